@@ -1,0 +1,52 @@
+// Bundles the main process, each page's bridge (CommonJS, for sandboxed pages)
+// and each page's script into dist/, and copies the pages' HTML and CSS.
+import { build } from 'esbuild';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+
+const out = 'dist';
+rmSync(out, { recursive: true, force: true });
+mkdirSync(join(out, 'renderer'), { recursive: true });
+
+const common = { bundle: true, sourcemap: true, logLevel: 'warning', target: 'es2022' };
+const jobs = [];
+
+if (existsSync('src/main/index.ts')) {
+  jobs.push(build({
+    ...common,
+    entryPoints: ['src/main/index.ts'],
+    outfile: join(out, 'main', 'index.cjs'),
+    platform: 'node',
+    format: 'cjs',
+    external: ['electron', 'uiohook-napi'],
+  }));
+}
+
+const pages = existsSync('src/renderer') ? readdirSync('src/renderer') : [];
+for (const name of pages) {
+  const src = join('src/renderer', name);
+  if (name.endsWith('.html') || name.endsWith('.css')) {
+    copyFileSync(src, join(out, 'renderer', name));
+  } else if (name.endsWith('-bridge.ts')) {
+    jobs.push(build({
+      ...common,
+      entryPoints: [src],
+      outfile: join(out, 'renderer', name.replace(/\.ts$/, '.cjs')),
+      platform: 'node',
+      format: 'cjs',
+      external: ['electron'],
+    }));
+  } else if (name.endsWith('.ts') && existsSync(src.replace(/\.ts$/, '.html'))) {
+    // Only a script with a page of its own is an entry; the rest are modules it imports.
+    jobs.push(build({
+      ...common,
+      entryPoints: [src],
+      outfile: join(out, 'renderer', name.replace(/\.ts$/, '.js')),
+      platform: 'browser',
+      format: 'iife',
+    }));
+  }
+}
+
+await Promise.all(jobs);
+console.log(`built ${jobs.length} bundle(s) into ${out}/`);

@@ -1,0 +1,144 @@
+// Writing and reading the program's state files. A file is written whole: to a
+// temporary file beside it, then moved into place, so a crash mid-write leaves
+// the old file or the new one, never a truncated one.
+import { randomBytes } from 'node:crypto';
+import { promises as fsp, readFileSync, renameSync, writeFileSync, unlinkSync, mkdirSync, chmodSync } from 'node:fs';
+import { dirname, basename, join } from 'node:path';
+
+/** How often a move into place is retried while the target is held, and how much longer each wait is. */
+export const MOVE_TRIES = 8;
+export const MOVE_STEP_MS = 250;
+
+export interface WriteOptions {
+  /** Owner-only (0600) for files that hold a key or an id. */
+  private?: boolean;
+  /** Waits between retries of the move; injected by tests. */
+  sleep?: (ms: number) => Promise<void>;
+}
+
+const BUSY = new Set(['EBUSY', 'EPERM', 'EACCES']);
+
+function tempName(target: string): string {
+  return join(dirname(target), `.${basename(target)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+}
+
+const realSleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref());
+
+/** Writes `data` to `target` whole. Rejects only when the move still fails after every retry. */
+export async function writeFileAtomic(target: string, data: string | Uint8Array, opts: WriteOptions = {}): Promise<void> {
+  const sleep = opts.sleep ?? realSleep;
+  await fsp.mkdir(dirname(target), { recursive: true });
+  const tmp = tempName(target);
+  const mode = opts.private ? 0o600 : 0o644;
+  try {
+    const fh = await fsp.open(tmp, 'w', mode);
+    try {
+      await fh.writeFile(data);
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    if (opts.private) await fsp.chmod(tmp, 0o600);
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await fsp.rename(tmp, target);
+        return;
+      } catch (err) {
+        const code = (err as NodeJS.ErrnoException).code ?? '';
+        if (!BUSY.has(code) || attempt >= MOVE_TRIES) throw err;
+        await sleep(MOVE_STEP_MS * (attempt + 1));
+      }
+    }
+  } catch (err) {
+    await fsp.rm(tmp, { force: true }).catch(() => {});
+    throw err;
+  }
+}
+
+/** The same, synchronously, for the few writes that must finish before the process goes on (quit, settings). */
+export function writeFileAtomicSync(target: string, data: string | Uint8Array, opts: { private?: boolean } = {}): void {
+  mkdirSync(dirname(target), { recursive: true });
+  const tmp = tempName(target);
+  try {
+    writeFileSync(tmp, data, { mode: opts.private ? 0o600 : 0o644 });
+    if (opts.private) chmodSync(tmp, 0o600);
+    let attempt = 0;
+    for (;;) {
+      try {
+        renameSync(tmp, target);
+        return;
+      } catch (err) {
+        const code = (err as NodeJS.ErrnoException).code ?? '';
+        if (!BUSY.has(code) || attempt >= MOVE_TRIES) throw err;
+        attempt++;
+        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, MOVE_STEP_MS * attempt);
+      }
+    }
+  } catch (err) {
+    try {
+      unlinkSync(tmp);
+    } catch {
+      /* already gone */
+    }
+    throw err;
+  }
+}
+
+/** JSON the way state files keep it: pretty-printed unless `compact`. */
+export function jsonText(value: unknown, compact = false): string {
+  return compact ? JSON.stringify(value) : JSON.stringify(value, null, 2) + '\n';
+}
+
+export function writeJson(target: string, value: unknown, opts: WriteOptions & { compact?: boolean } = {}): Promise<void> {
+  return writeFileAtomic(target, jsonText(value, opts.compact), opts);
+}
+
+export function writeJsonSync(target: string, value: unknown, opts: { private?: boolean; compact?: boolean } = {}): void {
+  writeFileAtomicSync(target, jsonText(value, opts.compact), opts);
+}
+
+export type ReadResult<T> =
+  | { state: 'absent' }
+  | { state: 'unreadable'; error: string }
+  | { state: 'ok'; value: T };
+
+/**
+ * Reads a JSON state file, telling a missing file from one that exists but
+ * cannot be parsed; callers that only want a value treat both as absent.
+ */
+export function readJsonFile(path: string): ReadResult<unknown> {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return { state: 'absent' };
+    return { state: 'unreadable', error: code ?? 'read failed' };
+  }
+  try {
+    return { state: 'ok', value: JSON.parse(text.replace(/^\uFEFF/, '')) };
+  } catch {
+    return { state: 'unreadable', error: 'not valid JSON' };
+  }
+}
+
+/** A state file's value, or undefined when it is missing or cannot be read. */
+export function readJson(path: string): unknown {
+  const r = readJsonFile(path);
+  return r.state === 'ok' ? r.value : undefined;
+}
+
+/**
+ * Moves a file that cannot be parsed aside (`name.bad-<time>`), so that the
+ * defaults written next never destroy a hand edit. Returns the new path.
+ */
+export function setAside(path: string, now: Date = new Date()): string | null {
+  const stamp = now.toISOString().replace(/[:.]/g, '-');
+  const aside = `${path}.bad-${stamp}`;
+  try {
+    renameSync(path, aside);
+    return aside;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,38 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, statSync, writeFileSync, readdirSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { readJsonFile, setAside, writeFileAtomic, writeJsonSync } from '../../src/main/state-file.ts';
+import { app, clipboard } from 'electron';
+import { control } from '../stand-ins/electron/index.ts';
+
+const dir = () => mkdtempSync(join(tmpdir(), 'murmel-sf-'));
+
+test('a state file is written whole, owner-only when it holds a key, and leaves no temporary file', async () => {
+  const d = dir();
+  const f = join(d, 'sub', 'key.json');
+  await writeFileAtomic(f, '{"k":1}', { private: true });
+  assert.equal(readFileSync(f, 'utf8'), '{"k":1}');
+  assert.equal(statSync(f).mode & 0o777, 0o600);
+  assert.deepEqual(readdirSync(join(d, 'sub')), ['key.json']);
+});
+
+test('reading tells a missing file from one that cannot be parsed, and a bad one is set aside', () => {
+  const d = dir();
+  const f = join(d, 's.json');
+  assert.equal(readJsonFile(f).state, 'absent');
+  writeFileSync(f, '{"a": ');
+  assert.equal(readJsonFile(f).state, 'unreadable');
+  const aside = setAside(f, new Date('2026-01-02T03:04:05Z'));
+  assert.ok(aside && existsSync(aside) && !existsSync(f));
+  writeJsonSync(f, { a: 1 });
+  assert.deepEqual(readJsonFile(f), { state: 'ok', value: { a: 1 } });
+  assert.equal(readFileSync(f, 'utf8'), '{\n  "a": 1\n}\n');
+});
+
+test('the module id electron is the stand-in shell under Node', () => {
+  clipboard.writeText('hello');
+  assert.equal(control.state.clipboard, 'hello');
+  assert.match(app.getPath('userData'), /murmel$/);
+});
