@@ -106,13 +106,13 @@ export const PUNCT = [',', '.', '/', ';', "'", '[', ']', '\\', '-', '=', '`'] as
 const tableFor = <T>(t: { win32: T; darwin: T }, p: Platform): T => (isMac(p) ? t.darwin : t.win32);
 
 export function keysFor(platform: Platform): readonly KeyRow[] {
-  return tableFor(KEYS, platform);
+  return tableFor<readonly KeyRow[]>(KEYS, platform);
 }
 export function defaultFor(platform: Platform): string {
   return isMac(platform) ? 'RightMeta' : 'RightAlt';
 }
 export function flagDefaultFor(platform: Platform): string {
-  return tableFor(FLAG_DEFAULTS, platform);
+  return tableFor<string>(FLAG_DEFAULTS, platform);
 }
 
 /** The key row a binding names, ignoring case (not trimmed). */
@@ -203,7 +203,7 @@ export function verb(binding: string, platform: Platform): 'tap' | 'press' {
   return single(binding, platform) ? 'tap' : 'press';
 }
 
-const example = (p: Platform) => tableFor(CHORD_EXAMPLE, p).split('+').join(' + ');
+const example = (p: Platform) => tableFor<string>(CHORD_EXAMPLE, p).split('+').join(' + ');
 
 const TYPING_SINGLES = ['space', 'tab', 'return', 'enter', 'backspace', 'delete'];
 const LOCKS = ['CapsLock', 'NumLock', 'ScrollLock', 'Insert'];
@@ -215,7 +215,7 @@ export function refuseSingle(name: string, platform: Platform): string {
   const left = /^left(ctrl|alt|shift|meta)$/.exec(low);
   if (left) {
     if (!mac && left[1] === 'meta') return 'Windows keeps the Win key for itself.';
-    const word = { ctrl: mac ? 'Control' : 'Ctrl', alt: mac ? 'Option' : 'Alt', shift: 'Shift', meta: '⌘' }[left[1] as Flag | 'meta'];
+    const word = { ctrl: mac ? 'Control' : 'Ctrl', alt: mac ? 'Option' : 'Alt', shift: 'Shift', meta: '⌘' }[left[1] as 'ctrl' | 'alt' | 'shift' | 'meta'];
     return `Left ${word} gets tapped by accident. Try Right ${word}.`;
   }
   if (!mac && low === 'rightmeta') return 'Windows keeps the Win key for itself.';
@@ -249,7 +249,7 @@ const isTyping = (key: string) => /^[A-Z0-9]$/.test(key) || (PUNCT as readonly s
 
 function isReserved(acc: Accelerator, platform: Platform): boolean {
   const stored = formatAccelerator(acc).toLowerCase();
-  return tableFor(RESERVED, platform).some((r) => {
+  return tableFor<readonly string[]>(RESERVED, platform).some((r) => {
     const parsed = parseAccelerator(r, platform);
     return parsed !== undefined && formatAccelerator(parsed).toLowerCase() === stored;
   });
