@@ -5,6 +5,7 @@ import type { SpawnOptions } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { endianness } from 'node:os';
+import { debug as debugFor } from './debug.ts';
 
 export const WARM_MS = 30_000;
 export const OPEN_TIMEOUT_MS = 3_000;
@@ -280,7 +281,7 @@ function errorMessage(err: unknown): string {
 
 export function createNativeMic(deps: NativeMicDeps): NativeMic {
   const log = (line: string) => deps.log('microphone', line);
-  const debug = deps.debug ?? (() => {});
+  const debug = deps.debug ?? debugFor('mic');
   const spawn: SpawnHelper = deps.spawn ?? ((f, a, o) => nodeSpawn(f, a, o) as unknown as HelperProcess);
   const now = deps.now ?? (() => performance.now());
   const exists = deps.exists ?? existsSync;
@@ -503,7 +504,11 @@ export function createNativeMic(deps: NativeMicDeps): NativeMic {
           if (f.type === 'A') onAudio(f.gen, f.samples);
           else onStatus(f.status);
         } catch (err) {
-          log(`helper: a ${f.type === 'A' ? 'audio' : 'status'} frame could not be handled (${cut(errorMessage(err), 80)})`);
+          try {
+            log(`helper: a ${f.type === 'A' ? 'audio' : 'status'} frame could not be handled (${cut(errorMessage(err), 80)})`);
+          } catch {
+            // the stdout handler must never throw
+          }
         }
       }
     });

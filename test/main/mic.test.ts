@@ -444,6 +444,14 @@ describe('helper client', () => {
     assert.ok(r.lines.includes('microphone: helper error: ? gone'));
   });
 
+  test('an error while handling a frame is caught and logged', () => {
+    const r = rig({ debug: () => { throw new Error('console gone'); } });
+    r.ready();
+    assert.doesNotThrow(() => r.last().say({ ev: 'device-changed' }));
+    assert.deepEqual(r.lines.at(-1), 'microphone: helper: a status frame could not be handled (console gone)');
+    assert.equal(r.mic.usable(), true);
+  });
+
   test('quit: fails the capture, sends quit, closes stdin, kills after 600 ms, never restarts', () => {
     const r = rig();
     r.ready();
