@@ -444,6 +444,16 @@ describe('helper client', () => {
     assert.ok(r.lines.includes('microphone: helper error: ? gone'));
   });
 
+  test('audio that came whole before bad bytes in the same read is delivered, then the helper dies', () => {
+    const r = rig();
+    r.ready();
+    const { h, got } = handlers();
+    r.mic.open(null, h);
+    r.last().stdout.emit('data', Buffer.concat([audioFrame(1, [0.5]), audioFrame(1, [0.25]), Buffer.from([0x42, 0, 0, 0, 0, 0])]));
+    assert.deepEqual(got.audio, [[0.5], [0.25]]);
+    assert.deepEqual(got.fail, ['murmel-mic: bad frame (byte 66)']);
+  });
+
   test('an error while handling a frame is caught and logged', () => {
     const r = rig({ debug: () => { throw new Error('console gone'); } });
     r.ready();
