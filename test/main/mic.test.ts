@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { EventEmitter } from 'node:events';
 import {
   MAX_FRAME,
   NOT_FOUND,
@@ -13,7 +12,7 @@ import {
   warmMsFromEnv,
 } from '../../src/main/mic.ts';
 import type { HelperDevice, HelperProcess, MicHandlers, NativeMicDeps } from '../../src/main/mic.ts';
-import { audioFrame, frame, statusFrame } from '../fixtures/mic-frames.ts';
+import { FakeHelper, audioFrame, frame, statusFrame } from '../fixtures/mic-frames.ts';
 
 describe('frame reader', () => {
   const hello = statusFrame({ ev: 'hello', version: '1' });
@@ -101,38 +100,6 @@ test('the environment switches', () => {
 });
 
 // ---------------------------------------------------------------- the client with a fake helper
-
-class FakeHelper extends EventEmitter {
-  lines: string[] = [];
-  killed = 0;
-  exitCode: number | null = null;
-  signalCode: string | null = null;
-  readonly stdout = new EventEmitter();
-  readonly stdin = {
-    writable: true,
-    write: (s: string) => {
-      this.lines.push(s);
-      return true;
-    },
-    end: () => {
-      this.stdin.writable = false;
-    },
-    on: () => this.stdin,
-  };
-  kill(): boolean {
-    this.killed++;
-    return true;
-  }
-  say(status: unknown): void {
-    this.stdout.emit('data', statusFrame(status));
-  }
-  audio(gen: number, samples: number[]): void {
-    this.stdout.emit('data', audioFrame(gen, samples));
-  }
-  cmds(): unknown[] {
-    return this.lines.map((l) => JSON.parse(l));
-  }
-}
 
 function rig(over: Partial<NativeMicDeps> = {}) {
   const procs: FakeHelper[] = [];
