@@ -20,7 +20,7 @@ function fakeAudio() {
     createGain: () => node('gain', { gain: param() }),
     createBiquadFilter: () => node('filter', { frequency: param(), Q: param() }),
     createOscillator: () => node('osc', { frequency: param(), start() {}, stop() {} }),
-    createBufferSource: () => node('source', { started: false, start() { this.started = true; } }),
+    createBufferSource: () => node('source', { started: false, start(this: { started: boolean }) { this.started = true; } }),
     createConvolver: () => node('convolver'),
     createBuffer: (ch: number, len: number, rate: number) => ({ duration: len / rate, copyToChannel() {} }),
     resume: async () => { ctx.state = 'running'; },
