@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createDiagnostics, type DiagnosticsDeps, type TapHealth } from '../../src/main/diagnostics.ts';
+import { createDiagnostics, createProcessPasteWatch, type DiagnosticsDeps, type TapHealth } from '../../src/main/diagnostics.ts';
 import { createLifeLog, dictationLine } from '../../src/main/lifelog.ts';
 import { createRecords } from '../../src/main/records.ts';
 import { createStore } from '../../src/main/store.ts';
@@ -290,4 +290,18 @@ test('Copy diagnostics puts the text on the clipboard, and it holds no dictated 
   broken.d.copyDiagnostics();
   assert.deepEqual(broken.logs, ['diagnostics failed: Error: clipboard busy']);
   assert.equal(broken.notes.length, 0);
+});
+
+test('the process’s paste watch writes under self-check and sets the paste fact', () => {
+  const lines: string[] = [];
+  const facts: string[] = [];
+  const w = createProcessPasteWatch({ log: (what, d) => lines.push(`${what}: ${d}`), setPaste: (s) => facts.push(s) });
+  w.note('copied', { helperReady: true });
+  w.note('copied', { helperReady: true });
+  w.note('pasted');
+  assert.deepEqual(lines, [
+    'self-check: 2 dictations in a row were copied, not pasted (the paste helper is running)',
+    'self-check: paste works again: a dictation was pasted',
+  ]);
+  assert.deepEqual(facts, ['failed', 'ok']);
 });
