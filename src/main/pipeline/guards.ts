@@ -344,11 +344,15 @@ export const FILLERS: ReadonlySet<string> = new Set(
 
 const LEAD = "(?:(?:um+|uh+|uhm|erm|er|okay|ok|so|and|now|hey|alright|all right|right|well|yeah|actually|murmel)[,.!]?\\s+)*";
 const B = `(?!${L})`;
-const REQUEST_WORDS =
-  'make change replace rename fix turn put add insert remove delete cut drop take get rid shorten summarise summarize sum rewrite rephrase reword simplify clean tighten trim condense compress expand elaborate translate format capitalise capitalize lowercase uppercase spell correct swap move split join merge combine sort convert use write say keep bold italicise italicize undo redo polish improve edit lengthen list number tone soften strengthen punctuate reformat restructure reorder paraphrase proofread check'
-    .split(' ')
-    .map((w) => (w === 'get' ? 'get rid' : w === 'rid' ? '' : w))
-    .filter(Boolean);
+const REQUEST_WORDS = (
+  'make change replace rename fix turn put add insert remove delete cut drop take get_rid shorten summarise summarize sum ' +
+  'rewrite rephrase reword simplify clean tighten trim condense compress expand elaborate translate format capitalise ' +
+  'capitalize lowercase uppercase spell correct swap move split join merge combine sort convert use write say keep bold ' +
+  'italicise italicize undo redo polish improve edit lengthen list number tone soften strengthen punctuate reformat ' +
+  'restructure reorder paraphrase proofread check'
+)
+  .split(' ')
+  .map((w) => w.replace('_', ' '));
 const REQUEST_RE = new RegExp(
   `^${LEAD}(?:` +
     [
