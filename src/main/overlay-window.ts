@@ -265,6 +265,8 @@ export function createFloatingWindows(shell: FloatingShell): FloatingWindows {
         nodeIntegration: false,
         webSecurity: true,
         backgroundThrottling: false,
+        // The window is never focused, so it never gets the gesture that would unlock sound.
+        autoplayPolicy: 'no-user-gesture-required',
         spellcheck: false,
         devTools: spec.dev,
       },
