@@ -503,7 +503,8 @@ export function fitReplacement(span: unknown, heard: unknown): string {
   if (!spanEnds && singleStop && !abbreviation) h = h.slice(0, -1);
   if (/^[a-z]/.test(s)) {
     const m = /^([A-Z][a-z]*)(?!\p{L})/u.exec(h);
-    if (m && commonWords().has(m[1].toLowerCase())) h = h[0].toLowerCase() + h.slice(1);
+    // The pronoun I is common and capitalised anywhere in a sentence.
+    if (m && m[1] !== 'I' && commonWords().has(m[1].toLowerCase())) h = h[0].toLowerCase() + h.slice(1);
   }
   return h;
 }
