@@ -518,13 +518,27 @@ export function ranked(entries: Iterable<NameEntry>, opts: RankOptions = {}): Pr
   }
 
   // Names inside names, decided on the whole set before anything goes.
+  // A shorter name inside a longer one is a run of the longer one's space-separated pieces,
+  // so each longer name looks up its own runs rather than comparing every pair.
+  const byTerm = new Map<string, Ranking[]>();
+  for (const x of kept) {
+    const low = x.term.toLowerCase();
+    byTerm.set(low, [...(byTerm.get(low) ?? []), x]);
+  }
   const drop = new Set<Ranking>();
-  for (const s of kept) {
-    for (const l of kept) {
-      if (s === l || s.term.toLowerCase() === l.term.toLowerCase() || !inside(s.term, l.term)) continue;
-      if (l.said * 2 >= s.said) {
-        if (s.said <= 1.5 * l.said) drop.add(s);
-      } else drop.add(l);
+  for (const l of kept) {
+    const low = l.term.toLowerCase();
+    const pieces = low.split(' ');
+    const runs = new Set<string>();
+    for (let a = 0; a < pieces.length; a++) for (let b = a + 1; b <= pieces.length; b++) runs.add(pieces.slice(a, b).join(' '));
+    runs.delete(low);
+    for (const run of runs) {
+      for (const s of byTerm.get(run) ?? []) {
+        if (!inside(s.term, l.term)) continue;
+        if (l.said * 2 >= s.said) {
+          if (s.said <= 1.5 * l.said) drop.add(s);
+        } else drop.add(l);
+      }
     }
   }
   const left = kept.filter((x) => !drop.has(x));
