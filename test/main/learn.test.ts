@@ -20,6 +20,7 @@ test('corrections learned or refused by their rules', () => {
     ['ask ABC about it today', 'ask Alder about it today', null],
     ['put it in the grid lock folder', 'put it in the /gridlok folder', null],
     ['open the grid lock', 'open the Gridlok', null],
+    ['grid lock', 'Gridlok', null],
     // a change of case alone, a number, a list, a path after the word
     ['the new server is down again', 'the New Server is down again', null],
     ['send the vantrel file to me now', 'send the Vantrel7 file to me now', null],

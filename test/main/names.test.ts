@@ -292,6 +292,10 @@ test('heard: exact, helped or known, the ordinary word, sound-alikes and their f
   s.typed('quorbin', undefined, { weak: true });
   assert.deepEqual(s.heard('ask Quorbin now', 'mail'), [{ term: 'quorbin', how: 'exact' }]);
 
+  // A lower-case sound-alike of a capitalised name is the ordinary word, not the name said.
+  s.heard('I asked vellora about it', 'mail');
+  assert.deepEqual([v.said, v.plain], [2, 2]);
+
   for (let i = 0; i < 10; i++) s.heard(`we met at ${i % 2 ? 'Thornberry' : 'Tornberry'} station, number ${i}`, 'mail');
   const t = s.data.terms.get('thornbury')!;
   assert.equal(t.misheard, 10);
@@ -501,6 +505,18 @@ test('pruning keeps the 3,000 entries of most worth', () => {
   assert.ok(terms.keeper, 'typed once outweighs said nine times');
   assert.ok(terms.name0x);
   assert.equal(terms[`name${(2999).toString(36)}x`], undefined, 'equal worth keeps the record’s order: the last goes');
+
+  // Typed once ties with said ten times; the record's order decides.
+  const file2 = tempFile();
+  const t = createStore(file2, fakeClock().deps);
+  t.typed('Keeper');
+  t.data.terms.get('keeper')!.last = 0;
+  for (let i = 0; i < 2999; i++) t.data.terms.set(`n${i}`, { ...blank(`N${i}`), said: 20 });
+  t.data.terms.set('tenx', { ...blank('Tenx'), said: 10 });
+  t.flush();
+  const kept = JSON.parse(readFileSync(file2, 'utf8')).terms;
+  assert.ok(kept.keeper);
+  assert.equal(kept.tenx, undefined);
 });
 
 // ---------------------------------------------------------------------------
