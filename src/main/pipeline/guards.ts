@@ -505,6 +505,8 @@ export function splice(span: unknown, heard: unknown): string | undefined {
         all.add(w);
         if (isContent(w)) strict.add(w);
       }
+      // The word ratio only falls as the run grows: no longer run can qualify.
+      if (hw.length / all.size < 0.5) break;
       if (i === 0 && j === sentences.length - 1) continue;
       // A run without content words counts as its own content, as `content` has it.
       const run = strict.size ? strict : all;
