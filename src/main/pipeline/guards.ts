@@ -3,7 +3,7 @@
 // The result is judged alone first; the instruction's words are needed (one extra
 // short transcription) only when the result looks suspicious. Pure functions.
 import { commonWords } from '../common-words.ts';
-import { lev } from '../names.ts';
+import { escapeRe, lev } from '../names.ts';
 
 export type RefuseReason = 'empty' | 'noop' | 'echo' | 'deleted' | 'short' | 'truncated';
 export type AskReason = 'noop' | 'near' | 'short' | 'shrunk';
@@ -187,7 +187,6 @@ const VOCAB: Record<Exclude<Kind, 'other'>, string> = {
 };
 
 const L = '[\\p{L}\\p{N}]';
-const escapeRe = (s: string) => s.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&');
 
 /** One alternation per term list: `*` continues the word, other words must end. */
 export function vocabularyRe(list: string): RegExp {

@@ -18,6 +18,9 @@ test('the occurrences to check: shown terms, whole words, the first three by pos
     [['Quillio', 0], ['Velloro', 12], ['Quillio', 69]],
   );
   assert.deepEqual(suspects(text, 'no block', entries), []);
+  const odd = [{ term: 'Jean-Luc', heardAs: [] }, { term: 'C++ (beta)', heardAs: [] }];
+  const shown = '<visible_text>\nJean-Luc, C++ (beta), x\n</visible_text>';
+  assert.deepEqual(suspects('Jean-Luc tried C++ (beta)', shown, odd).map((o) => o.index), [0, 15]);
 });
 
 test('deciding whether a term stays', () => {
