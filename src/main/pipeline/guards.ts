@@ -170,7 +170,8 @@ export function check(span: unknown, out: unknown): CheckResult {
   return { verdict: 'pass' };
 }
 
-// Instruction kinds. `*` ends a prefix; a phrase's words are separated by single spaces.
+// Instruction kinds, terms separated by "; " (a term may hold a bare ";", as tl;dr does).
+// `*` ends a prefix; a phrase's words are separated by single spaces.
 const VOCAB: Record<Exclude<Kind, 'other'>, string> = {
   translate: 'translat*; in english; in turkish; in german; in french; in spanish; to english; to turkish; to german; to french; to spanish; ingilizce*; türkçe*; almanca*; çevir*',
   transform: 'table; tables; spreadsheet; csv; json; yaml; xml; sql; regex; code; comprehension; function; script; screenplay; poem; haiku; rhym*; tweet; tablo*',
@@ -190,7 +191,7 @@ const L = '[\\p{L}\\p{N}]';
 
 /** One alternation per term list: `*` continues the word, other words must end. */
 export function vocabularyRe(list: string): RegExp {
-  const alts = list.split(';').map((raw) => {
+  const alts = list.split('; ').map((raw) => {
     const term = vfold(raw.trim());
     const body = term
       .split(' ')

@@ -69,6 +69,8 @@ test('instruction kinds', () => {
     ['make it a list', 'layout'],
     ['fix the typo', 'targeted'],
     ['KISALT', 'shorten'],
+    ['tl;dr', 'shorten'],
+    ['ask dr smith', 'other'],
     ['do your thing', 'other'],
     ['  ', undefined],
     [undefined, undefined],
