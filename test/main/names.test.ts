@@ -114,6 +114,8 @@ test('shape tells the kinds of name apart', () => {
     ['abc.com', null],
     ['www.grid.pilot.com', null],
     ['grid4u.dev', 'web'],
+    ['Dev', null],
+    ['XYZ', null],
     ['Velloro-Labs', null],
   ];
   for (const [tok, want] of cases) assert.equal(shape(tok), want, tok);
