@@ -14,7 +14,8 @@ export function similarity(a: string, b: string): number {
   const y = String(b ?? '');
   const longer = Math.max(x.length, y.length);
   if (longer === 0) return 0;
-  return 1 - lev(x, y, Infinity) / longer;
+  // One division, so a similarity of exactly 0.45 compares as 0.45 against the thresholds.
+  return (longer - lev(x, y, Infinity)) / longer;
 }
 
 /** The consonant skeleton: phone → fn, ocean → osn, quick → k, accent → asnt. */
