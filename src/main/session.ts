@@ -216,7 +216,8 @@ export function createSession(deps: SessionDeps): SessionCore {
     // A failed read is taken by endSession; until then it must not count as unhandled.
     current.ready.catch(() => {});
 
-    const { native } = deps.capture.begin(current);
+    const begun = deps.capture.begin(current);
+    const native = typeof begun === 'boolean' ? begun : begun.native === true;
     const win = deps.pill.ensureOverlay();
     deps.pill.positionOverlay(win);
     deps.pill.passThrough();
@@ -284,7 +285,7 @@ export function createSession(deps: SessionDeps): SessionCore {
     if (!current || current.endedAt !== undefined) return;
     current.endedAt = deps.now();
     deps.pill.send('capture-end', {});
-    let ending: Promise<AudioRecord | undefined>;
+    let ending: Promise<AudioRecord | null | undefined>;
     try {
       ending = Promise.resolve(deps.capture.end(current));
     } catch (err) {

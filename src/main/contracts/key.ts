@@ -74,7 +74,8 @@ export type RegisterFlagHotkey = (binding: string, dictationKey: string, onFlag:
 export interface NativeMicDeps {
   /** The helper's file, or none when the page's own capture is chosen. */
   exe?: string;
-  log(detail: string): void;
+  /** The life log; the client writes its lines under "microphone". */
+  log(what: string, detail?: string): void;
   debug(...args: unknown[]): void;
   warmMs: number;
 }
@@ -89,7 +90,7 @@ export type MicProblemKind = 'unavailable' | 'silent';
 
 export interface CaptureTiming {
   how: string;
-  firstMs?: number;
+  firstMs?: number | undefined;
 }
 
 /** The session fields that the capture reads and writes. */
@@ -110,7 +111,8 @@ export interface LiveStream {
 export interface CaptureDeps {
   mic: NativeMic | undefined;
   send: OverlaySend;
-  log(detail: string): void;
+  /** The life log; the router writes its lines under "microphone". */
+  log(what: string, detail?: string): void;
   debug(...args: unknown[]): void;
   isMac: boolean;
   macMicGranted(): boolean;
@@ -122,13 +124,14 @@ export interface CaptureDeps {
 
 /** One dictation's microphone. */
 export interface Capture<S = CaptureSession> {
-  begin(session: S): { native: boolean };
+  /** Whether the native helper records (or a record saying so). */
+  begin(session: S): boolean | { native: boolean };
   /** The helper's whole recording once its last samples are in; none when the page recorded. */
-  end(session: S): Promise<AudioRecord | undefined>;
+  end(session: S): Promise<AudioRecord | null | undefined>;
   rendererChunk(session: S, samples: Float32Array): void;
-  rendererAudio(session: S, samples: Float32Array): AudioRecord | undefined;
+  rendererAudio(session: S, samples: Float32Array): AudioRecord | null | undefined;
   stop(session: S): void;
-  timing(session: S): CaptureTiming | undefined;
+  timing(session: S): CaptureTiming | null | undefined;
 }
 
 /** The pill window as the core drives it; W is the shell's window type. */
@@ -137,6 +140,8 @@ export interface OverlayWindowOps<W> {
   positionOverlay(win: W): void;
   showOverlay(win: W): void;
   releaseClicks(win: W | undefined): void;
+  /** The click gate: the window takes clicks only over these areas. */
+  setHitAreas?(win: W, areas: unknown[]): void;
 }
 
 /** The core's sender of pill messages (never fails, never waits). */

@@ -29,7 +29,7 @@ export interface SharingInstance {
 export interface AskDeps {
   sharing: SharingInstance;
   answer(value: 'on' | 'off'): Promise<unknown> | unknown;
-  flagged(): void;
+  flagged(result?: unknown): void;
 }
 
 export interface Sharing {
