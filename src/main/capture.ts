@@ -2,6 +2,7 @@
 // feeding the live stream while the user talks and the whole recording at the end.
 import { NOT_FOUND, PAGE_CAPTURE, pickDevice } from './mic.ts';
 import type { HelperCapture, HelperDevice, MicHandlers } from './mic.ts';
+import { debug as debugFor } from './debug.ts';
 
 export const RATE = 16_000;
 export const SILENT_SAMPLES = 24 * 1024;
@@ -108,7 +109,7 @@ export function joinSamples(blocks: readonly Float32Array[]): Float32Array {
 export function createCapture(deps: CaptureDeps): Capture {
   const mic = deps.mic ?? null;
   const log = (line: string) => deps.log('microphone', line);
-  const debug = deps.debug ?? (() => {});
+  const debug = deps.debug ?? debugFor('mic');
   const now = deps.now ?? (() => performance.now());
   let nativeOff: string | undefined;
   let lastMissing: string | undefined;

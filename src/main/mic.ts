@@ -5,6 +5,7 @@ import type { SpawnOptions } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { endianness } from 'node:os';
+import { debug as debugFor } from './debug.ts';
 
 export const WARM_MS = 30_000;
 export const OPEN_TIMEOUT_MS = 3_000;
@@ -95,6 +96,14 @@ export interface FrameParser {
   push(chunk: Uint8Array): Frame[];
 }
 
+/** Bytes that break the format; `frames` are the good ones completed before them in the same read. */
+export class FrameError extends Error {
+  constructor(message: string, readonly frames: Frame[]) {
+    super(message);
+    this.name = 'FrameError';
+  }
+}
+
 const littleEndian = endianness() === 'LE';
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -124,6 +133,8 @@ export function createParser(): FrameParser {
   // so a 4 MiB frame arriving in pipe-sized reads is copied once, not per read.
   let parts: Uint8Array[] = [];
   let have = 0;
+  // After a format error the stream cannot be resynchronised.
+  let broken: string | undefined;
 
   function take(n: number): Uint8Array {
     const first = parts[0]!;
@@ -164,36 +175,44 @@ export function createParser(): FrameParser {
 
   return {
     push(chunk) {
+      if (broken) throw new FrameError(broken, []);
       if (chunk.length > 0) {
         parts.push(chunk);
         have += chunk.length;
       }
       const frames: Frame[] = [];
-      while (have >= HEADER) {
-        const h = peek(HEADER);
-        if (h[0] !== MAGIC) throw new Error(`murmel-mic: bad frame (byte ${h[0]})`);
-        const type = h[1]!;
-        const len = u32(h, 2);
-        if (len > MAX_FRAME) throw new Error(`murmel-mic: frame too long (${len})`);
-        if (have < HEADER + len) break;
-        take(HEADER);
-        const payload = take(len);
-        if (type === 0x41) {
-          if (len < 4 || (len - 4) % 4 !== 0) throw new Error('murmel-mic: bad audio frame');
-          frames.push({ type: 'A', gen: u32(payload, 0), samples: readSamples(payload) });
-        } else if (type === 0x53) {
-          let value: unknown;
-          try {
-            value = JSON.parse(utf8.decode(payload));
-          } catch {
-            throw new Error('murmel-mic: bad status');
+      try {
+        while (have >= HEADER) {
+          const h = peek(HEADER);
+          if (h[0] !== MAGIC) throw new Error(`murmel-mic: bad frame (byte ${h[0]})`);
+          const type = h[1]!;
+          const len = u32(h, 2);
+          if (len > MAX_FRAME) throw new Error(`murmel-mic: frame too long (${len})`);
+          if (have < HEADER + len) break;
+          take(HEADER);
+          const payload = take(len);
+          if (type === 0x41) {
+            if (len < 4 || (len - 4) % 4 !== 0) throw new Error('murmel-mic: bad audio frame');
+            frames.push({ type: 'A', gen: u32(payload, 0), samples: readSamples(payload) });
+          } else if (type === 0x53) {
+            let value: unknown;
+            try {
+              value = JSON.parse(utf8.decode(payload));
+            } catch {
+              throw new Error('murmel-mic: bad status');
+            }
+            if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
+              frames.push({ type: 'S', status: value as Record<string, unknown> });
+            }
+          } else {
+            throw new Error(`murmel-mic: unknown frame type ${type}`);
           }
-          if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
-            frames.push({ type: 'S', status: value as Record<string, unknown> });
-          }
-        } else {
-          throw new Error(`murmel-mic: unknown frame type ${type}`);
         }
+      } catch (err) {
+        broken = (err as Error).message;
+        parts = [];
+        have = 0;
+        throw new FrameError(broken, frames);
       }
       if (have === 0) parts = [];
       return frames;
@@ -280,7 +299,7 @@ function errorMessage(err: unknown): string {
 
 export function createNativeMic(deps: NativeMicDeps): NativeMic {
   const log = (line: string) => deps.log('microphone', line);
-  const debug = deps.debug ?? (() => {});
+  const debug = deps.debug ?? debugFor('mic');
   const spawn: SpawnHelper = deps.spawn ?? ((f, a, o) => nodeSpawn(f, a, o) as unknown as HelperProcess);
   const now = deps.now ?? (() => performance.now());
   const exists = deps.exists ?? existsSync;
@@ -491,22 +510,33 @@ export function createNativeMic(deps: NativeMicDeps): NativeMic {
     p.stdout?.on('data', (chunk: Buffer) => {
       if (proc !== p) return;
       let frames: Frame[];
+      let broke: string | undefined;
       try {
         frames = parser.push(chunk);
       } catch (err) {
-        died(p, errorMessage(err));
-        return;
+        // What came whole before the bad bytes is still the helper's audio.
+        frames = err instanceof FrameError ? err.frames : [];
+        broke = errorMessage(err);
       }
-      for (const f of frames) {
-        if (proc !== p) return;
+      handle(p, frames);
+      if (broke !== undefined) died(p, broke);
+    });
+  }
+
+  function handle(p: HelperProcess, frames: Frame[]): void {
+    for (const f of frames) {
+      if (proc !== p) return;
+      try {
+        if (f.type === 'A') onAudio(f.gen, f.samples);
+        else onStatus(f.status);
+      } catch (err) {
         try {
-          if (f.type === 'A') onAudio(f.gen, f.samples);
-          else onStatus(f.status);
-        } catch (err) {
           log(`helper: a ${f.type === 'A' ? 'audio' : 'status'} frame could not be handled (${cut(errorMessage(err), 80)})`);
+        } catch {
+          // the stdout handler must never throw
         }
       }
-    });
+    }
   }
 
   function usable(): boolean {

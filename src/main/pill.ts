@@ -7,7 +7,8 @@ import {
   FROM_OVERLAY,
   fromOverlayChannel,
   toOverlayChannel,
-  type DeviceEntry,
+  OVERLAY_LIMITS,
+  type InputDevice,
   type FromOverlay,
   type ToOverlay,
 } from '../renderer/overlay-channels.ts';
@@ -161,7 +162,12 @@ export function createPill<W extends PillWindow>(deps: PillDeps<W>): Pill<W> {
 }
 
 /** What the core does with each of the page's requests. */
-export type OverlayHandlers = { [K in keyof FromOverlay]: (...args: FromOverlay[K]) => void };
+// Audio is taken as any byte view too: what arrives over IPC is not always the page's ArrayBuffer.
+type PageAudio = { buffer: ArrayBuffer | ArrayBufferView; sampleRate: number };
+export type OverlayHandlers = { [K in Exclude<keyof FromOverlay, 'sendChunk' | 'sendAudio'>]: (...args: FromOverlay[K]) => void } & {
+  sendChunk(m: PageAudio): void;
+  sendAudio(m: PageAudio): void;
+};
 
 export interface IpcLike {
   on(channel: string, listener: (event: { sender: unknown; senderFrame?: { url?: string } | null }, ...args: unknown[]) => void): unknown;
@@ -189,13 +195,11 @@ export function listenToOverlay(
   }
 }
 
-const MAX_DEVICES = 32;
-const MAX_HIT_AREAS = 4;
 
 function dispatch(name: keyof FromOverlay, args: unknown[], h: OverlayHandlers): void {
   switch (name) {
     case 'hitAreas':
-      return h.hitAreas(Array.isArray(args[0]) ? (args[0].slice(0, MAX_HIT_AREAS) as FromOverlay['hitAreas'][0]) : []);
+      return h.hitAreas(Array.isArray(args[0]) ? (args[0].slice(0, OVERLAY_LIMITS.areas) as FromOverlay['hitAreas'][0]) : []);
     case 'sendChunk':
     case 'sendAudio': {
       const m = args[0] as { buffer?: unknown; sampleRate?: unknown } | undefined;
@@ -207,7 +211,7 @@ function dispatch(name: keyof FromOverlay, args: unknown[], h: OverlayHandlers):
     }
     case 'micProblem': {
       const kind = args[0] === 'silent' ? 'silent' : 'unavailable';
-      return h.micProblem(kind, typeof args[1] === 'string' ? args[1].slice(0, 40) : '');
+      return h.micProblem(kind, typeof args[1] === 'string' ? args[1].slice(0, OVERLAY_LIMITS.why) : '');
     }
     case 'devices':
       return h.devices(cleanDevices(args[0]));
@@ -219,15 +223,15 @@ function dispatch(name: keyof FromOverlay, args: unknown[], h: OverlayHandlers):
 }
 
 /** The entries whose id is text of at most 256 characters, the first 32, labels cut to 120. */
-export function cleanDevices(list: unknown): DeviceEntry[] {
+export function cleanDevices(list: unknown): InputDevice[] {
   if (!Array.isArray(list)) return [];
-  const out: DeviceEntry[] = [];
+  const out: InputDevice[] = [];
   for (const e of list) {
-    if (out.length >= MAX_DEVICES) break;
+    if (out.length >= OVERLAY_LIMITS.devices) break;
     const id = (e as { deviceId?: unknown } | null)?.deviceId;
-    if (typeof id !== 'string' || id.length > 256) continue;
+    if (typeof id !== 'string' || id.length > OVERLAY_LIMITS.deviceId) continue;
     const label = (e as { label?: unknown }).label;
-    out.push({ deviceId: id, label: typeof label === 'string' ? label.slice(0, 120) : '' });
+    out.push({ deviceId: id, label: typeof label === 'string' ? label.slice(0, OVERLAY_LIMITS.label) : '' });
   }
   return out;
 }

@@ -142,3 +142,25 @@ export function setAside(path: string, now: Date = new Date()): string | null {
     return null;
   }
 }
+
+/**
+ * Writes `target` whole through `<target>.tmp` and one rename, with no retry:
+ * for the History, the dictionary and the names store, which are saved on the
+ * main thread after every change and must never wait. Throws when it fails,
+ * leaving the old file in place and no temporary file behind.
+ */
+export function writeFileOnceSync(target: string, data: string | Uint8Array): void {
+  mkdirSync(dirname(target), { recursive: true });
+  const tmp = `${target}.tmp`;
+  try {
+    writeFileSync(tmp, data);
+    renameSync(tmp, target);
+  } catch (err) {
+    try {
+      unlinkSync(tmp);
+    } catch {
+      /* never made */
+    }
+    throw err;
+  }
+}

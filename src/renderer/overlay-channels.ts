@@ -1,9 +1,25 @@
-// The pill page's messages, both directions: names and payloads. The pill's
-// bridge and the main process both import this table, so the two cannot drift.
+// The pill page's messages in both directions: names, payloads and the IPC
+// channel of each. The pill's bridge and the main process both import this
+// table, so the two sides cannot drift.
 
 export type PillMode = 'dictate' | 'revise';
 
-/** Messages the main process sends to the pill page. */
+/** A rectangle in page pixels from the window's top-left corner. */
+export interface HitArea {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+export interface InputDevice {
+  deviceId: string;
+  label: string;
+}
+
+export type MicProblemKind = 'unavailable' | 'silent';
+
+/** Messages the main process sends to the pill page, with their payloads. */
 export interface ToOverlay {
   'session-start': { mode: PillMode; native: boolean };
   mode: { mode: PillMode };
@@ -11,9 +27,9 @@ export interface ToOverlay {
   thinking: { type: 'thinking' };
   expect: { type: 'expect'; chars: number };
   partial: { type: 'partial'; text: string };
-  done: { text: string; target: string | null };
+  done: { text: string; target?: string | null };
   offered: { failed: boolean };
-  cancel: { quiet?: true };
+  cancel: { quiet?: boolean };
   'session-error': { message: string };
   note: { message: string; ms?: number };
   settings: { sounds: boolean; mic: string; micLabel: string };
@@ -22,29 +38,21 @@ export interface ToOverlay {
   fallback: Record<string, never>;
 }
 
-export interface HitArea {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-export interface DeviceEntry {
-  deviceId: string;
-  label: string;
-}
+export type ToOverlayName = keyof ToOverlay;
 
 /** Operations the pill page sends, with their arguments. */
 export interface FromOverlay {
   hitAreas: [areas: HitArea[]];
-  sendChunk: [chunk: { buffer: ArrayBuffer | ArrayBufferView; sampleRate: number }];
-  sendAudio: [recording: { buffer: ArrayBuffer | ArrayBufferView; sampleRate: number }];
-  micProblem: [kind: 'unavailable' | 'silent', why: string];
-  devices: [list: DeviceEntry[]];
+  sendChunk: [chunk: { buffer: ArrayBuffer; sampleRate: number }];
+  sendAudio: [recording: { buffer: ArrayBuffer; sampleRate: number }];
+  micProblem: [kind: MicProblemKind, why: string];
+  devices: [list: InputDevice[]];
   confirm: [];
   cancel: [];
   notifyHidden: [];
 }
+
+export type FromOverlayName = keyof FromOverlay;
 
 export const TO_OVERLAY = [
   'session-start',
@@ -62,7 +70,7 @@ export const TO_OVERLAY = [
   'hearing',
   'level',
   'fallback',
-] as const satisfies readonly (keyof ToOverlay)[];
+] as const satisfies readonly ToOverlayName[];
 
 export const FROM_OVERLAY = [
   'hitAreas',
@@ -73,13 +81,25 @@ export const FROM_OVERLAY = [
   'confirm',
   'cancel',
   'notifyHidden',
-] as const satisfies readonly (keyof FromOverlay)[];
+] as const satisfies readonly FromOverlayName[];
 
-// Prefixed so that no other page's channel can collide; the two directions
-// differ too, since `cancel` is both a message and a request.
-export function toOverlayChannel(name: keyof ToOverlay): string {
-  return `overlay:${name}`;
+/** Limits the bridge applies before anything leaves the page. */
+export const OVERLAY_LIMITS = {
+  areas: 4,
+  devices: 32,
+  deviceId: 256,
+  label: 120,
+  why: 40,
+  /** One live block is 1,024 samples; a little slack for other block sizes. */
+  chunkBytes: 16384 * 4,
+  /** Ten minutes at 16 kHz. */
+  audioBytes: 16000 * 600 * 4,
+} as const;
+
+// Both directions share message names ("cancel"), so each gets its own prefix.
+export function toOverlayChannel(name: ToOverlayName): string {
+  return `overlay>${name}`;
 }
-export function fromOverlayChannel(name: keyof FromOverlay): string {
-  return `overlay-req:${name}`;
+export function fromOverlayChannel(name: FromOverlayName): string {
+  return `overlay<${name}`;
 }

@@ -14,6 +14,7 @@ import * as keyRules from '../../src/main/hotkey-logic.ts';
 import type { HotkeyDeps, HotkeyHandle } from '../../src/main/contracts/key.ts';
 import type { SharingInstance } from '../../src/main/contracts/sharing.ts';
 import { fakeInject, flush, type Calls } from './fakes.ts';
+import { fromOverlayChannel, toOverlayChannel } from '../../src/renderer/overlay-channels.ts';
 
 const PAGES = '/app/dist/renderer';
 const PAGE = `file://${PAGES}/overlay.html`;
@@ -298,8 +299,8 @@ describe('start-up', () => {
     const pill = BrowserWindow.windows[0];
     pill.webContents.url = PAGE;
     const list = Array.from({ length: 40 }, (_, i) => ({ deviceId: `d${i}`, label: `Mic ${i}` }));
-    electron.ipcMain._send(new BrowserWindow().webContents, 'overlay-req:devices', list);
-    electron.ipcMain._send(pill.webContents, 'overlay-req:devices', list);
+    electron.ipcMain._send(new BrowserWindow().webContents, fromOverlayChannel('devices'), list);
+    electron.ipcMain._send(pill.webContents, fromOverlayChannel('devices'), list);
     assert.deepEqual(s.calls.filter((c) => c[0] === 'tray.setDevices'), [['tray.setDevices', 32]]);
     assert.ok(s.names().includes('mic.refresh'));
   });
@@ -415,7 +416,7 @@ describe('the tables', () => {
     const pill = BrowserWindow.windows[0];
     pill.webContents._finishLoad();
     for (const r of [{ state: 'flagged', how: 'shared' }, { state: 'flagged' }, { state: 'failed' }, undefined]) s.main.tables.askDeps.flagged(r);
-    const notes = pill.webContents.sent.filter((m) => m.channel === 'overlay:note').map((m) => (m.args[0] as { message: string }).message);
+    const notes = pill.webContents.sent.filter((m) => m.channel === toOverlayChannel('note')).map((m) => (m.args[0] as { message: string }).message);
     assert.deepEqual(notes, ['Shared to fix it — thank you', 'Flagged — thank you']);
   });
 });

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { EventEmitter } from 'node:events';
 import {
   MAX_FRAME,
   NOT_FOUND,
@@ -13,7 +12,7 @@ import {
   warmMsFromEnv,
 } from '../../src/main/mic.ts';
 import type { HelperDevice, HelperProcess, MicHandlers, NativeMicDeps } from '../../src/main/mic.ts';
-import { audioFrame, frame, statusFrame } from '../fixtures/mic-frames.ts';
+import { FakeHelper, audioFrame, frame, statusFrame } from '../fixtures/mic-frames.ts';
 
 describe('frame reader', () => {
   const hello = statusFrame({ ev: 'hello', version: '1' });
@@ -101,38 +100,6 @@ test('the environment switches', () => {
 });
 
 // ---------------------------------------------------------------- the client with a fake helper
-
-class FakeHelper extends EventEmitter {
-  lines: string[] = [];
-  killed = 0;
-  exitCode: number | null = null;
-  signalCode: string | null = null;
-  readonly stdout = new EventEmitter();
-  readonly stdin = {
-    writable: true,
-    write: (s: string) => {
-      this.lines.push(s);
-      return true;
-    },
-    end: () => {
-      this.stdin.writable = false;
-    },
-    on: () => this.stdin,
-  };
-  kill(): boolean {
-    this.killed++;
-    return true;
-  }
-  say(status: unknown): void {
-    this.stdout.emit('data', statusFrame(status));
-  }
-  audio(gen: number, samples: number[]): void {
-    this.stdout.emit('data', audioFrame(gen, samples));
-  }
-  cmds(): unknown[] {
-    return this.lines.map((l) => JSON.parse(l));
-  }
-}
 
 function rig(over: Partial<NativeMicDeps> = {}) {
   const procs: FakeHelper[] = [];
@@ -442,6 +409,24 @@ describe('helper client', () => {
     assert.deepEqual(got, ['error: gone']);
     assert.deepEqual(r.debugs.map((d) => d[0]).filter((d) => String(d).endsWith('threw')), ['onFirst threw', 'onAudio threw', 'onFail threw']);
     assert.ok(r.lines.includes('microphone: helper error: ? gone'));
+  });
+
+  test('audio that came whole before bad bytes in the same read is delivered, then the helper dies', () => {
+    const r = rig();
+    r.ready();
+    const { h, got } = handlers();
+    r.mic.open(null, h);
+    r.last().stdout.emit('data', Buffer.concat([audioFrame(1, [0.5]), audioFrame(1, [0.25]), Buffer.from([0x42, 0, 0, 0, 0, 0])]));
+    assert.deepEqual(got.audio, [[0.5], [0.25]]);
+    assert.deepEqual(got.fail, ['murmel-mic: bad frame (byte 66)']);
+  });
+
+  test('an error while handling a frame is caught and logged', () => {
+    const r = rig({ debug: () => { throw new Error('console gone'); } });
+    r.ready();
+    assert.doesNotThrow(() => r.last().say({ ev: 'device-changed' }));
+    assert.deepEqual(r.lines.at(-1), 'microphone: helper: a status frame could not be handled (console gone)');
+    assert.equal(r.mic.usable(), true);
   });
 
   test('quit: fails the capture, sends quit, closes stdin, kills after 600 ms, never restarts', () => {

@@ -2,7 +2,7 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { appLabel, cleanDevices, createPill, floatSamples, listenToOverlay, type PillWindow } from '../../src/main/pill.ts';
-import { fromOverlayChannel } from '../../src/renderer/overlay-channels.ts';
+import { fromOverlayChannel, toOverlayChannel } from '../../src/renderer/overlay-channels.ts';
 
 class FakeWin extends EventEmitter implements PillWindow {
   destroyed = false;
@@ -57,11 +57,11 @@ describe('pill messages', () => {
     w.load();
     assert.deepEqual(
       made[0].sent.map(([c]) => c),
-      ['overlay:settings', 'overlay:session-start', 'overlay:mode', 'overlay:capture-end'],
+      [toOverlayChannel('settings'), toOverlayChannel('session-start'), toOverlayChannel('mode'), toOverlayChannel('capture-end')],
     );
     assert.deepEqual(w.sent[0][1], { sounds: true, mic: 'dev-1', micLabel: 'USB Mic' });
     pill.send('thinking', { type: 'thinking' });
-    assert.equal(w.sent.at(-1)?.[0], 'overlay:thinking', 'delivered at once once loaded');
+    assert.equal(w.sent.at(-1)?.[0], toOverlayChannel('thinking'), 'delivered at once once loaded');
   });
 
   test('a window that was destroyed is made again; its queue goes to the new page after its own settings', () => {
@@ -77,7 +77,7 @@ describe('pill messages', () => {
     first.load(); // a late load of the old page must not flush the new queue
     assert.deepEqual(second.sent, []);
     second.load();
-    assert.deepEqual(made[1].sent.map(([c]) => c), ['overlay:settings', 'overlay:session-start']);
+    assert.deepEqual(made[1].sent.map(([c]) => c), [toOverlayChannel('settings'), toOverlayChannel('session-start')]);
     assert.equal(made.length, 2);
   });
 
@@ -89,10 +89,10 @@ describe('pill messages', () => {
     w.load();
     s.setOpen(true);
     s.pill.note('Learned “Quarrow”');
-    assert.ok(!w.sent.some(([c]) => c === 'overlay:note'));
+    assert.ok(!w.sent.some(([c]) => c === toOverlayChannel('note')));
     s.setOpen(false);
     s.pill.note('Learned “Quarrow”', 3000);
-    assert.deepEqual(w.sent.at(-1), ['overlay:note', { message: 'Learned “Quarrow”', ms: 3000 }]);
+    assert.deepEqual(w.sent.at(-1), [toOverlayChannel('note'), { message: 'Learned “Quarrow”', ms: 3000 }]);
   });
 
   test('hidden restores click-through, then hides a window that still exists', () => {

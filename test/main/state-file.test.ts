@@ -36,3 +36,17 @@ test('the module id electron is the stand-in shell under Node', () => {
   assert.equal(control.state.clipboard, 'hello');
   assert.match(app.getPath('userData'), /murmel$/);
 });
+
+test('a write-once file goes through name.tmp, and a failed write leaves the old file and no temporary', async () => {
+  const { writeFileOnceSync } = await import('../../src/main/state-file.ts');
+  const d = dir();
+  const f = join(d, 'history.json');
+  writeFileOnceSync(f, 'one');
+  writeFileOnceSync(f, 'two');
+  assert.equal(readFileSync(f, 'utf8'), 'two');
+  assert.deepEqual(readdirSync(d), ['history.json']);
+  const { mkdirSync } = await import('node:fs');
+  mkdirSync(join(d, 'taken.json'));
+  assert.throws(() => writeFileOnceSync(join(d, 'taken.json'), 'x'));
+  assert.deepEqual(readdirSync(d).sort(), ['history.json', 'taken.json']);
+});

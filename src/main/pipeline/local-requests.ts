@@ -1,0 +1,514 @@
+// The requests sent to the local model server and the reading of its answers:
+// the WAV pieces, the one body every chat request shares, the streamed answer
+// with its watchdog and loop cut, and the small requests beside it.
+import http from 'node:http';
+import { debug } from '../debug.ts';
+
+const say = debug('local');
+
+export const FIRST_WORD_MS = 30_000;
+export const STALL_MS = 15_000;
+export const DEFAULT_PREFILL = 'language English<asr_text>';
+
+export const DRY = Object.freeze({ dry_multiplier: 0.8, dry_base: 1.75, dry_allowed_length: 5 });
+export const GUARD_LANGUAGES = ['English', 'Turkish'] as const;
+export const GUARD_SCRIPTS: ReadonlyArray<readonly [number, number]> = [
+  [0x0400, 0x052f],
+  [0x0600, 0x06ff],
+  [0x0750, 0x077f],
+  [0x08a0, 0x08ff],
+  [0x0900, 0x097f],
+  [0x0e00, 0x0e7f],
+  [0x3000, 0x9fff],
+  [0xac00, 0xd7af],
+];
+const hex4 = (n: number) => n.toString(16).toUpperCase().padStart(4, '0');
+const TEXT_RULE = `text ::= [^${GUARD_SCRIPTS.map(([a, b]) => `\\u${hex4(a)}-\\u${hex4(b)}`).join('')}]*`;
+export const GUARD_OPEN = `root ::= "language " (${GUARD_LANGUAGES.map((l) => `"${l}"`).join(' | ')}) "<asr_text>" text\n${TEXT_RULE}`;
+export const GUARD_REST = `root ::= text\n${TEXT_RULE}`;
+
+export const NOT_RUNNING = 'The dictation model is not running';
+export const NO_ANSWER = 'The model did not answer — try again';
+export const STREAM_ERROR = 'The dictation model stopped with an error — try again';
+export const refusedAudio = (status: number) => `The dictation model refused the audio (${status})`;
+
+/** 16-bit mono PCM WAV at 16 kHz; other rates are brought down by picking samples. */
+export function toWav(samples: ArrayLike<number>, sampleRate?: number): Buffer {
+  const ratio = sampleRate && sampleRate !== 16000 ? sampleRate / 16000 : 1;
+  const n = ratio === 1 ? samples.length : Math.floor(samples.length / ratio);
+  const buf = Buffer.alloc(44 + 2 * n);
+  buf.write('RIFF', 0, 'ascii');
+  buf.writeUInt32LE(36 + 2 * n, 4);
+  buf.write('WAVE', 8, 'ascii');
+  buf.write('fmt ', 12, 'ascii');
+  buf.writeUInt32LE(16, 16);
+  buf.writeUInt16LE(1, 20);
+  buf.writeUInt16LE(1, 22);
+  buf.writeUInt32LE(16000, 24);
+  buf.writeUInt32LE(32000, 28);
+  buf.writeUInt16LE(2, 32);
+  buf.writeUInt16LE(16, 34);
+  buf.write('data', 36, 'ascii');
+  buf.writeUInt32LE(2 * n, 40);
+  for (let i = 0; i < n; i++) {
+    const s = samples[ratio === 1 ? i : Math.floor(i * ratio)];
+    const c = s > 1 ? 1 : s < -1 ? -1 : Number.isNaN(s) ? 0 : s;
+    buf.writeInt16LE(Math.floor(c * 32767 + 0.5), 44 + 2 * i);
+  }
+  return buf;
+}
+
+const TAG = /language [A-Za-z0-9_]+<asr_text>/g;
+
+/** The shown text of a raw answer: language tags removed; a tag and nothing else is empty. */
+export function answerText(raw: string): string {
+  const rest = raw.replace(TAG, '').replace(/^\s+/, '');
+  const words = rest.split(/\s+/).filter(Boolean).map((w) => w.toLowerCase());
+  if (
+    words.length >= 1 &&
+    words.length <= 8 &&
+    words[0] === 'language' &&
+    words.every((w) => w === 'language' || 'english'.startsWith(w) || 'turkish'.startsWith(w))
+  )
+    return '';
+  return rest;
+}
+
+/** A tag still arriving shows nothing yet ("langu", "language Tur"). */
+function tagArriving(answer: string): boolean {
+  const a = answer.replace(/^\s+/, '');
+  if (a === '') return true;
+  if ('language '.startsWith(a)) return true;
+  return /^language [A-Za-z0-9_]*$/.test(a);
+}
+
+function countOverlapping(hay: string, needle: string): number {
+  if (!needle) return 0;
+  let n = 0;
+  for (let i = hay.indexOf(needle); i !== -1; i = hay.indexOf(needle, i + 1)) n++;
+  return n;
+}
+
+const allowed = (s: string, allow: string) => allow !== '' && countOverlapping(allow, s) >= 2;
+
+/** Where a repeating answer began to repeat: the text before that, or null. */
+export function loopCut(text: string, allow = ''): string | null {
+  const seen = new Map<string, number[]>();
+  for (const m of text.matchAll(/[^.!?\n]+[.!?\n]+/g)) {
+    const s = m[0].trim();
+    if (s.length < 12) continue;
+    const at = seen.get(s) ?? [];
+    at.push(m.index!);
+    seen.set(s, at);
+    if (at.length === 3 && !allowed(s, allow)) return text.slice(0, at[1]).trimEnd();
+  }
+  if (text.length >= 40) {
+    const tail = text.slice(-40);
+    if (!allowed(tail, allow)) {
+      const off = Math.max(0, text.length - 400);
+      const win = text.slice(off);
+      const hits: number[] = [];
+      for (let i = win.indexOf(tail); i !== -1; i = win.indexOf(tail, i + 1)) hits.push(i);
+      if (hits.length >= 3) return text.slice(0, off + hits[1]).trimEnd();
+    }
+  }
+  return null;
+}
+
+export interface RequestInfo {
+  raw: string;
+  finish?: string;
+  tooLong?: boolean;
+}
+
+export interface AskOptions {
+  info?: RequestInfo;
+  firstWordMs?: number;
+  allow?: string;
+  prefill?: string;
+}
+
+export interface RequestTiming {
+  firstWordMs: number;
+  stallMs: number;
+  /** The longest the stream waits between looks at its state. */
+  tickMs: number;
+}
+
+export interface RequestDeps {
+  port: number;
+  env: NodeJS.ProcessEnv;
+  /** The opening the model in use expects. */
+  prefill: () => string;
+  /** The revise adapter the server has loaded, or null. */
+  adapterId: () => number | null;
+  /** The warm start every dictation awaits. */
+  warm: () => Promise<void>;
+  /** A server start is in progress. */
+  starting: () => boolean;
+  timing?: Partial<RequestTiming>;
+  host?: string;
+}
+
+export type Ask = (
+  parts: string[],
+  signal?: AbortSignal,
+  system?: string,
+  maxTokens?: number,
+  asRevise?: boolean,
+  opts?: AskOptions,
+) => AsyncGenerator<string, void, void>;
+
+interface Exchange {
+  chunks: string[];
+  status: number | null;
+  errorBody: string | null;
+  done: boolean;
+  failed: Error | null;
+  close: () => void;
+  /** Resolves at the next event of the exchange. */
+  next: () => Promise<void>;
+}
+
+export function createRequests(deps: RequestDeps) {
+  const host = deps.host ?? '127.0.0.1';
+  const timing: RequestTiming = { firstWordMs: FIRST_WORD_MS, stallMs: STALL_MS, tickMs: 1000, ...deps.timing };
+  let guardRefused = false;
+  let silence: string | null = null;
+
+  function guardGrammar(assistant: string, asRevise = false): string | null {
+    if (asRevise || deps.prefill() !== '' || guardRefused || deps.env.MURMEL_LANG_GUARD === '0') return null;
+    if (assistant === '') return GUARD_OPEN;
+    const a = assistant.replace(/^\s+/, '');
+    if (GUARD_LANGUAGES.some((l) => a.startsWith(`language ${l}<asr_text>`))) return GUARD_REST;
+    return null;
+  }
+
+  function body(
+    parts: string[],
+    system: string,
+    extra: Record<string, unknown>,
+    asRevise = false,
+    assistant: string = deps.prefill(),
+    guard = true,
+  ): string {
+    const messages: unknown[] = [
+      { role: 'system', content: system ?? '' },
+      { role: 'user', content: parts.map((data) => ({ type: 'input_audio', input_audio: { data, format: 'wav' } })) },
+    ];
+    if (assistant) messages.push({ role: 'assistant', content: assistant });
+    const out: Record<string, unknown> = { messages, temperature: 0, cache_prompt: true };
+    if (!asRevise && deps.env.MURMEL_DRY !== '0') Object.assign(out, DRY);
+    const id = deps.adapterId();
+    if (id !== null) out.lora = [{ id, scale: asRevise ? 1 : 0 }];
+    const g = guard ? guardGrammar(assistant, asRevise) : null;
+    if (g) out.grammar = g;
+    for (const [k, v] of Object.entries(extra)) out[k] = v;
+    return JSON.stringify(out);
+  }
+
+  /** One POST on a fresh connection, its answer delivered as it arrives. */
+  function exchange(path: string, text: string, timeoutMs?: number): Exchange {
+    let wake: (() => void) | null = null;
+    const poke = () => {
+      const w = wake;
+      wake = null;
+      w?.();
+    };
+    const ex: Exchange = {
+      chunks: [],
+      status: null,
+      errorBody: null,
+      done: false,
+      failed: null,
+      close: () => req.destroy(),
+      next: () => new Promise<void>((r) => (wake = r)),
+    };
+    const req = http.request(
+      {
+        host,
+        port: deps.port,
+        path,
+        method: 'POST',
+        agent: false,
+        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) },
+      },
+      (res) => {
+        ex.status = res.statusCode ?? 0;
+        res.setEncoding('utf8');
+        let errBody = '';
+        res.on('data', (d: string) => {
+          if (ex.status === 200) ex.chunks.push(d);
+          else errBody += d;
+          poke();
+        });
+        res.on('end', () => {
+          if (ex.status !== 200) ex.errorBody = errBody;
+          ex.done = true;
+          poke();
+        });
+        res.on('error', (err) => {
+          if (!ex.done && !ex.failed) ex.failed = err;
+          poke();
+        });
+        res.on('aborted', () => {
+          if (!ex.done && !ex.failed) ex.failed = new Error('aborted');
+          poke();
+        });
+      },
+    );
+    req.on('error', (err) => {
+      if (!ex.done && !ex.failed) ex.failed = err;
+      poke();
+    });
+    if (timeoutMs) {
+      req.setTimeout(timeoutMs, () => {
+        if (!ex.done && !ex.failed) ex.failed = new Error('timed out');
+        req.destroy();
+        poke();
+      });
+    }
+    req.end(text);
+    return ex;
+  }
+
+  /** The whole answer of a one-shot POST; null on any failure. */
+  async function whole(path: string, text: string, timeoutMs: number, signal?: AbortSignal): Promise<{ status: number; body: string } | null> {
+    const ex = exchange(path, text, timeoutMs);
+    const onAbort = () => ex.close();
+    signal?.addEventListener('abort', onAbort, { once: true });
+    try {
+      while (!ex.done && !ex.failed && !signal?.aborted) await ex.next();
+      if (ex.failed || signal?.aborted || ex.status === null) return null;
+      return { status: ex.status, body: ex.status === 200 ? ex.chunks.join('') : (ex.errorBody ?? '') };
+    } finally {
+      signal?.removeEventListener('abort', onAbort);
+      ex.close();
+    }
+  }
+
+  const ask: Ask = async function* (parts, signal, system = '', maxTokens = 1024, asRevise = false, opts = {}) {
+    const info = opts.info;
+    if (info) {
+      info.raw = '';
+      info.finish = undefined;
+    }
+    if (signal?.aborted) return;
+    const callerPrefill = typeof opts.prefill === 'string' && opts.prefill !== '' ? opts.prefill : null;
+    const opening = callerPrefill ?? deps.prefill();
+    const guarded = guardGrammar(opening, asRevise) !== null;
+    const text = body(parts, system, { stream: true, max_tokens: maxTokens }, asRevise, opening);
+    const ex = exchange('/v1/chat/completions', text);
+    const firstWordMs = Math.max(timing.firstWordMs, opts.firstWordMs ?? 0);
+    const allow = opts.allow ?? '';
+
+    let lastArrival = Date.now();
+    let answer = '';
+    let shown = '';
+    let yielded: string | null = null;
+    let cutRanAt = -1;
+    let finishReason: string | undefined;
+    let pending = '';
+    let streamError = false;
+    const onAbort = () => ex.close();
+    signal?.addEventListener('abort', onAbort, { once: true });
+
+    const takeLines = (final: boolean): string => {
+      let added = '';
+      if (ex.chunks.length) {
+        pending += ex.chunks.join('');
+        ex.chunks.length = 0;
+      }
+      let nl: number;
+      const lines: string[] = [];
+      while ((nl = pending.indexOf('\n')) !== -1) {
+        lines.push(pending.slice(0, nl));
+        pending = pending.slice(nl + 1);
+      }
+      if (final && pending) {
+        lines.push(pending);
+        pending = '';
+      }
+      for (const raw of lines) {
+        const line = raw.trim();
+        if (!line.startsWith('data:')) continue;
+        const data = line.slice(5).trim();
+        if (data === '[DONE]') continue;
+        let ev: any;
+        try {
+          ev = JSON.parse(data);
+        } catch {
+          continue;
+        }
+        if (ev && typeof ev === 'object' && ev.error !== undefined && !Array.isArray(ev.choices)) {
+          streamError = true;
+          say('server error mid-stream:', JSON.stringify(ev.error).slice(0, 400));
+          continue;
+        }
+        const choice = ev?.choices?.[0];
+        if (!choice || typeof choice !== 'object') continue;
+        if (typeof choice.finish_reason === 'string' && choice.finish_reason !== '') finishReason = choice.finish_reason;
+        const c = choice.delta?.content;
+        if (typeof c === 'string' && c !== '') added += c;
+      }
+      return added;
+    };
+
+    const runCut = (): string | null => {
+      cutRanAt = shown.length;
+      return loopCut(shown, allow);
+    };
+
+    try {
+      for (;;) {
+        if (signal?.aborted) return;
+        // Non-200 answers: read whole, then refuse.
+        if (ex.status !== null && ex.status !== 200) {
+          if (!ex.done && !ex.failed) {
+            await ex.next();
+            continue;
+          }
+          const errBody = ex.errorBody ?? '';
+          say('refused', ex.status, errBody.slice(0, 400));
+          if (guarded && !guardRefused && /grammar/i.test(errBody)) {
+            guardRefused = true;
+            say('grammar refused by the server; sending again without it');
+            yield* ask(parts, signal, system, maxTokens, asRevise, opts);
+            return;
+          }
+          throw new Error(refusedAudio(ex.status));
+        }
+        const added = takeLines(ex.done);
+        if (streamError) {
+          ex.close();
+          throw new Error(STREAM_ERROR);
+        }
+        if (added) {
+          answer += added;
+          lastArrival = Date.now();
+          if (callerPrefill && !answer.startsWith(callerPrefill) && !callerPrefill.startsWith(answer)) answer = callerPrefill + answer;
+          if (info) info.raw = answer;
+          shown = tagArriving(answer) ? '' : answerText(answer);
+          if (shown.length < 2000 || shown.length - cutRanAt >= 200) {
+            const cut = runCut();
+            if (cut !== null) {
+              ex.close();
+              if (info) info.finish = 'loop';
+              say('loop cut', shown.length, '->', cut.length);
+              yield cut;
+              return;
+            }
+          }
+          if (shown !== yielded) {
+            yielded = shown;
+            yield shown;
+          }
+          continue;
+        }
+        if (ex.failed) {
+          say('connection error:', ex.failed.message);
+          throw new Error(NOT_RUNNING);
+        }
+        if (ex.done) {
+          if (shown.length > cutRanAt) {
+            const cut = runCut();
+            if (cut !== null) {
+              if (info) info.finish = 'loop';
+              yield cut;
+              return;
+            }
+          }
+          if (info) info.finish = finishReason ?? 'stop';
+          return;
+        }
+        const limit = shown === '' ? firstWordMs : timing.stallMs;
+        const waited = Date.now() - lastArrival;
+        if (waited >= limit) {
+          ex.close();
+          if (info) info.finish = 'stalled';
+          if (shown !== '') {
+            say('stalled; keeping', shown.length, 'characters');
+            return;
+          }
+          say('no answer');
+          throw new Error(NO_ANSWER);
+        }
+        await waitFor(ex, Math.min(timing.tickMs, limit - waited));
+      }
+    } finally {
+      signal?.removeEventListener('abort', onAbort);
+      ex.close();
+    }
+  };
+
+  async function* dictateParts(...args: Parameters<Ask>): AsyncGenerator<string, void, void> {
+    await deps.warm();
+    yield* ask(...args);
+  }
+
+  function silenceWav(): string {
+    silence ??= toWav(new Float32Array(8000), 16000).toString('base64');
+    return silence;
+  }
+
+  async function nudge(system = '', timeoutMs = 5000): Promise<void> {
+    await whole('/v1/chat/completions', body([silenceWav()], system, { max_tokens: 1 }), timeoutMs).catch(() => null);
+  }
+
+  function ping(system = ''): void {
+    if (deps.starting()) return;
+    void nudge(system);
+  }
+
+  async function complete(payload: string | object, signal?: AbortSignal, timeoutMs = 4000): Promise<unknown> {
+    if (signal?.aborted) return null;
+    const text = typeof payload === 'string' ? payload : JSON.stringify(payload);
+    const r = await whole('/v1/chat/completions', text, timeoutMs, signal).catch(() => null);
+    if (!r || r.status !== 200) return null;
+    try {
+      return JSON.parse(r.body);
+    } catch {
+      return null;
+    }
+  }
+
+  async function countTokens(text: string | null | undefined): Promise<number> {
+    const estimate = text ? Math.ceil(text.length / 3) : 0;
+    if (!text || text.length < 2000) return estimate;
+    const r = await whole('/tokenize', JSON.stringify({ content: text }), 3000).catch(() => null);
+    if (!r || r.status !== 200) return estimate;
+    try {
+      const tokens = JSON.parse(r.body)?.tokens;
+      return Array.isArray(tokens) && tokens.length > 0 ? tokens.length : estimate;
+    } catch {
+      return estimate;
+    }
+  }
+
+  return {
+    body,
+    guardGrammar,
+    ask,
+    dictateParts,
+    nudge,
+    ping,
+    complete,
+    countTokens,
+    get guardRefused() {
+      return guardRefused;
+    },
+  };
+}
+
+function waitFor(ex: Exchange, ms: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const t = setTimeout(resolve, Math.max(1, ms));
+    t.unref();
+    ex.next().then(() => {
+      clearTimeout(t);
+      resolve();
+    });
+  });
+}
+
+export type Requests = ReturnType<typeof createRequests>;

@@ -1,0 +1,112 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  answerText,
+  createRequests,
+  GUARD_OPEN,
+  GUARD_REST,
+  loopCut,
+  toWav,
+} from '../../../src/main/pipeline/local-requests.ts';
+
+test('toWav: header, clamping, rounding and picking samples', () => {
+  const empty = toWav(new Float32Array(0));
+  assert.equal(empty.length, 44);
+  assert.equal(empty.toString('ascii', 0, 4), 'RIFF');
+  assert.equal(empty.readUInt32LE(4), 36);
+  assert.equal(empty.readUInt32LE(40), 0);
+  assert.deepEqual(
+    [empty.readUInt16LE(20), empty.readUInt16LE(22), empty.readUInt32LE(24), empty.readUInt32LE(28), empty.readUInt16LE(32), empty.readUInt16LE(34)],
+    [1, 1, 16000, 32000, 2, 16],
+  );
+
+  const w = toWav(Float32Array.from([1.5, -1, 0.5, -0.5, 0]), 0);
+  assert.deepEqual([0, 1, 2, 3, 4].map((i) => w.readInt16LE(44 + 2 * i)), [32767, -32767, 16384, -16383, 0]);
+
+  const second = new Float32Array(48000).map((_, i) => (i % 3 === 0 ? 0.25 : -0.75));
+  const down = toWav(second, 48000);
+  assert.equal(down.readUInt32LE(40), 32000);
+  for (let i = 0; i < 16000; i += 997) assert.equal(down.readInt16LE(44 + 2 * i), Math.floor(0.25 * 32767 + 0.5));
+});
+
+test('answerText: tags removed, a tag alone is nothing', () => {
+  const cases: Array<[string, string]> = [
+    ['language English<asr_text>Hello there.', 'Hello there.'],
+    ['Hello language English<asr_text>there', 'Hello there'],
+    ['language English<asr_text>', ''],
+    ['language English', ''],
+    ['language tur', ''],
+    ['  language Turkish<asr_text>  Merhaba ', 'Merhaba '],
+    ['language language language language language language language language language', 'language language language language language language language language language'],
+    ['language of love', 'language of love'],
+  ];
+  for (const [raw, want] of cases) assert.equal(answerText(raw), want, raw);
+});
+
+test('loopCut: sentence repeats, tail repeats and what the selection allows', () => {
+  const s13 = 'Thirteen chr.';
+  assert.equal(loopCut(`${s13} ${s13} ${s13}`), s13);
+  assert.equal(loopCut(`${s13} ${s13} ${s13}`, `${s13} and ${s13}`), null);
+  const s11 = 'Eleven chr.';
+  assert.equal(loopCut(`${s11} ${s11} ${s11}`), null, 'too short for either rule');
+  assert.equal(loopCut('x'.repeat(39)), null);
+  const phrase = 'and then we went to the shop again and s';
+  assert.equal(phrase.length, 40);
+  assert.equal(loopCut(`Start ${phrase}${phrase}${phrase}`), `Start ${phrase}`);
+  assert.equal(loopCut('A normal sentence that does not repeat at all, really.'), null);
+  // A digit repeated: overlapping matches count, so it is cut right after the first digit.
+  assert.equal(loopCut('Call 5' + '5'.repeat(119)), 'Call 5');
+});
+
+test('body: member order, DRY, adapter scale and the grammar', () => {
+  let prefill = '';
+  let adapter: number | null = 3;
+  const r = createRequests({
+    port: 1,
+    env: {},
+    prefill: () => prefill,
+    adapterId: () => adapter,
+    warm: async () => {},
+    starting: () => false,
+  });
+  const dictation = JSON.parse(r.body(['QUJD'], 'ctx', { stream: true, max_tokens: 50 }));
+  assert.deepEqual(Object.keys(dictation), [
+    'messages', 'temperature', 'cache_prompt', 'dry_multiplier', 'dry_base', 'dry_allowed_length', 'lora', 'grammar', 'stream', 'max_tokens',
+  ]);
+  assert.deepEqual(dictation.messages, [
+    { role: 'system', content: 'ctx' },
+    { role: 'user', content: [{ type: 'input_audio', input_audio: { data: 'QUJD', format: 'wav' } }] },
+  ]);
+  assert.deepEqual(dictation.lora, [{ id: 3, scale: 0 }]);
+  assert.equal(dictation.grammar, GUARD_OPEN);
+
+  const revision = JSON.parse(r.body(['QUJD'], 'rev', { stream: true }, true));
+  assert.deepEqual(Object.keys(revision), ['messages', 'temperature', 'cache_prompt', 'lora', 'stream']);
+  assert.deepEqual(revision.lora, [{ id: 3, scale: 1 }]);
+
+  assert.equal(r.guardGrammar('language Turkish<asr_text>Merhaba'), GUARD_REST);
+  assert.equal(r.guardGrammar('something else'), null);
+  prefill = 'language English<asr_text>';
+  adapter = null;
+  const plain = JSON.parse(r.body(['QUJD'], '', { max_tokens: 1 }));
+  assert.equal(plain.grammar, undefined);
+  assert.equal(plain.lora, undefined);
+  assert.deepEqual(plain.messages[2], { role: 'assistant', content: 'language English<asr_text>' });
+});
+
+test('guard grammar text', () => {
+  assert.equal(
+    GUARD_OPEN,
+    'root ::= "language " ("English" | "Turkish") "<asr_text>" text\n' +
+      'text ::= [^\\u0400-\\u052F\\u0600-\\u06FF\\u0750-\\u077F\\u08A0-\\u08FF\\u0900-\\u097F\\u0E00-\\u0E7F\\u3000-\\u9FFF\\uAC00-\\uD7AF]*',
+  );
+  assert.equal(GUARD_REST.split('\n')[0], 'root ::= text');
+});
+
+test('countTokens: short texts are estimated without asking', async () => {
+  const r = createRequests({ port: 9, env: {}, prefill: () => '', adapterId: () => null, warm: async () => {}, starting: () => false });
+  assert.equal(await r.countTokens('a'.repeat(1999)), 667);
+  assert.equal(await r.countTokens(''), 0);
+  // Nothing listens on port 9 here: the estimate stands.
+  assert.equal(await r.countTokens('a'.repeat(2000)), 667);
+});

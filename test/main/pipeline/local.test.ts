@@ -1,0 +1,328 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { rig, STANDIN, collect, type Rig } from './standin.ts';
+
+const T = { timeout: 20_000 };
+
+async function withRig(o: Parameters<typeof rig>[0], fn: (r: Rig) => Promise<void>) {
+  const r = await rig(o);
+  // The engine's own timers never hold the process open; the test must.
+  const hold = setInterval(() => {}, 1000);
+  try {
+    await fn(r);
+  } finally {
+    clearInterval(hold);
+    r.cleanup();
+  }
+}
+
+test('warm: the command line, working folder and environment of a normal start', T, () =>
+  withRig({ env: { QUARROW_API_KEY: 'sk-secret', MTMD_QWEN3A_CONV_GROUP: '9' } }, async (r) => {
+    const outcomes: unknown[] = [];
+    r.local.onWarm((o) => outcomes.push(o));
+    await r.local.warm();
+    const [s] = r.starts();
+    assert.deepEqual(s.argv, [
+      '-m', join(r.modelDir, 'dec.gguf'), '--mmproj', join(r.modelDir, 'proj.gguf'),
+      '--host', '127.0.0.1', '--port', String(r.port), '-ngl', '99',
+      '-c', '4096', '-ctk', 'q8_0', '-ctv', 'q8_0', '-ub', '256', '-np', '1', '--cache-ram', '0', '--no-warmup', '--no-webui',
+    ]);
+    assert.equal(s.cwd, join(STANDIN, '..'));
+    assert.equal(s.env.QUARROW_API_KEY, undefined, 'the secret stays with the program');
+    // No GPU backend on this machine: the encoder runs grouped.
+    assert.equal(s.env.MTMD_QWEN3A_CONV_GROUP, '1');
+    assert.equal(r.local.device, 'CPU');
+    // The self-test sent the clip as stored, with an empty prompt and 160 tokens.
+    const [req] = r.requests();
+    assert.equal(req.body.messages[0].content, '');
+    assert.equal(req.body.max_tokens, 160);
+    assert.equal(req.seconds, 3.6);
+    await new Promise((res) => setImmediate(res));
+    assert.deepEqual(outcomes, [{ ok: true, dir: r.modelDir, version: null, tested: true, reused: false }]);
+    // Up and not failed: nothing more happens.
+    await r.local.warm();
+    assert.equal(r.starts().length, 1);
+  }));
+
+test('warm: low memory, threads, and the adapter loaded switched off', T, () =>
+  withRig(
+    {
+      spec: { model: 'dec.gguf', mmproj: 'proj.gguf', revise: true, revise_lora: 'lora.gguf' },
+      files: ['dec.gguf', 'proj.gguf', 'lora.gguf'],
+      env: { MURMEL_LOW_MEMORY: '1', MURMEL_LLAMA_THREADS: '4' },
+    },
+    async (r) => {
+      await r.local.warm();
+      const argv: string[] = r.starts()[0].argv;
+      assert.deepEqual(argv.slice(10, 18), ['-c', '1280', '-fa', 'on', '-ctk', 'q8_0', '-ctv', 'q4_0']);
+      assert.deepEqual(argv.slice(-7), ['-t', '4', '-tb', '4', '--lora', join(r.modelDir, 'lora.gguf'), '--lora-init-without-apply']);
+      assert.deepEqual(r.local.lowMemory, { on: true, why: 'MURMEL_LOW_MEMORY=1' });
+      assert.equal(r.local.CONTEXT, 1280);
+      assert.deepEqual(r.local.longLimits(), { longS: 41, pieceMinS: 23, pieceMaxS: 36 });
+      assert.equal(r.local.REVISE_ADAPTER, join(r.modelDir, 'lora.gguf'));
+      assert.deepEqual(r.requests()[0].body.lora, [{ id: 0, scale: 0 }]);
+    },
+  ));
+
+test('warm: a Windows pack folder becomes the working folder and leads the Path', T, () =>
+  withRig({}, async (r) => {
+    const pack = join(r.root, 'cuda-pack');
+    const { mkdirSync } = await import('node:fs');
+    mkdirSync(pack);
+    const base = { Path: 'C:\\Windows' };
+    const o = r.local.spawnOptions(pack, base, 'C:\\llama');
+    assert.equal(o.cwd, pack);
+    assert.deepEqual(Object.keys(o.env), ['Path']);
+    assert.ok((o.env.Path as string).startsWith(pack));
+  }));
+
+test('warm: two callers share one start', T, () =>
+  withRig({ scenario: { loadMs: 200 } }, async (r) => {
+    const outcomes: unknown[] = [];
+    r.local.onWarm((o) => outcomes.push(o));
+    await Promise.all([r.local.warm(), r.local.warm()]);
+    await new Promise((res) => setImmediate(res));
+    assert.equal(r.starts().length, 1);
+    assert.equal(outcomes.length, 1);
+  }));
+
+test('warm: a server that dies loading the adapter is started again without it', T, () =>
+  withRig(
+    {
+      spec: { model: 'dec.gguf', mmproj: 'proj.gguf', revise: true, revise_lora: 'lora.gguf' },
+      files: ['dec.gguf', 'proj.gguf', 'lora.gguf'],
+      scenario: { exitDuringLoad: 'lora' },
+    },
+    async (r) => {
+      await r.local.warm();
+      const starts = r.starts();
+      assert.equal(starts.length, 2);
+      assert.ok(starts[0].argv.includes('--lora'));
+      assert.ok(!starts[1].argv.includes('--lora'));
+      assert.equal(r.local.REVISE_ADAPTER, null);
+      assert.equal(r.requests()[0].body.lora, undefined, 'no adapter, no scale');
+    },
+  ));
+
+test('warm: failures by sentence', T, async (t) => {
+  const cases: Array<[string, Parameters<typeof rig>[0], RegExp]> = [
+    ['model missing', { files: ['proj.gguf'] }, /Dictation model missing at .*dec\.gguf$/],
+    ['projector missing', { files: ['dec.gguf'] }, /Dictation audio projector missing at .*proj\.gguf$/],
+    ['dies while loading', { scenario: { exitDuringLoad: 'always' } }, /The dictation model failed to start$/],
+    ['never healthy', { scenario: { neverHealthy: true }, timing: { startMs: 300 } }, /The dictation model took too long to start$/],
+  ];
+  for (const [name, o, want] of cases) {
+    await t.test(name, () =>
+      withRig(o, async (r) => {
+        const outcomes: any[] = [];
+        r.local.onWarm((x) => outcomes.push(x));
+        await assert.rejects(r.local.warm(), want);
+        await new Promise((res) => setImmediate(res));
+        assert.equal(outcomes[0].ok, false);
+        assert.match(outcomes[0].error.message, want);
+      }),
+    );
+  }
+});
+
+test('warm: a timed-out start is ended before the next one launches', T, () =>
+  withRig({ scenario: { neverHealthy: true }, timing: { startMs: 300 } }, async (r) => {
+    await assert.rejects(r.local.warm(), /too long/);
+    const slow = r.starts()[0].pid;
+    await assert.rejects(r.local.warm(), /too long/);
+    assert.equal(r.starts().length, 2);
+    assert.throws(() => process.kill(slow, 0), 'the first server is gone');
+  }));
+
+test('stop during a start: the process is ended and nothing is launched after it', T, () =>
+  withRig({ scenario: { loadMs: 60_000 } }, async (r) => {
+    const p = r.local.warm();
+    await new Promise((res) => setTimeout(res, 150));
+    r.local.stop();
+    await assert.rejects(p, /failed to start/);
+    const starts = r.starts();
+    assert.equal(starts.length, 1);
+    assert.throws(() => process.kill(starts[0].pid, 0));
+  }));
+
+test('switchModel: a server that ignores SIGTERM is killed, and the new folder starts', T, () =>
+  withRig({ scenario: { ignoreTerm: true } }, async (r) => {
+    await r.local.warm();
+    const first = r.starts()[0].pid;
+    await new Promise((res) => setImmediate(res));
+    const outcomes: any[] = [];
+    r.local.onWarm((o) => outcomes.push(o));
+    await r.local.switchModel();
+    const lines = r.lines();
+    assert.ok(lines.some((l) => l.event === 'sigterm' && l.pid === first && l.ignored));
+    assert.throws(() => process.kill(first, 0), 'killed after the wait');
+    assert.equal(r.starts().length, 2);
+    await new Promise((res) => setImmediate(res));
+    assert.equal(outcomes.length, 1);
+    assert.equal(outcomes[0].ok, true);
+  }));
+
+test('self-test: a broken GPU moves to the processor and is remembered for this version', T, () =>
+  withRig({ scenario: { brokenGpu: true }, env: { MURMEL_GPU_BACKEND: '1' } }, async (r) => {
+    await r.local.warm();
+    const starts = r.starts();
+    assert.deepEqual(starts.map((s: any) => s.argv[starts[0].argv.indexOf('-ngl') + 1]), ['99', '0']);
+    assert.equal(r.local.device, 'CPU');
+    const file = join(r.userData, 'models', 'gpu.json');
+    const saved = JSON.parse(readFileSync(file, 'utf8'));
+    assert.deepEqual(Object.keys(saved), ['dec.gguf']);
+    assert.equal(saved['dec.gguf'].layers, '0');
+    assert.equal(saved['dec.gguf'].app, '1.0.0');
+    // What the GPU wrote, after the loop cut.
+    assert.equal(saved['dec.gguf'].gpuSaid, '1');
+    assert.match(readFileSync(file, 'utf8'), /^\{\n "dec\.gguf": \{\n  "layers"/);
+
+    // The next start of this model goes straight to the processor, with one test.
+    await r.local.switchModel();
+    const after = r.starts().slice(2);
+    assert.equal(after.length, 1);
+    assert.equal(after[0].argv[after[0].argv.indexOf('-ngl') + 1], '0');
+
+    // Another version of the program tries the GPU first again.
+    const entry = saved['dec.gguf'];
+    writeFileSync(file, JSON.stringify({ 'dec.gguf': { ...entry, app: '0.9.0' } }));
+    await r.local.switchModel();
+    const third = r.starts().slice(3);
+    assert.equal(third[0].argv[third[0].argv.indexOf('-ngl') + 1], '99');
+  }));
+
+test('self-test: wrong on the processor too, or with an explicit layer count, fails the start', T, async (t) => {
+  const broken = { default: { text: '7'.repeat(50) } };
+  await t.test('processor too', () =>
+    withRig({ scenario: broken, env: { MURMEL_GPU_BACKEND: '1' } }, async (r) => {
+      await assert.rejects(r.local.warm(), /^Error: The dictation model failed its self-test$/);
+      assert.equal(r.starts().length, 2);
+      assert.equal(r.local.device, null);
+      assert.equal(existsSync(join(r.userData, 'models', 'gpu.json')), false);
+    }),
+  );
+  await t.test('explicit layers', () =>
+    withRig({ scenario: { brokenGpu: true }, env: { MURMEL_GPU_LAYERS: '20' } }, async (r) => {
+      await assert.rejects(r.local.warm(), /failed its self-test/);
+      assert.equal(r.starts().length, 1);
+      assert.equal(r.starts()[0].argv[r.starts()[0].argv.indexOf('-ngl') + 1], '20');
+      assert.equal(existsSync(join(r.userData, 'models', 'gpu.json')), false);
+    }),
+  );
+});
+
+test('MURMEL_SELFTEST=0: untested start, then the silent one-token request', T, () =>
+  withRig({ env: { MURMEL_SELFTEST: '0' } }, async (r) => {
+    await r.local.warm();
+    const [req] = r.requests();
+    assert.equal(req.body.max_tokens, 1);
+    assert.equal(req.seconds, 0.5);
+    assert.equal(r.local.device, 'CPU');
+  }));
+
+test('a server already on the port is reused only when it runs this model', T, async (t) => {
+  await t.test('same model file: reused, untested', () =>
+    withRig({}, async (r) => {
+      await r.local.warm();
+      const other = await rig({ port: r.port, spec: { model: 'dec.gguf', mmproj: 'proj.gguf' } });
+      try {
+        const outcomes: any[] = [];
+        other.local.onWarm((o) => outcomes.push(o));
+        await other.local.warm();
+        await new Promise((res) => setImmediate(res));
+        assert.deepEqual(outcomes.map((o) => [o.ok, o.tested, o.reused]), [[true, false, true]]);
+        assert.equal(other.local.device, null);
+        assert.equal(other.starts().length, 0);
+        // stop() leaves a server that this run did not start alone.
+        other.local.stop();
+        await r.local.ping();
+      } finally {
+        other.cleanup();
+      }
+    }),
+  );
+  await t.test('another model file: refused', () =>
+    withRig({}, async (r) => {
+      await r.local.warm();
+      const other = await rig({ port: r.port, spec: { model: 'other.gguf', mmproj: 'proj.gguf' }, files: ['other.gguf', 'proj.gguf'] });
+      try {
+        await assert.rejects(other.local.warm(), /^Error: The dictation model failed to start$/);
+        assert.equal(other.starts().length, 0);
+      } finally {
+        other.cleanup();
+      }
+    }),
+  );
+});
+
+test('requests: the sentences of a dictation that goes wrong', T, async (t) => {
+  const clip = readFileSync(join(process.cwd(), 'assets', 'dictation-3s.wav')).toString('base64');
+  const cases: Array<[string, object, RegExp | string[]]> = [
+    ['refused audio', { status: 500 }, /^Error: The dictation model refused the audio \(500\)$/],
+    ['no first word', { stallAfter: 0 }, /^Error: The model did not answer — try again$/],
+    ['tag, then nothing', { chunks: ['language English<asr_text>'], stallAfter: 1 }, /^Error: The model did not answer — try again$/],
+    ['an error event mid-stream', { text: 'Hello there friend', errorAfter: 2 }, /^Error: The dictation model stopped with an error — try again$/],
+  ];
+  for (const [name, rule, want] of cases) {
+    await t.test(name, () =>
+      withRig({ env: { MURMEL_SELFTEST: '0' } }, async (r) => {
+        await r.local.warm();
+        r.scenario({ answers: [{ when: { maxTokens: 99 }, ...rule }] });
+        const run = collect(r.local.dictateParts([clip], undefined, '', 99));
+        if (want instanceof RegExp) await assert.rejects(run, want);
+      }),
+    );
+  }
+  await t.test('stall after text keeps the text', () =>
+    withRig({ env: { MURMEL_SELFTEST: '0' }, timing: { stallMs: 300 } }, async (r) => {
+      await r.local.warm();
+      r.scenario({ answers: [{ when: { maxTokens: 99 }, text: 'Hello there', stallAfter: 2 }] });
+      const info = { raw: '' } as { raw: string; finish?: string };
+      const values = await collect(r.local.dictateParts([clip], undefined, '', 99, false, { info }));
+      assert.equal(values.at(-1), 'Hello th');
+      assert.equal(info.finish, 'stalled');
+    }),
+  );
+  await t.test('not running', () =>
+    withRig({ env: { MURMEL_SELFTEST: '0' } }, async (r) => {
+      await r.local.warm();
+      r.local.stop();
+      await new Promise((res) => setTimeout(res, 200));
+      await assert.rejects(collect(r.local.ask([clip], undefined, '', 99)), /^Error: The dictation model is not running$/);
+    }),
+  );
+  await t.test('a refused grammar is dropped once, for good', () =>
+    withRig({ spec: { model: 'dec.gguf', mmproj: 'proj.gguf', prefill: '' }, env: { MURMEL_SELFTEST: '0' }, scenario: { refuseGrammar: true } }, async (r) => {
+      await r.local.warm();
+      const values = await collect(r.local.dictateParts([clip], undefined, '', 99));
+      assert.equal(values.at(-1), 'Remind me what time the train to the airport leaves on Sunday?');
+      const reqs = r.requests().filter((q) => q.body.max_tokens === 99);
+      assert.deepEqual(reqs.map((q) => 'grammar' in q.body), [true, false]);
+      await collect(r.local.dictateParts([clip], undefined, '', 99));
+      assert.equal(r.requests().filter((q) => 'grammar' in q.body && q.body.max_tokens === 99).length, 1);
+    }),
+  );
+  await t.test('a loop is cut and the length finish is kept', () =>
+    withRig({ env: { MURMEL_SELFTEST: '0' } }, async (r) => {
+      await r.local.warm();
+      r.scenario({ answers: [{ when: { maxTokens: 99 }, loop: 'We will meet at noon. ', times: 5 }, { when: { maxTokens: 3 } }] });
+      const info = { raw: '' } as { raw: string; finish?: string };
+      const values = await collect(r.local.dictateParts([clip], undefined, '', 99, false, { info }));
+      assert.equal(values.at(-1), 'We will meet at noon.');
+      assert.equal(info.finish, 'loop');
+      await collect(r.local.dictateParts([clip], undefined, '', 3, false, { info }));
+      assert.equal(info.finish, 'length');
+    }),
+  );
+  await t.test('cancel ends quietly', () =>
+    withRig({ env: { MURMEL_SELFTEST: '0' } }, async (r) => {
+      await r.local.warm();
+      r.scenario({ answers: [{ when: { maxTokens: 99 }, stallAfter: 0 }] });
+      const ac = new AbortController();
+      setTimeout(() => ac.abort(), 100);
+      assert.deepEqual(await collect(r.local.dictateParts([clip], ac.signal, '', 99)), []);
+    }),
+  );
+});

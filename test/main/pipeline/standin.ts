@@ -1,0 +1,136 @@
+// Runs the engine against the stand-in llama-server as a real child process on
+// 127.0.0.1, in a temporary folder with a fake model folder.
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { createLocal, type LocalDeps, type LocalTiming } from '../../../src/main/pipeline/local.ts';
+
+export const STANDIN = resolve('test/stand-ins/llama-server');
+export const CLIP = resolve('assets/dictation-3s.wav');
+
+export function freePort(): Promise<number> {
+  return new Promise((res, rej) => {
+    const s = net.createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => res(port));
+    });
+    s.on('error', rej);
+  });
+}
+
+export const FAST: Partial<LocalTiming> = {
+  startMs: 5000,
+  healthPollMs: 20,
+  healthMs: 300,
+  termMs: 400,
+  killMs: 400,
+  portFreeTries: 20,
+  portFreePollMs: 20,
+  nudgeMs: 2000,
+  selfTestMs: 5000,
+  firstWordMs: 3000,
+  stallMs: 3000,
+  tickMs: 50,
+};
+
+export interface Rig {
+  root: string;
+  modelDir: string;
+  userData: string;
+  port: number;
+  logFile: string;
+  scenario(s: object): void;
+  lines(): any[];
+  starts(): any[];
+  requests(): any[];
+  local: ReturnType<typeof createLocal>;
+  cleanup(): void;
+}
+
+export interface RigOptions {
+  spec?: object;
+  files?: string[];
+  scenario?: object;
+  env?: NodeJS.ProcessEnv;
+  deps?: Partial<LocalDeps>;
+  timing?: Partial<LocalTiming>;
+  port?: number;
+  fixture?: string;
+}
+
+export async function rig(o: RigOptions = {}): Promise<Rig> {
+  const root = mkdtempSync(join(tmpdir(), 'murmel-local-'));
+  const modelDir = join(root, 'model');
+  const userData = join(root, 'user');
+  mkdirSync(modelDir, { recursive: true });
+  mkdirSync(userData, { recursive: true });
+  const spec = o.spec ?? { model: 'dec.gguf', mmproj: 'proj.gguf' };
+  writeFileSync(join(modelDir, 'model.json'), JSON.stringify(spec));
+  for (const f of o.files ?? ['dec.gguf', 'proj.gguf']) writeFileSync(join(modelDir, f), 'gguf');
+  const logFile = join(root, 'server.log');
+  const scenarioFile = join(root, 'scenario.json');
+  const port = o.port ?? (await freePort());
+  const put = (s: object) => writeFileSync(scenarioFile, JSON.stringify(s));
+  put(o.scenario ?? {});
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    HOME: root,
+    LLAMA_STANDIN_LOG: logFile,
+    LLAMA_STANDIN_SCENARIO: scenarioFile,
+    MURMEL_MODEL_DIR: modelDir,
+    ...o.env,
+  };
+  const local = createLocal({
+    env,
+    platform: 'linux',
+    arch: 'x64',
+    spawn,
+    server: STANDIN,
+    bundledDir: join(root, 'bundled'),
+    userData,
+    fixture: o.fixture ?? CLIP,
+    appVersion: () => '1.0.0',
+    totalMem: () => 32 * 1024 ** 3,
+    cuda: { prepare: async () => {}, dir: () => null },
+    port,
+    timing: { ...FAST, ...o.timing },
+    ...o.deps,
+  });
+  const lines = () =>
+    existsSync(logFile)
+      ? readFileSync(logFile, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l))
+      : [];
+  return {
+    root,
+    modelDir,
+    userData,
+    port,
+    logFile,
+    scenario: put,
+    lines,
+    starts: () => lines().filter((l) => l.event === 'start'),
+    requests: () => lines().filter((l) => l.event === 'request'),
+    local,
+    cleanup() {
+      local.stop();
+      for (const l of lines()) {
+        if (l.event === 'start') {
+          try {
+            process.kill(l.pid, 'SIGKILL');
+          } catch {
+            /* gone */
+          }
+        }
+      }
+    },
+  };
+}
+
+export async function collect(gen: AsyncIterable<string>): Promise<string[]> {
+  const out: string[] = [];
+  for await (const v of gen) out.push(v);
+  return out;
+}
