@@ -36,6 +36,17 @@ import * as statusModule from './status.ts';
 import * as keyRules from './hotkey-logic.ts';
 import { createNativeMic as realNativeMic, helperPath } from './mic.ts';
 import { createCapture as realCapture, type CaptureDeps as RealCaptureDeps } from './capture.ts';
+import { createShellHotkeys } from './hotkeys.ts';
+import * as overlayWindow from './overlay-window.ts';
+import * as selfcheck from './selfcheck.ts';
+import { createRecords } from './records.ts';
+import { store as historyStore } from './store.ts';
+import { createDictionary } from './dictionary.ts';
+import { vocabFilePath } from './pipeline/context.ts';
+import { createLocal, defaultServer } from './pipeline/local.ts';
+import { spawn } from 'node:child_process';
+import { totalmem } from 'node:os';
+import { basename } from 'node:path';
 import { createPill, listenToOverlay, appLabel, type PillWindow } from './pill.ts';
 import { createSession, type RunOptions, type Session, type SessionRecords } from './session.ts';
 import { createFeeders, type HelperWait } from './feeders.ts';
@@ -118,6 +129,8 @@ export interface PipelineFront {
   lowMemoryStale(): boolean;
   configure?(o: { lowMemory: () => string }): void;
   modelName?(): string;
+  device?(): string | undefined;
+  version?(): string | undefined;
   engine?: string;
   bundledDir?: string;
   cuda?: unknown;
@@ -185,6 +198,8 @@ export interface MainDeps {
   platform: NodeJS.Platform | string;
   proc: Proc;
   lifelog: LifeLog;
+  /** An error as one line for the life log. */
+  errorLine?(err: unknown): string;
   settings: Pick<SettingsStore, 'get' | 'set' | 'onChange' | 'isFirstRun' | 'isFreshInstall' | 'walkthroughFor'>;
   status: Status;
   parts: Parts;
@@ -237,10 +252,9 @@ export function createMain(deps: MainDeps): Main {
   const debugOn = env.MURMEL_DEBUG !== undefined && env.MURMEL_DEBUG !== '' && env.MURMEL_DEBUG !== '0';
   const quitDebug = (...a: unknown[]) => debugOn && console.log('[murmel:quit]', ...a);
   const log = (what: string, detail?: string) => lifelog.log(what, detail);
-  const errorLine = (err: unknown) => {
-    if (err instanceof Error) return `${err.name}: ${err.message}`.split('\n')[0];
-    return String(err).split('\n')[0];
-  };
+  const errorLine =
+    deps.errorLine ??
+    ((err: unknown) => (err instanceof Error ? `${err.name}: ${err.message}` : String(err)).split('\n')[0]);
   const later = (fn: () => void, ms: number) => (setTimeout(fn, ms) as { unref?: () => void }).unref?.();
 
   const dev = deps.argv.includes('--dev');
@@ -1165,19 +1179,71 @@ function fallbackOverlay(shell: Shell, pagesDir: string): OverlayWindowOps<Shell
 /** Wires the factory to the real shell and the modules in this build. */
 export function start(): Main {
   const shell = electron as unknown as Shell;
+  const { app } = shell;
+  const env = process.env;
+  const appPath = app.getAppPath();
+  const resources = app.isPackaged ? ((process as { resourcesPath?: string }).resourcesPath ?? null) : null;
+  const userData = app.getPath('userData');
   const nativeMics: ReturnType<typeof realNativeMic>[] = [];
-  return createMain({
+  const hotkeys = createShellHotkeys({ log: lifelogModule.log, errorLine: lifelogModule.errorLine });
+  const local = createLocal({
+    env,
+    platform: process.platform,
+    arch: process.arch,
+    spawn,
+    server: env.MURMEL_LLAMA_SERVER || defaultServer({ resources, root: appPath, platform: process.platform, arch: process.arch }),
+    bundledDir: join(resources ?? appPath, 'models', 'murmel-dictate'),
+    userData,
+    fixture: join(appPath, 'assets', 'dictation-3s.wav'),
+    appVersion: () => app.getVersion(),
+    totalMem: () => totalmem(),
+    // No GPU-library pack in this build yet.
+    cuda: { prepare: async () => {}, dir: () => null },
+    log: lifelogModule.log,
+  });
+  const dictionary = createDictionary({ file: vocabFilePath(userData), log: lifelogModule.log });
+  let main: Main | undefined;
+  const pasteWatch = selfcheck.createPasteWatch({
+    log: (line) => lifelogModule.log('self-check', line),
+    onBroken: () => statusModule.set({ paste: 'failed' }),
+    onFixed: () => statusModule.set({ paste: 'ok' }),
+  });
+  const stub = process.argv.includes('--stub');
+  const records = createRecords({
+    stub,
+    env,
+    keepRecordings: () => settingsModule.get('keepRecordings') === true,
+    recordingsFolder: () => settingsModule.recordingsDir(),
+    history: stub ? undefined : historyStore(),
+    log: lifelogModule.log,
+    dictationLine: lifelogModule.dictationLine as never,
+    modelFile: () => local.MODEL,
+    projectorFile: () => local.MMPROJ,
+    modelVersion: () => local.modelVersion(),
+    device: () => local.device,
+    lowMemory: () => local.lowMemory.on,
+    micTiming: () => null,
+    current: () => main?.session.current(),
+    fieldAround: async () => undefined,
+    changed: () => {},
+    refreshTray: () => main?.refreshTray(),
+  });
+  main = createMain({
     shell,
     argv: process.argv,
-    env: process.env,
+    env,
     platform: process.platform,
     proc: process,
     lifelog: lifelogModule,
+    errorLine: lifelogModule.errorLine,
     settings: settingsModule,
     status: statusModule,
-    pagesDir: join(shell.app.getAppPath(), 'dist', 'renderer'),
+    pagesDir: join(appPath, 'dist', 'renderer'),
     parts: {
       keyWords: keyRules,
+      registerHotkeys: (d) => hotkeys.registerHotkeys(d) as unknown as HotkeyHandle,
+      registerFlagHotkey: (b, k, fn) => hotkeys.registerFlagHotkey(b, k, fn) as FlagHandle,
+      stopHook: () => hotkeys.stopHook(),
       helperPath,
       createNativeMic: (d) => {
         const m = realNativeMic({ exe: d.exe, log: d.log, debug: d.debug, warmMs: d.warmMs });
@@ -1192,8 +1258,46 @@ export function start(): Main {
           openStream: d.openStream as unknown as RealCaptureDeps['openStream'],
           problem: d.problem as unknown as RealCaptureDeps['problem'],
         }) as unknown as Capture<Session>,
+      overlay: {
+        createOverlayWindow: ({ dev }) => overlayWindow.createOverlayWindow(dev) as unknown as ShellWindow,
+        positionOverlay: (w) => overlayWindow.positionOverlay(w as never),
+        showOverlay: (w) => overlayWindow.showOverlay(w as never),
+        releaseClicks: (w) => overlayWindow.releaseClicks(w as never),
+      },
+      dictionary: { load: () => dictionary.load() as never, remove: (t) => dictionary.remove(t) },
+      records: records as unknown as SessionRecords,
+      selfcheck: {
+        waitForHelper: (isReady, limitMs) => selfcheck.waitForHelper(isReady, { limitMs }),
+        helperLine: (r, platform) => selfcheck.helperLine(r, { platform }),
+        modelLine: (f) => selfcheck.modelLine({ ...f, device: f.device as 'GPU' | 'CPU' | undefined, what: f.what as never }),
+        caughtKind: selfcheck.caughtKind,
+        caughtLine: selfcheck.caughtLine,
+        updatesAnswerLine: selfcheck.updatesAnswerLine,
+        checkedAt: (iso) => selfcheck.checkedAt(iso),
+        pasteWatch: {
+          note: (outcome, reason, helperReady) => pasteWatch.note(outcome, { reason, helperReady }),
+          broken: () => pasteWatch.broken,
+        },
+      },
+      pipeline: {
+        ...absentPipeline(),
+        warm: () => local.warm(),
+        switchModel: () => local.switchModel(),
+        stop: () => local.stop(),
+        hasModel: () => local.hasModel(),
+        onWarm: (fn) => local.onWarm(fn as never),
+        lowMemoryNow: () => local.lowMemory,
+        lowMemoryStale: () => local.lowMemoryStale(),
+        configure: (o) => local.configure(o),
+        modelName: () => basename(local.MODEL ?? ''),
+        bundledDir: local.BUNDLED_DIR,
+        cuda: local.cuda,
+        device: () => local.device ?? undefined,
+        version: () => local.modelVersion(),
+      },
     },
   });
+  return main;
 }
 
 // The factory can be imported alone (its tests do); the program starts here.

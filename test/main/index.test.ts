@@ -421,31 +421,66 @@ describe('the tables', () => {
   });
 });
 
-test('the program’s entry starts on the stand-in shell with --stub and quits cleanly', async () => {
-  const { spawnSync } = await import('node:child_process');
-  const { mkdtempSync, rmSync } = await import('node:fs');
-  const { tmpdir } = await import('node:os');
-  const home = mkdtempSync(join(tmpdir(), 'murmel-entry-'));
-  try {
-    const env: NodeJS.ProcessEnv = { ...process.env, MURMEL_TEST_HOME: home };
-    delete env.MURMEL_NO_AUTOSTART;
-    const r = spawnSync(
-      process.execPath,
-      ['--import', './test/register.mjs', '--import', 'tsx', 'test/main/fixtures/run-index.ts'],
-      { env, encoding: 'utf8', timeout: 20_000 },
-    );
+describe('the program’s entry on the stand-in shell', () => {
+  async function run(env: NodeJS.ProcessEnv) {
+    const { spawnSync } = await import('node:child_process');
+    const full: NodeJS.ProcessEnv = { ...process.env, ...env };
+    delete full.MURMEL_NO_AUTOSTART;
+    const r = spawnSync(process.execPath, ['--import', './test/register.mjs', '--import', 'tsx', 'test/main/fixtures/run-index.ts'], {
+      env: full,
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
     assert.equal(r.status, 0, r.stderr);
-    const out = JSON.parse(r.stdout.trim().split('\n').at(-1)!);
-    assert.equal(out.windows, 1, 'the pill window');
-    const calls: string[] = out.calls;
-    assert.ok(calls.indexOf('crashReporter.start') < calls.indexOf('BrowserWindow.new'));
-    const life = readFileSync(join(out.userData, 'logs', 'life.log'), 'utf8');
-    assert.match(life, /launch: Murmel .*--stub\n/);
-    assert.match(life, /ready: menu-bar icon missing; key none\n/);
-    assert.match(life, /quit asked: by macOS or a signal \(Cmd-Q, the Dock, logout, kill\)\n.*will-quit\n.*exit: quit, exit code 0\n/s);
-    assert.ok(!existsSync(join(out.userData, 'logs', 'run.json')));
-    assert.ok(existsSync(join(out.userData, 'settings.json')), 'the first run wrote its settings');
-  } finally {
-    rmSync(home, { recursive: true, force: true });
+    return JSON.parse(r.stdout.trim().split('\n').at(-1)!);
   }
+
+  test('starts with --stub and quits cleanly: clean-end line, no run marker', async () => {
+    const { mkdtempSync, rmSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const home = mkdtempSync(join(tmpdir(), 'murmel-entry-'));
+    try {
+      const out = await run({ MURMEL_TEST_HOME: home });
+      assert.equal(out.windows, 1, 'the pill window');
+      const calls: string[] = out.calls;
+      assert.ok(calls.indexOf('crashReporter.start') < calls.indexOf('BrowserWindow.new'));
+      const life = readFileSync(join(out.userData, 'logs', 'life.log'), 'utf8');
+      assert.match(life, /launch: Murmel .*--stub\n/);
+      assert.match(life, /ready: menu-bar icon missing; key Right Alt: /);
+      assert.match(life, /quit asked: by macOS or a signal \(Cmd-Q, the Dock, logout, kill\)\n.*will-quit\n.*exit: quit, exit code 0\n/s);
+      assert.ok(!existsSync(join(out.userData, 'logs', 'run.json')));
+      assert.ok(existsSync(join(out.userData, 'settings.json')), 'the first run wrote its settings');
+      assert.equal(out.model, 'ready');
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
+  });
+
+  test('without --stub the status goes from “Getting ready…” to ready after the stand-in model server’s first start', async () => {
+    const { mkdtempSync, mkdirSync, writeFileSync, rmSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { freePort, STANDIN } = await import('./pipeline/standin.ts');
+    const home = mkdtempSync(join(tmpdir(), 'murmel-entry-'));
+    const model = join(home, 'model');
+    mkdirSync(model);
+    writeFileSync(join(model, 'model.json'), JSON.stringify({ model: 'dec.gguf', mmproj: 'proj.gguf' }));
+    for (const f of ['dec.gguf', 'proj.gguf']) writeFileSync(join(model, f), 'gguf');
+    writeFileSync(join(home, 'scenario.json'), '{}');
+    try {
+      const out = await run({
+        MURMEL_TEST_HOME: home,
+        RUN_INDEX_STUB: '0',
+        MURMEL_LLAMA_SERVER: STANDIN,
+        MURMEL_MODEL_DIR: model,
+        MURMEL_LLAMA_PORT: String(await freePort()),
+        LLAMA_STANDIN_SCENARIO: join(home, 'scenario.json'),
+        LLAMA_STANDIN_LOG: join(home, 'server.log'),
+      });
+      assert.equal(out.before, 'Getting ready…');
+      assert.equal(out.model, 'ready', out.why);
+      assert.notEqual(out.lines.at(-1), 'Getting ready…');
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
+  });
 });

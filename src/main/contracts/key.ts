@@ -42,8 +42,8 @@ export interface KeyHealth {
 }
 
 export interface SideButtons {
-  on(fn: (button: number) => void): void;
-  off(fn: (button: number) => void): void;
+  on(fn: (button: number, down: boolean) => void): void;
+  off(fn: (button: number, down: boolean) => void): void;
   arm(button: number): void;
 }
 
