@@ -42,10 +42,11 @@ import * as selfcheck from './selfcheck.ts';
 import { createRecords } from './records.ts';
 import { store as historyStore } from './store.ts';
 import { createDictionary } from './dictionary.ts';
+import { createDiagnostics } from './diagnostics.ts';
 import { vocabFilePath } from './pipeline/context.ts';
 import { createLocal, defaultServer } from './pipeline/local.ts';
 import { spawn } from 'node:child_process';
-import { totalmem } from 'node:os';
+import { totalmem, uptime, homedir } from 'node:os';
 import { basename } from 'node:path';
 import { createPill, listenToOverlay, appLabel, type PillWindow } from './pill.ts';
 import { createSession, type RunOptions, type Session, type SessionRecords } from './session.ts';
@@ -149,7 +150,9 @@ export interface SelfChecks {
     broken(): boolean;
   };
   startWatchdogs?(): void;
-  diagnosticsText?(): string;
+  /** Power events quiet the main-thread watchdog for a while. */
+  powerEvent?(): void;
+  copyDiagnostics?(): void;
 }
 
 /** What this build has of each subsystem; anything absent is treated as a feature that is not there. */
@@ -206,7 +209,6 @@ export interface MainDeps {
   /** Where the program's pages lie; only pages from here are the program's own. */
   pagesDir: string;
   now?(): number;
-  say?(...args: unknown[]): void;
 }
 
 export interface Main {
@@ -248,7 +250,6 @@ export function createMain(deps: MainDeps): Main {
   const isMac = platform === 'darwin';
   const isWin = platform === 'win32';
   const now = deps.now ?? (() => Date.now());
-  const say = deps.say ?? ((...a: unknown[]) => console.log('[murmel]', ...a));
   const debugOn = env.MURMEL_DEBUG !== undefined && env.MURMEL_DEBUG !== '' && env.MURMEL_DEBUG !== '0';
   const quitDebug = (...a: unknown[]) => debugOn && console.log('[murmel:quit]', ...a);
   const log = (what: string, detail?: string) => lifelog.log(what, detail);
@@ -654,8 +655,9 @@ export function createMain(deps: MainDeps): Main {
   const copyPopupDeps: CopyPopupDeps = { copy, log: (line) => log('copy pop-up', line), dev };
 
   function copyDiagnostics(): void {
+    if (checks.copyDiagnostics) return checks.copyDiagnostics();
     try {
-      const text = checks.diagnosticsText?.() ?? ['--- life log, last 200 lines', ...lifelog.tail(200)].join('\n');
+      const text = ['--- life log, last 200 lines', ...lifelog.tail(200)].join('\n');
       shell.clipboard.writeText(text);
       log('diagnostics copied');
       pill.note('Diagnostics copied — paste them into a message', 5_000);
@@ -838,6 +840,7 @@ export function createMain(deps: MainDeps): Main {
     for (const name of ['suspend', 'resume', 'lock-screen', 'unlock-screen']) {
       shell.powerMonitor.on(name, () => {
         lastWake = now();
+        checks.powerEvent?.();
         log('power', name);
         if (name === 'resume' || name === 'unlock-screen') {
           later(() => {
@@ -999,7 +1002,6 @@ export function createMain(deps: MainDeps): Main {
     return parts.helperPath({ packaged: app.isPackaged, resourcesPath, root: app.getAppPath() });
   }
 
-  void say;
   return main;
 }
 
@@ -1228,6 +1230,41 @@ export function start(): Main {
     changed: () => {},
     refreshTray: () => main?.refreshTray(),
   });
+  const diagnostics = createDiagnostics({
+    log: lifelogModule.log,
+    errorLine: lifelogModule.errorLine,
+    clean: lifelogModule.clean,
+    platform: process.platform,
+    now: Date.now,
+    monotonic: () => performance.now(),
+    setInterval: (fn, ms) => setInterval(fn, ms),
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    key: () => main?.hotkeys(),
+    trusted: () => electron.systemPreferences.isTrustedAccessibilityClient(false),
+    version: app.getVersion(),
+    installed: app.isPackaged,
+    shell: `Electron ${process.versions.electron ?? '?'}`,
+    osRelease: release(),
+    arch: process.arch,
+    uptimeS: () => uptime(),
+    pid: process.pid,
+    statusLine: () => statusModule.describe().line,
+    modelFact: () => statusModule.get().model,
+    perms: () => statusModule.get().perms.map(String),
+    mediaAccess: () => electron.systemPreferences.getMediaAccessStatus('microphone'),
+    home: homedir(),
+    showInDock: () => settingsModule.get('showInDock') === true,
+    trayShown: () => false,
+    windowCount: () => electron.BrowserWindow.getAllWindows().length,
+    homeOpen: () => false,
+    pillAlive: () => main?.pill.window() !== undefined,
+    modelFile: () => local.MODEL,
+    sharingLine: () => 'not available in this build',
+    dumps: () => lifelogModule.dumps(),
+    tail: (n) => lifelogModule.tail(n),
+    writeClipboard: (text) => electron.clipboard.writeText(text),
+    note: (text, ms) => main?.pill.note(text, ms),
+  });
   main = createMain({
     shell,
     argv: process.argv,
@@ -1278,6 +1315,12 @@ export function start(): Main {
           note: (outcome, reason, helperReady) => pasteWatch.note(outcome, { reason, helperReady }),
           broken: () => pasteWatch.broken,
         },
+        startWatchdogs: () => {
+          diagnostics.watchMainThread();
+          diagnostics.watchKeyLayer();
+        },
+        powerEvent: () => diagnostics.powerEvent(),
+        copyDiagnostics: () => diagnostics.copyDiagnostics(),
       },
       pipeline: {
         ...absentPipeline(),

@@ -64,7 +64,6 @@ function start(o: Setup = {}) {
   const settings = createSettings({ userData, appData: join(home, 'AppData'), platform: 'win32' });
   const status = createStatus({ platform: 'win32' });
   const proc = Object.assign(new EventEmitter(), { pid: process.pid });
-  let pipelineCalls = 0;
   const pipeline: PipelineFront = {
     async *run() {},
     wake: () => {},
@@ -80,7 +79,6 @@ function start(o: Setup = {}) {
     lowMemoryStale: () => false,
     ...o.pipeline,
   };
-  void pipelineCalls;
   const instance = o.sharing;
   const parts: Parts = {
     keyWords: keyRules,
@@ -426,6 +424,7 @@ describe('the program’s entry on the stand-in shell', () => {
     const { spawnSync } = await import('node:child_process');
     const full: NodeJS.ProcessEnv = { ...process.env, ...env };
     delete full.MURMEL_NO_AUTOSTART;
+    delete full.DISPLAY; // no global key hook in a test
     const r = spawnSync(process.execPath, ['--import', './test/register.mjs', '--import', 'tsx', 'test/main/fixtures/run-index.ts'], {
       env: full,
       encoding: 'utf8',
