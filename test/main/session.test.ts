@@ -246,7 +246,7 @@ describe('failures', () => {
 
   test('a short session with nothing said leaves quietly, logs the counts and keeps the recording as failed', async () => {
     const h = harness();
-    h.deps.pipeline.run = scripted([], new PipelineError(NOT_CAUGHT, { quiet: true }));
+    h.deps.pipeline.run = scripted([], new PipelineError(NOT_CAUGHT, true));
     await dictate(h);
     assert.deepEqual(h.pill.at(-1), ['cancel', { quiet: true }]);
     assert.deepEqual(h.logs.find(([w]) => w === 'dictation failed'), [

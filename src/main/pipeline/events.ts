@@ -52,13 +52,14 @@ export function refusal(reason: RefusalReason, message: string, text: string, re
   return e;
 }
 
-/** A failure whose message is the pill's sentence; `quiet` when the pill should just leave. */
+/** A dictation's failure: its message is the pill's sentence. */
 export class PipelineError extends Error {
-  quiet: boolean;
-  constructor(message: string, opts: { quiet?: boolean } = {}) {
+  /** A short session in which nothing was said: the pill just leaves. */
+  quiet?: boolean;
+  constructor(message: string, quiet?: boolean) {
     super(message);
     this.name = 'PipelineError';
-    this.quiet = opts.quiet === true;
+    if (quiet !== undefined) this.quiet = quiet;
   }
 }
 
