@@ -43,7 +43,9 @@ import { createRecords } from './records.ts';
 import { store as historyStore } from './store.ts';
 import { createDictionary } from './dictionary.ts';
 import { createDiagnostics } from './diagnostics.ts';
-import { vocabFilePath } from './pipeline/context.ts';
+import { vocabFilePath, createContext } from './pipeline/context.ts';
+import { createPipeline, voicedFrames as countVoiced } from './pipeline/index.ts';
+import { createCopyPopup } from './copy-popup.ts';
 import { createLocal, defaultServer } from './pipeline/local.ts';
 import { spawn } from 'node:child_process';
 import { totalmem, uptime, homedir } from 'node:os';
@@ -59,6 +61,10 @@ export const ACTIVATE_GUARD_MS = 3_000;
 export const PREVIEW_MS = 400;
 export const MAC_PERMS_MS = 15_000;
 export const TRAY_SIZES = { darwin: [18, 36], other: [16, 20, 24, 32] } as const;
+/** The app's own bundle identifier, to tell a LaunchServices start from another launcher. */
+export const BUNDLE_ID = 'com.murmel.app';
+/** Where the hosted service hands out keys (configuration of the build). */
+export const HOSTED_KEY_PAGE = 'https://console.quarrow.example/keys';
 
 // ------------------------------------------------------------------ the shell
 
@@ -816,7 +822,7 @@ export function createMain(deps: MainDeps): Main {
           title: 'Murmel — no API key',
           message: 'QUARROW_API_KEY is not set.',
           detail:
-            `Speech recognition runs locally and will work, but the cleanup step needs a key from ${env.MURMEL_KEY_PAGE ?? 'the hosted service’s key page'}.\n\n` +
+            `Speech recognition runs locally and will work, but the cleanup step needs a key from ${HOSTED_KEY_PAGE}.\n\n` +
             'Set it in the environment before launching, or run with --stub to use canned responses.',
         })
         .catch(noop);
@@ -982,7 +988,7 @@ export function createMain(deps: MainDeps): Main {
     line += `, ${shellName} ${versions.electron ?? 'stand-in'}`;
     line += `, ${platform} ${release()} ${osArch()}`;
     const bundle = env.__CFBundleIdentifier;
-    line += bundle === undefined ? ', started directly' : bundle === 'com.murmel.app' ? ', started by macOS (LaunchServices)' : `, started from ${bundle}`;
+    line += bundle === undefined ? ', started directly' : bundle === BUNDLE_ID ? ', started by macOS (LaunchServices)' : `, started from ${bundle}`;
     const sw = switchesOf(deps.argv);
     if (sw.length > 0) line += `, ${sw.join(' ')}`;
     return line;
@@ -1204,6 +1210,14 @@ export function start(): Main {
     log: lifelogModule.log,
   });
   const dictionary = createDictionary({ file: vocabFilePath(userData), log: lifelogModule.log });
+  const context = createContext({ vocabFile: vocabFilePath(userData) });
+  const front = createPipeline({
+    local: local as never,
+    env,
+    userData,
+    dictionary: { load: () => dictionary.load(), vocabulary: () => context.vocabulary() },
+    buildContext: (focus) => context.build(focus as never),
+  });
   let main: Main | undefined;
   const pasteWatch = selfcheck.createPasteWatch({
     log: (line) => lifelogModule.log('self-check', line),
@@ -1302,6 +1316,7 @@ export function start(): Main {
         releaseClicks: (w) => overlayWindow.releaseClicks(w as never),
       },
       dictionary: { load: () => dictionary.load() as never, remove: (t) => dictionary.remove(t) },
+      createCopyPopup: (d) => createCopyPopup(d),
       records: records as unknown as SessionRecords,
       selfcheck: {
         waitForHelper: (isReady, limitMs) => selfcheck.waitForHelper(isReady, { limitMs }),
@@ -1323,15 +1338,20 @@ export function start(): Main {
         copyDiagnostics: () => diagnostics.copyDiagnostics(),
       },
       pipeline: {
-        ...absentPipeline(),
-        warm: () => local.warm(),
-        switchModel: () => local.switchModel(),
-        stop: () => local.stop(),
-        hasModel: () => local.hasModel(),
-        onWarm: (fn) => local.onWarm(fn as never),
+        run: (o) => front.run(o),
+        wake: (block) => front.wake(block),
+        buildContextFrom: (focus) => front.buildContextFrom(focus),
+        voicedFrames: (samples) => countVoiced({ samples, sampleRate: 16_000 }),
+        openStream: (signal, block) => front.openStream(signal, block) as never,
+        warm: () => front.warm(),
+        switchModel: () => front.switchModel(),
+        stop: () => front.stop(),
+        hasModel: () => front.hasModel(),
+        onWarm: (fn) => front.onWarm(fn as never),
         lowMemoryNow: () => local.lowMemory,
-        lowMemoryStale: () => local.lowMemoryStale(),
-        configure: (o) => local.configure(o),
+        lowMemoryStale: () => front.lowMemoryStale(),
+        configure: (o) => front.configure(o),
+        engine: front.ENGINE,
         modelName: () => basename(local.MODEL ?? ''),
         bundledDir: local.BUNDLED_DIR,
         cuda: local.cuda,
@@ -1344,4 +1364,4 @@ export function start(): Main {
 }
 
 // The factory can be imported alone (its tests do); the program starts here.
-if (process.env.MURMEL_NO_AUTOSTART !== '1') start();
+export const running: Main | undefined = process.env.MURMEL_NO_AUTOSTART === '1' ? undefined : start();

@@ -455,6 +455,23 @@ describe('the program’s entry on the stand-in shell', () => {
     }
   });
 
+  test('with --stub a dictation from the press to the landed text never loses the canned text', async () => {
+    const { mkdtempSync, rmSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { SAMPLE } = await import('../../src/main/pipeline/stub.ts');
+    const home = mkdtempSync(join(tmpdir(), 'murmel-entry-'));
+    try {
+      const out = await run({ MURMEL_TEST_HOME: home, RUN_INDEX_DICTATE: '1' });
+      // No paste helper in this build: the text is copied and offered.
+      assert.equal(out.clipboard, SAMPLE);
+      const life = readFileSync(join(out.userData, 'logs', 'life.log'), 'utf8');
+      assert.match(life, /dictation: not pasted, copied instead: /);
+      assert.ok(!life.includes('retry logic'), 'the life log never holds the words');
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
+  });
+
   test('without --stub the status goes from “Getting ready…” to ready after the stand-in model server’s first start', async () => {
     const { mkdtempSync, mkdirSync, writeFileSync, rmSync } = await import('node:fs');
     const { tmpdir } = await import('node:os');
