@@ -34,7 +34,7 @@ import * as lifelogModule from './lifelog.ts';
 import * as settingsModule from './settings.ts';
 import * as statusModule from './status.ts';
 import * as keyRules from './hotkey-logic.ts';
-import { createNativeMic as realNativeMic, helperPath } from './mic.ts';
+import { createNativeMic as realNativeMic, helperPath, pageCaptureChosen, warmMsFromEnv } from './mic.ts';
 import { createCapture as realCapture, type CaptureDeps as RealCaptureDeps } from './capture.ts';
 import { createShellHotkeys } from './hotkeys.ts';
 import * as overlayWindow from './overlay-window.ts';
@@ -305,10 +305,10 @@ export function createMain(deps: MainDeps): Main {
 
   // 6. The microphone helper, idle, and the capture router.
   const nativeMicDeps: NativeMicDeps = {
-    exe: env.MURMEL_MIC === 'page' ? undefined : micPath(),
+    exe: pageCaptureChosen(env) ? undefined : micPath(),
     log,
     debug: (...a) => debugOn && console.log('[murmel:mic]', ...a),
-    warmMs: warmMs(env.MURMEL_MIC_WARM_MS),
+    warmMs: warmMsFromEnv(env),
   };
   const mic = parts.createNativeMic?.(nativeMicDeps);
 
@@ -1022,12 +1022,6 @@ export function permissionGranted(
   if (permission !== 'media') return false;
   const types = Array.isArray(mediaTypes) ? mediaTypes : [];
   return types.length > 0 && types.every((t) => t === 'audio');
-}
-
-export function warmMs(value: string | undefined): number {
-  if (value === undefined || value.trim() === '') return 30_000;
-  const n = Number(value);
-  return Number.isFinite(n) ? n : 30_000;
 }
 
 // ----------------------------------------------- absent subsystems, as such

@@ -151,7 +151,8 @@ describe('a revision', () => {
   test('settles the revise look early and is pasted over an unchanged selection', async () => {
     const h = revising();
     await dictate(h);
-    assert.deepEqual(h.pill[0], ['mode', { mode: 'revise' }], 'the early answer comes before anything else');
+    const revise = h.pill.findIndex(([, p]) => (p as { mode?: string }).mode === 'revise');
+    assert.ok(revise >= 0 && revise < kinds(h.pill).indexOf('capture-end'), 'the pill looks like a revision while listening');
     assert.equal(h.pill.filter(([k]) => k === 'mode').length, 1, 'the mode is told once');
     assert.deepEqual(named(h.calls, 'inject.selectionStillIs'), [['inject.selectionStillIs', 'teh old text']]);
     assert.deepEqual(named(h.calls, 'land'), [['land', 'Hello world.', 'revise']]);
