@@ -46,6 +46,9 @@ import { createDiagnostics } from './diagnostics.ts';
 import { vocabFilePath, createContext } from './pipeline/context.ts';
 import { createPipeline, voicedFrames as countVoiced } from './pipeline/index.ts';
 import { createCopyPopup } from './copy-popup.ts';
+import { createLearner } from './learn.ts';
+import * as keptModule from './kept.ts';
+import * as namesModule from './names.ts';
 import { createLocal, defaultServer } from './pipeline/local.ts';
 import { spawn } from 'node:child_process';
 import { totalmem, uptime, homedir } from 'node:os';
@@ -240,6 +243,8 @@ export interface Main {
     copyPopupDeps: CopyPopupDeps;
   };
   lastWake(): number;
+  /** The capture's timing of a session, for its dictation line. */
+  micTiming(session: Session): { how: string; firstMs?: number } | undefined;
 }
 
 const noop = () => {};
@@ -720,6 +725,7 @@ export function createMain(deps: MainDeps): Main {
     pill,
     tables: { hotkeyDeps, trayDeps, homeWindowDeps, askDeps, copyPopupDeps },
     lastWake: () => lastWake,
+    micTiming: (s) => capture.timing(s) ?? undefined,
   };
 
   if (!primary) {
@@ -1204,7 +1210,20 @@ export function start(): Main {
     log: lifelogModule.log,
   });
   const dictionary = createDictionary({ file: vocabFilePath(userData), log: lifelogModule.log });
-  const context = createContext({ vocabFile: vocabFilePath(userData) });
+  namesModule.useNamesFile(vocabFilePath(userData));
+  const names = () => namesModule.store();
+  const context = createContext({ vocabFile: vocabFilePath(userData), names });
+  const learner = createLearner({
+    dictionary: { add: (term, heardAs, source) => dictionary.add(term, heardAs, source) },
+    names,
+  });
+  const kept = {
+    watch: keptModule.watch,
+    settle: keptModule.settle,
+    stop: keptModule.stop,
+    logLine: keptModule.logLine,
+    variantOf: keptModule.variantOf,
+  };
   const front = createPipeline({
     local: local as never,
     env,
@@ -1232,9 +1251,11 @@ export function start(): Main {
     modelVersion: () => local.modelVersion(),
     device: () => local.device,
     lowMemory: () => local.lowMemory.on,
-    micTiming: () => null,
+    micTiming: (session) => main?.micTiming(session as Session),
     current: () => main?.session.current(),
     fieldAround: async () => undefined,
+    kept: kept as never,
+    heard: (text, app, at, prompt) => names().heard(text, app ?? undefined, at, prompt),
     changed: () => {},
     refreshTray: () => main?.refreshTray(),
   });
@@ -1311,6 +1332,9 @@ export function start(): Main {
       },
       dictionary: { load: () => dictionary.load() as never, remove: (t) => dictionary.remove(t) },
       createCopyPopup: (d) => createCopyPopup(d),
+      learn: learner as never,
+      kept: kept as never,
+      names: names as never,
       records: records as unknown as SessionRecords,
       selfcheck: {
         waitForHelper: (isReady, limitMs) => selfcheck.waitForHelper(isReady, { limitMs }),
