@@ -42,8 +42,9 @@ test('splitLong: digital silence is cut at the first frame of the window', () =>
 });
 
 test('splitLong: a single long pause keeps 0.3 s either side', () => {
-  // Steady speech with one 2 s pause in the window.
-  const a = Float32Array.from({ length: 90 * SR }, (_, i) => (i >= 50 * SR && i < 52 * SR ? 0 : 0.2 * Math.sin(i / 7)));
+  // Speech with one 2 s pause in the window, longer than any of its own, with speech right around it.
+  const a = talk(90, 3);
+  for (let i = 49.5 * SR; i < 52.5 * SR; i++) a[i] = i >= 50 * SR && i < 52 * SR ? 0 : 0.2 * Math.sin(i / 7);
   const { cuts } = splitLong(a, SR);
   assert.equal(cuts[0].from, 50 * SR);
   assert.equal(cuts[0].to, 52 * SR);
