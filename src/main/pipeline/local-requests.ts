@@ -261,6 +261,11 @@ export function createRequests(deps: RequestDeps) {
       if (!ex.done && !ex.failed) ex.failed = err;
       poke();
     });
+    // A closed connection wakes whoever waits on it (a cancel closes it on purpose).
+    req.on('close', () => {
+      if (!ex.done && !ex.failed && ex.status === null) ex.failed = new Error('closed');
+      poke();
+    });
     if (timeoutMs) {
       req.setTimeout(timeoutMs, () => {
         if (!ex.done && !ex.failed) ex.failed = new Error('timed out');
@@ -472,6 +477,30 @@ export function createRequests(deps: RequestDeps) {
     }
   }
 
+  /**
+   * A one-token request over pieces the server should read ahead, so that it has
+   * them in its prompt cache at the release. Bounded like every request: a hung
+   * server is given up on after the first-word time, and the release goes on.
+   */
+  async function prime(parts: string[], system: string, signal?: AbortSignal, timeoutMs = timing.firstWordMs): Promise<void> {
+    if (signal?.aborted) return;
+    const ex = exchange('/v1/chat/completions', body(parts, system, { max_tokens: 1 }), timeoutMs);
+    const onAbort = () => ex.close();
+    signal?.addEventListener('abort', onAbort, { once: true });
+    try {
+      while (!ex.done && !ex.failed && !signal?.aborted) await ex.next();
+      if (signal?.aborted || ex.done) return;
+      if (ex.failed?.message === 'timed out') {
+        say('prime: no answer in time; going on without it');
+        return;
+      }
+      throw new Error(NOT_RUNNING);
+    } finally {
+      signal?.removeEventListener('abort', onAbort);
+      ex.close();
+    }
+  }
+
   async function countTokens(text: string | null | undefined): Promise<number> {
     const estimate = text ? Math.ceil(text.length / 3) : 0;
     if (!text || text.length < 2000) return estimate;
@@ -494,6 +523,7 @@ export function createRequests(deps: RequestDeps) {
     ping,
     complete,
     countTokens,
+    prime,
     get guardRefused() {
       return guardRefused;
     },

@@ -25,6 +25,7 @@ import {
 } from './local-server.ts';
 import { createRequests, type RequestTiming } from './local-requests.ts';
 import { createDictation } from './local-dictate.ts';
+import { createLong } from './local-long.ts';
 import { createTermCheck } from './vocab.ts';
 import type { TermEntry } from './context.ts';
 import {
@@ -41,6 +42,7 @@ export * from './local-server.ts';
 export * from './local-requests.ts';
 export * from './local-selftest.ts';
 export * from './local-dictate.ts';
+export * from './local-long.ts';
 
 export const DEFAULT_PORT = 8737;
 export const MAX_CONTEXT = 1500;
@@ -268,6 +270,18 @@ export function createLocal(deps: LocalDeps) {
     window: () => (low.on ? LOW_CONTEXT : CONTEXT_FULL),
     longLimits: () => longLimits(),
     checkTerms: (parts, system, info, text, signal) => terms.checkTerms(parts, system, info, text, signal),
+    dictateLong: (samples, rate, signal, system) => long.dictateLong(samples, rate, signal, system),
+  });
+
+  const talkOn = () => !low.on && device !== 'CPU' && env.MURMEL_TALK !== '0';
+  const long = createLong({
+    decodeOne: dictation.decodeOne,
+    dictate: dictation.dictate,
+    dictateParts: requests.dictateParts,
+    prime: requests.prime,
+    checkTerms: (parts, system, info, text, signal) => terms.checkTerms(parts, system, info, text, signal),
+    longLimits: () => longLimits(),
+    talkOn,
   });
 
   function get(path: string, timeoutMs: number): Promise<{ status: number; body: string } | null> {
@@ -681,6 +695,9 @@ export function createLocal(deps: LocalDeps) {
       return requests.guardRefused;
     },
     ...dictation,
+    ...long,
+    prime: requests.prime,
+    talkOn,
   };
 }
 
