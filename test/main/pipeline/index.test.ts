@@ -221,6 +221,8 @@ test('openStream and wake follow the engine and the model', T, () =>
     cascade.wake('block');
     const single = await front(r, { env: { MURMEL_EARLY_DECODE: '0' } });
     assert.equal(single.openStream(undefined, () => ''), null);
+    const early = await front(r);
+    assert.notEqual(early.openStream(undefined, () => ''), null, 'writing while the user talks');
     await new Promise((res) => setTimeout(res, 100));
     assert.equal(r.requests().length, 0, 'the cascade engine sends no wake-up');
   }));

@@ -2,22 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { limitsFor, LIMITS, seamAt, seamAudio, splitLong, Splitter } from '../../../src/main/pipeline/long.ts';
 
-const SR = 16000;
-
-/** Speech-like audio: bursts of tone with pauses of varying length, the same every run. */
-function talk(seconds: number, seed = 1): Float32Array {
-  const out = new Float32Array(Math.round(seconds * SR));
-  let x = seed;
-  const rand = () => ((x = (x * 1103515245 + 12345) % 2147483648) / 2147483648);
-  let i = 0;
-  while (i < out.length) {
-    const speak = Math.round((1.5 + rand() * 4) * SR);
-    for (let k = 0; k < speak && i < out.length; k++, i++) out[i] = 0.2 * Math.sin((2 * Math.PI * 180 * i) / SR) * (0.6 + 0.4 * Math.sin(i / 900));
-    const pause = Math.round((0.1 + rand() * 0.9) * SR);
-    for (let k = 0; k < pause && i < out.length; k++, i++) out[i] = 0.0005 * Math.sin(i);
-  }
-  return out;
-}
+import { SR, talk } from './audio.ts';
 
 test('limitsFor: the trained limits, or smaller ones for a small window', () => {
   assert.equal(limitsFor(160.8), LIMITS);
