@@ -142,7 +142,8 @@ export interface InitOptions {
 }
 
 export interface LifeLog {
-  init(userData: string, opts?: InitOptions): void;
+  /** `init(userData, info, crashDumps)`, or with the two as one options record. */
+  init(userData: string, info?: string | InitOptions, crashDumps?: string): void;
   log(what: string, detail?: unknown): void;
   ended(how: string): void;
   sessionEnding(): void;
@@ -249,8 +250,9 @@ export function createLifeLog(deps: LifeLogDeps): LifeLog {
   }
 
   return {
-    init(userData, opts = {}) {
+    init(userData, infoOrOpts, crashDumps) {
       if (dir) return;
+      const opts: InitOptions = typeof infoOrOpts === 'object' && infoOrOpts !== null ? infoOrOpts : { info: infoOrOpts, crashDumps };
       const logs = join(userData, 'logs');
       try {
         mkdirSync(logs, { recursive: true });

@@ -55,8 +55,12 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array,
   }
 }
 
-/** The same, synchronously, for the few writes that must finish before the process goes on (quit, settings). */
-export function writeFileAtomicSync(target: string, data: string | Uint8Array, opts: { private?: boolean } = {}): void {
+/**
+ * The same, synchronously, for the few writes that must finish before the process goes on (quit, settings).
+ * `once` makes a single move attempt: for files written on the main thread while the user works,
+ * where waiting out a held file would stall the keyboard.
+ */
+export function writeFileAtomicSync(target: string, data: string | Uint8Array, opts: { private?: boolean; once?: boolean } = {}): void {
   mkdirSync(dirname(target), { recursive: true });
   const tmp = tempName(target);
   try {
@@ -69,7 +73,7 @@ export function writeFileAtomicSync(target: string, data: string | Uint8Array, o
         return;
       } catch (err) {
         const code = (err as NodeJS.ErrnoException).code ?? '';
-        if (!BUSY.has(code) || attempt >= MOVE_TRIES) throw err;
+        if (opts.once || !BUSY.has(code) || attempt >= MOVE_TRIES) throw err;
         attempt++;
         Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, MOVE_STEP_MS * attempt);
       }
@@ -140,5 +144,27 @@ export function setAside(path: string, now: Date = new Date()): string | null {
     return aside;
   } catch {
     return null;
+  }
+}
+
+/**
+ * Writes `target` whole through `<target>.tmp` and one rename, with no retry:
+ * for the History, the dictionary and the names store, which are saved on the
+ * main thread after every change and must never wait. Throws when it fails,
+ * leaving the old file in place and no temporary file behind.
+ */
+export function writeFileOnceSync(target: string, data: string | Uint8Array): void {
+  mkdirSync(dirname(target), { recursive: true });
+  const tmp = `${target}.tmp`;
+  try {
+    writeFileSync(tmp, data);
+    renameSync(tmp, target);
+  } catch (err) {
+    try {
+      unlinkSync(tmp);
+    } catch {
+      /* never made */
+    }
+    throw err;
   }
 }

@@ -497,3 +497,9 @@ test('the shell wiring registers combinations with the desktop shell', async () 
   h.close();
   assert.equal(control.fireShortcut('Ctrl+Shift+F9'), false);
 });
+
+test('the native hook is never loaded without a display', async () => {
+  const { loadUiohook, hasDisplay } = await import('../../src/main/hotkeys.ts');
+  assert.throws(() => loadUiohook('linux', {}), /no display/);
+  assert.deepEqual([hasDisplay('win32', {}), hasDisplay('darwin', {}), hasDisplay('linux', { DISPLAY: ':5' })], [true, true, true]);
+});

@@ -94,7 +94,7 @@ test('howEnded picks the first phrase that applies', () => {
 
 test('lines: the format, no colon without a detail, categories cut to 40', () => {
   const f = fixture();
-  f.life.init(f.home, { info: 'Murmel 1.2.3, win32 x64' });
+  f.life.init(f.home, 'Murmel 1.2.3, win32 x64');
   f.life.log('ready');
   f.life.log('key', '');
   f.life.log('c'.repeat(50), 'line one\nline two');

@@ -1,0 +1,334 @@
+// What a landed dictation leaves behind: the kept recording (audio plus what was
+// made of it, while recordings are kept), the timing line in the life log, the
+// History item and the kept watch. None of it is on the paste's path and none of
+// it can fail a dictation: every operation swallows its own failures.
+import { promises as fsp } from 'node:fs';
+import { basename, join } from 'node:path';
+import { logLine as keptLogLine, variantOf, type KeptVerdict } from './kept.ts';
+import { writeFileAtomic } from './state-file.ts';
+import type { Store } from './store.ts';
+import { debug } from './debug.ts';
+
+/** The session fields read and written here; the dictation session owns the record. */
+export interface RecordSession {
+  mode: 'dictate' | 'revise';
+  audio?: { samples: ArrayLike<number>; sampleRate?: number } | null;
+  target?: { process?: string | null } | null;
+  contextBlock?: string | null;
+  span?: string | null;
+  endedAt?: number | null;
+  textAt?: number | null;
+  guard?: string | null;
+  failed?: 'quiet' | 'empty' | null;
+  replaced?: boolean;
+  historyId?: string | null;
+  keptResult?: KeptVerdict | null;
+}
+
+export interface PasteResult {
+  ok: boolean;
+  offered?: boolean;
+  copied?: boolean;
+  reason?: string;
+}
+
+/** The figures of a dictation's timing line, for the life log's `dictationLine`. */
+export interface DictationFigures {
+  mode: string;
+  audioSeconds?: number;
+  chars: number;
+  releaseToTextMs?: number;
+  textToPasteMs?: number;
+  outcome: 'pasted' | 'offered' | 'copied';
+  model: string;
+  device?: 'GPU' | 'CPU';
+  lowMemory?: boolean;
+  mic?: { how: string; firstMs?: number | null };
+}
+
+export interface ModelInUse {
+  model?: string;
+  variant?: 'full' | 'light';
+}
+
+/** The kept watch as these records start it. */
+export interface KeptWatchStarter {
+  watch(opts: {
+    pasted: string;
+    app?: string | null;
+    read: () => Promise<unknown>;
+    busy: () => boolean;
+    onResult: (verdict: KeptVerdict) => void;
+  }): unknown;
+}
+
+export type HistoryRecorder = Pick<Store, 'record' | 'annotate'>;
+
+export interface RecordsDeps {
+  /** The canned pipeline's run (`--stub`): nothing is kept. */
+  stub: boolean;
+  env: Record<string, string | undefined>;
+  /** The `keepRecordings` setting. */
+  keepRecordings: () => boolean;
+  /** The settings' recordings folder, whatever `keepRecordings` says. */
+  recordingsFolder: () => string;
+  /** The History store; none when it cannot work in this build. */
+  history?: HistoryRecorder | undefined;
+  log: (what: string, detail?: string) => void;
+  dictationLine: (figures: DictationFigures) => string;
+  /** Paths of the speech model file and its audio projector in use. */
+  modelFile: () => string | null | undefined;
+  projectorFile: () => string | null | undefined;
+  modelVersion: () => string | null | undefined;
+  device: () => 'GPU' | 'CPU' | null | undefined;
+  lowMemory: () => boolean | null | undefined;
+  micTiming: (session: RecordSession) => { how: string; firstMs?: number | null } | null | undefined;
+  /** The open session, to tell whether a newer one began. */
+  current: () => RecordSession | null | undefined;
+  /** The injector's read of the focused field's surroundings. */
+  fieldAround: () => Promise<unknown>;
+  kept?: KeptWatchStarter | undefined;
+  /** The names store's `heard`; its failure is ignored. */
+  heard?: (text: string, app: string | null, at: number, prompt: string) => unknown;
+  /** Home's change notice and the tray's refresh. */
+  changed: (what: 'history') => void;
+  refreshTray: () => void;
+  now?: () => number;
+  /** Runs a function a tick later, in the order deferred. */
+  defer?: (fn: () => void) => void;
+}
+
+export interface Records {
+  keepRecording(session: RecordSession, text: string): Promise<void>;
+  logDictation(session: RecordSession, chars: number, result: PasteResult, pasteAt: number): void;
+  keepHistory(session: RecordSession, text: string, outcome: 'pasted' | 'copied'): void;
+  watchKept(session: RecordSession, text: string): void;
+  recordingsDir(): string | undefined;
+  modelOf(): ModelInUse;
+}
+
+const RATE = 16_000;
+const sayKeep = debug('keep');
+const sayLife = debug('life');
+const sayHistory = debug('history');
+const sayKept = debug('kept');
+
+/** 16-bit mono PCM WAV: a 44-byte header, then each sample clamped, scaled by 32,767 and rounded half up. */
+export function encodeWav(samples: ArrayLike<number>, sampleRate = RATE): Buffer {
+  const n = samples.length;
+  const buf = Buffer.alloc(44 + 2 * n);
+  buf.write('RIFF', 0, 'ascii');
+  buf.writeUInt32LE(36 + 2 * n, 4);
+  buf.write('WAVE', 8, 'ascii');
+  buf.write('fmt ', 12, 'ascii');
+  buf.writeUInt32LE(16, 16);
+  buf.writeUInt16LE(1, 20);
+  buf.writeUInt16LE(1, 22);
+  buf.writeUInt32LE(sampleRate, 24);
+  buf.writeUInt32LE(sampleRate * 2, 28);
+  buf.writeUInt16LE(2, 32);
+  buf.writeUInt16LE(16, 34);
+  buf.write('data', 36, 'ascii');
+  buf.writeUInt32LE(2 * n, 40);
+  for (let i = 0; i < n; i++) {
+    const x = samples[i]!;
+    const s = Number.isFinite(x) ? Math.max(-1, Math.min(1, x)) : 0;
+    buf.writeInt16LE(Math.floor(s * 32767 + 0.5), 44 + 2 * i);
+  }
+  return buf;
+}
+
+/** A kept recording's name: the UTC ISO time with every ":" and "." written as "-". */
+export function recordingName(ms: number): string {
+  return new Date(ms).toISOString().replace(/[:.]/g, '-');
+}
+
+function audioSeconds(session: RecordSession): number | undefined {
+  const a = session.audio;
+  if (!a || !a.samples) return undefined;
+  return a.samples.length / (a.sampleRate || RATE);
+}
+
+const processOf = (session: RecordSession): string | null =>
+  typeof session.target?.process === 'string' && session.target.process !== '' ? session.target.process : null;
+
+/** The kept recording's JSON, its keys in their fixed order. */
+export function recordingJson(session: RecordSession, text: string, model: string | null, nowMs: number): Record<string, unknown> {
+  const out: Record<string, unknown> = {
+    mode: session.mode,
+    output: text,
+    seconds: Math.round((audioSeconds(session) ?? 0) * 100) / 100,
+    ms: typeof session.endedAt === 'number' ? (typeof session.textAt === 'number' ? session.textAt : nowMs) - session.endedAt : null,
+    model,
+  };
+  if (!session.target) out.app = null;
+  else if (processOf(session)) out.app = processOf(session);
+  out.context = session.contextBlock ?? null;
+  out.span = session.span ?? null;
+  if (session.guard) out.guard = session.guard;
+  if (session.failed) out.failed = session.failed;
+  if (session.replaced === true) out.replaced = true;
+  return out;
+}
+
+export function createRecords(deps: RecordsDeps): Records {
+  const now = deps.now ?? Date.now;
+  const defer = deps.defer ?? ((fn: () => void) => void setImmediate(fn));
+
+  function recordingsDir(): string | undefined {
+    if (!deps.keepRecordings() && !deps.env.MURMEL_KEEP_AUDIO) return undefined;
+    return deps.recordingsFolder();
+  }
+
+  function modelOf(): ModelInUse {
+    const out: ModelInUse = {};
+    try {
+      const version = deps.modelVersion();
+      if (typeof version === 'string' && version !== '') out.model = version;
+      const variant = variantOf(deps.modelFile(), deps.projectorFile());
+      if (variant) out.variant = variant;
+    } catch {
+      /* the model in use cannot be told: the item goes without it */
+    }
+    return out;
+  }
+
+  async function freeName(dir: string, ms: number): Promise<string> {
+    // Two recordings in one millisecond must not overwrite each other.
+    for (let t = ms; ; t++) {
+      const name = recordingName(t);
+      try {
+        await fsp.access(join(dir, `${name}.wav`));
+      } catch {
+        return name;
+      }
+    }
+  }
+
+  async function keepRecording(session: RecordSession, text: string): Promise<void> {
+    let wav: string | undefined;
+    try {
+      if (deps.stub) return;
+      const dir = recordingsDir();
+      const samples = session.audio?.samples;
+      if (!dir || !samples || samples.length === 0) return;
+      await fsp.mkdir(dir, { recursive: true });
+      const at = now();
+      const name = await freeName(dir, at);
+      let model: string | null = null;
+      try {
+        const file = deps.modelFile();
+        if (typeof file === 'string' && file !== '') model = basename(file);
+      } catch {
+        /* written as null */
+      }
+      const json = JSON.stringify(recordingJson(session, text, model, at), null, 1);
+      wav = join(dir, `${name}.wav`);
+      await writeFileAtomic(wav, encodeWav(samples, session.audio?.sampleRate || RATE));
+      await writeFileAtomic(join(dir, `${name}.json`), json);
+      wav = undefined;
+    } catch (err) {
+      sayKeep('could not keep the recording:', (err as Error)?.message ?? err);
+      // A WAV without its JSON would read as a clean dictation with no label.
+      if (wav) await fsp.rm(wav, { force: true }).catch(() => {});
+    }
+  }
+
+  function logDictation(session: RecordSession, chars: number, result: PasteResult, pasteAt: number): void {
+    try {
+      const { endedAt, textAt } = session;
+      const figures: DictationFigures = {
+        mode: session.mode,
+        chars,
+        outcome: result?.ok ? 'pasted' : result?.offered ? 'offered' : 'copied',
+        model: deps.stub ? 'stub' : (deps.modelVersion() ?? 'unknown') || 'unknown',
+      };
+      const secs = audioSeconds(session);
+      if (secs !== undefined) figures.audioSeconds = secs;
+      if (typeof textAt === 'number' && typeof endedAt === 'number') figures.releaseToTextMs = textAt - endedAt;
+      if (typeof textAt === 'number') figures.textToPasteMs = pasteAt - textAt;
+      if (!deps.stub) {
+        const device = deps.device();
+        if (device === 'GPU' || device === 'CPU') figures.device = device;
+        const low = deps.lowMemory();
+        if (typeof low === 'boolean') figures.lowMemory = low;
+      }
+      const mic = deps.micTiming(session);
+      if (mic) figures.mic = mic;
+      deps.log('dictation', deps.dictationLine(figures));
+    } catch (err) {
+      sayLife('could not write the dictation line:', (err as Error)?.message ?? err);
+    }
+  }
+
+  function keepHistory(session: RecordSession, text: string, outcome: 'pasted' | 'copied'): void {
+    if (deps.stub) return;
+    defer(() => {
+      const app = processOf(session);
+      try {
+        const history = deps.history;
+        if (history) {
+          const secs = audioSeconds(session);
+          const item = history.record({
+            mode: session.mode,
+            text,
+            seconds: secs ?? 0,
+            waitMs: typeof session.endedAt === 'number' ? now() - session.endedAt : 0,
+            app,
+            outcome,
+            ...modelOf(),
+          });
+          session.historyId = item?.id ?? null;
+          // A verdict can come before its item: a paste too long to watch is judged at once.
+          if (item && session.keptResult) history.annotate(item.id, session.keptResult);
+        } else {
+          session.historyId = null;
+        }
+      } catch (err) {
+        sayHistory('could not record:', (err as Error)?.message ?? err);
+      }
+      if (session.mode === 'dictate' && deps.heard) {
+        try {
+          const r = deps.heard(text, app, now(), session.contextBlock ?? '');
+          if (r instanceof Promise) r.catch(() => {});
+        } catch {
+          /* learning names never fails a dictation */
+        }
+      }
+      try {
+        deps.changed('history');
+        deps.refreshTray();
+      } catch (err) {
+        sayHistory('could not tell Home and the tray:', (err as Error)?.message ?? err);
+      }
+    });
+  }
+
+  function watchKept(session: RecordSession, text: string): void {
+    if (deps.stub || deps.env.MURMEL_NO_KEPT === '1' || !deps.kept) return;
+    try {
+      deps.kept.watch({
+        pasted: text,
+        app: processOf(session),
+        read: deps.fieldAround,
+        busy: () => {
+          const open = deps.current();
+          return open != null && open !== session;
+        },
+        onResult: (verdict) => {
+          try {
+            deps.log('after paste', keptLogLine(verdict));
+            session.keptResult = verdict;
+            if (session.historyId && deps.history?.annotate(session.historyId, verdict)) deps.changed('history');
+          } catch (err) {
+            sayKept('could not keep the verdict:', (err as Error)?.message ?? err);
+          }
+        },
+      });
+    } catch (err) {
+      sayKept('could not start the watch:', (err as Error)?.message ?? err);
+    }
+  }
+
+  return { keepRecording, logDictation, keepHistory, watchKept, recordingsDir, modelOf };
+}

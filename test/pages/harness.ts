@@ -1,0 +1,166 @@
+// Page tests: the built pages in the system's Chromium, driven by
+// playwright-core, with a fake bridge in place of the real one and, where
+// timings matter, a faked clock.
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { accessSync, constants, existsSync, mkdirSync, readFileSync, readdirSync, rmdirSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+const ROOT = resolve(import.meta.dirname, '..', '..');
+const DIST = join(ROOT, 'dist', 'renderer');
+const SRC = join(ROOT, 'src', 'renderer');
+export const OUTPUT = join(ROOT, 'test', 'output');
+
+/** The Chromium to drive: MURMEL_CHROMIUM, else the first one on PATH; null when none. */
+export function findChromium(): string | null {
+  const given = process.env.MURMEL_CHROMIUM;
+  if (given) return given;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const p = join(dir, name);
+      try {
+        accessSync(p, constants.X_OK);
+        return p;
+      } catch {
+        // not here
+      }
+    }
+  }
+  return null;
+}
+
+/** Why page tests cannot run here, or false when they can. */
+export const noBrowser: string | false = findChromium() ? false : 'no Chromium (set MURMEL_CHROMIUM or install chromium)';
+
+function newest(dir: string): number {
+  let t = 0;
+  for (const name of readdirSync(dir)) t = Math.max(t, statSync(join(dir, name)).mtimeMs);
+  return t;
+}
+function oldest(dir: string): number {
+  let t = Infinity;
+  for (const name of readdirSync(dir)) t = Math.min(t, statSync(join(dir, name)).mtimeMs);
+  return t;
+}
+
+function stale(pages: string[]): boolean {
+  if (!existsSync(DIST)) return true;
+  for (const p of pages) {
+    if (!existsSync(join(DIST, `${p}.html`)) || !existsSync(join(DIST, `${p}.js`))) return true;
+  }
+  const sources = Math.max(newest(SRC), statSync(join(ROOT, 'scripts', 'build.mjs')).mtimeMs);
+  return oldest(DIST) < sources;
+}
+
+/** Builds dist/ when it is missing or older than the page sources; one build at a time. */
+export function ensureBuilt(pages: string[]): void {
+  if (!stale(pages)) return;
+  const lock = join(tmpdir(), `murmel-build-${createHash('sha1').update(ROOT).digest('hex').slice(0, 10)}.lock`);
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    try {
+      mkdirSync(lock);
+      break;
+    } catch {
+      if (Date.now() > deadline) throw new Error(`timed out waiting for the build lock ${lock}`);
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 100);
+    }
+  }
+  try {
+    if (stale(pages)) execFileSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { cwd: ROOT, stdio: 'pipe', timeout: 60_000 });
+  } finally {
+    rmdirSync(lock);
+  }
+}
+
+export interface LaunchOptions {
+  /** A WAV file the fake microphone plays; turns on the fake capture devices. */
+  micWav?: string;
+  /** Fake capture devices without a file (a beep). */
+  fakeMic?: boolean;
+}
+
+export async function launch(opts: LaunchOptions = {}): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('no Chromium found');
+  const args = ['--autoplay-policy=no-user-gesture-required', '--disable-gpu', '--mute-audio'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  if (opts.micWav || opts.fakeMic) args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
+  if (opts.micWav) args.push(`--use-file-for-fake-audio-capture=${opts.micWav}`);
+  return chromium.launch({ executablePath, args, headless: true, timeout: 30_000 });
+}
+
+export interface PageOptions {
+  /** The global the page's bridge publishes, e.g. murmelOverlay. */
+  global: string;
+  /** Messages the page may subscribe to. */
+  messages: readonly string[];
+  /** Operations the page may call. */
+  operations: readonly string[];
+  clock?: boolean;
+  reducedMotion?: boolean;
+  viewport?: { width: number; height: number };
+  /** Grant the microphone (fake devices). */
+  mic?: boolean;
+}
+
+export interface PageHandle {
+  page: Page;
+  context: BrowserContext;
+  /** Delivers a message as the main process would. */
+  emit(name: string, payload?: unknown): Promise<void>;
+  /** The calls the page made on its bridge, in order. */
+  calls(op?: string): Promise<{ op: string; args: unknown[] }[]>;
+  /** Sound-graph events the page caused: tone frequencies and cue buffers. */
+  sounds(): Promise<(number | 'cue')[]>;
+  clearSounds(): Promise<void>;
+  /** Advances the faked clock. */
+  tick(ms: number): Promise<void>;
+  screenshot(name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+const FAKE_BRIDGE = readFileSync(join(import.meta.dirname, 'fake-bridge.js'), 'utf8');
+
+export async function openPage(browser: Browser, name: string, opts: PageOptions): Promise<PageHandle> {
+  ensureBuilt([name]);
+  const context = await browser.newContext({
+    viewport: opts.viewport ?? { width: 460, height: 240 },
+    reducedMotion: opts.reducedMotion ? 'reduce' : 'no-preference',
+    colorScheme: 'light',
+    permissions: opts.mic ? ['microphone'] : [],
+  });
+  const page = await context.newPage();
+  page.setDefaultTimeout(10_000);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  if (opts.clock) await page.clock.install({ time: 0 });
+  const cfg = { global: opts.global, messages: [...opts.messages], operations: [...opts.operations] };
+  await page.addInitScript({ content: `const CFG = ${JSON.stringify(cfg)};\n${FAKE_BRIDGE}` });
+  await page.goto(pathToFileURL(join(DIST, `${name}.html`)).href);
+  if (errors.length) throw new Error(`the page failed to load: ${errors.join('; ')}`);
+  // A faked clock still runs on its own until paused; from here on only tick() moves it.
+  if (opts.clock) await page.clock.pauseAt(5000);
+  return {
+    page,
+    context,
+    emit: (n, payload) => page.evaluate(([n, p]) => (window as any).__emit(n, p), [n, payload ?? {}] as const),
+    calls: async (op) => {
+      const all = (await page.evaluate(() => (window as any).__calls)) as { op: string; args: unknown[] }[];
+      return op ? all.filter((c) => c.op === op) : all;
+    },
+    sounds: () => page.evaluate(() => (window as any).__sounds),
+    clearSounds: () => page.evaluate(() => void ((window as any).__sounds.length = 0)),
+    tick: (ms) => page.clock.runFor(ms),
+    async screenshot(file) {
+      mkdirSync(OUTPUT, { recursive: true });
+      const path = join(OUTPUT, `${file}.png`);
+      await page.screenshot({ path, omitBackground: true });
+      return path;
+    },
+    close: () => context.close(),
+  };
+}

@@ -1,0 +1,234 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser } from 'playwright-core';
+import { FROM_OVERLAY, TO_OVERLAY } from '../../src/renderer/overlay-channels.ts';
+import { launch, noBrowser, openPage, type PageHandle } from '../pages/harness.ts';
+
+const pillOpts = { global: 'murmelOverlay', messages: TO_OVERLAY, operations: FROM_OVERLAY };
+
+describe('pill page', { skip: noBrowser }, () => {
+  let browser: Browser;
+  before(async () => {
+    browser = await launch();
+  });
+  after(async () => {
+    await browser?.close();
+  });
+
+  async function pill(extra: { reducedMotion?: boolean } = {}): Promise<PageHandle> {
+    return openPage(browser, 'overlay', { ...pillOpts, clock: true, ...extra });
+  }
+  const hidden = async (p: PageHandle) => (await p.calls('notifyHidden')).length;
+  const attr = (p: PageHandle, sel: string, name: string) => p.page.locator(sel).getAttribute(name);
+  const fill = async (p: PageHandle) =>
+    `${parseFloat(await p.page.locator('#fill').evaluate((el) => (el as HTMLElement).style.width)).toFixed(1)}%`;
+
+  async function dictation(p: PageHandle, mode = 'dictate') {
+    await p.emit('session-start', { mode, native: true });
+    await p.emit('hearing');
+    await p.emit('capture-end');
+    await p.emit('thinking', { type: 'thinking' });
+  }
+
+  it('leaves after a landed dictation: hidden reported at 420 ms', async () => {
+    const p = await pill();
+    await dictation(p);
+    await p.emit('done', { text: 'x', target: 'Notepad' });
+    assert.equal(await fill(p), '100.0%');
+    await p.tick(239);
+    assert.equal(await attr(p, '#pill', 'data-visible'), 'true');
+    await p.tick(2);
+    assert.equal(await attr(p, '#pill', 'data-visible'), 'false');
+    await p.tick(178);
+    assert.equal(await hidden(p), 0);
+    await p.tick(1);
+    assert.equal(await hidden(p), 1);
+    assert.equal(await attr(p, '#pill', 'data-state'), 'idle');
+    await p.close();
+  });
+
+  it('plays its cues: start at the first audio, commit at the end, nothing for a dictation, doneRevise for a revision', async () => {
+    const p = await pill();
+    await p.emit('session-start', { mode: 'dictate', native: true });
+    assert.deepEqual(await p.sounds(), [], 'no cue before audio arrives');
+    await p.emit('hearing');
+    await p.emit('hearing');
+    await p.emit('capture-end');
+    assert.deepEqual(await p.sounds(), ['cue', 'cue']);
+    await p.emit('thinking', { type: 'thinking' });
+    await p.emit('mode', { mode: 'revise' });
+    await p.clearSounds();
+    await p.emit('done', { text: 'x' });
+    assert.deepEqual(await p.sounds(), [988, 659]);
+    await p.close();
+  });
+
+  it('an error without text says “Something went wrong”, plays the error cue and stays 2,600 ms', async () => {
+    const p = await pill();
+    await p.emit('session-start', { mode: 'dictate', native: true });
+    await p.emit('session-error', { message: '' });
+    assert.equal(await p.page.locator('#message').textContent(), 'Something went wrong');
+    assert.deepEqual(await p.sounds(), [622, 523]);
+    assert.equal(await attr(p, '#pill', 'data-state'), 'error');
+    await p.tick(2600 + 179);
+    assert.equal(await hidden(p), 0);
+    await p.tick(1);
+    assert.equal(await hidden(p), 1);
+    await p.close();
+  });
+
+  it('cancel: quiet leaves at once and silently; otherwise with the cancel tone', async () => {
+    for (const [payload, tones] of [[{ quiet: true }, []], [{}, [466]]] as const) {
+      const p = await pill();
+      await p.emit('session-start', { mode: 'dictate', native: true });
+      await p.emit('cancel', payload);
+      assert.deepEqual(await p.sounds(), tones);
+      await p.tick(179);
+      assert.equal(await hidden(p), 0);
+      await p.tick(1);
+      assert.equal(await hidden(p), 1);
+      await p.close();
+    }
+  });
+
+  it('offered: the fill goes to 100 % and the error cue only when the paste failed', async () => {
+    for (const [failed, tones] of [[false, []], [true, [622, 523]]] as const) {
+      const p = await pill();
+      await dictation(p);
+      await p.clearSounds();
+      await p.emit('offered', { failed });
+      assert.deepEqual(await p.sounds(), tones);
+      assert.equal(await fill(p), '100.0%');
+      await p.tick(420);
+      assert.equal(await hidden(p), 1);
+      await p.close();
+    }
+  });
+
+  it('notes: their own time up to 15 s, else 1,800 ms; dropped while anything else shows', async () => {
+    const cases: [unknown, number][] = [[15000, 15000], [0, 1800], [-5, 1800], [15001, 1800], [undefined, 1800], ['300', 1800], [500, 500]];
+    const p = await pill();
+    for (const [ms, stays] of cases) {
+      const before = await hidden(p);
+      await p.emit('note', { message: 'Learned “Quarrow”', ms });
+      assert.equal(await attr(p, '#pill', 'data-state'), 'note');
+      await p.emit('note', { message: 'second', ms: 100 });
+      assert.equal(await p.page.locator('#message').textContent(), 'Learned “Quarrow”', 'a note over a note is dropped');
+      await p.tick(stays + 179);
+      assert.equal(await hidden(p), before, `ms ${String(ms)}`);
+      await p.tick(1);
+      assert.equal(await hidden(p), before + 1, `ms ${String(ms)}`);
+    }
+    assert.deepEqual(await p.sounds(), [], 'notes play no cue');
+    await p.emit('session-start', { mode: 'dictate', native: true });
+    await p.emit('note', { message: 'during a dictation', ms: 100 });
+    assert.equal(await attr(p, '#pill', 'data-state'), 'listening');
+    await p.emit('cancel', { quiet: true });
+    await p.tick(10);
+    await p.emit('note', { message: 'during the exit', ms: 100 });
+    assert.equal(await attr(p, '#pill', 'data-state'), 'listening');
+    await p.close();
+  });
+
+  it('a session start during a leave keeps the pill up', async () => {
+    const p = await pill();
+    await dictation(p);
+    await p.emit('done', { text: 'x' });
+    await p.tick(300); // exit under way
+    await p.emit('session-start', { mode: 'dictate', native: true });
+    await p.tick(1000);
+    assert.equal(await hidden(p), 0);
+    assert.equal(await attr(p, '#pill', 'data-state'), 'listening');
+    assert.equal(await attr(p, '#pill', 'data-visible'), 'true');
+    await p.close();
+  });
+
+  it('progress: creep, partial text against the estimate, never backwards, at most 97 %', async () => {
+    const p = await pill();
+    await dictation(p);
+    await p.tick(3000);
+    assert.equal(await fill(p), '23.4%');
+    await p.emit('expect', { type: 'expect', chars: 100 });
+    await p.emit('partial', { type: 'partial', text: 'x'.repeat(50) });
+    assert.equal(await fill(p), '61.0%');
+    await p.emit('partial', { type: 'partial', text: 'x'.repeat(10) });
+    assert.equal(await fill(p), '61.0%');
+    await p.emit('partial', { type: 'partial', text: 'x'.repeat(500) });
+    assert.equal(await fill(p), '97.0%');
+    await p.close();
+
+    const q = await pill();
+    await dictation(q);
+    await q.emit('expect', { type: 'expect', chars: 0 });
+    await q.emit('partial', { type: 'partial', text: 'abc' });
+    assert.equal(await fill(q), '0.0%', 'no estimate: the partial text does not move it');
+    await q.tick(60_000);
+    assert.ok(parseFloat(await fill(q)) <= 25, 'the creep alone stays under a quarter');
+    await q.close();
+  });
+
+  it('hit areas: sent only when they change; an empty list the moment a control is used; one answer per session', async () => {
+    const p = await pill({ reducedMotion: true });
+    await p.emit('session-start', { mode: 'dictate', native: true });
+    for (let i = 0; i < 10; i++) await p.tick(17);
+    const reports = (await p.calls('hitAreas')).map((c) => JSON.stringify(c.args[0]));
+    for (let i = 1; i < reports.length; i++) assert.notEqual(reports[i], reports[i - 1]);
+    const last = JSON.parse(reports.at(-1)!) as { x: number; y: number; w: number; h: number }[];
+    assert.equal(last.length, 2);
+    // 19.2 px controls grown by 6 px a side, rounded outward.
+    for (const a of last) assert.ok(a.w === 32 || a.w === 31, JSON.stringify(a));
+    const box = await p.page.locator('#confirm').boundingBox();
+    await p.page.mouse.click(box!.x + box!.width / 2, box!.y + box!.height / 2);
+    await p.page.mouse.click(box!.x + box!.width / 2, box!.y + box!.height / 2);
+    assert.equal((await p.calls('confirm')).length, 1, 'release and click send one request, a second press nothing');
+    const calls = await p.calls();
+    const idx = calls.findIndex((c) => c.op === 'confirm');
+    assert.deepEqual(calls[idx - 1], { ...calls[idx - 1], op: 'hitAreas', args: [[]] });
+    await p.emit('cancel', {});
+    await p.page.locator('#cancel').dispatchEvent('click');
+    assert.equal((await p.calls('cancel')).length, 0);
+    await p.close();
+  });
+
+  it('controls after the capture end send nothing', async () => {
+    const p = await pill({ reducedMotion: true });
+    await p.emit('session-start', { mode: 'dictate', native: true });
+    await p.tick(50);
+    await p.emit('capture-end');
+    await p.page.locator('#cancel').dispatchEvent('click');
+    assert.equal((await p.calls('cancel')).length, 0);
+    assert.deepEqual((await p.calls('hitAreas')).at(-1)!.args, [[]]);
+    await p.close();
+  });
+
+  it('level messages: only finite numbers, negatives as 0', async () => {
+    const p = await pill();
+    await p.emit('session-start', { mode: 'dictate', native: true });
+    for (const rms of ['loud', Infinity, -0.5, 0.2]) await p.emit('level', { rms });
+    await p.tick(100);
+    assert.equal(await attr(p, '#pill', 'data-state'), 'listening');
+    await p.close();
+  });
+
+  it('screenshots of the listening, working and error looks', async () => {
+    const p = await openPage(browser, 'overlay', { ...pillOpts, clock: false, reducedMotion: true });
+    await p.emit('session-start', { mode: 'dictate', native: true });
+    await p.emit('hearing');
+    let n = 0;
+    const level = setInterval(() => void p.emit('level', { rms: 0.05 + 0.05 * Math.sin(n++) ** 2 }).catch(() => {}), 30);
+    await p.page.waitForTimeout(400);
+    clearInterval(level);
+    await p.screenshot('pill-listening');
+    await p.emit('capture-end');
+    await p.emit('thinking', { type: 'thinking' });
+    await p.emit('expect', { type: 'expect', chars: 40 });
+    await p.emit('partial', { type: 'partial', text: 'Hello there, this is' });
+    await p.page.waitForTimeout(500);
+    await p.screenshot('pill-working');
+    await p.emit('session-error', { message: 'Mic silent — check mute or privacy' });
+    await p.page.waitForTimeout(400);
+    const shot = await p.screenshot('pill-error');
+    assert.ok(shot.endsWith('pill-error.png'));
+    await p.close();
+  });
+});
