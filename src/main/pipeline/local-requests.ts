@@ -133,6 +133,8 @@ export interface RequestTiming {
   stallMs: number;
   /** The longest the stream waits between looks at its state. */
   tickMs: number;
+  /** How long a read-ahead request may go unanswered; the first-word time unless set. */
+  primeMs?: number;
 }
 
 export interface RequestDeps {
@@ -482,7 +484,7 @@ export function createRequests(deps: RequestDeps) {
    * them in its prompt cache at the release. Bounded like every request: a hung
    * server is given up on after the first-word time, and the release goes on.
    */
-  async function prime(parts: string[], system: string, signal?: AbortSignal, timeoutMs = timing.firstWordMs): Promise<void> {
+  async function prime(parts: string[], system: string, signal?: AbortSignal, timeoutMs = timing.primeMs ?? timing.firstWordMs): Promise<void> {
     if (signal?.aborted) return;
     const ex = exchange('/v1/chat/completions', body(parts, system, { max_tokens: 1 }), timeoutMs);
     const onAbort = () => ex.close();

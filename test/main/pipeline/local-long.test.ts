@@ -116,7 +116,7 @@ test('live stream: a short dictation is written at release as without one', T, (
 test('stream model: pieces sent ahead, a hung prime given up on, a changed capture written whole', T, async (t) => {
   const spec = { model: 'dec.gguf', mmproj: 'proj.gguf', stream: true };
   await t.test('release carries every piece and the rest', () =>
-    withRig({ spec, env: quiet, scenario: { answers: [{ when: { maxTokens: 1 }, stallAfter: 0 }], default: { text: 'All of it.' } }, timing: { firstWordMs: 300 } }, async (r) => {
+    withRig({ spec, env: quiet, scenario: { answers: [{ when: { maxTokens: 1 }, stallAfter: 0 }], default: { text: 'All of it.' } }, timing: { primeMs: 300 } }, async (r) => {
       await r.local.warm();
       const audio = talk(12, 9);
       const stream = r.local.openStream(undefined, () => 'ctx');
@@ -125,8 +125,7 @@ test('stream model: pieces sent ahead, a hung prime given up on, a changed captu
       assert.ok(stream.cuts[0] >= 2.45 * SR && stream.cuts[0] <= 5.6 * SR);
       const values = await collect(stream.finish(audio, SR, undefined, 'ctx', 200));
       assert.equal(values.at(-1), 'All of it.');
-      const release = r.requests().at(-1);
-      assert.equal(release.body.max_tokens, 200);
+      const release = r.requests().find((q) => q.body.max_tokens === 200);
       assert.equal(release.pieces.length, stream.cuts.length + 1);
       assert.equal(release.seconds, 12);
     }),
@@ -140,7 +139,7 @@ test('stream model: pieces sent ahead, a hung prime given up on, a changed captu
       const other = audio.slice();
       other[100] = 0.5;
       await collect(stream.finish(other, SR, undefined, '', 200));
-      const release = r.requests().at(-1);
+      const release = r.requests().find((q) => q.body.max_tokens === 200);
       assert.equal(release.pieces.length, 1);
     }),
   );
