@@ -1,7 +1,8 @@
 // The local engine: one llama-server for the life of the program, on the
 // loopback address, serving the model folder in use; its start, self-test,
 // switch and stop, and the requests it answers.
-import type { ChildProcess, spawn as spawnFn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { totalmem } from 'node:os';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import http from 'node:http';
 import { basename, dirname, join } from 'node:path';
@@ -104,7 +105,7 @@ export interface LocalDeps {
   env: NodeJS.ProcessEnv;
   platform: NodeJS.Platform;
   arch: string;
-  spawn: typeof spawnFn;
+  spawn: typeof spawn;
   /** The llama-server program. */
   server: string;
   /** The model folder shipped with the program. */
@@ -702,3 +703,35 @@ export function createLocal(deps: LocalDeps) {
 }
 
 export type Local = ReturnType<typeof createLocal>;
+
+export interface ShellFacts {
+  /** The packaged program's resources folder, or null when it runs from its source tree. */
+  resources: string | null;
+  /** The program's own application folder. */
+  root: string;
+  userData: string | null;
+  appVersion: () => string;
+  /** The kept-resources choice for a path under the resources folder. */
+  resource?: (relative: string) => string | null;
+  env?: NodeJS.ProcessEnv;
+}
+
+/** The engine's deps on the real system; the caller adds the CUDA pack and model delivery's helpers. */
+export function shellDeps(f: ShellFacts, rest: Pick<LocalDeps, 'cuda'> & Partial<LocalDeps>): LocalDeps {
+  const env = f.env ?? process.env;
+  const shipped = join('models', 'murmel-dictate');
+  const bundledDir = f.resources ? (f.resource?.(shipped) ?? join(f.resources, shipped)) : join(f.root, shipped);
+  return {
+    env,
+    platform: process.platform,
+    arch: process.arch,
+    spawn,
+    server: env.MURMEL_LLAMA_SERVER || defaultServer({ resources: f.resources, root: f.root, platform: process.platform, arch: process.arch }),
+    bundledDir,
+    userData: f.userData,
+    fixture: join(f.root, 'assets', 'dictation-3s.wav'),
+    appVersion: f.appVersion,
+    totalMem: totalmem,
+    ...rest,
+  };
+}

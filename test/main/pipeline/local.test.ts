@@ -315,3 +315,23 @@ test('requests: the sentences of a dictation that goes wrong', T, async (t) => {
     }),
   );
 });
+
+test('lowMemoryStale and ping follow the running server', T, () =>
+  withRig({ env: { MURMEL_SELFTEST: '0' }, scenario: { loadMs: 150 } }, async (r) => {
+    let setting = 'off';
+    r.local.configure({ lowMemory: () => setting });
+    assert.deepEqual(r.local.lowMemory, { on: false, why: 'not decided yet' });
+    assert.equal(r.local.lowMemoryStale(), false, 'no server yet');
+    const starting = r.local.warm();
+    r.local.ping('ctx');
+    await starting;
+    assert.equal(r.requests().filter((q) => q.body.messages[0].content === 'ctx').length, 0, 'no wake-up during a start');
+    assert.deepEqual(r.local.lowMemory, { on: false, why: 'turned off in Settings' });
+    setting = 'on';
+    assert.equal(r.local.lowMemoryStale(), true);
+    assert.deepEqual(r.local.lowMemory, { on: false, why: 'turned off in Settings' }, 'the decision stays until a restart');
+    await r.local.switchModel();
+    assert.deepEqual(r.local.lowMemory, { on: true, why: 'turned on in Settings' });
+    assert.equal(r.local.lowMemoryStale(), false);
+    assert.ok(r.starts().at(-1).argv.includes('--no-repack'));
+  }));
