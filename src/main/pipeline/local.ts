@@ -403,6 +403,7 @@ export function createLocal(deps: LocalDeps) {
 
   async function serve(layers: string, gen: number): Promise<string> {
     const cpuRetry = deps.platform === 'darwin' && !env.MURMEL_GPU_LAYERS;
+    if (gen !== stopGen) throw new Stopped();
     const t0 = Date.now();
     let child = launch(layers);
     while (Date.now() - t0 < T.startMs) {
