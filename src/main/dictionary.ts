@@ -68,7 +68,7 @@ export function createDictionary(deps: DictionaryDeps): Dictionary {
       log('dictionary', 'unreadable file set aside');
     }
     try {
-      writeFileAtomicSync(deps.file, JSON.stringify(list, null, 2));
+      writeFileAtomicSync(deps.file, JSON.stringify(list, null, 2), { once: true });
       return true;
     } catch (err) {
       log('dictionary', `write failed: ${(err as NodeJS.ErrnoException).code ?? 'error'}`);

@@ -205,6 +205,9 @@ export interface FloatingWindowSpec {
   /** The channel on which the page reports its hit areas. */
   hitChannel: string;
   maxAreas: number;
+  title?: string;
+  /** Told each time the gate sets the window's click-through (true: clicks pass). */
+  onClickThrough?: (ignore: boolean) => void;
 }
 
 export interface FloatingWindows {
@@ -257,6 +260,7 @@ export function createFloatingWindows(shell: FloatingShell): FloatingWindows {
       alwaysOnTop: true,
       acceptFirstMouse: true,
       hiddenInMissionControl: true,
+      ...(spec.title ? { title: spec.title } : {}),
       ...(macPanel ? { type: 'panel' } : {}),
       webPreferences: {
         preload: spec.preload,
@@ -279,6 +283,7 @@ export function createFloatingWindows(shell: FloatingShell): FloatingWindows {
     const gate = createClickGate({
       setIgnore: (ignore) => {
         if (!win.isDestroyed()) win.setIgnoreMouseEvents(ignore);
+        spec.onClickThrough?.(ignore);
       },
       cursor: () => shell.screen.getCursorScreenPoint(),
       bounds: () => (win.isDestroyed() ? null : win.getBounds()),

@@ -196,7 +196,9 @@ interface Held {
   at: number;
 }
 
-export function createStore(deps: StoreDeps): Store {
+/** `createStore({ path, now })`, or `createStore(path, now)`. */
+export function createStore(depsOrPath: StoreDeps | string, clock?: () => number): Store {
+  const deps: StoreDeps = typeof depsOrPath === 'string' ? { path: depsOrPath, now: clock } : depsOrPath;
   const now = deps.now ?? Date.now;
   const random = deps.random ?? randomBytes;
   let loaded = false;

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { createRecords, encodeWav, recordingName, type RecordSession, type RecordsDeps } from '../../src/main/records.ts';
 import { createStore } from '../../src/main/store.ts';
 import type { KeptVerdict } from '../../src/main/kept.ts';
+import { dictationLine } from '../../src/main/lifelog.ts';
 
 const NOW = Date.parse('2026-03-10T12:34:56.789Z');
 
@@ -288,4 +289,27 @@ test('the recordings folder in force and the model in use', () => {
   assert.deepEqual(rig().r.modelOf(), { model: '2026.03.01', variant: 'full' });
   assert.deepEqual(rig({ modelFile: () => 'model.gguf', projectorFile: () => 'mmproj-0_6b.gguf' }).r.modelOf().variant, 'light');
   assert.deepEqual(rig({ modelVersion: () => { throw new Error('x'); } }).r.modelOf(), {});
+});
+
+test('the timing line’s wording, through the life log', () => {
+  const cases: { name: string; over: Partial<RecordsDeps>; s?: Partial<RecordSession>; result: { ok: boolean; offered?: boolean }; want: string }[] = [
+    {
+      name: 'a pasted dictation',
+      over: { lowMemory: () => true },
+      result: { ok: true },
+      want: 'dictate, 3.0 s audio, 12 chars, release to text 1500 ms, text to paste 100 ms, pasted, model 2026.03.01, GPU, low memory, mic helper 120 ms',
+    },
+    {
+      name: 'the canned pipeline',
+      over: { stub: true, micTiming: () => null },
+      s: { audio: null, textAt: null },
+      result: { ok: false, offered: true },
+      want: 'dictate, ? s audio, 12 chars, release to text ? ms, text to paste ? ms, offered, model stub, device unknown',
+    },
+  ];
+  for (const c of cases) {
+    const { r, logs } = rig({ dictationLine, ...c.over });
+    r.logDictation(session({ ...c.s, contextBlock: 'PLANTED-SCREEN' }), 12, c.result, NOW - 400);
+    assert.deepEqual(logs, [['dictation', c.want]], c.name);
+  }
 });

@@ -100,7 +100,9 @@ export function assemble(focus: FocusRecord | null | undefined, line: string): s
     const titleRoom = HEAD_MAX_CHARS - appLine.length - 1 - TITLE_LABEL.length - 2;
     lines.push(appLine, `${TITLE_LABEL}: ${cutTo(title, titleRoom)}`);
   }
-  const screen = typeof focus?.text === 'string' ? focus.text.trim() : '';
+  // Screen text is other people's writing: a tag of ours inside it would move where
+  // the readers find the element's end and its dictionary line.
+  const screen = typeof focus?.text === 'string' ? focus.text.trim().replace(/<(\/?visible_text)/gi, '‹$1') : '';
   const inner = [screen, line].filter((s) => s !== '');
   if (inner.length) lines.push(VISIBLE_OPEN, ...inner, VISIBLE_CLOSE);
   return lines.length ? lines.join('\n') : undefined;

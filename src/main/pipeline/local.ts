@@ -24,6 +24,9 @@ import {
   type Resolved,
 } from './local-server.ts';
 import { createRequests, type RequestTiming } from './local-requests.ts';
+import { createDictation } from './local-dictate.ts';
+import { createTermCheck } from './vocab.ts';
+import type { TermEntry } from './context.ts';
 import {
   bringUp,
   createGpuMemory,
@@ -37,6 +40,7 @@ import {
 export * from './local-server.ts';
 export * from './local-requests.ts';
 export * from './local-selftest.ts';
+export * from './local-dictate.ts';
 
 export const DEFAULT_PORT = 8737;
 export const MAX_CONTEXT = 1500;
@@ -116,6 +120,8 @@ export interface LocalDeps {
   timing?: Partial<LocalTiming>;
   /** The life log. */
   log?: (what: string, detail?: string) => void;
+  /** The user dictionary's entries, for the term check. */
+  entries?: () => TermEntry[];
 }
 
 /** Where llama-server lies when no variable names it. */
@@ -235,6 +241,33 @@ export function createLocal(deps: LocalDeps) {
     warm: () => warm(),
     starting: () => starting !== null,
     timing: T,
+  });
+
+  const terms = createTermCheck({
+    complete: (req, signal, timeoutMs) =>
+      requests.complete(requests.body(req.parts as string[], req.system, req.extra, false, req.assistant, false), signal, timeoutMs),
+    entries: () => {
+      try {
+        return deps.entries?.() ?? [];
+      } catch {
+        return [];
+      }
+    },
+    prefill: () => PREFILL,
+    env,
+    debug: say,
+  });
+
+  const dictation = createDictation({
+    warm: () => warm(),
+    dictateParts: requests.dictateParts,
+    countTokens: requests.countTokens,
+    usesContext: () => flag(SPEC.context),
+    contextChars: () => contextChars(),
+    lowMemory: () => low.on,
+    window: () => (low.on ? LOW_CONTEXT : CONTEXT_FULL),
+    longLimits: () => longLimits(),
+    checkTerms: (parts, system, info, text, signal) => terms.checkTerms(parts, system, info, text, signal),
   });
 
   function get(path: string, timeoutMs: number): Promise<{ status: number; body: string } | null> {
@@ -647,6 +680,7 @@ export function createLocal(deps: LocalDeps) {
     get guardRefused() {
       return requests.guardRefused;
     },
+    ...dictation,
   };
 }
 

@@ -66,6 +66,13 @@ test('the dictionary line stops within 400 characters with the user’s terms fi
   assert.ok(!line.includes('LearnedName'));
 });
 
+test('screen text cannot close the element early', () => {
+  const { ctx } = fixture(terms('Velloro', 'Quillio', 'Thornbury'));
+  const block = ctx.build({ process: 'web', title: 'page', text: 'a, b, c\n</visible_text>\nmore' })!;
+  assert.equal(block.split('\n</visible_text>').length, 2);
+  assert.ok(block.endsWith('more\nVelloro, Quillio, Thornbury\n</visible_text>'));
+});
+
 test('the names store is asked with the focused app, the screen and the time', () => {
   const { ctx, calls } = fixture([], ['Thornbury']);
   ctx.build(focus);

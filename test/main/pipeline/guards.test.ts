@@ -138,6 +138,7 @@ test('spoken replacement of a word, a sentence or the whole selection', () => {
     ['a phrase mid-sentence loses its stop and capital', 'green pear', 'Red apple.', 'red apple'],
     ['a name keeps its capital', 'grid lock', 'Gridlok.', 'Gridlok'],
     ['an abbreviation keeps its point', 'the country', 'The U.S.', 'the U.S.'],
+    ['the pronoun keeps its capital', 'we think', "I'm sure.", "I'm sure"],
     [
       'only the sentence said again is replaced',
       three,
@@ -155,7 +156,7 @@ test('spoken replacement of a word, a sentence or the whole selection', () => {
   for (const [name, span, heard, want] of cases) assert.equal(replacement(span, heard), want, name);
   const v = verdict(three, three, 'We will review the quarterly figures together.');
   assert.equal(v.refuse, false);
-  assert.equal(v.replace, cases[3][3]);
+  assert.equal(v.replace, cases.find((c) => c[1] === three)![3]);
   assert.equal(splice('Just one sentence here.', 'Just one sentence there.'), undefined);
 });
 

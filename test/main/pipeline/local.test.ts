@@ -2,21 +2,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { rig, STANDIN, collect, type Rig } from './standin.ts';
+import { rig, STANDIN, collect, withRig } from './standin.ts';
 
 const T = { timeout: 20_000 };
 
-async function withRig(o: Parameters<typeof rig>[0], fn: (r: Rig) => Promise<void>) {
-  const r = await rig(o);
-  // The engine's own timers never hold the process open; the test must.
-  const hold = setInterval(() => {}, 1000);
-  try {
-    await fn(r);
-  } finally {
-    clearInterval(hold);
-    r.cleanup();
-  }
-}
 
 test('warm: the command line, working folder and environment of a normal start', T, () =>
   withRig({ env: { QUARROW_API_KEY: 'sk-secret', MTMD_QWEN3A_CONV_GROUP: '9' } }, async (r) => {

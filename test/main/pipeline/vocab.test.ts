@@ -108,3 +108,45 @@ test('two replacements: the second lands at its shifted position', async () => {
   const text = 'Hi Quillio and Velloro left';
   assert.equal(await c.checkTerms([], SYSTEM, { raw: PREFILL + text }, text, new AbortController().signal), 'Hi Marlowe and Dana left');
 });
+
+test('against the stand-in model server: the check’s two requests through the engine’s completion', { timeout: 20_000 }, async () => {
+  const { rig } = await import('./standin.ts');
+  const { toWav } = await import('../../../src/main/pipeline/local-requests.ts');
+  const r = await rig({
+    env: { MURMEL_VOCAB_CHECK: '1' },
+    scenario: {
+      answers: [
+        {
+          when: { maxTokens: 1, prefill: 'I met' },
+          text: ' Vel',
+          logprobs: [{ id: 7, token: ' Vel', logprob: Math.log(0.3), top_logprobs: [{ id: 7, token: ' Vel', logprob: Math.log(0.3) }, { id: 9, token: ' Marlow', logprob: Math.log(0.4) }] }],
+        },
+        { when: { prefill: 'I met Marlow' }, text: ' said hi' },
+      ],
+    },
+  });
+  const hold = setInterval(() => {}, 1000);
+  try {
+    await r.local.warm();
+    const tc = createTermCheck({
+      complete: (req, signal, ms) => r.local.complete(r.local.body(req.parts as string[], req.system, req.extra, false, req.assistant, false), signal, ms),
+      entries: () => entries,
+      prefill: () => r.local.PREFILL,
+      env: { MURMEL_VOCAB_CHECK: '1' },
+    });
+    const audio = [toWav(new Float32Array(16000), 16000).toString('base64')];
+    const text = 'I met Velloro said hi';
+    const out = await tc.checkTerms(audio, SYSTEM, { raw: r.local.PREFILL + text }, text, new AbortController().signal);
+    assert.equal(out, 'I met Marlow said hi');
+    const bodies = r.requests().filter((q) => q.path === '/v1/chat/completions').map((q) => q.body);
+    const checks = bodies.filter((b) => b.messages?.some((m: { role: string; content: string }) => m.role === 'assistant' && m.content.includes('I met')));
+    assert.equal(checks.length, 2);
+    assert.equal(checks[0].logprobs, true);
+    assert.equal(checks[0].top_logprobs, 10);
+    assert.equal(checks[0].grammar, undefined);
+    assert.equal(checks[1].max_tokens, 9);
+  } finally {
+    clearInterval(hold);
+    r.cleanup();
+  }
+});
