@@ -69,7 +69,8 @@ export function allowed(n: number): number {
   return 3;
 }
 
-const escape = (c: string) => c.replace(/[\\^$.*+?()[\]{}|/-]/g, '\\$&');
+/** A literal for a Unicode pattern (a hyphen outside a class needs no escape, and may not have one). */
+export const escapeRe = (s: string) => s.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&');
 
 /** The whole-word pattern of a term: any case, loose spaces and dots, an optional plural or possessive. */
 export function exactRe(term: string, flags = ''): RegExp {
@@ -83,7 +84,7 @@ export function exactRe(term: string, flags = ''): RegExp {
     } else if (c === '.') {
       body += '\\s*\\.?\\s*';
     } else {
-      body += escape(c);
+      body += escapeRe(c);
     }
   }
   const f = new Set(['i', 'u', ...flags]);

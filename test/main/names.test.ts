@@ -26,6 +26,8 @@ test('the whole-word pattern takes plurals, possessives and loose dots', () => {
     ['Velloro.Labs', 'at Velloro Labs', true],
     ['Velloro.Labs', 'at Velloro . Labs', true],
     ['Velloro.Labs', 'at VelloroLabs', true],
+    ['Jean-Luc', 'ask Jean-Luc now', true],
+    ['C++ (beta)', 'try C++ (beta) today', true],
   ];
   for (const [term, text, want] of cases) assert.equal(exactRe(term).test(text), want, `${term} in ${text}`);
   assert.equal(lev('a', 'abcdefghijklmn', 4), 5);

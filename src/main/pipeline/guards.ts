@@ -3,7 +3,7 @@
 // The result is judged alone first; the instruction's words are needed (one extra
 // short transcription) only when the result looks suspicious. Pure functions.
 import { commonWords } from '../common-words.ts';
-import { lev } from '../names.ts';
+import { escapeRe, lev } from '../names.ts';
 
 export type RefuseReason = 'empty' | 'noop' | 'echo' | 'deleted' | 'short' | 'truncated';
 export type AskReason = 'noop' | 'near' | 'short' | 'shrunk';
@@ -187,7 +187,6 @@ const VOCAB: Record<Exclude<Kind, 'other'>, string> = {
 };
 
 const L = '[\\p{L}\\p{N}]';
-const escapeRe = (s: string) => s.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&');
 
 /** One alternation per term list: `*` continues the word, other words must end. */
 export function vocabularyRe(list: string): RegExp {
@@ -505,6 +504,8 @@ export function splice(span: unknown, heard: unknown): string | undefined {
         all.add(w);
         if (isContent(w)) strict.add(w);
       }
+      // The word ratio only falls as the run grows: no longer run can qualify.
+      if (hw.length / all.size < 0.5) break;
       if (i === 0 && j === sentences.length - 1) continue;
       // A run without content words counts as its own content, as `content` has it.
       const run = strict.size ? strict : all;

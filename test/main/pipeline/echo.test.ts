@@ -62,6 +62,8 @@ test('choosing between the first answer and the re-asked one', () => {
     ['long only, second empty', long, '', 2, { text: long, why: 'cut' }],
   ];
   for (const [name, first, again, s, want] of cases) assert.deepEqual(choose(first, again, SYSTEM, s), want, name);
+  const odd = block('Jean-Luc, C++ (beta), Zephyra');
+  assert.equal(choose('Jean-Luc, C++ (beta), Zephyra', 'jean-luc and c++ (beta) and zephyra', odd, 4).why, 'said');
 });
 
 test('the re-ask sends the prompt without the line once, and only for a suspect answer', async () => {

@@ -18,6 +18,9 @@ test('the occurrences to check: shown terms, whole words, the first three by pos
     [['Quillio', 0], ['Velloro', 12], ['Quillio', 69]],
   );
   assert.deepEqual(suspects(text, 'no block', entries), []);
+  const odd = [{ term: 'Jean-Luc', heardAs: [] }, { term: 'C++ (beta)', heardAs: [] }];
+  const shown = '<visible_text>\nJean-Luc, C++ (beta), x\n</visible_text>';
+  assert.deepEqual(suspects('Jean-Luc tried C++ (beta)', shown, odd).map((o) => o.index), [0, 15]);
 });
 
 test('deciding whether a term stays', () => {
@@ -148,5 +151,21 @@ test('against the stand-in model server: the check’s two requests through the 
   } finally {
     clearInterval(hold);
     r.cleanup();
+  }
+});
+
+test('the term stays when the model changed its first token, restarted its tag, or the session was cancelled', async () => {
+  const text = 'I met Velloro said hi';
+  const cases: { name: string; script: Parameters<typeof fakeServer>[0]; cancel?: boolean }[] = [
+    { name: 'first token changed', script: { 'I met': { p: 0.2, token: ' Mar', tops: [[' Dana', 0.5]], goesOn: ' said hi' } } },
+    { name: 'tag started over', script: { 'I met': { p: 0.2, tops: [[' Marlow', 0.5]], goesOn: '<asr_text> said hi' } } },
+    { name: 'no alternative fits', script: { 'I met': { p: 0.2, tops: [[' Vel', 0.5], [' <x>', 0.4], ['Marlow', 0.3]] } } },
+    { name: 'cancelled', script: { 'I met': { p: 0.2, tops: [[' Marlow', 0.5]], goesOn: ' said hi' } }, cancel: true },
+  ];
+  for (const c of cases) {
+    const k = checker(c.script);
+    const ac = new AbortController();
+    if (c.cancel) ac.abort();
+    assert.equal(await k.checkTerms([], SYSTEM, { raw: PREFILL + text }, text, ac.signal), text, c.name);
   }
 });
