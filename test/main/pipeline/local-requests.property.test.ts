@@ -5,8 +5,8 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
 import { STREAM_ERROR, createRequests, refusedAudio, type RequestInfo } from '../../../src/main/pipeline/local-requests.ts';
-import { cutAt, serveChunks } from '../../fixtures/sse-server.ts';
-import { isRecord, jsonText, objectText } from '../../fixtures/hostile-json.ts';
+import { bytesOf, cutAt, deltaLine, lastFinish, serveChunks, skipped } from '../../fixtures/sse-server.ts';
+import { jsonText } from '../../fixtures/hostile-json.ts';
 import { propertyOptions } from '../../fixtures/property.ts';
 
 interface Outcome {
@@ -33,48 +33,7 @@ async function run(status: number, chunks: Uint8Array[]): Promise<Outcome> {
   return out;
 }
 
-// Text of every kind: multi-byte characters, so cuts fall inside them too.
-const content = fc.string({ unit: 'binary', minLength: 1, maxLength: 12 });
-const finish = fc.option(fc.constantFrom('stop', 'length'), { nil: undefined });
-const eol = fc.constantFrom('\n', '\r\n', ' \n', '\n\n');
-const dataTag = fc.constantFrom('data:', 'data: ', 'data:  ', ' data: ');
-
-const deltaLine = fc.record({ c: content, tag: dataTag, end: eol, f: finish }).map(({ c, tag, end, f }) => ({
-  text: `${tag}${JSON.stringify({ choices: [{ index: 0, delta: { content: c }, ...(f ? { finish_reason: f } : {}) }] })}${end}`,
-  content: c,
-  finish: f,
-}));
-
-// Lines that must be passed over: no "data:", not JSON, or JSON without usable text.
-const noText = fc.oneof(
-  jsonText.filter((t) => {
-    const v: unknown = JSON.parse(t);
-    return !isRecord(v) || !('choices' in v || 'error' in v);
-  }),
-  fc.constantFrom('{"choices":[]}', '{"choices":{}}', '{"choices":"text"}', '{"choices":[null]}', '{"choices":[{"delta":{"content":""}}]}',
-    '{"choices":[{"delta":"text"}]}', '{"choices":[{"delta":{"content":7}}]}', '{"choices":[{"text":"x"}]}', '[DONE]'),
-  objectText(jsonText, ['delta', 'index', 'finish_reason']).map((o) => `{"choices":[${o}]}`).filter((t) => {
-    const d: unknown = (JSON.parse(t) as { choices: Record<string, unknown>[] }).choices[0]!.delta;
-    return !isRecord(d) || typeof d.content !== 'string' || d.content === '';
-  }),
-);
-const skipped = fc.oneof(
-  fc.string({ unit: 'binary', maxLength: 30 }).filter((s) => !s.includes('\n') && !s.trim().startsWith('data:')),
-  fc.string({ unit: 'binary', maxLength: 30 }).filter((s) => {
-    if (s.includes('\n')) return false;
-    try {
-      JSON.parse(s.trim());
-      return false;
-    } catch {
-      return true;
-    }
-  }).map((s) => `data:${s}`),
-  noText.map((t) => `data: ${t}`),
-).chain((line) => eol.map((end) => ({ text: line + end })));
-
 const cuts = fc.array(fc.nat(), { maxLength: 30 });
-const bytesOf = (lines: { text: string }[]) => Buffer.from(lines.map((l) => l.text).join(''), 'utf8');
-const lastFinish = (lines: { finish?: string }[]) => lines.reduce<string | undefined>((f, l) => l.finish ?? f, undefined);
 
 describe('model server event stream', () => {
   test('a valid stream cut anywhere, UTF-8 characters too, gives the same text', async () => {
