@@ -94,4 +94,27 @@ describe('model server event stream', () => {
       propertyOptions,
     );
   });
+
+  test('one-shot answers of any body resolve to a value, never an exception', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.constantFrom(200, 200, 500), fc.oneof(jsonText, fc.string({ unit: 'binary', maxLength: 40 })), cuts, async (status, body, cs) => {
+        const requests = createRequests({ port: 1, env: {}, prefill: () => '', adapterId: () => null, warm: async () => {}, starting: () => false });
+        const chunks = cutAt(Buffer.from(body, 'utf8'), cs);
+        let served = serveChunks(status, chunks);
+        const text = 'x'.repeat(2400);
+        const n = await requests.countTokens(text).finally(() => served.restore());
+        assert.ok(Number.isInteger(n) && n > 0);
+        served = serveChunks(status, chunks);
+        const answer = await requests.complete({ prompt: 'x' }).finally(() => served.restore());
+        let parsed: unknown = null;
+        try {
+          parsed = status === 200 ? JSON.parse(body) : null;
+        } catch {
+          /* not JSON: none */
+        }
+        assert.deepEqual(answer, parsed);
+      }),
+      propertyOptions,
+    );
+  });
 });
