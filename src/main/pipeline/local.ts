@@ -60,7 +60,8 @@ export interface WarmOutcome {
   ok: boolean;
   error?: Error;
   dir: string;
-  version: string | null;
+  /** The downloaded version's name; absent for the shipped folder or MURMEL_MODEL_DIR. */
+  version?: string;
   /** Passed its self-test in this start. A server reused from the port never has. */
   tested: boolean;
   /** The start found a server already answering on the port and used it. */
@@ -548,14 +549,14 @@ export function createLocal(deps: LocalDeps) {
     if (starting) return starting;
     if (proc && !startError) return Promise.resolve();
     const dir = MODEL_DIR;
-    const version = VERSION;
+    const version = VERSION ?? undefined;
     const run = start(stopGen).then(
       (r) => {
-        tell({ ok: true, dir, version, tested: r.tested, reused: r.reused });
+        tell({ ok: true, dir, ...(version ? { version } : {}), tested: r.tested, reused: r.reused });
       },
       (err: Error) => {
         startError = err;
-        tell({ ok: false, error: err, dir, version, tested: false, reused: false });
+        tell({ ok: false, error: err, dir, ...(version ? { version } : {}), tested: false, reused: false });
         throw err;
       },
     );

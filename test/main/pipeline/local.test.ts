@@ -29,7 +29,7 @@ test('warm: the command line, working folder and environment of a normal start',
     assert.equal(req.body.max_tokens, 160);
     assert.equal(req.seconds, 3.6);
     await new Promise((res) => setImmediate(res));
-    assert.deepEqual(outcomes, [{ ok: true, dir: r.modelDir, version: null, tested: true, reused: false }]);
+    assert.deepEqual(outcomes, [{ ok: true, dir: r.modelDir, tested: true, reused: false }]);
     // Up and not failed: nothing more happens.
     await r.local.warm();
     assert.equal(r.starts().length, 1);
@@ -335,3 +335,24 @@ test('lowMemoryStale and ping follow the running server', T, () =>
     assert.equal(r.local.lowMemoryStale(), false);
     assert.ok(r.starts().at(-1).argv.includes('--no-repack'));
   }));
+
+test('a downloaded version: loaded from current.json’s choice and named in the outcome', T, async () => {
+  let modelDir = '';
+  await withRig(
+    {
+      env: { MURMEL_MODEL_DIR: '', MURMEL_SELFTEST: '0' },
+      deps: { activeModel: () => ({ dir: modelDir, version: 'v7' }) },
+    },
+    async (r) => {
+      // The rig's model folder stands in for the downloaded one.
+      modelDir = r.modelDir;
+      await r.local.switchModel();
+      const outcomes: any[] = [];
+      r.local.onWarm((o) => outcomes.push(o));
+      await r.local.switchModel();
+      await new Promise((res) => setImmediate(res));
+      assert.equal(r.local.VERSION, 'v7');
+      assert.deepEqual(outcomes.at(-1), { ok: true, dir: r.modelDir, version: 'v7', tested: false, reused: false });
+    },
+  );
+});
