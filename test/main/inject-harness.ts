@@ -3,7 +3,8 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Timers } from '../../src/main/inject.ts';
+import { EventEmitter } from 'node:events';
+import type { HelperProcess, Timers } from '../../src/main/inject.ts';
 
 export interface ManualTimers extends Timers {
   now(): number;
@@ -132,3 +133,46 @@ export function standInFiles(world: World = {}, scenario: Record<string, unknown
     },
   };
 }
+
+/** A helper process in memory: what was written to it, and a way to make it speak or die. */
+export interface FakeProc extends HelperProcess {
+  emit(ev: string, ...args: unknown[]): boolean;
+  lines: string[];
+  killed: boolean;
+  say(text: string | Buffer): void;
+  exit(code: number | null, signal?: NodeJS.Signals | null, stderr?: string): void;
+}
+
+export function fakeProc(): FakeProc {
+  const ee = new EventEmitter();
+  const out = new EventEmitter();
+  const err = new EventEmitter();
+  const p = Object.assign(ee, {
+    lines: [] as string[],
+    killed: false,
+    stdin: {
+      write: (d: string) => {
+        p.lines.push(...d.split('\n').filter(Boolean));
+        return true;
+      },
+      end: () => {},
+      on: () => p.stdin,
+    },
+    stdout: out,
+    stderr: err,
+    kill: () => {
+      p.killed = true;
+      return true;
+    },
+    say(text: string | Buffer) {
+      out.emit('data', typeof text === 'string' ? Buffer.from(text) : text);
+    },
+    exit(code: number | null, signal: NodeJS.Signals | null = null, stderr = '') {
+      if (stderr) err.emit('data', Buffer.from(stderr));
+      ee.emit('exit', code, signal);
+      ee.emit('close');
+    },
+  }) as unknown as FakeProc;
+  return p;
+}
+

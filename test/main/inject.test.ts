@@ -1,7 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { EventEmitter } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import {
   choosePowershell,
@@ -14,7 +13,7 @@ import {
 import { unpacked } from '../../src/main/unpacked.ts';
 import { clean } from '../../src/main/lifelog.ts';
 import { injectorContract } from './inject-contract.ts';
-import { fakeClipboard, manualTimers, standInFiles, until } from './inject-harness.ts';
+import { fakeClipboard, fakeProc, manualTimers, standInFiles, until, type FakeProc } from './inject-harness.ts';
 
 const STAND_IN = fileURLToPath(new URL('../stand-ins/inject-win', import.meta.url));
 
@@ -62,47 +61,6 @@ injectorContract({
 });
 
 // ---------------------------------------------------------------- against a fake process
-
-interface FakeProc extends HelperProcess {
-  emit(ev: string, ...args: unknown[]): boolean;
-  lines: string[];
-  killed: boolean;
-  say(text: string | Buffer): void;
-  exit(code: number | null, signal?: NodeJS.Signals | null, stderr?: string): void;
-}
-
-function fakeProc(): FakeProc {
-  const ee = new EventEmitter();
-  const out = new EventEmitter();
-  const err = new EventEmitter();
-  const p = Object.assign(ee, {
-    lines: [] as string[],
-    killed: false,
-    stdin: {
-      write: (d: string) => {
-        p.lines.push(...d.split('\n').filter(Boolean));
-        return true;
-      },
-      end: () => {},
-      on: () => p.stdin,
-    },
-    stdout: out,
-    stderr: err,
-    kill: () => {
-      p.killed = true;
-      return true;
-    },
-    say(text: string | Buffer) {
-      out.emit('data', typeof text === 'string' ? Buffer.from(text) : text);
-    },
-    exit(code: number | null, signal: NodeJS.Signals | null = null, stderr = '') {
-      if (stderr) err.emit('data', Buffer.from(stderr));
-      ee.emit('exit', code, signal);
-      ee.emit('close');
-    },
-  }) as unknown as FakeProc;
-  return p;
-}
 
 function rig(over: Partial<WindowsInjectorDeps> = {}) {
   const timers = manualTimers();
