@@ -9,7 +9,6 @@ import { createHash } from 'node:crypto';
 import { lstatSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join } from 'node:path';
-import { StringDecoder } from 'node:string_decoder';
 import { fileURLToPath } from 'node:url';
 import { debug as makeDebug, type DebugFn } from './debug.ts';
 import {
@@ -17,11 +16,13 @@ import {
   copiedResult,
   crashGuard,
   CRASH_LIMIT,
+  endProcess,
   leaveOnClipboard,
   messageOf,
   once,
   parseLine,
   realSpawn,
+  readLines,
   realTimers,
   RESTORE_MS,
   toApp,
@@ -150,8 +151,6 @@ interface Lane {
   ready: boolean;
   pending: Map<number, Pending>;
   nextId: number;
-  buffer: string;
-  decoder: StringDecoder;
   handled: number;
   idle: unknown;
   crashes: number[];
@@ -200,7 +199,7 @@ export function createMacInjector(deps: MacInjectorDeps): MacInjector {
   };
 
   const lane = (name: LaneName): Lane => ({
-    name, cur: null, ready: false, pending: new Map(), nextId: 1, buffer: '', decoder: new StringDecoder('utf8'),
+    name, cur: null, ready: false, pending: new Map(), nextId: 1,
     handled: 0, idle: undefined, crashes: [], holding: 0,
   });
   const keys = lane('keys');
@@ -244,17 +243,7 @@ export function createMacInjector(deps: MacInjectorDeps): MacInjector {
   function stopLane(l: Lane): void {
     const p = letGo(l);
     failPending(l, 'injector stopped');
-    if (!p) return;
-    try {
-      p.proc.stdin?.end();
-    } catch {
-      // ignored
-    }
-    try {
-      p.proc.kill();
-    } catch {
-      // ignored
-    }
+    if (p) endProcess(p.proc);
   }
 
   function restart(l: Lane, reason: string): void {
@@ -354,19 +343,8 @@ export function createMacInjector(deps: MacInjectorDeps): MacInjector {
     const p: Proc = { proc, tail: '' };
     l.cur = p;
     l.ready = false;
-    l.buffer = '';
-    l.decoder = new StringDecoder('utf8');
     l.handled = 0;
-    proc.stdout?.on('data', (chunk) => {
-      if (l.cur !== p) return;
-      l.buffer += typeof chunk === 'string' ? chunk : l.decoder.write(chunk);
-      let lf: number;
-      while (l.cur === p && (lf = l.buffer.indexOf('\n')) >= 0) {
-        const line = l.buffer.slice(0, lf);
-        l.buffer = l.buffer.slice(lf + 1);
-        onLine(l, line);
-      }
-    });
+    readLines(proc, () => l.cur === p, (line) => onLine(l, line));
     proc.stderr?.on('data', (chunk) => {
       const s = String(chunk);
       p.tail = (p.tail + s).slice(-STDERR_TAIL);

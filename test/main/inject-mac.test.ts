@@ -1,17 +1,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { HelperProcess } from '../../src/main/inject.ts';
 import { createMacInjector, reasonOf, stageHelper, HELPER_SOURCE, type MacInjectorDeps } from '../../src/main/inject-mac.ts';
 import { createInjector } from '../../src/main/inject.ts';
 import { clean, errorLine } from '../../src/main/lifelog.ts';
 import { injectorContract } from './inject-contract.ts';
-import { fakeClipboard, fakeProc, manualTimers, standInFiles, until, type FakeProc } from './inject-harness.ts';
+import { fakeClipboard, fakeProc, manualTimers, standInHarness, type FakeProc } from './inject-harness.ts';
 
 const STAND_IN = fileURLToPath(new URL('../stand-ins/inject-mac', import.meta.url));
 
@@ -20,42 +18,15 @@ injectorContract({
   silentMethod: 'ax',
   putLimitMs: 3_000,
   async make(o = {}) {
-    const files = standInFiles(o.world, o.scenario);
-    const timers = manualTimers();
-    const clipboard = fakeClipboard();
-    const injector = createMacInjector({
-      clipboard,
-      log: () => {},
-      clean,
-      errorLine,
-      trusted: () => true,
-      timers,
-      now: timers.now,
-      warn: () => {},
-      spawn: (_file, args, opts) =>
-        spawn(process.execPath, [STAND_IN, ...args], { ...opts, env: { ...process.env, ...files.env } }) as unknown as HelperProcess,
-    });
-    return {
-      injector,
-      clipboard,
-      timers,
-      world: files.world,
-      setWorld: files.setWorld,
-      requests: () => files.records().filter((r) => r.cmd),
-      effects: (ev) => files.records().filter((r) => r.ev === ev),
-      starts: files.starts,
-      barrier: async () => {
-        await injector.listenAccess();
-      },
-      ready: async () => {
-        injector.start();
-        await until(() => injector.isReady(), 5_000, 'the ready line');
-      },
-      close: async () => {
-        injector.stop();
-        files.remove();
-      },
-    };
+    return standInHarness(
+      STAND_IN,
+      o,
+      ({ timers, clipboard, spawn }) =>
+        createMacInjector({
+          clipboard, log: () => {}, clean, errorLine, trusted: () => true, timers, now: timers.now, warn: () => {}, spawn,
+        }),
+      (injector) => injector.listenAccess(),
+    );
   },
 });
 
