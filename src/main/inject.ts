@@ -225,6 +225,39 @@ export function once(fn: ((v: boolean) => void) | undefined): (v: boolean) => vo
   };
 }
 
+/** Ends a helper process, ignoring whatever fails on the way. */
+export function endProcess(proc: HelperProcess): void {
+  try {
+    proc.stdin?.end();
+  } catch {
+    // ignored
+  }
+  try {
+    proc.kill();
+  } catch {
+    // ignored
+  }
+}
+
+/**
+ * Feeds each line of a process's UTF-8 output to `onLine` while `current()` holds,
+ * so an old helper's last words go nowhere. A character split between reads stays whole.
+ */
+export function readLines(proc: HelperProcess, current: () => boolean, onLine: (line: string) => void): void {
+  const decoder = new StringDecoder('utf8');
+  let buffer = '';
+  proc.stdout?.on('data', (chunk) => {
+    if (!current()) return;
+    buffer += typeof chunk === 'string' ? chunk : decoder.write(chunk);
+    let lf: number;
+    while (current() && (lf = buffer.indexOf('\n')) >= 0) {
+      const line = buffer.slice(0, lf);
+      buffer = buffer.slice(lf + 1);
+      onLine(line);
+    }
+  });
+}
+
 /** Death times within the window, and whether a start may go ahead. */
 export function crashGuard(crashes: number[], now: number): { allowed: boolean; count: number } {
   while (crashes.length && now - crashes[0] >= CRASH_WINDOW_MS) crashes.shift();
@@ -352,8 +385,6 @@ export function createWindowsInjector(deps: WindowsInjectorDeps): WindowsInjecto
   let cur: Helper | null = null;
   let ready = false;
   let queue: Waiting[] = [];
-  let decoder = new StringDecoder('utf8');
-  let buffer = '';
   let stopped = false;
   const crashes: number[] = [];
   let saidLoop = false;
@@ -411,16 +442,7 @@ export function createWindowsInjector(deps: WindowsInjectorDeps): WindowsInjecto
     cur = null;
     ready = false;
     failAll(message);
-    try {
-      h.proc.stdin?.end();
-    } catch {
-      // ignored
-    }
-    try {
-      h.proc.kill();
-    } catch {
-      // ignored
-    }
+    endProcess(h.proc);
   }
 
   function onLine(h: Helper, line: string): void {
@@ -487,18 +509,7 @@ export function createWindowsInjector(deps: WindowsInjectorDeps): WindowsInjecto
     const h: Helper = { proc, stderr: '', logged: false };
     cur = h;
     ready = false;
-    buffer = '';
-    decoder = new StringDecoder('utf8');
-    proc.stdout?.on('data', (chunk) => {
-      if (cur !== h) return; // an old helper's last words
-      buffer += typeof chunk === 'string' ? chunk : decoder.write(chunk);
-      let lf: number;
-      while (cur === h && (lf = buffer.indexOf('\n')) >= 0) {
-        const line = buffer.slice(0, lf);
-        buffer = buffer.slice(lf + 1);
-        onLine(h, line);
-      }
-    });
+    readLines(proc, () => cur === h, (line) => onLine(h, line));
     proc.stderr?.on('data', (chunk) => {
       if (h.stderr.length < STDERR_KEEP) h.stderr += String(chunk);
     });

@@ -1,20 +1,17 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { EventEmitter } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import {
   choosePowershell,
   createWindowsInjector,
   firstErrorLine,
   helperPath,
-  type HelperProcess,
   type WindowsInjectorDeps,
 } from '../../src/main/inject.ts';
 import { unpacked } from '../../src/main/unpacked.ts';
 import { clean } from '../../src/main/lifelog.ts';
 import { injectorContract } from './inject-contract.ts';
-import { fakeClipboard, manualTimers, standInFiles, until } from './inject-harness.ts';
+import { fakeClipboard, fakeProc, manualTimers, standInHarness, type FakeProc } from './inject-harness.ts';
 
 const STAND_IN = fileURLToPath(new URL('../stand-ins/inject-win', import.meta.url));
 
@@ -23,86 +20,19 @@ injectorContract({
   silentMethod: 'uia',
   putLimitMs: 2_000,
   async make(o = {}) {
-    const files = standInFiles(o.world, o.scenario);
-    const timers = manualTimers();
-    const clipboard = fakeClipboard();
-    const injector = createWindowsInjector({
-      clipboard,
-      log: () => {},
-      clean,
-      timers,
-      now: timers.now,
-      env: { SystemRoot: 'C:\\Windows' },
-      exists: () => true,
-      spawn: (_file, args, opts) =>
-        spawn(process.execPath, [STAND_IN, ...args], { ...opts, env: { ...process.env, ...files.env } }) as unknown as HelperProcess,
-    });
-    return {
-      injector,
-      clipboard,
-      timers,
-      world: files.world,
-      setWorld: files.setWorld,
-      requests: () => files.records().filter((r) => r.cmd),
-      effects: (ev) => files.records().filter((r) => r.ev === ev),
-      starts: files.starts,
-      barrier: async () => {
-        await injector.focusedApp();
-      },
-      ready: async () => {
-        injector.start();
-        await until(() => injector.isReady(), 5_000, 'the ready line');
-      },
-      close: async () => {
-        injector.stop();
-        files.remove();
-      },
-    };
+    return standInHarness(
+      STAND_IN,
+      o,
+      ({ timers, clipboard, spawn }) =>
+        createWindowsInjector({
+          clipboard, log: () => {}, clean, timers, now: timers.now, env: { SystemRoot: 'C:\\Windows' }, exists: () => true, spawn,
+        }),
+      (injector) => injector.focusedApp(),
+    );
   },
 });
 
 // ---------------------------------------------------------------- against a fake process
-
-interface FakeProc extends HelperProcess {
-  emit(ev: string, ...args: unknown[]): boolean;
-  lines: string[];
-  killed: boolean;
-  say(text: string | Buffer): void;
-  exit(code: number | null, signal?: NodeJS.Signals | null, stderr?: string): void;
-}
-
-function fakeProc(): FakeProc {
-  const ee = new EventEmitter();
-  const out = new EventEmitter();
-  const err = new EventEmitter();
-  const p = Object.assign(ee, {
-    lines: [] as string[],
-    killed: false,
-    stdin: {
-      write: (d: string) => {
-        p.lines.push(...d.split('\n').filter(Boolean));
-        return true;
-      },
-      end: () => {},
-      on: () => p.stdin,
-    },
-    stdout: out,
-    stderr: err,
-    kill: () => {
-      p.killed = true;
-      return true;
-    },
-    say(text: string | Buffer) {
-      out.emit('data', typeof text === 'string' ? Buffer.from(text) : text);
-    },
-    exit(code: number | null, signal: NodeJS.Signals | null = null, stderr = '') {
-      if (stderr) err.emit('data', Buffer.from(stderr));
-      ee.emit('exit', code, signal);
-      ee.emit('close');
-    },
-  }) as unknown as FakeProc;
-  return p;
-}
 
 function rig(over: Partial<WindowsInjectorDeps> = {}) {
   const timers = manualTimers();
