@@ -167,8 +167,9 @@ export function createLifeLog(deps: LifeLogDeps): LifeLog {
     const path = markerFile();
     if (!path || !marker) return;
     try {
-      // Written whole so a power cut mid-write cannot lose the report it exists for.
-      writeFileAtomicSync(path, JSON.stringify(marker));
+      // Written whole so a power cut mid-write cannot lose the report it exists for; one
+      // attempt, since waiting out a held file would stall the main thread (and the keyboard).
+      writeFileAtomicSync(path, JSON.stringify(marker), { once: true });
     } catch {
       /* the log never takes the program down */
     }
