@@ -442,7 +442,9 @@ export function createSession(deps: SessionDeps): SessionCore {
   }
 
   function share(current: Session, text: string, pasted: boolean): void {
-    safely(() => deps.share(current, text, { pasted }));
+    // Only the recording and its facts: never the target, the screen context or the selection.
+    const { audio, mode, reviseAdapter, endedAt } = current;
+    safely(() => deps.share({ audio, mode, reviseAdapter, endedAt }, text, { pasted }));
   }
 
   function helperReady(): boolean {

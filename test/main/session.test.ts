@@ -212,6 +212,20 @@ describe('a revision', () => {
   }
 });
 
+test('sharing gets the recording and its facts, never the application, the screen context or the selection', async () => {
+  for (const script of [
+    { focus: { process: 'notepad', title: 'Secret plan.txt', text: 'on screen', field: { role: 'edit' } } },
+    { early: true, selection: { text: 'teh old text', process: 'winword', title: 'Doc' } },
+  ]) {
+    const h = harness({ script });
+    const given: object[] = [];
+    h.deps.share = (s) => void given.push(s);
+    await dictate(h);
+    assert.equal(given.length, 1);
+    assert.deepEqual(Object.keys(given[0]).sort(), ['audio', 'endedAt', 'mode', 'reviseAdapter']);
+  }
+});
+
 describe('failures', () => {
   test('no audio within 4 s ends in the microphone sentence', async () => {
     mock.timers.enable({ apis: ['setTimeout'] });
