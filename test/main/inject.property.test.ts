@@ -23,6 +23,21 @@ function fakeHelper() {
   return { proc: proc as unknown as HelperProcess, out, written };
 }
 
+function injectorOn(h: ReturnType<typeof fakeHelper>) {
+  const injector = createWindowsInjector({
+    clipboard: { readText: () => '', writeText: () => {} },
+    log: () => {},
+    clean,
+    env: { SystemRoot: 'C:\\Windows' },
+    exists: () => true,
+    timers: { setTimeout: () => 0, clearTimeout: () => {} },
+    spawn: () => h.proc,
+  });
+  injector.start();
+  h.out.emit('data', Buffer.from('{"ready":true}\n'));
+  return injector;
+}
+
 const isPlainObject = (t: string) => {
   try {
     const v: unknown = JSON.parse(t.trim());
@@ -49,18 +64,8 @@ test('stray output between answers never gives a command another command’s ans
       async (rounds, cs) => {
         const h = fakeHelper();
         const pressed: [unknown, unknown][] = [];
-        const injector = createWindowsInjector({
-          clipboard: { readText: () => '', writeText: () => {} },
-          log: () => {},
-          clean,
-          env: { SystemRoot: 'C:\\Windows' },
-          exists: () => true,
-          timers: { setTimeout: () => 0, clearTimeout: () => {} },
-          spawn: () => h.proc,
-        });
+        const injector = injectorOn(h);
         injector.buttons().on((b, down) => pressed.push([b, down]));
-        injector.start();
-        h.out.emit('data', Buffer.from('{"ready":true}\n'));
         const asked = rounds.map(() => injector.focusedApp());
         const bytes = Buffer.concat(
           rounds.flatMap(([lines, title], i) => [...lines, Buffer.from(JSON.stringify({ process: `app${i}`, title }) + '\n')]),
@@ -93,20 +98,6 @@ const selectionAnswer = fc
   .map((r) => `{${Object.entries(r).map(([k, v]) => `"${k}":${v}`).join(',')}}`);
 const answer = fc.oneof(objectText(plausible, ANSWER_KEYS, 8), selectionAnswer);
 
-function injectorOn(h: ReturnType<typeof fakeHelper>) {
-  const injector = createWindowsInjector({
-    clipboard: { readText: () => '', writeText: () => {} },
-    log: () => {},
-    clean,
-    env: { SystemRoot: 'C:\\Windows' },
-    exists: () => true,
-    timers: { setTimeout: () => 0, clearTimeout: () => {} },
-    spawn: () => h.proc,
-  });
-  injector.start();
-  h.out.emit('data', Buffer.from('{"ready":true}\n'));
-  return injector;
-}
 const OPS = ['paste', 'copy', 'focusedApp', 'focusContext', 'fieldState', 'fieldAround', 'selection', 'selectionStillIs'] as const;
 const isObj = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
