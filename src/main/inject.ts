@@ -160,6 +160,8 @@ export function parseLine(line: string): Answer | null {
 }
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+// A helper's figure for a debug line: formatting any other value can throw and lose the answer.
+const figure = (v: unknown): string => (typeof v === 'number' ? String(v) : '?');
 
 /** The around record from a helper's answer, or null when the answer is no usable one. */
 export function toAround(a: Answer | null): AroundRecord | null {
@@ -577,7 +579,7 @@ export function createWindowsInjector(deps: WindowsInjectorDeps): WindowsInjecto
     try {
       const a = await command('selection');
       const process = str(a.process);
-      dbgSel(`${process || '?'}: ${str(a.method) || 'none'}, ${a.length ?? '?'} of ${a.docLength ?? '?'}`);
+      dbgSel(`${process || '?'}: ${str(a.method) || 'none'}, ${figure(a.length)} of ${figure(a.docLength)}`);
       if (a.method === 'text-pattern' && typeof a.text === 'string' && a.text !== '') {
         early(true);
         return { text: a.text, truncated: a.truncated === true, method: 'uia', process, title: str(a.title) };
@@ -587,7 +589,7 @@ export function createWindowsInjector(deps: WindowsInjectorDeps): WindowsInjecto
         return null;
       }
       const c = await command('copysel', 6_000);
-      dbgSel(`copy probe: ${str(c.method) || 'none'}, ${c.length ?? '?'} in ${c.ms ?? '?'} ms`);
+      dbgSel(`copy probe: ${str(c.method) || 'none'}, ${figure(c.length)} in ${figure(c.ms)} ms`);
       if (c.method === 'clipboard' && typeof c.text === 'string' && c.text !== '') {
         return { text: c.text, method: 'clipboard', process: str(c.process), title: str(c.title) };
       }
