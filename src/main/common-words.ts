@@ -2,17 +2,17 @@
 // modules use it to tell an ordinary word from a name or a term. It is read once,
 // on first use; a list that cannot be read is an empty set for the rest of the run.
 import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 
-function hereDir(): string {
-  // Bundled as CommonJS the module has __dirname; under the test loader it is ESM.
-  if (typeof __dirname === 'string') return __dirname;
-  return dirname(fileURLToPath(import.meta.url));
+/**
+ * The bundle in dist/main sits two levels under the program folder. Unbundled
+ * (tests and scripts, run from the program folder) there is no __dirname.
+ */
+function programDir(): string {
+  return typeof __dirname === 'string' ? join(__dirname, '..', '..') : process.cwd();
 }
 
-/** src/main and dist/main both sit two levels under the program folder. */
-export const COMMON_WORDS_FILE = join(hereDir(), '..', '..', 'assets', 'common-words.txt');
+export const COMMON_WORDS_FILE = join(programDir(), 'assets', 'common-words.txt');
 
 /** Every non-empty line of the file, unchanged; an empty set when it cannot be read. */
 export function readWordList(file: string): Set<string> {

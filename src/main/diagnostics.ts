@@ -3,6 +3,7 @@
 // the key-layer watch writes the key's state and the macOS tap's health when
 // they change. The diagnostics text is state lines and the life log's tail,
 // never dictated text, screen text, a selection or a window title.
+import { createPasteWatch, type PasteWatch } from './selfcheck.ts';
 
 export const MAIN_TICK_MS = 5_000;
 export const KEY_TICK_MS = 10_000;
@@ -266,4 +267,19 @@ export function createDiagnostics(deps: DiagnosticsDeps): Diagnostics {
       }
     },
   };
+}
+
+/**
+ * The process's paste watch: its lines go to the life log under "self-check"
+ * and it sets the status fact `paste` when paste breaks and when it works again.
+ */
+export function createProcessPasteWatch(deps: {
+  log: (what: string, detail?: string) => void;
+  setPaste: (state: 'ok' | 'failed') => void;
+}): PasteWatch {
+  return createPasteWatch({
+    log: (line) => deps.log('self-check', line),
+    onBroken: () => deps.setPaste('failed'),
+    onFixed: () => deps.setPaste('ok'),
+  });
 }

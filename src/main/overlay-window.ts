@@ -7,6 +7,7 @@
 import type { BrowserWindow, BrowserWindowConstructorOptions, IpcMainEvent } from 'electron';
 import { app, BrowserWindow as ShellWindow, ipcMain, screen } from 'electron';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { fromOverlayChannel } from '../renderer/overlay-channels.ts';
 
 export const SIZES = { WIDTH: 460, HEIGHT: 240 } as const;
@@ -205,6 +206,9 @@ export interface FloatingWindowSpec {
   /** The channel on which the page reports its hit areas. */
   hitChannel: string;
   maxAreas: number;
+  title?: string;
+  /** Told each time the gate sets the window's click-through (true: clicks pass). */
+  onClickThrough?: (ignore: boolean) => void;
 }
 
 export interface FloatingWindows {
@@ -217,9 +221,6 @@ export interface FloatingWindows {
   fromOwnPage(win: BrowserWindow | null | undefined, event: IpcMainEvent): boolean;
 }
 
-function fileUrl(path: string): string {
-  return new URL(`file://${path.startsWith('/') ? '' : '/'}${path.replace(/\\/g, '/')}`).href;
-}
 
 /** Floating, never-focusable, click-through windows: the pill's and the copy pop-up's. */
 export function createFloatingWindows(shell: FloatingShell): FloatingWindows {
@@ -257,6 +258,7 @@ export function createFloatingWindows(shell: FloatingShell): FloatingWindows {
       alwaysOnTop: true,
       acceptFirstMouse: true,
       hiddenInMissionControl: true,
+      ...(spec.title ? { title: spec.title } : {}),
       ...(macPanel ? { type: 'panel' } : {}),
       webPreferences: {
         preload: spec.preload,
@@ -279,6 +281,7 @@ export function createFloatingWindows(shell: FloatingShell): FloatingWindows {
     const gate = createClickGate({
       setIgnore: (ignore) => {
         if (!win.isDestroyed()) win.setIgnoreMouseEvents(ignore);
+        spec.onClickThrough?.(ignore);
       },
       cursor: () => shell.screen.getCursorScreenPoint(),
       bounds: () => (win.isDestroyed() ? null : win.getBounds()),
@@ -286,7 +289,7 @@ export function createFloatingWindows(shell: FloatingShell): FloatingWindows {
       maxAreas: spec.maxAreas,
     });
     gates.set(win, gate);
-    pages.set(win, fileUrl(spec.page));
+    pages.set(win, pathToFileURL(spec.page).href);
 
     const onHits = (event: IpcMainEvent, list: unknown) => {
       if (fromOwnPage(win, event)) gate.areas(list);

@@ -55,8 +55,12 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array,
   }
 }
 
-/** The same, synchronously, for the few writes that must finish before the process goes on (quit, settings). */
-export function writeFileAtomicSync(target: string, data: string | Uint8Array, opts: { private?: boolean } = {}): void {
+/**
+ * The same, synchronously, for the few writes that must finish before the process goes on (quit, settings).
+ * `once` makes a single move attempt: for files written on the main thread while the user works,
+ * where waiting out a held file would stall the keyboard.
+ */
+export function writeFileAtomicSync(target: string, data: string | Uint8Array, opts: { private?: boolean; once?: boolean } = {}): void {
   mkdirSync(dirname(target), { recursive: true });
   const tmp = tempName(target);
   try {
@@ -69,7 +73,7 @@ export function writeFileAtomicSync(target: string, data: string | Uint8Array, o
         return;
       } catch (err) {
         const code = (err as NodeJS.ErrnoException).code ?? '';
-        if (!BUSY.has(code) || attempt >= MOVE_TRIES) throw err;
+        if (opts.once || !BUSY.has(code) || attempt >= MOVE_TRIES) throw err;
         attempt++;
         Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, MOVE_STEP_MS * attempt);
       }

@@ -196,7 +196,9 @@ interface Held {
   at: number;
 }
 
-export function createStore(deps: StoreDeps): Store {
+/** `createStore({ path, now })`, or `createStore(path, now)`. */
+export function createStore(depsOrPath: StoreDeps | string, clock?: () => number): Store {
+  const deps: StoreDeps = typeof depsOrPath === 'string' ? { path: depsOrPath, now: clock } : depsOrPath;
   const now = deps.now ?? Date.now;
   const random = deps.random ?? randomBytes;
   let loaded = false;
@@ -229,7 +231,8 @@ export function createStore(deps: StoreDeps): Store {
     } else if (isObject(value) && Array.isArray(value.sessions)) {
       keep = DEFAULT_KEEP;
       items = value.sessions
-        .filter((s): s is Record<string, unknown> => isObject(s) && parsesAsTime(s.at))
+        // An entry with a time the item rule cannot read is kept and dated now, like any other item.
+        .filter((s): s is Record<string, unknown> => isObject(s) && s.at !== undefined && s.at !== null)
         .map((s) =>
           takeItem({ at: s.at, mode: s.mode, text: s.text, seconds: s.seconds, app: s.app, outcome: 'pasted' }, now(), random),
         );

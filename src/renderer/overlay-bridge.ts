@@ -7,20 +7,13 @@ import {
   fromOverlayChannel,
   toOverlayChannel,
   type FromOverlayName,
-  type HitArea,
   type InputDevice,
   type ToOverlay,
-  type ToOverlayName,
 } from './overlay-channels.ts';
-
-export interface BridgeIpc {
-  on(channel: string, listener: (event: unknown, ...args: unknown[]) => void): unknown;
-  removeListener(channel: string, listener: (...args: any[]) => void): unknown;
-  send(channel: string, ...args: unknown[]): void;
-}
+import { areaList, subscriber, type BridgeIpc, type Subscribe } from './bridge-kit.ts';
 
 export interface OverlayBridge {
-  on<K extends ToOverlayName>(name: K, handler: (payload: Partial<ToOverlay[K]>) => void): () => void;
+  on: Subscribe<ToOverlay>;
   confirm(): void;
   cancel(): void;
   notifyHidden(): void;
@@ -32,7 +25,6 @@ export interface OverlayBridge {
 }
 
 const text = (v: unknown, max: number) => (typeof v === 'string' ? v.slice(0, max) : '');
-const num = (v: unknown) => (typeof v === 'number' ? v : NaN);
 
 /** A copy of the samples as a plain ArrayBuffer, or null when it is not one or too big. */
 function samples(v: unknown, maxBytes: number): ArrayBuffer | null {
@@ -48,42 +40,20 @@ function audio(v: unknown, maxBytes: number): { buffer: ArrayBuffer; sampleRate:
   if (!v || typeof v !== 'object') return null;
   const { buffer, sampleRate } = v as Record<string, unknown>;
   const copy = samples(buffer, maxBytes);
-  const rate = num(sampleRate);
+  const rate = typeof sampleRate === 'number' ? sampleRate : NaN;
   if (!copy || !Number.isFinite(rate)) return null;
   return { buffer: copy, sampleRate: rate };
 }
 
 export function makeOverlayBridge(ipc: BridgeIpc): OverlayBridge {
-  const listed = new Set<string>(TO_OVERLAY);
   const send = (name: FromOverlayName, ...args: unknown[]) => ipc.send(fromOverlayChannel(name), ...args);
 
   return {
-    on(name, handler) {
-      if (typeof name !== 'string' || !listed.has(name)) throw new Error(`the pill page cannot subscribe to "${String(name)}"`);
-      if (typeof handler !== 'function') throw new Error('a handler must be a function');
-      const channel = toOverlayChannel(name);
-      const listener = (_event: unknown, payload?: unknown) => {
-        handler((payload && typeof payload === 'object' ? payload : {}) as never);
-      };
-      ipc.on(channel, listener);
-      let on = true;
-      return () => {
-        if (on) ipc.removeListener(channel, listener);
-        on = false;
-      };
-    },
+    on: subscriber<ToOverlay>(ipc, TO_OVERLAY, toOverlayChannel, 'pill'),
     confirm: () => send('confirm'),
     cancel: () => send('cancel'),
     notifyHidden: () => send('notifyHidden'),
-    hitAreas(list) {
-      const areas: HitArea[] = Array.isArray(list)
-        ? list.slice(0, L.areas).map((a) => {
-            const r = (a && typeof a === 'object' ? a : {}) as Record<string, unknown>;
-            return { x: num(r.x), y: num(r.y), w: num(r.w), h: num(r.h) };
-          })
-        : [];
-      send('hitAreas', areas);
-    },
+    hitAreas: (list) => send('hitAreas', areaList(list, L.areas)),
     sendChunk(chunk) {
       const c = audio(chunk, L.chunkBytes);
       if (c) send('sendChunk', c);

@@ -1,6 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createDiagnostics, type DiagnosticsDeps, type TapHealth } from '../../src/main/diagnostics.ts';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createDiagnostics, createProcessPasteWatch, type DiagnosticsDeps, type TapHealth } from '../../src/main/diagnostics.ts';
+import { createLifeLog, dictationLine } from '../../src/main/lifelog.ts';
+import { createRecords } from '../../src/main/records.ts';
+import { createStore } from '../../src/main/store.ts';
+import { createKept } from '../../src/main/kept.ts';
 
 /** A clock with interval and one-shot timers that run as time is moved on. */
 function fakeTime() {
@@ -215,12 +222,67 @@ test('the diagnostics text on macOS: a failing reading stands in its own line', 
   ]);
 });
 
-test('Copy diagnostics puts the text on the clipboard, and it holds no dictated or screen text', () => {
-  // Whatever reaches the diagnostics comes from state lines and the life log, which never hold text.
-  const { d, logs, notes, clip } = rig({ tail: () => ['2026-03-10T00:00:00.000Z [1] dictation: dictate, 3.0 s audio, 12 chars'] });
+test('Copy diagnostics puts the text on the clipboard, and it holds no dictated or screen text', async () => {
+  // A dictation with marker words in its text, screen context, selection and window title goes
+  // through the History, the records and the life log; the report must hold none of them.
+  const dir = mkdtempSync(join(tmpdir(), 'murmel-diag-'));
+  const life = createLifeLog({
+    pid: 7,
+    now: () => new Date(),
+    uptime: () => 100,
+    env: {},
+    print: () => {},
+    setInterval: () => ({ unref() {} }),
+    clearInterval: () => {},
+  });
+  life.init(dir);
+  const history = createStore({ path: join(dir, 'history.json') });
+  const deferred: (() => void)[] = [];
+  const kept = createKept();
+  const records = createRecords({
+    stub: false,
+    env: {},
+    keepRecordings: () => true,
+    recordingsFolder: () => join(dir, 'recordings'),
+    history,
+    log: life.log,
+    dictationLine,
+    modelFile: () => '/m/murmel-1.7b.gguf',
+    projectorFile: () => '/m/mmproj.gguf',
+    modelVersion: () => 'v1',
+    device: () => 'CPU',
+    lowMemory: () => false,
+    micTiming: () => ({ how: 'helper', firstMs: 80 }),
+    current: () => undefined,
+    fieldAround: async () => ({ process: 'PLANTED-TITLE', how: 'text', text: 'PLANTED-SCREEN PLANTED-DICTATION' }),
+    kept,
+    changed: () => {},
+    refreshTray: () => {},
+    defer: (fn) => void deferred.push(fn),
+  });
+  const session = {
+    mode: 'revise' as const,
+    audio: { samples: new Float32Array(1600), sampleRate: 16_000 },
+    target: { process: 'PLANTED-TITLE', title: 'PLANTED-TITLE' },
+    contextBlock: 'PLANTED-SCREEN',
+    span: 'PLANTED-SELECTION',
+    endedAt: Date.now() - 100,
+    textAt: Date.now() - 50,
+  };
+  await records.keepRecording(session, 'PLANTED-DICTATION');
+  records.logDictation(session, 17, { ok: true }, Date.now());
+  records.keepHistory(session, 'PLANTED-DICTATION', 'pasted');
+  records.watchKept(session, 'PLANTED-DICTATION');
+  deferred.forEach((f) => f());
+  await kept.settle({ selection: { text: 'PLANTED-SELECTION', process: 'PLANTED-TITLE' } });
+  life.log('dictation failed', new Error('bad JSON near "PLANTED-DICTATION"').message);
+  assert.equal(history.list()[0]!.text, 'PLANTED-DICTATION');
+
+  const { d, logs, notes, clip } = rig({ tail: (n) => life.tail(n), statusLine: () => 'Ready' });
   d.copyDiagnostics();
-  assert.ok(clip().includes('--- life log, last 200 lines\n2026-03-10T00:00:00.000Z [1] dictation'));
-  for (const m of MARKERS) assert.ok(!clip().includes(m));
+  assert.match(clip(), /--- life log, last 200 lines\n.*dictation: revise, 0\.1 s audio, 17 chars/s);
+  assert.match(clip(), /after paste: /);
+  for (const m of MARKERS) assert.ok(!clip().includes(m), m);
   assert.deepEqual(logs, ['diagnostics copied']);
   assert.deepEqual(notes, [['Diagnostics copied — paste them into a message', 5000]]);
 
@@ -228,4 +290,18 @@ test('Copy diagnostics puts the text on the clipboard, and it holds no dictated 
   broken.d.copyDiagnostics();
   assert.deepEqual(broken.logs, ['diagnostics failed: Error: clipboard busy']);
   assert.equal(broken.notes.length, 0);
+});
+
+test('the process’s paste watch writes under self-check and sets the paste fact', () => {
+  const lines: string[] = [];
+  const facts: string[] = [];
+  const w = createProcessPasteWatch({ log: (what, d) => lines.push(`${what}: ${d}`), setPaste: (s) => facts.push(s) });
+  w.note('copied', { helperReady: true });
+  w.note('copied', { helperReady: true });
+  w.note('pasted');
+  assert.deepEqual(lines, [
+    'self-check: 2 dictations in a row were copied, not pasted (the paste helper is running)',
+    'self-check: paste works again: a dictation was pasted',
+  ]);
+  assert.deepEqual(facts, ['failed', 'ok']);
 });

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { createRecords, encodeWav, recordingName, type RecordSession, type RecordsDeps } from '../../src/main/records.ts';
 import { createStore } from '../../src/main/store.ts';
 import type { KeptVerdict } from '../../src/main/kept.ts';
+import { dictationLine } from '../../src/main/lifelog.ts';
 
 const NOW = Date.parse('2026-03-10T12:34:56.789Z');
 
@@ -187,9 +188,14 @@ test('the timing line: its figures, and the canned pipeline’s', () => {
   stub.r.logDictation(session(), 3, { ok: false, copied: true }, NOW);
   const s = JSON.parse(stub.logs[0]![1]!);
   assert.deepEqual([s.model, s.device, s.lowMemory, s.outcome], ['stub', undefined, undefined, 'copied']);
-  const unknown = rig({ modelVersion: () => { throw new Error('no model'); } });
-  unknown.r.logDictation(session(), 3, { ok: true }, NOW);
-  assert.equal(unknown.logs.length, 0, 'a failure is quiet');
+  for (const modelVersion of [() => { throw new Error('no model'); }, () => 'unknown']) {
+    const unknown = rig({ modelVersion });
+    unknown.r.logDictation(session(), 3, { ok: true }, NOW);
+    assert.equal(JSON.parse(unknown.logs[0]![1]!).model, 'unknown', 'a version that cannot be had still leaves the line');
+  }
+  const broken = rig({ micTiming: () => { throw new Error('no capture'); } });
+  broken.r.logDictation(session(), 3, { ok: true }, NOW);
+  assert.equal(broken.logs.length, 0, 'a failure is quiet');
 });
 
 test('the History item comes a tick later, with the model in use and names heard', () => {
@@ -287,5 +293,29 @@ test('the recordings folder in force and the model in use', () => {
   assert.ok(rig().r.recordingsDir()!.endsWith(join('Murmel', 'recordings')));
   assert.deepEqual(rig().r.modelOf(), { model: '2026.03.01', variant: 'full' });
   assert.deepEqual(rig({ modelFile: () => 'model.gguf', projectorFile: () => 'mmproj-0_6b.gguf' }).r.modelOf().variant, 'light');
-  assert.deepEqual(rig({ modelVersion: () => { throw new Error('x'); } }).r.modelOf(), {});
+  assert.deepEqual(rig({ modelVersion: () => { throw new Error('x'); } }).r.modelOf(), { variant: 'full' });
+  assert.deepEqual(rig({ modelVersion: () => 'unknown' }).r.modelOf(), { variant: 'full' }, 'no History item claims the version "unknown"');
+});
+
+test('the timing line’s wording, through the life log', () => {
+  const cases: { name: string; over: Partial<RecordsDeps>; s?: Partial<RecordSession>; result: { ok: boolean; offered?: boolean }; want: string }[] = [
+    {
+      name: 'a pasted dictation',
+      over: { lowMemory: () => true },
+      result: { ok: true },
+      want: 'dictate, 3.0 s audio, 12 chars, release to text 1500 ms, text to paste 100 ms, pasted, model 2026.03.01, GPU, low memory, mic helper 120 ms',
+    },
+    {
+      name: 'the canned pipeline',
+      over: { stub: true, micTiming: () => null },
+      s: { audio: null, textAt: null },
+      result: { ok: false, offered: true },
+      want: 'dictate, ? s audio, 12 chars, release to text ? ms, text to paste ? ms, offered, model stub, device unknown',
+    },
+  ];
+  for (const c of cases) {
+    const { r, logs } = rig({ dictationLine, ...c.over });
+    r.logDictation(session({ ...c.s, contextBlock: 'PLANTED-SCREEN' }), 12, c.result, NOW - 400);
+    assert.deepEqual(logs, [['dictation', c.want]], c.name);
+  }
 });

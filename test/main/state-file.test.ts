@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, statSync, writeFileSync, readdirSync, existsSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readFileSync, statSync, writeFileSync, readdirSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { readJsonFile, setAside, writeFileAtomic, writeJsonSync } from '../../src/main/state-file.ts';
+import { readJsonFile, setAside, writeFileAtomic, writeFileOnceSync, writeJsonSync } from '../../src/main/state-file.ts';
 import { app, clipboard } from 'electron';
 import { control } from '../stand-ins/electron/index.ts';
 
@@ -37,15 +37,13 @@ test('the module id electron is the stand-in shell under Node', () => {
   assert.match(app.getPath('userData'), /murmel$/);
 });
 
-test('a write-once file goes through name.tmp, and a failed write leaves the old file and no temporary', async () => {
-  const { writeFileOnceSync } = await import('../../src/main/state-file.ts');
+test('a write-once file goes through name.tmp, and a failed write leaves the old file and no temporary', () => {
   const d = dir();
   const f = join(d, 'history.json');
   writeFileOnceSync(f, 'one');
   writeFileOnceSync(f, 'two');
   assert.equal(readFileSync(f, 'utf8'), 'two');
   assert.deepEqual(readdirSync(d), ['history.json']);
-  const { mkdirSync } = await import('node:fs');
   mkdirSync(join(d, 'taken.json'));
   assert.throws(() => writeFileOnceSync(join(d, 'taken.json'), 'x'));
   assert.deepEqual(readdirSync(d).sort(), ['history.json', 'taken.json']);

@@ -214,7 +214,8 @@ describe('pill page', { skip: noBrowser }, () => {
     const p = await openPage(browser, 'overlay', { ...pillOpts, clock: false, reducedMotion: true });
     await p.emit('session-start', { mode: 'dictate', native: true });
     await p.emit('hearing');
-    const level = setInterval(() => void p.emit('level', { rms: 0.05 + Math.random() * 0.1 }).catch(() => {}), 30);
+    let n = 0;
+    const level = setInterval(() => void p.emit('level', { rms: 0.05 + 0.05 * Math.sin(n++) ** 2 }).catch(() => {}), 30);
     await p.page.waitForTimeout(400);
     clearInterval(level);
     await p.screenshot('pill-listening');

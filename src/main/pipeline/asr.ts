@@ -70,7 +70,7 @@ export const sherpaFactory: RecogniserFactory = (config) => {
   let lib: OfflineLibrary;
   try {
     // Resolved from the program's own folder, never bundled: it is an outside component.
-    const req = createRequire(typeof __filename === 'string' ? __filename : import.meta.url);
+    const req = createRequire(typeof __filename === 'string' ? __filename : join(process.cwd(), 'package.json'));
     lib = req('sherpa-onnx-node') as OfflineLibrary;
   } catch {
     throw new Error(NOT_INSTALLED);

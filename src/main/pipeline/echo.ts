@@ -104,7 +104,7 @@ export function echoRun(text: string | null | undefined, items: string[]): EchoR
       const p1 = place.get(segs[i + 1].key);
       const p2 = place.get(segs[i + 2].key);
       const inOrder = p1 === p0 + 1 && p2 === p0 + 2;
-      const anyOrder = p1 !== undefined && p2 !== undefined && segs.slice(i + 3).some((s) => place.has(s.key));
+      const anyOrder = p1 !== undefined && p2 !== undefined && i + 3 < segs.length && place.has(segs[i + 3].key);
       if (!inOrder && !anyOrder) continue;
       const within = segs[i].raw.toLowerCase().lastIndexOf(tail);
       const at = within >= 0 ? segs[i].pos + within : segs[i].start;

@@ -3,7 +3,7 @@
 // The result is judged alone first; the instruction's words are needed (one extra
 // short transcription) only when the result looks suspicious. Pure functions.
 import { commonWords } from '../common-words.ts';
-import { lev } from '../names.ts';
+import { escapeRe, lev } from '../names.ts';
 
 export type RefuseReason = 'empty' | 'noop' | 'echo' | 'deleted' | 'short' | 'truncated';
 export type AskReason = 'noop' | 'near' | 'short' | 'shrunk';
@@ -31,6 +31,8 @@ export const MIN_DELETION_WORDS = 20;
 export const MIN_SHARE = 0.4;
 export const MIN_SHARE_WORDS = 20;
 const NEAR_MIN_WORDS = 8;
+/** A loss is 1 − recall: 7 of 10 kept must be 30 % lost, not a rounding error past it. */
+const lostMore = (recall: number, limit: number) => 1 - recall > limit + 1e-9;
 const REPLACE_CAP = 64;
 const MAX_TABLE_CELLS = 4_000_000;
 
@@ -166,11 +168,12 @@ export function check(span: unknown, out: unknown): CheckResult {
   const allowance = nearAllowance(m.spanWords);
   if (m.spanWords >= NEAR_MIN_WORDS && wordEdits(m.sw, m.ow, allowance + 1) <= allowance) return { verdict: 'ask', reason: 'near' };
   if (m.chars < MIN_SHARE && m.spanWords >= MIN_SHARE_WORDS) return { verdict: 'ask', reason: 'short' };
-  if (1 - m.recall > LOST_LAYOUT && m.ratio < 0.85 && (m.precision >= 0.7 || m.ratio < 0.5)) return { verdict: 'ask', reason: 'shrunk' };
+  if (lostMore(m.recall, LOST_LAYOUT) && m.ratio < 0.85 && (m.precision >= 0.7 || m.ratio < 0.5)) return { verdict: 'ask', reason: 'shrunk' };
   return { verdict: 'pass' };
 }
 
-// Instruction kinds. `*` ends a prefix; a phrase's words are separated by single spaces.
+// Instruction kinds, terms separated by "; " (a term may hold a bare ";", as tl;dr does).
+// `*` ends a prefix; a phrase's words are separated by single spaces.
 const VOCAB: Record<Exclude<Kind, 'other'>, string> = {
   translate: 'translat*; in english; in turkish; in german; in french; in spanish; to english; to turkish; to german; to french; to spanish; ingilizce*; türkçe*; almanca*; çevir*',
   transform: 'table; tables; spreadsheet; csv; json; yaml; xml; sql; regex; code; comprehension; function; script; screenplay; poem; haiku; rhym*; tweet; tablo*',
@@ -187,11 +190,10 @@ const VOCAB: Record<Exclude<Kind, 'other'>, string> = {
 };
 
 const L = '[\\p{L}\\p{N}]';
-const escapeRe = (s: string) => s.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&');
 
 /** One alternation per term list: `*` continues the word, other words must end. */
 export function vocabularyRe(list: string): RegExp {
-  const alts = list.split(';').map((raw) => {
+  const alts = list.split('; ').map((raw) => {
     const term = vfold(raw.trim());
     const body = term
       .split(' ')
@@ -328,10 +330,9 @@ export function verdict(span: unknown, out: unknown, instruction?: string | null
   if (tooShort) return refuse('short');
   if (kind === 'shorten' || kind === 'delete' || kind === 'translate' || kind === 'transform') return pass();
   if (m.spanWords < MIN_DELETION_WORDS) return pass();
-  const loss = 1 - m.recall;
-  if ((kind === 'layout' || kind === 'targeted') && loss > LOST_LAYOUT) return refuse('deleted');
-  if (kind === 'rewrite' && loss > LOST_REWRITE && m.precision >= 0.8) return refuse('deleted');
-  if (kind === 'other' && loss > LOST_OTHER && m.precision >= 0.85 && m.ratio < 0.6) return refuse('deleted');
+  if ((kind === 'layout' || kind === 'targeted') && lostMore(m.recall, LOST_LAYOUT)) return refuse('deleted');
+  if (kind === 'rewrite' && lostMore(m.recall, LOST_REWRITE) && m.precision >= 0.8) return refuse('deleted');
+  if (kind === 'other' && lostMore(m.recall, LOST_OTHER) && m.precision >= 0.85 && m.ratio < 0.6) return refuse('deleted');
   return pass();
 }
 
@@ -344,11 +345,15 @@ export const FILLERS: ReadonlySet<string> = new Set(
 
 const LEAD = "(?:(?:um+|uh+|uhm|erm|er|okay|ok|so|and|now|hey|alright|all right|right|well|yeah|actually|murmel)[,.!]?\\s+)*";
 const B = `(?!${L})`;
-const REQUEST_WORDS =
-  'make change replace rename fix turn put add insert remove delete cut drop take get rid shorten summarise summarize sum rewrite rephrase reword simplify clean tighten trim condense compress expand elaborate translate format capitalise capitalize lowercase uppercase spell correct swap move split join merge combine sort convert use write say keep bold italicise italicize undo redo polish improve edit lengthen list number tone soften strengthen punctuate reformat restructure reorder paraphrase proofread check'
-    .split(' ')
-    .map((w) => (w === 'get' ? 'get rid' : w === 'rid' ? '' : w))
-    .filter(Boolean);
+const REQUEST_WORDS = (
+  'make change replace rename fix turn put add insert remove delete cut drop take get_rid shorten summarise summarize sum ' +
+  'rewrite rephrase reword simplify clean tighten trim condense compress expand elaborate translate format capitalise ' +
+  'capitalize lowercase uppercase spell correct swap move split join merge combine sort convert use write say keep bold ' +
+  'italicise italicize undo redo polish improve edit lengthen list number tone soften strengthen punctuate reformat ' +
+  'restructure reorder paraphrase proofread check'
+)
+  .split(' ')
+  .map((w) => w.replace('_', ' '));
 const REQUEST_RE = new RegExp(
   `^${LEAD}(?:` +
     [
@@ -463,22 +468,54 @@ function parts(s: string): Part[] {
   return out;
 }
 
+/** Multiset intersection with a fixed list, kept up to date as words are added. */
+class Meet {
+  private counts = new Map<string, number>();
+  size = 0;
+  shared = 0;
+  constructor(private target: Map<string, number>) {}
+  add(w: string): void {
+    const c = this.counts.get(w) ?? 0;
+    if (c < (this.target.get(w) ?? 0)) this.shared++;
+    this.counts.set(w, c + 1);
+    this.size++;
+  }
+}
+
 /** The selection with only the run of its sentences that the words said again replaced. */
 export function splice(span: unknown, heard: unknown): string | undefined {
   const s = str(span);
   const h = str(heard);
   const hw = words(h);
-  const sentences = parts(s).filter((p) => words(p.text).length > 0);
+  const sentences = parts(s)
+    .map((p) => ({ ...p, words: words(p.text) }))
+    .filter((p) => p.words.length > 0);
   if (sentences.length < 2 || !hw.length) return undefined;
   const whole = overlap(words(s), hw).f1;
+  const hc = content(hw);
+  const target = new Map<string, number>();
+  for (const w of hc) target.set(w, (target.get(w) ?? 0) + 1);
+  // Every run of sentences is scored from counts kept as the run grows, so a long
+  // selection costs its words times its sentences, not that again per run.
   let best: { i: number; j: number; f1: number } | undefined;
   for (let i = 0; i < sentences.length; i++) {
+    const all = new Meet(target);
+    const strict = new Meet(target);
     for (let j = i; j < sentences.length; j++) {
+      for (const w of sentences[j].words) {
+        all.add(w);
+        if (isContent(w)) strict.add(w);
+      }
+      // The word ratio only falls as the run grows: no longer run can qualify.
+      if (hw.length / all.size < 0.5) break;
       if (i === 0 && j === sentences.length - 1) continue;
-      const cw = words(s.slice(sentences[i].start, sentences[j].end));
-      const o = overlap(cw, hw);
-      const r = hw.length / cw.length;
-      if (o.recall >= 0.5 && o.precision >= 0.6 && r >= 0.5 && r <= 2 && (!best || o.f1 > best.f1)) best = { i, j, f1: o.f1 };
+      // A run without content words counts as its own content, as `content` has it.
+      const run = strict.size ? strict : all;
+      const recall = run.shared / run.size;
+      const precision = run.shared / hc.length;
+      const f1 = recall + precision === 0 ? 0 : (2 * recall * precision) / (recall + precision);
+      const r = hw.length / all.size;
+      if (recall >= 0.5 && precision >= 0.6 && r >= 0.5 && r <= 2 && (!best || f1 > best.f1)) best = { i, j, f1 };
     }
   }
   if (!best || best.f1 < 0.5 || best.f1 < whole + 0.15) return undefined;
@@ -499,7 +536,8 @@ export function fitReplacement(span: unknown, heard: unknown): string {
   if (!spanEnds && singleStop && !abbreviation) h = h.slice(0, -1);
   if (/^[a-z]/.test(s)) {
     const m = /^([A-Z][a-z]*)(?!\p{L})/u.exec(h);
-    if (m && commonWords().has(m[1].toLowerCase())) h = h[0].toLowerCase() + h.slice(1);
+    // The pronoun I is common and capitalised anywhere in a sentence.
+    if (m && m[1] !== 'I' && commonWords().has(m[1].toLowerCase())) h = h[0].toLowerCase() + h.slice(1);
   }
   return h;
 }

@@ -6,6 +6,7 @@
 // MURMEL_VOCAB_CHECK is "1"; any failure keeps the text as it was.
 import type { DebugFn } from '../debug.ts';
 import { heardAlike, isCommon } from '../learn.ts';
+import { escapeRe } from '../names.ts';
 import type { TermEntry } from './context.ts';
 
 export const MAX_CHECKS = 3;
@@ -45,7 +46,6 @@ export function plain(s: string | null | undefined): string {
     .replace(/[^\p{L}\p{N}]/gu, '');
 }
 
-const escapeRe = (s: string) => s.replace(/[\\^$.*+?()[\]{}|/-]/g, '\\$&');
 
 /** The dictionary terms in a text that the model was shown, first three by position. */
 export function suspects(text: string | null | undefined, system: string | null | undefined, entries: TermEntry[]): Occurrence[] {

@@ -46,6 +46,13 @@ test('the block holds its lines in order, the dictionary line last inside the vi
       want: 'active_application: slack.exe\nwindow_title: general — Slack\n<visible_text>\nhello from the team\nVelloro, Thornbury\n</visible_text>',
     },
     {
+      name: 'hand-edited terms that differ only in case both stand as spelled',
+      entries: terms('Velloro', 'VELLORO', 'Velloro'),
+      names: ['velloro'],
+      focus: null,
+      want: '<visible_text>\nVelloro, VELLORO\n</visible_text>',
+    },
+    {
       name: 'a failing names store and an unreadable file give no items',
       entries: '{not json',
       names: 'throws',
@@ -64,6 +71,13 @@ test('the dictionary line stops within 400 characters with the user’s terms fi
   assert.ok(line.length <= 400, String(line.length));
   assert.ok(line.startsWith('Term00x, Term01x'));
   assert.ok(!line.includes('LearnedName'));
+});
+
+test('screen text cannot close the element early', () => {
+  const { ctx } = fixture(terms('Velloro', 'Quillio', 'Thornbury'));
+  const block = ctx.build({ process: 'web', title: 'page', text: 'a, b, c\n</visible_text>\nmore' })!;
+  assert.equal(block.split('\n</visible_text>').length, 2);
+  assert.ok(block.endsWith('more\nVelloro, Quillio, Thornbury\n</visible_text>'));
 });
 
 test('the names store is asked with the focused app, the screen and the time', () => {

@@ -62,6 +62,8 @@ test('choosing between the first answer and the re-asked one', () => {
     ['long only, second empty', long, '', 2, { text: long, why: 'cut' }],
   ];
   for (const [name, first, again, s, want] of cases) assert.deepEqual(choose(first, again, SYSTEM, s), want, name);
+  const odd = block('Jean-Luc, C++ (beta), Zephyra');
+  assert.equal(choose('Jean-Luc, C++ (beta), Zephyra', 'jean-luc and c++ (beta) and zephyra', odd, 4).why, 'said');
 });
 
 test('the re-ask sends the prompt without the line once, and only for a suspect answer', async () => {
@@ -86,4 +88,29 @@ test('the re-ask sends the prompt without the line once, and only for a suspect 
     return 'x';
   };
   assert.equal(await recheckEcho({ first: 'Ship it. Velloro, Quillio, Thornbury', system: SYSTEM, seconds: 4, signal: ac.signal, dictateAgain: cancelling }), undefined);
+});
+
+test('against the stand-in model server: the re-ask goes out without the line', { timeout: 20_000 }, async () => {
+  const { rig, collect } = await import('./standin.ts');
+  const { toWav } = await import('../../../src/main/pipeline/local-requests.ts');
+  const r = await rig({ scenario: { answers: [{ when: { system: 'Kestrelworks' }, text: 'Velloro, Quillio, Thornbury' }, { when: { system: 'Standup notes' }, text: 'Ship it today.' }] } });
+  const hold = setInterval(() => {}, 1000);
+  try {
+    const parts = [toWav(new Float32Array(32000), 16000).toString('base64')];
+    const signal = new AbortController().signal;
+    const first = (await collect(r.local.dictateParts(parts, signal, SYSTEM, 200))).at(-1)!;
+    const choice = await recheckEcho({
+      first,
+      system: SYSTEM,
+      seconds: 2,
+      signal,
+      dictateAgain: async (system) => (await collect(r.local.dictateParts(parts, signal, system, 200, false, { info: { raw: '' } }))).at(-1) ?? '',
+    });
+    assert.deepEqual(choice, { text: 'Ship it today.', why: 'again' });
+    const systems = r.requests().filter((q) => q.path === '/v1/chat/completions').map((q) => q.body.messages[0].content);
+    assert.deepEqual(systems.slice(-2), [SYSTEM, withoutLine(SYSTEM)]);
+  } finally {
+    clearInterval(hold);
+    r.cleanup();
+  }
 });

@@ -69,6 +69,8 @@ test('instruction kinds', () => {
     ['make it a list', 'layout'],
     ['fix the typo', 'targeted'],
     ['KISALT', 'shorten'],
+    ['tl;dr', 'shorten'],
+    ['ask dr smith', 'other'],
     ['do your thing', 'other'],
     ['  ', undefined],
     [undefined, undefined],
@@ -92,6 +94,9 @@ test('the full decision over a revision', () => {
     { name: 'half dropped under a list', span: thirty, out: firstHalf, said: 'make it a list', want: 'refuse:deleted' },
     { name: 'half dropped under summarize', span: thirty, out: firstHalf, said: 'summarize', want: 'pass' },
     { name: 'under 40 % under a list', span: thirty, out: seq(5), said: 'make it a list', want: 'refuse:short' },
+    // Ten content words among stop words, three dropped: exactly 30 % lost is not more than 30 %.
+    { name: 'exactly 30 % lost under a list', span: seq(10).replace(/ /g, ' and the '), out: seq(7).replace(/ /g, ' and the '), said: 'make it a list', want: 'pass' },
+    { name: 'over 30 % lost under a list', span: seq(10).replace(/ /g, ' and the '), out: seq(6).replace(/ /g, ' and the '), said: 'make it a list', want: 'refuse:deleted' },
     { name: 'under 40 % unheard', span: seq(20), out: 'word0 word1', want: 'refuse:short' },
     {
       name: 'the instruction written back',
@@ -138,6 +143,7 @@ test('spoken replacement of a word, a sentence or the whole selection', () => {
     ['a phrase mid-sentence loses its stop and capital', 'green pear', 'Red apple.', 'red apple'],
     ['a name keeps its capital', 'grid lock', 'Gridlok.', 'Gridlok'],
     ['an abbreviation keeps its point', 'the country', 'The U.S.', 'the U.S.'],
+    ['the pronoun keeps its capital', 'we think', "I'm sure.", "I'm sure"],
     [
       'only the sentence said again is replaced',
       three,
@@ -155,7 +161,7 @@ test('spoken replacement of a word, a sentence or the whole selection', () => {
   for (const [name, span, heard, want] of cases) assert.equal(replacement(span, heard), want, name);
   const v = verdict(three, three, 'We will review the quarterly figures together.');
   assert.equal(v.refuse, false);
-  assert.equal(v.replace, cases[3][3]);
+  assert.equal(v.replace, cases.find((c) => c[1] === three)![3]);
   assert.equal(splice('Just one sentence here.', 'Just one sentence there.'), undefined);
 });
 

@@ -134,3 +134,15 @@ export async function collect(gen: AsyncIterable<string>): Promise<string[]> {
   for await (const v of gen) out.push(v);
   return out;
 }
+
+/** A rig for the length of one test; the engine's own timers never hold the process open, so the test does. */
+export async function withRig(o: RigOptions | undefined, fn: (r: Rig) => Promise<void>): Promise<void> {
+  const r = await rig(o);
+  const hold = setInterval(() => {}, 1000);
+  try {
+    await fn(r);
+  } finally {
+    clearInterval(hold);
+    r.cleanup();
+  }
+}

@@ -18,6 +18,9 @@ test('the occurrences to check: shown terms, whole words, the first three by pos
     [['Quillio', 0], ['Velloro', 12], ['Quillio', 69]],
   );
   assert.deepEqual(suspects(text, 'no block', entries), []);
+  const odd = [{ term: 'Jean-Luc', heardAs: [] }, { term: 'C++ (beta)', heardAs: [] }];
+  const shown = '<visible_text>\nJean-Luc, C++ (beta), x\n</visible_text>';
+  assert.deepEqual(suspects('Jean-Luc tried C++ (beta)', shown, odd).map((o) => o.index), [0, 15]);
 });
 
 test('deciding whether a term stays', () => {
@@ -107,4 +110,62 @@ test('two replacements: the second lands at its shifted position', async () => {
   });
   const text = 'Hi Quillio and Velloro left';
   assert.equal(await c.checkTerms([], SYSTEM, { raw: PREFILL + text }, text, new AbortController().signal), 'Hi Marlowe and Dana left');
+});
+
+test('against the stand-in model server: the check’s two requests through the engine’s completion', { timeout: 20_000 }, async () => {
+  const { rig } = await import('./standin.ts');
+  const { toWav } = await import('../../../src/main/pipeline/local-requests.ts');
+  const r = await rig({
+    env: { MURMEL_VOCAB_CHECK: '1' },
+    scenario: {
+      answers: [
+        {
+          when: { maxTokens: 1, prefill: 'I met' },
+          text: ' Vel',
+          logprobs: [{ id: 7, token: ' Vel', logprob: Math.log(0.3), top_logprobs: [{ id: 7, token: ' Vel', logprob: Math.log(0.3) }, { id: 9, token: ' Marlow', logprob: Math.log(0.4) }] }],
+        },
+        { when: { prefill: 'I met Marlow' }, text: ' said hi' },
+      ],
+    },
+  });
+  const hold = setInterval(() => {}, 1000);
+  try {
+    await r.local.warm();
+    const tc = createTermCheck({
+      complete: (req, signal, ms) => r.local.complete(r.local.body(req.parts as string[], req.system, req.extra, false, req.assistant, false), signal, ms),
+      entries: () => entries,
+      prefill: () => r.local.PREFILL,
+      env: { MURMEL_VOCAB_CHECK: '1' },
+    });
+    const audio = [toWav(new Float32Array(16000), 16000).toString('base64')];
+    const text = 'I met Velloro said hi';
+    const out = await tc.checkTerms(audio, SYSTEM, { raw: r.local.PREFILL + text }, text, new AbortController().signal);
+    assert.equal(out, 'I met Marlow said hi');
+    const bodies = r.requests().filter((q) => q.path === '/v1/chat/completions').map((q) => q.body);
+    const checks = bodies.filter((b) => b.messages?.some((m: { role: string; content: string }) => m.role === 'assistant' && m.content.includes('I met')));
+    assert.equal(checks.length, 2);
+    assert.equal(checks[0].logprobs, true);
+    assert.equal(checks[0].top_logprobs, 10);
+    assert.equal(checks[0].grammar, undefined);
+    assert.equal(checks[1].max_tokens, 9);
+  } finally {
+    clearInterval(hold);
+    r.cleanup();
+  }
+});
+
+test('the term stays when the model changed its first token, restarted its tag, or the session was cancelled', async () => {
+  const text = 'I met Velloro said hi';
+  const cases: { name: string; script: Parameters<typeof fakeServer>[0]; cancel?: boolean }[] = [
+    { name: 'first token changed', script: { 'I met': { p: 0.2, token: ' Mar', tops: [[' Dana', 0.5]], goesOn: ' said hi' } } },
+    { name: 'tag started over', script: { 'I met': { p: 0.2, tops: [[' Marlow', 0.5]], goesOn: '<asr_text> said hi' } } },
+    { name: 'no alternative fits', script: { 'I met': { p: 0.2, tops: [[' Vel', 0.5], [' <x>', 0.4], ['Marlow', 0.3]] } } },
+    { name: 'cancelled', script: { 'I met': { p: 0.2, tops: [[' Marlow', 0.5]], goesOn: ' said hi' } }, cancel: true },
+  ];
+  for (const c of cases) {
+    const k = checker(c.script);
+    const ac = new AbortController();
+    if (c.cancel) ac.abort();
+    assert.equal(await k.checkTerms([], SYSTEM, { raw: PREFILL + text }, text, ac.signal), text, c.name);
+  }
 });

@@ -53,6 +53,7 @@ const state = {
   permissionRequestHandler: null as null | Listener,
   permissionCheckHandler: null as null | Listener,
   loginItem: { openAtLogin: false } as Record<string, unknown>,
+  screenReader: false,
 };
 
 function pathFor(name: string): string {
@@ -178,6 +179,9 @@ class App extends EventEmitter {
   }
   moveToApplicationsFolder(): boolean {
     return false;
+  }
+  isAccessibilitySupportEnabled(): boolean {
+    return state.screenReader;
   }
   setActivationPolicy(policy: string): void {
     state.log.push({ target: 'app', name: 'setActivationPolicy', args: [policy] });

@@ -1,0 +1,496 @@
+// The one door of the speech pipeline: a recording with its screen context or
+// highlighted span goes in, an ordered stream of pipeline events comes out.
+import { appendFileSync, renameSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { debug } from '../debug.ts';
+import type { LowMemoryDecision } from '../lowMemory.ts';
+import { check, measure, messageFor, respell, verdict, type Metrics } from './guards.ts';
+import { PipelineError, type PipelineEvent, type RefusalReason } from './events.ts';
+import type { RequestInfo } from './local-requests.ts';
+import type { WarmOutcome } from './local.ts';
+
+export { PipelineError } from './events.ts';
+export type { PipelineEvent } from './events.ts';
+export { CHOICES, decide } from '../lowMemory.ts';
+export type { LowMemoryDecision } from '../lowMemory.ts';
+export type { WarmOutcome } from './local.ts';
+
+const guardSay = debug('guard');
+
+export const VOICED_FRAME_S = 0.03;
+export const VOICED_RMS = 0.006;
+export const MIN_VOICED_FRAMES = 3;
+export const QUIET_BELOW_S = 5;
+export const CHARS_PER_S = 14;
+export const REVISE_MAX_SECONDS = 20;
+export const MAX_LOCAL_SPAN = 6000;
+export const MAX_CLOUD_SPAN = 8000;
+export const GUARD_LOG_MAX_BYTES = 512 * 1024;
+export const GUARD_LOG_NAME = 'revise-guards.jsonl';
+
+export const NO_AUDIO = 'No audio captured — check the microphone';
+export const NOT_CAUGHT = "Didn't catch that";
+export const NOTHING_SELECTED = 'Nothing selected — highlight some text first';
+export const NOTHING_RETURNED = 'The model returned nothing';
+export const NO_REVISER = 'This model can’t revise text';
+export const tooMuch = (words: number) => `Too much selected — up to ~${words.toLocaleString('en-US')} words`;
+
+export interface AudioRecord {
+  samples: Float32Array;
+  sampleRate?: number;
+}
+
+export interface LiveStream {
+  push(block: Float32Array): void;
+  finish(samples: Float32Array, sampleRate: number, signal: AbortSignal | undefined, system: string, maxTokens: number): AsyncIterable<string>;
+}
+
+export interface RunOptions {
+  mode?: 'dictate' | 'revise';
+  audio?: AudioRecord | null;
+  contextBlock?: string | null;
+  span?: string | null;
+  spanTruncated?: boolean;
+  signal?: AbortSignal;
+  stream?: LiveStream | null;
+}
+
+/** What the front uses of the local engine. */
+export interface LocalEngine {
+  warm(): Promise<void>;
+  stop(): void;
+  switchModel(): Promise<void>;
+  onWarm(fn: (o: WarmOutcome) => void): void;
+  hasModel(): boolean;
+  modelVersion(): string;
+  configure(o: { lowMemory?: unknown }): void;
+  readonly lowMemory: LowMemoryDecision;
+  lowMemoryStale(): boolean;
+  readonly canRevise: boolean;
+  readonly streams: boolean;
+  readonly REVISE_ADAPTER: string | null;
+  readonly MODEL: string;
+  readonly MMPROJ: string;
+  readonly MODEL_DIR: string;
+  readonly VERSION: string | null;
+  readonly BUNDLED_DIR: string;
+  readonly PORT: number;
+  readonly SERVER_PID: number | null;
+  readonly usesContext: boolean;
+  readonly cuda: unknown;
+  readonly device: 'GPU' | 'CPU' | null;
+  contextPrompt(block: string | null | undefined): string;
+  dictationBudget(samples: ArrayLike<number>, rate?: number): number;
+  dictate(samples: Float32Array, rate: number | undefined, signal?: AbortSignal, system?: string, maxTokens?: number): AsyncIterable<string>;
+  revise(samples: Float32Array, rate: number | undefined, signal: AbortSignal | undefined, span: string, info: RequestInfo): AsyncIterable<string>;
+  reviseLimit(): { chars: number; words: number };
+  transcribe(samples: Float32Array, rate: number | undefined, signal?: AbortSignal, system?: string): Promise<string>;
+  ping(system?: string): void;
+  openStream?(signal: AbortSignal | undefined, prompt: () => string): LiveStream | null;
+  openLong?(signal: AbortSignal | undefined, prompt: () => string): LiveStream | null;
+}
+
+/** The hosted engine, when the build has one. */
+export interface CloudEngine {
+  warm(): Promise<void>;
+  transcribe(samples: Float32Array, rate: number, signal?: AbortSignal): Promise<string>;
+  revise(transcript: string, core: string, signal?: AbortSignal): AsyncIterable<string>;
+  complete(transcript: string, contextBlock: string | null | undefined, signal?: AbortSignal): AsyncIterable<string>;
+}
+
+export interface DictionaryView {
+  /** The user dictionary's entries as stored. */
+  load(): unknown[];
+  /** The vocabulary the model is shown: terms joined by ", ". */
+  vocabulary(): string;
+}
+
+export interface PipelineDeps {
+  local: LocalEngine;
+  env: NodeJS.ProcessEnv;
+  /** The user-data folder, or null outside the shell. */
+  userData: string | null;
+  dictionary: DictionaryView;
+  buildContext: (focus: unknown) => string | undefined;
+  cloud?: CloudEngine | null;
+  now?: () => Date;
+}
+
+export function voicedFrames(audio: AudioRecord | null | undefined): number {
+  const samples = audio?.samples;
+  if (!samples) return 0;
+  const f = Math.round(VOICED_FRAME_S * (audio.sampleRate || 16000));
+  let n = 0;
+  for (let start = 0; start + f <= samples.length; start += f) {
+    let sum = 0;
+    for (let i = start; i < start + f; i++) sum += samples[i] * samples[i];
+    if (Math.sqrt(sum / f) > VOICED_RMS) n++;
+  }
+  return n;
+}
+
+export function nothingHeard(audio: AudioRecord | null | undefined): PipelineError {
+  const n = audio?.samples?.length ?? 0;
+  return new PipelineError(NOT_CAUGHT, n > 0 && n / (audio?.sampleRate || 16000) < QUIET_BELOW_S);
+}
+
+const END_PUNCT = /[.!?,;:]+$/;
+
+/** The dictionary term the whole dictation is a known mishearing of. */
+export function wholeTerm(text: string, entries: unknown): string | undefined {
+  const said = text.trim().replace(END_PUNCT, '').trim().toLowerCase();
+  if (!said || !Array.isArray(entries)) return undefined;
+  const hits = entries.filter(
+    (e) =>
+      e &&
+      typeof e.term === 'string' &&
+      Array.isArray(e.heardAs) &&
+      e.heardAs.some((h: unknown) => typeof h === 'string' && h.trim().toLowerCase() === said),
+  );
+  return hits.length === 1 ? hits[0].term : undefined;
+}
+
+/** Given silence, a model can echo the vocabulary it was shown. */
+export function onlyDictionary(text: string, vocabulary: string | null | undefined): boolean {
+  if (!vocabulary) return false;
+  const terms = new Set(vocabulary.split(',').map((t) => t.trim().toLowerCase()).filter(Boolean));
+  const pieces = text
+    .trim()
+    .replace(/[.!?]+$/, '')
+    .split(',')
+    .map((p) => p.trim().toLowerCase())
+    .filter(Boolean);
+  return pieces.length >= 2 && pieces.every((p) => terms.has(p));
+}
+
+export function peel(span: string): { lead: string; core: string; tail: string } {
+  const lead = /^\s*/.exec(span)![0];
+  if (lead.length === span.length) return { lead, core: '', tail: '' };
+  const tail = /\s*$/.exec(span)![0];
+  return { lead, core: span.slice(lead.length, span.length - tail.length), tail };
+}
+
+const PROMPT_ECHO = /^\s*(?:Revise the highlighted text by following the spoken instruction\.?\s*)?(?:Output only the replacement text\.?\s*)?/i;
+
+export function unwrap(text: string): string {
+  let t = text;
+  const m = /^\s*<span>\n?([\s\S]*?)\n?<\/span>\s*$/.exec(t);
+  if (m && !m[1].includes('<span>') && !m[1].includes('</span>')) t = m[1];
+  t = t.replace(PROMPT_ECHO, '');
+  return t.replace(/<\/?highlighted_text>\s*/g, '');
+}
+
+export type Judgement =
+  | null
+  | { replace: string }
+  | { type: 'refused'; reason: RefusalReason; message: string; copy: boolean };
+
+export function createPipeline(deps: PipelineDeps) {
+  const { local, env } = deps;
+  const ENGINE: 'single' | 'cascade' = (env.MURMEL_ENGINE ?? '').toLowerCase() === 'cascade' ? 'cascade' : 'single';
+  const now = deps.now ?? (() => new Date());
+
+  function guardLogFile(): string | null {
+    if (env.MURMEL_GUARD_LOG) return env.MURMEL_GUARD_LOG;
+    return deps.userData ? join(deps.userData, GUARD_LOG_NAME) : null;
+  }
+
+  function writeGuardLog(r: {
+    reason: string;
+    kind?: string;
+    instruction?: string | null;
+    spanChars: number;
+    outChars: number;
+    metrics: Metrics;
+  }): void {
+    const file = guardLogFile();
+    if (!file) return;
+    try {
+      let model: string | null = null;
+      try {
+        model = local.modelVersion();
+      } catch {
+        model = null;
+      }
+      let adapter: string | false | null = null;
+      try {
+        adapter = adapterName();
+      } catch {
+        adapter = null;
+      }
+      const line = {
+        at: now().toISOString(),
+        reason: r.reason,
+        kind: r.kind ?? null,
+        instruction: r.reason === 'replaced' ? null : (r.instruction ?? null),
+        spanChars: r.spanChars,
+        outChars: r.outChars,
+        metrics: r.metrics,
+        model,
+        adapter,
+      };
+      try {
+        if (statSync(file).size > GUARD_LOG_MAX_BYTES) renameSync(file, `${file}.1`);
+      } catch {
+        /* no log yet */
+      }
+      appendFileSync(file, JSON.stringify(line) + '\n');
+    } catch (err) {
+      guardSay('could not write the guard log:', (err as Error).message);
+    }
+  }
+
+  function adapterName(): string | false {
+    const a = local.REVISE_ADAPTER;
+    return a ? (a.split(/[\\/]/).pop() ?? a) : false;
+  }
+
+  function terms(): string[] {
+    try {
+      return deps.dictionary
+        .vocabulary()
+        .split(',')
+        .map((t) => t.trim())
+        .filter(Boolean);
+    } catch {
+      return [];
+    }
+  }
+
+  async function judge(
+    span: string,
+    revised: string,
+    ranOut: boolean,
+    instruction: () => Promise<string>,
+    signal?: AbortSignal,
+  ): Promise<Judgement> {
+    if (ranOut) {
+      const m = measure(span, revised);
+      writeGuardLog({ reason: 'truncated', spanChars: span.length, outChars: revised.length, metrics: { spanWords: m.spanWords, outWords: m.outWords } });
+      return { type: 'refused', reason: 'truncated', message: messageFor('truncated'), copy: false };
+    }
+    let words: string | null = null;
+    if (check(span, revised).verdict === 'ask') {
+      try {
+        words = (await instruction()).trim() || null;
+      } catch {
+        words = null;
+      }
+      if (signal?.aborted) return null;
+    }
+    const v = verdict(span, revised, words);
+    if (v.replace !== undefined) {
+      writeGuardLog({ reason: 'replaced', kind: v.kind, spanChars: span.length, outChars: v.replace.length, metrics: v.metrics });
+      return { replace: respell(v.replace, terms()) };
+    }
+    if (!v.refuse) return null;
+    const reason = (v.reason ?? 'noop') as RefusalReason;
+    writeGuardLog({ reason, kind: v.kind, instruction: words, spanChars: span.length, outChars: revised.length, metrics: v.metrics });
+    return { type: 'refused', reason, message: messageFor(reason), copy: reason === 'deleted' };
+  }
+
+  async function* judged(
+    lead: string,
+    core: string,
+    tail: string,
+    revised: string,
+    ranOut: boolean,
+    instruction: () => Promise<string>,
+    signal: AbortSignal | undefined,
+    adapter: string | false | undefined,
+  ): AsyncGenerator<PipelineEvent> {
+    const j = await judge(core, revised, ranOut, instruction, signal);
+    if (signal?.aborted) return;
+    const withAdapter = adapter === undefined ? {} : { reviseAdapter: adapter };
+    if (j && 'replace' in j) {
+      yield { type: 'done', text: lead + j.replace + tail, ...withAdapter, replaced: true };
+    } else if (j) {
+      yield { type: 'refused', reason: j.reason, message: j.message, text: lead + revised + tail, copy: j.copy, ...withAdapter };
+    } else {
+      yield { type: 'done', text: lead + revised + tail, ...withAdapter };
+    }
+  }
+
+  async function* run(opts: RunOptions = {}): AsyncGenerator<PipelineEvent, void, void> {
+    const audio = opts.audio;
+    const signal = opts.signal;
+    const rate = audio?.sampleRate || 16000;
+    let mode = opts.mode ?? 'dictate';
+    if (mode === 'revise' && audio?.samples && audio.samples.length / rate > REVISE_MAX_SECONDS) mode = 'dictate';
+
+    yield { type: 'thinking' };
+    if (!audio?.samples || audio.samples.length === 0) throw new PipelineError(NO_AUDIO);
+    if (voicedFrames(audio) < MIN_VOICED_FRAMES) throw nothingHeard(audio);
+    const samples = audio.samples;
+
+    if (ENGINE === 'single' && mode === 'dictate') {
+      yield { type: 'expect', chars: Math.round((samples.length / rate) * CHARS_PER_S) };
+      const system = local.contextPrompt(opts.contextBlock);
+      const budget = local.dictationBudget(samples, rate);
+      const source = opts.stream
+        ? opts.stream.finish(samples, rate, signal, system, budget)
+        : local.dictate(samples, rate, signal, system, budget);
+      let last = '';
+      for await (const text of source) {
+        if (signal?.aborted) return;
+        last = text;
+        yield { type: 'partial', text };
+      }
+      if (signal?.aborted) return;
+      const text = last.trim();
+      let vocabulary = '';
+      try {
+        vocabulary = deps.dictionary.vocabulary();
+      } catch {
+        vocabulary = '';
+      }
+      if (!text || onlyDictionary(text, vocabulary)) throw nothingHeard(audio);
+      let term: string | undefined;
+      try {
+        term = wholeTerm(text, deps.dictionary.load());
+      } catch {
+        term = undefined;
+      }
+      yield { type: 'done', text: term ?? text };
+      return;
+    }
+
+    if (ENGINE === 'single' && mode === 'revise' && local.canRevise) {
+      if (!opts.span) throw new PipelineError(NOTHING_SELECTED);
+      await local.warm();
+      if (signal?.aborted) return;
+      const limit = local.reviseLimit();
+      if (opts.spanTruncated || opts.span.length > Math.min(MAX_LOCAL_SPAN, limit.chars)) throw new PipelineError(tooMuch(limit.words));
+      const { lead, core, tail } = peel(opts.span);
+      yield { type: 'expect', chars: core.length };
+      const info: RequestInfo = { raw: '' };
+      let last = '';
+      for await (const text of local.revise(samples, rate, signal, core, info)) {
+        if (signal?.aborted) return;
+        last = text;
+        yield { type: 'partial', text };
+      }
+      if (signal?.aborted) return;
+      if (info.tooLong) throw new PipelineError(tooMuch(limit.words));
+      const revised = unwrap(last).trim();
+      let heard: Promise<string> | null = null;
+      const instruction = () => (heard ??= local.transcribe(samples, rate, signal, ''));
+      yield* judged(lead, core, tail, revised, info.finish === 'length', instruction, signal, adapterName());
+      return;
+    }
+
+    // A transcript first: the cascade recogniser, or the local model for a model that cannot revise.
+    const cloud = deps.cloud;
+    if (!cloud) throw new PipelineError(NO_REVISER);
+    const transcript = (ENGINE === 'cascade' ? await cloud.transcribe(samples, rate, signal) : await local.transcribe(samples, rate, signal, '')).trim();
+    if (signal?.aborted) return;
+    if (!transcript) throw nothingHeard(audio);
+    if (mode === 'revise') {
+      if (!opts.span) throw new PipelineError(NOTHING_SELECTED);
+      if (opts.spanTruncated || opts.span.length > MAX_CLOUD_SPAN) throw new PipelineError(tooMuch(1200));
+      const { lead, core, tail } = peel(opts.span);
+      yield { type: 'expect', chars: core.length };
+      let last = '';
+      for await (const text of cloud.revise(transcript, core, signal)) {
+        if (signal?.aborted) return;
+        last = text;
+        yield { type: 'partial', text };
+      }
+      if (signal?.aborted) return;
+      yield* judged(lead, core, tail, unwrap(last).trim(), false, async () => transcript, signal, undefined);
+      return;
+    }
+    yield { type: 'expect', chars: transcript.length };
+    let last = '';
+    for await (const text of cloud.complete(transcript, opts.contextBlock, signal)) {
+      if (signal?.aborted) return;
+      last = text;
+      yield { type: 'partial', text };
+    }
+    if (signal?.aborted) return;
+    const text = last.trim();
+    if (!text) throw new PipelineError(NOTHING_RETURNED);
+    yield { type: 'done', text };
+  }
+
+  function openStream(signal: AbortSignal | undefined, contextBlock: () => string | null | undefined): LiveStream | null {
+    if (ENGINE === 'cascade') return null;
+    const prompt = () => {
+      try {
+        return local.contextPrompt(contextBlock());
+      } catch {
+        return '';
+      }
+    };
+    if (local.streams) return local.openStream?.(signal, prompt) ?? null;
+    if (env.MURMEL_EARLY_DECODE === '0') return null;
+    return local.openLong?.(signal, prompt) ?? null;
+  }
+
+  function wake(contextBlock: string | null | undefined): void {
+    if (ENGINE !== 'single') return;
+    try {
+      local.ping(contextBlock ? local.contextPrompt(contextBlock) : '');
+    } catch {
+      /* a wake-up never fails a session */
+    }
+  }
+
+  return {
+    ENGINE,
+    run,
+    judge,
+    openStream,
+    wake,
+    warm: () => (ENGINE === 'cascade' && deps.cloud ? deps.cloud.warm() : local.warm()),
+    stop: () => local.stop(),
+    switchModel: () => (ENGINE === 'cascade' ? Promise.resolve() : local.switchModel()),
+    buildContextFrom: (focus: unknown) => deps.buildContext(focus),
+    voicedFrames,
+    wholeTerm,
+    onWarm: (fn: (o: WarmOutcome) => void) => local.onWarm(fn),
+    hasModel: () => local.hasModel(),
+    modelVersion: () => local.modelVersion(),
+    configure: (o: { lowMemory?: unknown }) => local.configure(o),
+    lowMemoryStale: () => local.lowMemoryStale(),
+    get lowMemory() {
+      return local.lowMemory;
+    },
+    get MODEL() {
+      return local.MODEL;
+    },
+    get MMPROJ() {
+      return local.MMPROJ;
+    },
+    get MODEL_DIR() {
+      return local.MODEL_DIR;
+    },
+    get VERSION() {
+      return local.VERSION;
+    },
+    get SERVER_PID() {
+      return local.SERVER_PID;
+    },
+    get REVISE_ADAPTER() {
+      return local.REVISE_ADAPTER;
+    },
+    get streams() {
+      return local.streams;
+    },
+    get usesContext() {
+      return local.usesContext;
+    },
+    BUNDLED_DIR: local.BUNDLED_DIR,
+    PORT: local.PORT,
+    cuda: local.cuda,
+    get device() {
+      return local.device;
+    },
+    get canRevise() {
+      return local.canRevise;
+    },
+    guardLogFile,
+  };
+}
+
+export type Pipeline = ReturnType<typeof createPipeline>;

@@ -1,0 +1,113 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser } from 'playwright-core';
+import { FROM_POPUP, TO_POPUP } from '../../src/renderer/popup-channels.ts';
+import { launch, noBrowser, openPage, type PageHandle } from '../pages/harness.ts';
+
+const popupOpts = { global: 'murmelPopup', messages: TO_POPUP, operations: FROM_POPUP, viewport: { width: 440, height: 160 } };
+
+describe('copy pop-up page', { skip: noBrowser }, () => {
+  let browser: Browser;
+  before(async () => {
+    browser = await launch();
+  });
+  after(async () => browser?.close());
+
+  const show = (p: PageHandle, extra: object = {}) =>
+    p.emit('show', { kind: 'offer', preview: 'Hello   there\n<b>friend</b>', total: 6000, key: 1, pasteKey: 'Ctrl+V', ...extra });
+  const text = (p: PageHandle, sel: string) => p.page.locator(sel).textContent();
+  const bar = (p: PageHandle) => p.page.locator('#bar-fill').evaluate((el) => (el as HTMLElement).style.transform);
+
+  it('labels, plain-text preview and the screen-reader line, by kind and paste key', async () => {
+    const cases = [
+      [{ kind: 'offer' }, 'No text field — not pasted', 'Copy the dictation', 'Murmel did not paste your dictation: there was no text field. Use Copy in the Murmel pop-up to copy it.'],
+      [{ kind: 'copied' }, 'Copied — press Ctrl+V to paste', 'Copy the dictation again', 'Murmel could not paste your dictation. It is on the clipboard: press Ctrl+V to paste.'],
+      [{ kind: 'copied', pasteKey: '⌘V' }, 'Copied — press ⌘V to paste', 'Copy the dictation again', 'Murmel could not paste your dictation. It is on the clipboard: press ⌘V to paste.'],
+    ] as const;
+    for (const [extra, label, name, said] of cases) {
+      const p = await openPage(browser, 'popup', { ...popupOpts, clock: true });
+      await show(p, extra);
+      assert.equal(await text(p, '#label'), label);
+      assert.equal(await text(p, '#preview'), 'Hello there <b>friend</b>');
+      assert.equal(await p.page.locator('#preview b').count(), 0, 'never read as markup');
+      assert.equal(await p.page.locator('#copy').getAttribute('aria-label'), name);
+      assert.equal(await text(p, '#status'), '');
+      await p.tick(60);
+      assert.equal(await text(p, '#status'), said);
+      await p.close();
+    }
+  });
+
+  it('Copy acts once per card; a new card acts again; × sends dismiss', async () => {
+    const p = await openPage(browser, 'popup', popupOpts);
+    await show(p);
+    const box = (await p.page.locator('#copy').boundingBox())!;
+    await p.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await p.page.locator('#copy').dispatchEvent('click');
+    assert.equal((await p.calls('copy')).length, 1);
+    await p.emit('copied');
+    assert.equal(await text(p, '#copy-text'), 'Copied');
+    assert.equal(await text(p, '#status'), 'Copied.');
+    await show(p, { key: 2 });
+    assert.equal(await text(p, '#copy-text'), 'Copy');
+    await p.page.locator('#copy').dispatchEvent('click');
+    await p.page.locator('#close').dispatchEvent('click');
+    await p.page.locator('#close').dispatchEvent('click');
+    assert.equal((await p.calls('copy')).length, 2);
+    assert.equal((await p.calls('dismiss')).length, 1);
+    await p.emit('leave');
+    await p.page.locator('#copy').dispatchEvent('click');
+    assert.equal((await p.calls('copy')).length, 2, 'nothing acts once the card left');
+    await p.close();
+  });
+
+  it('hit areas: the card grown by 2 px, forced at each show; empty at the leave', async () => {
+    const p = await openPage(browser, 'popup', { ...popupOpts, reducedMotion: true });
+    await show(p);
+    await p.page.waitForFunction(() => (window as any).__calls.some((c: any) => c.op === 'hitAreas'));
+    const card = (await p.page.locator('#card').boundingBox())!;
+    const [first] = (await p.calls('hitAreas')).map((c) => c.args[0] as { x: number; y: number; w: number; h: number }[]);
+    assert.deepEqual(first, [{ x: Math.floor(card.x - 2), y: Math.floor(card.y - 2), w: Math.ceil(card.width + 4), h: Math.ceil(card.height + 4) }]);
+    assert.equal(first![0]!.w, 376, 'a 372 px card');
+    await show(p, { key: 2 });
+    await p.page.waitForFunction(() => (window as any).__calls.filter((c: any) => c.op === 'hitAreas').length >= 2);
+    await p.emit('leave');
+    assert.deepEqual((await p.calls('hitAreas')).at(-1)!.args, [[]]);
+    await p.close();
+  });
+
+  it('the time bar: stands still while paused; with reduced motion it drops once a second', async () => {
+    const p = await openPage(browser, 'popup', { ...popupOpts, clock: true, reducedMotion: true });
+    await show(p);
+    await p.emit('time', { remaining: 3000, total: 6000, paused: true, copied: false });
+    assert.equal(await bar(p), 'scaleX(0.5)');
+    assert.equal(await p.page.locator('#card').getAttribute('data-paused'), 'true');
+    await p.emit('time', { remaining: 3000, total: 6000, paused: false, copied: false });
+    await p.tick(999);
+    assert.equal(await bar(p), 'scaleX(0.5)');
+    await p.tick(1);
+    assert.equal(await bar(p), 'scaleX(0.3333)');
+    await p.tick(2000);
+    assert.equal(await bar(p), 'scaleX(0)');
+    await p.close();
+  });
+
+  it('the bar glides to empty over the time left', async () => {
+    const p = await openPage(browser, 'popup', popupOpts);
+    await show(p);
+    await p.emit('time', { remaining: 4000, total: 6000, paused: false, copied: false });
+    const style = await p.page.locator('#bar-fill').evaluate((el) => (el as HTMLElement).style.transition);
+    assert.match(style, /4000ms linear/);
+    assert.equal(await bar(p), 'scaleX(0)');
+    await p.close();
+  });
+
+  it('screenshot of a card', async () => {
+    const p = await openPage(browser, 'popup', { ...popupOpts, reducedMotion: true });
+    await show(p, { preview: 'Send the quarterly numbers to Dana before the review on Thursday, and ask whether the appendix still needs the older charts.' });
+    await p.emit('time', { remaining: 4200, total: 6000, paused: true, copied: false });
+    await p.page.waitForTimeout(300);
+    await p.screenshot('copy-popup');
+    await p.close();
+  });
+});
