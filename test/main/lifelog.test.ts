@@ -4,6 +4,7 @@ import { mkdtempSync, mkdirSync, readFileSync, writeFileSync, existsSync, utimes
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { clean, errorLine, dictationLine, howEnded, createLifeLog, MAX_BYTES } from '../../src/main/lifelog.ts';
+import { whileHeld } from './held-rename.ts';
 
 function fixture(opts: { pid?: number; uptime?: number; start?: string } = {}) {
   const home = mkdtempSync(join(tmpdir(), 'murmel-life-'));
@@ -161,6 +162,18 @@ test('the run marker: version, heartbeat, session end and the clean end', () => 
   const g = fixture();
   g.life.init(g.home, { info: 'Murmel is starting' });
   assert.equal(g.marker().version, null);
+});
+
+test('a run marker held by another program is tried once and left: the heartbeat never waits on it', () => {
+  const f = fixture();
+  f.life.init(f.home);
+  f.advance(60_000);
+  const { attempts } = whileHeld(join(f.logs, 'run.json'), () => f.beats[0]());
+  assert.equal(attempts, 1);
+  assert.equal(f.marker().alive, '2026-03-01T10:00:00.000Z', 'the old marker stays');
+  f.advance(60_000);
+  f.beats[0]();
+  assert.equal(f.marker().alive, '2026-03-01T10:02:00.000Z');
 });
 
 function leaveMarker(f: ReturnType<typeof fixture>, marker: unknown) {
