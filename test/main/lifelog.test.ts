@@ -64,6 +64,9 @@ test('errorLine: texts, codes, names and stack places', () => {
   plain.stack = 'TypeError: bad\n    at <anonymous>';
   assert.equal(errorLine(plain), 'TypeError: bad … input');
   assert.equal(errorLine({ message: 'from a page', name: 'PageError' }), 'PageError: from a page');
+  const long = new Error('could not read\nC:\\Users\\ann\\Documents\\plans.txt:3');
+  long.stack = `Error: ${long.message}\n    at read (/app/dist/main.cjs:88:3)`;
+  assert.equal(errorLine(long), 'Error: could not read @ main.cjs:88', 'a message’s own lines are no stack places');
   const hostile = { get message() { throw new Error('no'); } };
   assert.equal(errorLine(hostile), 'Error');
 });
