@@ -58,6 +58,8 @@ import { createSession, type RunOptions, type Session, type SessionRecords } fro
 import { createFeeders, type HelperWait } from './feeders.ts';
 import { createLaunch, type Launch } from './launch.ts';
 import type { FocusRecord } from './contracts/delivery.ts';
+import { createInjector, type InjectorDeps } from './inject.ts';
+import { coreInjector, corePasteTarget } from './delivery-glue.ts';
 
 export const REARM_MS = 1_500;
 export const ACTIVATE_GUARD_MS = 3_000;
@@ -111,7 +113,7 @@ export interface Shell {
     getCursorScreenPoint(): { x: number; y: number };
     getDisplayNearestPoint(p: { x: number; y: number }): { workArea: { x: number; y: number; width: number; height: number } };
   };
-  systemPreferences: { getMediaAccessStatus(type: string): string };
+  systemPreferences: { getMediaAccessStatus(type: string): string; isTrustedAccessibilityClient?(prompt: boolean): boolean };
   shell: { openExternal(url: string): Promise<unknown> };
   clipboard: { writeText(text: string): void };
 }
@@ -1078,6 +1080,21 @@ function absentCapture(): Capture<Session> {
   };
 }
 
+/** The platform's paste helper; none where the program has no helper for this system. */
+function realInjector(shell: Shell): ReturnType<typeof createInjector> | null {
+  if (process.platform !== 'win32' && process.platform !== 'darwin') return null;
+  const clipboard = shell.clipboard as unknown as InjectorDeps['clipboard'];
+  const trusted = () => Boolean(shell.systemPreferences?.isTrustedAccessibilityClient?.(false));
+  return createInjector({
+    platform: process.platform,
+    clipboard,
+    log: lifelogModule.log,
+    clean: lifelogModule.clean,
+    errorLine: lifelogModule.errorLine,
+    trusted,
+  } as InjectorDeps);
+}
+
 /** Without the paste helper every dictation is copied, never lost. */
 function clipboardInjector(clipboard: { writeText(text: string): void }): Injector {
   const copy = async (text: string) => clipboard.writeText(text);
@@ -1223,6 +1240,7 @@ export function start(): Main {
     cuda: { prepare: async () => {}, dir: () => null },
     log: lifelogModule.log,
   });
+  const helper = realInjector(shell);
   const dictionary = createDictionary({ file: vocabFilePath(userData), log: lifelogModule.log });
   namesModule.useNamesFile(vocabFilePath(userData));
   const names = () => namesModule.store();
@@ -1267,7 +1285,7 @@ export function start(): Main {
     lowMemory: () => local.lowMemory.on,
     micTiming: (session) => main?.micTiming(session as Session),
     current: () => main?.session.current(),
-    fieldAround: async () => undefined,
+    fieldAround: async () => (helper ? helper.fieldAround() : null),
     kept: kept as never,
     heard: (text, app, at, prompt) => names().heard(text, app ?? undefined, at, prompt),
     changed: () => {},
@@ -1322,6 +1340,8 @@ export function start(): Main {
     pagesDir: join(appPath, 'dist', 'renderer'),
     parts: {
       keyWords: keyRules,
+      injector: helper ? coreInjector(helper) : undefined,
+      pasteTarget: helper ? corePasteTarget(helper, process.platform) : undefined,
       registerHotkeys: (d) => hotkeys.registerHotkeys(d) as unknown as HotkeyHandle,
       registerFlagHotkey: (b, k, fn) => hotkeys.registerFlagHotkey(b, k, fn) as FlagHandle,
       stopHook: () => hotkeys.stopHook(),
