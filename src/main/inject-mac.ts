@@ -402,10 +402,12 @@ export function createMacInjector(deps: MacInjectorDeps): MacInjector {
       return null;
     }
     const kind = typeof a.denied === 'string' ? a.denied : '';
-    if (kind && DENIED[kind] && !deniedSeen.has(kind)) {
+    // Only the table's own kinds: a helper's "constructor" must not find Object's.
+    const known = Object.prototype.hasOwnProperty.call(DENIED, kind) ? DENIED[kind] : undefined;
+    if (known && !deniedSeen.has(kind)) {
       deniedSeen.add(kind);
-      warnOnce(`denied-${kind}`, DENIED[kind][0]);
-      ensure(DENIED[kind][1]);
+      warnOnce(`denied-${kind}`, known[0]);
+      ensure(known[1]);
     }
     return a;
   }
