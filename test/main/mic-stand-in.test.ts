@@ -98,7 +98,8 @@ before(() => {
 
 after(() => {
   for (const m of mics) m.quit();
-  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  // A helper that is still quitting may write its log once more while the folder goes.
+  for (const d of dirs) rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
 describe('against the stand-in helper', { timeout: 30_000, concurrency: true }, () => {
