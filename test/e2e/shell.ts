@@ -4,8 +4,9 @@
 // program itself (src/main/index.ts) runs unchanged in this process.
 //
 // Parent → here: { id, op: 'ready' | 'key' | 'state' | 'quit', ... }; here → parent:
-// { id, ok, value } answers and { event, t, ... } reports. Times are ms since this
-// process began (performance.now), so parent and child compare one clock.
+// { id, ok, value } answers and { event, t, at, ... } reports: `t` in ms since this
+// process began, `at` the wall clock in ms with a fraction, which the stand-ins'
+// logs also carry.
 import { EventEmitter } from 'node:events';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
@@ -13,8 +14,7 @@ import { BrowserWindow, clipboard, control, app } from '../stand-ins/electron/in
 
 type Msg = { id?: number; op: string; [k: string]: unknown };
 const send = (m: object) => process.send?.(m);
-const report = (event: string, detail: object = {}) => send({ event, t: performance.now(), at: Date.now(), ...detail });
-const origin = performance.timeOrigin;
+const report = (event: string, detail: object = {}) => send({ event, t: performance.now(), at: performance.timeOrigin + performance.now(), ...detail });
 
 // ------------------------------------------------------------ the key hook
 
@@ -39,25 +39,16 @@ if (process.env.E2E_REAL_HOOK !== '1') {
   process.env.DISPLAY ??= ':stand-in';
 }
 
-// ------------------------------------------------------------ what is watched
+// ------------------------------------------------------------ the program's folder
 
-// Model requests: when each left and when its answer was read to the end.
-const realFetch = globalThis.fetch;
-globalThis.fetch = async (input: string | URL | Request, init?: RequestInit) => {
-  const url = new URL(typeof input === 'string' || input instanceof URL ? input : input.url);
-  const path = url.pathname;
-  const watched = path === '/v1/chat/completions';
-  const t0 = performance.now();
-  if (watched) report('model-request', { path });
-  const res = await realFetch(input, init);
-  if (!watched || !res.body) return res;
-  const body = res.body.pipeThrough(
-    new TransformStream({
-      flush: () => report('model-answer', { path, ms: performance.now() - t0, status: res.status }),
-    }),
-  );
-  return new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers });
-};
+// As packaged, the helpers sit beside the program: the parent lays out a folder
+// holding the built pages, the assets and the stand-in helpers in their places.
+if (process.env.E2E_APP_ROOT) {
+  const root = process.env.E2E_APP_ROOT;
+  app.getAppPath = () => root;
+}
+
+// ------------------------------------------------------------ what is watched
 
 const write = clipboard.writeText.bind(clipboard);
 clipboard.writeText = (text: string) => {
@@ -115,7 +106,7 @@ const ops: Record<string, (m: Msg) => unknown> = {
     if (code === undefined) throw new Error(`unknown key ${String(m.key)}`);
     const t = performance.now();
     hook.emit(m.down ? 'keydown' : 'keyup', { keycode: code });
-    return { t };
+    return { t, at: performance.timeOrigin + t };
   },
   state() {
     return {
@@ -124,7 +115,13 @@ const ops: Record<string, (m: Msg) => unknown> = {
       model: status.get().model,
       windows: BrowserWindow.windows.map((w) => ({ page: String(w.loaded ?? ''), visible: w.visible, destroyed: w.destroyed })),
       session: running.session.current() ? 'open' : 'none',
+      hookListeners: { keydown: hook.listenerCount('keydown'), keyup: hook.listenerCount('keyup') },
     };
+  },
+  /** A system-wide key combination, as the shell reports one. */
+  shortcut(m) {
+    const t = performance.now();
+    return { t, at: performance.timeOrigin + t, fired: control.fireShortcut(String(m.accelerator)) };
   },
   quit(m) {
     running.tables.trayDeps.quit();
@@ -144,4 +141,3 @@ process.on('message', (m: Msg) => {
     send({ id: m.id, ok: false, value: String(err instanceof Error ? err.message : err) });
   }
 });
-report('harness', { origin });
