@@ -1,7 +1,7 @@
 // The program's own audio and text work, timed in-process, in multiples of real
 // time: how many seconds of dictation one second of work gets through.
 import { voicedFrames } from '../src/main/pipeline/index.ts';
-import { LIMITS, splitLong, Splitter } from '../src/main/pipeline/long.ts';
+import { LIMITS, splitLong, Splitter, stitch } from '../src/main/pipeline/long.ts';
 import { encodeWav } from '../src/main/records.ts';
 import { toWav } from '../src/main/pipeline/local-requests.ts';
 import { check, measure, verdict, wordEdits, words } from '../src/main/pipeline/guards.ts';
@@ -20,6 +20,35 @@ function cutLive(samples: Float32Array): number {
     if (len > LIMITS.longS * SR) cuts += sp.feed(samples, len).length;
   }
   return cuts + sp.feed(samples, samples.length, true).length;
+}
+
+/**
+ * The pieces' texts of a dictation of `seconds`, about a minute each, and the seam
+ * text heard across each cut: the last words of one piece and the first of the next.
+ */
+export function pieceTexts(seconds: number): { pieces: string[]; seams: string[] } {
+  const sentence = 'we went down to the harbour and looked at the boats for a while before lunch';
+  const count = Math.max(1, Math.round(seconds / 60));
+  const perPiece = Math.round((seconds / count / 60) * WORDS_PER_MINUTE);
+  const pieces: string[] = [];
+  const seams: string[] = [];
+  for (let k = 0; k < count; k++) {
+    const w: string[] = [];
+    while (w.length < perPiece) w.push(...`${sentence} number ${k}.`.split(' '));
+    pieces.push(w.slice(0, perPiece).join(' ') + '.');
+  }
+  for (let k = 1; k < count; k++) {
+    const a = pieces[k - 1]!.split(' ');
+    const b = pieces[k]!.split(' ');
+    seams.push([...a.slice(-8), ...b.slice(0, 8)].join(' '));
+  }
+  return { pieces, seams };
+}
+
+function stitchAll(pieces: string[], seams: string[]): string {
+  let text = pieces[0]!;
+  for (let k = 1; k < pieces.length; k++) text = stitch(text, pieces[k]!, seams[k - 1], 0.5).text;
+  return text;
 }
 
 /** A long highlight and its revision: one word in twenty changed, so the whole table is filled. */
@@ -48,6 +77,13 @@ export function audioFigures(runs: number): Figure[] {
   );
   figures.push(realTime(g, 'WAV encoding, kept recording', 60, timeRuns(runs, () => encodeWav(short, SR))));
   figures.push(realTime(g, 'WAV encoding, model request', 60, timeRuns(runs, () => toWav(short, SR))));
+
+  for (const seconds of [300, 600]) {
+    const { pieces, seams } = pieceTexts(seconds);
+    figures.push(
+      realTime(g, `stitching the pieces of ${seconds} s`, seconds, timeRuns(runs, () => stitchAll(pieces, seams)), `${pieces.length} pieces, ${seams.length} joins`),
+    );
+  }
 
   for (const n of [300, 1500]) {
     const { span, out } = longRevision(n);

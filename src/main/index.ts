@@ -62,6 +62,12 @@ import type { FocusRecord } from './contracts/delivery.ts';
 export const REARM_MS = 1_500;
 export const ACTIVATE_GUARD_MS = 3_000;
 export const PREVIEW_MS = 400;
+
+/** With --preview, the pill page's palette: light for MURMEL_PREVIEW_THEME "light", else dark. */
+export function previewPaletteScript(env: NodeJS.ProcessEnv): string {
+  const palette = env.MURMEL_PREVIEW_THEME === 'light' ? 'light' : 'dark';
+  return `document.documentElement.dataset.palette = ${JSON.stringify(palette)};`;
+}
 export const MAC_PERMS_MS = 15_000;
 export const TRAY_SIZES = { darwin: [18, 36], other: [16, 20, 24, 32] } as const;
 /** The app's own bundle identifier, to tell a LaunchServices start from another launcher. */
@@ -111,7 +117,11 @@ export interface Shell {
 }
 
 export interface ShellWindow extends PillWindow, Emitter {
-  webContents: PillWindow['webContents'] & { getURL(): string; openDevTools?(o?: unknown): void };
+  webContents: PillWindow['webContents'] & {
+    getURL(): string;
+    openDevTools?(o?: unknown): void;
+    executeJavaScript?(code: string): Promise<unknown>;
+  };
   loadFile(file: string): Promise<unknown>;
   showInactive(): void;
   setIgnoreMouseEvents(ignore: boolean, options?: unknown): void;
@@ -333,6 +343,7 @@ export function createMain(deps: MainDeps): Main {
     errorLine,
     createCopyPopup: parts.createCopyPopup ?? (() => ({ offer: () => false })),
     copy: (t) => injector.copy(t),
+    onLoad: preview ? (w) => void w.webContents.executeJavaScript?.(previewPaletteScript(deps.env)).catch(noop) : undefined,
   });
   const overlayOps = parts.overlay ?? fallbackOverlay(shell, deps.pagesDir);
   const micAccess = () => shell.systemPreferences.getMediaAccessStatus('microphone');

@@ -5,6 +5,7 @@
 // pipeline's term check, so both mean the same by it.
 import { inCommonList } from './common-words.ts';
 import { debug as debugArea, type DebugFn } from './debug.ts';
+import { align } from './kept.ts';
 import { lev } from './names.ts';
 
 /** 1 − edit distance ÷ the longer length; 0 when both are empty. */
@@ -13,7 +14,8 @@ export function similarity(a: string, b: string): number {
   const y = String(b ?? '');
   const longer = Math.max(x.length, y.length);
   if (longer === 0) return 0;
-  return 1 - lev(x, y, Infinity) / longer;
+  // One division, so a similarity of exactly 0.45 compares as 0.45 against the thresholds.
+  return (longer - lev(x, y, Infinity)) / longer;
 }
 
 /** The consonant skeleton: phone → fn, ocean → osn, quick → k, accent → asnt. */
@@ -94,35 +96,12 @@ function common(key: string): boolean {
   return inCommonList(key.replace(/'s$/, ''));
 }
 
-/**
- * The longest common subsequence of two token lists on their keys, as matched
- * pairs [pasted index, screen index]; a tie skips the pasted word.
- */
-export function alignTokens(a: readonly Token[], b: readonly Token[]): [number, number][] {
-  const n = a.length;
-  const m = b.length;
-  const w = m + 1;
-  const t = new Uint16Array((n + 1) * w);
-  for (let i = n - 1; i >= 0; i--) {
-    for (let j = m - 1; j >= 0; j--) {
-      t[i * w + j] = a[i].key === b[j].key ? t[(i + 1) * w + j + 1] + 1 : Math.max(t[(i + 1) * w + j], t[i * w + j + 1]);
-    }
-  }
-  const pairs: [number, number][] = [];
-  let i = 0;
-  let j = 0;
-  while (i < n && j < m) {
-    if (a[i].key === b[j].key) {
-      pairs.push([i++, j++]);
-    } else if (t[(i + 1) * w + j] >= t[i * w + j + 1]) i++;
-    else j++;
-  }
-  return pairs;
-}
-
 /** The changed spans between pasted and screen tokens, or null when the pasted text is not recognisably there. */
 export function changes(p: readonly Token[], s: readonly Token[]): { spans: Span[]; pairs: [number, number][] } | null {
-  const pairs = alignTokens(p, s);
+  const aligned = align(p.map((t) => t.key), s.map((t) => t.key));
+  // Within the pasted and screen word limits the table always fits.
+  if (!Array.isArray(aligned)) return null;
+  const pairs = aligned;
   if (pairs.length < Math.max(1, Math.ceil(0.6 * p.length))) return null;
   const firstS = pairs[0][1];
   const lastP = pairs[pairs.length - 1][0];

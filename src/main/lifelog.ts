@@ -237,7 +237,12 @@ export function createLifeLog(deps: LifeLogDeps): LifeLog {
     return found.sort((a, b) => b.ms - a.ms).map(({ name, bytes, at }) => ({ name, bytes, at }));
   }
 
-  function reportLastRun(last: Partial<RunMarker>): void {
+  function reportLastRun(found: Record<string, unknown>): void {
+    // The marker is whatever a crash or a hand left behind: an object or array in
+    // a field is shown as its JSON, since String() throws on some parsed objects.
+    const last = Object.fromEntries(
+      Object.entries(found).map(([k, v]) => [k, v !== null && typeof v === 'object' ? JSON.stringify(v) : v]),
+    ) as Partial<RunMarker>;
     const startedMs = Date.parse(String(last.started));
     const left = dumps(Number.isFinite(startedMs) ? startedMs : 0);
     const up = deps.uptime();
@@ -267,7 +272,7 @@ export function createLifeLog(deps: LifeLogDeps): LifeLog {
       const info = opts.info ?? '';
       log('launch', info);
       if (last && typeof last === 'object' && !Array.isArray(last) && (last as RunMarker).pid !== deps.pid) {
-        reportLastRun(last as Partial<RunMarker>);
+        reportLastRun(last as Record<string, unknown>);
       }
       if (isEnded) return;
       const at = deps.now().toISOString();

@@ -251,7 +251,8 @@ export function shape(tok: string): Shape | null {
   if (word.length < 3 || word.length > 32) return null;
   if (WEB.test(word)) {
     const labels = word.split('.');
-    if (labels.length > 1 && DOMAIN.has(labels[labels.length - 1].toLowerCase())) {
+    // A lone label counts too: a word that is only an ending (Dev, EDU) is too short to be a web name.
+    if (DOMAIN.has(labels[labels.length - 1].toLowerCase())) {
       return labels[0].length < 4 || labels.length > 3 ? null : 'web';
     }
   }

@@ -40,6 +40,8 @@ export interface PillDeps<W extends PillWindow> {
   copy(text: string): Promise<void>;
   /** The bare "[murmel]" console line. */
   say?(line: string): void;
+  /** Runs after each completed load of the pill page, before the held messages go out. */
+  onLoad?(w: W): void;
 }
 
 export interface Pill<W extends PillWindow> {
@@ -106,7 +108,13 @@ export function createPill<W extends PillWindow>(deps: PillDeps<W>): Pill<W> {
     const made = deps.windows.createOverlayWindow({ dev: deps.dev });
     overlay = made;
     made.webContents.on('did-finish-load', () => {
-      if (overlay === made) markRendererReady();
+      if (overlay !== made) return;
+      try {
+        deps.onLoad?.(made);
+      } catch (err) {
+        deps.log('renderer gone', `pill page load hook failed: ${deps.errorLine(err)}`);
+      }
+      markRendererReady();
     });
     return made;
   }

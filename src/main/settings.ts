@@ -274,7 +274,9 @@ export function createSettings(deps: SettingsDeps): SettingsStore {
       return decideFresh();
     },
     walkthroughFor(q = {}) {
-      const current = q.current ?? read().walkthrough;
+      // Read first even when `current` is given: the fresh-install answer depends on the first run.
+      const r = read();
+      const current = q.current ?? r.walkthrough;
       if (current === 'done' || q.afterUpdate) return 'done';
       if (current === 'due') return 'due';
       return (q.fresh ?? decideFresh()) ? 'due' : 'done';

@@ -112,16 +112,19 @@ describe('a dictation on the stand-ins, from key press to paste', { timeout: 120
     assert.equal(historyItems(p).length, items);
   });
 
-  test('three minutes of audio become one text', async () => {
+  test('three minutes of audio are written while the user talks, and land as one text', async () => {
     const items = historyItems(p).length;
     const before = p.requests().length;
     p.llama({ default: { text: LONG_TEXT } });
-    const { from } = await speak(p, 180);
+    const { from, release } = await speak(p, 180);
     await p.waitFor('the text to land', (e) => e.event === 'clipboard', 20_000, from);
     await p.until('the History item', () => historyItems(p).length === items + 1);
     const item = historyItems(p).at(-1);
     assert.ok(Math.abs(item.seconds - 180) < 5, `${item.seconds} s recorded`);
     const asked = p.requests().slice(before);
+    const early = asked.filter((r) => r.at < release);
+    assert.ok(early.length >= 2, `${early.length} requests while talking`);
+    assert.ok(asked.every((r) => r.seconds <= 70), `pieces of ${asked.map((r) => r.seconds).join(', ')} s`);
     const sent = asked.reduce((s, r) => s + r.seconds, 0);
     assert.ok(sent >= 175, `${sent} s of audio reached the model server`);
     assert.ok(item.text.includes('harbour bridge'));

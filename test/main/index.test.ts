@@ -6,7 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { control, BrowserWindow } from '../stand-ins/electron/index.ts';
 import * as electron from '../stand-ins/electron/index.ts';
-import { createMain, permissionGranted, REARM_MS, type Parts, type PipelineFront, type Shell } from '../../src/main/index.ts';
+import { createMain, permissionGranted, previewPaletteScript, REARM_MS, type Parts, type PipelineFront, type Shell } from '../../src/main/index.ts';
 import { createLifeLog } from '../../src/main/lifelog.ts';
 import { createSettings } from '../../src/main/settings.ts';
 import { createStatus } from '../../src/main/status.ts';
@@ -499,4 +499,10 @@ describe('the program’s entry on the stand-in shell', () => {
       rmSync(home, { recursive: true, force: true });
     }
   });
+});
+
+test('the design preview picks the pill palette from MURMEL_PREVIEW_THEME', () => {
+  for (const [value, palette] of [['light', 'light'], ['dark', 'dark'], ['Light', 'dark'], [undefined, 'dark']] as const) {
+    assert.equal(previewPaletteScript({ MURMEL_PREVIEW_THEME: value }), `document.documentElement.dataset.palette = "${palette}";`);
+  }
 });

@@ -63,6 +63,9 @@ test('sound keys and similarity agree with the learner’s examples', () => {
   assert.equal(similarity('gridlock', 'gridlok'), 0.875);
   assert.equal(heardAlike('fairoh', 'pharaoh'), true);
   assert.equal(heardAlike('man', 'mandrake'), false);
+  // 20 letters, 11 edits: a similarity of exactly 0.45 is alike.
+  const twenty = 'bdfgjklmnprstvbdfgjk';
+  assert.equal(heardAlike(twenty, twenty.slice(0, 9) + 'x'.repeat(11)), true);
 });
 
 // ---------------------------------------------------------------------------
@@ -114,6 +117,8 @@ test('shape tells the kinds of name apart', () => {
     ['abc.com', null],
     ['www.grid.pilot.com', null],
     ['grid4u.dev', 'web'],
+    ['Dev', null],
+    ['XYZ', null],
     ['Velloro-Labs', null],
   ];
   for (const [tok, want] of cases) assert.equal(shape(tok), want, tok);

@@ -17,7 +17,7 @@ class FakeWin extends EventEmitter implements PillWindow {
   load = () => this.emit('did-finish-load');
 }
 
-function setup(opts: { sessionOpen?: boolean; popup?: () => { offer: () => boolean } } = {}) {
+function setup(opts: { sessionOpen?: boolean; popup?: () => { offer: () => boolean }; onLoad?: (w: FakeWin) => void } = {}) {
   const made: FakeWin[] = [];
   const logs: [string, string | undefined][] = [];
   const said: string[] = [];
@@ -42,6 +42,7 @@ function setup(opts: { sessionOpen?: boolean; popup?: () => { offer: () => boole
     createCopyPopup: opts.popup ?? (() => ({ offer: () => true })),
     copy: async () => {},
     say: (l) => void said.push(l),
+    onLoad: opts.onLoad,
   });
   return { pill, made, logs, said, clicks, setOpen: (v: boolean) => (open = v) };
 }
@@ -62,6 +63,25 @@ describe('pill messages', () => {
     assert.deepEqual(w.sent[0][1], { sounds: true, mic: 'dev-1', micLabel: 'USB Mic' });
     pill.send('thinking', { type: 'thinking' });
     assert.equal(w.sent.at(-1)?.[0], toOverlayChannel('thinking'), 'delivered at once once loaded');
+  });
+
+  test('the load hook runs at each load before anything is delivered, and a throwing one does not stop delivery', () => {
+    let throws = false;
+    const seen: number[] = [];
+    const { pill, logs } = setup({
+      onLoad: (w) => {
+        seen.push(w.sent.length);
+        if (throws) throw new Error('boom');
+      },
+    });
+    const w = pill.ensureOverlay();
+    pill.send('mode', { mode: 'revise' });
+    w.load();
+    throws = true;
+    w.load();
+    assert.deepEqual(seen, [0, 2]);
+    assert.equal(w.sent.at(-1)?.[0], toOverlayChannel('settings'));
+    assert.equal(logs.length, 1);
   });
 
   test('a window that was destroyed is made again; its queue goes to the new page after its own settings', () => {

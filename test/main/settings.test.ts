@@ -235,6 +235,10 @@ test('walkthroughFor', () => {
     [{}, 'done'],
   ];
   for (const [q, want] of cases) assert.equal(f.s.walkthroughFor(q), want, JSON.stringify(q));
+  // Asked before anything else was read, on a fresh install's first launch.
+  const fresh = fixture();
+  assert.equal(fresh.s.walkthroughFor({ current: '' }), 'due');
+  assert.equal(fresh.s.isFreshInstall(), true);
 });
 
 test('the module-level store lives in the shell’s user-data folder', async () => {
