@@ -211,6 +211,8 @@ export interface Parts {
 interface Proc {
   pid: number;
   on(event: string, fn: Listener): unknown;
+  /** macOS: the system version (the shell's process has it). */
+  getSystemVersion?(): string;
 }
 
 export interface MainDeps {
@@ -1004,6 +1006,7 @@ export function createMain(deps: MainDeps): Main {
     if (!app.isPackaged) line += ' (from source)';
     line += `, ${shellName} ${versions.electron ?? 'stand-in'}`;
     line += `, ${platform} ${release()} ${osArch()}`;
+    if (isMac) line += `, macOS ${deps.proc.getSystemVersion?.() ?? '?'}`;
     const bundle = env.__CFBundleIdentifier;
     line += bundle === undefined ? ', started directly' : bundle === BUNDLE_ID ? ', started by macOS (LaunchServices)' : `, started from ${bundle}`;
     const sw = switchesOf(deps.argv);
@@ -1285,6 +1288,7 @@ export function start(): Main {
     installed: app.isPackaged,
     shell: `Electron ${process.versions.electron ?? '?'}`,
     osRelease: release(),
+    macVersion: () => (process as { getSystemVersion?: () => string }).getSystemVersion?.() ?? '?',
     arch: process.arch,
     uptimeS: () => uptime(),
     pid: process.pid,

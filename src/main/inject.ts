@@ -160,6 +160,8 @@ export function parseLine(line: string): Answer | null {
 }
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+// A helper's figure for a debug line: formatting any other value can throw and lose the answer.
+const figure = (v: unknown): string => (typeof v === 'number' ? String(v) : '?');
 
 /** The around record from a helper's answer, or null when the answer is no usable one. */
 export function toAround(a: Answer | null): AroundRecord | null {
@@ -223,6 +225,39 @@ export function once(fn: ((v: boolean) => void) | undefined): (v: boolean) => vo
       // A caller's listener never breaks the read.
     }
   };
+}
+
+/** Ends a helper process, ignoring whatever fails on the way. */
+export function endProcess(proc: HelperProcess): void {
+  try {
+    proc.stdin?.end();
+  } catch {
+    // ignored
+  }
+  try {
+    proc.kill();
+  } catch {
+    // ignored
+  }
+}
+
+/**
+ * Feeds each line of a process's UTF-8 output to `onLine` while `current()` holds,
+ * so an old helper's last words go nowhere. A character split between reads stays whole.
+ */
+export function readLines(proc: HelperProcess, current: () => boolean, onLine: (line: string) => void): void {
+  const decoder = new StringDecoder('utf8');
+  let buffer = '';
+  proc.stdout?.on('data', (chunk) => {
+    if (!current()) return;
+    buffer += typeof chunk === 'string' ? chunk : decoder.write(chunk);
+    let lf: number;
+    while (current() && (lf = buffer.indexOf('\n')) >= 0) {
+      const line = buffer.slice(0, lf);
+      buffer = buffer.slice(lf + 1);
+      onLine(line);
+    }
+  });
 }
 
 /** Death times within the window, and whether a start may go ahead. */
@@ -352,8 +387,6 @@ export function createWindowsInjector(deps: WindowsInjectorDeps): WindowsInjecto
   let cur: Helper | null = null;
   let ready = false;
   let queue: Waiting[] = [];
-  let decoder = new StringDecoder('utf8');
-  let buffer = '';
   let stopped = false;
   const crashes: number[] = [];
   let saidLoop = false;
@@ -411,16 +444,7 @@ export function createWindowsInjector(deps: WindowsInjectorDeps): WindowsInjecto
     cur = null;
     ready = false;
     failAll(message);
-    try {
-      h.proc.stdin?.end();
-    } catch {
-      // ignored
-    }
-    try {
-      h.proc.kill();
-    } catch {
-      // ignored
-    }
+    endProcess(h.proc);
   }
 
   function onLine(h: Helper, line: string): void {
@@ -487,18 +511,7 @@ export function createWindowsInjector(deps: WindowsInjectorDeps): WindowsInjecto
     const h: Helper = { proc, stderr: '', logged: false };
     cur = h;
     ready = false;
-    buffer = '';
-    decoder = new StringDecoder('utf8');
-    proc.stdout?.on('data', (chunk) => {
-      if (cur !== h) return; // an old helper's last words
-      buffer += typeof chunk === 'string' ? chunk : decoder.write(chunk);
-      let lf: number;
-      while (cur === h && (lf = buffer.indexOf('\n')) >= 0) {
-        const line = buffer.slice(0, lf);
-        buffer = buffer.slice(lf + 1);
-        onLine(h, line);
-      }
-    });
+    readLines(proc, () => cur === h, (line) => onLine(h, line));
     proc.stderr?.on('data', (chunk) => {
       if (h.stderr.length < STDERR_KEEP) h.stderr += String(chunk);
     });
@@ -566,7 +579,7 @@ export function createWindowsInjector(deps: WindowsInjectorDeps): WindowsInjecto
     try {
       const a = await command('selection');
       const process = str(a.process);
-      dbgSel(`${process || '?'}: ${str(a.method) || 'none'}, ${a.length ?? '?'} of ${a.docLength ?? '?'}`);
+      dbgSel(`${process || '?'}: ${str(a.method) || 'none'}, ${figure(a.length)} of ${figure(a.docLength)}`);
       if (a.method === 'text-pattern' && typeof a.text === 'string' && a.text !== '') {
         early(true);
         return { text: a.text, truncated: a.truncated === true, method: 'uia', process, title: str(a.title) };
@@ -576,7 +589,7 @@ export function createWindowsInjector(deps: WindowsInjectorDeps): WindowsInjecto
         return null;
       }
       const c = await command('copysel', 6_000);
-      dbgSel(`copy probe: ${str(c.method) || 'none'}, ${c.length ?? '?'} in ${c.ms ?? '?'} ms`);
+      dbgSel(`copy probe: ${str(c.method) || 'none'}, ${figure(c.length)} in ${figure(c.ms)} ms`);
       if (c.method === 'clipboard' && typeof c.text === 'string' && c.text !== '') {
         return { text: c.text, method: 'clipboard', process: str(c.process), title: str(c.title) };
       }

@@ -212,9 +212,10 @@ export function createLaunch(deps: LaunchDeps): Launch {
     deps.log('updates', `check for updates, from ${by}`);
     deps.homeChanged('updates');
     const t0 = deps.now();
+    // A check that throws at once is a failure too: it must not leave the check marked as running.
     const ask = (check: (() => Promise<CheckOutcome>) | undefined): Promise<CheckOutcome> =>
       check
-        ? withTimeout(check(), CHECK_LIMIT_MS, deps.setTimeout).catch((err: unknown) => ({
+        ? withTimeout(new Promise<CheckOutcome>((r) => r(check())), CHECK_LIMIT_MS, deps.setTimeout).catch((err: unknown) => ({
             outcome: 'error',
             why: err instanceof Error ? err.message : String(err),
           }))

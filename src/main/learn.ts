@@ -38,8 +38,9 @@ export function soundKey(s: string): string {
   }
   t = out.replace(/c/g, 's').replace(/x/g, 'ks').replace(/z/g, 's').replace(/w/g, 'v').replace(/[^a-z]/g, '');
   if (!t) return '';
-  // The first letter stays whatever it is; vowels and h go from the rest.
-  return (t[0] + t.slice(1).replace(/[aeiouyh]/g, '')).replace(/(.)\1+/g, '$1');
+  // A leading vowel stays; every other vowel and every h goes, a leading h too.
+  const lead = /[aeiouy]/.test(t[0]) ? t[0] : '';
+  return (lead + t.slice(lead.length).replace(/[aeiouyh]/g, '')).replace(/(.)\1+/g, '$1');
 }
 
 /** Plain membership of the lower-cased word in the common-word list. */

@@ -214,6 +214,7 @@ function dispatch(name: keyof FromOverlay, args: unknown[], h: OverlayHandlers):
       if (!m || typeof m !== 'object') return;
       const buffer = m.buffer;
       if (!(buffer instanceof ArrayBuffer) && !ArrayBuffer.isView(buffer)) return;
+      if (buffer.byteLength > (name === 'sendChunk' ? OVERLAY_LIMITS.chunkBytes : OVERLAY_LIMITS.audioBytes)) return;
       if (typeof m.sampleRate !== 'number') return;
       return h[name]({ buffer, sampleRate: m.sampleRate });
     }

@@ -442,7 +442,9 @@ export function createSession(deps: SessionDeps): SessionCore {
   }
 
   function share(current: Session, text: string, pasted: boolean): void {
-    safely(() => deps.share(current, text, { pasted }));
+    // Only the recording and its facts: never the target, the screen context or the selection.
+    const { audio, mode, reviseAdapter, endedAt } = current;
+    safely(() => deps.share({ audio, mode, reviseAdapter, endedAt }, text, { pasted }));
   }
 
   function helperReady(): boolean {
@@ -537,8 +539,9 @@ export function createSession(deps: SessionDeps): SessionCore {
 
   function rendererAudio(msg: { buffer: ArrayBuffer | ArrayBufferView; sampleRate: number }): void {
     const current = session;
-    // Samples at any other rate would be heard at the wrong speed.
-    if (!current || msg.sampleRate !== PAGE_RATE) return;
+    // Samples at any other rate would be heard at the wrong speed. The page sends its recording
+    // only after the release, so one that comes before it is the previous session's, late.
+    if (!current || current.endedAt === undefined || msg.sampleRate !== PAGE_RATE) return;
     const audio = deps.capture.rendererAudio(current, floatSamples(msg.buffer));
     if (audio) giveAudio(current, audio);
   }

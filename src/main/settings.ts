@@ -136,7 +136,8 @@ export function createSettings(deps: SettingsDeps): SettingsStore {
 
   function write(): void {
     try {
-      writeFileAtomicSync(path, JSON.stringify(rec, null, 2));
+      // One attempt: `set` runs on the main thread, and a held file must not stall it.
+      writeFileAtomicSync(path, JSON.stringify(rec, null, 2), { once: true });
     } catch (err) {
       // The value stays in force for this run.
       dbg('write failed', (err as Error).message);

@@ -208,6 +208,39 @@ describe('the model glue', () => {
     assert.deepEqual(s.facts.modelFetch, { state: 'downloading', pct: 10 });
   });
 
+  test('the status line’s actions', () => {
+    const cases: { id: string; platform: string; mic?: 'not-determined' | 'denied'; perms?: string[]; want: Calls }[] = [
+      { id: 'hotkey', platform: 'win32', want: [['openHome', 'settings', { capture: true, by: 'the menu bar status line' }]] },
+      { id: 'privacy', platform: 'win32', want: [['openExternal', 'ms-settings:privacy-microphone']] },
+      { id: 'privacy', platform: 'darwin', want: [['mac.request', 'microphone']] },
+      {
+        id: 'permissions',
+        platform: 'darwin',
+        mic: 'not-determined',
+        perms: ['microphone', 'input'],
+        want: [['mac.request', 'microphone'], ['openHome', 'home', { by: 'the menu bar status line' }]],
+      },
+      { id: 'permissions', platform: 'darwin', mic: 'denied', perms: ['microphone'], want: [['openHome', 'home', { by: 'the menu bar status line' }]] },
+      { id: 'permissions', platform: 'darwin', perms: ['accessibility'], want: [['openHome', 'home', { by: 'the menu bar status line' }]] },
+      { id: 'permissions', platform: 'win32', want: [['openHome', 'home', { by: 'the menu bar status line' }]] },
+      { id: 'something else', platform: 'win32', want: [] },
+    ];
+    for (const c of cases) {
+      const calls: Calls = [];
+      const mac = fakeMac(calls, c.mic ?? 'granted');
+      mac.request = (kind) => void calls.push(['mac.request', kind]);
+      const s = setup({
+        platform: c.platform,
+        mac: c.platform === 'darwin' ? mac : undefined,
+        openHome: (section, o) => void calls.push(['openHome', section, o]),
+        openExternal: async (url) => void calls.push(['openExternal', url]),
+      });
+      s.facts.perms = c.perms ?? [];
+      s.f.statusAction(c.id);
+      assert.deepEqual(calls, c.want, `${c.id} on ${c.platform}`);
+    }
+  });
+
   test('a download question is announced once, and again after “Later”', () => {
     let pending: PendingDownload | undefined = { version: 'v4', kind: 'model', size: '611 MB' };
     const s = setup({

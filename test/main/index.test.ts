@@ -63,7 +63,7 @@ function start(o: Setup = {}) {
   });
   const settings = createSettings({ userData, appData: join(home, 'AppData'), platform: 'win32' });
   const status = createStatus({ platform: 'win32' });
-  const proc = Object.assign(new EventEmitter(), { pid: process.pid });
+  const proc = Object.assign(new EventEmitter(), { pid: process.pid, getSystemVersion: () => '14.5' });
   const pipeline: PipelineFront = {
     async *run() {},
     wake: () => {},
@@ -186,6 +186,16 @@ describe('start-up', () => {
     assert.ok(life.indexOf('launch:') < life.indexOf('ready:'));
     assert.equal(s.status.get().model, 'ready', '--stub: the model is ready at once');
     assert.ok(!s.names().includes('pipeline.warm'));
+  });
+
+  test('the launch line names the macOS version on macOS only', () => {
+    for (const [platform, want] of [
+      ['darwin', /launch: Murmel 0\.1\.0 \(from source\), \S+ \S+, darwin \S+ \S+, macOS 14\.5, started directly, --stub\n/],
+      ['win32', /launch: Murmel 0\.1\.0 \(from source\), \S+ \S+, win32 \S+ \S+, started directly, --stub\n/],
+    ] as const) {
+      control.reset();
+      assert.match(start({ platform }).lifeLines(), want, platform);
+    }
   });
 
   test('page permissions: the microphone only, only for the program’s own pages', async () => {

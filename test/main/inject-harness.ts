@@ -3,7 +3,10 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Timers } from '../../src/main/inject.ts';
+import { spawn } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import type { HelperProcess, Injector, SpawnHelper, Timers } from '../../src/main/inject.ts';
+import type { ContractHarness } from './inject-contract.ts';
 
 export interface ManualTimers extends Timers {
   now(): number;
@@ -129,6 +132,98 @@ export function standInFiles(world: World = {}, scenario: Record<string, unknown
     },
     remove(): void {
       rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A helper process in memory: what was written to it, and a way to make it speak or die. */
+export interface FakeProc extends HelperProcess {
+  emit(ev: string, ...args: unknown[]): boolean;
+  lines: string[];
+  killed: boolean;
+  say(text: string | Buffer): void;
+  exit(code: number | null, signal?: NodeJS.Signals | null, stderr?: string): void;
+}
+
+export function fakeProc(): FakeProc {
+  const ee = new EventEmitter();
+  const out = new EventEmitter();
+  const err = new EventEmitter();
+  const p = Object.assign(ee, {
+    lines: [] as string[],
+    killed: false,
+    stdin: {
+      write: (d: string) => {
+        p.lines.push(...d.split('\n').filter(Boolean));
+        return true;
+      },
+      end: () => {},
+      on: () => p.stdin,
+    },
+    stdout: out,
+    stderr: err,
+    kill: () => {
+      p.killed = true;
+      return true;
+    },
+    say(text: string | Buffer) {
+      out.emit('data', typeof text === 'string' ? Buffer.from(text) : text);
+    },
+    exit(code: number | null, signal: NodeJS.Signals | null = null, stderr = '') {
+      if (stderr) err.emit('data', Buffer.from(stderr));
+      ee.emit('exit', code, signal);
+      ee.emit('close');
+    },
+  }) as unknown as FakeProc;
+  return p;
+}
+
+
+export interface StandInParts {
+  timers: ManualTimers;
+  clipboard: FakeClipboard;
+  /** Starts the stand-in executable in place of the real helper, with this world and scenario. */
+  spawn: SpawnHelper;
+}
+
+/**
+ * A contract harness over a stand-in helper: `build` makes the injector from the
+ * parts; `barrier` is a command that queues behind everything sent to the paste lane.
+ */
+export function standInHarness<I extends Injector>(
+  standIn: string,
+  o: { world?: World; scenario?: Record<string, unknown> },
+  build: (parts: StandInParts) => I,
+  barrier: (injector: I) => Promise<unknown>,
+): ContractHarness {
+  const files = standInFiles(o.world, o.scenario);
+  const timers = manualTimers();
+  const clipboard = fakeClipboard();
+  const injector = build({
+    timers,
+    clipboard,
+    spawn: (_file, args, opts) =>
+      spawn(process.execPath, [standIn, ...args], { ...opts, env: { ...process.env, ...files.env } }) as unknown as HelperProcess,
+  });
+  return {
+    injector,
+    clipboard,
+    timers,
+    world: files.world,
+    setWorld: files.setWorld,
+    requests: () => files.records().filter((r) => r.cmd),
+    effects: (ev) => files.records().filter((r) => r.ev === ev),
+    starts: files.starts,
+    barrier: async () => {
+      await barrier(injector);
+    },
+    ready: async () => {
+      injector.start();
+      await until(() => injector.isReady(), 5_000, 'the ready line');
+    },
+    close: async () => {
+      injector.stop();
+      files.remove();
     },
   };
 }

@@ -1,20 +1,17 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { EventEmitter } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import {
   choosePowershell,
   createWindowsInjector,
   firstErrorLine,
   helperPath,
-  type HelperProcess,
   type WindowsInjectorDeps,
 } from '../../src/main/inject.ts';
 import { unpacked } from '../../src/main/unpacked.ts';
 import { clean } from '../../src/main/lifelog.ts';
 import { injectorContract } from './inject-contract.ts';
-import { fakeClipboard, manualTimers, standInFiles, until } from './inject-harness.ts';
+import { fakeClipboard, fakeProc, manualTimers, standInHarness, until, type FakeProc } from './inject-harness.ts';
 
 const STAND_IN = fileURLToPath(new URL('../stand-ins/inject-win', import.meta.url));
 
@@ -23,86 +20,19 @@ injectorContract({
   silentMethod: 'uia',
   putLimitMs: 2_000,
   async make(o = {}) {
-    const files = standInFiles(o.world, o.scenario);
-    const timers = manualTimers();
-    const clipboard = fakeClipboard();
-    const injector = createWindowsInjector({
-      clipboard,
-      log: () => {},
-      clean,
-      timers,
-      now: timers.now,
-      env: { SystemRoot: 'C:\\Windows' },
-      exists: () => true,
-      spawn: (_file, args, opts) =>
-        spawn(process.execPath, [STAND_IN, ...args], { ...opts, env: { ...process.env, ...files.env } }) as unknown as HelperProcess,
-    });
-    return {
-      injector,
-      clipboard,
-      timers,
-      world: files.world,
-      setWorld: files.setWorld,
-      requests: () => files.records().filter((r) => r.cmd),
-      effects: (ev) => files.records().filter((r) => r.ev === ev),
-      starts: files.starts,
-      barrier: async () => {
-        await injector.focusedApp();
-      },
-      ready: async () => {
-        injector.start();
-        await until(() => injector.isReady(), 5_000, 'the ready line');
-      },
-      close: async () => {
-        injector.stop();
-        files.remove();
-      },
-    };
+    return standInHarness(
+      STAND_IN,
+      o,
+      ({ timers, clipboard, spawn }) =>
+        createWindowsInjector({
+          clipboard, log: () => {}, clean, timers, now: timers.now, env: { SystemRoot: 'C:\\Windows' }, exists: () => true, spawn,
+        }),
+      (injector) => injector.focusedApp(),
+    );
   },
 });
 
 // ---------------------------------------------------------------- against a fake process
-
-interface FakeProc extends HelperProcess {
-  emit(ev: string, ...args: unknown[]): boolean;
-  lines: string[];
-  killed: boolean;
-  say(text: string | Buffer): void;
-  exit(code: number | null, signal?: NodeJS.Signals | null, stderr?: string): void;
-}
-
-function fakeProc(): FakeProc {
-  const ee = new EventEmitter();
-  const out = new EventEmitter();
-  const err = new EventEmitter();
-  const p = Object.assign(ee, {
-    lines: [] as string[],
-    killed: false,
-    stdin: {
-      write: (d: string) => {
-        p.lines.push(...d.split('\n').filter(Boolean));
-        return true;
-      },
-      end: () => {},
-      on: () => p.stdin,
-    },
-    stdout: out,
-    stderr: err,
-    kill: () => {
-      p.killed = true;
-      return true;
-    },
-    say(text: string | Buffer) {
-      out.emit('data', typeof text === 'string' ? Buffer.from(text) : text);
-    },
-    exit(code: number | null, signal: NodeJS.Signals | null = null, stderr = '') {
-      if (stderr) err.emit('data', Buffer.from(stderr));
-      ee.emit('exit', code, signal);
-      ee.emit('close');
-    },
-  }) as unknown as FakeProc;
-  return p;
-}
 
 function rig(over: Partial<WindowsInjectorDeps> = {}) {
   const timers = manualTimers();
@@ -420,4 +350,64 @@ test('unpacked and the helper path', () => {
   ];
   for (const [input, want] of cases) assert.equal(unpacked(input), want, input);
   assert.match(helperPath('/opt/app.asar/dist/main'), /app\.asar\.unpacked[\\/]dist[\\/]main[\\/]inject\.ps1$/);
+});
+
+// ---------------------------------------------------------------- the stand-in's own faults, through real pipes
+
+function onStandIn(scenario: Record<string, unknown>) {
+  let inj!: ReturnType<typeof createWindowsInjector>;
+  const h = standInHarness(STAND_IN, { scenario }, ({ timers, clipboard, spawn }) =>
+    (inj = createWindowsInjector({ clipboard, log: () => {}, clean, timers, now: timers.now, env: {}, exists: () => true, spawn })),
+  (i) => i.focusedApp());
+  return { h, inj };
+}
+
+test('a held-back ready line gives a paste the start’s 3,000 ms too', { timeout: 20_000 }, async () => {
+  const { h, inj } = onStandIn({ ready: false, actions: [{ on: 'put', hang: true }] });
+  try {
+    const p = inj.paste('slow start');
+    await until(() => h.requests().some((r) => r.cmd === 'put'));
+    let settled = false;
+    void p.then(() => (settled = true));
+    h.timers.advance(2_000);
+    await new Promise((r) => setTimeout(r, 20));
+    assert.equal(settled, false);
+    h.timers.advance(3_000);
+    assert.deepEqual(await p, { ok: false, copied: true, reason: 'injector timed out' });
+  } finally {
+    await h.close();
+  }
+});
+
+test('stray lines and output cut byte by byte do not disturb the answers', { timeout: 20_000 }, async () => {
+  const { h, inj } = onStandIn({
+    split: true,
+    strayAtStart: ['WARNING: profile not loaded', '{"half":'],
+    actions: [{ on: 'focus', stray: 'True' }],
+  });
+  try {
+    h.setWorld({ process: 'wordpad', title: 'Brief — Entwurf ✓' });
+    await h.ready();
+    assert.deepEqual(await inj.focusedApp(), { process: 'wordpad', title: 'Brief — Entwurf ✓' });
+    assert.deepEqual(await inj.paste('ok'), { ok: true });
+  } finally {
+    await h.close();
+  }
+});
+
+test('side-button events from the helper reach the listeners', { timeout: 20_000 }, async () => {
+  const { h, inj } = onStandIn({
+    actions: [{ on: 'buttons', nth: 2, events: [{ ev: 'buttons', hooked: 5 }, { ev: 'button', b: 5, down: true }, { ev: 'button', b: 5, down: false }] }],
+  });
+  try {
+    const seen: [number, boolean][] = [];
+    inj.buttons().on((b, d) => seen.push([b, d]));
+    inj.buttons().arm(5);
+    await h.ready();
+    await until(() => seen.length === 2, 5_000, 'the button events');
+    assert.deepEqual(seen, [[5, true], [5, false]]);
+    assert.deepEqual(h.requests().map((r) => r.line), ['buttons 5', 'buttons 5']);
+  } finally {
+    await h.close();
+  }
 });

@@ -239,4 +239,19 @@ describe('the glue', () => {
     ]);
     await flush();
   });
+
+  test('an updater whose check throws at once counts as an error, and the next check runs', async () => {
+    const s = setup({
+      modelUpdater: () =>
+        ({
+          checkNow: () => {
+            throw new Error('manifest unreadable');
+          },
+        }) as never,
+    });
+    const done = await s.l.checkForUpdates('Settings');
+    assert.deepEqual([done.checking, done.model], [false, { outcome: 'error', why: 'manifest unreadable' }]);
+    await s.l.checkForUpdates('Settings');
+    assert.equal(s.logs.filter(([, d]) => d === 'check for updates, from Settings').length, 2);
+  });
 });

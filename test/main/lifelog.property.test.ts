@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
-import { createLifeLog } from '../../src/main/lifelog.ts';
+import { createLifeLog, errorLine } from '../../src/main/lifelog.ts';
 import { isRecord, jsonText, objectText, parses, stateFileBytes } from '../fixtures/hostile-json.ts';
 import { propertyOptions } from '../fixtures/property.ts';
 
@@ -62,4 +62,17 @@ test('a marker whose fields are objects is reported with them as JSON', () => {
   const { lines } = start(Buffer.from('{"pid":[7],"started":{"toString":0},"sessionEnd":{"at":1}}'));
   const report = lines.find((l) => l.includes('last run ended without quitting'));
   assert.ok(report?.endsWith('pid [7], Murmel ?, started {…:0}, last seen alive ? -- Windows ended the session (shutting down, restarting or signing out) at {…:1}'), report);
+});
+
+test('an error’s later message lines never reach its log line, as text or as a place', () => {
+  const later = fc.tuple(fc.string({ maxLength: 12 }), fc.constantFrom('ZQXJ notes.txt:3', 'at ZQXJ (C:\\Users\\me\\ZQXJ.docx:12:4)', 'ZQXJ'), fc.string({ maxLength: 12 })).map((p) => p.join(''));
+  fc.assert(
+    fc.property(fc.string({ maxLength: 40 }).filter((s) => !s.includes('\n') && !s.includes('ZQXJ')), fc.array(later, { minLength: 1, maxLength: 3 }), fc.option(fc.string({ maxLength: 8 }), { nil: undefined }), (first, rest, code) => {
+      const err = Object.assign(new Error([first, ...rest].join('\n')), code === undefined ? {} : { code });
+      const line = errorLine(err);
+      assert.ok(!line.includes('\n'));
+      assert.ok(!line.includes('ZQXJ'), line);
+    }),
+    propertyOptions,
+  );
 });

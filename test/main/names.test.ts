@@ -56,7 +56,7 @@ test('said finds a name exactly, as the plain word, as a sound-alike, or not at 
 });
 
 test('sound keys and similarity agree with the learner’s examples', () => {
-  for (const [s, want] of [['phone', 'fn'], ['ocean', 'osn'], ['quick', 'k'], ['accent', 'asnt'], ['Pharaoh', 'fr'], ['fair oh', 'fr'], ['東京', '']]) {
+  for (const [s, want] of [['phone', 'fn'], ['ocean', 'osn'], ['quick', 'k'], ['accent', 'asnt'], ['Pharaoh', 'fr'], ['fair oh', 'fr'], ['Hannah', 'n'], ['東京', '']]) {
     assert.equal(soundKey(s), want, s);
   }
   assert.equal(similarity('', ''), 0);

@@ -2,7 +2,7 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { appLabel, cleanDevices, createPill, floatSamples, listenToOverlay, type PillWindow } from '../../src/main/pill.ts';
-import { fromOverlayChannel, toOverlayChannel } from '../../src/renderer/overlay-channels.ts';
+import { fromOverlayChannel, toOverlayChannel, OVERLAY_LIMITS } from '../../src/renderer/overlay-channels.ts';
 
 class FakeWin extends EventEmitter implements PillWindow {
   destroyed = false;
@@ -198,6 +198,8 @@ describe('the page’s requests', () => {
     from(own, url, 'sendChunk', { buffer: 'nope', sampleRate: 16000 });
     from(own, url, 'sendChunk', { buffer: new Float32Array(2), sampleRate: '16000' });
     from(own, url, 'sendChunk', { buffer: new Float32Array(2), sampleRate: 16000 });
+    from(own, url, 'sendChunk', { buffer: new ArrayBuffer(OVERLAY_LIMITS.chunkBytes + 4), sampleRate: 16000 });
+    from(own, url, 'sendAudio', { buffer: new ArrayBuffer(OVERLAY_LIMITS.audioBytes + 4), sampleRate: 16000 });
     assert.deepEqual(got.map(([n, a]) => [n, n === 'sendChunk' ? (a[0] as { sampleRate: number }).sampleRate : a]), [
       ['hitAreas', [[]]],
       ['hitAreas', [[1, 2, 3, 4]]],

@@ -212,6 +212,20 @@ describe('a revision', () => {
   }
 });
 
+test('sharing gets the recording and its facts, never the application, the screen context or the selection', async () => {
+  for (const script of [
+    { focus: { process: 'notepad', title: 'Secret plan.txt', text: 'on screen', field: { role: 'edit' } } },
+    { early: true, selection: { text: 'teh old text', process: 'winword', title: 'Doc' } },
+  ]) {
+    const h = harness({ script });
+    const given: object[] = [];
+    h.deps.share = (s) => void given.push(s);
+    await dictate(h);
+    assert.equal(given.length, 1);
+    assert.deepEqual(Object.keys(given[0]).sort(), ['audio', 'endedAt', 'mode', 'reviseAdapter']);
+  }
+});
+
 describe('failures', () => {
   test('no audio within 4 s ends in the microphone sentence', async () => {
     mock.timers.enable({ apis: ['setTimeout'] });
@@ -466,8 +480,9 @@ describe('the page’s audio', () => {
   });
 
   test('the whole recording is taken only at 16 kHz, whole samples only, from any offset', () => {
-    const h = harness();
+    const h = harness({ audio: undefined });
     h.core.beginSession();
+    void h.core.endSession();
     h.core.rendererAudio({ buffer: new Float32Array(8), sampleRate: 44_100 });
     assert.equal(named(h.calls, 'capture.rendererAudio').length, 0);
     const bytes = new Uint8Array(4 * 3 + 3);
@@ -475,6 +490,20 @@ describe('the page’s audio', () => {
     h.core.rendererAudio({ buffer: bytes.subarray(1, 1 + 4 * 2 + 3), sampleRate: 16_000 });
     assert.deepEqual(named(h.calls, 'capture.rendererAudio'), [['capture.rendererAudio', 2]]);
     assert.equal(h.core.current()?.audio?.samples[0], 0.5);
+  });
+
+  test('a late recording of the previous session is not taken as the new one’s', async () => {
+    const h = harness({ audio: undefined });
+    h.core.beginSession();
+    await flush();
+    void h.core.endSession();
+    h.core.beginSession();
+    h.core.rendererAudio({ buffer: AUDIO.samples, sampleRate: 16_000 });
+    assert.equal(h.core.current()?.audio, undefined);
+    const own = new Float32Array(3200).fill(0.3);
+    void h.core.endSession();
+    h.core.rendererAudio({ buffer: own, sampleRate: 16_000 });
+    assert.equal(h.core.current()?.audio?.samples.length, 3200);
   });
 
   test('nothing is taken without an open session', () => {

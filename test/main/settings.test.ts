@@ -4,6 +4,7 @@ import { mkdtempSync, mkdirSync, readFileSync, writeFileSync, existsSync, readdi
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createSettings, shareRule, defaultsFor, type SettingKey } from '../../src/main/settings.ts';
+import { whileHeld } from './held-rename.ts';
 
 function fixture(opts: { platform?: string; file?: unknown; raw?: string; traces?: string[] } = {}) {
   const appData = mkdtempSync(join(tmpdir(), 'murmel-settings-'));
@@ -222,6 +223,15 @@ test('a failed write keeps the value in force for the run', () => {
   assert.deepEqual(heard, ['sounds']);
   assert.equal(s.isFirstRun(), true);
   assert.deepEqual(s.HOTKEYS, ['RightMeta', 'Command+Shift+Space']);
+});
+
+test('a settings file held by another program: one attempt, and the value stays in force', () => {
+  const f = fixture({ file: { share: 'off', shareAsk: 'done' } });
+  const { result, attempts } = whileHeld(f.path, () => f.s.set('sounds', false));
+  assert.equal(result, true);
+  assert.equal(attempts, 1);
+  assert.equal(f.s.get('sounds'), false);
+  assert.equal(f.onDisk().sounds, undefined, 'the old file stays');
 });
 
 test('walkthroughFor', () => {

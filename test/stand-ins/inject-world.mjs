@@ -128,6 +128,38 @@ export function contextText(w, limit) {
 }
 
 /**
+ * put, restore and copy over the world's clipboard, as both helpers do them: a
+ * restore puts the user's clipboard back only when nothing wrote to it since the put.
+ */
+export function clipboardCommands() {
+  let saved = null;
+  let ours = null;
+  return {
+    put(arg, w) {
+      const text = decode(arg);
+      if (text === null) return [{ ok: false, error: 'bad base64' }];
+      saved = w.clipboard;
+      ours = text;
+      return [{ ok: true }, pressPaste({ ...w, clipboard: text })];
+    },
+    restore(w) {
+      const unchanged = saved !== null && w.clipboard === ours;
+      record({ ev: 'restore', restored: unchanged });
+      const next = unchanged ? { ...w, clipboard: saved } : w;
+      saved = null;
+      return [{ ok: true, restored: unchanged }, next];
+    },
+    copy(arg, w) {
+      const text = decode(arg);
+      if (text === null) return [{ ok: false, error: 'bad base64' }];
+      saved = null;
+      record({ ev: 'copy', text });
+      return [{ ok: true }, { ...w, clipboard: text }];
+    },
+  };
+}
+
+/**
  * Runs the protocol loop: `handle(cmd, arg, world)` gives [answer, world] or
  * [undefined] for an unanswered command; `frame(answer, id)` the answer's text.
  */
