@@ -58,6 +58,9 @@ import { createSession, type RunOptions, type Session, type SessionRecords } fro
 import { createFeeders, type HelperWait } from './feeders.ts';
 import { createLaunch, type Launch } from './launch.ts';
 import type { FocusRecord } from './contracts/delivery.ts';
+import { createWindowsInjector } from './inject.ts';
+import { createMacInjector } from './inject-mac.ts';
+import { land as landText, logLine as pasteLogLine } from './pasteTarget.ts';
 
 export const REARM_MS = 1_500;
 export const ACTIVATE_GUARD_MS = 3_000;
@@ -1252,6 +1255,21 @@ export function start(): Main {
     onFixed: () => statusModule.set({ paste: 'ok' }),
   });
   const stub = process.argv.includes('--stub');
+  // The paste helper of this platform; elsewhere the text only goes to the clipboard.
+  // The helpers read the clipboard only to skip writing the same text again.
+  const textClipboard = electron.clipboard as unknown as { readText(): string; writeText(text: string): void };
+  const injector =
+    process.platform === 'win32'
+      ? createWindowsInjector({ clipboard: textClipboard, log: lifelogModule.log, clean: lifelogModule.clean })
+      : process.platform === 'darwin'
+        ? createMacInjector({
+            clipboard: textClipboard,
+            log: lifelogModule.log,
+            clean: lifelogModule.clean,
+            errorLine: lifelogModule.errorLine,
+            trusted: () => electron.systemPreferences.isTrustedAccessibilityClient(false),
+          })
+        : undefined;
   const records = createRecords({
     stub,
     env,
@@ -1267,7 +1285,7 @@ export function start(): Main {
     lowMemory: () => local.lowMemory.on,
     micTiming: (session) => main?.micTiming(session as Session),
     current: () => main?.session.current(),
-    fieldAround: async () => undefined,
+    fieldAround: async () => injector?.fieldAround(),
     kept: kept as never,
     heard: (text, app, at, prompt) => names().heard(text, app ?? undefined, at, prompt),
     changed: () => {},
@@ -1347,6 +1365,14 @@ export function start(): Main {
       },
       dictionary: { load: () => dictionary.load() as never, remove: (t) => dictionary.remove(t) },
       createCopyPopup: (d) => createCopyPopup(d),
+      injector: injector as unknown as Injector | undefined,
+      pasteTarget: injector && {
+        land: async (o) => {
+          const r = await landText({ ...o, inject: injector });
+          return r ? { result: r.result, verdict: r.verdict ?? undefined } : undefined;
+        },
+        logLine: (v) => pasteLogLine(v as never),
+      },
       learn: learner as never,
       kept: kept as never,
       names: names as never,
