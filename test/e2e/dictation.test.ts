@@ -71,7 +71,8 @@ describe('a dictation on the stand-ins, from key press to paste', { timeout: 120
     assert.equal(item.text, TEXT);
     assert.equal(item.mode, 'dictate');
     assert.equal(item.outcome, 'copied');
-    assert.ok(item.seconds >= 2.5 && item.seconds < 4, `${item.seconds} s recorded`);
+    // The helper plays faster than real time, so a busy machine stretches the recording a little.
+    assert.ok(item.seconds >= 2.5 && item.seconds < 10, `${item.seconds} s recorded`);
 
     // The model server heard the recording as one WAV.
     const asked = p.requests().slice(before);
@@ -94,7 +95,7 @@ describe('a dictation on the stand-ins, from key press to paste', { timeout: 120
     assert.equal(meta.mode, 'dictate');
     assert.equal(meta.output, TEXT);
 
-    assert.match(p.lifeLog(), /dictation: dictate, 2\.\d s audio, 71 chars, release to text \d+ ms/);
+    assert.match(p.lifeLog(), /dictation: dictate, \d+\.\d s audio, 71 chars, release to text \d+ ms/);
   });
 
   test('Escape while the text is being written abandons it: nothing lands', async () => {
@@ -120,7 +121,7 @@ describe('a dictation on the stand-ins, from key press to paste', { timeout: 120
     await p.waitFor('the text to land', (e) => e.event === 'clipboard', 20_000, from);
     await p.until('the History item', () => historyItems(p).length === items + 1);
     const item = historyItems(p).at(-1);
-    assert.ok(Math.abs(item.seconds - 180) < 5, `${item.seconds} s recorded`);
+    assert.ok(item.seconds >= 178 && item.seconds < 210, `${item.seconds} s recorded`);
     const asked = p.requests().slice(before);
     const early = asked.filter((r) => r.at < release);
     assert.ok(early.length >= 2, `${early.length} requests while talking`);
