@@ -50,6 +50,10 @@ import { createLearner } from './learn.ts';
 import * as keptModule from './kept.ts';
 import * as namesModule from './names.ts';
 import { createLocal, defaultServer } from './pipeline/local.ts';
+import { createAsr, parakeetDir, UNAVAILABLE, type Asr } from './pipeline/asr.ts';
+import { createCleanup, type Cleanup } from './pipeline/cleanup.ts';
+import type { CloudEngine } from './pipeline/index.ts';
+import { debug } from './debug.ts';
 import { spawn } from 'node:child_process';
 import { totalmem, uptime, homedir } from 'node:os';
 import { basename } from 'node:path';
@@ -1215,6 +1219,24 @@ function fallbackOverlay(shell: Shell, pagesDir: string): OverlayWindowOps<Shell
 
 // ------------------------------------------------------- the program itself
 
+/**
+ * The hosted engine of the front: the offline recogniser and the hosted client.
+ * The recogniser's warm never rejects; here a failed load rejects, so the status
+ * shows its reason rather than a model that is ready.
+ */
+export function cloudEngine(asr: Pick<Asr, 'warm' | 'transcribe'>, cleanup: Pick<Cleanup, 'complete' | 'revise'>): CloudEngine {
+  return {
+    async warm() {
+      const r = await asr.warm();
+      if (!r.ok) throw r.error ?? new Error(UNAVAILABLE);
+    },
+    // The recogniser takes no cancel signal: the front checks it after the transcript.
+    transcribe: (samples, rate) => asr.transcribe(samples, rate),
+    complete: (transcript, contextBlock, signal) => cleanup.complete(transcript, contextBlock, signal),
+    revise: (instruction, span, signal) => cleanup.revise(instruction, span, signal),
+  };
+}
+
 /** Wires the factory to the real shell and the modules in this build. */
 export function start(): Main {
   const shell = electron as unknown as Shell;
@@ -1262,6 +1284,7 @@ export function start(): Main {
     userData,
     dictionary: { load: () => dictionary.load(), vocabulary: () => context.vocabulary() },
     buildContext: (focus) => context.build(focus as never),
+    cloud: cloudEngine(createAsr({ dir: parakeetDir(env, appPath) }), createCleanup({ env, debug: debug('cloud') })),
   });
   let main: Main | undefined;
   const pasteWatch = selfcheck.createPasteWatch({
