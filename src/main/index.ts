@@ -43,7 +43,7 @@ import { createRecords } from './records.ts';
 import { store as historyStore } from './store.ts';
 import { createDictionary } from './dictionary.ts';
 import { createDiagnostics } from './diagnostics.ts';
-import { vocabFilePath, createContext } from './pipeline/context.ts';
+import { vocabFilePath, createContext, dictionaryEntries } from './pipeline/context.ts';
 import { createPipeline, voicedFrames as countVoiced } from './pipeline/index.ts';
 import { createCopyPopup } from './copy-popup.ts';
 import { createLearner } from './learn.ts';
@@ -1261,6 +1261,8 @@ export function start(): Main {
     // No GPU-library pack in this build yet.
     cuda: { prepare: async () => {}, dir: () => null },
     log: lifelogModule.log,
+    // Read afresh at each check, so a term added a moment ago counts.
+    entries: () => dictionaryEntries(vocabFilePath(userData)),
   });
   const helper = realInjector(shell);
   const dictionary = createDictionary({ file: vocabFilePath(userData), log: lifelogModule.log });
