@@ -133,4 +133,13 @@ for (const [el, which] of [[copyBtn, 'copy'], [closeBtn, 'dismiss']] as const) {
   el.addEventListener('mousedown', (e) => e.preventDefault());
 }
 
-window.addEventListener('resize', () => reportHits());
+// The card's rim is one device pixel at any display scaling.
+function sizeRim(): void {
+  document.documentElement.style.setProperty('--rim', `${1 / (window.devicePixelRatio || 1)}px`);
+}
+
+sizeRim();
+window.addEventListener('resize', () => {
+  sizeRim();
+  reportHits();
+});
