@@ -48,5 +48,13 @@ for (const name of pages) {
   }
 }
 
+// Programs that another process opens by path ship as plain files beside the bundle.
+for (const file of ['mac/inject-helper.js']) {
+  const src = join('src/main', file);
+  if (!existsSync(src)) continue;
+  mkdirSync(join(out, 'main', 'mac'), { recursive: true });
+  copyFileSync(src, join(out, 'main', file));
+}
+
 await Promise.all(jobs);
 console.log(`built ${jobs.length} bundle(s) into ${out}/`);

@@ -98,7 +98,8 @@ export function createDictionary(deps: DictionaryDeps): Dictionary {
           forms.push(form);
           write(list, ok);
         }
-        return { term: existing.term as string, heardAs: forms.map(String), created: false };
+        // Only the text forms: a hand-edited form can be any JSON, and String() throws on some objects.
+        return { term: existing.term as string, heardAs: forms.filter((f): f is string => typeof f === 'string'), created: false };
       }
       const entry: DictionaryEntry = {
         term,
@@ -131,7 +132,7 @@ export function createDictionary(deps: DictionaryDeps): Dictionary {
       if (list.some((item) => termOf(item) !== undefined && lower(termOf(item)!) === key)) return true;
       list.push({
         term,
-        heardAs: Array.isArray(e.heardAs) ? e.heardAs.map(String) : [],
+        heardAs: Array.isArray(e.heardAs) ? e.heardAs.filter((f): f is string => typeof f === 'string') : [],
         source: e.source === 'auto' ? 'auto' : 'manual',
         addedAt: typeof e.addedAt === 'string' ? e.addedAt : now().toISOString(),
       });

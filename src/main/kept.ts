@@ -248,8 +248,11 @@ export function loose(w: string): string {
 const TOO_BIG = Symbol('too big');
 type Pairs = Array<[number, number]>;
 
-/** The longest common subsequence of two key lists, as index pairs; empty keys never match. */
-function align(a: readonly string[], b: readonly string[]): Pairs | typeof TOO_BIG {
+/**
+ * The longest common subsequence of two key lists, as index pairs; empty keys never match.
+ * The table is filled from the ends and the walk starts at the front; a tie skips a word of `a`.
+ */
+export function align(a: readonly string[], b: readonly string[]): Pairs | typeof TOO_BIG {
   const n = a.length;
   const m = b.length;
   if (n === 0 || m === 0) return [];

@@ -35,9 +35,10 @@ export function clean(text: unknown, max = 200): string {
   return s;
 }
 
-function frames(stack: string): string[] {
+/** File:line places of a stack, after its first `header` lines (the message, which may span several). */
+function frames(stack: string, header: number): string[] {
   const out: string[] = [];
-  for (const line of stack.split('\n').slice(1)) {
+  for (const line of stack.split('\n').slice(header)) {
     const m = /([^\s()]+?):(\d+)(?::\d+)?\)?$/.exec(line.trim());
     if (!m) continue;
     const file = m[1].split(/[\\/]/).pop() ?? '';
@@ -57,7 +58,12 @@ export function errorLine(err: unknown): string {
     let line = typeof e.name === 'string' && e.name ? e.name : 'Error';
     if (e.code !== undefined && e.code !== null && e.code !== '') line += ` [${clean(e.code, 40)}]`;
     line += ': ' + clean(e.message, 160);
-    const places = typeof e.stack === 'string' ? frames(e.stack) : [];
+    // A message of several lines repeats in the stack's head; its later lines are no places
+    // (one ending in "notes.txt:3" would put a document's name in the log).
+    const msg = typeof e.message === 'string' ? e.message : '';
+    const stack = typeof e.stack === 'string' ? e.stack : '';
+    const header = msg && stack.includes(msg) ? msg.split('\n').length : 1;
+    const places = stack ? frames(stack, header) : [];
     if (places.length) line += ' @ ' + places.join(' < ');
     return line;
   } catch {
@@ -167,8 +173,9 @@ export function createLifeLog(deps: LifeLogDeps): LifeLog {
     const path = markerFile();
     if (!path || !marker) return;
     try {
-      // Written whole so a power cut mid-write cannot lose the report it exists for.
-      writeFileAtomicSync(path, JSON.stringify(marker));
+      // Written whole so a power cut mid-write cannot lose the report it exists for; one
+      // attempt, since waiting out a held file would stall the main thread (and the keyboard).
+      writeFileAtomicSync(path, JSON.stringify(marker), { once: true });
     } catch {
       /* the log never takes the program down */
     }
@@ -237,7 +244,12 @@ export function createLifeLog(deps: LifeLogDeps): LifeLog {
     return found.sort((a, b) => b.ms - a.ms).map(({ name, bytes, at }) => ({ name, bytes, at }));
   }
 
-  function reportLastRun(last: Partial<RunMarker>): void {
+  function reportLastRun(found: Record<string, unknown>): void {
+    // The marker is whatever a crash or a hand left behind: an object or array in
+    // a field is shown as its JSON, since String() throws on some parsed objects.
+    const last = Object.fromEntries(
+      Object.entries(found).map(([k, v]) => [k, v !== null && typeof v === 'object' ? JSON.stringify(v) : v]),
+    ) as Partial<RunMarker>;
     const startedMs = Date.parse(String(last.started));
     const left = dumps(Number.isFinite(startedMs) ? startedMs : 0);
     const up = deps.uptime();
@@ -267,7 +279,7 @@ export function createLifeLog(deps: LifeLogDeps): LifeLog {
       const info = opts.info ?? '';
       log('launch', info);
       if (last && typeof last === 'object' && !Array.isArray(last) && (last as RunMarker).pid !== deps.pid) {
-        reportLastRun(last as Partial<RunMarker>);
+        reportLastRun(last as Record<string, unknown>);
       }
       if (isEnded) return;
       const at = deps.now().toISOString();

@@ -180,11 +180,21 @@ export function createRecords(deps: RecordsDeps): Records {
     return deps.recordingsFolder();
   }
 
-  function modelOf(): ModelInUse {
-    const out: ModelInUse = {};
+  /** The model version string, or none when it cannot be had (the pipeline says "unknown" then). */
+  function versionInUse(): string | undefined {
     try {
       const version = deps.modelVersion();
-      if (typeof version === 'string' && version !== '') out.model = version;
+      return typeof version === 'string' && version !== '' && version !== 'unknown' ? version : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  function modelOf(): ModelInUse {
+    const out: ModelInUse = {};
+    const version = versionInUse();
+    if (version) out.model = version;
+    try {
       const variant = variantOf(deps.modelFile(), deps.projectorFile());
       if (variant) out.variant = variant;
     } catch {
@@ -241,7 +251,7 @@ export function createRecords(deps: RecordsDeps): Records {
         mode: session.mode,
         chars,
         outcome: result?.ok ? 'pasted' : result?.offered ? 'offered' : 'copied',
-        model: deps.stub ? 'stub' : (deps.modelVersion() ?? 'unknown') || 'unknown',
+        model: deps.stub ? 'stub' : (versionInUse() ?? 'unknown'),
       };
       const secs = audioSeconds(session);
       if (secs !== undefined) figures.audioSeconds = secs;

@@ -136,7 +136,8 @@ export function createSettings(deps: SettingsDeps): SettingsStore {
 
   function write(): void {
     try {
-      writeFileAtomicSync(path, JSON.stringify(rec, null, 2));
+      // One attempt: `set` runs on the main thread, and a held file must not stall it.
+      writeFileAtomicSync(path, JSON.stringify(rec, null, 2), { once: true });
     } catch (err) {
       // The value stays in force for this run.
       dbg('write failed', (err as Error).message);
@@ -274,7 +275,9 @@ export function createSettings(deps: SettingsDeps): SettingsStore {
       return decideFresh();
     },
     walkthroughFor(q = {}) {
-      const current = q.current ?? read().walkthrough;
+      // Read first even when `current` is given: the fresh-install answer depends on the first run.
+      const r = read();
+      const current = q.current ?? r.walkthrough;
       if (current === 'done' || q.afterUpdate) return 'done';
       if (current === 'due') return 'due';
       return (q.fresh ?? decideFresh()) ? 'due' : 'done';

@@ -231,7 +231,8 @@ export function createStore(depsOrPath: StoreDeps | string, clock?: () => number
     } else if (isObject(value) && Array.isArray(value.sessions)) {
       keep = DEFAULT_KEEP;
       items = value.sessions
-        .filter((s): s is Record<string, unknown> => isObject(s) && parsesAsTime(s.at))
+        // An entry with a time the item rule cannot read is kept and dated now, like any other item.
+        .filter((s): s is Record<string, unknown> => isObject(s) && s.at !== undefined && s.at !== null)
         .map((s) =>
           takeItem({ at: s.at, mode: s.mode, text: s.text, seconds: s.seconds, app: s.app, outcome: 'pasted' }, now(), random),
         );

@@ -13,6 +13,9 @@ test('the shipped list has its form: 5,000 distinct lower-case words in ascendin
   for (const w of lines) assert.match(w, /^[a-z']{1,15}$/);
   assert.deepEqual([...lines].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)), lines);
   for (const c of 'abcdefghijklmnopqrstuvwxyz') assert.ok(lines.includes(c), c);
+  // Contractions are whole words, not the halves a tokeniser leaves behind.
+  for (const w of ["don't", "i'm", "it's", "you're", "can't"]) assert.ok(lines.includes(w), w);
+  for (const w of ['didn', 'isn', 'll', 're']) assert.ok(!lines.includes(w), w);
 });
 
 test('a list read from CR LF lines drops empty lines and keeps the words unchanged', () => {

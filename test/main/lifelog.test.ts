@@ -4,6 +4,7 @@ import { mkdtempSync, mkdirSync, readFileSync, writeFileSync, existsSync, utimes
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { clean, errorLine, dictationLine, howEnded, createLifeLog, MAX_BYTES } from '../../src/main/lifelog.ts';
+import { whileHeld } from './held-rename.ts';
 
 function fixture(opts: { pid?: number; uptime?: number; start?: string } = {}) {
   const home = mkdtempSync(join(tmpdir(), 'murmel-life-'));
@@ -63,6 +64,9 @@ test('errorLine: texts, codes, names and stack places', () => {
   plain.stack = 'TypeError: bad\n    at <anonymous>';
   assert.equal(errorLine(plain), 'TypeError: bad … input');
   assert.equal(errorLine({ message: 'from a page', name: 'PageError' }), 'PageError: from a page');
+  const long = new Error('could not read\nC:\\Users\\ann\\Documents\\plans.txt:3');
+  long.stack = `Error: ${long.message}\n    at read (/app/dist/main.cjs:88:3)`;
+  assert.equal(errorLine(long), 'Error: could not read @ main.cjs:88', 'a message’s own lines are no stack places');
   const hostile = { get message() { throw new Error('no'); } };
   assert.equal(errorLine(hostile), 'Error');
 });
@@ -161,6 +165,18 @@ test('the run marker: version, heartbeat, session end and the clean end', () => 
   const g = fixture();
   g.life.init(g.home, { info: 'Murmel is starting' });
   assert.equal(g.marker().version, null);
+});
+
+test('a run marker held by another program is tried once and left: the heartbeat never waits on it', () => {
+  const f = fixture();
+  f.life.init(f.home);
+  f.advance(60_000);
+  const { attempts } = whileHeld(join(f.logs, 'run.json'), () => f.beats[0]());
+  assert.equal(attempts, 1);
+  assert.equal(f.marker().alive, '2026-03-01T10:00:00.000Z', 'the old marker stays');
+  f.advance(60_000);
+  f.beats[0]();
+  assert.equal(f.marker().alive, '2026-03-01T10:02:00.000Z');
 });
 
 function leaveMarker(f: ReturnType<typeof fixture>, marker: unknown) {

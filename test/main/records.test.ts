@@ -188,9 +188,14 @@ test('the timing line: its figures, and the canned pipeline’s', () => {
   stub.r.logDictation(session(), 3, { ok: false, copied: true }, NOW);
   const s = JSON.parse(stub.logs[0]![1]!);
   assert.deepEqual([s.model, s.device, s.lowMemory, s.outcome], ['stub', undefined, undefined, 'copied']);
-  const unknown = rig({ modelVersion: () => { throw new Error('no model'); } });
-  unknown.r.logDictation(session(), 3, { ok: true }, NOW);
-  assert.equal(unknown.logs.length, 0, 'a failure is quiet');
+  for (const modelVersion of [() => { throw new Error('no model'); }, () => 'unknown']) {
+    const unknown = rig({ modelVersion });
+    unknown.r.logDictation(session(), 3, { ok: true }, NOW);
+    assert.equal(JSON.parse(unknown.logs[0]![1]!).model, 'unknown', 'a version that cannot be had still leaves the line');
+  }
+  const broken = rig({ micTiming: () => { throw new Error('no capture'); } });
+  broken.r.logDictation(session(), 3, { ok: true }, NOW);
+  assert.equal(broken.logs.length, 0, 'a failure is quiet');
 });
 
 test('the History item comes a tick later, with the model in use and names heard', () => {
@@ -288,7 +293,8 @@ test('the recordings folder in force and the model in use', () => {
   assert.ok(rig().r.recordingsDir()!.endsWith(join('Murmel', 'recordings')));
   assert.deepEqual(rig().r.modelOf(), { model: '2026.03.01', variant: 'full' });
   assert.deepEqual(rig({ modelFile: () => 'model.gguf', projectorFile: () => 'mmproj-0_6b.gguf' }).r.modelOf().variant, 'light');
-  assert.deepEqual(rig({ modelVersion: () => { throw new Error('x'); } }).r.modelOf(), {});
+  assert.deepEqual(rig({ modelVersion: () => { throw new Error('x'); } }).r.modelOf(), { variant: 'full' });
+  assert.deepEqual(rig({ modelVersion: () => 'unknown' }).r.modelOf(), { variant: 'full' }, 'no History item claims the version "unknown"');
 });
 
 test('the timing line’s wording, through the life log', () => {

@@ -4,6 +4,7 @@ import { mkdtempSync, mkdirSync, readFileSync, writeFileSync, existsSync, readdi
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createSettings, shareRule, defaultsFor, type SettingKey } from '../../src/main/settings.ts';
+import { whileHeld } from './held-rename.ts';
 
 function fixture(opts: { platform?: string; file?: unknown; raw?: string; traces?: string[] } = {}) {
   const appData = mkdtempSync(join(tmpdir(), 'murmel-settings-'));
@@ -224,6 +225,15 @@ test('a failed write keeps the value in force for the run', () => {
   assert.deepEqual(s.HOTKEYS, ['RightMeta', 'Command+Shift+Space']);
 });
 
+test('a settings file held by another program: one attempt, and the value stays in force', () => {
+  const f = fixture({ file: { share: 'off', shareAsk: 'done' } });
+  const { result, attempts } = whileHeld(f.path, () => f.s.set('sounds', false));
+  assert.equal(result, true);
+  assert.equal(attempts, 1);
+  assert.equal(f.s.get('sounds'), false);
+  assert.equal(f.onDisk().sounds, undefined, 'the old file stays');
+});
+
 test('walkthroughFor', () => {
   const f = fixture({ file: { share: 'off', shareAsk: 'done' } });
   const cases: [{ fresh?: boolean; afterUpdate?: boolean; current?: string }, string][] = [
@@ -235,6 +245,10 @@ test('walkthroughFor', () => {
     [{}, 'done'],
   ];
   for (const [q, want] of cases) assert.equal(f.s.walkthroughFor(q), want, JSON.stringify(q));
+  // Asked before anything else was read, on a fresh install's first launch.
+  const fresh = fixture();
+  assert.equal(fresh.s.walkthroughFor({ current: '' }), 'due');
+  assert.equal(fresh.s.isFreshInstall(), true);
 });
 
 test('the module-level store lives in the shell’s user-data folder', async () => {

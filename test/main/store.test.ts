@@ -177,15 +177,17 @@ test('the old layout is read once and saved as version 2', () => {
     sessions: [
       { at: '2026-03-09T10:00:00.000Z', mode: 'dictate', text: 'one two three', seconds: 2, app: 'word.exe' },
       { mode: 'dictate', text: 'no time' },
+      { at: 'last Tuesday', mode: 'revise', text: 'a time it cannot read' },
     ],
   });
   const list = s.list();
-  assert.equal(list.length, 1);
+  assert.equal(list.length, 2);
   const f = file();
   assert.equal(f.v, 2);
   assert.equal(f.keep, '30d');
   assert.equal(f.items[0].outcome, 'pasted');
   assert.deepEqual(f.days['2026-03-09'], { n: 1, words: 3, seconds: 2, typedSeconds: 2.5 });
+  assert.deepEqual([f.items[1].text, f.items[1].at], ['a time it cannot read', new Date(T0).toISOString()], 'dated now, not lost');
 });
 
 test('an unreadable file is an empty History, and is set aside rather than overwritten', () => {

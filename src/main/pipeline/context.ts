@@ -75,16 +75,23 @@ function cutTo(s: string, max: number): string {
   return s.length <= max ? s : s.slice(0, Math.max(0, max - 1)) + '…';
 }
 
-/** Items joined by ", " within the limit; the first item that does not fit ends the line. */
-export function dictionaryLine(items: string[], max = LINE_MAX_CHARS): string {
-  const seen = new Set<string>();
+/**
+ * The user's terms, then the promoted names, joined by ", " within the limit; the
+ * first item that does not fit ends the line. Each user term stands as spelled (the
+ * term check looks for it exactly); a name the line already holds, ignoring case, is
+ * not listed again.
+ */
+export function dictionaryLine(terms: string[], names: string[] = [], max = LINE_MAX_CHARS): string {
+  const exact = new Set<string>();
+  const folded = new Set<string>();
   let line = '';
-  for (const item of items) {
-    const key = item.toLowerCase();
-    if (item === '' || seen.has(key)) continue;
+  const items = [...terms.map((item) => ({ item, user: true })), ...names.map((item) => ({ item, user: false }))];
+  for (const { item, user } of items) {
+    if (item === '' || (user ? exact.has(item) : folded.has(item.toLowerCase()))) continue;
     const next = line === '' ? item : `${line}, ${item}`;
     if (next.length > max) break;
-    seen.add(key);
+    exact.add(item);
+    folded.add(item.toLowerCase());
     line = next;
   }
   return line;
@@ -136,7 +143,7 @@ export function createContext(deps: ContextDeps): ContextBuilder {
     VOCAB_FILE: deps.vocabFile,
     build(focus) {
       try {
-        return assemble(focus, dictionaryLine([...terms(), ...promoted(focus)]));
+        return assemble(focus, dictionaryLine(terms(), promoted(focus)));
       } catch {
         return undefined;
       }

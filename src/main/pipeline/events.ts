@@ -1,21 +1,56 @@
-// The ordered stream through which the pipeline reports one dictation's
-// progress and result to the session.
+// The events through which a pipeline run reports one dictation's progress and
+// result. The real pipeline and the canned one yield exactly these shapes, so
+// the session and the pill never learn which one they are talking to.
 
 export type RefusalReason = 'empty' | 'noop' | 'echo' | 'deleted' | 'short' | 'truncated';
 
-export type PipelineEvent =
-  | { type: 'thinking' }
-  | { type: 'expect'; chars: number }
-  | { type: 'partial'; text: string }
-  | { type: 'done'; text: string; reviseAdapter?: string | false; replaced?: true }
-  | {
-      type: 'refused';
-      reason: RefusalReason;
-      message: string;
-      text: string;
-      copy: boolean;
-      reviseAdapter?: string | false;
-    };
+export interface ThinkingEvent {
+  type: 'thinking';
+}
+export interface ExpectEvent {
+  type: 'expect';
+  /** An estimate of the finished text's length, to be approached and never reached. */
+  chars: number;
+}
+export interface PartialEvent {
+  type: 'partial';
+  /** Cumulative: holds all of the previous partial's text. */
+  text: string;
+}
+export interface DoneEvent {
+  type: 'done';
+  text: string;
+  /** A local revision: the adapter's file name, or false when the server has none loaded. */
+  reviseAdapter?: string | false;
+  /** A revision whose spoken words replaced the selection. */
+  replaced?: boolean;
+}
+export interface RefusedEvent {
+  type: 'refused';
+  reason: RefusalReason;
+  /** The pill's sentence for the refusal. */
+  message: string;
+  /** The result that was refused. */
+  text: string;
+  /** The result may still be wanted and goes to the clipboard (a deletion only). */
+  copy: boolean;
+  reviseAdapter?: string | false;
+}
+
+export type PipelineEvent = ThinkingEvent | ExpectEvent | PartialEvent | DoneEvent | RefusedEvent;
+/** The events that the session forwards whole to the pill. */
+export type ProgressEvent = ThinkingEvent | ExpectEvent | PartialEvent;
+
+export function isFinal(e: PipelineEvent): e is DoneEvent | RefusedEvent {
+  return e.type === 'done' || e.type === 'refused';
+}
+
+/** Builds a refusal with `copy` derived from its reason, so that only a deletion's result is copied. */
+export function refusal(reason: RefusalReason, message: string, text: string, reviseAdapter?: string | false): RefusedEvent {
+  const e: RefusedEvent = { type: 'refused', reason, message, text, copy: reason === 'deleted' };
+  if (reviseAdapter !== undefined) e.reviseAdapter = reviseAdapter;
+  return e;
+}
 
 /** A dictation's failure: its message is the pill's sentence. */
 export class PipelineError extends Error {
@@ -25,5 +60,20 @@ export class PipelineError extends Error {
     super(message);
     this.name = 'PipelineError';
     if (quiet !== undefined) this.quiet = quiet;
+  }
+}
+
+export const NOT_CAUGHT = "Didn't catch that";
+export const ABORTED = 'aborted';
+
+export function isQuiet(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && (err as { quiet?: unknown }).quiet === true;
+}
+
+/** Passes a producer's events through and closes it after `done` or `refused`, so nothing follows them. */
+export async function* ordered(source: AsyncIterable<PipelineEvent>): AsyncGenerator<PipelineEvent> {
+  for await (const e of source) {
+    yield e;
+    if (isFinal(e)) return;
   }
 }

@@ -31,6 +31,8 @@ export const MIN_DELETION_WORDS = 20;
 export const MIN_SHARE = 0.4;
 export const MIN_SHARE_WORDS = 20;
 const NEAR_MIN_WORDS = 8;
+/** A loss is 1 − recall: 7 of 10 kept must be 30 % lost, not a rounding error past it. */
+const lostMore = (recall: number, limit: number) => 1 - recall > limit + 1e-9;
 const REPLACE_CAP = 64;
 const MAX_TABLE_CELLS = 4_000_000;
 
@@ -166,11 +168,12 @@ export function check(span: unknown, out: unknown): CheckResult {
   const allowance = nearAllowance(m.spanWords);
   if (m.spanWords >= NEAR_MIN_WORDS && wordEdits(m.sw, m.ow, allowance + 1) <= allowance) return { verdict: 'ask', reason: 'near' };
   if (m.chars < MIN_SHARE && m.spanWords >= MIN_SHARE_WORDS) return { verdict: 'ask', reason: 'short' };
-  if (1 - m.recall > LOST_LAYOUT && m.ratio < 0.85 && (m.precision >= 0.7 || m.ratio < 0.5)) return { verdict: 'ask', reason: 'shrunk' };
+  if (lostMore(m.recall, LOST_LAYOUT) && m.ratio < 0.85 && (m.precision >= 0.7 || m.ratio < 0.5)) return { verdict: 'ask', reason: 'shrunk' };
   return { verdict: 'pass' };
 }
 
-// Instruction kinds. `*` ends a prefix; a phrase's words are separated by single spaces.
+// Instruction kinds, terms separated by "; " (a term may hold a bare ";", as tl;dr does).
+// `*` ends a prefix; a phrase's words are separated by single spaces.
 const VOCAB: Record<Exclude<Kind, 'other'>, string> = {
   translate: 'translat*; in english; in turkish; in german; in french; in spanish; to english; to turkish; to german; to french; to spanish; ingilizce*; türkçe*; almanca*; çevir*',
   transform: 'table; tables; spreadsheet; csv; json; yaml; xml; sql; regex; code; comprehension; function; script; screenplay; poem; haiku; rhym*; tweet; tablo*',
@@ -190,7 +193,7 @@ const L = '[\\p{L}\\p{N}]';
 
 /** One alternation per term list: `*` continues the word, other words must end. */
 export function vocabularyRe(list: string): RegExp {
-  const alts = list.split(';').map((raw) => {
+  const alts = list.split('; ').map((raw) => {
     const term = vfold(raw.trim());
     const body = term
       .split(' ')
@@ -327,10 +330,9 @@ export function verdict(span: unknown, out: unknown, instruction?: string | null
   if (tooShort) return refuse('short');
   if (kind === 'shorten' || kind === 'delete' || kind === 'translate' || kind === 'transform') return pass();
   if (m.spanWords < MIN_DELETION_WORDS) return pass();
-  const loss = 1 - m.recall;
-  if ((kind === 'layout' || kind === 'targeted') && loss > LOST_LAYOUT) return refuse('deleted');
-  if (kind === 'rewrite' && loss > LOST_REWRITE && m.precision >= 0.8) return refuse('deleted');
-  if (kind === 'other' && loss > LOST_OTHER && m.precision >= 0.85 && m.ratio < 0.6) return refuse('deleted');
+  if ((kind === 'layout' || kind === 'targeted') && lostMore(m.recall, LOST_LAYOUT)) return refuse('deleted');
+  if (kind === 'rewrite' && lostMore(m.recall, LOST_REWRITE) && m.precision >= 0.8) return refuse('deleted');
+  if (kind === 'other' && lostMore(m.recall, LOST_OTHER) && m.precision >= 0.85 && m.ratio < 0.6) return refuse('deleted');
   return pass();
 }
 

@@ -11,6 +11,9 @@ import type { WarmOutcome } from './local.ts';
 
 export { PipelineError } from './events.ts';
 export type { PipelineEvent } from './events.ts';
+export { CHOICES, decide } from '../lowMemory.ts';
+export type { LowMemoryDecision } from '../lowMemory.ts';
+export type { WarmOutcome } from './local.ts';
 
 const guardSay = debug('guard');
 
@@ -67,6 +70,14 @@ export interface LocalEngine {
   readonly streams: boolean;
   readonly REVISE_ADAPTER: string | null;
   readonly MODEL: string;
+  readonly MMPROJ: string;
+  readonly MODEL_DIR: string;
+  readonly VERSION: string | null;
+  readonly BUNDLED_DIR: string;
+  readonly PORT: number;
+  readonly SERVER_PID: number | null;
+  readonly usesContext: boolean;
+  readonly cuda: unknown;
   readonly device: 'GPU' | 'CPU' | null;
   contextPrompt(block: string | null | undefined): string;
   dictationBudget(samples: ArrayLike<number>, rate?: number): number;
@@ -448,6 +459,30 @@ export function createPipeline(deps: PipelineDeps) {
     get MODEL() {
       return local.MODEL;
     },
+    get MMPROJ() {
+      return local.MMPROJ;
+    },
+    get MODEL_DIR() {
+      return local.MODEL_DIR;
+    },
+    get VERSION() {
+      return local.VERSION;
+    },
+    get SERVER_PID() {
+      return local.SERVER_PID;
+    },
+    get REVISE_ADAPTER() {
+      return local.REVISE_ADAPTER;
+    },
+    get streams() {
+      return local.streams;
+    },
+    get usesContext() {
+      return local.usesContext;
+    },
+    BUNDLED_DIR: local.BUNDLED_DIR,
+    PORT: local.PORT,
+    cuda: local.cuda,
     get device() {
       return local.device;
     },

@@ -133,6 +133,8 @@ export interface RequestTiming {
   stallMs: number;
   /** The longest the stream waits between looks at its state. */
   tickMs: number;
+  /** How long a read-ahead request may go unanswered; the first-word time unless set. */
+  primeMs?: number;
 }
 
 export interface RequestDeps {
@@ -259,6 +261,11 @@ export function createRequests(deps: RequestDeps) {
     );
     req.on('error', (err) => {
       if (!ex.done && !ex.failed) ex.failed = err;
+      poke();
+    });
+    // A closed connection wakes whoever waits on it (a cancel closes it on purpose).
+    req.on('close', () => {
+      if (!ex.done && !ex.failed && ex.status === null) ex.failed = new Error('closed');
       poke();
     });
     if (timeoutMs) {
@@ -472,6 +479,30 @@ export function createRequests(deps: RequestDeps) {
     }
   }
 
+  /**
+   * A one-token request over pieces the server should read ahead, so that it has
+   * them in its prompt cache at the release. Bounded like every request: a hung
+   * server is given up on after the first-word time, and the release goes on.
+   */
+  async function prime(parts: string[], system: string, signal?: AbortSignal, timeoutMs = timing.primeMs ?? timing.firstWordMs): Promise<void> {
+    if (signal?.aborted) return;
+    const ex = exchange('/v1/chat/completions', body(parts, system, { max_tokens: 1 }), timeoutMs);
+    const onAbort = () => ex.close();
+    signal?.addEventListener('abort', onAbort, { once: true });
+    try {
+      while (!ex.done && !ex.failed && !signal?.aborted) await ex.next();
+      if (signal?.aborted || ex.done) return;
+      if (ex.failed?.message === 'timed out') {
+        say('prime: no answer in time; going on without it');
+        return;
+      }
+      throw new Error(NOT_RUNNING);
+    } finally {
+      signal?.removeEventListener('abort', onAbort);
+      ex.close();
+    }
+  }
+
   async function countTokens(text: string | null | undefined): Promise<number> {
     const estimate = text ? Math.ceil(text.length / 3) : 0;
     if (!text || text.length < 2000) return estimate;
@@ -494,6 +525,7 @@ export function createRequests(deps: RequestDeps) {
     ping,
     complete,
     countTokens,
+    prime,
     get guardRefused() {
       return guardRefused;
     },

@@ -1,7 +1,8 @@
 // The local engine: one llama-server for the life of the program, on the
 // loopback address, serving the model folder in use; its start, self-test,
 // switch and stop, and the requests it answers.
-import type { ChildProcess, spawn as spawnFn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { totalmem } from 'node:os';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import http from 'node:http';
 import { basename, dirname, join } from 'node:path';
@@ -25,6 +26,7 @@ import {
 } from './local-server.ts';
 import { createRequests, type RequestTiming } from './local-requests.ts';
 import { createDictation } from './local-dictate.ts';
+import { createLong } from './local-long.ts';
 import { createTermCheck } from './vocab.ts';
 import type { TermEntry } from './context.ts';
 import {
@@ -41,6 +43,7 @@ export * from './local-server.ts';
 export * from './local-requests.ts';
 export * from './local-selftest.ts';
 export * from './local-dictate.ts';
+export * from './local-long.ts';
 
 export const DEFAULT_PORT = 8737;
 export const MAX_CONTEXT = 1500;
@@ -57,7 +60,8 @@ export interface WarmOutcome {
   ok: boolean;
   error?: Error;
   dir: string;
-  version: string | null;
+  /** The downloaded version's name; absent for the shipped folder or MURMEL_MODEL_DIR. */
+  version?: string;
   /** Passed its self-test in this start. A server reused from the port never has. */
   tested: boolean;
   /** The start found a server already answering on the port and used it. */
@@ -102,7 +106,7 @@ export interface LocalDeps {
   env: NodeJS.ProcessEnv;
   platform: NodeJS.Platform;
   arch: string;
-  spawn: typeof spawnFn;
+  spawn: typeof spawn;
   /** The llama-server program. */
   server: string;
   /** The model folder shipped with the program. */
@@ -268,6 +272,18 @@ export function createLocal(deps: LocalDeps) {
     window: () => (low.on ? LOW_CONTEXT : CONTEXT_FULL),
     longLimits: () => longLimits(),
     checkTerms: (parts, system, info, text, signal) => terms.checkTerms(parts, system, info, text, signal),
+    dictateLong: (samples, rate, signal, system) => long.dictateLong(samples, rate, signal, system),
+  });
+
+  const talkOn = () => !low.on && device !== 'CPU' && env.MURMEL_TALK !== '0';
+  const long = createLong({
+    decodeOne: dictation.decodeOne,
+    dictate: dictation.dictate,
+    dictateParts: requests.dictateParts,
+    prime: requests.prime,
+    checkTerms: (parts, system, info, text, signal) => terms.checkTerms(parts, system, info, text, signal),
+    longLimits: () => longLimits(),
+    talkOn,
   });
 
   function get(path: string, timeoutMs: number): Promise<{ status: number; body: string } | null> {
@@ -388,6 +404,7 @@ export function createLocal(deps: LocalDeps) {
 
   async function serve(layers: string, gen: number): Promise<string> {
     const cpuRetry = deps.platform === 'darwin' && !env.MURMEL_GPU_LAYERS;
+    if (gen !== stopGen) throw new Stopped();
     const t0 = Date.now();
     let child = launch(layers);
     while (Date.now() - t0 < T.startMs) {
@@ -532,14 +549,14 @@ export function createLocal(deps: LocalDeps) {
     if (starting) return starting;
     if (proc && !startError) return Promise.resolve();
     const dir = MODEL_DIR;
-    const version = VERSION;
+    const version = VERSION ?? undefined;
     const run = start(stopGen).then(
       (r) => {
-        tell({ ok: true, dir, version, tested: r.tested, reused: r.reused });
+        tell({ ok: true, dir, ...(version ? { version } : {}), tested: r.tested, reused: r.reused });
       },
       (err: Error) => {
         startError = err;
-        tell({ ok: false, error: err, dir, version, tested: false, reused: false });
+        tell({ ok: false, error: err, dir, ...(version ? { version } : {}), tested: false, reused: false });
         throw err;
       },
     );
@@ -681,7 +698,42 @@ export function createLocal(deps: LocalDeps) {
       return requests.guardRefused;
     },
     ...dictation,
+    ...long,
+    prime: requests.prime,
+    talkOn,
   };
 }
 
 export type Local = ReturnType<typeof createLocal>;
+
+export interface ShellFacts {
+  /** The packaged program's resources folder, or null when it runs from its source tree. */
+  resources: string | null;
+  /** The program's own application folder. */
+  root: string;
+  userData: string | null;
+  appVersion: () => string;
+  /** The kept-resources choice for a path under the resources folder. */
+  resource?: (relative: string) => string | null;
+  env?: NodeJS.ProcessEnv;
+}
+
+/** The engine's deps on the real system; the caller adds the CUDA pack and model delivery's helpers. */
+export function shellDeps(f: ShellFacts, rest: Pick<LocalDeps, 'cuda'> & Partial<LocalDeps>): LocalDeps {
+  const env = f.env ?? process.env;
+  const shipped = join('models', 'murmel-dictate');
+  const bundledDir = f.resources ? (f.resource?.(shipped) ?? join(f.resources, shipped)) : join(f.root, shipped);
+  return {
+    env,
+    platform: process.platform,
+    arch: process.arch,
+    spawn,
+    server: env.MURMEL_LLAMA_SERVER || defaultServer({ resources: f.resources, root: f.root, platform: process.platform, arch: process.arch }),
+    bundledDir,
+    userData: f.userData,
+    fixture: join(f.root, 'assets', 'dictation-3s.wav'),
+    appVersion: f.appVersion,
+    totalMem: totalmem,
+    ...rest,
+  };
+}

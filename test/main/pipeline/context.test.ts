@@ -46,6 +46,13 @@ test('the block holds its lines in order, the dictionary line last inside the vi
       want: 'active_application: slack.exe\nwindow_title: general — Slack\n<visible_text>\nhello from the team\nVelloro, Thornbury\n</visible_text>',
     },
     {
+      name: 'hand-edited terms that differ only in case both stand as spelled',
+      entries: terms('Velloro', 'VELLORO', 'Velloro'),
+      names: ['velloro'],
+      focus: null,
+      want: '<visible_text>\nVelloro, VELLORO\n</visible_text>',
+    },
+    {
       name: 'a failing names store and an unreadable file give no items',
       entries: '{not json',
       names: 'throws',

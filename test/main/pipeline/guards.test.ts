@@ -69,6 +69,8 @@ test('instruction kinds', () => {
     ['make it a list', 'layout'],
     ['fix the typo', 'targeted'],
     ['KISALT', 'shorten'],
+    ['tl;dr', 'shorten'],
+    ['ask dr smith', 'other'],
     ['do your thing', 'other'],
     ['  ', undefined],
     [undefined, undefined],
@@ -92,6 +94,9 @@ test('the full decision over a revision', () => {
     { name: 'half dropped under a list', span: thirty, out: firstHalf, said: 'make it a list', want: 'refuse:deleted' },
     { name: 'half dropped under summarize', span: thirty, out: firstHalf, said: 'summarize', want: 'pass' },
     { name: 'under 40 % under a list', span: thirty, out: seq(5), said: 'make it a list', want: 'refuse:short' },
+    // Ten content words among stop words, three dropped: exactly 30 % lost is not more than 30 %.
+    { name: 'exactly 30 % lost under a list', span: seq(10).replace(/ /g, ' and the '), out: seq(7).replace(/ /g, ' and the '), said: 'make it a list', want: 'pass' },
+    { name: 'over 30 % lost under a list', span: seq(10).replace(/ /g, ' and the '), out: seq(6).replace(/ /g, ' and the '), said: 'make it a list', want: 'refuse:deleted' },
     { name: 'under 40 % unheard', span: seq(20), out: 'word0 word1', want: 'refuse:short' },
     {
       name: 'the instruction written back',

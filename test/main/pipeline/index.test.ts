@@ -221,6 +221,42 @@ test('openStream and wake follow the engine and the model', T, () =>
     cascade.wake('block');
     const single = await front(r, { env: { MURMEL_EARLY_DECODE: '0' } });
     assert.equal(single.openStream(undefined, () => ''), null);
+    const early = await front(r);
+    assert.notEqual(early.openStream(undefined, () => ''), null, 'writing while the user talks');
     await new Promise((res) => setTimeout(res, 100));
     assert.equal(r.requests().length, 0, 'the cascade engine sends no wake-up');
+  }));
+
+test('run: a dictation with a live stream takes its text from the stream', T, () =>
+  withEngine({}, async (r) => {
+    const p = await front(r);
+    const seen: unknown[] = [];
+    const stream = {
+      push() {},
+      async *finish(samples: Float32Array, rate: number, _sig: AbortSignal | undefined, system: string, budget: number) {
+        seen.push([samples.length, rate, system, budget]);
+        yield 'Written';
+        yield 'Written while talking.';
+      },
+    };
+    const got = await events(p.run({ audio: { samples: tone(3), sampleRate: 16000 }, stream }));
+    assert.deepEqual(got.at(-1), { type: 'done', text: 'Written while talking.' });
+    assert.deepEqual(seen, [[48000, 16000, '', 120]]);
+    assert.equal(r.requests().length, 0);
+  }));
+
+test('run: an aborted session ends quietly', T, () =>
+  withEngine({}, async (r) => {
+    const p = await front(r);
+    const ac = new AbortController();
+    const stream = {
+      push() {},
+      async *finish() {
+        yield 'Some';
+        ac.abort();
+        yield 'Some words';
+      },
+    };
+    const got = await events(p.run({ audio: { samples: tone(3), sampleRate: 16000 }, stream, signal: ac.signal }));
+    assert.deepEqual(got, [{ type: 'thinking' }, { type: 'expect', chars: 42 }, { type: 'partial', text: 'Some' }]);
   }));

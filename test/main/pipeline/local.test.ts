@@ -29,7 +29,7 @@ test('warm: the command line, working folder and environment of a normal start',
     assert.equal(req.body.max_tokens, 160);
     assert.equal(req.seconds, 3.6);
     await new Promise((res) => setImmediate(res));
-    assert.deepEqual(outcomes, [{ ok: true, dir: r.modelDir, version: null, tested: true, reused: false }]);
+    assert.deepEqual(outcomes, [{ ok: true, dir: r.modelDir, tested: true, reused: false }]);
     // Up and not failed: nothing more happens.
     await r.local.warm();
     assert.equal(r.starts().length, 1);
@@ -313,5 +313,46 @@ test('requests: the sentences of a dictation that goes wrong', T, async (t) => {
       setTimeout(() => ac.abort(), 100);
       assert.deepEqual(await collect(r.local.dictateParts([clip], ac.signal, '', 99)), []);
     }),
+  );
+});
+
+test('lowMemoryStale and ping follow the running server', T, () =>
+  withRig({ env: { MURMEL_SELFTEST: '0' }, scenario: { loadMs: 150 } }, async (r) => {
+    let setting = 'off';
+    r.local.configure({ lowMemory: () => setting });
+    assert.deepEqual(r.local.lowMemory, { on: false, why: 'not decided yet' });
+    assert.equal(r.local.lowMemoryStale(), false, 'no server yet');
+    const starting = r.local.warm();
+    r.local.ping('ctx');
+    await starting;
+    assert.equal(r.requests().filter((q) => q.body.messages[0].content === 'ctx').length, 0, 'no wake-up during a start');
+    assert.deepEqual(r.local.lowMemory, { on: false, why: 'turned off in Settings' });
+    setting = 'on';
+    assert.equal(r.local.lowMemoryStale(), true);
+    assert.deepEqual(r.local.lowMemory, { on: false, why: 'turned off in Settings' }, 'the decision stays until a restart');
+    await r.local.switchModel();
+    assert.deepEqual(r.local.lowMemory, { on: true, why: 'turned on in Settings' });
+    assert.equal(r.local.lowMemoryStale(), false);
+    assert.ok(r.starts().at(-1).argv.includes('--no-repack'));
+  }));
+
+test('a downloaded version: loaded from current.json’s choice and named in the outcome', T, async () => {
+  let modelDir = '';
+  await withRig(
+    {
+      env: { MURMEL_MODEL_DIR: '', MURMEL_SELFTEST: '0' },
+      deps: { activeModel: () => ({ dir: modelDir, version: 'v7' }) },
+    },
+    async (r) => {
+      // The rig's model folder stands in for the downloaded one.
+      modelDir = r.modelDir;
+      await r.local.switchModel();
+      const outcomes: any[] = [];
+      r.local.onWarm((o) => outcomes.push(o));
+      await r.local.switchModel();
+      await new Promise((res) => setImmediate(res));
+      assert.equal(r.local.VERSION, 'v7');
+      assert.deepEqual(outcomes.at(-1), { ok: true, dir: r.modelDir, version: 'v7', tested: false, reused: false });
+    },
   );
 });

@@ -1,0 +1,97 @@
+// What the core uses of the Home window, the tray and the brand mark.
+
+export type HomeSection = 'home' | 'history' | 'dictionary' | 'settings' | 'news';
+export interface OpenOptions {
+  capture?: boolean;
+  walkthrough?: boolean;
+  updates?: boolean;
+  by?: string;
+}
+export type HomeChange = 'history' | 'dictionary' | 'sharing' | 'model' | 'updates';
+
+export type KeySwap = { ok: true } | { ok: false; reason: string };
+
+/** The callbacks the Home window's page reaches the core through. */
+export interface HomeWindowDeps {
+  hotkey(): string;
+  applyHotkey(binding: string): KeySwap;
+  pauseHotkey(on: boolean): void;
+  hotkeyChanged(): void;
+  sideButtons(): boolean;
+  model(): { name: string };
+  copy(text: string): Promise<void>;
+  retryModel(): void;
+  historyChanged(): void;
+  wordRemoved(term: string): void;
+  chooseSharing(share: boolean): Promise<unknown>;
+  flagKey(): string | undefined;
+  modelInfo(): Promise<unknown>;
+  updatesInfo(): unknown;
+  checkForUpdates(): Promise<unknown>;
+  restartForUpdate(): boolean;
+  modelNow(): Promise<unknown>;
+  modelLater(): Promise<unknown>;
+  permsChanged(): void;
+  walkthroughEnded(): void;
+  modelChanged(): void;
+  lowMemoryNow(): { on: boolean; why: string } | undefined;
+  lowMemoryChanged(): void;
+}
+
+export interface HomeWindow<W = unknown> {
+  register(deps: HomeWindowDeps): void;
+  open(section: HomeSection, options?: OpenOptions): void;
+  changed(what: HomeChange): void;
+  isOpen(): boolean;
+  isFocused(): boolean;
+  current(): W | undefined;
+  walkthroughShowing(): boolean;
+  isPracticing(): boolean;
+  heard(): void;
+  syncDock(): void;
+  loginItem(): boolean;
+  setLoginItem(on: boolean): boolean;
+}
+
+export interface TrayLine {
+  label: string;
+  action?: string;
+}
+
+/** The tray's menu actions. */
+export interface TrayDeps {
+  open(section: HomeSection, options?: OpenOptions): void;
+  copy(text: string): Promise<void>;
+  updateLine(): TrayLine | undefined;
+  updateAction(action?: string): void;
+  statusAction(id: string): void;
+  forget(term: string): void;
+  modelLine(): TrayLine | string | undefined;
+  packLine(): TrayLine | string | undefined;
+  checkUpdates(): void;
+  modelPrompt(): unknown;
+  modelNow(): void;
+  modelLater(): void;
+  flag(): void;
+  canFlag(): 'ready' | 'none' | undefined;
+  flagKey(): string | undefined;
+  quit(): void;
+  diagnostics(): void;
+}
+
+export interface TrayUi {
+  build(): void;
+  refresh(): void;
+  redraw(): void;
+  remember(text: string): void;
+  learned(term: string): void;
+  forgotten(term: string): void;
+  setDevices(list: { deviceId: string; label: string }[]): void;
+  readonly tray: unknown;
+}
+
+export type CreateTray = (deps: TrayDeps) => TrayUi;
+
+export interface Brand {
+  prepare(sizes: number[]): Promise<boolean>;
+}

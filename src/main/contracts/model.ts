@@ -1,0 +1,81 @@
+// What the core uses of model delivery: the model updater and the model choice.
+
+export interface DownloadNeeded {
+  state: string;
+  done?: number;
+  total?: number;
+  pct?: number;
+  bytes?: number;
+  size?: string;
+  estimate?: boolean;
+  version?: string;
+  variant?: string;
+  why?: string;
+  lightFirst?: boolean;
+}
+
+export interface PendingDownload {
+  version: string;
+  variant?: string;
+  bytes?: number;
+  size?: string;
+  why?: string;
+  later?: boolean;
+  first?: boolean;
+  kind: 'model' | 'pack';
+}
+
+export interface CheckOutcome {
+  outcome: string;
+  what?: string;
+  version?: string;
+  size?: string;
+  why?: string;
+}
+
+export interface WarmOutcome {
+  ok: boolean;
+  error?: Error;
+  dir?: string;
+  version?: string;
+}
+
+export interface ModelUpdater {
+  needed(): DownloadNeeded | undefined;
+  interim(): unknown;
+  pending(): PendingDownload | undefined;
+  approve(): Promise<boolean>;
+  later(): Promise<boolean>;
+  recheck(ms?: number): void;
+  following(): boolean;
+  chosen(): { want?: string; got?: string };
+  line(): unknown;
+  packLine(): unknown;
+  packInfo(): unknown;
+  checkNow(): Promise<CheckOutcome>;
+  warmed?(outcome: WarmOutcome): void;
+}
+
+/** The options of the model updater's `start`. */
+export interface ModelUpdateDeps {
+  bundledDir: string | undefined;
+  busy(): boolean;
+  switchModel(): Promise<void>;
+  onWarm(fn: (o: WarmOutcome) => void): void;
+  changed(): void;
+  variant(): Promise<string>;
+  askFirst(): boolean;
+  networkCost(): Promise<'metered' | 'unmetered' | 'unknown'>;
+  cuda: unknown;
+  cudaWanted(): Promise<boolean>;
+  switchBackend(): Promise<void>;
+  automatic(): boolean;
+}
+
+export interface ModelChoice {
+  variant(): Promise<string>;
+  cuda(): Promise<boolean>;
+  describe(): Promise<Record<string, unknown>>;
+  automatic(): boolean;
+  forget(): void;
+}

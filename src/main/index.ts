@@ -1,0 +1,1420 @@
+// The main process: what is made while the module loads, the single-instance
+// lock, the ready sequence, power events, second launches, and quitting in a
+// fixed order that ends with the life log's clean-end mark. Every subsystem gets
+// its table of callbacks here; one that is not in this build is absent.
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { release, arch as osArch } from 'node:os';
+import type { LifeLog } from './lifelog.ts';
+import type { SettingsStore } from './settings.ts';
+import type { Status } from './status.ts';
+import type {
+  CaptureDeps as KeyCaptureDeps,
+  FlagHandle,
+  HotkeyDeps,
+  HotkeyHandle,
+  NativeMic,
+  NativeMicDeps,
+  OverlayWindowOps,
+  RegisterFlagHotkey,
+  RegisterHotkeys,
+  Capture,
+} from './contracts/key.ts';
+import type { CopyPopupDeps, CreateCopyPopup, Injector, PasteTarget, PasteResult } from './contracts/delivery.ts';
+import type { Dictionary, KeptWatch, Learner, NamesStore } from './contracts/learning.ts';
+import type { AskDeps, Sharing } from './contracts/sharing.ts';
+import type { AppLocation, LoginItem, MacPermissions, Sheet } from './contracts/mac.ts';
+import type { Brand, CreateTray, HomeWindow, HomeWindowDeps, KeySwap, TrayDeps, TrayUi } from './contracts/home.ts';
+import type { CheckOutcome, ModelChoice, ModelUpdateDeps, ModelUpdater, WarmOutcome } from './contracts/model.ts';
+import type { AppUpdate, AppUpdateDeps, AppUpdater } from './contracts/appupdate.ts';
+import type { PipelineEvent } from './pipeline/events.ts';
+import { runStub } from './pipeline/stub.ts';
+import * as electron from 'electron';
+import * as lifelogModule from './lifelog.ts';
+import * as settingsModule from './settings.ts';
+import * as statusModule from './status.ts';
+import * as keyRules from './hotkey-logic.ts';
+import { createNativeMic as realNativeMic, helperPath, pageCaptureChosen, warmMsFromEnv } from './mic.ts';
+import { createCapture as realCapture, type CaptureDeps as RealCaptureDeps } from './capture.ts';
+import { createShellHotkeys } from './hotkeys.ts';
+import * as overlayWindow from './overlay-window.ts';
+import * as selfcheck from './selfcheck.ts';
+import { createRecords } from './records.ts';
+import { store as historyStore } from './store.ts';
+import { createDictionary } from './dictionary.ts';
+import { createDiagnostics } from './diagnostics.ts';
+import { vocabFilePath, createContext } from './pipeline/context.ts';
+import { createPipeline, voicedFrames as countVoiced } from './pipeline/index.ts';
+import { createCopyPopup } from './copy-popup.ts';
+import { createLearner } from './learn.ts';
+import * as keptModule from './kept.ts';
+import * as namesModule from './names.ts';
+import { createLocal, defaultServer } from './pipeline/local.ts';
+import { spawn } from 'node:child_process';
+import { totalmem, uptime, homedir } from 'node:os';
+import { basename } from 'node:path';
+import { createPill, listenToOverlay, appLabel, type PillWindow } from './pill.ts';
+import { createSession, type RunOptions, type Session, type SessionRecords } from './session.ts';
+import { createFeeders, type HelperWait } from './feeders.ts';
+import { createLaunch, type Launch } from './launch.ts';
+import type { FocusRecord } from './contracts/delivery.ts';
+import { createInjector, type InjectorDeps } from './inject.ts';
+import { coreInjector, corePasteTarget } from './delivery-glue.ts';
+
+export const REARM_MS = 1_500;
+export const ACTIVATE_GUARD_MS = 3_000;
+export const PREVIEW_MS = 400;
+
+/** With --preview, the pill page's palette: light for MURMEL_PREVIEW_THEME "light", else dark. */
+export function previewPaletteScript(env: NodeJS.ProcessEnv): string {
+  const palette = env.MURMEL_PREVIEW_THEME === 'light' ? 'light' : 'dark';
+  return `document.documentElement.dataset.palette = ${JSON.stringify(palette)};`;
+}
+export const MAC_PERMS_MS = 15_000;
+export const TRAY_SIZES = { darwin: [18, 36], other: [16, 20, 24, 32] } as const;
+/** The app's own bundle identifier, to tell a LaunchServices start from another launcher. */
+export const BUNDLE_ID = 'com.murmel.app';
+/** Where the hosted service hands out keys (configuration of the build). */
+export const HOSTED_KEY_PAGE = 'https://console.quarrow.example/keys';
+
+// ------------------------------------------------------------------ the shell
+
+type Listener = (...args: any[]) => unknown;
+interface Emitter {
+  on(event: string, fn: Listener): unknown;
+}
+
+/** The parts of the desktop shell start-up uses; the real shell and the stand-in both have them. */
+export interface Shell {
+  app: Emitter & {
+    getPath(name: string): string;
+    getVersion(): string;
+    getAppPath(): string;
+    isPackaged: boolean;
+    requestSingleInstanceLock(): boolean;
+    whenReady(): Promise<unknown>;
+    quit(): void;
+    exit(code?: number): void;
+    setActivationPolicy?(policy: string): void;
+  };
+  BrowserWindow: new (options: Record<string, unknown>) => ShellWindow;
+  ipcMain: Emitter;
+  powerMonitor: Emitter;
+  nativeTheme: { themeSource: string };
+  session: {
+    defaultSession: {
+      setPermissionRequestHandler(handler: Listener | null): void;
+      setPermissionCheckHandler(handler: Listener | null): void;
+    };
+  };
+  crashReporter: { start(options: Record<string, unknown>): void };
+  dialog: { showMessageBox(...args: unknown[]): Promise<unknown> };
+  screen: {
+    getCursorScreenPoint(): { x: number; y: number };
+    getDisplayNearestPoint(p: { x: number; y: number }): { workArea: { x: number; y: number; width: number; height: number } };
+  };
+  systemPreferences: { getMediaAccessStatus(type: string): string; isTrustedAccessibilityClient?(prompt: boolean): boolean };
+  shell: { openExternal(url: string): Promise<unknown> };
+  clipboard: { writeText(text: string): void };
+}
+
+export interface ShellWindow extends PillWindow, Emitter {
+  webContents: PillWindow['webContents'] & {
+    getURL(): string;
+    openDevTools?(o?: unknown): void;
+    executeJavaScript?(code: string): Promise<unknown>;
+  };
+  loadFile(file: string): Promise<unknown>;
+  showInactive(): void;
+  setIgnoreMouseEvents(ignore: boolean, options?: unknown): void;
+  setAlwaysOnTop(flag: boolean, level?: string): void;
+  setVisibleOnAllWorkspaces?(flag: boolean, options?: unknown): void;
+  setPosition(x: number, y: number): void;
+  getSize(): [number, number];
+}
+
+// ------------------------------------------------------------- the subsystems
+
+/** The speech pipeline's front as the core drives it. */
+export interface PipelineFront {
+  run(opts: RunOptions): AsyncIterable<PipelineEvent>;
+  wake(contextBlock: string | undefined): void;
+  buildContextFrom(focus: FocusRecord | undefined): string | undefined;
+  voicedFrames(samples: Float32Array): number;
+  warm(): Promise<unknown>;
+  switchModel(): Promise<unknown>;
+  stop(): void;
+  hasModel(): boolean;
+  openStream(signal: AbortSignal, context: () => string | undefined): ReturnType<KeyCaptureDeps['openStream']>;
+  onWarm(fn: (o: WarmOutcome) => void): void;
+  lowMemoryNow(): { on: boolean; why: string } | undefined;
+  lowMemoryStale(): boolean;
+  configure?(o: { lowMemory: () => string }): void;
+  modelName?(): string;
+  device?(): string | undefined;
+  version?(): string | undefined;
+  engine?: string;
+  bundledDir?: string;
+  cuda?: unknown;
+}
+
+export interface SelfChecks {
+  waitForHelper(isReady: () => boolean, limitMs: number): Promise<HelperWait>;
+  helperLine(result: HelperWait, platform: string): string;
+  modelLine(f: { ok: boolean; ms: number; what: string; device?: string; version?: string; why?: string }): string;
+  caughtKind(voiced: number): 'quiet' | 'empty';
+  caughtLine(kind: 'quiet' | 'empty', seconds: number, voiced: number): string;
+  updatesAnswerLine(app: CheckOutcome, model: CheckOutcome, ms: number): string;
+  checkedAt(iso: string): string;
+  pasteWatch: {
+    note(outcome: 'pasted' | 'offered' | 'copied', reason: string | undefined, helperReady: boolean): void;
+    broken(): boolean;
+  };
+  startWatchdogs?(): void;
+  /** Power events quiet the main-thread watchdog for a while. */
+  powerEvent?(): void;
+  copyDiagnostics?(): void;
+}
+
+/** What this build has of each subsystem; anything absent is treated as a feature that is not there. */
+export interface Parts {
+  registerHotkeys?: RegisterHotkeys;
+  registerFlagHotkey?: RegisterFlagHotkey;
+  stopHook?(): void;
+  createNativeMic?(deps: NativeMicDeps): NativeMic;
+  helperPath?(o: { packaged: boolean; resourcesPath: string; root: string }): string;
+  createCapture?(deps: KeyCaptureDeps): Capture<Session>;
+  overlay?: OverlayWindowOps<ShellWindow>;
+  injector?: Injector;
+  pasteTarget?: PasteTarget;
+  createCopyPopup?: CreateCopyPopup;
+  learn?: Learner;
+  kept?: KeptWatch;
+  names?(): NamesStore | undefined;
+  dictionary?: Dictionary;
+  home?: HomeWindow;
+  createTray?: CreateTray;
+  brand?: Brand;
+  modelUpdate?: { start(deps: ModelUpdateDeps): ModelUpdater | undefined; probe?(): Promise<'metered' | 'unmetered' | 'unknown'> };
+  choice?: ModelChoice;
+  appUpdate?: AppUpdate;
+  sharing?: Sharing;
+  mac?: { permissions?: MacPermissions; appLocation?: AppLocation; loginItem?: LoginItem; sheet?: Sheet };
+  pipeline?: PipelineFront;
+  records?: SessionRecords;
+  selfcheck?: Partial<SelfChecks>;
+  keyWords: {
+    label(binding: string, platform: string): string;
+    shortLabel(binding: string, platform: string): string;
+    verb(binding: string, platform: string): string;
+  };
+}
+
+interface Proc {
+  pid: number;
+  on(event: string, fn: Listener): unknown;
+  /** macOS: the system version (the shell's process has it). */
+  getSystemVersion?(): string;
+}
+
+export interface MainDeps {
+  shell: Shell;
+  argv: string[];
+  env: NodeJS.ProcessEnv;
+  platform: NodeJS.Platform | string;
+  proc: Proc;
+  lifelog: LifeLog;
+  /** An error as one line for the life log. */
+  errorLine?(err: unknown): string;
+  settings: Pick<SettingsStore, 'get' | 'set' | 'onChange' | 'isFirstRun' | 'isFreshInstall' | 'walkthroughFor'>;
+  status: Status;
+  parts: Parts;
+  /** Where the program's pages lie; only pages from here are the program's own. */
+  pagesDir: string;
+  now?(): number;
+}
+
+export interface Main {
+  primary: boolean;
+  quit(by: string): void;
+  refreshTray(): void;
+  applyHotkey(binding: string): KeySwap;
+  bindHotkeys(binding: string): HotkeyHandle | undefined;
+  keyFailed(): void;
+  bindFlag(): void;
+  rebindKey(): void;
+  hotkeys(): HotkeyHandle | undefined;
+  flagKey(): FlagHandle | undefined;
+  session: ReturnType<typeof createSession>;
+  launch: Launch;
+  feeders: ReturnType<typeof createFeeders>;
+  pill: ReturnType<typeof createPill<ShellWindow>>;
+  tables: {
+    hotkeyDeps(binding: string): HotkeyDeps;
+    trayDeps: TrayDeps;
+    homeWindowDeps: HomeWindowDeps;
+    askDeps: Omit<AskDeps, 'sharing'> & { sharing(): ReturnType<Sharing['get']> };
+    copyPopupDeps: CopyPopupDeps;
+  };
+  lastWake(): number;
+  /** The capture's timing of a session, for its dictation line. */
+  micTiming(session: Session): { how: string; firstMs?: number } | undefined;
+}
+
+const noop = () => {};
+
+/** The launch line's switches, in the order of the arguments. */
+export function switchesOf(argv: string[]): string[] {
+  return argv.filter((a) => a === '--stub' || a === '--preview' || a === '--dev');
+}
+
+export function createMain(deps: MainDeps): Main {
+  const { shell, parts, settings, status, lifelog, env } = deps;
+  const { app } = shell;
+  const platform = deps.platform;
+  const isMac = platform === 'darwin';
+  const isWin = platform === 'win32';
+  const now = deps.now ?? (() => Date.now());
+  const debugOn = env.MURMEL_DEBUG !== undefined && env.MURMEL_DEBUG !== '' && env.MURMEL_DEBUG !== '0';
+  const quitDebug = (...a: unknown[]) => debugOn && console.log('[murmel:quit]', ...a);
+  const log = (what: string, detail?: string) => lifelog.log(what, detail);
+  const errorLine =
+    deps.errorLine ??
+    ((err: unknown) => (err instanceof Error ? `${err.name}: ${err.message}` : String(err)).split('\n')[0]);
+  const later = (fn: () => void, ms: number) => (setTimeout(fn, ms) as { unref?: () => void }).unref?.();
+
+  const dev = deps.argv.includes('--dev');
+  const stub = deps.argv.includes('--stub');
+  const preview = deps.argv.includes('--preview');
+
+  let hotkeys: HotkeyHandle | undefined;
+  let flagKey: FlagHandle | undefined;
+  let trayUi: TrayUi | undefined;
+  let appUpdater: AppUpdater | undefined;
+  let modelUpdater: ModelUpdater | undefined;
+  let quitBy: string | undefined;
+  let rebindReady = false;
+  let lastWake = 0;
+  let launched = 0;
+  let firstRunNote = false;
+
+  const home = parts.home;
+  const sharing = parts.sharing;
+  const mac = isMac ? parts.mac : undefined;
+  const perms = mac?.permissions;
+  const pipeline = parts.pipeline ?? absentPipeline();
+  const checks = { ...defaultChecks(), ...parts.selfcheck };
+  const injector = parts.injector ?? clipboardInjector(shell.clipboard);
+  const pasteTarget = parts.pasteTarget ?? directPaste();
+  const learn = parts.learn ?? { watch: noop, settle: noop, stop: noop };
+  const names = parts.names ?? (() => undefined);
+  const ownPage = (url: string | undefined) =>
+    typeof url === 'string' && url.startsWith(pathToFileURL(deps.pagesDir).href + '/');
+  const keyName = () => hotkeys?.name ?? String(settings.get('hotkey'));
+
+  // 1–2. The pipeline reads the low-memory setting at each model-server start.
+  pipeline.configure?.({ lowMemory: () => String(settings.get('lowMemory')) });
+
+  // 4. Minidumps stay on this computer; nothing is uploaded.
+  try {
+    shell.crashReporter.start({ uploadToServer: false, compress: false, submitURL: '' });
+  } catch (err) {
+    console.log('[murmel] crash reporter:', (err as Error)?.message ?? String(err));
+  }
+
+  // 6. The microphone helper, idle, and the capture router.
+  const nativeMicDeps: NativeMicDeps = {
+    exe: pageCaptureChosen(env) ? undefined : micPath(),
+    log,
+    debug: (...a) => debugOn && console.log('[murmel:mic]', ...a),
+    warmMs: warmMsFromEnv(env),
+  };
+  const mic = parts.createNativeMic?.(nativeMicDeps);
+
+  let sessionRef: ReturnType<typeof createSession> | undefined;
+  const current = () => sessionRef?.current();
+
+  const pill = createPill<ShellWindow>({
+    windows: parts.overlay ?? fallbackOverlay(shell, deps.pagesDir),
+    dev,
+    settings: () => ({
+      sounds: settings.get('sounds') === true,
+      mic: String(settings.get('mic') ?? ''),
+      micLabel: String(settings.get('micLabel') ?? ''),
+    }),
+    sessionOpen: () => current() !== undefined,
+    log,
+    errorLine,
+    createCopyPopup: parts.createCopyPopup ?? (() => ({ offer: () => false })),
+    copy: (t) => injector.copy(t),
+    onLoad: preview ? (w) => void w.webContents.executeJavaScript?.(previewPaletteScript(deps.env)).catch(noop) : undefined,
+  });
+  const overlayOps = parts.overlay ?? fallbackOverlay(shell, deps.pagesDir);
+  const micAccess = () => shell.systemPreferences.getMediaAccessStatus('microphone');
+  const safeAccess = () => {
+    try {
+      return micAccess();
+    } catch {
+      return 'unknown';
+    }
+  };
+
+  const captureDeps: KeyCaptureDeps = {
+    mic,
+    send: pill.send,
+    log,
+    debug: (...a) => debugOn && console.log('[murmel:mic]', ...a),
+    isMac,
+    macMicGranted: () => safeAccess() === 'granted',
+    privacyBlocked: () => safeAccess() === 'denied',
+    settings: { id: () => String(settings.get('mic') ?? ''), label: () => String(settings.get('micLabel') ?? '') },
+    openStream: (s) => pipeline.openStream(s.controller.signal, () => s.contextBlock),
+    problem: (s, kind, why) => {
+      if (s === current()) sessionRef?.micProblem(kind, why);
+    },
+  };
+  const capture = parts.createCapture?.(captureDeps) ?? absentCapture();
+
+  // 7. The quit bookkeeping.
+  app.on('before-quit', () => {
+    log('quit asked', `by ${quitBy ?? 'macOS or a signal (Cmd-Q, the Dock, logout, kill)'}`);
+    quitDebug('before-quit, asked by', quitBy ?? 'macOS or a signal (⌘Q, the Dock, logout, kill)');
+  });
+  app.on('quit', (_e: unknown, code: number) => lifelog.ended(`quit, exit code ${code ?? 0}`));
+  deps.proc.on('exit', (code: number) => {
+    quitDebug('process exit, code', code);
+    lifelog.ended(`process exit, code ${code}`);
+  });
+
+  function quit(by: string): void {
+    quitBy = by;
+    app.quit();
+  }
+
+  // 8. The single-instance lock.
+  const primary = app.requestSingleInstanceLock();
+
+  const feeders = createFeeders({
+    platform,
+    stub,
+    status,
+    log,
+    errorLine,
+    debug: (...a) => debugOn && console.log('[murmel:model]', ...a),
+    note: (m, ms) => pill.note(m, ms),
+    now,
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    setInterval: (fn, ms) => setInterval(fn, ms),
+    clearInterval: (t) => clearInterval(t as ReturnType<typeof setInterval>),
+    keyName,
+    keyWords: parts.keyWords,
+    isReady: () => injector.isReady(),
+    waitForHelper: checks.waitForHelper,
+    helperLine: checks.helperLine,
+    pasteBroken: () => checks.pasteWatch.broken(),
+    micAccess,
+    openHome: (section, options) => home?.open(section, options),
+    openExternal: (url) => shell.shell.openExternal(url),
+    mac: perms,
+    rebindKey: () => (rebindReady ? rebindKey : undefined),
+    pipeline,
+    modelLine: checks.modelLine,
+    modelUpdater: () => modelUpdater,
+    choice: parts.choice,
+    sessionOpen: () => current() !== undefined,
+    firstRunNote: () => sessionRef?.firstRunNote() ?? firstRunNote,
+    refreshTray,
+    homeChanged: (what) => home?.changed(what),
+  });
+
+  const launch = createLaunch({
+    platform,
+    stub,
+    preview,
+    packaged: app.isPackaged,
+    env,
+    settings: {
+      get: (k) => settings.get(k),
+      set: (k, v) => settings.set(k, v),
+      isFreshInstall: () => settings.isFreshInstall(),
+      walkthroughFor: (q) => settings.walkthroughFor(q),
+    },
+    log,
+    note: (m, ms) => pill.note(m, ms),
+    now,
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    openHome: (section, options) => home?.open(section, options),
+    homeChanged: (what) => home?.changed(what),
+    sessionOpen: () => current() !== undefined,
+    sharing,
+    tray: () => trayUi,
+    dictionaryRemove: (t) => parts.dictionary?.remove(t) ?? false,
+    namesBlock: (t) => names()?.block(t),
+    macBusy: (limit) => (perms?.isAsking(limit) ?? false) || (mac?.appLocation?.isOffering() ?? false),
+    whenUserActive: (fn) => (parts.appUpdate ? parts.appUpdate.whenUserActive(fn) : fn()),
+    appUpdater: () => appUpdater,
+    modelUpdater: () => modelUpdater,
+    updatesAnswerLine: checks.updatesAnswerLine,
+    checkedAt: checks.checkedAt,
+    refreshTray,
+    quit,
+    exit: (code) => app.exit(code),
+  });
+
+  const session = createSession({
+    platform,
+    stub,
+    now,
+    later: (fn) => void setImmediate(fn),
+    setTimer: (fn, ms) => setTimeout(fn, ms),
+    clearTimer: (t) => clearTimeout(t as ReturnType<typeof setTimeout>),
+    log,
+    errorLine,
+    setFact: (name, value) => status.set({ [name]: value }),
+    micFact: () => String(status.get().mic),
+    statusLine: () => status.describe().line,
+    modelDownload: () => {
+      const f = status.get().modelFetch as { state?: string; pct?: number } | null;
+      return f && typeof f.state === 'string' ? { state: f.state, pct: f.pct } : undefined;
+    },
+    modelMissing: () => feeders.modelMissing(),
+    checkMic: () => feeders.checkMic(false),
+    checkMacPermissions: () => feeders.checkMacPermissions(),
+    hotkey: () => hotkeys,
+    capture,
+    inject: injector,
+    pasteTarget,
+    pill: {
+      send: pill.send,
+      note: pill.note,
+      ensureOverlay: pill.ensureOverlay,
+      positionOverlay: (w) => overlayOps.positionOverlay(w as ShellWindow),
+      showOverlay: (w) => overlayOps.showOverlay(w as ShellWindow),
+      passThrough: pill.passThrough,
+      offerCopy: pill.offerCopy,
+    },
+    appLabel,
+    pipeline,
+    runStub: (o) => runStub(o),
+    records: parts.records ?? absentRecords(log, stub),
+    caughtKind: checks.caughtKind,
+    caughtLine: checks.caughtLine,
+    pasteWatch: checks.pasteWatch,
+    learn,
+    kept: parts.kept,
+    names,
+    share: (s, text, o) => sharing?.add(s, text, o),
+    mac: perms,
+    remember: (t) => launch.remember(t),
+    learned: (l) => launch.learned(l),
+    refreshTray,
+  });
+  sessionRef = session;
+
+  function refreshTray(): void {
+    try {
+      trayUi?.refresh();
+    } catch {
+      // the tray redraws at its next refresh
+    }
+  }
+
+  // ------------------------------------------------------------ the key
+
+  function hotkeyDeps(binding: string): HotkeyDeps {
+    return {
+      onPress: () => session.beginSession(),
+      onRelease: () => void session.endSession(),
+      onCancel: () => session.cancelSession(),
+      onAltDown: () => injector.maskAlt(),
+      binding,
+      intercept: () => {
+        if (current() || !home?.isFocused() || home.isPracticing()) return false;
+        home.heard();
+        return true;
+      },
+      buttons: isWin ? injector.buttons?.() : undefined,
+    };
+  }
+
+  function bindHotkeys(binding: string): HotkeyHandle | undefined {
+    return parts.registerHotkeys?.(hotkeyDeps(binding));
+  }
+
+  function keyFailed(): void {
+    if (!hotkeys) {
+      const label = parts.keyWords.label(keyName(), platform);
+      return status.set({ key: 'failed', keyWhy: `Murmel couldn't listen for ${label}.` });
+    }
+    if (hotkeys.failed.length > 0) status.set({ key: 'failed', keyWhy: hotkeys.reason ?? '' });
+    else status.set({ key: 'ok', keyWhy: '' });
+  }
+
+  function bindFlag(): void {
+    flagKey?.close();
+    flagKey = undefined;
+    if (!sharing?.get() || !parts.registerFlagHotkey) return;
+    flagKey = parts.registerFlagHotkey(String(settings.get('flagHotkey') ?? ''), keyName(), () => launch.openFlag());
+  }
+
+  function applyHotkey(binding: string): KeySwap {
+    if (current()) return { ok: false, reason: 'Finish the dictation first.' };
+    if (flagKey?.binding && typeof binding === 'string' && binding.toLowerCase() === flagKey.binding.toLowerCase()) {
+      return { ok: false, reason: `${flagKey.label} is Murmel’s “That was wrong” shortcut. Pick another key.` };
+    }
+    const previous = keyName();
+    hotkeys?.close();
+    const next = bindHotkeys(binding);
+    if (!next || next.failed.length > 0) {
+      next?.close();
+      hotkeys = bindHotkeys(previous);
+      keyFailed();
+      return { ok: false, reason: next?.reason || "Murmel couldn't use that key." };
+    }
+    hotkeys = next;
+    keyFailed();
+    bindFlag();
+    refreshTray();
+    return { ok: true };
+  }
+
+  function rebindKey(): void {
+    if (current()) return feeders.holdKeyOff();
+    let word: string;
+    try {
+      const r = applyHotkey(keyName());
+      word = r.ok ? 'ok' : r.reason;
+    } catch {
+      word = 'failed';
+    }
+    log('key', `bound again: ${word}; ${hotkeys?.state() ?? 'none'}`);
+  }
+
+  function pauseHotkey(on: boolean): void {
+    hotkeys?.pause(on);
+    if (on) {
+      flagKey?.close();
+      flagKey = undefined;
+    } else bindFlag();
+  }
+
+  // ------------------------------------------------------------ the tables
+
+  const copy = (t: string) => injector.copy(t);
+
+  const trayDeps: TrayDeps = {
+    open: (section, options) => home?.open(section, { ...options, by: 'the menu bar menu' }),
+    copy,
+    updateLine: () => appUpdater?.line(),
+    updateAction: () => {
+      const page = parts.appUpdate?.DOWNLOAD_PAGE;
+      if (page) shell.shell.openExternal(page).catch(noop);
+    },
+    statusAction: (id) => feeders.statusAction(id),
+    forget: (t) => launch.forget(t),
+    modelLine: () => modelUpdater?.line() as string | undefined,
+    packLine: () => modelUpdater?.packLine() as string | undefined,
+    checkUpdates: () => {
+      launch.checkForUpdates('the tray menu').catch(noop);
+      home?.open('settings', { updates: true, by: 'Check for updates' });
+    },
+    modelPrompt: () => modelUpdater?.pending(),
+    modelNow: () => void modelUpdater?.approve().catch(noop),
+    modelLater: () => void modelUpdater?.later().catch(noop),
+    flag: () => launch.openFlag(),
+    canFlag: () => {
+      const instance = sharing?.get();
+      if (!instance) return undefined;
+      return instance.lastInfo() ? 'ready' : 'none';
+    },
+    flagKey: () => flagKey?.binding,
+    quit: () => quit('the tray menu (Quit Murmel)'),
+    diagnostics: () => copyDiagnostics(),
+  };
+
+  const homeWindowDeps: HomeWindowDeps = {
+    hotkey: keyName,
+    applyHotkey,
+    pauseHotkey,
+    hotkeyChanged: () => status.touch(),
+    sideButtons: () => isWin && injector.buttons?.() !== undefined,
+    model: () => ({ name: (pipeline.modelName?.() ?? '').replace(/\.gguf$/i, '') }),
+    copy,
+    retryModel: () => feeders.statusAction('retry'),
+    historyChanged: refreshTray,
+    wordRemoved: (term) => {
+      trayUi?.forgotten(term);
+      try {
+        names()?.block(term);
+      } catch {
+        // the word is gone from the dictionary either way
+      }
+    },
+    chooseSharing: (share) => launch.chooseSharing(share),
+    flagKey: () => flagKey?.binding,
+    modelInfo: () => feeders.modelInfo(),
+    updatesInfo: () => launch.updatesInfo(),
+    checkForUpdates: () => launch.checkForUpdates('Settings'),
+    restartForUpdate: () => launch.restartForUpdate(),
+    modelNow: () => modelUpdater?.approve() ?? Promise.resolve(false),
+    modelLater: () => modelUpdater?.later() ?? Promise.resolve(false),
+    permsChanged: () => feeders.checkMacPermissions(),
+    walkthroughEnded: () => perms?.walkthroughEnded(),
+    modelChanged: () => {
+      parts.choice?.forget();
+      modelUpdater?.recheck(1_500);
+    },
+    lowMemoryNow: () => pipeline.lowMemoryNow(),
+    lowMemoryChanged: () => feeders.applyLowMemory(),
+  };
+
+  const askDeps = {
+    sharing: () => sharing?.get(),
+    answer: (share: unknown) => launch.chooseSharing(share === true || share === 'on'),
+    flagged: (result?: unknown) => {
+      const r = result as { state?: unknown; how?: unknown } | undefined;
+      if (r?.state !== 'flagged') return;
+      pill.note(r.how === 'shared' ? 'Shared to fix it — thank you' : 'Flagged — thank you');
+    },
+  };
+
+  const copyPopupDeps: CopyPopupDeps = { copy, log: (line) => log('copy pop-up', line), dev };
+
+  function copyDiagnostics(): void {
+    if (checks.copyDiagnostics) return checks.copyDiagnostics();
+    try {
+      const text = ['--- life log, last 200 lines', ...lifelog.tail(200)].join('\n');
+      shell.clipboard.writeText(text);
+      log('diagnostics copied');
+      pill.note('Diagnostics copied — paste them into a message', 5_000);
+    } catch (err) {
+      log('diagnostics failed', errorLine(err));
+    }
+  }
+
+  const modelUpdateDeps: ModelUpdateDeps = {
+    bundledDir: pipeline.bundledDir,
+    busy: () => current() !== undefined,
+    switchModel: () => feeders.switchModel(),
+    onWarm: (fn) => pipeline.onWarm(fn),
+    changed: () => feeders.modelChanged(),
+    variant: () => parts.choice?.variant() ?? Promise.resolve('full'),
+    askFirst: () => settings.get('askBeforeModelDownload') === true,
+    networkCost: () => parts.modelUpdate?.probe?.() ?? Promise.resolve('unknown'),
+    cuda: pipeline.cuda,
+    cudaWanted: () => parts.choice?.cuda() ?? Promise.resolve(false),
+    switchBackend: () => feeders.switchBackend(),
+    automatic: () => parts.choice?.automatic() ?? true,
+  };
+
+  const appUpdateDeps: AppUpdateDeps = {
+    busy: () => current() !== undefined || anyWindowVisible(),
+    dictating: () => current() !== undefined,
+    onWarm: (fn) => pipeline.onWarm(fn),
+    changed: () => {
+      refreshTray();
+      home?.changed('updates');
+    },
+    quit: () => launch.quitForUpdate(),
+  };
+
+  function anyWindowVisible(): boolean {
+    const B = shell.BrowserWindow as unknown as { getAllWindows?(): { isVisible(): boolean }[] };
+    return (B.getAllWindows?.() ?? []).some((w) => w.isVisible());
+  }
+
+  const main: Main = {
+    primary,
+    quit,
+    refreshTray,
+    applyHotkey,
+    bindHotkeys,
+    keyFailed,
+    bindFlag,
+    rebindKey,
+    hotkeys: () => hotkeys,
+    flagKey: () => flagKey,
+    session,
+    launch,
+    feeders,
+    pill,
+    tables: { hotkeyDeps, trayDeps, homeWindowDeps, askDeps, copyPopupDeps },
+    lastWake: () => lastWake,
+    micTiming: (s) => capture.timing(s) ?? undefined,
+  };
+
+  if (!primary) {
+    quit('a second copy of Murmel (the first keeps running)');
+    return main;
+  }
+
+  // 8, first copy only: the life log and the error listeners.
+  lifelog.init(app.getPath('userData'), { info: launchLine(), crashDumps: crashDumps() });
+  app.on('browser-window-created', (_e: unknown, win: Emitter) => win.on('session-end', () => lifelog.sessionEnding()));
+  deps.proc.on('uncaughtException', (err: unknown) => {
+    log('uncaught exception', errorLine(err));
+    console.error('[murmel] uncaught exception:', (err as Error)?.stack ?? err);
+  });
+  deps.proc.on('unhandledRejection', (reason: unknown) => {
+    log('unhandled rejection', errorLine(reason));
+    if (debugOn) console.log('[murmel] unhandled rejection:', reason);
+  });
+
+  // 9. The rest: the key names, the tray object, the small windows, the ready hook.
+  status.useKey(() => feeders.keyInfo());
+  trayUi = parts.createTray?.(trayDeps);
+  sharing?.register({ ...askDeps, sharing: sharing.get() as NonNullable<ReturnType<Sharing['get']>> });
+  app.whenReady().then(ready, (err) => log('uncaught exception', errorLine(err)));
+  app.on('will-quit', willQuit);
+  app.on('window-all-closed', noop); // closing windows never quits: the program lives in the tray
+  app.on('render-process-gone', (_e: unknown, wc: unknown, d: { reason?: string; exitCode?: number }) => {
+    const name =
+      wc === pill.window()?.webContents
+        ? 'the pill (overlay)'
+        : wc === (home?.current() as { webContents?: unknown } | undefined)?.webContents
+          ? 'the Murmel window'
+          : 'another page';
+    log('renderer gone', `${name}: ${d?.reason ?? 'unknown'}, exit code ${d?.exitCode ?? '?'}`);
+    quitDebug('a renderer is gone:', name, d?.reason, d?.exitCode);
+  });
+  app.on('child-process-gone', (_e: unknown, d: { type?: string; serviceName?: string; name?: string; reason?: string; exitCode?: number }) => {
+    const named = d?.serviceName || d?.name;
+    log('helper process gone', `${d?.type ?? 'unknown'}${named ? ` (${named})` : ''}: ${d?.reason ?? 'unknown'}, exit code ${d?.exitCode ?? '?'}`);
+    quitDebug('a', d?.type, 'process is gone:', d?.reason, d?.exitCode);
+  });
+
+  function willQuit(): void {
+    log('will-quit');
+    quitDebug('will-quit');
+    const step = (fn: () => void) => {
+      try {
+        fn();
+      } catch {
+        // quitting goes on whatever one step does
+      }
+    };
+    step(() => names()?.flush());
+    step(() => hotkeys?.close());
+    step(() => flagKey?.close());
+    step(() => parts.stopHook?.());
+    step(() => parts.kept?.stop());
+    step(() => injector.stop());
+    step(() => pipeline.stop());
+    step(() => mic?.quit());
+  }
+
+  function ready(): void {
+    // 1. The Dock first, so that the pill window is made as the window it stays.
+    if (isMac) home?.syncDock();
+    // 2.
+    shell.nativeTheme.themeSource = 'system';
+    // 3. Only the program's own pages, and only for the microphone.
+    const ses = shell.session.defaultSession;
+    ses.setPermissionRequestHandler(
+      (wc: { getURL?(): string } | null, permission: string, callback: (ok: boolean) => void, details?: { mediaTypes?: string[]; requestingUrl?: string }) => {
+        callback(permissionGranted(permission, details?.mediaTypes, details?.requestingUrl ?? wc?.getURL?.(), ownPage));
+      },
+    );
+    ses.setPermissionCheckHandler(
+      (wc: { getURL?(): string } | null, permission: string, origin?: string, details?: { mediaType?: string; requestingUrl?: string }) =>
+        permission === 'media' && details?.mediaType !== 'video' && ownPage(details?.requestingUrl ?? wc?.getURL?.() ?? origin),
+    );
+    // 4. The fresh-install question before anything of this launch writes a file.
+    settings.isFreshInstall();
+    firstRunNote = settings.isFirstRun();
+    session.setFirstRunNote(firstRunNote);
+    // 5.
+    pill.ensureOverlay();
+    // 6.
+    if (!stub) startAppUpdate();
+    // 7.
+    if (!preview) mic?.start();
+    // 8.
+    injector.start();
+    // 9.
+    if (!stub) modelUpdater = parts.modelUpdate?.start(modelUpdateDeps);
+    // 10.
+    feeders.warmModel();
+    // 11.
+    if (!stub && pipeline.engine === 'cascade' && !env.QUARROW_API_KEY) {
+      shell.dialog
+        .showMessageBox({
+          type: 'warning',
+          title: 'Murmel — no API key',
+          message: 'QUARROW_API_KEY is not set.',
+          detail:
+            `Speech recognition runs locally and will work, but the cleanup step needs a key from ${HOSTED_KEY_PAGE}.\n\n` +
+            'Set it in the environment before launching, or run with --stub to use canned responses.',
+        })
+        .catch(noop);
+    }
+    // 13.
+    hotkeys = bindHotkeys(String(settings.get('hotkey')));
+    keyFailed();
+    bindFlag();
+    // 14.
+    rebindReady = true;
+    home?.register(homeWindowDeps);
+    // 15.
+    settings.onChange((key) => {
+      if (key === 'sounds' || key === 'mic' || key === 'micLabel') pill.settingsChanged();
+      if (key === 'mic') refreshTray();
+      if (key === 'showInDock' && isMac) home?.syncDock();
+    });
+    // 16.
+    app.on('second-instance', () => home?.open('home', { by: 'a second launch' }));
+    // 17.
+    for (const name of ['suspend', 'resume', 'lock-screen', 'unlock-screen']) {
+      shell.powerMonitor.on(name, () => {
+        lastWake = now();
+        checks.powerEvent?.();
+        log('power', name);
+        if (name === 'resume' || name === 'unlock-screen') {
+          later(() => {
+            hotkeys?.rearm();
+            feeders.checkMic(false);
+          }, REARM_MS);
+        }
+      });
+    }
+    // 18.
+    checks.startWatchdogs?.();
+    // 19.
+    try {
+      trayUi?.build();
+    } catch (err) {
+      log('tray', `failed: ${errorLine(err)}`);
+    }
+    log(
+      'ready',
+      `menu-bar icon ${trayUi?.tray ? 'made' : 'missing'}; key ${hotkeys?.state() ?? 'none'}` +
+        (isMac ? `; Show Murmel in the Dock ${settings.get('showInDock') ? 'on' : 'off'}` : '') +
+        (appUpdater?.firstStart ? '; the first start after an update' : ''),
+    );
+    // 20.
+    if (isMac) {
+      app.on('did-become-active', () => log('active', 'Murmel became the active app'));
+      app.on('did-resign-active', () => log('active', 'Murmel stopped being the active app'));
+    }
+    // 21.
+    if (!stub && !preview) feeders.checkPasteHelper();
+    // 22.
+    const afterUpdate = appUpdater?.firstStart === true;
+    launch.startWalkthrough(afterUpdate);
+    launch.startShareAsk(afterUpdate);
+    // 23.
+    if (isWin && firstRunNote && settings.get('startAtLogin') === true && home && !home.loginItem()) home.setLoginItem(true);
+    // 24.
+    feeders.checkMic(true);
+    // 25.
+    parts.brand
+      ?.prepare([...(isMac ? TRAY_SIZES.darwin : TRAY_SIZES.other)])
+      .then((drawn) => drawn && trayUi?.redraw())
+      .catch(noop);
+    // 26.
+    if (isMac) macStartUp(afterUpdate);
+    // 27.
+    launched = now();
+    app.on('activate', () => {
+      pill.ensureOverlay();
+      if (now() - launched > ACTIVATE_GUARD_MS) home?.open('home', { by: 'macOS activate (the Dock icon, or opening Murmel again)' });
+    });
+    // 28.
+    if (preview) later(() => session.beginSession(), PREVIEW_MS);
+    // 29.
+    listenToOverlay(shell.ipcMain, (sender, url) => sender === pill.window()?.webContents && ownPage(url), {
+      hitAreas: (areas) => {
+        const w = pill.window();
+        if (w) overlayOps.setHitAreas?.(w, areas);
+      },
+      sendChunk: (m) => session.rendererChunk(m),
+      sendAudio: (m) => session.rendererAudio(m),
+      micProblem: (kind, why) => session.micProblem(kind, why),
+      devices: (list) => {
+        trayUi?.setDevices(list);
+        mic?.refresh();
+      },
+      confirm: () => session.confirmControl(),
+      cancel: () => session.cancelControl(),
+      notifyHidden: () => pill.hidden(),
+    });
+  }
+
+  function startAppUpdate(): void {
+    appUpdater = parts.appUpdate?.start(appUpdateDeps);
+    if (!appUpdater) return;
+    appUpdater.onUpdated((version) => {
+      if (isWin) pill.note(`Updated to ${version}`, 4_000);
+      refreshTray();
+    });
+    if (!appUpdater.firstStart) return;
+    // The new version's verdict: its page loaded and its model started.
+    let outcome: WarmOutcome | undefined = feeders.modelMissing()
+      ? { ok: false, error: new Error('no speech model yet: it downloads at first launch') }
+      : undefined;
+    const settle = () => {
+      if (!outcome || !pill.isReady()) return;
+      const o = outcome;
+      outcome = undefined;
+      appUpdater?.settle({ windowLoaded: true, modelOk: o.ok, reason: o.error?.message });
+      if (!o.ok) {
+        pipeline.stop();
+        later(() => app.exit(1), 500);
+      }
+    };
+    let first = true;
+    pipeline.onWarm((o) => {
+      if (!first) return;
+      first = false;
+      outcome ??= o;
+      settle();
+    });
+    pill.window()?.webContents.on('did-finish-load', settle);
+  }
+
+  function macStartUp(afterUpdate: boolean): void {
+    mac?.sheet?.use(() => {
+      if (!home?.isOpen()) home?.open('home', { by: 'a dialog of Murmel’s (a sheet on this window)' });
+      return home?.current();
+    });
+    perms?.holdWhile(() => launch.walkthroughDue() || (home?.walkthroughShowing() ?? false));
+    mac?.appLocation?.quitWith(quit);
+    perms?.quitWith(quit);
+    perms?.whenUnanswered(() => home?.open('home', { by: 'an unanswered macOS microphone prompt' }));
+    const request = () => {
+      mac?.appLocation
+        ?.tidy(settings, { scan: safeAccess() !== 'granted' && safeAccess() !== 'unknown' })
+        .catch(noop)
+        .finally(() => {
+          perms?.ensure('startup').catch(noop);
+          feeders.checkMacPermissions();
+        });
+    };
+    if (afterUpdate) {
+      feeders.checkMacPermissions();
+      parts.appUpdate?.whenUserActive(request);
+    } else {
+      const offer = mac?.appLocation?.offerMove() ?? Promise.resolve(false);
+      offer.then((leaving) => !leaving && request(), request);
+    }
+    mac?.loginItem?.sync(settings.get('startAtLogin') === true);
+    (setInterval(() => feeders.checkMacPermissions(), MAC_PERMS_MS) as { unref?: () => void }).unref?.();
+  }
+
+  function launchLine(): string {
+    const shellName = isMac || isWin ? 'Electron' : 'shell';
+    const versions = process.versions as Record<string, string | undefined>;
+    let line = `Murmel ${app.getVersion()}`;
+    if (!app.isPackaged) line += ' (from source)';
+    line += `, ${shellName} ${versions.electron ?? 'stand-in'}`;
+    line += `, ${platform} ${release()} ${osArch()}`;
+    if (isMac) line += `, macOS ${deps.proc.getSystemVersion?.() ?? '?'}`;
+    const bundle = env.__CFBundleIdentifier;
+    line += bundle === undefined ? ', started directly' : bundle === BUNDLE_ID ? ', started by macOS (LaunchServices)' : `, started from ${bundle}`;
+    const sw = switchesOf(deps.argv);
+    if (sw.length > 0) line += `, ${sw.join(' ')}`;
+    return line;
+  }
+
+  function crashDumps(): string | undefined {
+    try {
+      return app.getPath('crashDumps');
+    } catch {
+      return undefined;
+    }
+  }
+
+  function micPath(): string | undefined {
+    if (!parts.helperPath) return undefined;
+    const resourcesPath = (process as { resourcesPath?: string }).resourcesPath ?? '';
+    return parts.helperPath({ packaged: app.isPackaged, resourcesPath, root: app.getAppPath() });
+  }
+
+  return main;
+}
+
+/** A page may use the microphone, nothing else: no camera, no screen, and only the program's own pages. */
+export function permissionGranted(
+  permission: string,
+  mediaTypes: string[] | undefined,
+  url: string | undefined,
+  ownPage: (url: string | undefined) => boolean,
+): boolean {
+  if (!ownPage(url)) return false;
+  if (permission !== 'media') return false;
+  const types = Array.isArray(mediaTypes) ? mediaTypes : [];
+  return types.length > 0 && types.every((t) => t === 'audio');
+}
+
+// ----------------------------------------------- absent subsystems, as such
+
+function absentPipeline(): PipelineFront {
+  const missing = () => new Error('No speech model in this build');
+  return {
+    // eslint-disable-next-line require-yield
+    async *run() {
+      throw missing();
+    },
+    wake: noop,
+    buildContextFrom: () => undefined,
+    voicedFrames: () => 0,
+    warm: () => Promise.reject(missing()),
+    switchModel: () => Promise.reject(missing()),
+    stop: noop,
+    hasModel: () => false,
+    openStream: () => null,
+    onWarm: noop,
+    lowMemoryNow: () => undefined,
+    lowMemoryStale: () => false,
+  };
+}
+
+function absentCapture(): Capture<Session> {
+  return {
+    begin: () => false,
+    end: async () => undefined,
+    rendererChunk: noop,
+    rendererAudio: (_s, samples) => ({ samples, sampleRate: 16_000 }),
+    stop: noop,
+    timing: () => undefined,
+  };
+}
+
+/** The platform's paste helper; none where the program has no helper for this system. */
+function realInjector(shell: Shell): ReturnType<typeof createInjector> | null {
+  if (process.platform !== 'win32' && process.platform !== 'darwin') return null;
+  const clipboard = shell.clipboard as unknown as InjectorDeps['clipboard'];
+  const trusted = () => Boolean(shell.systemPreferences?.isTrustedAccessibilityClient?.(false));
+  return createInjector({
+    platform: process.platform,
+    clipboard,
+    log: lifelogModule.log,
+    clean: lifelogModule.clean,
+    errorLine: lifelogModule.errorLine,
+    trusted,
+  } as InjectorDeps);
+}
+
+/** Without the paste helper every dictation is copied, never lost. */
+function clipboardInjector(clipboard: { writeText(text: string): void }): Injector {
+  const copy = async (text: string) => clipboard.writeText(text);
+  return {
+    start: noop,
+    stop: noop,
+    isReady: () => false,
+    selection: async () => undefined,
+    focusContext: async () => undefined,
+    selectionStillIs: async () => ({ ok: true, reason: 'unverifiable' }),
+    copy,
+    async paste(text): Promise<PasteResult> {
+      if (text === '') return { ok: false, reason: 'empty' };
+      await copy(text);
+      return { ok: false, copied: true, reason: 'restart Murmel' };
+    },
+    fieldState: () => undefined,
+    fieldAround: async () => undefined,
+    maskAlt: noop,
+  };
+}
+
+function directPaste(): PasteTarget {
+  return {
+    async land(o) {
+      if (!o.current()) return undefined;
+      return { result: await o.inject.paste(o.text) };
+    },
+    logLine: (v) => `not pasted: no text field (${v?.role ?? 'unknown'}), offered copy`,
+  };
+}
+
+function absentRecords(log: (what: string, detail?: string) => void, stub: boolean): SessionRecords {
+  return {
+    keepRecording: noop,
+    logDictation: (_s, chars, result) =>
+      log('dictation', `${chars} characters, ${result.ok ? 'pasted' : 'not pasted'}${stub ? ', model stub' : ''}`),
+    keepHistory: noop,
+    watchKept: noop,
+  };
+}
+
+function defaultChecks(): SelfChecks {
+  return {
+    waitForHelper(isReady, limitMs) {
+      const t0 = Date.now();
+      return new Promise((resolve) => {
+        const look = () => {
+          let ok = false;
+          try {
+            ok = isReady() === true;
+          } catch {
+            ok = false;
+          }
+          const ms = Date.now() - t0;
+          if (ok || ms >= limitMs) return resolve({ ready: ok, ms });
+          (setTimeout(look, 250) as { unref?: () => void }).unref?.();
+        };
+        look();
+      });
+    },
+    helperLine: (r) => `the paste helper ${r.ready ? 'is ready' : 'is not ready'} after ${Math.round(r.ms)} ms`,
+    modelLine: (f) => `${f.ok ? 'ready' : 'failed'} in ${Math.round(f.ms)} ms (${f.what})${f.why ? `: ${f.why}` : ''}`,
+    caughtKind: (voiced) => (voiced < 3 ? 'quiet' : 'empty'),
+    caughtLine: (kind, seconds, voiced) => `${kind === 'quiet' ? 'too quiet to be speech' : 'nothing written'} (${seconds.toFixed(1)} s, ${voiced} voiced frames)`,
+    updatesAnswerLine: (a, m, ms) => `answer after ${Math.max(0, Math.round(ms))} ms: Murmel ${a.outcome}, model ${m.outcome}`,
+    checkedAt: () => '',
+    pasteWatch: { note: noop, broken: () => false },
+  };
+}
+
+/** The pill window until the pill's own window module is in this build. */
+function fallbackOverlay(shell: Shell, pagesDir: string): OverlayWindowOps<ShellWindow> {
+  return {
+    createOverlayWindow({ dev }) {
+      const win = new shell.BrowserWindow({
+        width: 240,
+        height: 72,
+        show: false,
+        frame: false,
+        transparent: true,
+        resizable: false,
+        movable: false,
+        focusable: false,
+        skipTaskbar: true,
+        hasShadow: false,
+        alwaysOnTop: true,
+        webPreferences: {
+          contextIsolation: true,
+          sandbox: true,
+          nodeIntegration: false,
+          preload: join(pagesDir, 'overlay-bridge.cjs'),
+        },
+      });
+      win.setIgnoreMouseEvents(true);
+      win.setAlwaysOnTop(true, 'screen-saver');
+      win.setVisibleOnAllWorkspaces?.(true, { visibleOnFullScreen: true });
+      win.loadFile(join(pagesDir, 'overlay.html')).catch(noop);
+      if (dev) win.webContents.openDevTools?.({ mode: 'detach' });
+      return win;
+    },
+    positionOverlay(win) {
+      if (win.isDestroyed()) return;
+      const area = shell.screen.getDisplayNearestPoint(shell.screen.getCursorScreenPoint()).workArea;
+      const [w, h] = win.getSize();
+      win.setPosition(Math.round(area.x + (area.width - w) / 2), Math.round(area.y + area.height - h - 6));
+    },
+    showOverlay(win) {
+      if (win.isDestroyed()) return;
+      win.setAlwaysOnTop(true, 'screen-saver');
+      win.showInactive();
+    },
+    releaseClicks(win) {
+      if (win && !win.isDestroyed()) win.setIgnoreMouseEvents(true);
+    },
+  };
+}
+
+// ------------------------------------------------------- the program itself
+
+/** Wires the factory to the real shell and the modules in this build. */
+export function start(): Main {
+  const shell = electron as unknown as Shell;
+  const { app } = shell;
+  const env = process.env;
+  const appPath = app.getAppPath();
+  const resources = app.isPackaged ? ((process as { resourcesPath?: string }).resourcesPath ?? null) : null;
+  const userData = app.getPath('userData');
+  const nativeMics: ReturnType<typeof realNativeMic>[] = [];
+  const hotkeys = createShellHotkeys({ log: lifelogModule.log, errorLine: lifelogModule.errorLine });
+  const local = createLocal({
+    env,
+    platform: process.platform,
+    arch: process.arch,
+    spawn,
+    server: env.MURMEL_LLAMA_SERVER || defaultServer({ resources, root: appPath, platform: process.platform, arch: process.arch }),
+    bundledDir: join(resources ?? appPath, 'models', 'murmel-dictate'),
+    userData,
+    fixture: join(appPath, 'assets', 'dictation-3s.wav'),
+    appVersion: () => app.getVersion(),
+    totalMem: () => totalmem(),
+    // No GPU-library pack in this build yet.
+    cuda: { prepare: async () => {}, dir: () => null },
+    log: lifelogModule.log,
+  });
+  const helper = realInjector(shell);
+  const dictionary = createDictionary({ file: vocabFilePath(userData), log: lifelogModule.log });
+  namesModule.useNamesFile(vocabFilePath(userData));
+  const names = () => namesModule.store();
+  const context = createContext({ vocabFile: vocabFilePath(userData), names });
+  const learner = createLearner({
+    dictionary: { add: (term, heardAs, source) => dictionary.add(term, heardAs, source) },
+    names,
+  });
+  const kept = {
+    watch: keptModule.watch,
+    settle: keptModule.settle,
+    stop: keptModule.stop,
+    logLine: keptModule.logLine,
+    variantOf: keptModule.variantOf,
+  };
+  const front = createPipeline({
+    local: local as never,
+    env,
+    userData,
+    dictionary: { load: () => dictionary.load(), vocabulary: () => context.vocabulary() },
+    buildContext: (focus) => context.build(focus as never),
+  });
+  let main: Main | undefined;
+  const pasteWatch = selfcheck.createPasteWatch({
+    log: (line) => lifelogModule.log('self-check', line),
+    onBroken: () => statusModule.set({ paste: 'failed' }),
+    onFixed: () => statusModule.set({ paste: 'ok' }),
+  });
+  const stub = process.argv.includes('--stub');
+  const records = createRecords({
+    stub,
+    env,
+    keepRecordings: () => settingsModule.get('keepRecordings') === true,
+    recordingsFolder: () => settingsModule.recordingsDir(),
+    history: stub ? undefined : historyStore(),
+    log: lifelogModule.log,
+    dictationLine: lifelogModule.dictationLine as never,
+    modelFile: () => local.MODEL,
+    projectorFile: () => local.MMPROJ,
+    modelVersion: () => local.modelVersion(),
+    device: () => local.device,
+    lowMemory: () => local.lowMemory.on,
+    micTiming: (session) => main?.micTiming(session as Session),
+    current: () => main?.session.current(),
+    fieldAround: async () => (helper ? helper.fieldAround() : null),
+    kept: kept as never,
+    heard: (text, app, at, prompt) => names().heard(text, app ?? undefined, at, prompt),
+    changed: () => {},
+    refreshTray: () => main?.refreshTray(),
+  });
+  const diagnostics = createDiagnostics({
+    log: lifelogModule.log,
+    errorLine: lifelogModule.errorLine,
+    clean: lifelogModule.clean,
+    platform: process.platform,
+    now: Date.now,
+    monotonic: () => performance.now(),
+    setInterval: (fn, ms) => setInterval(fn, ms),
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    key: () => main?.hotkeys(),
+    trusted: () => electron.systemPreferences.isTrustedAccessibilityClient(false),
+    version: app.getVersion(),
+    installed: app.isPackaged,
+    shell: `Electron ${process.versions.electron ?? '?'}`,
+    osRelease: release(),
+    macVersion: () => (process as { getSystemVersion?: () => string }).getSystemVersion?.() ?? '?',
+    arch: process.arch,
+    uptimeS: () => uptime(),
+    pid: process.pid,
+    statusLine: () => statusModule.describe().line,
+    modelFact: () => statusModule.get().model,
+    perms: () => statusModule.get().perms.map(String),
+    mediaAccess: () => electron.systemPreferences.getMediaAccessStatus('microphone'),
+    home: homedir(),
+    showInDock: () => settingsModule.get('showInDock') === true,
+    trayShown: () => false,
+    windowCount: () => electron.BrowserWindow.getAllWindows().length,
+    homeOpen: () => false,
+    pillAlive: () => main?.pill.window() !== undefined,
+    modelFile: () => local.MODEL,
+    sharingLine: () => 'not available in this build',
+    dumps: () => lifelogModule.dumps(),
+    tail: (n) => lifelogModule.tail(n),
+    writeClipboard: (text) => electron.clipboard.writeText(text),
+    note: (text, ms) => main?.pill.note(text, ms),
+  });
+  main = createMain({
+    shell,
+    argv: process.argv,
+    env,
+    platform: process.platform,
+    proc: process,
+    lifelog: lifelogModule,
+    errorLine: lifelogModule.errorLine,
+    settings: settingsModule,
+    status: statusModule,
+    pagesDir: join(appPath, 'dist', 'renderer'),
+    parts: {
+      keyWords: keyRules,
+      injector: helper ? coreInjector(helper) : undefined,
+      pasteTarget: helper ? corePasteTarget(helper, process.platform) : undefined,
+      registerHotkeys: (d) => hotkeys.registerHotkeys(d) as unknown as HotkeyHandle,
+      registerFlagHotkey: (b, k, fn) => hotkeys.registerFlagHotkey(b, k, fn) as FlagHandle,
+      stopHook: () => hotkeys.stopHook(),
+      helperPath,
+      createNativeMic: (d) => {
+        const m = realNativeMic({ exe: d.exe, log: d.log, debug: d.debug, warmMs: d.warmMs });
+        nativeMics.push(m);
+        return m;
+      },
+      createCapture: (d) =>
+        realCapture({
+          ...d,
+          mic: nativeMics[0] ?? null,
+          send: d.send as RealCaptureDeps['send'],
+          openStream: d.openStream as unknown as RealCaptureDeps['openStream'],
+          problem: d.problem as unknown as RealCaptureDeps['problem'],
+        }) as unknown as Capture<Session>,
+      overlay: {
+        createOverlayWindow: ({ dev }) => overlayWindow.createOverlayWindow(dev) as unknown as ShellWindow,
+        positionOverlay: (w) => overlayWindow.positionOverlay(w as never),
+        showOverlay: (w) => overlayWindow.showOverlay(w as never),
+        releaseClicks: (w) => overlayWindow.releaseClicks(w as never),
+      },
+      dictionary: { load: () => dictionary.load() as never, remove: (t) => dictionary.remove(t) },
+      createCopyPopup: (d) => createCopyPopup(d),
+      learn: learner as never,
+      kept: kept as never,
+      names: names as never,
+      records: records as unknown as SessionRecords,
+      selfcheck: {
+        waitForHelper: (isReady, limitMs) => selfcheck.waitForHelper(isReady, { limitMs }),
+        helperLine: (r, platform) => selfcheck.helperLine(r, { platform }),
+        modelLine: (f) => selfcheck.modelLine({ ...f, device: f.device as 'GPU' | 'CPU' | undefined, what: f.what as never }),
+        caughtKind: selfcheck.caughtKind,
+        caughtLine: selfcheck.caughtLine,
+        updatesAnswerLine: selfcheck.updatesAnswerLine,
+        checkedAt: (iso) => selfcheck.checkedAt(iso),
+        pasteWatch: {
+          note: (outcome, reason, helperReady) => pasteWatch.note(outcome, { reason, helperReady }),
+          broken: () => pasteWatch.broken,
+        },
+        startWatchdogs: () => {
+          diagnostics.watchMainThread();
+          diagnostics.watchKeyLayer();
+        },
+        powerEvent: () => diagnostics.powerEvent(),
+        copyDiagnostics: () => diagnostics.copyDiagnostics(),
+      },
+      pipeline: {
+        run: (o) => front.run(o),
+        wake: (block) => front.wake(block),
+        buildContextFrom: (focus) => front.buildContextFrom(focus),
+        voicedFrames: (samples) => countVoiced({ samples, sampleRate: 16_000 }),
+        openStream: (signal, block) => front.openStream(signal, block) as never,
+        warm: () => front.warm(),
+        switchModel: () => front.switchModel(),
+        stop: () => front.stop(),
+        hasModel: () => front.hasModel(),
+        onWarm: (fn) => front.onWarm(fn as never),
+        lowMemoryNow: () => local.lowMemory,
+        lowMemoryStale: () => front.lowMemoryStale(),
+        configure: (o) => front.configure(o),
+        engine: front.ENGINE,
+        modelName: () => basename(local.MODEL ?? ''),
+        bundledDir: local.BUNDLED_DIR,
+        cuda: local.cuda,
+        device: () => local.device ?? undefined,
+        version: () => local.modelVersion(),
+      },
+    },
+  });
+  return main;
+}
+
+// The factory can be imported alone (its tests do); the program starts here.
+export const running: Main | undefined = process.env.MURMEL_NO_AUTOSTART === '1' ? undefined : start();

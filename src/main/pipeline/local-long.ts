@@ -1,0 +1,472 @@
+// Long dictations on the local model: written piece by piece and stitched, and
+// written while the user still talks so that only the last stretch is left at
+// the release.
+import { debug } from '../debug.ts';
+import { answerText, toWav, type AskOptions, type RequestInfo } from './local-requests.ts';
+import { dictationBudget } from './local-dictate.ts';
+import { seamAt, seamAudio, splitLong, Splitter, stitch, type Cut, type Limits } from './long.ts';
+import type { LiveStream } from './index.ts';
+
+const say = debug('local');
+
+export const SR = 16000;
+export const TALK_FROM_S = 20;
+export const TALK_STEP_S = 3;
+export const TALK_LAST_S = 1;
+export const TALK_PAUSE_FRAMES = 8;
+export const TALK_DONE_FRAMES = 20;
+export const TALK_FRAME = 320;
+export const TALK_OPEN_WORDS = 2;
+export const TALK_SOUND_FRAMES = 5;
+export const PIECE = 4;
+
+export type JobResult = { text: string } | { error: string };
+
+export interface TimingRecord {
+  kind: 'step' | 'piece' | 'seam';
+  index: number;
+  phase: 'early' | 'finish';
+  ms?: number;
+  error?: 'dropped' | 'failed';
+}
+
+export interface EarlyCache {
+  take(key: string, prompt: string): Promise<JobResult> | null;
+  idle(): Promise<void>;
+  prefill: { start: number; text: string } | null;
+  final: { start: number; text: string } | null;
+  timings: TimingRecord[];
+}
+
+export const pieceKey = (c: Cut) => `piece:${c.start}:${c.end}`;
+export const seamKey = (c: Cut) => `seam:${c.seamFrom}:${c.from}:${c.to}:${c.seamTo}`;
+
+/** The opening two answers agree on, never keeping the newer one's last words. */
+export function talkCommit(raw: unknown, prev: unknown): string | null {
+  if (typeof raw !== 'string' || typeof prev !== 'string') return null;
+  const rw = [...raw.matchAll(/\S+/g)].map((m) => ({ t: m[0], end: m.index! + m[0].length }));
+  const pw = [...prev.matchAll(/\S+/g)].map((m) => m[0]);
+  let n = 0;
+  while (n < rw.length && n < pw.length && rw[n].t === pw[n]) n++;
+  n = Math.min(n, rw.length - TALK_OPEN_WORDS);
+  if (n <= 0) return null;
+  const end = rw[n - 1].end;
+  const tag = raw.indexOf('<asr_text>');
+  const text = raw.slice(tag >= 0 ? tag + '<asr_text>'.length : 0, end);
+  if ((text.match(/\S+/g) ?? []).length < 3) return null;
+  return raw.slice(0, end);
+}
+
+type Stream = AsyncGenerator<string, void, void>;
+
+export interface LongDeps {
+  decodeOne: (
+    samples: Float32Array,
+    rate: number,
+    signal: AbortSignal | undefined,
+    system?: string,
+    maxTokens?: number,
+    opts?: { info?: RequestInfo; prefill?: string },
+  ) => Stream;
+  dictate: (samples: Float32Array, rate: number | undefined, signal?: AbortSignal, system?: string, maxTokens?: number) => Stream;
+  dictateParts: (parts: string[], signal?: AbortSignal, system?: string, maxTokens?: number, asRevise?: boolean, opts?: AskOptions) => Stream;
+  prime: (parts: string[], system: string, signal?: AbortSignal) => Promise<void>;
+  checkTerms: (parts: string[], system: string, info: RequestInfo, text: string, signal: AbortSignal) => Promise<string>;
+  longLimits: () => Limits;
+  talkOn: () => boolean;
+}
+
+/** Sums of squares of whole frames, measured once each, in an array that doubles. */
+class Energies {
+  e = new Float64Array(4096);
+  n = 0;
+  constructor(private readonly f: number) {}
+  measure(buf: Float32Array, len: number): void {
+    const want = Math.floor(len / this.f);
+    if (want > this.e.length) {
+      const g = new Float64Array(Math.max(want, this.e.length * 2));
+      g.set(this.e.subarray(0, this.n));
+      this.e = g;
+    }
+    for (let j = this.n; j < want; j++) {
+      let s = 0;
+      for (let k = j * this.f; k < (j + 1) * this.f; k++) s += buf[k] * buf[k];
+      this.e[j] = s;
+    }
+    if (want > this.n) this.n = want;
+  }
+}
+
+function frameEnergy(samples: Float32Array, j: number): number {
+  let s = 0;
+  for (let k = j * TALK_FRAME; k < (j + 1) * TALK_FRAME; k++) s += samples[k] * samples[k];
+  return s;
+}
+
+/** A growing recording whose earlier buffers are never written again, so views of them stay valid. */
+class Recording {
+  buf: Float32Array;
+  len = 0;
+  constructor(seconds: number) {
+    this.buf = new Float32Array(seconds * SR);
+  }
+  append(block: Float32Array): void {
+    if (this.len + block.length > this.buf.length) {
+      const g = new Float32Array(Math.max(this.buf.length * 2, this.len + block.length));
+      g.set(this.buf.subarray(0, this.len));
+      this.buf = g;
+    }
+    this.buf.set(block, this.len);
+    this.len += block.length;
+  }
+  /** The capture begins with exactly the pushed samples. */
+  matches(samples: Float32Array, rate: number): boolean {
+    if (rate !== SR || samples.length < this.len) return false;
+    for (let i = 0; i < this.len; i++) if (samples[i] !== this.buf[i]) return false;
+    return true;
+  }
+}
+
+const once = async function* (text: string): Stream {
+  yield text;
+};
+
+export function createLong(d: LongDeps) {
+  async function* dictateLong(
+    samples: Float32Array,
+    sr: number,
+    signal: AbortSignal | undefined,
+    system: string,
+    cache: EarlyCache | null = null,
+    limits: Limits = d.longLimits(),
+  ): Stream {
+    const { pieces, cuts } = splitLong(samples, sr, limits);
+    let waited = false;
+
+    async function* job(key: string, kind: 'piece' | 'seam', index: number, audio: Float32Array, prefill?: string): Stream {
+      const pending = cache?.take(key, system);
+      if (pending) {
+        const r = await pending;
+        if ('text' in r) {
+          yield r.text;
+          return;
+        }
+        say(`${kind} ${index} failed while the user talked (${r.error}); writing it now`);
+      }
+      if (cache && !waited) {
+        waited = true;
+        await cache.idle();
+      }
+      const t0 = Date.now();
+      let last = '';
+      for await (const v of d.decodeOne(audio, sr, signal, system, dictationBudget(audio, sr), { prefill })) {
+        last = v;
+        yield v;
+      }
+      if (!last) yield '';
+      cache?.timings.push({ kind, index, phase: 'finish', ms: Date.now() - t0 });
+    }
+
+    let text = '';
+    for (let p = 0; p < pieces.length; p++) {
+      let seamText = '';
+      if (p > 0) {
+        const c = cuts[p - 1];
+        for await (const v of job(seamKey(c), 'seam', p - 1, seamAudio(samples, sr, c))) seamText = v;
+        if (signal?.aborted) return;
+      }
+      const isLast = p === pieces.length - 1;
+      const start = p === 0 ? 0 : cuts[p - 1].next;
+      const final = isLast && cache?.final?.start === start ? cache.final.text : null;
+      const prefill = isLast && cache?.prefill?.start === start ? cache.prefill.text : undefined;
+      const values = final !== null ? once(final) : job(isLast ? 'piece:last' : pieceKey(cuts[p]), 'piece', p, pieces[p], prefill);
+      let pieceText = '';
+      for await (const v of values) {
+        pieceText = v;
+        yield text && v ? `${text} ${v}` : text || v;
+      }
+      if (signal?.aborted) return;
+      if (p === 0) text = pieceText;
+      else {
+        const j = stitch(text, pieceText, seamText, seamAt(cuts[p - 1]));
+        text = j.text;
+        say(`join ${p}: ${j.how}; seam ${JSON.stringify(seamText.slice(0, 160))}`);
+      }
+      yield text;
+    }
+  }
+
+  function openLong(signal: AbortSignal | undefined, system: () => string): LiveStream & { readonly cuts: Cut[]; readonly timings: TimingRecord[] } {
+    const rec = new Recording(90);
+    const limits = d.longLimits();
+    const splitter = new Splitter(SR, limits);
+    const jobs = new Map<string, { prompt: string; result: Promise<JobResult> }>();
+    let chain: Promise<unknown> = Promise.resolve();
+    let busy = 0;
+    let closed = false;
+    const talk = d.talkOn();
+    const energy = new Energies(TALK_FRAME);
+    const timings: TimingRecord[] = [];
+    interface StepResult {
+      start: number;
+      end: number;
+      raw: string;
+      sys: string;
+      loud: number;
+      audio: Float32Array;
+    }
+    interface Step {
+      start: number;
+      end: number;
+      sys: string;
+      loud: number;
+      ac: AbortController;
+      writing: boolean;
+      settled: Promise<StepResult | null>;
+    }
+    let step: Step | null = null;
+    let done: StepResult[] = [];
+    let steps = 0;
+    const aborted = () => !!signal?.aborted;
+    signal?.addEventListener('abort', () => step?.ac.abort(), { once: true });
+
+    function schedule(key: string, audio: Float32Array, kind: 'piece' | 'seam', index: number): void {
+      const prompt = system();
+      const t: TimingRecord = { kind, index, phase: 'early' };
+      timings.push(t);
+      busy++;
+      const prev = chain;
+      const result: Promise<JobResult> = (async () => {
+        await prev.catch(() => {});
+        if (aborted()) return { error: 'cancelled' };
+        const t0 = Date.now();
+        try {
+          let last = '';
+          for await (const v of d.decodeOne(audio, SR, signal, prompt, dictationBudget(audio, SR))) last = v;
+          t.ms = Date.now() - t0;
+          return aborted() ? { error: 'cancelled' } : { text: last };
+        } catch (err) {
+          return { error: (err as Error).message };
+        }
+      })();
+      chain = result;
+      jobs.set(key, { prompt, result });
+      void result.then(() => {
+        busy--;
+        maybeStep();
+      });
+    }
+
+    function pauseAfter(lo: number): { point: number | null; trailing: number; loud: number } {
+      energy.measure(rec.buf, rec.len);
+      const n = energy.n;
+      if (lo >= n) return { point: null, trailing: 0, loud: 0 };
+      const sorted = Float64Array.from(energy.e.subarray(0, n)).sort();
+      const median = sorted[Math.floor(n / 2)];
+      const threshold = Math.max(median / 30, 3 * sorted[Math.floor(n / 10)]);
+      let run = 0;
+      let point: number | null = null;
+      for (let j = lo; j < n; j++) {
+        run = energy.e[j] < threshold ? run + 1 : 0;
+        if (run === TALK_PAUSE_FRAMES) point = (j - TALK_PAUSE_FRAMES + 1 + 4) * TALK_FRAME;
+      }
+      return { point, trailing: run, loud: Math.max(threshold, median / 3) };
+    }
+
+    function agreed(start: number, prompt: string): string | null {
+      const mine = done.filter((r) => r.start === start && r.sys === prompt);
+      if (mine.length < 2) return null;
+      return talkCommit(mine[mine.length - 1].raw, mine[mine.length - 2].raw);
+    }
+
+    function maybeStep(): void {
+      if (!talk || closed || step || busy > 0 || aborted() || rec.len < TALK_FROM_S * SR) return;
+      const start = splitter.start;
+      done = done.filter((r) => r.start === start);
+      const from = done.length ? done[done.length - 1].end : start;
+      if (rec.len - from < TALK_LAST_S * SR || rec.len - start > limits.longS * SR) return;
+      const p = pauseAfter(Math.ceil((from + SR) / TALK_FRAME));
+      if (p.point === null) return;
+      if (!(p.point - from >= TALK_STEP_S * SR || p.trailing >= TALK_DONE_FRAMES)) return;
+      const end = p.point;
+      const sys = system();
+      const prefill = agreed(start, sys) ?? undefined;
+      const audio = rec.buf.subarray(start, end);
+      const ac = new AbortController();
+      if (aborted()) ac.abort();
+      const info: RequestInfo = { raw: '' };
+      const t: TimingRecord = { kind: 'step', index: steps++, phase: 'early' };
+      timings.push(t);
+      const t0 = Date.now();
+      const s: Step = { start, end, sys, loud: p.loud, ac, writing: false, settled: null as unknown as Promise<StepResult | null> };
+      const run = (async (): Promise<StepResult | null> => {
+        let text = '';
+        try {
+          const wav = toWav(audio, SR).toString('base64');
+          for await (const v of d.dictateParts([wav], ac.signal, sys, dictationBudget(audio, SR), false, { info, prefill })) {
+            text = v;
+            if (info.raw.length > (prefill?.length ?? 0)) s.writing = true;
+          }
+        } catch {
+          return null;
+        }
+        if (ac.signal.aborted || info.finish !== 'stop' || !text) return null;
+        return { start, end, raw: info.raw, sys, loud: p.loud, audio };
+      })();
+      const cancelled = new Promise<null>((r) => ac.signal.addEventListener('abort', () => r(null), { once: true }));
+      s.settled = Promise.race([run, cancelled]).then((r) => {
+        t.ms = Date.now() - t0;
+        if (!r) t.error = ac.signal.aborted ? 'dropped' : 'failed';
+        if (r && r.start === splitter.start) done.push(r);
+        if (step === s) step = null;
+        maybeStep();
+        return r;
+      });
+      step = s;
+      const prev = chain;
+      chain = prev.then(() => s.settled);
+    }
+
+    function silentAfter(samples: Float32Array, end: number, loud: number): boolean {
+      let run = 0;
+      const frames = Math.floor(samples.length / TALK_FRAME);
+      for (let j = Math.ceil(end / TALK_FRAME); j < frames; j++) {
+        run = frameEnergy(samples, j) >= loud ? run + 1 : 0;
+        if (run >= TALK_SOUND_FRAMES) return false;
+      }
+      return true;
+    }
+
+    return {
+      get cuts() {
+        return splitter.cuts;
+      },
+      timings,
+      push(block: Float32Array): void {
+        if (closed || aborted()) return;
+        rec.append(block);
+        if (rec.len > limits.longS * SR) {
+          for (const c of splitter.feed(rec.buf, rec.len)) {
+            step?.ac.abort();
+            const i = splitter.cuts.indexOf(c);
+            schedule(pieceKey(c), rec.buf.subarray(c.start, c.end), 'piece', i);
+            schedule(seamKey(c), seamAudio(rec.buf, SR, c), 'seam', i);
+          }
+        }
+        maybeStep();
+      },
+      async *finish(samples: Float32Array, sampleRate: number, sig: AbortSignal | undefined, sys: string, maxTokens = 1024): Stream {
+        closed = true;
+        const matches = rec.matches(samples, sampleRate);
+        const start = splitter.start;
+        const fits = (x: { sys: string; start: number }) => matches && x.sys === sys && x.start === start;
+        let answer: StepResult | null = null;
+        if (step) {
+          const s = step;
+          if (fits(s) && silentAfter(samples, s.end, s.loud)) answer = await s.settled;
+          else {
+            if (!matches || s.sys !== sys || !s.writing) s.ac.abort();
+            await s.settled;
+          }
+        }
+        if (!answer && done.length) {
+          const newest = done[done.length - 1];
+          if (fits(newest) && silentAfter(samples, newest.end, newest.loud)) answer = newest;
+        }
+        const opening = !answer && matches ? agreed(start, sys) : null;
+        let final: string | null = null;
+        if (answer) {
+          const wav = toWav(answer.audio, SR).toString('base64');
+          final = answerText(answer.raw);
+          try {
+            final = await d.checkTerms([wav], sys, { raw: answer.raw }, final, sig ?? new AbortController().signal);
+          } catch {
+            /* the text stands */
+          }
+          if (sig?.aborted) return;
+        }
+        if (jobs.size === 0 || sampleRate !== SR) {
+          await chain.catch(() => {});
+          if (sig?.aborted) return;
+          const short = start === 0 && samples.length <= limits.longS * SR;
+          if (final !== null && short && sampleRate === SR) {
+            yield final;
+            return;
+          }
+          if (opening && short && sampleRate === SR) {
+            yield* d.decodeOne(samples, SR, sig, sys, maxTokens, { prefill: opening });
+            return;
+          }
+          yield* d.dictate(samples, sampleRate, sig, sys, maxTokens);
+          return;
+        }
+        if (!matches) say('the capture differs from the audio heard while talking; writing everything now');
+        const cache: EarlyCache = {
+          take: (key, prompt) => {
+            const j = jobs.get(key);
+            return matches && j && j.prompt === prompt ? j.result : null;
+          },
+          idle: () => chain.then(() => {}, () => {}),
+          prefill: opening ? { start, text: opening } : null,
+          final: final !== null ? { start, text: final } : null,
+          timings,
+        };
+        yield* dictateLong(samples, SR, sig, sys, cache, limits);
+      },
+    };
+  }
+
+  function openStream(signal: AbortSignal | undefined, system: () => string): LiveStream & { readonly cuts: number[] } {
+    const rec = new Recording(30);
+    let start = 0;
+    const parts: string[] = [];
+    const cuts: number[] = [];
+    let chain: Promise<void> = Promise.resolve();
+    const lo = 0.6 * PIECE * SR;
+    const hi = 1.4 * PIECE * SR;
+
+    function cutPieces(): void {
+      while (rec.len >= start + hi + SR) {
+        let best = -1;
+        let bestE = Infinity;
+        for (let f = start + lo; f < start + hi; f += 800) {
+          let e = 0;
+          for (let k = f; k < f + 1600; k++) e += rec.buf[k] * rec.buf[k];
+          if (e < bestE) {
+            bestE = e;
+            best = f;
+          }
+        }
+        const cut = best + 800;
+        parts.push(toWav(rec.buf.subarray(start, cut), SR).toString('base64'));
+        cuts.push(cut);
+        start = cut;
+        const snapshot = parts.slice();
+        const prompt = system();
+        chain = chain.then(() => d.prime(snapshot, prompt, signal)).catch((err) => say('prime failed:', (err as Error).message));
+      }
+    }
+
+    return {
+      cuts,
+      push(block: Float32Array): void {
+        if (signal?.aborted) return;
+        rec.append(block);
+        cutPieces();
+      },
+      async *finish(samples: Float32Array, sampleRate: number, sig: AbortSignal | undefined, sys: string, maxTokens = 1024): Stream {
+        // Pieces sent ahead are only good for a capture that begins with exactly them.
+        if (!parts.length || sampleRate !== SR || samples.length < start || samples.length > d.longLimits().longS * SR || !rec.matches(samples, sampleRate)) {
+          yield* d.dictate(samples, sampleRate, sig, sys, maxTokens);
+          return;
+        }
+        const rest = toWav(samples.subarray(start), SR).toString('base64');
+        await chain;
+        if (sig?.aborted) return;
+        yield* d.dictateParts([...parts, rest], sig, sys, maxTokens);
+      },
+    };
+  }
+
+  return { dictateLong, openLong, openStream };
+}

@@ -1,0 +1,575 @@
+// The one open dictation, from the press of the key to the text landing. Every
+// asynchronous step keeps its own record and, after each wait, stops quietly
+// when a newer press, a cancel or a microphone problem replaced it.
+import type { AudioRecord, Capture, HotkeyHandle, LiveStream, MicProblemKind, Mode } from './contracts/key.ts';
+import type { FieldFacts, FocusRecord, Injector, PasteResult, PasteTarget, CopyKind } from './contracts/delivery.ts';
+import type { KeptVerdict, KeptWatch, Learned, Learner, NamesStore } from './contracts/learning.ts';
+import type { ShareAddOptions, SharedSession } from './contracts/sharing.ts';
+import type { MacPermissions, MicState } from './contracts/mac.ts';
+import { ABORTED, NOT_CAUGHT, isQuiet, type DoneEvent, type PipelineEvent, type RefusedEvent } from './pipeline/events.ts';
+import type { ToOverlay } from '../renderer/overlay-channels.ts';
+import { floatSamples } from './pill.ts';
+
+export const AUDIO_TIMEOUT_MS = 4_000;
+export const NO_AUDIO = 'No audio captured — check the microphone';
+
+export interface Session {
+  mode: Mode;
+  modeSettled: boolean;
+  controller: AbortController;
+  target?: FocusRecord | { process?: string; title?: string };
+  contextBlock?: string;
+  span?: string;
+  spanTruncated: boolean;
+  audio?: AudioRecord;
+  onAudio?: (audio: AudioRecord) => void;
+  ready: Promise<void>;
+  stream?: LiveStream | null;
+  capture?: unknown;
+  endedAt?: number;
+  textAt?: number;
+  reviseAdapter?: string | false;
+  replaced?: boolean;
+  guard?: string;
+  failed?: 'quiet' | 'empty';
+  historyId?: string;
+  keptResult?: KeptVerdict;
+}
+
+export type PasteOutcome = 'pasted' | 'offered' | 'copied';
+
+export interface RunOptions {
+  mode: Mode;
+  audio: AudioRecord;
+  contextBlock?: string;
+  span?: string;
+  spanTruncated: boolean;
+  signal: AbortSignal;
+  stream: LiveStream | null;
+}
+
+/** The dictation records: each swallows its own failures; under `--stub` they keep nothing. */
+export interface SessionRecords {
+  keepRecording(session: Session, text: string): void;
+  logDictation(session: Session, chars: number, result: PasteResult, pasteAt: number): void;
+  keepHistory(session: Session, text: string, outcome: 'pasted' | 'copied'): void;
+  watchKept(session: Session, text: string): void;
+}
+
+export interface SessionPill {
+  send<K extends keyof ToOverlay>(kind: K, payload: ToOverlay[K]): void;
+  note(message: string, ms?: number): void;
+  ensureOverlay(): unknown;
+  positionOverlay(win: unknown): void;
+  showOverlay(win: unknown): void;
+  passThrough(): void;
+  offerCopy(text: string, kind: CopyKind): boolean;
+}
+
+export interface SessionDeps {
+  platform: NodeJS.Platform | string;
+  stub: boolean;
+  now(): number;
+  /** After the current step has finished, so that nothing waits on a file. */
+  later(fn: () => void): void;
+  setTimer(fn: () => void, ms: number): unknown;
+  clearTimer(t: unknown): void;
+  log(what: string, detail?: string): void;
+  errorLine(err: unknown): string;
+
+  setFact(name: 'live' | 'paste', value: boolean | 'ok'): void;
+  /** The status's microphone fact: `ok` or `blocked`. */
+  micFact(): string;
+  statusLine(): string;
+  modelDownload(): { state: string; pct?: number } | undefined;
+  modelMissing(): boolean;
+  checkMic(): void;
+  checkMacPermissions(): void;
+
+  hotkey(): HotkeyHandle | undefined;
+  capture: Capture<Session>;
+  inject: Injector;
+  pasteTarget: PasteTarget;
+  pill: SessionPill;
+  appLabel(focus: { process?: string } | undefined): string | undefined;
+
+  pipeline: {
+    run(opts: RunOptions): AsyncIterable<PipelineEvent>;
+    wake(contextBlock: string | undefined): void;
+    buildContextFrom(focus: FocusRecord | undefined): string | undefined;
+    voicedFrames(samples: Float32Array): number;
+  };
+  runStub(opts: { mode: Mode; signal: AbortSignal }): AsyncIterable<PipelineEvent>;
+
+  records: SessionRecords;
+  caughtKind(voiced: number): 'quiet' | 'empty';
+  caughtLine(kind: 'quiet' | 'empty', seconds: number, voiced: number): string;
+  pasteWatch: { note(outcome: PasteOutcome, reason: string | undefined, helperReady: boolean): void };
+
+  learn: Learner;
+  kept: KeptWatch | undefined;
+  names(): NamesStore | undefined;
+  share(session: SharedSession, text: string, options: ShareAddOptions): void;
+  mac: MacPermissions | undefined;
+
+  remember(text: string): void;
+  learned(l: Learned): void;
+  refreshTray(): void;
+}
+
+export interface SessionCore {
+  beginSession(): void;
+  endSession(): Promise<void>;
+  cancelSession(): void;
+  micProblem(kind: MicProblemKind, why: string): void;
+  setMode(current: Session, mode: Mode): void;
+  awaitAudio(current: Session): Promise<AudioRecord>;
+  notCaught(current: Session, err: unknown): string;
+  /** The pill's confirm and cancel controls: act only when the key's recording was open. */
+  confirmControl(): void;
+  cancelControl(): void;
+  /** The pill page's live block and whole recording. */
+  rendererChunk(msg: { buffer: ArrayBuffer | ArrayBufferView; sampleRate: number }): void;
+  rendererAudio(msg: { buffer: ArrayBuffer | ArrayBufferView; sampleRate: number }): void;
+  current(): Session | undefined;
+  firstRunNote(): boolean;
+  setFirstRunNote(due: boolean): void;
+}
+
+const PAGE_RATE = 16_000;
+
+export function createSession(deps: SessionDeps): SessionCore {
+  let session: Session | undefined;
+  let firstRunNote = false;
+  const isMac = deps.platform === 'darwin';
+  const pasteKeys = isMac ? '⌘V' : 'Ctrl+V';
+
+  /** Optional features never fail a dictation. */
+  function safely(fn: () => unknown): void {
+    try {
+      const r = fn();
+      if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(() => {});
+    } catch {
+      // the feature reports its own trouble; the dictation goes on
+    }
+  }
+
+  function micState(): MicState | undefined {
+    try {
+      return deps.mac?.micState();
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** A press that opens no session gives Escape back, so the next Escape anywhere is not swallowed. */
+  function settleKey(): void {
+    try {
+      deps.hotkey()?.settle();
+    } catch {
+      // the handle reports its own trouble
+    }
+  }
+
+  function beginSession(): void {
+    if (isMac && !session && deps.mac) {
+      const state = micState();
+      if (state === 'not-determined' || state === 'asking') {
+        deps.mac.requestMic('the key', { again: true }).then(
+          () => deps.checkMacPermissions(),
+          () => {},
+        );
+        if (deps.modelMissing()) {
+          const dl = deps.modelDownload();
+          const tail =
+            dl?.state === 'downloading'
+              ? `The speech model is downloading (${dl.pct ?? 0} %).`
+              : 'The speech model is not here yet.';
+          deps.pill.note(`Allow the microphone in macOS’s dialog. ${tail}`, 8_000);
+          settleKey();
+          return;
+        }
+      }
+    }
+    if (!session && deps.modelMissing()) {
+      deps.pill.note(deps.statusLine(), 6_000);
+      settleKey();
+      return;
+    }
+    if (session) {
+      const old = session;
+      safely(() => deps.capture.stop(old));
+      old.controller.abort();
+    }
+    const current: Session = {
+      mode: 'dictate',
+      modeSettled: false,
+      controller: new AbortController(),
+      spanTruncated: false,
+      ready: Promise.resolve(),
+    };
+    session = current;
+    firstRunNote = false;
+    deps.setFact('live', true);
+
+    current.ready = screenRead(current);
+    // A failed read is taken by endSession; until then it must not count as unhandled.
+    current.ready.catch(() => {});
+
+    const begun = deps.capture.begin(current);
+    const native = typeof begun === 'boolean' ? begun : begun.native === true;
+    const win = deps.pill.ensureOverlay();
+    deps.pill.positionOverlay(win);
+    deps.pill.passThrough();
+    deps.pill.showOverlay(win);
+    deps.pill.send('session-start', { mode: current.mode, native });
+  }
+
+  async function screenRead(current: Session): Promise<void> {
+    const sel = await deps.inject.selection((highlighted) => {
+      if (highlighted && session === current) setMode(current, 'revise');
+    });
+    if (sel && typeof sel.text === 'string' && sel.text !== '') {
+      deps.learn.stop();
+      safely(() => deps.kept?.settle({ selection: sel }));
+      current.span = sel.text;
+      current.spanTruncated = sel.truncated === true;
+      current.target = { process: sel.process, title: sel.title };
+      setMode(current, 'revise');
+      safely(() => deps.pipeline.wake(undefined));
+      return;
+    }
+    setMode(current, 'dictate');
+    const focus = await deps.inject.focusContext();
+    deps.learn.settle(focus);
+    safely(() => deps.kept?.settle({ process: focus?.process }));
+    safely(() => deps.names()?.observe(focus));
+    if (session !== current) return;
+    current.target = focus;
+    current.contextBlock = deps.pipeline.buildContextFrom(focus);
+    safely(() => deps.pipeline.wake(current.contextBlock));
+  }
+
+  function setMode(current: Session, mode: Mode): void {
+    if (current.modeSettled) return;
+    current.modeSettled = true;
+    current.mode = mode;
+    if (session === current) deps.pill.send('mode', { mode });
+  }
+
+  function giveAudio(current: Session, audio: AudioRecord): void {
+    if (current.audio) return;
+    current.audio = audio;
+    const waiting = current.onAudio;
+    current.onAudio = undefined;
+    waiting?.(audio);
+  }
+
+  function awaitAudio(current: Session): Promise<AudioRecord> {
+    if (current.audio) return Promise.resolve(current.audio);
+    return new Promise((resolve, reject) => {
+      const timer = deps.setTimer(() => {
+        current.onAudio = undefined;
+        reject(new Error(NO_AUDIO));
+      }, AUDIO_TIMEOUT_MS);
+      current.onAudio = (audio) => {
+        deps.clearTimer(timer);
+        resolve(audio);
+      };
+    });
+  }
+
+  async function endSession(): Promise<void> {
+    const current = session;
+    // A release and a confirm click for one session end it once.
+    if (!current || current.endedAt !== undefined) return;
+    current.endedAt = deps.now();
+    deps.pill.send('capture-end', {});
+    let ending: Promise<AudioRecord | null | undefined>;
+    try {
+      ending = Promise.resolve(deps.capture.end(current));
+    } catch (err) {
+      ending = Promise.reject(err);
+    }
+    ending.then(
+      (audio) => {
+        if (audio) giveAudio(current, audio);
+      },
+      (err) => deps.log('microphone', `end failed: ${deps.errorLine(err)}`),
+    );
+    deps.setFact('live', false);
+    deps.hotkey()?.holdWork(() => {
+      if (session === current) cancelSession();
+    });
+
+    try {
+      await current.ready;
+      if (session !== current) return;
+      let events: AsyncIterable<PipelineEvent>;
+      if (deps.stub) {
+        events = deps.runStub({ mode: current.mode, signal: current.controller.signal });
+      } else {
+        const audio = await awaitAudio(current);
+        if (session !== current) return;
+        events = deps.pipeline.run({
+          mode: current.mode,
+          audio,
+          contextBlock: current.contextBlock,
+          span: current.span,
+          spanTruncated: current.spanTruncated,
+          signal: current.controller.signal,
+          stream: current.stream ?? null,
+        });
+      }
+      for await (const e of events) {
+        if (session !== current) return;
+        if (e.type === 'done') return await done(current, e);
+        if (e.type === 'refused') return await refused(current, e);
+        deps.pill.send(e.type, e as never);
+      }
+    } catch (err) {
+      if (err instanceof Error && err.message === ABORTED) return;
+      deps.log('dictation failed', deps.errorLine(err) + notCaught(current, err));
+      if (session !== current) return;
+      if (isQuiet(err)) deps.pill.send('cancel', { quiet: true });
+      else deps.pill.send('session-error', { message: errorMessage(err) });
+    } finally {
+      // Escape is given back however the session ended, unless a newer one owns it.
+      if (session === current) {
+        session = undefined;
+        deps.hotkey()?.releaseWork();
+      }
+    }
+  }
+
+  /** Text whose paste did not happen: into History as copied (never under `--stub`). */
+  function keepCopied(current: Session, text: string): void {
+    deps.remember(text);
+    if (!deps.stub) safely(() => deps.records.keepHistory(current, text, 'copied'));
+  }
+
+  async function done(current: Session, e: DoneEvent): Promise<void> {
+    const text = e.text;
+    current.reviseAdapter = e.reviseAdapter ?? false;
+    current.replaced = e.replaced === true;
+    current.textAt = deps.now();
+
+    if (current.mode === 'revise') {
+      const check = await deps.inject.selectionStillIs(current.span);
+      if (session !== current) return;
+      if (!check.ok) {
+        keepCopied(current, text);
+        await deps.inject.copy(text);
+        if (session !== current) return;
+        deps.pill.send('session-error', {
+          message: check.reason === 'collapsed' ? 'Selection lost — rewrite copied' : 'Selection changed — rewrite copied',
+        });
+        return;
+      }
+    }
+
+    const field = (current.target as FocusRecord | undefined)?.field as FieldFacts | undefined;
+    const answer = await deps.pasteTarget.land({
+      text,
+      mode: current.mode,
+      field,
+      inject: deps.inject,
+      current: () => session === current,
+    });
+    if (!answer) return;
+    const { result, verdict } = answer;
+    const pasteAt = deps.now();
+    deps.remember(text);
+    deps.later(() => {
+      if (!deps.stub) safely(() => deps.records.keepRecording(current, text));
+      safely(() => deps.records.logDictation(current, text.length, result, pasteAt));
+    });
+    const offered = !result.ok && result.offered === true;
+    const copied = !result.ok && result.copied === true;
+    const outcome: PasteOutcome = result.ok ? 'pasted' : offered ? 'offered' : 'copied';
+    safely(() => deps.pasteWatch.note(outcome, result.reason, helperReady()));
+    if (result.ok) deps.setFact('paste', 'ok');
+    if (session !== current) return;
+
+    if (!result.ok) {
+      if (!deps.stub) safely(() => deps.records.keepHistory(current, text, 'copied'));
+      deps.log(
+        'dictation',
+        offered
+          ? deps.pasteTarget.logLine(verdict)
+          : `not pasted, ${copied ? 'copied instead' : 'not copied'}: ${result.reason}`,
+      );
+      if (!offered && !copied) {
+        deps.pill.send('session-error', { message: `Could not paste — ${result.reason}` });
+        return;
+      }
+      if (!deps.stub) share(current, text, false);
+      if (deps.pill.offerCopy(text, offered ? 'offer' : 'copied')) {
+        deps.pill.send('offered', { failed: !offered });
+        return;
+      }
+      // No pop-up: the dictation is never lost.
+      if (offered) {
+        await deps.inject.copy(text);
+        if (session !== current) return;
+      }
+      deps.pill.send('session-error', { message: `Copied — press ${pasteKeys} to paste` });
+      return;
+    }
+
+    if (!deps.stub) safely(() => deps.records.keepHistory(current, text, 'pasted'));
+    deps.pill.send('done', { text, target: deps.appLabel(current.target) ?? null });
+    safely(() =>
+      deps.learn.watch(text, current.target?.process, () => deps.inject.focusContext(), (l) => deps.learned(l)),
+    );
+    if (!deps.stub) {
+      safely(() => deps.records.watchKept(current, text));
+      share(current, text, true);
+    }
+    safely(() => deps.refreshTray());
+  }
+
+  async function refused(current: Session, e: RefusedEvent): Promise<void> {
+    current.guard = e.reason;
+    if (e.reviseAdapter !== undefined) current.reviseAdapter = e.reviseAdapter;
+    if (!deps.stub) safely(() => deps.records.keepRecording(current, e.text));
+    if (e.copy) {
+      keepCopied(current, e.text);
+      await deps.inject.copy(e.text);
+      if (session !== current) return;
+    }
+    deps.pill.send('session-error', { message: e.message });
+  }
+
+  function share(current: Session, text: string, pasted: boolean): void {
+    // Only the recording and its facts: never the target, the screen context or the selection.
+    const { audio, mode, reviseAdapter, endedAt } = current;
+    safely(() => deps.share({ audio, mode, reviseAdapter, endedAt }, text, { pasted }));
+  }
+
+  function helperReady(): boolean {
+    try {
+      return deps.inject.isReady() === true;
+    } catch {
+      return false;
+    }
+  }
+
+  function notCaught(current: Session, err: unknown): string {
+    try {
+      if (!(err instanceof Error) || err.message !== NOT_CAUGHT) return '';
+      const audio = current.audio;
+      if (!audio || !(audio.samples?.length > 0)) return '';
+      const voiced = deps.pipeline.voicedFrames(audio.samples);
+      const kind = deps.caughtKind(voiced);
+      current.failed = kind;
+      deps.later(() => safely(() => deps.records.keepRecording(current, '')));
+      const seconds = audio.samples.length / (audio.sampleRate || PAGE_RATE);
+      return ` -- ${deps.caughtLine(kind, seconds, voiced)}`;
+    } catch {
+      return '';
+    }
+  }
+
+  function cancelSession(): void {
+    const current = session;
+    if (current) {
+      safely(() => deps.capture.stop(current));
+      current.controller.abort();
+    }
+    session = undefined;
+    deps.setFact('live', false);
+    deps.hotkey()?.releaseWork();
+    deps.pill.passThrough();
+    deps.pill.send('cancel', {});
+  }
+
+  function micProblem(kind: MicProblemKind, why: string): void {
+    const current = session;
+    if (!current || current.endedAt !== undefined) return;
+    safely(() => deps.capture.stop(current));
+    settleKey();
+    current.controller.abort();
+    session = undefined;
+    deps.setFact('live', false);
+    deps.pill.passThrough();
+    safely(() => deps.checkMic());
+
+    const state = isMac ? micState() : undefined;
+    const fact = deps.micFact();
+    const cause = typeof why === 'string' && why !== '' ? ` (${why.slice(0, 40)})` : '';
+    const where = isMac ? `; macOS status ${state ?? 'unknown'}` : `; privacy ${fact}`;
+    deps.log('microphone', `capture ${kind === 'silent' ? 'gave only silence' : 'did not open'}${cause}${where}`);
+
+    let message: string;
+    if (isMac && (state === 'not-determined' || state === 'asking')) {
+      message = 'Allow the microphone in macOS’s dialog';
+      deps.mac?.requestMic('a dictation found no microphone', { again: true }).then(
+        () => deps.checkMacPermissions(),
+        () => {},
+      );
+    } else if (isMac && (state === 'denied' || state === 'restricted')) {
+      message = 'Microphone off for Murmel in macOS — Fix…';
+      safely(() => deps.mac?.ensure('microphone'));
+    } else if (fact === 'blocked') {
+      message = isMac ? 'Mic blocked by macOS privacy' : 'Mic blocked by Windows privacy';
+    } else if (kind === 'silent') {
+      message = 'Mic silent — check mute or privacy';
+    } else {
+      message = 'No microphone — check Settings';
+    }
+    deps.pill.send('session-error', { message });
+  }
+
+  function confirmControl(): void {
+    if (!deps.hotkey()?.settle()) return;
+    deps.pill.passThrough();
+    void endSession();
+  }
+
+  function cancelControl(): void {
+    if (deps.hotkey()?.settle()) cancelSession();
+  }
+
+  function rendererChunk(msg: { buffer: ArrayBuffer | ArrayBufferView; sampleRate: number }): void {
+    const current = session;
+    if (!current || msg.sampleRate !== PAGE_RATE) return;
+    deps.capture.rendererChunk(current, floatSamples(msg.buffer));
+  }
+
+  function rendererAudio(msg: { buffer: ArrayBuffer | ArrayBufferView; sampleRate: number }): void {
+    const current = session;
+    // Samples at any other rate would be heard at the wrong speed. The page sends its recording
+    // only after the release, so one that comes before it is the previous session's, late.
+    if (!current || current.endedAt === undefined || msg.sampleRate !== PAGE_RATE) return;
+    const audio = deps.capture.rendererAudio(current, floatSamples(msg.buffer));
+    if (audio) giveAudio(current, audio);
+  }
+
+  return {
+    beginSession,
+    endSession,
+    cancelSession,
+    micProblem,
+    setMode,
+    awaitAudio,
+    notCaught,
+    confirmControl,
+    cancelControl,
+    rendererChunk,
+    rendererAudio,
+    current: () => session,
+    firstRunNote: () => firstRunNote,
+    setFirstRunNote: (due) => {
+      firstRunNote = due;
+    },
+  };
+}
+
+function errorMessage(err: unknown): string {
+  if (err instanceof Error) return err.message || String(err);
+  if (typeof err === 'object' && err !== null && typeof (err as { message?: unknown }).message === 'string') {
+    return (err as { message: string }).message || String(err);
+  }
+  return String(err);
+}

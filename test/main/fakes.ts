@@ -1,0 +1,255 @@
+// Fakes of the neighbouring subsystems' contracts, recording what the core asked of them.
+import type { AudioRecord, Capture, HotkeyHandle } from '../../src/main/contracts/key.ts';
+import type { FocusRecord, Injector, LandOptions, PasteResult, PasteTarget, SelectionCheck, SelectionRecord } from '../../src/main/contracts/delivery.ts';
+import type { KeptWatch, Learner, NamesStore } from '../../src/main/contracts/learning.ts';
+import type { MacPermissions, MicState } from '../../src/main/contracts/mac.ts';
+import type { PipelineEvent } from '../../src/main/pipeline/events.ts';
+import { createSession, type Session, type SessionDeps } from '../../src/main/session.ts';
+
+export type Calls = [string, ...unknown[]][];
+
+/** Lets every pending promise callback and one round of immediates run. */
+export const flush = () => new Promise<void>((r) => setImmediate(r));
+
+export function fakeHotkey(calls: Calls): HotkeyHandle & { open: boolean; abandon?: () => void } {
+  const h = {
+    name: 'RightAlt',
+    binding: 'Right Alt',
+    failed: [] as string[],
+    keysHeard: 0,
+    open: true,
+    abandon: undefined as undefined | (() => void),
+    state: () => 'Right Alt: listening',
+    health: () => undefined,
+    pause: (on: boolean) => void calls.push(['key.pause', on]),
+    settle() {
+      calls.push(['key.settle']);
+      const was = h.open;
+      h.open = false;
+      return was;
+    },
+    holdWork(fn: () => void) {
+      calls.push(['key.holdWork']);
+      h.abandon = fn;
+    },
+    releaseWork: () => void calls.push(['key.releaseWork']),
+    rearm: () => void calls.push(['key.rearm']),
+    close: () => void calls.push(['key.close']),
+  };
+  return h;
+}
+
+export const AUDIO: AudioRecord = { samples: new Float32Array(16_000).fill(0.1), sampleRate: 16_000 };
+
+export function fakeCapture(calls: Calls, opts: { audio?: AudioRecord | undefined; native?: boolean } = {}) {
+  const c: Capture<Session> & { audio: AudioRecord | undefined; endFails?: Error } = {
+    audio: 'audio' in opts ? opts.audio : AUDIO,
+    begin: () => (calls.push(['capture.begin']), { native: opts.native ?? true }),
+    end: async () => {
+      calls.push(['capture.end']);
+      if (c.endFails) throw c.endFails;
+      return c.audio;
+    },
+    rendererChunk: (_s, samples) => void calls.push(['capture.rendererChunk', samples.length]),
+    rendererAudio: (_s, samples) => (calls.push(['capture.rendererAudio', samples.length]), { samples, sampleRate: 16_000 }),
+    stop: () => void calls.push(['capture.stop']),
+    timing: () => undefined,
+  };
+  return c;
+}
+
+export interface InjectScript {
+  selection?: SelectionRecord;
+  early?: boolean;
+  focus?: FocusRecord;
+  stillIs?: SelectionCheck;
+  paste?: PasteResult;
+}
+
+export function fakeInject(calls: Calls, script: InjectScript = {}): Injector & { script: InjectScript } {
+  return {
+    script,
+    start: () => void calls.push(['inject.start']),
+    stop: () => void calls.push(['inject.stop']),
+    isReady: () => true,
+    async selection(onEarly) {
+      if (script.early !== undefined) onEarly(script.early);
+      return script.selection;
+    },
+    async focusContext() {
+      return script.focus;
+    },
+    async selectionStillIs(expected) {
+      calls.push(['inject.selectionStillIs', expected]);
+      return script.stillIs ?? { ok: true, reason: 'verified' };
+    },
+    async copy(text) {
+      calls.push(['inject.copy', text]);
+    },
+    async paste(text) {
+      calls.push(['inject.paste', text]);
+      return script.paste ?? { ok: true };
+    },
+    fieldState: () => undefined,
+    fieldAround: async () => undefined,
+    maskAlt: () => {},
+  };
+}
+
+/** Lands by asking the injector, unless the paste would go nowhere (scripted `offered`). */
+export function fakePasteTarget(calls: Calls): PasteTarget {
+  return {
+    async land(o: LandOptions) {
+      if (!o.current()) return undefined;
+      calls.push(['land', o.text, o.mode]);
+      const result = await o.inject.paste(o.text);
+      return { result, verdict: result.ok ? undefined : { kind: 'not-editable', role: 'pane' } };
+    },
+    logLine: (v) => `not pasted: no text field (${v?.role ?? 'unknown'}), offered copy`,
+  };
+}
+
+export function fakeLearn(calls: Calls): Learner {
+  return {
+    watch: (text, app) => void calls.push(['learn.watch', text, app]),
+    settle: (focus) => void calls.push(['learn.settle', focus?.process]),
+    stop: () => void calls.push(['learn.stop']),
+  };
+}
+
+export function fakeKept(calls: Calls): KeptWatch {
+  return {
+    watch: () => calls.push(['kept.watch']),
+    settle: async (last) => void calls.push(['kept.settle', 'selection' in last ? 'selection' : 'process']),
+    stop: () => void calls.push(['kept.stop']),
+    logLine: () => 'kept',
+    variantOf: () => undefined,
+  };
+}
+
+export function fakeNames(calls: Calls): NamesStore {
+  return {
+    observe: (f) => (calls.push(['names.observe', f?.process]), 0),
+    heard: () => [],
+    promoted: () => [],
+    block: (t) => void calls.push(['names.block', t]),
+    flush: () => void calls.push(['names.flush']),
+  };
+}
+
+export function fakeMac(calls: Calls, state: MicState = 'granted'): MacPermissions & { state: MicState } {
+  const m = {
+    state,
+    micState: () => m.state,
+    requestMic: async (why: string) => (calls.push(['mac.requestMic', why]), m.state),
+    ensure: async (reason: string) => (calls.push(['mac.ensure', reason]), true),
+    status: async () => ({ microphone: true, accessibility: true, input: true, automation: true }),
+    request: () => {},
+    isAsking: () => false,
+    securitySettings: () => ({ amfi: '', sip: 'enabled' as const, amfiOff: false }),
+    holdWhile: () => {},
+    walkthroughEnded: () => {},
+    whenUnanswered: () => {},
+    quitWith: () => {},
+  };
+  return m;
+}
+
+/** A pipeline run that yields the scripted events, or throws the scripted error after `thinking`. */
+export function scripted(events: PipelineEvent[], fail?: Error) {
+  return async function* run(): AsyncGenerator<PipelineEvent> {
+    yield { type: 'thinking' };
+    if (fail) throw fail;
+    for (const e of events) yield e;
+  };
+}
+
+export interface Harness {
+  calls: Calls;
+  pill: [string, unknown][];
+  logs: [string, string | undefined][];
+  key: ReturnType<typeof fakeHotkey>;
+  capture: ReturnType<typeof fakeCapture>;
+  inject: ReturnType<typeof fakeInject>;
+  core: ReturnType<typeof createSession>;
+  deps: SessionDeps;
+}
+
+export function harness(over: Partial<SessionDeps> & { script?: InjectScript; audio?: AudioRecord | undefined; popup?: boolean } = {}): Harness {
+  const calls: Calls = [];
+  const pill: [string, unknown][] = [];
+  const logs: [string, string | undefined][] = [];
+  const key = fakeHotkey(calls);
+  const capture = fakeCapture(calls, 'audio' in over ? { audio: over.audio } : {});
+  const inject = fakeInject(calls, over.script ?? { focus: { process: 'notepad', title: 'Untitled', field: { role: 'edit' } } });
+  const deps: SessionDeps = {
+    platform: 'win32',
+    stub: false,
+    now: () => Date.now(),
+    later: (fn) => void setImmediate(fn),
+    setTimer: (fn, ms) => setTimeout(fn, ms),
+    clearTimer: (t) => clearTimeout(t as ReturnType<typeof setTimeout>),
+    log: (what, detail) => void logs.push([what, detail]),
+    errorLine: (err) => `Error: ${(err as Error)?.message ?? String(err)}`,
+    setFact: (name, value) => void calls.push(['fact', name, value]),
+    micFact: () => 'ok',
+    statusLine: () => 'Downloading the speech model — 42 %',
+    modelDownload: () => ({ state: 'downloading', pct: 42 }),
+    modelMissing: () => false,
+    checkMic: () => void calls.push(['checkMic']),
+    checkMacPermissions: () => void calls.push(['checkMacPermissions']),
+    hotkey: () => key,
+    capture,
+    inject,
+    pasteTarget: fakePasteTarget(calls),
+    pill: {
+      send: (kind, payload) => void pill.push([kind, payload]),
+      note: (message, ms) => void pill.push(['note()', { message, ms }]),
+      ensureOverlay: () => 'win',
+      positionOverlay: () => {},
+      showOverlay: () => void calls.push(['showOverlay']),
+      passThrough: () => void calls.push(['passThrough']),
+      offerCopy: (text, kind) => (calls.push(['offerCopy', kind]), over.popup ?? true),
+    },
+    appLabel: (f) => (f?.process ? f.process[0].toUpperCase() + f.process.slice(1) : undefined),
+    pipeline: {
+      run: scripted([{ type: 'partial', text: 'Hello' }, { type: 'done', text: 'Hello world.' }]),
+      wake: (ctx) => void calls.push(['wake', ctx]),
+      buildContextFrom: (f) => (f ? `<active_application>${f.process}</active_application>` : undefined),
+      voicedFrames: () => 1,
+    },
+    runStub: scripted([{ type: 'done', text: 'canned' }]),
+    records: {
+      keepRecording: (_s, text) => void calls.push(['keepRecording', text]),
+      logDictation: (_s, chars) => void calls.push(['logDictation', chars]),
+      keepHistory: (_s, text, outcome) => void calls.push(['keepHistory', outcome]),
+      watchKept: () => void calls.push(['watchKept']),
+    },
+    caughtKind: (voiced) => (voiced < 3 ? 'quiet' : 'empty'),
+    caughtLine: (kind, seconds, voiced) => `too quiet to be speech (${kind}, ${seconds} s, ${voiced} voiced)`,
+    pasteWatch: { note: (outcome) => void calls.push(['pasteWatch', outcome]) },
+    learn: fakeLearn(calls),
+    kept: fakeKept(calls),
+    names: () => fakeNames(calls),
+    share: (_s, _t, o) => void calls.push(['share', o.pasted]),
+    mac: undefined,
+    remember: (t) => void calls.push(['remember', t]),
+    learned: (l) => void calls.push(['learned', l.term]),
+    refreshTray: () => void calls.push(['refreshTray']),
+    ...over,
+  };
+  const core = createSession(deps);
+  return { calls, pill, logs, key, capture, inject, core, deps };
+}
+
+/** Press, let the screen read settle, release, and wait for the session to end. */
+export async function dictate(h: Harness): Promise<void> {
+  h.key.open = true;
+  h.core.beginSession();
+  await flush();
+  h.key.open = false;
+  await h.core.endSession();
+  await flush();
+}
+
+export const named = (calls: Calls, name: string) => calls.filter((c) => c[0] === name);

@@ -1,0 +1,518 @@
+import './no-autostart.ts';
+import { test, describe, beforeEach, mock } from 'node:test';
+import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { control, BrowserWindow } from '../stand-ins/electron/index.ts';
+import * as electron from '../stand-ins/electron/index.ts';
+import { createMain, permissionGranted, previewPaletteScript, REARM_MS, type Parts, type PipelineFront, type Shell } from '../../src/main/index.ts';
+import { createLifeLog } from '../../src/main/lifelog.ts';
+import { createSettings } from '../../src/main/settings.ts';
+import { createStatus } from '../../src/main/status.ts';
+import * as keyRules from '../../src/main/hotkey-logic.ts';
+import type { HotkeyDeps, HotkeyHandle } from '../../src/main/contracts/key.ts';
+import type { SharingInstance } from '../../src/main/contracts/sharing.ts';
+import { fakeInject, flush, type Calls } from './fakes.ts';
+import { fromOverlayChannel, toOverlayChannel } from '../../src/renderer/overlay-channels.ts';
+
+const PAGES = '/app/dist/renderer';
+const PAGE = `file://${PAGES}/overlay.html`;
+
+function handle(calls: Calls, deps: HotkeyDeps, opts: { failed?: string } = {}): HotkeyHandle {
+  calls.push(['registerHotkeys', deps.binding]);
+  return {
+    name: deps.binding,
+    binding: deps.binding,
+    failed: opts.failed ? [deps.binding] : [],
+    reason: opts.failed,
+    keysHeard: 0,
+    state: () => `${deps.binding}: listening`,
+    health: () => undefined,
+    pause: (on) => void calls.push(['key.pause', on]),
+    settle: () => false,
+    holdWork: () => {},
+    releaseWork: () => {},
+    rearm: () => void calls.push(['key.rearm']),
+    close: () => void calls.push(['key.close', deps.binding]),
+  };
+}
+
+interface Setup {
+  argv?: string[];
+  platform?: string;
+  failKeys?: Record<string, string>;
+  sharing?: SharingInstance | undefined;
+  pipeline?: Partial<PipelineFront>;
+  homeFocused?: boolean;
+  practicing?: boolean;
+}
+
+function start(o: Setup = {}) {
+  const calls: Calls = [];
+  const home = control.state.home;
+  const userData = join(home, 'AppData', 'murmel');
+  const lifelog = createLifeLog({
+    pid: process.pid,
+    now: () => new Date(),
+    uptime: () => 1000,
+    env: {},
+    print: () => {},
+    setInterval: () => ({}),
+    clearInterval: () => {},
+  });
+  const settings = createSettings({ userData, appData: join(home, 'AppData'), platform: 'win32' });
+  const status = createStatus({ platform: 'win32' });
+  const proc = Object.assign(new EventEmitter(), { pid: process.pid, getSystemVersion: () => '14.5' });
+  const pipeline: PipelineFront = {
+    async *run() {},
+    wake: () => {},
+    buildContextFrom: () => undefined,
+    voicedFrames: () => 0,
+    warm: async () => void calls.push(['pipeline.warm']),
+    switchModel: async () => {},
+    stop: () => void calls.push(['pipeline.stop']),
+    hasModel: () => true,
+    openStream: () => null,
+    onWarm: () => {},
+    lowMemoryNow: () => undefined,
+    lowMemoryStale: () => false,
+    ...o.pipeline,
+  };
+  const instance = o.sharing;
+  const parts: Parts = {
+    keyWords: keyRules,
+    registerHotkeys: (d) => handle(calls, d, { failed: o.failKeys?.[d.binding] }),
+    registerFlagHotkey: (binding) => {
+      calls.push(['registerFlagHotkey', binding]);
+      return { binding, label: keyRules.label(binding, 'win32'), ok: true, close: () => void calls.push(['flag.close']) };
+    },
+    stopHook: () => void calls.push(['stopHook']),
+    createNativeMic: () => ({
+      start: () => void calls.push(['mic.start']),
+      refresh: () => void calls.push(['mic.refresh']),
+      quit: () => void calls.push(['mic.quit']),
+    }),
+    injector: Object.assign(fakeInject(calls), {
+      start: () => void calls.push(['inject.start']),
+      stop: () => void calls.push(['inject.stop']),
+    }),
+    kept: { watch: () => {}, settle: async () => {}, stop: () => void calls.push(['kept.stop']), logLine: () => '', variantOf: () => undefined },
+    names: () => ({
+      observe: () => 0,
+      heard: () => [],
+      promoted: () => [],
+      block: (t) => void calls.push(['names.block', t]),
+      flush: () => void calls.push(['names.flush']),
+    }),
+    home: {
+      register: () => void calls.push(['home.register']),
+      open: (section, options) => void calls.push(['home.open', section, options?.by]),
+      changed: () => {},
+      isOpen: () => false,
+      isFocused: () => o.homeFocused ?? false,
+      current: () => undefined,
+      walkthroughShowing: () => false,
+      isPracticing: () => o.practicing ?? false,
+      heard: () => void calls.push(['home.heard']),
+      syncDock: () => void calls.push(['home.syncDock']),
+      loginItem: () => true,
+      setLoginItem: () => true,
+    },
+    createTray: () => ({
+      build: () => void calls.push(['tray.build']),
+      refresh: () => void calls.push(['tray.refresh']),
+      redraw: () => {},
+      remember: () => {},
+      learned: () => {},
+      forgotten: () => {},
+      setDevices: (l) => void calls.push(['tray.setDevices', l.length]),
+      tray: {},
+    }),
+    sharing: instance && {
+      get: () => instance,
+      add: () => {},
+      diagnostics: () => '',
+      register: () => void calls.push(['sharing.register']),
+      open: (kind) => void calls.push(['sharing.open', kind]),
+    },
+    pipeline,
+  };
+  const main = createMain({
+    shell: electron as unknown as Shell,
+    argv: o.argv ?? ['--stub'],
+    env: {},
+    platform: o.platform ?? 'win32',
+    proc,
+    lifelog,
+    settings,
+    status,
+    parts,
+    pagesDir: PAGES,
+  });
+  const lifeLines = () => {
+    const f = join(userData, 'logs', 'life.log');
+    return existsSync(f) ? readFileSync(f, 'utf8') : '';
+  };
+  return { main, calls, status, userData, lifelog, lifeLines, names: () => calls.map((c) => c[0]) };
+}
+
+beforeEach(() => {
+  control.reset();
+  mock.timers.reset();
+});
+
+describe('start-up', () => {
+  test('the ready sequence runs in its order and the life log says launch, then ready', async () => {
+    const s = start();
+    assert.ok(s.main.primary);
+    control.ready();
+    await flush();
+    const order = s.names().filter((n) =>
+      ['mic.start', 'inject.start', 'registerHotkeys', 'home.register', 'tray.build'].includes(n),
+    );
+    assert.deepEqual(order, ['mic.start', 'inject.start', 'registerHotkeys', 'home.register', 'tray.build']);
+    const shellOrder = control.state.log.map((e) => `${e.target}.${e.name}`);
+    assert.ok(shellOrder.indexOf('crashReporter.start') < shellOrder.indexOf('BrowserWindow.new'));
+    assert.deepEqual(control.state.log.find((e) => e.target === 'crashReporter')?.args[0], {
+      uploadToServer: false,
+      compress: false,
+      submitURL: '',
+    });
+    assert.equal(BrowserWindow.windows.length, 1, 'the pill window');
+    const life = s.lifeLines();
+    assert.match(life, /launch: Murmel 0\.1\.0 \(from source\).*, --stub\n/);
+    assert.match(life, /ready: menu-bar icon made; key RightAlt: listening\n/);
+    assert.ok(life.indexOf('launch:') < life.indexOf('ready:'));
+    assert.equal(s.status.get().model, 'ready', '--stub: the model is ready at once');
+    assert.ok(!s.names().includes('pipeline.warm'));
+  });
+
+  test('the launch line names the macOS version on macOS only', () => {
+    for (const [platform, want] of [
+      ['darwin', /launch: Murmel 0\.1\.0 \(from source\), \S+ \S+, darwin \S+ \S+, macOS 14\.5, started directly, --stub\n/],
+      ['win32', /launch: Murmel 0\.1\.0 \(from source\), \S+ \S+, win32 \S+ \S+, started directly, --stub\n/],
+    ] as const) {
+      control.reset();
+      assert.match(start({ platform }).lifeLines(), want, platform);
+    }
+  });
+
+  test('page permissions: the microphone only, only for the program’s own pages', async () => {
+    start();
+    control.ready();
+    await flush();
+    const ask = (permission: string, mediaTypes: string[] | undefined, url: string) => {
+      let answer: boolean | undefined;
+      const wc = { getURL: () => url };
+      control.state.permissionRequestHandler!(wc, permission, (ok: boolean) => (answer = ok), { mediaTypes, requestingUrl: url });
+      return answer;
+    };
+    const check = (permission: string, mediaType: string, url: string) =>
+      control.state.permissionCheckHandler!({ getURL: () => url }, permission, url, { mediaType, requestingUrl: url });
+    for (const [permission, types, url, want] of [
+      ['media', ['audio'], PAGE, true],
+      ['media', ['video'], PAGE, false],
+      ['media', ['audio', 'video'], PAGE, false],
+      ['media', [], PAGE, false],
+      ['media', ['audio'], 'https://example.com/', false],
+      ['media', ['audio'], `file://${PAGES}-evil/overlay.html`, false],
+      ['notifications', undefined, PAGE, false],
+      ['display-capture', undefined, PAGE, false],
+    ] as const) {
+      assert.equal(ask(permission, types as string[] | undefined, url), want, `${permission} ${types} ${url}`);
+    }
+    assert.equal(check('media', 'audio', PAGE), true);
+    assert.equal(check('media', 'video', PAGE), false);
+    assert.equal(check('media', 'audio', 'https://example.com/'), false);
+    assert.equal(check('geolocation', 'unknown', PAGE), false);
+    assert.equal(permissionGranted('media', ['audio'], undefined, () => true), true);
+  });
+
+  test('a second copy quits at once and writes nothing', () => {
+    control.state.lockAvailable = false;
+    const second = start();
+    assert.equal(second.main.primary, false);
+    assert.equal(control.state.quitCalls, 1);
+    assert.equal(second.lifelog.file(), undefined, 'its life log never started');
+    assert.ok(!existsSync(join(second.userData, 'logs')));
+    assert.equal(BrowserWindow.windows.length, 0);
+    assert.ok(!second.names().includes('registerHotkeys'));
+  });
+
+  test('a second launch opens the running copy’s Home window', async () => {
+    const first = start();
+    control.ready();
+    await flush();
+    control.secondInstance();
+    assert.deepEqual(first.calls.filter((c) => c[0] === 'home.open'), [['home.open', 'home', 'a second launch']]);
+  });
+
+  test('a resume or an unlock re-arms the key 1.5 s later, not at once; every power event is logged', async () => {
+    mock.timers.enable({ apis: ['setTimeout', 'Date'] });
+    const s = start();
+    control.ready();
+    await flush();
+    for (const event of ['suspend', 'resume'] as const) control.power(event);
+    assert.equal(s.names().filter((n) => n === 'key.rearm').length, 0);
+    mock.timers.tick(REARM_MS - 1);
+    assert.equal(s.names().filter((n) => n === 'key.rearm').length, 0);
+    mock.timers.tick(1);
+    assert.equal(s.names().filter((n) => n === 'key.rearm').length, 1);
+    control.power('unlock-screen');
+    mock.timers.tick(REARM_MS);
+    assert.equal(s.names().filter((n) => n === 'key.rearm').length, 2);
+    assert.match(s.lifeLines(), /power: suspend\n.*power: resume\n.*power: unlock-screen\n/s);
+    assert.ok(s.main.lastWake() > 0);
+  });
+
+  test('a quit from the tray closes everything in order and ends with the clean-end mark, leaving no run marker', async () => {
+    const s = start({ sharing: { mode: 'beta', lastInfo: () => undefined, answer: async () => ({ ok: true }), status: () => ({}), flag: () => {} } });
+    control.ready();
+    await flush();
+    assert.ok(existsSync(join(s.userData, 'logs', 'run.json')));
+    s.calls.length = 0;
+    s.main.tables.trayDeps.quit();
+    assert.deepEqual(s.names(), [
+      'names.flush',
+      'key.close',
+      'flag.close',
+      'stopHook',
+      'kept.stop',
+      'inject.stop',
+      'pipeline.stop',
+      'mic.quit',
+    ]);
+    const life = s.lifeLines();
+    assert.match(life, /quit asked: by the tray menu \(Quit Murmel\)\n.*will-quit\n.*exit: quit, exit code 0\n$/s);
+    assert.ok(!existsSync(join(s.userData, 'logs', 'run.json')));
+  });
+
+  test('without --stub the status goes from “Getting ready…” to ready after the first warm start', async () => {
+    let warmed!: () => void;
+    const s = start({ argv: [], pipeline: { warm: () => new Promise<void>((r) => (warmed = r)) } });
+    control.ready();
+    await flush();
+    assert.equal(s.status.describe().line, 'Getting ready…');
+    warmed();
+    await flush();
+    assert.equal(s.status.get().model, 'ready');
+    assert.match(s.lifeLines(), /model: ready/);
+  });
+
+  test('the pill page’s device list goes to the tray and refreshes the helper, only from the pill’s own page', async () => {
+    const s = start();
+    control.ready();
+    await flush();
+    const pill = BrowserWindow.windows[0];
+    pill.webContents.url = PAGE;
+    const list = Array.from({ length: 40 }, (_, i) => ({ deviceId: `d${i}`, label: `Mic ${i}` }));
+    electron.ipcMain._send(new BrowserWindow().webContents, fromOverlayChannel('devices'), list);
+    electron.ipcMain._send(pill.webContents, fromOverlayChannel('devices'), list);
+    assert.deepEqual(s.calls.filter((c) => c[0] === 'tray.setDevices'), [['tray.setDevices', 32]]);
+    assert.ok(s.names().includes('mic.refresh'));
+  });
+
+  test('page and helper deaths are logged with their names', async () => {
+    const s = start();
+    control.ready();
+    await flush();
+    electron.app.emit('render-process-gone', {}, BrowserWindow.windows[0].webContents, { reason: 'crashed', exitCode: 5 });
+    electron.app.emit('render-process-gone', {}, {}, { reason: 'oom', exitCode: 9 });
+    electron.app.emit('child-process-gone', {}, { type: 'Utility', serviceName: 'audio.mojom.AudioService', reason: 'killed', exitCode: 15 });
+    const life = s.lifeLines();
+    assert.match(life, /renderer gone: the pill \(overlay\): crashed, exit code 5\n/);
+    assert.match(life, /renderer gone: another page: oom, exit code 9\n/);
+    assert.match(life, /helper process gone: Utility \(audio\.mojom\.AudioService\): killed, exit code 15\n/);
+  });
+});
+
+describe('the key swap', () => {
+  const flagging = (): SharingInstance => ({ mode: 'beta', lastInfo: () => undefined, answer: async () => ({ ok: true }), status: () => ({}), flag: () => {} });
+
+  test('refuses during a dictation and the flag shortcut’s own keys in any case', async () => {
+    const s = start({ sharing: flagging() });
+    control.ready();
+    await flush();
+    s.main.session.beginSession();
+    assert.deepEqual(s.main.applyHotkey('F9'), { ok: false, reason: 'Finish the dictation first.' });
+    s.main.session.cancelSession();
+    assert.deepEqual(s.main.applyHotkey('alt+shift+backspace'), {
+      ok: false,
+      reason: 'Alt+Shift+Backspace is Murmel’s “That was wrong” shortcut. Pick another key.',
+    });
+  });
+
+  test('a key that cannot arm is closed and the previous key bound again', async () => {
+    const s = start({ failKeys: { F9: 'Another app is already using F9.' } });
+    control.ready();
+    await flush();
+    s.calls.length = 0;
+    assert.deepEqual(s.main.applyHotkey('F9'), { ok: false, reason: 'Another app is already using F9.' });
+    assert.deepEqual(s.calls.filter((c) => c[0].startsWith('key.close') || c[0] === 'registerHotkeys'), [
+      ['key.close', 'RightAlt'],
+      ['registerHotkeys', 'F9'],
+      ['key.close', 'F9'],
+      ['registerHotkeys', 'RightAlt'],
+    ]);
+    assert.equal(s.main.hotkeys()?.name, 'RightAlt');
+    assert.equal(s.status.get().key, 'ok');
+  });
+
+  test('a good key binds the flag shortcut again and refreshes the tray', async () => {
+    const s = start({ sharing: flagging() });
+    control.ready();
+    await flush();
+    s.calls.length = 0;
+    assert.deepEqual(s.main.applyHotkey('F9'), { ok: true });
+    assert.equal(s.main.hotkeys()?.name, 'F9');
+    assert.deepEqual(s.names().filter((n) => ['flag.close', 'registerFlagHotkey', 'tray.refresh'].includes(n)), [
+      'flag.close',
+      'registerFlagHotkey',
+      'tray.refresh',
+    ]);
+  });
+
+  test('the key picker pauses the key and the flag shortcut, and binds it again after', async () => {
+    const s = start({ sharing: flagging() });
+    control.ready();
+    await flush();
+    s.calls.length = 0;
+    s.main.tables.homeWindowDeps.pauseHotkey(true);
+    assert.equal(s.main.flagKey(), undefined);
+    s.main.tables.homeWindowDeps.pauseHotkey(false);
+    assert.deepEqual(s.names(), ['key.pause', 'flag.close', 'key.pause', 'registerFlagHotkey']);
+    assert.ok(s.main.flagKey());
+  });
+
+  test('no flag shortcut where sharing is not in the build', async () => {
+    const s = start();
+    control.ready();
+    await flush();
+    assert.ok(!s.names().includes('registerFlagHotkey'));
+  });
+});
+
+describe('the tables', () => {
+  for (const [name, o, want] of [
+    ['no session, Home focused: heard', { homeFocused: true }, true],
+    ['Home focused, practising in the walkthrough', { homeFocused: true, practicing: true }, false],
+    ['Home not focused', { homeFocused: false }, false],
+  ] as const) {
+    test(`intercept: ${name}`, async () => {
+      const s = start(o);
+      control.ready();
+      await flush();
+      assert.equal(s.main.tables.hotkeyDeps('RightAlt').intercept(), want);
+      assert.equal(s.names().includes('home.heard'), want);
+    });
+  }
+
+  test('canFlag: absent without sharing, then none, then ready', () => {
+    assert.equal(start().main.tables.trayDeps.canFlag(), undefined);
+    let last: unknown;
+    const s = start({ sharing: { mode: 'beta', lastInfo: () => last, answer: async () => ({ ok: true }), status: () => ({}), flag: () => {} } });
+    assert.equal(s.main.tables.trayDeps.canFlag(), 'none');
+    last = { at: 1 };
+    assert.equal(s.main.tables.trayDeps.canFlag(), 'ready');
+  });
+
+  test('flagged: a note only for a flag that went through', async () => {
+    const s = start();
+    control.ready();
+    await flush();
+    const pill = BrowserWindow.windows[0];
+    pill.webContents._finishLoad();
+    for (const r of [{ state: 'flagged', how: 'shared' }, { state: 'flagged' }, { state: 'failed' }, undefined]) s.main.tables.askDeps.flagged(r);
+    const notes = pill.webContents.sent.filter((m) => m.channel === toOverlayChannel('note')).map((m) => (m.args[0] as { message: string }).message);
+    assert.deepEqual(notes, ['Shared to fix it — thank you', 'Flagged — thank you']);
+  });
+});
+
+describe('the program’s entry on the stand-in shell', () => {
+  async function run(env: NodeJS.ProcessEnv) {
+    const { spawnSync } = await import('node:child_process');
+    const full: NodeJS.ProcessEnv = { ...process.env, ...env };
+    delete full.MURMEL_NO_AUTOSTART;
+    delete full.DISPLAY; // no global key hook in a test
+    const r = spawnSync(process.execPath, ['--import', './test/register.mjs', '--import', 'tsx', 'test/main/fixtures/run-index.ts'], {
+      env: full,
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    assert.equal(r.status, 0, r.stderr);
+    return JSON.parse(r.stdout.trim().split('\n').at(-1)!);
+  }
+
+  test('starts with --stub and quits cleanly: clean-end line, no run marker', async () => {
+    const { mkdtempSync, rmSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const home = mkdtempSync(join(tmpdir(), 'murmel-entry-'));
+    try {
+      const out = await run({ MURMEL_TEST_HOME: home });
+      assert.equal(out.windows, 1, 'the pill window');
+      const calls: string[] = out.calls;
+      assert.ok(calls.indexOf('crashReporter.start') < calls.indexOf('BrowserWindow.new'));
+      const life = readFileSync(join(out.userData, 'logs', 'life.log'), 'utf8');
+      assert.match(life, /launch: Murmel .*--stub\n/);
+      assert.match(life, /ready: menu-bar icon missing; key Right Alt: /);
+      assert.match(life, /quit asked: by macOS or a signal \(Cmd-Q, the Dock, logout, kill\)\n.*will-quit\n.*exit: quit, exit code 0\n/s);
+      assert.ok(!existsSync(join(out.userData, 'logs', 'run.json')));
+      assert.ok(existsSync(join(out.userData, 'settings.json')), 'the first run wrote its settings');
+      assert.equal(out.model, 'ready');
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
+  });
+
+  test('with --stub a dictation from the press to the landed text never loses the canned text', async () => {
+    const { mkdtempSync, rmSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { SAMPLE } = await import('../../src/main/pipeline/stub.ts');
+    const home = mkdtempSync(join(tmpdir(), 'murmel-entry-'));
+    try {
+      const out = await run({ MURMEL_TEST_HOME: home, RUN_INDEX_DICTATE: '1' });
+      // No paste helper in this build: the text is copied and offered.
+      assert.equal(out.clipboard, SAMPLE);
+      const life = readFileSync(join(out.userData, 'logs', 'life.log'), 'utf8');
+      assert.match(life, /dictation: not pasted, copied instead: /);
+      assert.ok(!life.includes('retry logic'), 'the life log never holds the words');
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
+  });
+
+  test('without --stub the status goes from “Getting ready…” to ready after the stand-in model server’s first start', async () => {
+    const { mkdtempSync, mkdirSync, writeFileSync, rmSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { freePort, STANDIN } = await import('./pipeline/standin.ts');
+    const home = mkdtempSync(join(tmpdir(), 'murmel-entry-'));
+    const model = join(home, 'model');
+    mkdirSync(model);
+    writeFileSync(join(model, 'model.json'), JSON.stringify({ model: 'dec.gguf', mmproj: 'proj.gguf' }));
+    for (const f of ['dec.gguf', 'proj.gguf']) writeFileSync(join(model, f), 'gguf');
+    writeFileSync(join(home, 'scenario.json'), '{}');
+    try {
+      const out = await run({
+        MURMEL_TEST_HOME: home,
+        RUN_INDEX_STUB: '0',
+        MURMEL_LLAMA_SERVER: STANDIN,
+        MURMEL_MODEL_DIR: model,
+        MURMEL_LLAMA_PORT: String(await freePort()),
+        LLAMA_STANDIN_SCENARIO: join(home, 'scenario.json'),
+        LLAMA_STANDIN_LOG: join(home, 'server.log'),
+      });
+      assert.equal(out.before, 'Getting ready…');
+      assert.equal(out.model, 'ready', out.why);
+      assert.notEqual(out.lines.at(-1), 'Getting ready…');
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
+  });
+});
+
+test('the design preview picks the pill palette from MURMEL_PREVIEW_THEME', () => {
+  for (const [value, palette] of [['light', 'light'], ['dark', 'dark'], ['Light', 'dark'], [undefined, 'dark']] as const) {
+    assert.equal(previewPaletteScript({ MURMEL_PREVIEW_THEME: value }), `document.documentElement.dataset.palette = "${palette}";`);
+  }
+});

@@ -1,0 +1,413 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { fileURLToPath } from 'node:url';
+import {
+  choosePowershell,
+  createWindowsInjector,
+  firstErrorLine,
+  helperPath,
+  type WindowsInjectorDeps,
+} from '../../src/main/inject.ts';
+import { unpacked } from '../../src/main/unpacked.ts';
+import { clean } from '../../src/main/lifelog.ts';
+import { injectorContract } from './inject-contract.ts';
+import { fakeClipboard, fakeProc, manualTimers, standInHarness, until, type FakeProc } from './inject-harness.ts';
+
+const STAND_IN = fileURLToPath(new URL('../stand-ins/inject-win', import.meta.url));
+
+injectorContract({
+  name: 'Windows',
+  silentMethod: 'uia',
+  putLimitMs: 2_000,
+  async make(o = {}) {
+    return standInHarness(
+      STAND_IN,
+      o,
+      ({ timers, clipboard, spawn }) =>
+        createWindowsInjector({
+          clipboard, log: () => {}, clean, timers, now: timers.now, env: { SystemRoot: 'C:\\Windows' }, exists: () => true, spawn,
+        }),
+      (injector) => injector.focusedApp(),
+    );
+  },
+});
+
+// ---------------------------------------------------------------- against a fake process
+
+function rig(over: Partial<WindowsInjectorDeps> = {}) {
+  const timers = manualTimers();
+  const clipboard = fakeClipboard();
+  const procs: FakeProc[] = [];
+  const spawned: { file: string; args: string[]; opts: unknown }[] = [];
+  const logs: string[] = [];
+  const injector = createWindowsInjector({
+    clipboard,
+    log: (what, detail) => logs.push(`${what}: ${detail}`),
+    clean,
+    timers,
+    now: timers.now,
+    env: { SystemRoot: 'D:\\Win' },
+    exists: () => true,
+    helper: 'C:\\Program Files\\Murmel\\resources\\app.asar.unpacked\\dist\\main\\inject.ps1',
+    spawn: (file, args, opts) => {
+      spawned.push({ file, args, opts });
+      const p = fakeProc();
+      procs.push(p);
+      return p;
+    },
+    ...over,
+  });
+  const last = () => procs[procs.length - 1];
+  const settle = () => new Promise((r) => setImmediate(r));
+  return { injector, timers, clipboard, procs, spawned, logs, last, settle };
+}
+
+test('the helper is started hidden under the system PowerShell with its script', () => {
+  const r = rig();
+  r.injector.start();
+  assert.equal(r.spawned.length, 1);
+  assert.equal(r.spawned[0].file, 'D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
+  assert.deepEqual(r.spawned[0].args, [
+    '-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File',
+    'C:\\Program Files\\Murmel\\resources\\app.asar.unpacked\\dist\\main\\inject.ps1',
+  ]);
+  assert.deepEqual(r.spawned[0].opts, { windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'] });
+  r.injector.start();
+  assert.equal(r.spawned.length, 1, 'a running helper is left alone');
+});
+
+test('PowerShell: the system copy first, else only absolute folders of the search path', () => {
+  const cases: [string, NodeJS.ProcessEnv, string[], string | null][] = [
+    ['SystemRoot', { SystemRoot: 'C:\\Win' }, ['C:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe'], 'C:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe'],
+    ['windir when SystemRoot is unset', { windir: 'E:\\W' }, ['E:\\W\\System32\\WindowsPowerShell\\v1.0\\powershell.exe'], 'E:\\W\\System32\\WindowsPowerShell\\v1.0\\powershell.exe'],
+    ['C:\\Windows by default', {}, ['C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe'], 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe'],
+    ['a relative search-path entry is never used', { Path: '.;tools;C:\\PS' }, ['powershell.exe', 'tools\\powershell.exe', 'C:\\PS\\powershell.exe'], 'C:\\PS\\powershell.exe'],
+    ['a quoted absolute entry', { Path: '"C:\\Power Shell"' }, ['C:\\Power Shell\\powershell.exe'], 'C:\\Power Shell\\powershell.exe'],
+    ['nowhere', { Path: '.;bin' }, ['powershell.exe', 'bin\\powershell.exe'], null],
+  ];
+  for (const [name, env, present, want] of cases) {
+    assert.equal(choosePowershell(env, (p) => present.includes(p)), want, name);
+  }
+});
+
+test('no PowerShell anywhere: no start, and the paste is copied', async () => {
+  const r = rig({ exists: () => false, env: { Path: '.' } });
+  assert.deepEqual(await r.injector.paste('hi'), { ok: false, copied: true, reason: 'restart Murmel' });
+  assert.equal(r.spawned.length, 0);
+  assert.deepEqual(r.logs, ['injector: could not start (ENOENT)']);
+});
+
+test('a command written before the ready line gets 3,000 ms more', async () => {
+  const r = rig();
+  const p = r.injector.paste('early');
+  assert.deepEqual(r.last().lines, [`put ${Buffer.from('early').toString('base64')}`]);
+  r.timers.advance(4_999);
+  r.last().say('{"ready":true}\n');
+  r.timers.advance(1);
+  assert.deepEqual(await p, { ok: false, copied: true, reason: 'injector timed out' });
+  assert.equal(r.clipboard.text, 'early');
+});
+
+test('a time-out replaces the helper, so a late answer never reaches another command', async () => {
+  const r = rig();
+  r.injector.start();
+  const first = r.last();
+  first.say('{"ready":true}\n');
+  const sel = r.injector.selection();
+  const ctx = r.injector.focusContext();
+  r.timers.advance(2_000);
+  assert.equal(await sel, null);
+  assert.equal(await ctx, null, 'the other waiting command fails with the replacement');
+  assert.ok(first.killed);
+  assert.equal(r.procs.length, 2, 'a fresh helper was started');
+  const put = r.injector.paste('words');
+  first.say('{"method":"text-pattern","text":"stale"}\n'); // the old helper's late answer
+  await r.settle();
+  r.last().say('{"ready":true}\n{"ok":false,"error":"no window"}\n');
+  assert.deepEqual(await put, { ok: false, copied: true, reason: 'no window' });
+  for (let i = 0; i < 6; i++) {
+    const p = r.injector.focusedApp();
+    r.timers.advance(5_000);
+    await p;
+  }
+  assert.ok(r.procs.length >= 7, 'replacements are no deaths: the crash guard never refuses them');
+  assert.ok(!r.logs.some((l) => l.includes('died')));
+});
+
+test('ready lines, event lines and stray output answer nothing', async () => {
+  const r = rig();
+  const seen: [number, boolean][] = [];
+  r.injector.buttons().on((b, d) => seen.push([b, d]));
+  const p = r.injector.focusedApp();
+  r.last().say('{"ready":true}\nWARNING: something\n\n{"ev":"button","b":5,"down":true}\n{"ev":"buttons","hooked":5}\n');
+  r.last().say('5\n"text"\nnull\n[1]\n{"ev":"other"}\n{"ev":"button","b":9,"down":true}\n');
+  await r.settle();
+  r.last().say('{"process":"notepad","title":"T"}\r\n');
+  assert.deepEqual(await p, { process: 'notepad', title: 'T' });
+  assert.deepEqual(seen, [[5, true]]);
+});
+
+test('output split inside a character stays whole', async () => {
+  const r = rig();
+  const p = r.injector.focusContext();
+  const bytes = Buffer.from('{"ready":true}\n{"process":"notepad","title":"Grüße 👋","text":"é"}\n');
+  for (const b of bytes) r.last().say(Buffer.from([b]));
+  assert.deepEqual(await p, { process: 'notepad', title: 'Grüße 👋', text: 'é', field: null });
+});
+
+test('paste answers', async () => {
+  const cases: [string, string, unknown][] = [
+    ['an answer without ok is a paste', '{}', { ok: true }],
+    ['ok false without an error', '{"ok":false}', { ok: false, copied: true, reason: 'SendKeys failed' }],
+    ['ok false with the helper’s error', '{"ok":false,"error":"focus lost"}', { ok: false, copied: true, reason: 'focus lost' }],
+  ];
+  for (const [name, answer, want] of cases) {
+    const r = rig();
+    const p = r.injector.paste('x');
+    r.last().say(`{"ready":true}\n${answer}\n`);
+    assert.deepEqual(await p, want, name);
+    r.timers.advance(250);
+    assert.equal(r.last().lines.includes('restore'), (want as { ok: boolean }).ok, `${name}: restore only after a paste`);
+  }
+});
+
+test('the shell clipboard failing inside a paste rejects it; a read failure still writes', async () => {
+  const r = rig();
+  r.clipboard.failRead = true;
+  const p = r.injector.paste('kept');
+  r.last().say('{"ready":true}\n{"ok":false}\n');
+  assert.equal((await p).ok, false);
+  assert.equal(r.clipboard.text, 'kept');
+  r.clipboard.failWrite = true;
+  const q = r.injector.paste('gone');
+  r.last().say('{"ok":false}\n');
+  await assert.rejects(q, /OpenClipboard failed/);
+});
+
+test('selection: caret-only is trusted except in chat and browser applications', async () => {
+  const cases: [string, string, boolean[], string[]][] = [
+    ['notepad', 'notepad', [false], ['selection']],
+    ['Discord in any case', 'Discord', [], ['selection', 'copysel']],
+    ['msedge', 'MSEDGE', [], ['selection', 'copysel']],
+  ];
+  for (const [name, process, early, sent] of cases) {
+    const r = rig();
+    const calls: boolean[] = [];
+    const p = r.injector.selection((v) => calls.push(v));
+    r.last().say(`{"ready":true}\n{"method":"caret-only","process":"${process}","text":""}\n`);
+    await r.settle();
+    if (sent.includes('copysel')) r.last().say('{"method":"none","text":""}\n');
+    assert.equal(await p, null, name);
+    assert.deepEqual(calls, early, name);
+    assert.deepEqual(r.last().lines, sent, name);
+  }
+});
+
+test('selection records: truncated from the silent read, never from the probe', async () => {
+  const r = rig();
+  const p = r.injector.selection();
+  r.last().say('{"ready":true}\n{"method":"text-pattern","text":"long","truncated":true,"process":"winword"}\n');
+  assert.deepEqual(await p, { text: 'long', truncated: true, method: 'uia', process: 'winword', title: '' });
+  const q = r.injector.selection();
+  r.last().say('{"method":"no-text-pattern"}\n');
+  await r.settle();
+  r.last().say('{"method":"clipboard","text":"copied","truncated":true,"process":"x","title":"y"}\n');
+  assert.deepEqual(await q, { text: 'copied', method: 'clipboard', process: 'x', title: 'y' });
+});
+
+test('selectionStillIs: caret-only is collapsed in chat applications too', async () => {
+  const r = rig();
+  const p = r.injector.selectionStillIs('span');
+  r.last().say('{"ready":true}\n{"method":"caret-only","process":"slack"}\n');
+  assert.deepEqual(await p, { ok: false, reason: 'collapsed' });
+  assert.deepEqual(r.last().lines, ['selection']);
+});
+
+test('fieldAround skips while a paste waits and sends nothing', async () => {
+  const r = rig();
+  const put = r.injector.paste('x');
+  assert.deepEqual(await r.injector.fieldAround(), { skip: true });
+  assert.deepEqual(r.last().lines.map((l) => l.split(' ')[0]), ['put']);
+  r.last().say('{"ready":true}\n{"ok":true}\n');
+  await put;
+  const a = r.injector.fieldAround();
+  r.last().say('{"ok":true,"process":"notepad","pw":"yes","how":7,"text":"abc","caret":1.5}\n');
+  assert.deepEqual(await a, {
+    process: 'notepad', fid: '', pw: false, how: '', text: 'abc', caret: -1, cutBefore: false, cutAfter: false,
+  });
+});
+
+test('maskAlt goes only to a ready helper and is never answered', async () => {
+  const r = rig();
+  r.injector.maskAlt();
+  assert.equal(r.procs.length, 0);
+  r.injector.start();
+  r.injector.maskAlt();
+  r.last().say('{"ready":true}\n');
+  r.injector.maskAlt();
+  const p = r.injector.focusedApp();
+  r.last().say('{"process":"a"}\n');
+  assert.deepEqual(await p, { process: 'a', title: '' });
+  assert.deepEqual(r.last().lines, ['mask', 'focus']);
+});
+
+test('side buttons: arming writes the hook at once and again at each ready line', () => {
+  const r = rig();
+  const buttons = r.injector.buttons();
+  buttons.arm(5);
+  assert.equal(r.procs.length, 0, 'arming starts no helper');
+  r.injector.start();
+  assert.deepEqual(r.last().lines, ['buttons 5']);
+  r.last().say('{"ready":true}\n');
+  assert.deepEqual(r.last().lines, ['buttons 5', 'buttons 5']);
+  r.injector.buttons().arm(7);
+  assert.deepEqual(r.last().lines.at(-1), 'buttons 0');
+  r.last().say('{"ready":true}\n');
+  assert.equal(r.last().lines.length, 3, 'nothing armed: nothing sent at the ready line');
+});
+
+test('stop fails what waits with "injector exited" and starts nothing afterwards', async () => {
+  const r = rig();
+  const p = r.injector.focusedApp();
+  const put = r.injector.paste('words');
+  r.injector.stop();
+  assert.equal(await p, null);
+  assert.deepEqual(await put, { ok: false, copied: true, reason: 'restart Murmel' });
+  assert.ok(r.procs[0].killed);
+  assert.deepEqual(await r.injector.paste('later'), { ok: false, copied: true, reason: 'restart Murmel' });
+  assert.equal(r.procs.length, 1);
+  r.procs[0].exit(null, 'SIGTERM');
+  assert.deepEqual(r.logs, [], 'a helper let go of is no death');
+  r.injector.start();
+  assert.equal(r.procs.length, 2, 'start clears the stop');
+});
+
+test('deaths: the life-log lines and the crash guard', async () => {
+  const r = rig();
+  const p = r.injector.focusedApp();
+  r.last().exit(1, null, '#< CLIXML\r\n<Objs><S S="Error">Cannot find "C:\\x.ps1" &lt;x&gt; &amp;_x000D__x000A_</S></Objs>');
+  assert.equal(await p, null);
+  assert.deepEqual(r.logs, ['injector: exited (code 1): Cannot find … <x> &']);
+  for (let i = 0; i < 3; i++) {
+    r.injector.start();
+    r.last().exit(null, 'SIGKILL');
+  }
+  r.timers.advance(10_000);
+  r.injector.start();
+  r.last().exit(0);
+  assert.equal(r.procs.length, 5);
+  assert.deepEqual(r.logs.slice(1), ['injector: exited (SIGKILL)', 'injector: exited (SIGKILL)', 'injector: exited (SIGKILL)', 'injector: exited (code 0)']);
+  assert.deepEqual(await r.injector.paste('x'), { ok: false, copied: true, reason: 'restart Murmel' });
+  r.injector.start();
+  assert.equal(r.procs.length, 5, 'five deaths in a minute: no start');
+  assert.deepEqual(r.logs.slice(5), ['injector: died 5 times in a minute: not starting it again for a minute (dictations are copied, not pasted)']);
+  r.timers.advance(49_999);
+  r.injector.start();
+  assert.equal(r.procs.length, 5, 'still five within the last minute');
+  r.timers.advance(1);
+  r.injector.start();
+  assert.equal(r.procs.length, 6, 'a death exactly 60,000 ms old no longer counts');
+  assert.equal(r.logs.length, 6, 'one refusal line per streak');
+});
+
+test('a spawn that throws is a death with its code', () => {
+  const r = rig({
+    spawn: () => {
+      throw Object.assign(new Error('spawn EACCES'), { code: 'EACCES' });
+    },
+  });
+  r.injector.start();
+  assert.deepEqual(r.logs, ['injector: could not start (EACCES)']);
+});
+
+test('a helper that fails to start is logged once its streams close', async () => {
+  const r = rig();
+  const p = r.injector.focusedApp();
+  r.last().emit('error', Object.assign(new Error('spawn powershell.exe ENOENT'), { code: 'ENOENT' }));
+  assert.equal(await p, null);
+  r.last().emit('close');
+  assert.deepEqual(r.logs, ['injector: could not start (ENOENT)']);
+});
+
+test('the first error line of PowerShell’s error stream', () => {
+  const cases: [string, string][] = [
+    ['#< CLIXML\r\n<Objs><S S="Progress">x</S><S S="Error">File not found_x000D__x000A_</S></Objs>', 'File not found'],
+    ['#< CLIXML\n<Objs><S S="Error">a &amp;lt; b</S></Objs>', 'a &lt; b'],
+    ['#< CLIXML\n\n   plain failure  \nsecond', 'plain failure'],
+    ['#< CLIXML\n', ''],
+    ['', ''],
+  ];
+  for (const [input, want] of cases) assert.equal(firstErrorLine(input), want, JSON.stringify(input));
+});
+
+test('unpacked and the helper path', () => {
+  const cases: [string, string][] = [
+    ['C:\\Murmel\\resources\\app.asar\\dist\\main\\inject.ps1', 'C:\\Murmel\\resources\\app.asar.unpacked\\dist\\main\\inject.ps1'],
+    ['/Applications/Murmel.app/Contents/Resources/app.asar/dist/x.asar/y', '/Applications/Murmel.app/Contents/Resources/app.asar.unpacked/dist/x.asar/y'],
+    ['/src/murmel/src/main/inject.ps1', '/src/murmel/src/main/inject.ps1'],
+    ['/tmp/app.asar.unpacked/x', '/tmp/app.asar.unpacked/x'],
+    ['/tmp/notes.asarx/y', '/tmp/notes.asarx/y'],
+  ];
+  for (const [input, want] of cases) assert.equal(unpacked(input), want, input);
+  assert.match(helperPath('/opt/app.asar/dist/main'), /app\.asar\.unpacked[\\/]dist[\\/]main[\\/]inject\.ps1$/);
+});
+
+// ---------------------------------------------------------------- the stand-in's own faults, through real pipes
+
+function onStandIn(scenario: Record<string, unknown>) {
+  let inj!: ReturnType<typeof createWindowsInjector>;
+  const h = standInHarness(STAND_IN, { scenario }, ({ timers, clipboard, spawn }) =>
+    (inj = createWindowsInjector({ clipboard, log: () => {}, clean, timers, now: timers.now, env: {}, exists: () => true, spawn })),
+  (i) => i.focusedApp());
+  return { h, inj };
+}
+
+test('a held-back ready line gives a paste the start’s 3,000 ms too', { timeout: 20_000 }, async () => {
+  const { h, inj } = onStandIn({ ready: false, actions: [{ on: 'put', hang: true }] });
+  try {
+    const p = inj.paste('slow start');
+    await until(() => h.requests().some((r) => r.cmd === 'put'));
+    let settled = false;
+    void p.then(() => (settled = true));
+    h.timers.advance(2_000);
+    await new Promise((r) => setTimeout(r, 20));
+    assert.equal(settled, false);
+    h.timers.advance(3_000);
+    assert.deepEqual(await p, { ok: false, copied: true, reason: 'injector timed out' });
+  } finally {
+    await h.close();
+  }
+});
+
+test('stray lines and output cut byte by byte do not disturb the answers', { timeout: 20_000 }, async () => {
+  const { h, inj } = onStandIn({
+    split: true,
+    strayAtStart: ['WARNING: profile not loaded', '{"half":'],
+    actions: [{ on: 'focus', stray: 'True' }],
+  });
+  try {
+    h.setWorld({ process: 'wordpad', title: 'Brief — Entwurf ✓' });
+    await h.ready();
+    assert.deepEqual(await inj.focusedApp(), { process: 'wordpad', title: 'Brief — Entwurf ✓' });
+    assert.deepEqual(await inj.paste('ok'), { ok: true });
+  } finally {
+    await h.close();
+  }
+});
+
+test('side-button events from the helper reach the listeners', { timeout: 20_000 }, async () => {
+  const { h, inj } = onStandIn({
+    actions: [{ on: 'buttons', nth: 2, events: [{ ev: 'buttons', hooked: 5 }, { ev: 'button', b: 5, down: true }, { ev: 'button', b: 5, down: false }] }],
+  });
+  try {
+    const seen: [number, boolean][] = [];
+    inj.buttons().on((b, d) => seen.push([b, d]));
+    inj.buttons().arm(5);
+    await h.ready();
+    await until(() => seen.length === 2, 5_000, 'the button events');
+    assert.deepEqual(seen, [[5, true], [5, false]]);
+    assert.deepEqual(h.requests().map((r) => r.line), ['buttons 5', 'buttons 5']);
+  } finally {
+    await h.close();
+  }
+});

@@ -1,0 +1,146 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { splitLong } from '../../../src/main/pipeline/long.ts';
+import { talkCommit } from '../../../src/main/pipeline/local-long.ts';
+import { SR, talk } from './audio.ts';
+import { collect, withRig, type Rig } from './standin.ts';
+
+const T = { timeout: 30_000 };
+const quiet = { MURMEL_SELFTEST: '0' };
+
+/** Answers that say how much audio they heard, so the log and the text show which request wrote what. */
+const BY_LENGTH = { default: { text: 'We heard {s} seconds here.' } };
+
+const dictations = (r: Rig) => r.requests().filter((q) => q.body.max_tokens !== 1);
+
+async function until(what: () => boolean, ms = 10_000): Promise<void> {
+  const t0 = Date.now();
+  while (!what()) {
+    if (Date.now() - t0 > ms) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+test('talkCommit: the words two answers agree on, less the last two', () => {
+  const cases: Array<[unknown, unknown, string | null]> = [
+    ['language English<asr_text>We went to the shop and', 'language English<asr_text>We went to the shop', 'language English<asr_text>We went to the'],
+    ['language English<asr_text>We went home', 'language English<asr_text>We went', null],
+    ['language English<asr_text>Totally different words here now', 'language English<asr_text>Other words', null],
+    ['one two three four five six', 'one two three four five six', 'one two three four'],
+    [null, 'x', null],
+  ];
+  for (const [raw, prev, want] of cases) assert.equal(talkCommit(raw, prev), want, String(raw));
+});
+
+test('a 3-minute dictation given whole: piece, seam, piece, seam, last piece', T, () =>
+  withRig({ env: quiet, scenario: BY_LENGTH }, async (r) => {
+    const audio = talk(180, 11);
+    const { cuts, pieces } = splitLong(audio, SR);
+    assert.equal(pieces.length, 3);
+    const values = await collect(r.local.dictate(audio, SR, undefined, '', 1024));
+    const heard = dictations(r).map((q) => q.seconds);
+    const seam = (i: number) => (cuts[i].from - cuts[i].seamFrom + Math.min(4800, Math.floor((cuts[i].to - cuts[i].from) / 2)) * 2 + cuts[i].seamTo - cuts[i].to) / SR;
+    assert.deepEqual(heard, [pieces[0].length / SR, seam(0), pieces[1].length / SR, seam(1), pieces[2].length / SR].map((s) => Math.round(s * 1000) / 1000));
+    // Progress grows, and the last value is the stitched whole.
+    const last = values.at(-1)!;
+    assert.ok(values.length > 3);
+    for (const p of pieces) assert.ok(last.includes(String(Math.round(p.length / SR))), last);
+  }));
+
+test('a 3-minute dictation streamed live: the release writes only the last piece', T, () =>
+  withRig({ env: { ...quiet, MURMEL_TALK: '0' }, scenario: BY_LENGTH }, async (r) => {
+    await r.local.warm();
+    const audio = talk(180, 11);
+    const stream = r.local.openLong(undefined, () => 'ctx');
+    for (let i = 0; i < audio.length; i += 1024) {
+      stream.push(audio.subarray(i, Math.min(audio.length, i + 1024)));
+      if (i % (1024 * 50) === 0) await new Promise((res) => setImmediate(res));
+    }
+    assert.equal(stream.cuts.length, 2, 'both cuts settled while talking');
+    await until(() => dictations(r).length === 4);
+    const early = dictations(r).length;
+    const values = await collect(stream.finish(audio, SR, undefined, 'ctx', 1024));
+    const late = dictations(r).slice(early);
+    assert.equal(late.length, 1, 'only the last stretch is left');
+    const { pieces } = splitLong(audio, SR);
+    assert.equal(late[0].seconds, Math.round((pieces[2].length / SR) * 1000) / 1000);
+    assert.ok(dictations(r).every((q) => q.body.messages[0].content === 'ctx'));
+    assert.ok(values.at(-1)!.length > 30);
+  }));
+
+test('live stream: a changed capture throws the early work away', T, () =>
+  withRig({ env: { ...quiet, MURMEL_TALK: '0' }, scenario: BY_LENGTH }, async (r) => {
+    await r.local.warm();
+    const audio = talk(100, 4);
+    const stream = r.local.openLong(undefined, () => '');
+    for (let i = 0; i < audio.length; i += 1024) stream.push(audio.subarray(i, Math.min(audio.length, i + 1024)));
+    await until(() => dictations(r).length === 2);
+    const changed = audio.slice();
+    changed[5] = 0.9;
+    await collect(stream.finish(changed, SR, undefined, '', 1024));
+    assert.equal(dictations(r).length, 2 + 3, 'piece, seam and last piece written again');
+  }));
+
+test('live stream: a step that heard everything is the answer, with no request at release', T, () =>
+  withRig({ env: { ...quiet, MURMEL_GPU_BACKEND: '1' }, scenario: BY_LENGTH }, async (r) => {
+    await r.local.warm();
+    assert.equal(r.local.talkOn(), true);
+    // 24 s of talk, then the speaker stops and waits before letting go.
+    const audio = new Float32Array(26 * SR);
+    audio.set(talk(24, 2));
+    const stream = r.local.openLong(undefined, () => '');
+    for (let i = 0; i < audio.length; i += 1024) {
+      stream.push(audio.subarray(i, Math.min(audio.length, i + 1024)));
+      await new Promise((res) => setImmediate(res));
+    }
+    // Steps keep coming while the trailing silence lasts; let them settle.
+    await until(() => stream.timings.filter((t) => t.kind === 'step').every((t) => t.ms !== undefined) && dictations(r).at(-1)!.seconds > 24);
+    await new Promise((res) => setTimeout(res, 300));
+    const before = dictations(r).length;
+    const values = await collect(stream.finish(audio, SR, undefined, '', 1024));
+    assert.equal(dictations(r).length, before, 'nothing written at release');
+    assert.match(values.at(-1)!, /^We heard 2\d seconds here\.$/);
+  }));
+
+test('live stream: a short dictation is written at release as without one', T, () =>
+  withRig({ env: quiet, scenario: BY_LENGTH }, async (r) => {
+    await r.local.warm();
+    const audio = talk(8, 3);
+    const stream = r.local.openLong(undefined, () => '');
+    stream.push(audio);
+    const values = await collect(stream.finish(audio, SR, undefined, '', 160));
+    assert.equal(values.at(-1), 'We heard 8 seconds here.');
+    assert.deepEqual(dictations(r).map((q) => q.seconds), [8]);
+  }));
+
+test('stream model: pieces sent ahead, a hung prime given up on, a changed capture written whole', T, async (t) => {
+  const spec = { model: 'dec.gguf', mmproj: 'proj.gguf', stream: true };
+  await t.test('release carries every piece and the rest', () =>
+    withRig({ spec, env: quiet, scenario: { answers: [{ when: { maxTokens: 1 }, stallAfter: 0 }], default: { text: 'All of it.' } }, timing: { primeMs: 300 } }, async (r) => {
+      await r.local.warm();
+      const audio = talk(12, 9);
+      const stream = r.local.openStream(undefined, () => 'ctx');
+      for (let i = 0; i < audio.length; i += 1024) stream.push(audio.subarray(i, Math.min(audio.length, i + 1024)));
+      assert.ok(stream.cuts.length >= 1);
+      assert.ok(stream.cuts[0] >= 2.45 * SR && stream.cuts[0] <= 5.6 * SR);
+      const values = await collect(stream.finish(audio, SR, undefined, 'ctx', 200));
+      assert.equal(values.at(-1), 'All of it.');
+      const release = r.requests().find((q) => q.body.max_tokens === 200);
+      assert.equal(release.pieces.length, stream.cuts.length + 1);
+      assert.equal(release.seconds, 12);
+    }),
+  );
+  await t.test('a capture that differs from the pushed audio', () =>
+    withRig({ spec, env: quiet }, async (r) => {
+      await r.local.warm();
+      const audio = talk(12, 9);
+      const stream = r.local.openStream(undefined, () => '');
+      stream.push(audio);
+      const other = audio.slice();
+      other[100] = 0.5;
+      await collect(stream.finish(other, SR, undefined, '', 200));
+      const release = r.requests().find((q) => q.body.max_tokens === 200);
+      assert.equal(release.pieces.length, 1);
+    }),
+  );
+});

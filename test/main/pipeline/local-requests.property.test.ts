@@ -1,0 +1,120 @@
+// The model server's event stream is bytes we do not control: valid streams cut
+// anywhere give the same text, and malformed lines are skipped or end the
+// request with one of its own errors, never another exception or a hang.
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import fc from 'fast-check';
+import { STREAM_ERROR, createRequests, refusedAudio, type RequestInfo } from '../../../src/main/pipeline/local-requests.ts';
+import { bytesOf, cutAt, deltaLine, lastFinish, serveChunks, skipped } from '../../fixtures/sse-server.ts';
+import { jsonText } from '../../fixtures/hostile-json.ts';
+import { propertyOptions } from '../../fixtures/property.ts';
+
+interface Outcome {
+  values: string[];
+  raw: string;
+  finish?: string;
+  error?: string;
+}
+
+async function run(status: number, chunks: Uint8Array[]): Promise<Outcome> {
+  const served = serveChunks(status, chunks);
+  const r = createRequests({ port: 1, env: {}, prefill: () => '', adapterId: () => null, warm: async () => {}, starting: () => false });
+  const info: RequestInfo = { raw: '' };
+  const out: Outcome = { values: [], raw: '' };
+  try {
+    for await (const v of r.ask(['QUJD'], undefined, '', 64, false, { info })) out.values.push(v);
+  } catch (err) {
+    out.error = (err as Error).message;
+  } finally {
+    served.restore();
+  }
+  out.raw = info.raw;
+  out.finish = info.finish;
+  return out;
+}
+
+const cuts = fc.array(fc.nat(), { maxLength: 30 });
+
+describe('model server event stream', () => {
+  test('a valid stream cut anywhere, UTF-8 characters too, gives the same text', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(deltaLine, { maxLength: 10 }), fc.boolean(), cuts, async (lines, done, cs) => {
+        const bytes = Buffer.concat([bytesOf(lines), Buffer.from(done ? 'data: [DONE]\n\n' : '')]);
+        const whole = await run(200, [bytes]);
+        assert.equal(whole.error, undefined);
+        assert.equal(whole.raw, lines.map((l) => l.content).join(''));
+        assert.equal(whole.finish, lastFinish(lines) ?? 'stop');
+        const cut = await run(200, cutAt(bytes, cs));
+        assert.deepEqual({ ...cut, values: cut.values.at(-1) }, { ...whole, values: whole.values.at(-1) });
+      }),
+      propertyOptions,
+    );
+  });
+
+  test('malformed lines among valid ones are skipped', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(fc.oneof(deltaLine, skipped), { maxLength: 14 }), cuts, async (lines, cs) => {
+        const valid = lines.filter((l): l is { text: string; content: string; finish: string | undefined } => 'content' in l);
+        const clean = await run(200, [bytesOf(valid)]);
+        const noisy = await run(200, cutAt(bytesOf(lines), cs));
+        assert.deepEqual({ ...noisy, values: noisy.values.at(-1) }, { ...clean, values: clean.values.at(-1) });
+      }),
+      propertyOptions,
+    );
+  });
+
+  test('random bytes end the request, with no text or with its own error only', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.uint8Array({ maxLength: 300 }), cuts, async (body, cs) => {
+        const out = await run(200, cutAt(body, cs));
+        if (out.error !== undefined) assert.equal(out.error, STREAM_ERROR);
+      }),
+      propertyOptions,
+    );
+  });
+
+  test('an error event from the server fails the request with its error', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(deltaLine, { maxLength: 4 }), jsonText, fc.array(deltaLine, { maxLength: 4 }), cuts, async (before, error, after, cs) => {
+        const bytes = Buffer.concat([bytesOf(before), Buffer.from(`data: {"error":${error}}\n`), bytesOf(after)]);
+        const out = await run(200, cutAt(bytes, cs));
+        assert.equal(out.error, STREAM_ERROR);
+      }),
+      propertyOptions,
+    );
+  });
+
+  test('an answer other than 200 is refused with its status, whatever its body', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.integer({ min: 201, max: 599 }), fc.uint8Array({ maxLength: 200 }), cuts, async (status, body, cs) => {
+        const out = await run(status, cutAt(body, cs));
+        assert.deepEqual(out.values, []);
+        assert.equal(out.error, refusedAudio(status));
+      }),
+      propertyOptions,
+    );
+  });
+
+  test('one-shot answers of any body resolve to a value, never an exception', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.constantFrom(200, 200, 500), fc.oneof(jsonText, fc.string({ unit: 'binary', maxLength: 40 })), cuts, async (status, body, cs) => {
+        const requests = createRequests({ port: 1, env: {}, prefill: () => '', adapterId: () => null, warm: async () => {}, starting: () => false });
+        const chunks = cutAt(Buffer.from(body, 'utf8'), cs);
+        let served = serveChunks(status, chunks);
+        const text = 'x'.repeat(2400);
+        const n = await requests.countTokens(text).finally(() => served.restore());
+        assert.ok(Number.isInteger(n) && n > 0);
+        served = serveChunks(status, chunks);
+        const answer = await requests.complete({ prompt: 'x' }).finally(() => served.restore());
+        let parsed: unknown = null;
+        try {
+          parsed = status === 200 ? JSON.parse(body) : null;
+        } catch {
+          /* not JSON: none */
+        }
+        assert.deepEqual(answer, parsed);
+      }),
+      propertyOptions,
+    );
+  });
+});

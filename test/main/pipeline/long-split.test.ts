@@ -1,0 +1,70 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { limitsFor, LIMITS, seamAt, seamAudio, splitLong, Splitter } from '../../../src/main/pipeline/long.ts';
+
+import { SR, talk } from './audio.ts';
+
+test('limitsFor: the trained limits, or smaller ones for a small window', () => {
+  assert.equal(limitsFor(160.8), LIMITS);
+  assert.deepEqual(limitsFor(41.0), { longS: 41, pieceMinS: 23, pieceMaxS: 36 });
+  assert.deepEqual(limitsFor(10), { longS: 20, pieceMinS: 10, pieceMaxS: 15 });
+  assert.deepEqual(limitsFor(74.9), { longS: 74, pieceMinS: 44, pieceMaxS: 69 });
+});
+
+test('splitLong: 75 s is one piece, one sample more is cut', () => {
+  const exact = new Float32Array(75 * SR);
+  const one = splitLong(exact, SR);
+  assert.equal(one.cuts.length, 0);
+  assert.equal(one.pieces[0], exact);
+  assert.equal(splitLong(new Float32Array(75 * SR + 1), SR).cuts.length, 1);
+});
+
+test('splitLong: digital silence is cut at the first frame of the window', () => {
+  const { cuts, pieces } = splitLong(new Float32Array(80 * SR), SR);
+  assert.deepEqual(cuts, [{ start: 0, end: 720000, next: 720000, from: 720000, to: 720000, seamFrom: 624000, seamTo: 816000 }]);
+  assert.equal(pieces.length, 2);
+  assert.equal(pieces[1].length, 80 * SR - 720000);
+});
+
+test('splitLong: a single long pause keeps 0.3 s either side', () => {
+  // Speech with one 2 s pause in the window, longer than any of its own, with speech right around it.
+  const a = talk(90, 3);
+  for (let i = 49.5 * SR; i < 52.5 * SR; i++) a[i] = i >= 50 * SR && i < 52 * SR ? 0 : 0.2 * Math.sin(i / 7);
+  const { cuts } = splitLong(a, SR);
+  assert.equal(cuts[0].from, 50 * SR);
+  assert.equal(cuts[0].to, 52 * SR);
+  assert.equal(cuts[0].end, 50 * SR + 4800);
+  assert.equal(cuts[0].next, 52 * SR - 4800);
+  assert.equal(seamAudio(a, SR, cuts[0]).length, cuts[0].from + 4800 - cuts[0].seamFrom + (cuts[0].seamTo - (cuts[0].to - 4800)));
+  const at = seamAt(cuts[0]);
+  assert.ok(at > 0 && at < 1);
+});
+
+test('Splitter: cuts settled live are the cuts of the whole recording', () => {
+  for (const [seconds, limits] of [[200, LIMITS], [130, limitsFor(41)]] as const) {
+    const audio = talk(seconds, 7);
+    const whole = splitLong(audio, SR, limits).cuts;
+    const live = new Splitter(SR, limits);
+    const settledAt: number[] = [];
+    for (let len = 1024; len < audio.length; len += 1024) {
+      for (const c of live.feed(audio, len)) settledAt.push(len);
+    }
+    live.feed(audio, audio.length, true);
+    assert.deepEqual(live.cuts, whole, `${seconds} s`);
+    // The first cut settles once the recording reaches the window plus the look-ahead.
+    assert.ok(settledAt[0] >= (limits.pieceMaxS + 9) * SR && settledAt[0] < (limits.pieceMaxS + 9) * SR + 1024);
+    const last = audio.length - whole.at(-1)!.next;
+    assert.ok(last <= limits.longS * SR && last > (limits.longS - limits.pieceMaxS) * SR);
+    for (const c of whole) {
+      const piece = c.end - c.start;
+      assert.ok(piece >= limits.pieceMinS * SR - 4800 && piece <= limits.pieceMaxS * SR + 4800, `piece of ${piece / SR} s`);
+    }
+  }
+});
+
+test('Splitter: a recording ending between 75 and 79 s is cut only by the final feed', () => {
+  const audio = talk(77, 5);
+  const live = new Splitter(SR);
+  for (let len = 1024; len < audio.length; len += 1024) assert.deepEqual(live.feed(audio, len), []);
+  assert.equal(live.feed(audio, audio.length, true).length, 1);
+});

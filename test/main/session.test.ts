@@ -1,0 +1,514 @@
+import { test, describe, mock } from 'node:test';
+import assert from 'node:assert/strict';
+import { harness, dictate, flush, named, scripted, fakeMac, AUDIO } from './fakes.ts';
+import { AUDIO_TIMEOUT_MS, NO_AUDIO } from '../../src/main/session.ts';
+import { PipelineError, NOT_CAUGHT, refusal } from '../../src/main/pipeline/events.ts';
+import { runStub, SAMPLE } from '../../src/main/pipeline/stub.ts';
+import type { PasteResult } from '../../src/main/contracts/delivery.ts';
+
+const kinds = (pill: [string, unknown][]) => pill.map(([k]) => k);
+
+describe('a dictation that pastes', () => {
+  test('goes from the press to the landed text and leaves every record of the pasted row', async () => {
+    const h = harness();
+    await dictate(h);
+    assert.deepEqual(kinds(h.pill), ['session-start', 'mode', 'capture-end', 'thinking', 'partial', 'done']);
+    assert.deepEqual(h.pill[0][1], { mode: 'dictate', native: true });
+    assert.deepEqual(h.pill[4][1], { type: 'partial', text: 'Hello' });
+    assert.deepEqual(h.pill[5][1], { text: 'Hello world.', target: 'Notepad' });
+    const names = h.calls.map((c) => c[0]);
+    for (const n of ['keepHistory', 'keepRecording', 'logDictation', 'learn.watch', 'watchKept', 'share', 'refreshTray'])
+      assert.ok(names.includes(n), n);
+    assert.deepEqual(named(h.calls, 'keepHistory'), [['keepHistory', 'pasted']]);
+    assert.deepEqual(named(h.calls, 'pasteWatch'), [['pasteWatch', 'pasted']]);
+    assert.deepEqual(named(h.calls, 'share'), [['share', true]]);
+    assert.deepEqual(named(h.calls, 'learn.watch'), [['learn.watch', 'Hello world.', 'notepad']]);
+    assert.deepEqual(named(h.calls, 'wake'), [['wake', '<active_application>notepad</active_application>']]);
+    assert.ok(h.calls.some((c) => c[0] === 'fact' && c[1] === 'paste' && c[2] === 'ok'));
+    assert.deepEqual(named(h.calls, 'key.releaseWork').length, 1);
+    assert.equal(h.core.current(), undefined);
+  });
+
+  test('the capture starts before the pill is shown, and the pill on the press’s own tick', () => {
+    const h = harness();
+    h.core.beginSession();
+    const order = h.calls.map((c) => c[0]).filter((n) => n === 'capture.begin' || n === 'showOverlay');
+    assert.deepEqual(order, ['capture.begin', 'showOverlay']);
+    assert.equal(h.pill[0][0], 'session-start');
+  });
+
+  test('a release and a confirm click for one session land the text once', async () => {
+    const h = harness();
+    h.core.beginSession();
+    await flush();
+    await Promise.all([h.core.endSession(), h.core.endSession()]);
+    assert.equal(named(h.calls, 'land').length, 1);
+    assert.equal(h.pill.filter(([k]) => k === 'capture-end').length, 1);
+  });
+
+  test('an exception while landing still gives Escape back', async () => {
+    const h = harness();
+    h.deps.pasteTarget.land = async () => {
+      throw new Error('helper exploded');
+    };
+    await dictate(h);
+    assert.equal(named(h.calls, 'key.releaseWork').length, 1);
+    assert.equal(h.core.current(), undefined);
+    assert.deepEqual(h.pill.at(-1), ['session-error', { message: 'helper exploded' }]);
+  });
+});
+
+describe('a text that is not pasted', () => {
+  const cases: {
+    name: string;
+    paste: PasteResult;
+    popup: boolean;
+    platform?: string;
+    pill: [string, unknown];
+    watch: string;
+    line: string;
+    shared: boolean;
+    copiedToClipboard: boolean;
+  }[] = [
+    {
+      name: 'no text field, offered in the pop-up',
+      paste: { ok: false, offered: true, reason: 'no text field' },
+      popup: true,
+      pill: ['offered', { failed: false }],
+      watch: 'offered',
+      line: 'not pasted: no text field (pane), offered copy',
+      shared: true,
+      copiedToClipboard: false,
+    },
+    {
+      name: 'paste failed, in the pop-up',
+      paste: { ok: false, copied: true, reason: 'restart Murmel' },
+      popup: true,
+      pill: ['offered', { failed: true }],
+      watch: 'copied',
+      line: 'not pasted, copied instead: restart Murmel',
+      shared: true,
+      copiedToClipboard: false,
+    },
+    {
+      name: 'no text field and no pop-up (Windows)',
+      paste: { ok: false, offered: true, reason: 'no text field' },
+      popup: false,
+      pill: ['session-error', { message: 'Copied — press Ctrl+V to paste' }],
+      watch: 'offered',
+      line: 'not pasted: no text field (pane), offered copy',
+      shared: true,
+      copiedToClipboard: true,
+    },
+    {
+      name: 'paste failed and no pop-up (macOS)',
+      paste: { ok: false, copied: true, reason: 'turn on Accessibility for Murmel' },
+      popup: false,
+      platform: 'darwin',
+      pill: ['session-error', { message: 'Copied — press ⌘V to paste' }],
+      watch: 'copied',
+      line: 'not pasted, copied instead: turn on Accessibility for Murmel',
+      shared: true,
+      copiedToClipboard: false,
+    },
+    {
+      name: 'neither copied nor offered',
+      paste: { ok: false, reason: 'empty' },
+      popup: true,
+      pill: ['session-error', { message: 'Could not paste — empty' }],
+      watch: 'copied',
+      line: 'not pasted, not copied: empty',
+      shared: false,
+      copiedToClipboard: false,
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      const h = harness({ script: { focus: { process: 'explorer' }, paste: c.paste }, popup: c.popup, platform: c.platform ?? 'win32' });
+      if (c.platform === 'darwin') h.deps.mac = fakeMac(h.calls);
+      await dictate(h);
+      assert.deepEqual(h.pill.at(-1), c.pill);
+      assert.deepEqual(named(h.calls, 'keepHistory'), [['keepHistory', 'copied']]);
+      assert.deepEqual(named(h.calls, 'pasteWatch'), [['pasteWatch', c.watch]]);
+      assert.deepEqual(h.logs.filter(([w]) => w === 'dictation'), [['dictation', c.line]]);
+      assert.deepEqual(named(h.calls, 'share'), c.shared ? [['share', false]] : []);
+      assert.deepEqual(named(h.calls, 'inject.copy').length, c.copiedToClipboard ? 1 : 0);
+      assert.equal(named(h.calls, 'keepRecording').length, 1, 'kept recording next tick');
+      assert.equal(named(h.calls, 'logDictation').length, 1);
+      assert.equal(named(h.calls, 'learn.watch').length, 0);
+      assert.equal(named(h.calls, 'watchKept').length, 0);
+      assert.deepEqual(named(h.calls, 'remember'), [['remember', 'Hello world.']]);
+    });
+  }
+});
+
+describe('a revision', () => {
+  const revising = (stillIs?: { ok: boolean; reason: 'changed' | 'collapsed' | 'unverifiable' }) =>
+    harness({
+      script: { early: true, selection: { text: 'teh old text', process: 'winword', title: 'Doc' }, stillIs },
+    });
+
+  test('settles the revise look early and is pasted over an unchanged selection', async () => {
+    const h = revising();
+    await dictate(h);
+    const revise = h.pill.findIndex(([, p]) => (p as { mode?: string }).mode === 'revise');
+    assert.ok(revise >= 0 && revise < kinds(h.pill).indexOf('capture-end'), 'the pill looks like a revision while listening');
+    assert.equal(h.pill.filter(([k]) => k === 'mode').length, 1, 'the mode is told once');
+    assert.deepEqual(named(h.calls, 'inject.selectionStillIs'), [['inject.selectionStillIs', 'teh old text']]);
+    assert.deepEqual(named(h.calls, 'land'), [['land', 'Hello world.', 'revise']]);
+    assert.deepEqual(named(h.calls, 'wake'), [['wake', undefined]]);
+    assert.deepEqual(named(h.calls, 'learn.stop').length, 1);
+    assert.deepEqual(named(h.calls, 'kept.settle'), [['kept.settle', 'selection']]);
+  });
+
+  for (const [reason, message] of [
+    ['collapsed', 'Selection lost — rewrite copied'],
+    ['changed', 'Selection changed — rewrite copied'],
+  ] as const) {
+    test(`whose selection ${reason} is copied, never pasted`, async () => {
+      const h = revising({ ok: false, reason });
+      await dictate(h);
+      assert.equal(named(h.calls, 'land').length, 0);
+      assert.deepEqual(named(h.calls, 'inject.copy'), [['inject.copy', 'Hello world.']]);
+      assert.deepEqual(named(h.calls, 'keepHistory'), [['keepHistory', 'copied']]);
+      assert.deepEqual(h.pill.at(-1), ['session-error', { message }]);
+      for (const n of ['keepRecording', 'logDictation', 'share']) assert.equal(named(h.calls, n).length, 0, n);
+    });
+  }
+
+  test('a selection that cannot be checked lets the paste go ahead', async () => {
+    const h = revising({ ok: true, reason: 'unverifiable' });
+    await dictate(h);
+    assert.equal(named(h.calls, 'land').length, 1);
+  });
+
+  test('press, one word, release before the slow selection read: waits and becomes a revision', async () => {
+    const h = harness();
+    let answer!: (s: { text: string }) => void;
+    h.inject.selection = () => new Promise((r) => (answer = r));
+    h.core.beginSession();
+    const ending = h.core.endSession();
+    await flush();
+    assert.equal(named(h.calls, 'land').length, 0);
+    answer({ text: 'highlighted' });
+    await ending;
+    assert.deepEqual(named(h.calls, 'land'), [['land', 'Hello world.', 'revise']]);
+  });
+
+  for (const copy of [true, false]) {
+    test(`refused by the guards (copy ${copy})`, async () => {
+      const h = revising();
+      const e = copy ? refusal('deleted', 'The rewrite deleted everything — copied', '') : refusal('noop', 'Nothing to change', 'teh old text');
+      h.deps.pipeline.run = scripted([e]);
+      await dictate(h);
+      assert.equal(named(h.calls, 'land').length, 0);
+      assert.equal(named(h.calls, 'keepRecording').length, 1);
+      assert.deepEqual(named(h.calls, 'keepHistory'), copy ? [['keepHistory', 'copied']] : []);
+      assert.equal(named(h.calls, 'inject.copy').length, copy ? 1 : 0);
+      assert.equal(named(h.calls, 'remember').length, copy ? 1 : 0);
+      assert.deepEqual(h.pill.at(-1), ['session-error', { message: e.message }]);
+      assert.equal(h.core.current(), undefined);
+    });
+  }
+});
+
+test('sharing gets the recording and its facts, never the application, the screen context or the selection', async () => {
+  for (const script of [
+    { focus: { process: 'notepad', title: 'Secret plan.txt', text: 'on screen', field: { role: 'edit' } } },
+    { early: true, selection: { text: 'teh old text', process: 'winword', title: 'Doc' } },
+  ]) {
+    const h = harness({ script });
+    const given: object[] = [];
+    h.deps.share = (s) => void given.push(s);
+    await dictate(h);
+    assert.equal(given.length, 1);
+    assert.deepEqual(Object.keys(given[0]).sort(), ['audio', 'endedAt', 'mode', 'reviseAdapter']);
+  }
+});
+
+describe('failures', () => {
+  test('no audio within 4 s ends in the microphone sentence', async () => {
+    mock.timers.enable({ apis: ['setTimeout'] });
+    try {
+      const h = harness({ audio: undefined });
+      h.core.beginSession();
+      await flush();
+      const ending = h.core.endSession();
+      await flush();
+      mock.timers.tick(AUDIO_TIMEOUT_MS - 1);
+      await flush();
+      assert.ok(!kinds(h.pill).includes('session-error'));
+      mock.timers.tick(1);
+      await ending;
+      assert.deepEqual(h.pill.at(-1), ['session-error', { message: NO_AUDIO }]);
+      assert.match(h.logs.find(([w]) => w === 'dictation failed')?.[1] ?? '', /No audio captured/);
+    } finally {
+      mock.timers.reset();
+    }
+  });
+
+  test('the page’s recording arriving during the wait is taken', async () => {
+    const h = harness({ audio: undefined });
+    h.core.beginSession();
+    await flush();
+    const ending = h.core.endSession();
+    await flush();
+    h.core.rendererAudio({ buffer: new Float32Array([0.5, 0.25]), sampleRate: 16_000 });
+    await ending;
+    assert.deepEqual(named(h.calls, 'capture.rendererAudio'), [['capture.rendererAudio', 2]]);
+    assert.equal(kinds(h.pill).at(-1), 'done');
+  });
+
+  test('a short session with nothing said leaves quietly, logs the counts and keeps the recording as failed', async () => {
+    const h = harness();
+    h.deps.pipeline.run = scripted([], new PipelineError(NOT_CAUGHT, true));
+    await dictate(h);
+    assert.deepEqual(h.pill.at(-1), ['cancel', { quiet: true }]);
+    assert.deepEqual(h.logs.find(([w]) => w === 'dictation failed'), [
+      'dictation failed',
+      "Error: Didn't catch that -- too quiet to be speech (quiet, 1 s, 1 voiced)",
+    ]);
+    assert.deepEqual(named(h.calls, 'keepRecording'), [['keepRecording', '']]);
+    assert.equal(named(h.calls, 'keepHistory').length, 0);
+  });
+
+  test('a long silence shows the sentence', async () => {
+    const h = harness();
+    h.deps.pipeline.run = scripted([], new PipelineError(NOT_CAUGHT));
+    await dictate(h);
+    assert.deepEqual(h.pill.at(-1), ['session-error', { message: NOT_CAUGHT }]);
+  });
+
+  test('a capture that fails to end is logged', async () => {
+    const h = harness();
+    h.capture.endFails = new Error('pipe closed');
+    h.deps.runStub = scripted([{ type: 'done', text: 'x' }]);
+    h.deps.stub = true;
+    const { core } = harness(h.deps);
+    core.beginSession();
+    await flush();
+    await core.endSession();
+    assert.deepEqual(h.logs.find(([w]) => w === 'microphone'), ['microphone', 'end failed: Error: pipe closed']);
+  });
+});
+
+describe('supersede and cancel', () => {
+  test('a newer press while the text is being written: the old text is never pasted', async () => {
+    const h = harness();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let first = true;
+    h.deps.pipeline.run = async function* () {
+      yield { type: 'thinking' };
+      if (first) {
+        first = false;
+        await gate;
+        yield { type: 'done', text: 'old text' };
+      } else yield { type: 'done', text: 'new text' };
+    };
+    h.core.beginSession();
+    await flush();
+    const old = h.core.endSession();
+    await flush();
+    h.pill.length = 0;
+    h.core.beginSession();
+    release();
+    await old;
+    await flush();
+    await h.core.endSession();
+    assert.deepEqual(named(h.calls, 'land'), [['land', 'new text', 'dictate']]);
+    assert.equal(h.pill[0][0], 'session-start', 'the pill hears nothing of the old session after the new press');
+    assert.ok(!h.pill.some(([k, p]) => k === 'done' && (p as { text: string }).text === 'old text'));
+    assert.equal(named(h.calls, 'capture.stop').length, 1);
+  });
+
+  test('Escape while recording cancels: capture stopped, Escape given back, pill told', async () => {
+    const h = harness();
+    h.core.beginSession();
+    await flush();
+    h.core.cancelSession();
+    assert.equal(h.core.current(), undefined);
+    assert.deepEqual(h.pill.at(-1), ['cancel', {}]);
+    assert.equal(named(h.calls, 'capture.stop').length, 1);
+    assert.equal(named(h.calls, 'key.releaseWork').length, 1);
+    await h.core.endSession();
+    assert.equal(named(h.calls, 'land').length, 0);
+  });
+
+  test('Escape while the canned pipeline writes: nothing pasted, no error shown', async () => {
+    const h = harness({ stub: true });
+    h.deps.runStub = (o) => runStub({ ...o, wait: (_ms, signal) => (signal?.aborted ? Promise.reject(new Error('aborted')) : flush()) });
+    h.core.beginSession();
+    await flush();
+    const ending = h.core.endSession();
+    await flush();
+    h.key.abandon!();
+    await ending;
+    assert.equal(named(h.calls, 'land').length, 0);
+    assert.ok(!kinds(h.pill).includes('session-error'));
+    assert.deepEqual(h.pill.at(-1), ['cancel', {}]);
+    assert.ok(!h.logs.some(([w]) => w === 'dictation failed'));
+  });
+
+  test('a failure of an abandoned request reaches the life log but not the pill', async () => {
+    const h = harness();
+    let fail!: () => void;
+    h.deps.pipeline.run = async function* () {
+      yield { type: 'thinking' };
+      await new Promise<void>((r) => (fail = r));
+      throw new Error('server gone');
+    };
+    h.core.beginSession();
+    await flush();
+    const ending = h.core.endSession();
+    await flush();
+    h.key.abandon!();
+    const before = h.pill.length;
+    fail();
+    await ending;
+    assert.equal(h.pill.length, before);
+    assert.ok(h.logs.some(([w]) => w === 'dictation failed'));
+  });
+
+  test('the pill’s controls act only while the key’s recording was open', async () => {
+    const h = harness();
+    h.core.beginSession();
+    await flush();
+    h.key.open = false;
+    h.core.confirmControl();
+    h.core.cancelControl();
+    assert.ok(h.core.current(), 'nothing happened');
+    h.key.open = true;
+    h.core.cancelControl();
+    assert.equal(h.core.current(), undefined);
+  });
+});
+
+describe('a press with no speech model', () => {
+  test('shows the status line for 6 s, opens nothing and gives Escape back', () => {
+    const h = harness({ modelMissing: () => true });
+    h.core.beginSession();
+    assert.deepEqual(h.pill, [['note()', { message: 'Downloading the speech model — 42 %', ms: 6_000 }]]);
+    assert.equal(h.core.current(), undefined);
+    assert.equal(named(h.calls, 'capture.begin').length, 0);
+    assert.equal(named(h.calls, 'key.settle').length, 1);
+  });
+
+  for (const [dl, tail] of [
+    [{ state: 'downloading', pct: 42 }, 'The speech model is downloading (42 %).'],
+    [undefined, 'The speech model is not here yet.'],
+  ] as const) {
+    test(`on macOS with the microphone never asked: ${tail}`, async () => {
+      const h = harness({ platform: 'darwin', modelMissing: () => true, modelDownload: () => dl });
+      h.deps.mac = fakeMac(h.calls, 'not-determined');
+      const core = harness(h.deps).core;
+      core.beginSession();
+      await flush();
+      assert.deepEqual(h.pill, [['note()', { message: `Allow the microphone in macOS’s dialog. ${tail}`, ms: 8_000 }]]);
+      assert.deepEqual(named(h.calls, 'mac.requestMic'), [['mac.requestMic', 'the key']]);
+      assert.equal(named(h.calls, 'checkMacPermissions').length, 1);
+      assert.equal(named(h.calls, 'key.settle').length, 1);
+    });
+  }
+
+  test('on macOS with a model the same press asks and also starts the dictation', () => {
+    const h = harness({ platform: 'darwin' });
+    h.deps.mac = fakeMac(h.calls, 'not-determined');
+    const core = harness(h.deps).core;
+    core.beginSession();
+    assert.ok(core.current());
+    assert.equal(named(h.calls, 'mac.requestMic').length, 1);
+  });
+});
+
+describe('a microphone problem', () => {
+  const cases: { name: string; platform: string; state?: string; fact?: string; kind: 'silent' | 'unavailable'; message: string; also?: [string, string] }[] = [
+    { name: 'macOS never asked', platform: 'darwin', state: 'not-determined', kind: 'unavailable', message: 'Allow the microphone in macOS’s dialog', also: ['mac.requestMic', 'a dictation found no microphone'] },
+    { name: 'macOS refused', platform: 'darwin', state: 'denied', kind: 'unavailable', message: 'Microphone off for Murmel in macOS — Fix…', also: ['mac.ensure', 'microphone'] },
+    { name: 'Windows privacy', platform: 'win32', fact: 'blocked', kind: 'silent', message: 'Mic blocked by Windows privacy' },
+    { name: 'silent', platform: 'win32', kind: 'silent', message: 'Mic silent — check mute or privacy' },
+    { name: 'did not open', platform: 'win32', kind: 'unavailable', message: 'No microphone — check Settings' },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      const h = harness({ platform: c.platform, micFact: () => c.fact ?? 'ok' });
+      if (c.state) h.deps.mac = fakeMac(h.calls, c.state as never);
+      const core = harness(h.deps).core;
+      core.beginSession();
+      await flush();
+      core.micProblem(c.kind, 'NotReadableError: the device is in use by another application');
+      assert.deepEqual(h.pill.at(-1), ['session-error', { message: c.message }]);
+      assert.equal(core.current(), undefined);
+      assert.equal(named(h.calls, 'key.settle').length, 1);
+      if (c.also) assert.deepEqual(named(h.calls, c.also[0]).at(-1), c.also);
+      const line = h.logs.find(([w]) => w === 'microphone')?.[1] ?? '';
+      assert.match(line, c.kind === 'silent' ? /^capture gave only silence/ : /^capture did not open/);
+      assert.ok(line.includes(' (NotReadableError: the device is in use b)'), line);
+      assert.match(line, c.platform === 'darwin' ? /; macOS status / : /; privacy /);
+    });
+  }
+
+  test('reported after the release it is ignored', async () => {
+    const h = harness();
+    h.core.beginSession();
+    await flush();
+    const ending = h.core.endSession();
+    h.core.micProblem('silent', '');
+    await ending;
+    assert.equal(kinds(h.pill).at(-1), 'done');
+  });
+});
+
+test('--stub: the canned text is pasted; nothing is recorded, kept or shared; the learner still watches', async () => {
+  const h = harness({ stub: true, audio: undefined });
+  h.deps.runStub = (o) => runStub({ ...o, wait: () => Promise.resolve() });
+  await dictate(h);
+  assert.deepEqual(named(h.calls, 'land'), [['land', SAMPLE, 'dictate']]);
+  for (const n of ['keepHistory', 'keepRecording', 'watchKept', 'share']) assert.equal(named(h.calls, n).length, 0, n);
+  assert.equal(named(h.calls, 'learn.watch').length, 1);
+  assert.equal(named(h.calls, 'logDictation').length, 1);
+  assert.equal(h.pill.filter(([k]) => k === 'partial').length, 24);
+});
+
+describe('the page’s audio', () => {
+  test('a live block is taken only at 16 kHz', () => {
+    const h = harness();
+    h.core.beginSession();
+    h.core.rendererChunk({ buffer: new Float32Array(1024), sampleRate: 48_000 });
+    h.core.rendererChunk({ buffer: new Float32Array(1024), sampleRate: 16_000 });
+    assert.deepEqual(named(h.calls, 'capture.rendererChunk'), [['capture.rendererChunk', 1024]]);
+  });
+
+  test('the whole recording is taken only at 16 kHz, whole samples only, from any offset', () => {
+    const h = harness({ audio: undefined });
+    h.core.beginSession();
+    void h.core.endSession();
+    h.core.rendererAudio({ buffer: new Float32Array(8), sampleRate: 44_100 });
+    assert.equal(named(h.calls, 'capture.rendererAudio').length, 0);
+    const bytes = new Uint8Array(4 * 3 + 3);
+    new DataView(bytes.buffer).setFloat32(1, 0.5, true);
+    h.core.rendererAudio({ buffer: bytes.subarray(1, 1 + 4 * 2 + 3), sampleRate: 16_000 });
+    assert.deepEqual(named(h.calls, 'capture.rendererAudio'), [['capture.rendererAudio', 2]]);
+    assert.equal(h.core.current()?.audio?.samples[0], 0.5);
+  });
+
+  test('a late recording of the previous session is not taken as the new one’s', async () => {
+    const h = harness({ audio: undefined });
+    h.core.beginSession();
+    await flush();
+    void h.core.endSession();
+    h.core.beginSession();
+    h.core.rendererAudio({ buffer: AUDIO.samples, sampleRate: 16_000 });
+    assert.equal(h.core.current()?.audio, undefined);
+    const own = new Float32Array(3200).fill(0.3);
+    void h.core.endSession();
+    h.core.rendererAudio({ buffer: own, sampleRate: 16_000 });
+    assert.equal(h.core.current()?.audio?.samples.length, 3200);
+  });
+
+  test('nothing is taken without an open session', () => {
+    const h = harness();
+    h.core.rendererAudio({ buffer: AUDIO.samples, sampleRate: 16_000 });
+    assert.equal(named(h.calls, 'capture.rendererAudio').length, 0);
+  });
+});
