@@ -159,6 +159,23 @@ test('live stream: a step that heard everything is the answer, with no request a
     assert.match(values.at(-1)!, /^We heard 2\d seconds here\.$/);
   }));
 
+test('live stream: released mid-speech, the words two steps agreed on open the one request over all the audio', T, () =>
+  withRig({ env: { ...quiet, MURMEL_GPU_BACKEND: '1' }, scenario: { default: { text: 'We went to the shop and bought {s} apples today' } } }, async (r) => {
+    await r.local.warm();
+    const audio = talk(30, 2);
+    for (let i = audio.length - SR; i < audio.length; i++) audio[i] = 0.2 * Math.sin(i / 5);
+    const stream = r.local.openLong(undefined, () => '');
+    for (let i = 0; i < audio.length; i += 1024) {
+      stream.push(audio.subarray(i, Math.min(audio.length, i + 1024)));
+      await new Promise((res) => setImmediate(res));
+      if (i + 1024 >= audio.length) await until(() => stream.timings.filter((t) => t.kind === 'step' && t.ms !== undefined && !t.error).length >= 2);
+    }
+    await collect(stream.finish(audio, SR, undefined, '', 1024));
+    const last = dictations(r).at(-1)!;
+    assert.equal(last.seconds, 30);
+    assert.deepEqual(last.body.messages[2], { role: 'assistant', content: 'We went to the shop and bought' });
+  }));
+
 test('live stream: a short dictation is written at release as without one', T, () =>
   withRig({ env: quiet, scenario: BY_LENGTH }, async (r) => {
     await r.local.warm();
