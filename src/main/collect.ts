@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, promises as fsp, readFileSync } from 'node:fs';
 import { release as osRelease } from 'node:os';
 import { join } from 'node:path';
+import { encodeWav as encodeRecordingWav } from './records.ts';
 import { moveOrCopy, readJson, writeFileHeldSafe } from './state-file.ts';
 
 export const MAX_WAV = 15 * 1024 * 1024;
@@ -134,28 +135,9 @@ export function wavBytes(sampleCount: number, rate?: number): number {
   return 44 + 2 * n;
 }
 
-/** 16 kHz mono 16-bit PCM behind the 44-byte header. */
+/** 16 kHz mono 16-bit PCM behind the 44-byte header: the kept recordings' format. */
 export function encodeWav(samples: ArrayLike<number>): Buffer {
-  const data = samples.length * 2;
-  const b = Buffer.alloc(44 + data);
-  b.write('RIFF', 0, 'ascii');
-  b.writeUInt32LE(36 + data, 4);
-  b.write('WAVE', 8, 'ascii');
-  b.write('fmt ', 12, 'ascii');
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(1, 22);
-  b.writeUInt32LE(RATE, 24);
-  b.writeUInt32LE(RATE * 2, 28);
-  b.writeUInt16LE(2, 32);
-  b.writeUInt16LE(16, 34);
-  b.write('data', 36, 'ascii');
-  b.writeUInt32LE(data, 40);
-  for (let i = 0; i < samples.length; i++) {
-    const s = Math.max(-1, Math.min(1, Number(samples[i]) || 0));
-    b.writeInt16LE(Math.round(s * 32767), 44 + 2 * i);
-  }
-  return b;
+  return encodeRecordingWav(samples, RATE);
 }
 
 /** A note as one line: control characters and runs of white space become one space, trimmed, at most 200 characters. */
