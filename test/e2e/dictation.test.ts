@@ -3,7 +3,7 @@
 // road of a dictation from the key to the text, and what it leaves on disk.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { startProgram, walk, type Program, type World } from './driver.ts';
 
@@ -11,6 +11,7 @@ const SPEED = 20;
 const TEXT = 'Please send the quarterly report to the whole team by Friday afternoon.';
 const REVISED = 'The printer broke, so the report is late.';
 const INSTRUCTION = 'Make it shorter and plainer.';
+const MISHEARD = 'Please open the grid lock panel first.';
 const LONG_TEXT = 'Minutes of the planning meeting about the harbour bridge and its new cycle lane.';
 const ABANDONED = 'This sentence was abandoned while it was being written.';
 const OFFERED = 'Nowhere to put this sentence about the garden shed.';
@@ -115,6 +116,32 @@ describe('a dictation on the stand-ins, from key press to paste', { timeout: 120
     assert.match(p.lifeLog(), /dictation: dictate, \d\.\d s audio, 71 chars, release to text \d+ ms, text to paste \d+ ms, pasted/);
   });
 
+  test('a correction typed over a paste is learned, and the next dictation is given it', async () => {
+    p.setWorld({ ...NOTEPAD, text: '', selStart: 0, selEnd: 0 });
+    p.llama({ default: { text: MISHEARD } });
+    const items = historyItems(p).length;
+    await speak(p, 1.5);
+    await p.until('the History item', () => historyItems(p).length === items + 1);
+    assert.equal(p.world().text, MISHEARD);
+    // The person fixes the name; the learner's first look comes 3.5 s after the paste.
+    const fixed = MISHEARD.replace('grid lock', 'Gridlok');
+    p.setWorld({ ...p.world(), text: fixed, selStart: fixed.length, selEnd: fixed.length });
+    const dictionary = p.file('dictionary.json');
+    await p.until('the correction to be learned', () => existsSync(dictionary) && readFileSync(dictionary, 'utf8').includes('Gridlok'), 10_000);
+    const [entry] = JSON.parse(readFileSync(dictionary, 'utf8'));
+    assert.equal(entry.term, 'Gridlok');
+    assert.deepEqual(entry.heardAs, ['grid lock']);
+    assert.equal(entry.source, 'auto');
+
+    p.setWorld({ ...NOTEPAD, text: '', selStart: 0, selEnd: 0 });
+    p.llama({ default: { text: 'Gridlok is ready.' } });
+    const before = p.requests().length;
+    await speak(p, 1.5);
+    await p.until('the History item', () => historyItems(p).length === items + 2);
+    const asked = p.requests().slice(before);
+    assert.ok(asked.some((r) => JSON.stringify(r.body).includes('Gridlok')), 'the dictionary line carries the learned term');
+  });
+
   test('with a highlight, the speech revises it in place', async () => {
     const text = AROUND[0] + SPAN + AROUND[1];
     p.setWorld({ ...NOTEPAD, text, selStart: AROUND[0].length, selEnd: AROUND[0].length + SPAN.length });
@@ -183,7 +210,7 @@ describe('a dictation on the stand-ins, from key press to paste', { timeout: 120
   });
 
   test('no dictated text, screen text or window title reaches a file outside History and the kept recordings', () => {
-    const texts = [TEXT, LONG_TEXT, ABANDONED, OFFERED, REVISED, INSTRUCTION, SPAN, ...AROUND.map((a) => a.trim()), BEFORE.trim(), TITLE];
+    const texts = [TEXT, LONG_TEXT, ABANDONED, OFFERED, REVISED, INSTRUCTION, MISHEARD, SPAN, ...AROUND.map((a) => a.trim()), BEFORE.trim(), TITLE];
     const words = ['quarterly', 'harbour', 'abandoned', 'printer', 'canteen', 'shed', 'budget'];
     const userData = p.file();
     const files = walk(p.home).filter((f) => f !== join(userData, 'history.json') && !f.includes(join('AppData', 'Murmel', 'recordings')));
