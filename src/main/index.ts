@@ -58,9 +58,8 @@ import { createSession, type RunOptions, type Session, type SessionRecords } fro
 import { createFeeders, type HelperWait } from './feeders.ts';
 import { createLaunch, type Launch } from './launch.ts';
 import type { FocusRecord } from './contracts/delivery.ts';
-import { createWindowsInjector } from './inject.ts';
-import { createMacInjector } from './inject-mac.ts';
-import { land as landText, logLine as pasteLogLine } from './pasteTarget.ts';
+import { createInjector, type InjectorDeps } from './inject.ts';
+import { coreInjector, corePasteTarget } from './delivery-glue.ts';
 
 export const REARM_MS = 1_500;
 export const ACTIVATE_GUARD_MS = 3_000;
@@ -114,7 +113,7 @@ export interface Shell {
     getCursorScreenPoint(): { x: number; y: number };
     getDisplayNearestPoint(p: { x: number; y: number }): { workArea: { x: number; y: number; width: number; height: number } };
   };
-  systemPreferences: { getMediaAccessStatus(type: string): string };
+  systemPreferences: { getMediaAccessStatus(type: string): string; isTrustedAccessibilityClient?(prompt: boolean): boolean };
   shell: { openExternal(url: string): Promise<unknown> };
   clipboard: { writeText(text: string): void };
 }
@@ -1081,6 +1080,21 @@ function absentCapture(): Capture<Session> {
   };
 }
 
+/** The platform's paste helper; none where the program has no helper for this system. */
+function realInjector(shell: Shell): ReturnType<typeof createInjector> | null {
+  if (process.platform !== 'win32' && process.platform !== 'darwin') return null;
+  const clipboard = shell.clipboard as unknown as InjectorDeps['clipboard'];
+  const trusted = () => Boolean(shell.systemPreferences?.isTrustedAccessibilityClient?.(false));
+  return createInjector({
+    platform: process.platform,
+    clipboard,
+    log: lifelogModule.log,
+    clean: lifelogModule.clean,
+    errorLine: lifelogModule.errorLine,
+    trusted,
+  } as InjectorDeps);
+}
+
 /** Without the paste helper every dictation is copied, never lost. */
 function clipboardInjector(clipboard: { writeText(text: string): void }): Injector {
   const copy = async (text: string) => clipboard.writeText(text);
@@ -1226,6 +1240,7 @@ export function start(): Main {
     cuda: { prepare: async () => {}, dir: () => null },
     log: lifelogModule.log,
   });
+  const helper = realInjector(shell);
   const dictionary = createDictionary({ file: vocabFilePath(userData), log: lifelogModule.log });
   namesModule.useNamesFile(vocabFilePath(userData));
   const names = () => namesModule.store();
@@ -1255,21 +1270,6 @@ export function start(): Main {
     onFixed: () => statusModule.set({ paste: 'ok' }),
   });
   const stub = process.argv.includes('--stub');
-  // The paste helper of this platform; elsewhere the text only goes to the clipboard.
-  // The helpers read the clipboard only to skip writing the same text again.
-  const textClipboard = electron.clipboard as unknown as { readText(): string; writeText(text: string): void };
-  const injector =
-    process.platform === 'win32'
-      ? createWindowsInjector({ clipboard: textClipboard, log: lifelogModule.log, clean: lifelogModule.clean })
-      : process.platform === 'darwin'
-        ? createMacInjector({
-            clipboard: textClipboard,
-            log: lifelogModule.log,
-            clean: lifelogModule.clean,
-            errorLine: lifelogModule.errorLine,
-            trusted: () => electron.systemPreferences.isTrustedAccessibilityClient(false),
-          })
-        : undefined;
   const records = createRecords({
     stub,
     env,
@@ -1285,7 +1285,7 @@ export function start(): Main {
     lowMemory: () => local.lowMemory.on,
     micTiming: (session) => main?.micTiming(session as Session),
     current: () => main?.session.current(),
-    fieldAround: async () => injector?.fieldAround(),
+    fieldAround: async () => (helper ? helper.fieldAround() : null),
     kept: kept as never,
     heard: (text, app, at, prompt) => names().heard(text, app ?? undefined, at, prompt),
     changed: () => {},
@@ -1340,6 +1340,8 @@ export function start(): Main {
     pagesDir: join(appPath, 'dist', 'renderer'),
     parts: {
       keyWords: keyRules,
+      injector: helper ? coreInjector(helper) : undefined,
+      pasteTarget: helper ? corePasteTarget(helper, process.platform) : undefined,
       registerHotkeys: (d) => hotkeys.registerHotkeys(d) as unknown as HotkeyHandle,
       registerFlagHotkey: (b, k, fn) => hotkeys.registerFlagHotkey(b, k, fn) as FlagHandle,
       stopHook: () => hotkeys.stopHook(),
@@ -1365,14 +1367,6 @@ export function start(): Main {
       },
       dictionary: { load: () => dictionary.load() as never, remove: (t) => dictionary.remove(t) },
       createCopyPopup: (d) => createCopyPopup(d),
-      injector: injector as unknown as Injector | undefined,
-      pasteTarget: injector && {
-        land: async (o) => {
-          const r = await landText({ ...o, inject: injector });
-          return r ? { result: r.result, verdict: r.verdict ?? undefined } : undefined;
-        },
-        logLine: (v) => pasteLogLine(v as never),
-      },
       learn: learner as never,
       kept: kept as never,
       names: names as never,
