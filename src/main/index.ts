@@ -696,11 +696,21 @@ export function createMain(deps: MainDeps): Main {
     }
   }
 
+  /**
+   * Warm outcomes of servers this run started. A server found answering on the
+   * port was left by an earlier run and never self-tested by this one, so it can
+   * neither confirm a new model nor pass a new version's verdict.
+   */
+  const ownStarts = (fn: (o: WarmOutcome) => void) =>
+    pipeline.onWarm((o) => {
+      if (o.reused !== true) fn(o);
+    });
+
   const modelUpdateDeps: ModelUpdateDeps = {
     bundledDir: pipeline.bundledDir,
     busy: () => current() !== undefined,
     switchModel: () => feeders.switchModel(),
-    onWarm: (fn) => pipeline.onWarm(fn),
+    onWarm: ownStarts,
     changed: () => feeders.modelChanged(),
     variant: () => parts.choice?.variant() ?? Promise.resolve('full'),
     askFirst: () => settings.get('askBeforeModelDownload') === true,
@@ -714,7 +724,7 @@ export function createMain(deps: MainDeps): Main {
   const appUpdateDeps: AppUpdateDeps = {
     busy: () => current() !== undefined || anyWindowVisible(),
     dictating: () => current() !== undefined,
-    onWarm: (fn) => pipeline.onWarm(fn),
+    onWarm: ownStarts,
     changed: () => {
       refreshTray();
       home?.changed('updates');
@@ -967,7 +977,7 @@ export function createMain(deps: MainDeps): Main {
       }
     };
     let first = true;
-    pipeline.onWarm((o) => {
+    ownStarts((o) => {
       if (!first) return;
       first = false;
       outcome ??= o;
