@@ -17,9 +17,12 @@ export interface E2eOptions {
   log: (line: string) => void;
 }
 
+const NOTEPAD = { process: 'notepad', title: 'Untitled - Notepad', field: { ct: 'Document', fw: 'Win32', proc: 'notepad' }, text: '' };
+
+/** The program as on Windows, with the stand-in paste helper keeping a text field. */
 async function ready(extra: Parameters<typeof startProgram>[0] = {}): Promise<{ p: Program; spawnAt: number; readyAt: number }> {
   const spawnAt = wall();
-  const p = await startProgram(extra);
+  const p = await startProgram({ platform: 'win32', world: NOTEPAD, ...extra });
   await p.call('ready');
   const e = await p.waitFor('the model to be ready', (x) => x.event === 'status' && x.model === 'ready', 30_000);
   // The key is bound once the shell is ready; the model server's start is the last step.
@@ -39,6 +42,7 @@ interface Dictation {
 async function dictate(p: Program, audioS: number, speed: number, watch?: () => void): Promise<Dictation> {
   const from = p.events.length;
   const asked = p.llamaLog().length;
+  const puts = p.injectLog().filter((l) => l.cmd === 'put').length;
   const press = await p.tap();
   const hearing = await p.waitFor('the first audio', (e) => e.event === 'page' && String(e.channel).endsWith('hearing'), 10_000, from);
   const until = hearing.at + (audioS * 1000) / speed;
@@ -47,7 +51,9 @@ async function dictate(p: Program, audioS: number, speed: number, watch?: () => 
     await sleep(Math.min(1000, Math.max(0, until - wall())));
   }
   const release = await p.tap();
-  const landed = await p.waitFor('the text to land', (e) => e.event === 'clipboard', 60_000, from);
+  // The paste request reaching the helper: its `put` command, as the helper logged it.
+  await p.until('the paste', () => p.injectLog().filter((l) => l.cmd === 'put').length > puts, 60_000);
+  const landed = p.injectLog().filter((l) => l.cmd === 'put')[puts]!;
   const shown = p.events.slice(from).find((e) => e.event === 'window-shown' && e.page === 'overlay.html' && e.at >= press);
   // The model server's own time after the release: each request's span from its arrival to its answer, cut to [release, paste].
   const log = p.llamaLog().slice(asked);

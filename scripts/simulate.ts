@@ -31,7 +31,14 @@ const lines: { at: number; what: string }[] = [];
 const mark = (at: number, what: string) => lines.push({ at, what });
 
 console.log(`Murmel on the stand-ins: dictating ${wav} (${seconds.toFixed(1)} s)\n`);
-const p: Program = await startProgram({ mic: { wav }, env: { MURMEL_DEBUG: process.env.MURMEL_DEBUG } });
+// As on Windows, with the stand-in paste helper keeping a simulated Notepad field.
+const before = 'Note to self: ';
+const p: Program = await startProgram({
+  platform: 'win32',
+  mic: { wav },
+  world: { process: 'notepad', title: 'Untitled - Notepad', field: { ct: 'Document', fw: 'Win32', proc: 'notepad' }, text: before, selStart: before.length, selEnd: before.length },
+  env: { MURMEL_DEBUG: process.env.MURMEL_DEBUG },
+});
 try {
   await p.call('ready');
   await p.waitFor('the model to be ready', (e) => e.event === 'status' && (e.model === 'ready' || e.model === 'failed'), 30_000);
@@ -50,14 +57,14 @@ try {
   await sleep(Math.max(0, seconds * 1000 - (performance.timeOrigin + performance.now() - first.at)) + 150);
   const release = await p.tap();
   mark(release, 'key tapped again: dictation ends');
-  await p.waitFor('the text to land', (e) => e.event === 'clipboard' || (e.event === 'page' && /session-error|cancel$/.test(String(e.channel))), 30_000, from);
+  await p.waitFor('the text to land', (e) => e.event === 'page' && />(done|offered|session-error|cancel)$/.test(String(e.channel)), 30_000, from);
   await p.until('the History item', () => (p.history()?.items?.length ?? 0) > 0, 5000).catch(() => {});
   const historyAt = performance.timeOrigin + performance.now();
+  await p.until('the clipboard given back', () => p.injectLog().some((l) => l.ev === 'restore'), 3000).catch(() => {});
 
   for (const e of p.events.slice(from)) {
     if (e.at < press) continue;
     if (e.event === 'window-shown' && e.page === 'overlay.html') mark(e.at, 'pill shown');
-    if (e.event === 'clipboard') mark(e.at, `text put on the clipboard (${e.chars} characters)`);
     if (e.event !== 'page' || e.page !== 'overlay.html') continue;
     const name = String(e.channel).replace(/^.*>/, '');
     const payload = e.payload as Record<string, unknown> | null;
@@ -65,7 +72,7 @@ try {
     else if (name === 'thinking') mark(e.at, 'pill: writing…');
     else if (name === 'partial') mark(e.at, `partial text: “${String(payload?.text)}”`);
     else if (name === 'done') mark(e.at, `pill: done — “${String(payload?.text)}”`);
-    else if (name === 'offered') mark(e.at, payload?.failed ? 'pill: copied — the text waits on the clipboard (no paste helper here)' : 'pill: no text field — copy offered');
+    else if (name === 'offered') mark(e.at, payload?.failed ? 'pill: not pasted — the text waits on the clipboard' : 'pill: no text field — copy offered');
     else if (name === 'session-error') mark(e.at, `pill: ${String(payload?.message)}`);
   }
   const asked = p.requests().slice(requestsBefore);
@@ -75,14 +82,19 @@ try {
   }
   const numbers = new Set(asked.map((r) => r.n));
   for (const r of p.llamaLog().filter((l) => l.event === 'answered' && numbers.has(l.n))) mark(r.at, 'model server answered');
+  for (const l of p.injectLog()) {
+    if (l.ev === 'paste') mark(l.at, `paste helper: pasted into ${l.process} (${String(l.text).length} characters)`);
+    if (l.ev === 'restore') mark(l.at, `paste helper: clipboard ${l.restored ? 'given back' : 'left as the user changed it'}`);
+  }
   const item = p.history()?.items?.at(-1);
   if (item) mark(historyAt, `History item: ${item.outcome}, ${item.words} words, ${item.seconds} s, waited ${item.waitMs} ms`);
 
   lines.sort((a, b) => a.at - b.at);
   console.log('Timeline (seconds from the key press)');
   for (const l of lines) console.log(`  ${((l.at - press) / 1000).toFixed(3).padStart(7)}  ${l.what}`);
-  const state = await p.call<{ clipboard: string }>('state');
-  console.log(`\nText delivered: ${state.clipboard || '(nothing)'}`);
+  const field = String(p.world().text ?? '');
+  console.log(`\nPasted text: ${field.startsWith(before) ? field.slice(before.length) || '(nothing)' : field}`);
+  console.log(`The field now reads: “${field}”`);
   await p.quit();
   console.log('\nThe life log:');
   for (const l of p.lifeLog().trimEnd().split('\n')) console.log(`  ${l}`);

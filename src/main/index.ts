@@ -43,13 +43,17 @@ import { createRecords } from './records.ts';
 import { store as historyStore } from './store.ts';
 import { createDictionary } from './dictionary.ts';
 import { createDiagnostics } from './diagnostics.ts';
-import { vocabFilePath, createContext } from './pipeline/context.ts';
+import { vocabFilePath, createContext, dictionaryEntries } from './pipeline/context.ts';
 import { createPipeline, voicedFrames as countVoiced } from './pipeline/index.ts';
 import { createCopyPopup } from './copy-popup.ts';
 import { createLearner } from './learn.ts';
 import * as keptModule from './kept.ts';
 import * as namesModule from './names.ts';
 import { createLocal, defaultServer } from './pipeline/local.ts';
+import { createAsr, parakeetDir, UNAVAILABLE, type Asr } from './pipeline/asr.ts';
+import { createCleanup, type Cleanup } from './pipeline/cleanup.ts';
+import type { CloudEngine } from './pipeline/index.ts';
+import { debug } from './debug.ts';
 import { spawn } from 'node:child_process';
 import { totalmem, uptime, homedir } from 'node:os';
 import { basename } from 'node:path';
@@ -1215,6 +1219,24 @@ function fallbackOverlay(shell: Shell, pagesDir: string): OverlayWindowOps<Shell
 
 // ------------------------------------------------------- the program itself
 
+/**
+ * The hosted engine of the front: the offline recogniser and the hosted client.
+ * The recogniser's warm never rejects; here a failed load rejects, so the status
+ * shows its reason rather than a model that is ready.
+ */
+export function cloudEngine(asr: Pick<Asr, 'warm' | 'transcribe'>, cleanup: Pick<Cleanup, 'complete' | 'revise'>): CloudEngine {
+  return {
+    async warm() {
+      const r = await asr.warm();
+      if (!r.ok) throw r.error ?? new Error(UNAVAILABLE);
+    },
+    // The recogniser takes no cancel signal: the front checks it after the transcript.
+    transcribe: (samples, rate) => asr.transcribe(samples, rate),
+    complete: (transcript, contextBlock, signal) => cleanup.complete(transcript, contextBlock, signal),
+    revise: (instruction, span, signal) => cleanup.revise(instruction, span, signal),
+  };
+}
+
 /** Wires the factory to the real shell and the modules in this build. */
 export function start(): Main {
   const shell = electron as unknown as Shell;
@@ -1239,6 +1261,8 @@ export function start(): Main {
     // No GPU-library pack in this build yet.
     cuda: { prepare: async () => {}, dir: () => null },
     log: lifelogModule.log,
+    // Read afresh at each check, so a term added a moment ago counts.
+    entries: () => dictionaryEntries(vocabFilePath(userData)),
   });
   const helper = realInjector(shell);
   const dictionary = createDictionary({ file: vocabFilePath(userData), log: lifelogModule.log });
@@ -1262,6 +1286,7 @@ export function start(): Main {
     userData,
     dictionary: { load: () => dictionary.load(), vocabulary: () => context.vocabulary() },
     buildContext: (focus) => context.build(focus as never),
+    cloud: cloudEngine(createAsr({ dir: parakeetDir(env, appPath) }), createCleanup({ env, debug: debug('cloud') })),
   });
   let main: Main | undefined;
   const pasteWatch = selfcheck.createPasteWatch({

@@ -5,7 +5,11 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join, resolve, win32 } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { World } from '../main/inject-harness.ts';
+
+export type { World };
 
 export const ROOT = resolve(import.meta.dirname, '..', '..');
 export const FIXTURES = join(ROOT, 'test', 'fixtures', 'e2e');
@@ -34,6 +38,9 @@ export interface LlamaScenario {
 }
 
 export interface StartOptions {
+  /** `win32`: the program runs as on Windows, with the stand-in Windows paste helper. */
+  platform?: 'win32';
+  world?: World;
   mic?: MicScenario;
   llama?: LlamaScenario;
   env?: NodeJS.ProcessEnv;
@@ -56,6 +63,16 @@ export function freePort(): Promise<number> {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+interface Files {
+  llamaScenario: string;
+  llamaLog: string;
+  micScenario: string;
+  micLog: string;
+  timeV: string;
+  world: string;
+  injectLog: string;
+}
+
 export class Program {
   readonly events: Event[] = [];
   readonly output: string[] = [];
@@ -69,7 +86,7 @@ export class Program {
   constructor(
     readonly proc: ChildProcess,
     readonly dir: string,
-    private readonly files: { llamaScenario: string; llamaLog: string; micScenario: string; micLog: string; timeV: string },
+    private readonly files: Files,
   ) {
     proc.on('message', (m: { id?: number; ok?: boolean; value?: unknown; event?: string }) => {
       if (m.id !== undefined && this.answers.has(m.id)) {
@@ -157,6 +174,19 @@ export class Program {
     return jsonLines(this.files.micLog);
   }
 
+  /** The paste helper's log: each command and each effect (paste, restore, copy). */
+  injectLog(): Record<string, any>[] {
+    return jsonLines(this.files.injectLog);
+  }
+
+  world(): World {
+    return existsSync(this.files.world) ? JSON.parse(readFileSync(this.files.world, 'utf8')) : {};
+  }
+
+  setWorld(w: World): void {
+    writeFileSync(this.files.world, JSON.stringify(w));
+  }
+
   timeReport(): string {
     return existsSync(this.files.timeV) ? readFileSync(this.files.timeV, 'utf8') : '';
   }
@@ -229,13 +259,28 @@ export function walk(dir: string): string[] {
   return out;
 }
 
-/** The program's folder as packaging lays it out: built pages, assets, the helpers in their places. */
+/**
+ * The program's folder as packaging lays it out: built pages, assets, the helpers
+ * in their places. The process runs in it.
+ */
 function appFolder(dir: string): string {
   const app = join(dir, 'app');
   mkdirSync(join(app, 'vendor', 'mic'), { recursive: true });
   for (const name of ['dist', 'assets', 'package.json', 'node_modules']) symlinkSync(join(ROOT, name), join(app, name));
-  symlinkSync(join(ROOT, 'test', 'stand-ins', 'murmel-mic'), join(app, 'vendor', 'mic', 'murmel-mic'));
+  for (const exe of ['murmel-mic', 'murmel-mic.exe']) symlinkSync(join(ROOT, 'test', 'stand-ins', 'murmel-mic'), join(app, 'vendor', 'mic', exe));
   return app;
+}
+
+/**
+ * As on Windows, the paste helper runs under PowerShell below the system root. The
+ * program names it with Windows separators, which on this machine make one relative
+ * file name: it is laid out under that name in the program's folder, and the folder
+ * goes on the search path.
+ */
+const SYSTEM_ROOT = 'windows';
+function windowsRoot(app: string): void {
+  const name = win32.join(SYSTEM_ROOT, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
+  symlinkSync(join(ROOT, 'test', 'stand-ins', 'inject-win'), join(app, name));
 }
 
 /** Starts the program; resolves once its entry ran (the shell is not ready yet). */
@@ -250,11 +295,15 @@ export async function startProgram(o: StartOptions = {}): Promise<Program> {
     micScenario: join(dir, 'mic-scenario.json'),
     micLog: join(dir, 'mic.log'),
     timeV: join(dir, 'time-v.txt'),
+    world: join(dir, 'world.json'),
+    injectLog: join(dir, 'inject.log'),
   };
+  writeFileSync(files.world, JSON.stringify(o.world ?? {}));
   writeFileSync(files.llamaScenario, JSON.stringify(o.llama ?? {}));
   writeFileSync(files.micScenario, JSON.stringify({ wav: SPEECH, ...o.mic }));
   const homeParent = join(dir, 'home');
   mkdirSync(homeParent);
+  const app = appFolder(dir);
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,
     TZ: 'UTC',
@@ -271,12 +320,19 @@ export async function startProgram(o: StartOptions = {}): Promise<Program> {
     LLAMA_STANDIN_LOG: files.llamaLog,
     MURMEL_MIC_SCENARIO: files.micScenario,
     MURMEL_MIC_LOG: files.micLog,
-    E2E_APP_ROOT: appFolder(dir),
+    MURMEL_INJECT_WORLD: files.world,
+    MURMEL_INJECT_LOG: files.injectLog,
+    E2E_APP_ROOT: app,
     ...o.env,
   };
-  const node = [process.execPath, '--import', join(ROOT, 'test', 'register.mjs'), '--import', 'tsx', join(ROOT, 'test', 'e2e', 'shell.ts')];
+  if (o.platform === 'win32') {
+    windowsRoot(app);
+    Object.assign(env, { E2E_PLATFORM: 'win32', SystemRoot: SYSTEM_ROOT, PATH: `${app}:${process.env.PATH}` });
+  }
+  const tsx = import.meta.resolve('tsx');
+  const node = [process.execPath, '--import', pathToFileURL(join(ROOT, 'test', 'register.mjs')).href, '--import', tsx, join(ROOT, 'test', 'e2e', 'shell.ts')];
   const argv = o.timeV ? ['/usr/bin/time', '-v', '-o', files.timeV, ...node] : node;
-  const proc = spawn(argv[0]!, argv.slice(1), { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
+  const proc = spawn(argv[0]!, argv.slice(1), { cwd: app, env, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
   const program = new Program(proc, dir, files);
   for (const s of [proc.stdout!, proc.stderr!]) {
     s.setEncoding('utf8');

@@ -16,6 +16,12 @@ type Msg = { id?: number; op: string; [k: string]: unknown };
 const send = (m: object) => process.send?.(m);
 const report = (event: string, detail: object = {}) => send({ event, t: performance.now(), at: performance.timeOrigin + performance.now(), ...detail });
 
+// ------------------------------------------------------------ the platform
+
+// The program can be run as on Windows: it then starts the Windows paste helper,
+// whose stand-in the parent placed where the system root says.
+if (process.env.E2E_PLATFORM === 'win32') Object.defineProperty(process, 'platform', { value: 'win32' });
+
 // ------------------------------------------------------------ the key hook
 
 // The hook module is loaded by `require` at the first key binding; a module in the

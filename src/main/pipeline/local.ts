@@ -44,6 +44,7 @@ export * from './local-requests.ts';
 export * from './local-selftest.ts';
 export * from './local-dictate.ts';
 export * from './local-long.ts';
+export { splitLong, readSeam, stitch } from './long.ts';
 
 export const DEFAULT_PORT = 8737;
 export const MAX_CONTEXT = 1500;
