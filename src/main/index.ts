@@ -43,13 +43,17 @@ import { createRecords } from './records.ts';
 import { store as historyStore } from './store.ts';
 import { createDictionary } from './dictionary.ts';
 import { createDiagnostics } from './diagnostics.ts';
-import { vocabFilePath, createContext } from './pipeline/context.ts';
+import { vocabFilePath, createContext, dictionaryEntries } from './pipeline/context.ts';
 import { createPipeline, voicedFrames as countVoiced } from './pipeline/index.ts';
 import { createCopyPopup } from './copy-popup.ts';
 import { createLearner } from './learn.ts';
 import * as keptModule from './kept.ts';
 import * as namesModule from './names.ts';
 import { createLocal, defaultServer } from './pipeline/local.ts';
+import { createAsr, parakeetDir, UNAVAILABLE, type Asr } from './pipeline/asr.ts';
+import { createCleanup, type Cleanup } from './pipeline/cleanup.ts';
+import type { CloudEngine } from './pipeline/index.ts';
+import { debug } from './debug.ts';
 import { spawn } from 'node:child_process';
 import { totalmem, uptime, homedir } from 'node:os';
 import { basename } from 'node:path';
@@ -58,6 +62,8 @@ import { createSession, type RunOptions, type Session, type SessionRecords } fro
 import { createFeeders, type HelperWait } from './feeders.ts';
 import { createLaunch, type Launch } from './launch.ts';
 import type { FocusRecord } from './contracts/delivery.ts';
+import { createInjector, type InjectorDeps } from './inject.ts';
+import { coreInjector, corePasteTarget } from './delivery-glue.ts';
 
 export const REARM_MS = 1_500;
 export const ACTIVATE_GUARD_MS = 3_000;
@@ -111,7 +117,7 @@ export interface Shell {
     getCursorScreenPoint(): { x: number; y: number };
     getDisplayNearestPoint(p: { x: number; y: number }): { workArea: { x: number; y: number; width: number; height: number } };
   };
-  systemPreferences: { getMediaAccessStatus(type: string): string };
+  systemPreferences: { getMediaAccessStatus(type: string): string; isTrustedAccessibilityClient?(prompt: boolean): boolean };
   shell: { openExternal(url: string): Promise<unknown> };
   clipboard: { writeText(text: string): void };
 }
@@ -1078,6 +1084,21 @@ function absentCapture(): Capture<Session> {
   };
 }
 
+/** The platform's paste helper; none where the program has no helper for this system. */
+function realInjector(shell: Shell): ReturnType<typeof createInjector> | null {
+  if (process.platform !== 'win32' && process.platform !== 'darwin') return null;
+  const clipboard = shell.clipboard as unknown as InjectorDeps['clipboard'];
+  const trusted = () => Boolean(shell.systemPreferences?.isTrustedAccessibilityClient?.(false));
+  return createInjector({
+    platform: process.platform,
+    clipboard,
+    log: lifelogModule.log,
+    clean: lifelogModule.clean,
+    errorLine: lifelogModule.errorLine,
+    trusted,
+  } as InjectorDeps);
+}
+
 /** Without the paste helper every dictation is copied, never lost. */
 function clipboardInjector(clipboard: { writeText(text: string): void }): Injector {
   const copy = async (text: string) => clipboard.writeText(text);
@@ -1198,6 +1219,24 @@ function fallbackOverlay(shell: Shell, pagesDir: string): OverlayWindowOps<Shell
 
 // ------------------------------------------------------- the program itself
 
+/**
+ * The hosted engine of the front: the offline recogniser and the hosted client.
+ * The recogniser's warm never rejects; here a failed load rejects, so the status
+ * shows its reason rather than a model that is ready.
+ */
+export function cloudEngine(asr: Pick<Asr, 'warm' | 'transcribe'>, cleanup: Pick<Cleanup, 'complete' | 'revise'>): CloudEngine {
+  return {
+    async warm() {
+      const r = await asr.warm();
+      if (!r.ok) throw r.error ?? new Error(UNAVAILABLE);
+    },
+    // The recogniser takes no cancel signal: the front checks it after the transcript.
+    transcribe: (samples, rate) => asr.transcribe(samples, rate),
+    complete: (transcript, contextBlock, signal) => cleanup.complete(transcript, contextBlock, signal),
+    revise: (instruction, span, signal) => cleanup.revise(instruction, span, signal),
+  };
+}
+
 /** Wires the factory to the real shell and the modules in this build. */
 export function start(): Main {
   const shell = electron as unknown as Shell;
@@ -1222,7 +1261,10 @@ export function start(): Main {
     // No GPU-library pack in this build yet.
     cuda: { prepare: async () => {}, dir: () => null },
     log: lifelogModule.log,
+    // Read afresh at each check, so a term added a moment ago counts.
+    entries: () => dictionaryEntries(vocabFilePath(userData)),
   });
+  const helper = realInjector(shell);
   const dictionary = createDictionary({ file: vocabFilePath(userData), log: lifelogModule.log });
   namesModule.useNamesFile(vocabFilePath(userData));
   const names = () => namesModule.store();
@@ -1244,6 +1286,7 @@ export function start(): Main {
     userData,
     dictionary: { load: () => dictionary.load(), vocabulary: () => context.vocabulary() },
     buildContext: (focus) => context.build(focus as never),
+    cloud: cloudEngine(createAsr({ dir: parakeetDir(env, appPath) }), createCleanup({ env, debug: debug('cloud') })),
   });
   let main: Main | undefined;
   const pasteWatch = selfcheck.createPasteWatch({
@@ -1267,7 +1310,7 @@ export function start(): Main {
     lowMemory: () => local.lowMemory.on,
     micTiming: (session) => main?.micTiming(session as Session),
     current: () => main?.session.current(),
-    fieldAround: async () => undefined,
+    fieldAround: async () => (helper ? helper.fieldAround() : null),
     kept: kept as never,
     heard: (text, app, at, prompt) => names().heard(text, app ?? undefined, at, prompt),
     changed: () => {},
@@ -1322,6 +1365,8 @@ export function start(): Main {
     pagesDir: join(appPath, 'dist', 'renderer'),
     parts: {
       keyWords: keyRules,
+      injector: helper ? coreInjector(helper) : undefined,
+      pasteTarget: helper ? corePasteTarget(helper, process.platform) : undefined,
       registerHotkeys: (d) => hotkeys.registerHotkeys(d) as unknown as HotkeyHandle,
       registerFlagHotkey: (b, k, fn) => hotkeys.registerFlagHotkey(b, k, fn) as FlagHandle,
       stopHook: () => hotkeys.stopHook(),

@@ -210,6 +210,21 @@ describe('pill page', { skip: noBrowser }, () => {
     await p.close();
   });
 
+  it('a sentence longer than the slot fades at its right end; one that fits does not', async () => {
+    const p = await openPage(browser, 'overlay', { ...pillOpts, clock: false, reducedMotion: true });
+    const settled = async () => {
+      await p.page.waitForFunction(() => document.getElementById('pill')!.getBoundingClientRect().width === 246);
+      await p.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      return attr(p, '#text-layer', 'data-overflow');
+    };
+    await p.emit('note', { message: 'Learned “Quarrow”', ms: 15000 });
+    assert.equal(await settled(), 'false');
+    await p.emit('session-start', { mode: 'dictate', native: true });
+    await p.emit('session-error', { message: 'Could not paste — the application in front refused the text, and the clipboard too' });
+    assert.equal(await settled(), 'true');
+    await p.close();
+  });
+
   it('screenshots of the listening, working and error looks', async () => {
     const p = await openPage(browser, 'overlay', { ...pillOpts, clock: false, reducedMotion: true });
     await p.emit('session-start', { mode: 'dictate', native: true });
