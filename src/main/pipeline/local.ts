@@ -285,6 +285,7 @@ export function createLocal(deps: LocalDeps) {
     checkTerms: (parts, system, info, text, signal) => terms.checkTerms(parts, system, info, text, signal),
     longLimits: () => longLimits(),
     talkOn,
+    prefill: () => PREFILL,
   });
 
   function get(path: string, timeoutMs: number): Promise<{ status: number; body: string } | null> {

@@ -56,6 +56,7 @@ test('dictateLong with early work: what is taken, what is written again, and in 
       checkTerms: async (_p, _s, _i, text) => text,
       longLimits: () => LIMITS,
       talkOn: () => false,
+      prefill: () => '',
     });
     const cache: EarlyCache = {
       take: (key, prompt) => (prompt === 'sys' && early[key] ? Promise.resolve(early[key]) : null),
@@ -173,7 +174,8 @@ test('live stream: released mid-speech, the words two steps agreed on open the o
     await collect(stream.finish(audio, SR, undefined, '', 1024));
     const last = dictations(r).at(-1)!;
     assert.equal(last.seconds, 30);
-    assert.deepEqual(last.body.messages[2], { role: 'assistant', content: 'We went to the shop and bought' });
+    // The server streamed only what followed its opening: the agreed words keep the language tag in front.
+    assert.deepEqual(last.body.messages[2], { role: 'assistant', content: 'language English<asr_text>We went to the shop and bought' });
   }));
 
 test('live stream: a short dictation is written at release as without one', T, () =>

@@ -241,6 +241,22 @@ test('a server already on the port is reused only when it runs this model', T, a
       }
     }),
   );
+  await t.test('the revise adapter found there by its file name, or none', async () => {
+    const withLora = (lora: string) => ({ spec: { model: 'dec.gguf', mmproj: 'proj.gguf', revise: true, revise_lora: lora }, files: ['dec.gguf', 'proj.gguf', lora] });
+    await withRig(withLora('lora.gguf'), async (r) => {
+      await r.local.warm();
+      for (const [lora, want] of [['lora.gguf', true], ['other-lora.gguf', false]] as const) {
+        const other = await rig({ port: r.port, ...withLora(lora) });
+        try {
+          await other.local.warm();
+          assert.equal(other.local.REVISE_ADAPTER, want ? join(other.modelDir, lora) : null, lora);
+          assert.equal(other.local.body([], '', {}, true).includes('"lora"'), want, lora);
+        } finally {
+          other.cleanup();
+        }
+      }
+    });
+  });
   await t.test('another model file: refused', () =>
     withRig({}, async (r) => {
       await r.local.warm();
