@@ -340,7 +340,8 @@ function retryAfterS(res: Response): number {
   return Number(h);
 }
 
-async function drain(res: Response): Promise<void> {
+/** Reads an answer's body to the end, so the connection is freed; a failure is ignored. */
+export async function drain(res: Response): Promise<void> {
   try {
     await res.arrayBuffer();
   } catch {

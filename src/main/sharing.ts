@@ -10,6 +10,8 @@ import { dirname, join } from 'node:path';
 import {
   checkEndpoint,
   createCollector,
+  drain,
+  isItemName,
   oneLine,
   why,
   writeAtomic,
@@ -31,7 +33,6 @@ export const KEY_PREFIX = 'mu_';
 
 const KEY_FORM = /^mu_[A-Za-z0-9_-]{40,64}$/;
 const ID_FORM = /^i-[0-9a-f]{20}$/;
-const ITEM_NAME = /^\d{8}T\d{6}Z-[0-9a-f]{16}$/;
 const LAST_KEPT_MS = 3_600_000;
 const FRESH_KEY_MS = 600_000;
 const ENROLL_TIMEOUT_MS = 20_000;
@@ -137,14 +138,6 @@ export function readKeyFile(file: string): KeyRecord | null {
   return rec;
 }
 
-async function drain(res: Response): Promise<void> {
-  try {
-    await res.arrayBuffer();
-  } catch {
-    /* the status decides */
-  }
-}
-
 const ok2xx = (status: number) => status >= 200 && status < 300;
 
 export type SharingInstanceImpl = ReturnType<typeof createSharing>;
@@ -212,7 +205,7 @@ export function createSharing(opts: SharingOptions) {
     } else if (PROBLEMS.has(phrase)) {
       const detail = details
         .map(String)
-        .filter((d) => d !== '' && !ITEM_NAME.test(d))
+        .filter((d) => d !== '' && !isItemName(d))
         .join(' ');
       problem(phrase, detail);
     }
