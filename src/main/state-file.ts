@@ -2,7 +2,7 @@
 // temporary file beside it, then moved into place, so a crash mid-write leaves
 // the old file or the new one, never a truncated one.
 import { randomBytes } from 'node:crypto';
-import { promises as fsp, readFileSync, renameSync, writeFileSync, unlinkSync, mkdirSync, chmodSync } from 'node:fs';
+import { promises as fsp, readFileSync, renameSync, writeFileSync, unlinkSync, mkdirSync, chmodSync, openSync, fsyncSync, closeSync } from 'node:fs';
 import { dirname, basename, join } from 'node:path';
 
 /** How often a move into place is retried while the target is held, and how much longer each wait is. */
@@ -72,7 +72,7 @@ export function writeFileAtomicSync(target: string, data: string | Uint8Array, o
   mkdirSync(dirname(target), { recursive: true });
   const tmp = tempName(target);
   try {
-    writeFileSync(tmp, data, { mode: opts.private ? 0o600 : 0o644 });
+    writeDurably(tmp, data, opts.private ? 0o600 : 0o644);
     if (opts.private) chmodSync(tmp, 0o600);
     let attempt = 0;
     for (;;) {
@@ -93,6 +93,17 @@ export function writeFileAtomicSync(target: string, data: string | Uint8Array, o
       /* already gone */
     }
     throw err;
+  }
+}
+
+/** Writes and flushes to the disk, so a power cut after the rename cannot leave an empty file. */
+function writeDurably(path: string, data: string | Uint8Array, mode: number): void {
+  const fd = openSync(path, 'w', mode);
+  try {
+    writeFileSync(fd, data);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
   }
 }
 
@@ -165,7 +176,7 @@ export function writeFileOnceSync(target: string, data: string | Uint8Array): vo
   mkdirSync(dirname(target), { recursive: true });
   const tmp = `${target}.tmp`;
   try {
-    writeFileSync(tmp, data);
+    writeDurably(tmp, data, 0o644);
     renameSync(tmp, target);
   } catch (err) {
     try {
@@ -173,6 +184,53 @@ export function writeFileOnceSync(target: string, data: string | Uint8Array): vo
     } catch {
       /* never made */
     }
+    throw err;
+  }
+}
+
+/** How often `moveOrCopy` retries a held move, and how much longer each wait is. */
+export const COPY_MOVE_TRIES = 10;
+export const COPY_MOVE_STEP_MS = 40;
+
+/**
+ * Moves `from` onto `to`, retrying briefly while a scanner or indexer holds the
+ * fresh file; when it is still held, copies it over the target instead (the
+ * target is complete before the source goes) and deletes the source, ignoring a
+ * failed delete. Any other error fails at once.
+ */
+export async function moveOrCopy(from: string, to: string, opts: { sleep?: (ms: number) => Promise<void> } = {}): Promise<void> {
+  const sleep = opts.sleep ?? realSleep;
+  for (let retry = 0; ; retry++) {
+    try {
+      await fsp.rename(from, to);
+      return;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code ?? '';
+      if (!BUSY.has(code)) throw err;
+      if (retry >= COPY_MOVE_TRIES) break;
+      await sleep(COPY_MOVE_STEP_MS * (retry + 1));
+    }
+  }
+  await fsp.copyFile(from, to);
+  await fsp.rm(from, { force: true }).catch(() => {});
+}
+
+/**
+ * Writes `<target>.tmp` and moves it onto `target` with `moveOrCopy`: for files
+ * that must land even while another program holds them for a moment.
+ */
+export async function writeFileHeldSafe(
+  target: string,
+  data: string | Uint8Array,
+  opts: { private?: boolean; sleep?: (ms: number) => Promise<void> } = {},
+): Promise<void> {
+  const tmp = `${target}.tmp`;
+  try {
+    await fsp.writeFile(tmp, data, { mode: opts.private ? 0o600 : 0o644 });
+    if (opts.private) await fsp.chmod(tmp, 0o600);
+    await moveOrCopy(tmp, target, opts);
+  } catch (err) {
+    await fsp.rm(tmp, { force: true }).catch(() => {});
     throw err;
   }
 }

@@ -8,7 +8,7 @@ import { createModelStore, isComplete, activeModel, labelOf, versionOf, type Sto
 import { routes } from '../../src/main/model-manifest.ts';
 import type { ModelEntry } from '../../src/main/model-manifest.ts';
 import { Retry } from '../../src/main/update-errors.ts';
-import { startMakerServer, type FileBehaviour } from '../stand-ins/maker-server/index.ts';
+import { startModelServer, type FileBehaviour } from '../stand-ins/maker-server/model.ts';
 
 const sha = (b: Uint8Array | string) => createHash('sha256').update(b).digest('hex');
 const bytes = (n: number, seed = 1) => Buffer.from(Array.from({ length: n }, (_, i) => (i * 31 + seed) & 0xff));
@@ -134,7 +134,7 @@ test('the shipped model: is it the entry, is there a model at all, and its hashe
 });
 
 async function rig(files: Record<string, Buffer>, behaviours: Record<string, FileBehaviour> = {}, over: Partial<StoreDeps> = {}) {
-  const server = await startMakerServer({
+  const server = await startModelServer({
     key: 'k'.repeat(20),
     files: Object.fromEntries(Object.entries(files).map(([n, data]) => [n, { data, behaviour: behaviours[n] }])),
   });

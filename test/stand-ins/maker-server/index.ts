@@ -1,135 +1,99 @@
-// The maker's update server as the model updater meets it, on 127.0.0.1:
-// a signed manifest (the key pair made at start; no private key is kept on
-// disk) and files with Range support, each file scriptable to misbehave.
-// Every request is logged, so tests can assert what was sent.
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
+// A stand-in of the maker's update and collect server on 127.0.0.1, for tests.
+// Routes come in areas (a routes table each), so other areas can be added
+// beside the collect routes. Every request is recorded with its exact body, and
+// any route's next answers can be scripted.
+import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { collectArea, type CollectState } from './collect.ts';
 
-export type FileBehaviour =
-  | 'normal'
-  | 'ignore-range' // a Range request gets the whole file with 200
-  | 'wrong-range' // 206 from another offset
-  | 'range-refused' // 416
-  | { status: number; retryAfter?: string }
-  | { stallAfter: number }; // sends that many bytes, then nothing
-
-export interface MakerOptions {
-  files?: Record<string, { data: Uint8Array; behaviour?: FileBehaviour }>;
-  /** The manifest's exact text; signed as served unless `unsigned`. */
-  manifest?: string;
-  unsigned?: boolean;
-  keyId?: string;
-  /** Keyed routes want this bearer key; the public ones want none. */
-  key?: string;
-  chunk?: number;
+export interface Received {
+  method: string;
+  path: string;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
 }
 
-export interface Logged {
+export interface Answer {
+  status: number;
+  headers?: Record<string, string>;
+  body?: string | Buffer | object;
+  /** Holds the answer back this long, for time-outs. */
+  delayMs?: number;
+}
+
+export interface Route {
   method: string;
-  url: string;
-  range?: string;
-  authorization?: string;
-  stats?: string;
+  path: string | RegExp;
+  handle(req: Received): Answer | Promise<Answer>;
+}
+
+export interface Area {
+  name: string;
+  routes: Route[];
 }
 
 export interface MakerServer {
   url: string;
-  keyId: string;
-  publicPem: string;
-  log: Logged[];
-  set(name: string, data: Uint8Array, behaviour?: FileBehaviour): void;
+  port: number;
+  received: Received[];
+  collect: CollectState;
+  /** The next answers of `method path`, in order, before its route answers again. */
+  script(method: string, path: string, ...answers: Answer[]): void;
   close(): Promise<void>;
 }
 
-export async function startMakerServer(o: MakerOptions = {}): Promise<MakerServer> {
-  const { publicKey, privateKey } = generateKeyPairSync('ed25519');
-  const keyId = o.keyId ?? 'murmel-model-7e570000';
-  const files = new Map(Object.entries(o.files ?? {}));
-  const log: Logged[] = [];
-  const chunk = o.chunk ?? 16 * 1024;
-  const open = new Set<ServerResponse>();
-
-  const server = createServer((req, res) => {
-    open.add(res);
-    res.on('close', () => open.delete(res));
-    const url = req.url ?? '/';
-    log.push({
-      method: req.method ?? '',
-      url,
-      range: header(req, 'range'),
-      authorization: header(req, 'authorization'),
-      stats: header(req, 'x-murmel-install'),
-    });
-    const m = /^\/v1\/model(\/public)?\/(manifest|file\/([^/]+)\/([^/]+))$/.exec(url);
-    if (!m) return end(res, 404);
-    const keyed = !m[1];
-    if (keyed && req.headers.authorization !== `Bearer ${o.key ?? ''}`) return end(res, 401);
-    if (!keyed && req.headers.authorization) return end(res, 400);
-    if (m[2] === 'manifest') return manifest(res, o, keyId, privateKey);
-    const f = files.get(decodeURIComponent(m[4]!));
-    if (!f) return end(res, 404);
-    serveFile(req, res, f.data, f.behaviour ?? 'normal', chunk);
+function readBody(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    req.on('data', (c: Buffer) => parts.push(c));
+    req.on('end', () => resolve(Buffer.concat(parts)));
+    req.on('error', reject);
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+}
+
+export async function startMakerServer(extra: Area[] = []): Promise<MakerServer> {
+  const collect = collectArea();
+  const areas: Area[] = [collect.area, ...extra];
+  const received: Received[] = [];
+  const scripted = new Map<string, Answer[]>();
+  const server: Server = createServer(async (req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const rec: Received = { method: req.method ?? 'GET', path: url.pathname, headers: req.headers, body: await readBody(req) };
+    received.push(rec);
+    const key = `${rec.method} ${rec.path}`;
+    let answer: Answer = { status: 404, body: { error: 'no such route' } };
+    const queued = scripted.get(key);
+    if (queued && queued.length > 0) answer = queued.shift() as Answer;
+    else {
+      for (const area of areas) {
+        const route = area.routes.find((r) => r.method === rec.method && (typeof r.path === 'string' ? r.path === rec.path : r.path.test(rec.path)));
+        if (route) {
+          answer = await route.handle(rec);
+          break;
+        }
+      }
+    }
+    if (answer.delayMs) await new Promise((r) => setTimeout(r, answer.delayMs));
+    const body =
+      answer.body === undefined ? '' : Buffer.isBuffer(answer.body) || typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body);
+    const headers = { ...(typeof answer.body === 'object' && !Buffer.isBuffer(answer.body) ? { 'content-type': 'application/json' } : {}), ...answer.headers };
+    if (!res.destroyed) res.writeHead(answer.status, headers).end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
   return {
     url: `http://127.0.0.1:${port}`,
-    keyId,
-    publicPem: publicKey.export({ type: 'spki', format: 'pem' }).toString(),
-    log,
-    set: (name, data, behaviour) => files.set(name, { data, behaviour }),
-    close: async () => {
-      for (const r of open) r.destroy();
-      await new Promise<void>((r) => server.close(() => r()));
+    port,
+    received,
+    collect: collect.state,
+    script(method, path, ...answers) {
+      const key = `${method} ${path}`;
+      scripted.set(key, [...(scripted.get(key) ?? []), ...answers]);
     },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
-}
-
-function header(req: IncomingMessage, name: string): string | undefined {
-  const v = req.headers[name];
-  return Array.isArray(v) ? v[0] : v;
-}
-
-function end(res: ServerResponse, status: number, headers: Record<string, string> = {}): void {
-  res.writeHead(status, headers);
-  res.end();
-}
-
-function manifest(res: ServerResponse, o: MakerOptions, keyId: string, key: KeyObject): void {
-  if (o.manifest === undefined) return end(res, 404);
-  const headers: Record<string, string> = { 'content-type': 'application/json' };
-  if (!o.unsigned) {
-    headers['x-murmel-manifest-key'] = keyId;
-    headers['x-murmel-manifest-sig'] = sign(null, Buffer.from('murmel-model-manifest/1\n' + o.manifest, 'utf8'), key).toString('base64');
-  }
-  res.writeHead(200, headers);
-  res.end(o.manifest);
-}
-
-function serveFile(req: IncomingMessage, res: ServerResponse, data: Uint8Array, b: FileBehaviour, chunk: number): void {
-  if (typeof b === 'object' && 'status' in b) return end(res, b.status, b.retryAfter ? { 'retry-after': b.retryAfter } : {});
-  const range = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
-  let start = range && b !== 'ignore-range' ? Number(range[1]) : 0;
-  if (range && b === 'range-refused') return end(res, 416);
-  if (start > data.length) return end(res, 416);
-  if (range && b === 'wrong-range') start = 0;
-  const body = Buffer.from(data).subarray(start);
-  const partial = range !== null && b !== 'ignore-range';
-  res.writeHead(partial ? 206 : 200, {
-    'content-length': String(body.length),
-    ...(partial ? { 'content-range': `bytes ${start}-${data.length - 1}/${data.length}` } : {}),
-  });
-  const limit = typeof b === 'object' && 'stallAfter' in b ? b.stallAfter : body.length;
-  let at = 0;
-  const pump = () => {
-    while (at < Math.min(limit, body.length)) {
-      const piece = body.subarray(at, Math.min(at + chunk, limit));
-      at += piece.length;
-      if (!res.write(piece)) return void res.once('drain', pump);
-    }
-    if (limit >= body.length) res.end();
-    // Otherwise hold the connection open, sending nothing.
-  };
-  pump();
 }
