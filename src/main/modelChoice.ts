@@ -25,6 +25,8 @@ export interface ModelChoice {
   variant(): Promise<'full' | 'none'>;
   cuda(): Promise<boolean>;
   describe(): Promise<ModelChoiceInfo>;
+  /** Whether the setting leaves the choice to the hardware. */
+  automatic(): boolean;
   forget(): void;
 }
 
@@ -77,6 +79,7 @@ export function createChoice(o: ChoiceOptions = {}): ModelChoice {
       const c = cudaVerdict(a.hw);
       return { setting: s, auto: a.variant, why: a.why, variant: s === 'auto' ? a.variant : 'full', cuda: c.cuda, cudaWhy: c.why };
     },
+    automatic: () => setting() === 'auto',
     forget() {
       cache = undefined;
     },

@@ -25,6 +25,7 @@ test('a pinned full takes the model, never the GPU path', async () => {
   const r = rig(() => 'full');
   assert.equal(await r.choice.variant(), 'full');
   assert.equal(r.probes(), 0, 'a pin needs no probe');
+  assert.equal(r.choice.automatic(), false);
   assert.equal(await r.choice.cuda(), false);
   assert.deepEqual(await r.choice.describe(), { setting: 'full', auto: 'none', why: 'GT, 2 GB', variant: 'full', cuda: false, cudaWhy: 'GT has less than 4 GB of memory' });
 });
@@ -34,6 +35,7 @@ test('settings outside the list count as auto', async () => {
     const r = rig(s, big);
     assert.equal(await r.choice.variant(), 'full');
     assert.equal((await r.choice.describe()).setting, 'auto');
+    assert.equal(r.choice.automatic(), true);
     assert.equal(await r.choice.cuda(), true);
   }
 });
