@@ -134,6 +134,25 @@ test('warm: a timed-out start is ended before the next one launches', T, () =>
     assert.ok(slow.exitCode !== null || slow.signalCode !== null || (await exited(slow)), 'the first server is gone');
   }));
 
+test('warm: a slow server that answers by the next start is reused untested and counts as this run\'s', T, () =>
+  withRig({ scenario: { loadMs: 700 }, timing: { startMs: 200 } }, async (r) => {
+    const outcomes: any[] = [];
+    r.local.onWarm((o) => outcomes.push(o));
+    await assert.rejects(r.local.warm(), /too long/);
+    const slow = r.spawned()[0];
+    assert.equal(r.local.SERVER_PID, slow.pid, 'the slow process stays the server of this run');
+    for (let i = 0; i < 100 && (await fetch(`http://127.0.0.1:${r.port}/health`).catch(() => null))?.status !== 200; i++) {
+      await new Promise((res) => setTimeout(res, 50));
+    }
+    await r.local.warm();
+    await r.local.warm();
+    await new Promise((res) => setImmediate(res));
+    assert.equal(r.spawned().length, 1);
+    assert.equal(r.local.SERVER_PID, slow.pid);
+    assert.equal(r.local.device, null);
+    assert.deepEqual(outcomes.map((o) => [o.ok, o.tested, o.reused]), [[false, false, false], [true, false, true]]);
+  }));
+
 test('stop during a start: the process is ended and nothing is launched after it', T, () =>
   withRig({ scenario: { loadMs: 60_000 } }, async (r) => {
     const p = r.local.warm();
