@@ -125,6 +125,23 @@ function exited(child: import('node:child_process').ChildProcess): Promise<boole
   });
 }
 
+test('warm: on macOS a server that dies loading on the GPU is started once more on the processor', T, async (t) => {
+  const mac = { platform: 'darwin' as const, arch: 'arm64' };
+  await t.test('relaunched with -ngl 0, tested once, not remembered', () =>
+    withRig({ scenario: { exitDuringLoad: 'gpu' }, deps: mac }, async (r) => {
+      await r.local.warm();
+      assert.deepEqual(r.starts().map((s: any) => s.argv[s.argv.indexOf('-ngl') + 1]), ['99', '0']);
+      assert.equal(r.requests().length, 1, 'one self-test');
+      assert.equal(r.local.device, 'CPU');
+      assert.equal(existsSync(join(r.userData, 'models', 'gpu.json')), false);
+    }));
+  await t.test('not with an explicit layer count', () =>
+    withRig({ scenario: { exitDuringLoad: 'gpu' }, deps: mac, env: { MURMEL_GPU_LAYERS: '99' } }, async (r) => {
+      await assert.rejects(r.local.warm(), /^Error: The dictation model failed to start$/);
+      assert.equal(r.starts().length, 1);
+    }));
+});
+
 test('warm: a timed-out start is ended before the next one launches', T, () =>
   withRig({ scenario: { neverHealthy: true }, timing: { startMs: 300 } }, async (r) => {
     await assert.rejects(r.local.warm(), /too long/);
