@@ -73,6 +73,16 @@ export interface Timers {
   clear(handle: unknown): void;
 }
 
+/** Real timers that never keep the process alive. */
+export const unrefTimers: Timers = {
+  set: (fn, ms) => {
+    const t = setTimeout(fn, ms);
+    t.unref();
+    return t;
+  },
+  clear: (h) => clearTimeout(h as NodeJS.Timeout),
+};
+
 export interface CollectorOptions {
   config?: SendConfig | null | (() => SendConfig | null | undefined);
   ensureKey?: () => Promise<SendConfig>;
@@ -340,7 +350,8 @@ function retryAfterS(res: Response): number {
   return Number(h);
 }
 
-async function drain(res: Response): Promise<void> {
+/** Reads an answer's body to the end, so the connection is freed; a failure is ignored. */
+export async function drain(res: Response): Promise<void> {
   try {
     await res.arrayBuffer();
   } catch {
@@ -363,14 +374,7 @@ export function createCollector(opts: CollectorOptions) {
   const fullHoldMs = (opts.fullHoldS ?? 0) * 1000;
   const random = opts.random ?? Math.random;
   const system = opts.system ?? defaultSystem();
-  const timers: Timers = opts.timers ?? {
-    set: (fn, ms) => {
-      const t = setTimeout(fn, ms);
-      t.unref();
-      return t;
-    },
-    clear: (h) => clearTimeout(h as NodeJS.Timeout),
-  };
+  const timers: Timers = opts.timers ?? unrefTimers;
   const writeOpts = { sleep: opts.sleep };
 
   const writes = new Map<string, Promise<void>>();

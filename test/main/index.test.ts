@@ -13,6 +13,7 @@ import { createStatus } from '../../src/main/status.ts';
 import * as keyRules from '../../src/main/hotkey-logic.ts';
 import type { HotkeyDeps, HotkeyHandle } from '../../src/main/contracts/key.ts';
 import type { SharingInstance } from '../../src/main/contracts/sharing.ts';
+import type { WarmOutcome } from '../../src/main/contracts/model.ts';
 import { fakeInject, flush, type Calls } from './fakes.ts';
 import { fromOverlayChannel, toOverlayChannel } from '../../src/renderer/overlay-channels.ts';
 import { createAsr } from '../../src/main/pipeline/asr.ts';
@@ -51,6 +52,7 @@ interface Setup {
   homeFocused?: boolean;
   practicing?: boolean;
   env?: NodeJS.ProcessEnv;
+  parts?: Partial<Parts>;
 }
 
 function start(o: Setup = {}) {
@@ -142,6 +144,7 @@ function start(o: Setup = {}) {
       open: (kind) => void calls.push(['sharing.open', kind]),
     },
     pipeline,
+    ...o.parts,
   };
   const main = createMain({
     shell: electron as unknown as Shell,
@@ -312,6 +315,56 @@ describe('start-up', () => {
       assert.equal(box.message, 'QUARROW_API_KEY is not set.');
       assert.match(box.detail, /\n\nSet it in the environment before launching, or run with --stub to use canned responses\.$/);
     }
+  });
+
+  test('a server reused from the port neither passes a new version’s verdict nor confirms a model', async () => {
+    const listeners: ((o: WarmOutcome) => void)[] = [];
+    const settled: unknown[] = [];
+    const told: { app: WarmOutcome[]; model: WarmOutcome[] } = { app: [], model: [] };
+    const s = start({
+      argv: [],
+      pipeline: { onWarm: (fn) => void listeners.push(fn) },
+      parts: {
+        appUpdate: {
+          start: (deps) => {
+            deps.onWarm((o) => told.app.push(o));
+            return {
+              firstStart: true,
+              applyNow: () => false,
+              target: undefined,
+              state: 'idle',
+              progress: undefined,
+              line: () => undefined,
+              onUpdated: () => {},
+              settle: (verdict) => void settled.push(verdict),
+              checkNow: async () => ({}) as never,
+            };
+          },
+          whenUserActive: () => {},
+          DOWNLOAD_PAGE: 'https://example.invalid/',
+        },
+        modelUpdate: {
+          start: (deps) => {
+            deps.onWarm((o) => told.model.push(o));
+            return undefined;
+          },
+        },
+      },
+    });
+    control.ready();
+    await flush();
+    BrowserWindow.windows[0].webContents._finishLoad();
+    const tell = (o: WarmOutcome) => listeners.forEach((fn) => fn(o));
+    tell({ ok: true, dir: '/m', version: 'v2', tested: false, reused: true });
+    await flush();
+    assert.deepEqual(settled, [], 'no verdict from a reused server');
+    assert.deepEqual(told, { app: [], model: [] });
+    tell({ ok: true, dir: '/m', version: 'v2', tested: true, reused: false });
+    await flush();
+    assert.deepEqual(settled, [{ windowLoaded: true, modelOk: true, reason: undefined }]);
+    assert.equal(told.app.length, 1);
+    assert.equal(told.model.length, 1);
+    assert.ok(!s.names().includes('pipeline.stop'));
   });
 
   test('without --stub the status goes from “Getting ready…” to ready after the first warm start', async () => {

@@ -203,10 +203,26 @@ describe('pill page', { skip: noBrowser }, () => {
 
   it('level messages: only finite numbers, negatives as 0', async () => {
     const p = await pill();
+    // The tallest bar, in canvas pixel rows.
+    const tallest = () =>
+      p.page.locator('#meter').evaluate((el) => {
+        const c = el as HTMLCanvasElement;
+        const px = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+        let rows = 0;
+        for (let y = 0; y < c.height; y++) {
+          for (let x = 0; x < c.width; x++) if (px[(y * c.width + x) * 4 + 3]! > 0) { rows++; break; }
+        }
+        return rows;
+      });
     await p.emit('session-start', { mode: 'dictate', native: true });
-    for (const rms of ['loud', Infinity, -0.5, 0.2]) await p.emit('level', { rms });
-    await p.tick(100);
-    assert.equal(await attr(p, '#pill', 'data-state'), 'listening');
+    await p.emit('hearing');
+    for (const rms of ['loud', Infinity, -0.5]) await p.emit('level', { rms });
+    await p.tick(300);
+    const rest = await tallest();
+    assert.ok(rest > 0 && rest <= 4, `dots only: ${rest} rows`);
+    await p.emit('level', { rms: 0.2 });
+    await p.tick(300);
+    assert.ok((await tallest()) > 10, 'a real level lifts the bars');
     await p.close();
   });
 
