@@ -17,12 +17,14 @@ import {
   crashGuard,
   CRASH_LIMIT,
   endProcess,
+  figure,
   leaveOnClipboard,
   messageOf,
   once,
   parseLine,
   realSpawn,
   readLines,
+  str,
   realTimers,
   RESTORE_MS,
   toApp,
@@ -313,7 +315,7 @@ export function createMacInjector(deps: MacInjectorDeps): MacInjector {
       dbg(`${l.name} lane ready`);
       const access = v.pasteboardAccess;
       if (access !== undefined && access !== null && access !== 0) {
-        warnOnce('pasteboard', `macOS pasteboard access for Murmel is set to ${String(access)} (1 ask, 2 allow, 3 deny): pastes may prompt or fail`);
+        warnOnce('pasteboard', `macOS pasteboard access for Murmel is set to ${figure(access)} (1 ask, 2 allow, 3 deny): pastes may prompt or fail`);
       }
       return;
     }
@@ -400,10 +402,12 @@ export function createMacInjector(deps: MacInjectorDeps): MacInjector {
       return null;
     }
     const kind = typeof a.denied === 'string' ? a.denied : '';
-    if (kind && DENIED[kind] && !deniedSeen.has(kind)) {
+    // Only the table's own kinds: a helper's "constructor" must not find Object's.
+    const known = Object.prototype.hasOwnProperty.call(DENIED, kind) ? DENIED[kind] : undefined;
+    if (known && !deniedSeen.has(kind)) {
       deniedSeen.add(kind);
-      warnOnce(`denied-${kind}`, DENIED[kind][0]);
-      ensure(DENIED[kind][1]);
+      warnOnce(`denied-${kind}`, known[0]);
+      ensure(known[1]);
     }
     return a;
   }
@@ -413,7 +417,7 @@ export function createMacInjector(deps: MacInjectorDeps): MacInjector {
     try {
       const started = now();
       const a = await read('selection', 2_000);
-      dbgSel(`${typeof a?.method === 'string' ? a.method : 'no answer'}, ${a?.length ?? 0} of ${a?.docLength ?? 0} in ${now() - started} ms`);
+      dbgSel(`${typeof a?.method === 'string' ? a.method : 'no answer'}, ${figure(a?.length)} of ${figure(a?.docLength)} in ${now() - started} ms`);
       const process = typeof a?.process === 'string' ? a.process : '';
       const title = typeof a?.title === 'string' ? a.title : '';
       if (a?.method === 'ax' && typeof a.text === 'string' && a.text !== '') {
@@ -426,7 +430,7 @@ export function createMacInjector(deps: MacInjectorDeps): MacInjector {
       }
       if (!trusted()) return null;
       const c = await send(keys, 'copysel', '', 6_000);
-      dbgSel(`copy probe: ${String(c.method)}, ${c.length ?? 0} in ${c.ms ?? '?'} ms`);
+      dbgSel(`copy probe: ${str(c.method) || 'none'}, ${figure(c.length)} in ${figure(c.ms)} ms`);
       if (c.method === 'clipboard' && typeof c.text === 'string' && c.text !== '') {
         return { text: c.text, method: 'clipboard', process: process || (typeof c.process === 'string' ? c.process : ''), title };
       }
@@ -458,7 +462,7 @@ export function createMacInjector(deps: MacInjectorDeps): MacInjector {
         if (a.ok === false) {
           failure = typeof a.error === 'string' && a.error ? a.error : 'paste failed';
         } else {
-          dbg(`pasted via ${String(a.via)}`);
+          dbg(`pasted via ${str(a.via) || '?'}`);
           const hold = ++holds;
           keys.holding = hold;
           timers.setTimeout(() => {

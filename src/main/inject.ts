@@ -159,9 +159,9 @@ export function parseLine(line: string): Answer | null {
   }
 }
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+export const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 // A helper's figure for a debug line: formatting any other value can throw and lose the answer.
-const figure = (v: unknown): string => (typeof v === 'number' ? String(v) : '?');
+export const figure = (v: unknown): string => (typeof v === 'number' ? String(v) : '?');
 
 /** The around record from a helper's answer, or null when the answer is no usable one. */
 export function toAround(a: Answer | null): AroundRecord | null {

@@ -2,7 +2,7 @@
 // temporary file beside it, then moved into place, so a crash mid-write leaves
 // the old file or the new one, never a truncated one.
 import { randomBytes } from 'node:crypto';
-import { promises as fsp, readFileSync, renameSync, writeFileSync, unlinkSync, mkdirSync, chmodSync } from 'node:fs';
+import { promises as fsp, readFileSync, renameSync, writeFileSync, unlinkSync, mkdirSync, chmodSync, openSync, fsyncSync, closeSync } from 'node:fs';
 import { dirname, basename, join } from 'node:path';
 
 /** How often a move into place is retried while the target is held, and how much longer each wait is. */
@@ -64,7 +64,7 @@ export function writeFileAtomicSync(target: string, data: string | Uint8Array, o
   mkdirSync(dirname(target), { recursive: true });
   const tmp = tempName(target);
   try {
-    writeFileSync(tmp, data, { mode: opts.private ? 0o600 : 0o644 });
+    writeDurably(tmp, data, opts.private ? 0o600 : 0o644);
     if (opts.private) chmodSync(tmp, 0o600);
     let attempt = 0;
     for (;;) {
@@ -85,6 +85,17 @@ export function writeFileAtomicSync(target: string, data: string | Uint8Array, o
       /* already gone */
     }
     throw err;
+  }
+}
+
+/** Writes and flushes to the disk, so a power cut after the rename cannot leave an empty file. */
+function writeDurably(path: string, data: string | Uint8Array, mode: number): void {
+  const fd = openSync(path, 'w', mode);
+  try {
+    writeFileSync(fd, data);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
   }
 }
 
@@ -157,7 +168,7 @@ export function writeFileOnceSync(target: string, data: string | Uint8Array): vo
   mkdirSync(dirname(target), { recursive: true });
   const tmp = `${target}.tmp`;
   try {
-    writeFileSync(tmp, data);
+    writeDurably(tmp, data, 0o644);
     renameSync(tmp, target);
   } catch (err) {
     try {

@@ -2,51 +2,13 @@
 // codes are used for the right-hand keys: xdotool's key names press the left one.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { startX } from '../fixtures/xvfb.ts';
 import { createHotkeys, loadUiohook, type HotkeyHandle } from '../../src/main/hotkeys.ts';
-
-const X = { RightAlt: 108, RightCtrl: 105, RightShift: 62, LeftAlt: 64, LeftCtrl: 37, A: 38, F13: 191 };
-
-function onPath(cmd: string): boolean {
-  try {
-    execFileSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function startX(): Promise<{ display: string; proc: ChildProcess } | { error: string }> {
-  if (!onPath('Xvfb')) return { error: 'Xvfb is not installed' };
-  if (!onPath('xdotool')) return { error: 'xdotool is not installed' };
-  const first = 90 + Math.floor(Math.random() * 100);
-  for (let n = first; n < first + 20; n++) {
-    if (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) continue;
-    // The native hook keeps its own connection to the display, and the X library
-    // ends the process when that connection breaks; so the server is stopped only
-    // once this process is gone, by a small watcher.
-    const watch =
-      `Xvfb :${n} -screen 0 640x480x24 -nolisten tcp & x=$!; trap 'kill $x 2>/dev/null' EXIT; ` +
-      `while kill -0 ${process.pid} 2>/dev/null && kill -0 $x 2>/dev/null; do sleep 0.2; done`;
-    const proc = spawn('sh', ['-c', watch], { stdio: 'ignore', detached: true });
-    proc.unref();
-    let exited = false;
-    proc.on('exit', () => (exited = true));
-    for (let i = 0; i < 50 && !exited; i++) {
-      if (existsSync(`/tmp/.X11-unix/X${n}`)) return { display: `:${n}`, proc };
-      await sleep(100);
-    }
-    try {
-      process.kill(-proc.pid!);
-    } catch {
-      /* already gone */
-    }
-  }
-  return { error: 'no X server could start on a free display' };
-}
+const X = { RightAlt: 108, RightCtrl: 105, RightShift: 62, LeftAlt: 64, LeftCtrl: 37, A: 38, F13: 191 };
 
 test('the real hook hears right-hand keys apart from left ones', { timeout: 60_000 }, async (t) => {
   const x = await startX();

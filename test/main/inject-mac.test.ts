@@ -408,3 +408,17 @@ test('when the copy cannot be made no lane starts, said once', async () => {
     a.done();
   }
 });
+
+test('answers with odd figures still count: the debug and console lines never throw on them', async () => {
+  const r = rig({ debug: () => () => {} });
+  const odd = { toString: 1 };
+  r.injector.start();
+  r.lane('keys').say(`${JSON.stringify({ ready: true, pasteboardAccess: odd })}\n`);
+  assert.deepEqual(r.warnings, ['macOS pasteboard access for Murmel is set to ? (1 ask, 2 allow, 3 deny): pastes may prompt or fail']);
+  const sel = r.injector.selection();
+  r.answer('ax', { ok: true, method: 'ax', text: 'kept', length: odd, docLength: odd });
+  assert.deepEqual(await sel, { text: 'kept', method: 'ax', process: '', title: '' });
+  const put = r.injector.paste('x');
+  r.answer('keys', { ok: true, via: odd });
+  assert.deepEqual(await put, { ok: true });
+});

@@ -10,6 +10,7 @@ import { clean } from '../../src/main/lifelog.ts';
 import { jsonText, objectText } from '../fixtures/hostile-json.ts';
 import { cutAt } from '../fixtures/sse-server.ts';
 import { propertyOptions } from '../fixtures/property.ts';
+import { INJECTOR_OPS, assertResultOf } from '../fixtures/injector-results.ts';
 
 function fakeHelper() {
   const out = new EventEmitter();
@@ -98,8 +99,6 @@ const selectionAnswer = fc
   .map((r) => `{${Object.entries(r).map(([k, v]) => `"${k}":${v}`).join(',')}}`);
 const answer = fc.oneof(objectText(plausible, ANSWER_KEYS, 8), selectionAnswer);
 
-const OPS = ['paste', 'copy', 'focusedApp', 'focusContext', 'fieldState', 'fieldAround', 'selection', 'selectionStillIs'] as const;
-const isObj = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** A helper that answers each answered command with the next of the given lines. */
 function answering(lines: string[]) {
@@ -119,52 +118,10 @@ function answering(lines: string[]) {
 
 test('answers of any shape give each operation a result of its own type', async () => {
   await fc.assert(
-    fc.asyncProperty(fc.constantFrom(...OPS), fc.array(answer, { minLength: 2, maxLength: 3 }), async (op, lines) => {
+    fc.asyncProperty(fc.constantFrom(...INJECTOR_OPS), fc.array(answer, { minLength: 2, maxLength: 3 }), async (op, lines) => {
       const injector = injectorOn(answering(lines));
       try {
-        switch (op) {
-          case 'paste': {
-            const r = await injector.paste('words');
-            assert.ok(r.ok === true || (r.ok === false && 'copied' in r && r.copied === true && typeof r.reason === 'string'));
-            break;
-          }
-          case 'copy':
-            await injector.copy('words');
-            break;
-          case 'focusedApp': {
-            const r = await injector.focusedApp();
-            assert.ok(r === null || (typeof r.process === 'string' && r.process !== '' && typeof r.title === 'string'));
-            break;
-          }
-          case 'focusContext': {
-            const r = await injector.focusContext();
-            assert.ok(r === null || (r.process !== '' && [r.process, r.title, r.text].every((s) => typeof s === 'string') && (r.field === null || isObj(r.field))));
-            break;
-          }
-          case 'fieldState': {
-            const r = await injector.fieldState();
-            assert.ok(r === null || isObj(r));
-            break;
-          }
-          case 'fieldAround': {
-            const r = await injector.fieldAround();
-            if (r !== null && !('skip' in r)) {
-              assert.ok([r.process, r.fid, r.how, r.text].every((s) => typeof s === 'string') && Number.isInteger(r.caret));
-              assert.ok([r.pw, r.cutBefore, r.cutAfter].every((b) => typeof b === 'boolean'));
-              if (r.pw) assert.equal(r.text, '', 'a password field gives no text');
-            }
-            break;
-          }
-          case 'selection': {
-            const r = await injector.selection();
-            assert.ok(r === null || (typeof r.text === 'string' && r.text !== '' && (r.method === 'uia' || r.method === 'clipboard') && typeof r.process === 'string'));
-            break;
-          }
-          case 'selectionStillIs': {
-            const r = await injector.selectionStillIs('hello');
-            assert.ok(typeof r.ok === 'boolean' && ['nothing-to-check', 'verified', 'changed', 'collapsed', 'unverifiable'].includes(r.reason));
-          }
-        }
+        await assertResultOf(injector, op, 'uia');
       } finally {
         injector.stop();
       }

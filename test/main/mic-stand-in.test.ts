@@ -10,6 +10,7 @@ import { createNativeMic } from '../../src/main/mic.ts';
 import type { HelperProcess, MicHandlers, NativeMic } from '../../src/main/mic.ts';
 import { createCapture, joinSamples } from '../../src/main/capture.ts';
 import type { CaptureSession } from '../../src/main/capture.ts';
+import { readWav16 } from '../fixtures/wav.ts';
 
 const HELPER = fileURLToPath(new URL('../stand-ins/murmel-mic', import.meta.url));
 const dirs: string[] = [];
@@ -23,23 +24,6 @@ async function waitFor(what: string, cond: () => boolean, ms = 4000): Promise<vo
     if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 10));
   }
-}
-
-function readWav16(file: string): Float32Array {
-  const b = readFileSync(file);
-  let at = 12;
-  while (at + 8 <= b.length) {
-    const id = b.toString('ascii', at, at + 4);
-    const len = b.readUInt32LE(at + 4);
-    if (id === 'data') {
-      const n = Math.floor(Math.min(len, b.length - at - 8) / 2);
-      const out = new Float32Array(n);
-      for (let i = 0; i < n; i++) out[i] = b.readInt16LE(at + 8 + i * 2) / 32768;
-      return out;
-    }
-    at += 8 + len + (len & 1);
-  }
-  throw new Error('no data chunk');
 }
 
 function helper(scenario: Record<string, unknown>) {

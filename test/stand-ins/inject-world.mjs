@@ -79,8 +79,9 @@ export function writeWorld(w) {
   else writeFileSync(worldFile, JSON.stringify(w));
 }
 
+// `at`: wall-clock ms with a fraction, so a test can line the log up with its own times.
 export function record(entry) {
-  if (logFile) appendFileSync(logFile, JSON.stringify({ pid: process.pid, ...entry }) + '\n');
+  if (logFile) appendFileSync(logFile, JSON.stringify({ pid: process.pid, at: performance.timeOrigin + performance.now(), ...entry }) + '\n');
 }
 
 export function decode(b64) {

@@ -31,8 +31,8 @@ export interface AroundRecord {
   how?: string;
   text?: string;
   caret?: number;
-  cutBefore?: number;
-  cutAfter?: number;
+  cutBefore?: boolean;
+  cutAfter?: boolean;
 }
 
 export type PasteResult =

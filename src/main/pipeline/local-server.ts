@@ -37,12 +37,18 @@ export function readSpec(dir: string): ModelSpec {
   const v = readJson(join(dir, 'model.json'));
   const spec: ModelSpec = { ...FALLBACK_SPEC };
   if (v && typeof v === 'object' && !Array.isArray(v)) {
-    for (const [k, val] of Object.entries(v)) if (val !== undefined) spec[k] = val;
+    for (const [k, val] of Object.entries(v)) if (val !== undefined && k !== '__proto__') spec[k] = val;
   }
-  // A file name that is not a string would make a nonsense path.
-  if (typeof spec.model !== 'string' || !spec.model) spec.model = FALLBACK_SPEC.model;
-  if (typeof spec.mmproj !== 'string' || !spec.mmproj) spec.mmproj = FALLBACK_SPEC.mmproj;
+  // The files are named inside the folder: a name that is not a plain file name
+  // (a path, "..") could point the server at any file on the computer.
+  if (!plainName(spec.model)) spec.model = FALLBACK_SPEC.model;
+  if (!plainName(spec.mmproj)) spec.mmproj = FALLBACK_SPEC.mmproj;
   return spec;
+}
+
+/** A file name with no folder in it. */
+export function plainName(v: unknown): v is string {
+  return typeof v === 'string' && v !== '' && v !== '.' && v !== '..' && !/[\\/\0]/.test(v) && !/^[a-zA-Z]:/.test(v);
 }
 
 export function prefillOf(spec: ModelSpec): string {
@@ -52,7 +58,7 @@ export function prefillOf(spec: ModelSpec): string {
 /** The revise adapter's path, when the model revises and names one. */
 export function reviseLora(dir: string, spec: ModelSpec): string | null {
   if (!flag(spec.revise)) return null;
-  return typeof spec.revise_lora === 'string' && spec.revise_lora !== '' ? join(dir, spec.revise_lora) : null;
+  return plainName(spec.revise_lora) ? join(dir, spec.revise_lora) : null;
 }
 
 export interface ActiveModel {

@@ -77,3 +77,18 @@ test('resolveModel: the variable, then the downloaded version, then the shipped 
   assert.deepEqual(resolveModel({ env: {}, modelsDir: '/u/models', bundledDir: '/b', activeModel: () => null }), { dir: '/b', version: null });
   assert.deepEqual(resolveModel({ env: {}, modelsDir: null, bundledDir: '/b', activeModel: active }), { dir: '/b', version: null });
 });
+
+test('a model.json naming files outside its folder falls back to the shipped names and no adapter', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'murmel-spec-'));
+  for (const bad of ['../../secret.gguf', '/etc/passwd', 'sub/x.gguf', 'C:\\x.gguf', 'c:x.gguf', '..', '']) {
+    writeFileSync(join(dir, 'model.json'), JSON.stringify({ model: bad, mmproj: bad, revise: true, revise_lora: bad }));
+    const spec = readSpec(dir);
+    assert.notEqual(spec.model, bad, bad);
+    assert.notEqual(spec.mmproj, bad, bad);
+    assert.equal(reviseLora(dir, spec), null, bad);
+  }
+  writeFileSync(join(dir, 'model.json'), '{"__proto__": {"model": "x"}, "model": "ok.gguf"}');
+  const spec = readSpec(dir);
+  assert.equal(spec.model, 'ok.gguf');
+  assert.equal(Object.getPrototypeOf(spec), Object.prototype);
+});

@@ -1,0 +1,104 @@
+// `npm run simulate [-- speech.wav] [--text "what it says"]`: the whole program on
+// this machine's stand-ins — the desktop shell, the model server, the microphone
+// helper — dictating one spoken WAV, printed as a timeline for a person to follow.
+// The stand-in model server does not listen: it answers with the WAV's words, read
+// from the .txt file beside it (or --text).
+import { existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { SPEECH, startProgram, type Program } from '../test/e2e/driver.ts';
+import { readWav16 } from '../test/fixtures/wav.ts';
+
+const args = process.argv.slice(2);
+const textAt = args.indexOf('--text');
+const given = textAt >= 0 ? args.splice(textAt, 2)[1] : undefined;
+const wav = resolve(args[0] ?? SPEECH);
+if (!existsSync(wav)) {
+  console.error(`No such file: ${wav}`);
+  process.exit(2);
+}
+const beside = wav.replace(/\.wav$/i, '.txt');
+const text = (given ?? (existsSync(beside) ? readFileSync(beside, 'utf8') : '')).trim() || 'The stand-in model server heard something.';
+let seconds: number;
+try {
+  seconds = readWav16(wav).length / 16_000;
+} catch (err) {
+  console.error(`${wav}: not a WAV this simulation can play (${(err as Error).message})`);
+  process.exit(2);
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const lines: { at: number; what: string }[] = [];
+const mark = (at: number, what: string) => lines.push({ at, what });
+
+console.log(`Murmel on the stand-ins: dictating ${wav} (${seconds.toFixed(1)} s)\n`);
+// As on Windows, with the stand-in paste helper keeping a simulated Notepad field.
+const before = 'Note to self: ';
+const p: Program = await startProgram({
+  platform: 'win32',
+  mic: { wav },
+  world: { process: 'notepad', title: 'Untitled - Notepad', field: { ct: 'Document', fw: 'Win32', proc: 'notepad' }, text: before, selStart: before.length, selEnd: before.length },
+  env: { MURMEL_DEBUG: process.env.MURMEL_DEBUG },
+});
+try {
+  await p.call('ready');
+  await p.waitFor('the model to be ready', (e) => e.event === 'status' && (e.model === 'ready' || e.model === 'failed'), 30_000);
+  // Streamed in about three pieces, so the timeline shows the text growing.
+  const words = text.split(' ');
+  const third = Math.ceil(words.length / 3);
+  const chunks = [0, 1, 2].map((k) => words.slice(k * third, (k + 1) * third).join(' ')).filter(Boolean);
+  p.llama({ default: { text, chunks: chunks.map((c, k) => (k ? ` ${c}` : c)), chunkDelayMs: 40 } });
+  const from = p.events.length;
+  const requestsBefore = p.requests().length;
+
+  const press = await p.tap();
+  mark(press, 'key tapped: dictation starts');
+  const first = await p.waitFor('the first audio', (e) => e.event === 'page' && String(e.channel).endsWith('hearing'), 5000, from);
+  // The helper plays the WAV from its start at the first audio; the user stops talking at its end.
+  await sleep(Math.max(0, seconds * 1000 - (performance.timeOrigin + performance.now() - first.at)) + 150);
+  const release = await p.tap();
+  mark(release, 'key tapped again: dictation ends');
+  await p.waitFor('the text to land', (e) => e.event === 'page' && />(done|offered|session-error|cancel)$/.test(String(e.channel)), 30_000, from);
+  await p.until('the History item', () => (p.history()?.items?.length ?? 0) > 0, 5000).catch(() => {});
+  const historyAt = performance.timeOrigin + performance.now();
+  await p.until('the clipboard given back', () => p.injectLog().some((l) => l.ev === 'restore'), 3000).catch(() => {});
+
+  for (const e of p.events.slice(from)) {
+    if (e.at < press) continue;
+    if (e.event === 'window-shown' && e.page === 'overlay.html') mark(e.at, 'pill shown');
+    if (e.event !== 'page' || e.page !== 'overlay.html') continue;
+    const name = String(e.channel).replace(/^.*>/, '');
+    const payload = e.payload as Record<string, unknown> | null;
+    if (name === 'hearing') mark(e.at, 'first audio from the microphone helper');
+    else if (name === 'thinking') mark(e.at, 'pill: writing…');
+    else if (name === 'partial') mark(e.at, `partial text: “${String(payload?.text)}”`);
+    else if (name === 'done') mark(e.at, `pill: done — “${String(payload?.text)}”`);
+    else if (name === 'offered') mark(e.at, payload?.failed ? 'pill: not pasted — the text waits on the clipboard' : 'pill: no text field — copy offered');
+    else if (name === 'session-error') mark(e.at, `pill: ${String(payload?.message)}`);
+  }
+  const asked = p.requests().slice(requestsBefore);
+  for (const r of asked) mark(r.at, `model server asked: ${r.seconds} s of audio`);
+  for (const r of p.llamaLog().filter((l) => l.event === 'request' && l.body?.max_tokens === 1 && l.at > press)) {
+    mark(r.at, 'model server woken (a one-token request)');
+  }
+  const numbers = new Set(asked.map((r) => r.n));
+  for (const r of p.llamaLog().filter((l) => l.event === 'answered' && numbers.has(l.n))) mark(r.at, 'model server answered');
+  for (const l of p.injectLog()) {
+    if (l.ev === 'paste') mark(l.at, `paste helper: pasted into ${l.process} (${String(l.text).length} characters)`);
+    if (l.ev === 'restore') mark(l.at, `paste helper: clipboard ${l.restored ? 'given back' : 'left as the user changed it'}`);
+  }
+  const item = p.history()?.items?.at(-1);
+  if (item) mark(historyAt, `History item: ${item.outcome}, ${item.words} words, ${item.seconds} s, waited ${item.waitMs} ms`);
+
+  lines.sort((a, b) => a.at - b.at);
+  console.log('Timeline (seconds from the key press)');
+  for (const l of lines) console.log(`  ${((l.at - press) / 1000).toFixed(3).padStart(7)}  ${l.what}`);
+  const field = String(p.world().text ?? '');
+  console.log(`\nPasted text: ${field.startsWith(before) ? field.slice(before.length) || '(nothing)' : field}`);
+  console.log(`The field now reads: “${field}”`);
+  await p.quit();
+  console.log('\nThe life log:');
+  for (const l of p.lifeLog().trimEnd().split('\n')) console.log(`  ${l}`);
+} finally {
+  await p.kill();
+  p.cleanup();
+}

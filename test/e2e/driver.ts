@@ -1,0 +1,348 @@
+// Starts the whole program in a child process on the stand-in shell, with the
+// stand-in model server and microphone helper as its own child processes, in a
+// temporary home; and drives it as a person and their computer would.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve, win32 } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { World } from '../main/inject-harness.ts';
+
+export type { World };
+
+export const ROOT = resolve(import.meta.dirname, '..', '..');
+export const FIXTURES = join(ROOT, 'test', 'fixtures', 'e2e');
+export const SPEECH = join(FIXTURES, 'speech.wav');
+export const INSTRUCTION = join(FIXTURES, 'instruction.wav');
+export const MODEL_DIR = join(FIXTURES, 'model');
+
+export interface Event {
+  event: string;
+  t: number;
+  at: number;
+  [k: string]: unknown;
+}
+
+export interface MicScenario {
+  wav?: string;
+  /** Audio runs this many times faster than real time. */
+  speed?: number;
+  [k: string]: unknown;
+}
+
+export interface LlamaScenario {
+  default?: { text?: string; [k: string]: unknown };
+  answers?: unknown[];
+  [k: string]: unknown;
+}
+
+export interface StartOptions {
+  /** `win32`: the program runs as on Windows, with the stand-in Windows paste helper. */
+  platform?: 'win32';
+  world?: World;
+  mic?: MicScenario;
+  llama?: LlamaScenario;
+  env?: NodeJS.ProcessEnv;
+  /** Run under /usr/bin/time -v and keep its report. */
+  timeV?: boolean;
+  /** Print the program's console as it comes. */
+  echo?: boolean;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((res, rej) => {
+    const s = net.createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => res(port));
+    });
+    s.on('error', rej);
+  });
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+interface Files {
+  llamaScenario: string;
+  llamaLog: string;
+  micScenario: string;
+  micLog: string;
+  timeV: string;
+  world: string;
+  injectLog: string;
+}
+
+export class Program {
+  readonly events: Event[] = [];
+  readonly output: string[] = [];
+  private next = 1;
+  private answers = new Map<number, (m: { ok: boolean; value: unknown }) => void>();
+  exited: Promise<{ code: number | null; signal: string | null }>;
+  exit: { code: number | null; signal: string | null } | undefined;
+  userData = '';
+  home = '';
+
+  constructor(
+    readonly proc: ChildProcess,
+    readonly dir: string,
+    private readonly files: Files,
+  ) {
+    proc.on('message', (m: { id?: number; ok?: boolean; value?: unknown; event?: string }) => {
+      if (m.id !== undefined && this.answers.has(m.id)) {
+        this.answers.get(m.id)!({ ok: !!m.ok, value: m.value });
+        this.answers.delete(m.id);
+      } else if (m.event) {
+        this.events.push(m as Event);
+        if (m.event === 'started') {
+          this.userData = String((m as Event).userData);
+          this.home = String((m as Event).home);
+        }
+      }
+    });
+    this.exited = new Promise((r) =>
+      proc.on('exit', (code, signal) => {
+        this.exit = { code, signal };
+        r(this.exit);
+      }),
+    );
+  }
+
+  call<T = unknown>(op: string, args: object = {}, ms = 5000): Promise<T> {
+    const id = this.next++;
+    return new Promise<T>((res, rej) => {
+      const timer = setTimeout(() => rej(new Error(`no answer to ${op} within ${ms} ms`)), ms);
+      this.answers.set(id, (m) => {
+        clearTimeout(timer);
+        if (m.ok) res(m.value as T);
+        else rej(new Error(String(m.value)));
+      });
+      this.proc.send({ id, op, ...args });
+    });
+  }
+
+  /** Waits for an event after index `from` that matches; fails with what was seen. */
+  async waitFor(what: string, match: (e: Event) => boolean, ms = 10_000, from = 0): Promise<Event> {
+    const until = Date.now() + ms;
+    for (;;) {
+      const e = this.events.slice(from).find(match);
+      if (e) return e;
+      if (this.exit) throw new Error(`the program ended (${JSON.stringify(this.exit)}) before ${what}\n${this.tail()}`);
+      if (Date.now() > until) throw new Error(`timed out waiting for ${what}\n${this.tail()}`);
+      await sleep(5);
+    }
+  }
+
+  async until(what: string, cond: () => boolean, ms = 10_000): Promise<void> {
+    const until = Date.now() + ms;
+    while (!cond()) {
+      if (Date.now() > until) throw new Error(`timed out waiting for ${what}\n${this.tail()}`);
+      await sleep(10);
+    }
+  }
+
+  tail(): string {
+    const ev = this.events.slice(-15).map((e) => `  ${e.event} ${JSON.stringify({ ...e, event: undefined, t: undefined, at: undefined })}`);
+    return ['last events:', ...ev, 'output:', ...this.output.slice(-15)].join('\n');
+  }
+
+  key(down: boolean, key = 'RightAlt'): Promise<{ t: number; at: number }> {
+    return this.call('key', { down, key });
+  }
+
+  /** A tap of a modifier key: it starts a dictation, and the next tap ends it. Resolves with the release's time. */
+  async tap(key = 'RightAlt'): Promise<number> {
+    await this.key(true, key);
+    return (await this.key(false, key)).at;
+  }
+
+  /** The model server's chat requests so far, without the one-token wake-ups. */
+  requests(): Record<string, any>[] {
+    return this.llamaLog().filter((l) => l.event === 'request' && l.body?.max_tokens !== 1);
+  }
+
+  llama(s: LlamaScenario): void {
+    writeFileSync(this.files.llamaScenario, JSON.stringify(s));
+  }
+
+  /** The model server's log: each start and request as one record. */
+  llamaLog(): Record<string, any>[] {
+    return jsonLines(this.files.llamaLog);
+  }
+
+  micLog(): Record<string, any>[] {
+    return jsonLines(this.files.micLog);
+  }
+
+  /** The paste helper's log: each command and each effect (paste, restore, copy). */
+  injectLog(): Record<string, any>[] {
+    return jsonLines(this.files.injectLog);
+  }
+
+  world(): World {
+    return existsSync(this.files.world) ? JSON.parse(readFileSync(this.files.world, 'utf8')) : {};
+  }
+
+  setWorld(w: World): void {
+    writeFileSync(this.files.world, JSON.stringify(w));
+  }
+
+  timeReport(): string {
+    return existsSync(this.files.timeV) ? readFileSync(this.files.timeV, 'utf8') : '';
+  }
+
+  /** Pill messages by name, in order, from event index `from`. */
+  pill(from = 0): { name: string; payload: any; t: number }[] {
+    return this.events
+      .slice(from)
+      .filter((e) => e.event === 'page' && e.page === 'overlay.html')
+      .map((e) => ({ name: String(e.channel).replace(/^.*[:/>]/, ''), payload: e.payload, t: e.t }));
+  }
+
+  file(...parts: string[]): string {
+    return join(this.userData, ...parts);
+  }
+
+  lifeLog(): string {
+    const f = this.file('logs', 'life.log');
+    return existsSync(f) ? readFileSync(f, 'utf8') : '';
+  }
+
+  history(): any {
+    const f = this.file('history.json');
+    return existsSync(f) ? JSON.parse(readFileSync(f, 'utf8')) : null;
+  }
+
+  /** Every file under the temporary home, with its path. */
+  allFiles(): string[] {
+    return walk(this.home);
+  }
+
+  async quit(ms = 15_000): Promise<{ code: number | null; signal: string | null }> {
+    if (!this.exit) await this.call('quit').catch(() => {});
+    const timer = setTimeout(() => this.proc.kill('SIGKILL'), ms);
+    const e = await this.exited;
+    clearTimeout(timer);
+    return e;
+  }
+
+  async kill(): Promise<void> {
+    if (!this.exit) {
+      this.proc.kill('SIGKILL');
+      await this.exited;
+    }
+  }
+
+  cleanup(): void {
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+export function jsonLines(file: string): Record<string, any>[] {
+  if (!existsSync(file)) return [];
+  return readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l));
+}
+
+export function walk(dir: string): string[] {
+  const out: string[] = [];
+  if (!existsSync(dir)) return out;
+  for (const name of readdirSync(dir)) {
+    const p = join(dir, name);
+    const st = statSync(p, { throwIfNoEntry: false });
+    if (!st) continue;
+    if (st.isDirectory()) out.push(...walk(p));
+    else out.push(p);
+  }
+  return out;
+}
+
+/**
+ * The program's folder as packaging lays it out: built pages, assets, the helpers
+ * in their places. The process runs in it.
+ */
+function appFolder(dir: string): string {
+  const app = join(dir, 'app');
+  mkdirSync(join(app, 'vendor', 'mic'), { recursive: true });
+  for (const name of ['dist', 'assets', 'package.json', 'node_modules']) symlinkSync(join(ROOT, name), join(app, name));
+  for (const exe of ['murmel-mic', 'murmel-mic.exe']) symlinkSync(join(ROOT, 'test', 'stand-ins', 'murmel-mic'), join(app, 'vendor', 'mic', exe));
+  return app;
+}
+
+/**
+ * As on Windows, the paste helper runs under PowerShell below the system root. The
+ * program names it with Windows separators, which on this machine make one relative
+ * file name: it is laid out under that name in the program's folder, and the folder
+ * goes on the search path.
+ */
+const SYSTEM_ROOT = 'windows';
+function windowsRoot(app: string): void {
+  const name = win32.join(SYSTEM_ROOT, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
+  symlinkSync(join(ROOT, 'test', 'stand-ins', 'inject-win'), join(app, name));
+}
+
+/** Starts the program; resolves once its entry ran (the shell is not ready yet). */
+export async function startProgram(o: StartOptions = {}): Promise<Program> {
+  if (!existsSync(join(ROOT, 'dist', 'renderer', 'overlay.html'))) {
+    throw new Error('the pages are not built: run `npm run build` first');
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'murmel-e2e-'));
+  const files = {
+    llamaScenario: join(dir, 'llama-scenario.json'),
+    llamaLog: join(dir, 'llama.log'),
+    micScenario: join(dir, 'mic-scenario.json'),
+    micLog: join(dir, 'mic.log'),
+    timeV: join(dir, 'time-v.txt'),
+    world: join(dir, 'world.json'),
+    injectLog: join(dir, 'inject.log'),
+  };
+  writeFileSync(files.world, JSON.stringify(o.world ?? {}));
+  writeFileSync(files.llamaScenario, JSON.stringify(o.llama ?? {}));
+  writeFileSync(files.micScenario, JSON.stringify({ wav: SPEECH, ...o.mic }));
+  const homeParent = join(dir, 'home');
+  mkdirSync(homeParent);
+  const app = appFolder(dir);
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    TZ: 'UTC',
+    HOME: homeParent,
+    TMPDIR: dir,
+    MURMEL_TEST_HOME: homeParent,
+    MURMEL_LLAMA_SERVER: join(ROOT, 'test', 'stand-ins', 'llama-server'),
+    MURMEL_LLAMA_PORT: String(await freePort()),
+    MURMEL_MODEL_DIR: MODEL_DIR,
+    MURMEL_NO_MODEL_UPDATE: '1',
+    MURMEL_NO_APP_UPDATE: '1',
+    MURMEL_NO_SHARE: '1',
+    LLAMA_STANDIN_SCENARIO: files.llamaScenario,
+    LLAMA_STANDIN_LOG: files.llamaLog,
+    MURMEL_MIC_SCENARIO: files.micScenario,
+    MURMEL_MIC_LOG: files.micLog,
+    MURMEL_INJECT_WORLD: files.world,
+    MURMEL_INJECT_LOG: files.injectLog,
+    E2E_APP_ROOT: app,
+    ...o.env,
+  };
+  if (o.platform === 'win32') {
+    windowsRoot(app);
+    Object.assign(env, { E2E_PLATFORM: 'win32', SystemRoot: SYSTEM_ROOT, PATH: `${app}:${process.env.PATH}` });
+  }
+  const tsx = import.meta.resolve('tsx');
+  const node = [process.execPath, '--import', pathToFileURL(join(ROOT, 'test', 'register.mjs')).href, '--import', tsx, join(ROOT, 'test', 'e2e', 'shell.ts')];
+  const argv = o.timeV ? ['/usr/bin/time', '-v', '-o', files.timeV, ...node] : node;
+  const proc = spawn(argv[0]!, argv.slice(1), { cwd: app, env, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
+  const program = new Program(proc, dir, files);
+  for (const s of [proc.stdout!, proc.stderr!]) {
+    s.setEncoding('utf8');
+    s.on('data', (d: string) => {
+      for (const l of d.split('\n').filter(Boolean)) {
+        program.output.push(l);
+        if (o.echo) console.log(`  | ${l}`);
+      }
+    });
+  }
+  await program.waitFor('the program to start', (e) => e.event === 'started', 20_000);
+  return program;
+}

@@ -1,0 +1,149 @@
+// The machine around the program for the end-to-end run, the simulation and the
+// benchmarks: the stand-in desktop shell, a stand-in global key hook, and a window
+// onto what the program does, driven from the parent over Node's IPC channel. The
+// program itself (src/main/index.ts) runs unchanged in this process.
+//
+// Parent → here: { id, op: 'ready' | 'key' | 'state' | 'quit', ... }; here → parent:
+// { id, ok, value } answers and { event, t, at, ... } reports: `t` in ms since this
+// process began, `at` the wall clock in ms with a fraction, which the stand-ins'
+// logs also carry.
+import { EventEmitter } from 'node:events';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { BrowserWindow, clipboard, control, app } from '../stand-ins/electron/index.ts';
+
+type Msg = { id?: number; op: string; [k: string]: unknown };
+const send = (m: object) => process.send?.(m);
+const report = (event: string, detail: object = {}) => send({ event, t: performance.now(), at: performance.timeOrigin + performance.now(), ...detail });
+
+// ------------------------------------------------------------ the platform
+
+// The program can be run as on Windows: it then starts the Windows paste helper,
+// whose stand-in the parent placed where the system root says.
+if (process.env.E2E_PLATFORM === 'win32') Object.defineProperty(process, 'platform', { value: 'win32' });
+
+// ------------------------------------------------------------ the key hook
+
+// The hook module is loaded by `require` at the first key binding; a module in the
+// require cache under its resolved path stands in for the native one. With the
+// real hook asked for (E2E_REAL_HOOK=1) the native module loads on the X server
+// that DISPLAY names.
+const hook = new EventEmitter();
+if (process.env.E2E_REAL_HOOK !== '1') {
+  const req = createRequire(join(process.cwd(), 'package.json'));
+  const path = req.resolve('uiohook-napi');
+  const standIn = {
+    uIOhook: {
+      on: (ev: string, fn: (...a: unknown[]) => void) => hook.on(ev, fn),
+      off: (ev: string, fn: (...a: unknown[]) => void) => hook.off(ev, fn),
+      start: () => report('hook-start'),
+      stop: () => report('hook-stop'),
+    },
+  };
+  req.cache[path] = { id: path, filename: path, loaded: true, exports: standIn } as unknown as NodeJS.Module;
+  // The key bindings look for a display before loading the hook.
+  process.env.DISPLAY ??= ':stand-in';
+}
+
+// ------------------------------------------------------------ the program's folder
+
+// As packaged, the helpers sit beside the program: the parent lays out a folder
+// holding the built pages, the assets and the stand-in helpers in their places.
+if (process.env.E2E_APP_ROOT) {
+  const root = process.env.E2E_APP_ROOT;
+  app.getAppPath = () => root;
+}
+
+// ------------------------------------------------------------ what is watched
+
+const write = clipboard.writeText.bind(clipboard);
+clipboard.writeText = (text: string) => {
+  report('clipboard', { chars: text.length });
+  write(text);
+};
+
+// Pill page: it "loads" at once, and every message to it is reported.
+const seen = new Set<BrowserWindow>();
+function watchWindows(): void {
+  for (const w of BrowserWindow.windows) {
+    if (seen.has(w) || !w.loaded) continue;
+    seen.add(w);
+    const page = String(w.loaded).split(/[\\/]/).pop();
+    const wc = w.webContents;
+    const sendToPage = wc.send.bind(wc);
+    wc.send = (channel: string, ...args: unknown[]) => {
+      if (!/level/.test(channel)) report('page', { page, channel, payload: args[0] ?? null });
+      sendToPage(channel, ...args);
+    };
+    const show = w.showInactive.bind(w);
+    w.showInactive = () => {
+      report('window-shown', { page });
+      show();
+    };
+    wc._finishLoad();
+  }
+}
+setInterval(watchWindows, 5).unref();
+
+// ------------------------------------------------------------ the program
+
+const status = await import('../../src/main/status.ts');
+status.onChange((d: { line: string }) => report('status', { line: d.line, model: status.get().model }));
+const { running } = await import('../../src/main/index.ts');
+if (!running) throw new Error('the program did not start');
+report('started', { sinceOrigin: performance.now(), userData: app.getPath('userData'), home: control.state.home });
+
+app.on('quit', () => {
+  report('quit');
+  // The stand-in shell has no event loop of its own to end; the program's helpers
+  // are gone by now, so what keeps this process alive is only the IPC channel.
+  setTimeout(() => process.disconnect?.(), 50).unref();
+});
+
+const KEYS: Record<string, number> = { RightAlt: 3640, RightCtrl: 3613, RightShift: 54, RightMeta: 3676, Escape: 1, A: 30 };
+
+const ops: Record<string, (m: Msg) => unknown> = {
+  ready() {
+    control.ready();
+    return { t: performance.now() };
+  },
+  key(m) {
+    const code = KEYS[String(m.key ?? 'RightAlt')];
+    if (code === undefined) throw new Error(`unknown key ${String(m.key)}`);
+    const t = performance.now();
+    hook.emit(m.down ? 'keydown' : 'keyup', { keycode: code });
+    return { t, at: performance.timeOrigin + t };
+  },
+  state() {
+    return {
+      clipboard: control.state.clipboard,
+      status: status.describe(),
+      model: status.get().model,
+      windows: BrowserWindow.windows.map((w) => ({ page: String(w.loaded ?? ''), visible: w.visible, destroyed: w.destroyed })),
+      session: running.session.current() ? 'open' : 'none',
+      hookListeners: { keydown: hook.listenerCount('keydown'), keyup: hook.listenerCount('keyup') },
+    };
+  },
+  /** A system-wide key combination, as the shell reports one. */
+  shortcut(m) {
+    const t = performance.now();
+    return { t, at: performance.timeOrigin + t, fired: control.fireShortcut(String(m.accelerator)) };
+  },
+  quit(m) {
+    running.tables.trayDeps.quit();
+    return { by: m.by ?? 'tray' };
+  },
+  memory() {
+    return process.memoryUsage();
+  },
+};
+
+process.on('message', (m: Msg) => {
+  try {
+    const fn = ops[m.op];
+    if (!fn) throw new Error(`unknown op ${m.op}`);
+    send({ id: m.id, ok: true, value: fn(m) });
+  } catch (err) {
+    send({ id: m.id, ok: false, value: String(err instanceof Error ? err.message : err) });
+  }
+});
