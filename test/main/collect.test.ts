@@ -469,3 +469,34 @@ describe('the uploader against the collect stand-in', () => {
     assert.deepEqual(files(dir), [`${a}.json`, `${a}.wav`], 'the flag record went too (answered 404: not on the server)');
   });
 });
+
+describe('races with a send in flight', () => {
+  test('a flag pressed while its item is on the wire also leaves a flag record, which goes after it', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const asked: string[] = [];
+    let entered!: () => void;
+    const onWire = new Promise<void>((r) => (entered = r));
+    const fetch: Fetch = async (url) => {
+      asked.push(new URL(url).pathname);
+      if (asked.length === 1) {
+        entered();
+        await gate;
+      }
+      return new Response('ok', { status: 200 });
+    };
+    const { c, dir } = make({ fetch });
+    const name = c.queue(rec()) as string;
+    await c.written();
+    const passing = c.pass();
+    await onWire;
+    const marking = c.mark(name, 'late');
+    await new Promise((r) => setTimeout(r, 10));
+    release();
+    assert.equal(await marking, 'queued');
+    await passing;
+    await c.pass();
+    assert.deepEqual(asked, ['/v1/upload', '/v1/flag']);
+    assert.deepEqual(files(dir), []);
+  });
+});
