@@ -175,7 +175,6 @@ describe('the outbox', () => {
     assert.ok(c.queue(rec({ consent: 'flag' })));
     assert.deepEqual(c.dailyLeft(), { items: 0, bytes: 20_000_000 - 50 * 3244 });
     await c.written();
-    await new Promise((r) => setTimeout(r, 20));
     assert.deepEqual(JSON.parse(readFileSync(day, 'utf8')), { day: '2026-10-09', items: 50, bytes: 50 * 3244 });
     tick(5 * 3600_000);
     assert.deepEqual(c.dailyLeft(), { items: 50, bytes: 20_000_000 });
@@ -490,10 +489,8 @@ describe('races with a send in flight', () => {
     await c.written();
     const passing = c.pass();
     await onWire;
-    const marking = c.mark(name, 'late');
-    await new Promise((r) => setTimeout(r, 10));
+    assert.equal(await c.mark(name, 'late'), 'queued');
     release();
-    assert.equal(await marking, 'queued');
     await passing;
     await c.pass();
     assert.deepEqual(asked, ['/v1/upload', '/v1/flag']);

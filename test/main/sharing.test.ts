@@ -343,6 +343,8 @@ test('Delete what I’ve shared waits for the upload in flight, then empties the
   let release!: () => void;
   const gate = new Promise<void>((r) => (release = r));
   const order: string[] = [];
+  let entered!: () => void;
+  const uploading = new Promise<void>((r) => (entered = r));
   const { s, outboxFiles } = make({
     endpoint: server.url,
     share: 'on',
@@ -350,7 +352,10 @@ test('Delete what I’ve shared waits for the upload in flight, then empties the
     fetch: async (u, i) => {
       const path = new URL(String(u)).pathname;
       order.push(`${i.method} ${path}`);
-      if (path === '/v1/upload') await gate;
+      if (path === '/v1/upload') {
+        entered();
+        await gate;
+      }
       return fetch(u, i);
     },
   });
@@ -359,7 +364,7 @@ test('Delete what I’ve shared waits for the upload in flight, then empties the
   s.add(dictation('two'));
   await s.outbox.written();
   const passing = s.outbox.pass();
-  await new Promise((r) => setTimeout(r, 10));
+  await uploading;
   const deleting = s.deleteShared();
   assert.equal(s.add(dictation('during')), false, 'nothing is taken while the deletion runs');
   release();
