@@ -3,6 +3,8 @@
 // From the source folder the app is the bare desktop shell, so a login item
 // would start a shell without the program: it is refused there.
 
+import type { LoginItem as LoginItemContract } from '../contracts/mac.ts';
+
 export interface LoginItemSettings {
   openAtLogin?: boolean;
   /** "not-registered", "enabled", "requires-approval", "not-found". */
@@ -18,7 +20,7 @@ export interface LoginItemDeps {
   console?: (line: string) => void;
 }
 
-export interface LoginItem {
+export interface LoginItem extends LoginItemContract {
   supported(): boolean;
   get(): boolean;
   set(on: boolean): boolean;

@@ -2,6 +2,7 @@
 // without a visible parent runs application-modal and stalls the main process
 // (downloads, the keyboard hook, everything) until someone clicks; attached to
 // a window on screen it does not.
+import type { Sheet as SheetContract, SheetOptions } from '../contracts/mac.ts';
 import { realTimers, type Timers } from './timers.ts';
 
 export interface SheetWindow {
@@ -13,15 +14,7 @@ export interface SheetWindow {
   removeListener(event: 'closed', fn: () => void): unknown;
 }
 
-export interface SheetOptions {
-  message: string;
-  detail?: string;
-  buttons: string[];
-  defaultId?: number;
-  cancelId?: number;
-  /** The app's icon, as the shell's image; none shows no icon. */
-  icon?: unknown;
-}
+export type { SheetOptions };
 
 /** What the shell's message box is given. */
 export interface MessageBoxOptions {
@@ -49,7 +42,7 @@ export interface SheetDeps<W extends SheetWindow = SheetWindow> {
   now?: () => number;
 }
 
-export interface Sheet<W extends SheetWindow = SheetWindow> {
+export interface Sheet<W extends SheetWindow = SheetWindow> extends SheetContract<W> {
   use(fn: () => W | undefined | null): void;
   parent(wait?: number): Promise<W | undefined>;
   show(options: SheetOptions, more?: { what?: string; wait?: number }): Promise<SheetResult | undefined>;
