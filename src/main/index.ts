@@ -43,13 +43,17 @@ import { createRecords } from './records.ts';
 import { store as historyStore } from './store.ts';
 import { createDictionary } from './dictionary.ts';
 import { createDiagnostics } from './diagnostics.ts';
-import { vocabFilePath, createContext } from './pipeline/context.ts';
+import { vocabFilePath, createContext, dictionaryEntries } from './pipeline/context.ts';
 import { createPipeline, voicedFrames as countVoiced } from './pipeline/index.ts';
 import { createCopyPopup } from './copy-popup.ts';
 import { createLearner } from './learn.ts';
 import * as keptModule from './kept.ts';
 import * as namesModule from './names.ts';
 import { createLocal, defaultServer } from './pipeline/local.ts';
+import { createAsr, parakeetDir, UNAVAILABLE, type Asr } from './pipeline/asr.ts';
+import { createCleanup, type Cleanup } from './pipeline/cleanup.ts';
+import type { CloudEngine } from './pipeline/index.ts';
+import { debug } from './debug.ts';
 import { spawn } from 'node:child_process';
 import { totalmem, uptime, homedir } from 'node:os';
 import { basename } from 'node:path';
@@ -130,7 +134,7 @@ export interface ShellWindow extends PillWindow, Emitter {
   setAlwaysOnTop(flag: boolean, level?: string): void;
   setVisibleOnAllWorkspaces?(flag: boolean, options?: unknown): void;
   setPosition(x: number, y: number): void;
-  getSize(): [number, number];
+  getSize(): number[];
 }
 
 // ------------------------------------------------------------- the subsystems
@@ -692,11 +696,21 @@ export function createMain(deps: MainDeps): Main {
     }
   }
 
+  /**
+   * Warm outcomes of servers this run started. A server found answering on the
+   * port was left by an earlier run and never self-tested by this one, so it can
+   * neither confirm a new model nor pass a new version's verdict.
+   */
+  const ownStarts = (fn: (o: WarmOutcome) => void) =>
+    pipeline.onWarm((o) => {
+      if (o.reused !== true) fn(o);
+    });
+
   const modelUpdateDeps: ModelUpdateDeps = {
     bundledDir: pipeline.bundledDir,
     busy: () => current() !== undefined,
     switchModel: () => feeders.switchModel(),
-    onWarm: (fn) => pipeline.onWarm(fn),
+    onWarm: ownStarts,
     changed: () => feeders.modelChanged(),
     variant: () => parts.choice?.variant() ?? Promise.resolve('full'),
     askFirst: () => settings.get('askBeforeModelDownload') === true,
@@ -710,7 +724,7 @@ export function createMain(deps: MainDeps): Main {
   const appUpdateDeps: AppUpdateDeps = {
     busy: () => current() !== undefined || anyWindowVisible(),
     dictating: () => current() !== undefined,
-    onWarm: (fn) => pipeline.onWarm(fn),
+    onWarm: ownStarts,
     changed: () => {
       refreshTray();
       home?.changed('updates');
@@ -963,7 +977,7 @@ export function createMain(deps: MainDeps): Main {
       }
     };
     let first = true;
-    pipeline.onWarm((o) => {
+    ownStarts((o) => {
       if (!first) return;
       first = false;
       outcome ??= o;
@@ -1215,6 +1229,24 @@ function fallbackOverlay(shell: Shell, pagesDir: string): OverlayWindowOps<Shell
 
 // ------------------------------------------------------- the program itself
 
+/**
+ * The hosted engine of the front: the offline recogniser and the hosted client.
+ * The recogniser's warm never rejects; here a failed load rejects, so the status
+ * shows its reason rather than a model that is ready.
+ */
+export function cloudEngine(asr: Pick<Asr, 'warm' | 'transcribe'>, cleanup: Pick<Cleanup, 'complete' | 'revise'>): CloudEngine {
+  return {
+    async warm() {
+      const r = await asr.warm();
+      if (!r.ok) throw r.error ?? new Error(UNAVAILABLE);
+    },
+    // The recogniser takes no cancel signal: the front checks it after the transcript.
+    transcribe: (samples, rate) => asr.transcribe(samples, rate),
+    complete: (transcript, contextBlock, signal) => cleanup.complete(transcript, contextBlock, signal),
+    revise: (instruction, span, signal) => cleanup.revise(instruction, span, signal),
+  };
+}
+
 /** Wires the factory to the real shell and the modules in this build. */
 export function start(): Main {
   const shell = electron as unknown as Shell;
@@ -1224,6 +1256,8 @@ export function start(): Main {
   const resources = app.isPackaged ? ((process as { resourcesPath?: string }).resourcesPath ?? null) : null;
   const userData = app.getPath('userData');
   const nativeMics: ReturnType<typeof realNativeMic>[] = [];
+  // The pill windows the window module made, as it knows them.
+  const pillWindows = new WeakMap<ShellWindow, electron.BrowserWindow>();
   const hotkeys = createShellHotkeys({ log: lifelogModule.log, errorLine: lifelogModule.errorLine });
   const local = createLocal({
     env,
@@ -1239,6 +1273,8 @@ export function start(): Main {
     // No GPU-library pack in this build yet.
     cuda: { prepare: async () => {}, dir: () => null },
     log: lifelogModule.log,
+    // Read afresh at each check, so a term added a moment ago counts.
+    entries: () => dictionaryEntries(vocabFilePath(userData)),
   });
   const helper = realInjector(shell);
   const dictionary = createDictionary({ file: vocabFilePath(userData), log: lifelogModule.log });
@@ -1257,11 +1293,13 @@ export function start(): Main {
     variantOf: keptModule.variantOf,
   };
   const front = createPipeline({
-    local: local as never,
+    local,
     env,
     userData,
     dictionary: { load: () => dictionary.load(), vocabulary: () => context.vocabulary() },
-    buildContext: (focus) => context.build(focus as never),
+    // The front passes on the session's focus read untouched.
+    buildContext: (focus) => context.build(focus as FocusRecord | undefined),
+    cloud: cloudEngine(createAsr({ dir: parakeetDir(env, appPath) }), createCleanup({ env, debug: debug('cloud') })),
   });
   let main: Main | undefined;
   const pasteWatch = selfcheck.createPasteWatch({
@@ -1277,7 +1315,7 @@ export function start(): Main {
     recordingsFolder: () => settingsModule.recordingsDir(),
     history: stub ? undefined : historyStore(),
     log: lifelogModule.log,
-    dictationLine: lifelogModule.dictationLine as never,
+    dictationLine: lifelogModule.dictationLine,
     modelFile: () => local.MODEL,
     projectorFile: () => local.MMPROJ,
     modelVersion: () => local.modelVersion(),
@@ -1286,7 +1324,7 @@ export function start(): Main {
     micTiming: (session) => main?.micTiming(session as Session),
     current: () => main?.session.current(),
     fieldAround: async () => (helper ? helper.fieldAround() : null),
-    kept: kept as never,
+    kept,
     heard: (text, app, at, prompt) => names().heard(text, app ?? undefined, at, prompt),
     changed: () => {},
     refreshTray: () => main?.refreshTray(),
@@ -1342,8 +1380,8 @@ export function start(): Main {
       keyWords: keyRules,
       injector: helper ? coreInjector(helper) : undefined,
       pasteTarget: helper ? corePasteTarget(helper, process.platform) : undefined,
-      registerHotkeys: (d) => hotkeys.registerHotkeys(d) as unknown as HotkeyHandle,
-      registerFlagHotkey: (b, k, fn) => hotkeys.registerFlagHotkey(b, k, fn) as FlagHandle,
+      registerHotkeys: (d) => hotkeys.registerHotkeys(d),
+      registerFlagHotkey: (b, k, fn) => hotkeys.registerFlagHotkey(b, k, fn),
       stopHook: () => hotkeys.stopHook(),
       helperPath,
       createNativeMic: (d) => {
@@ -1360,21 +1398,36 @@ export function start(): Main {
           problem: d.problem as unknown as RealCaptureDeps['problem'],
         }) as unknown as Capture<Session>,
       overlay: {
-        createOverlayWindow: ({ dev }) => overlayWindow.createOverlayWindow(dev) as unknown as ShellWindow,
-        positionOverlay: (w) => overlayWindow.positionOverlay(w as never),
-        showOverlay: (w) => overlayWindow.showOverlay(w as never),
-        releaseClicks: (w) => overlayWindow.releaseClicks(w as never),
+        createOverlayWindow: ({ dev }) => {
+          const win = overlayWindow.createOverlayWindow(dev);
+          pillWindows.set(win, win);
+          return win;
+        },
+        positionOverlay: (w) => {
+          const win = pillWindows.get(w);
+          if (win) overlayWindow.positionOverlay(win);
+        },
+        showOverlay: (w) => {
+          const win = pillWindows.get(w);
+          if (win) overlayWindow.showOverlay(win);
+        },
+        releaseClicks: (w) => overlayWindow.releaseClicks(w && pillWindows.get(w)),
       },
-      dictionary: { load: () => dictionary.load() as never, remove: (t) => dictionary.remove(t) },
+      dictionary: { load: () => dictionary.load(), remove: (t) => dictionary.remove(t) },
       createCopyPopup: (d) => createCopyPopup(d),
-      learn: learner as never,
-      kept: kept as never,
-      names: names as never,
-      records: records as unknown as SessionRecords,
+      learn: learner,
+      kept,
+      names,
+      records,
       selfcheck: {
         waitForHelper: (isReady, limitMs) => selfcheck.waitForHelper(isReady, { limitMs }),
         helperLine: (r, platform) => selfcheck.helperLine(r, { platform }),
-        modelLine: (f) => selfcheck.modelLine({ ...f, device: f.device as 'GPU' | 'CPU' | undefined, what: f.what as never }),
+        modelLine: ({ device, what, ...f }) =>
+          selfcheck.modelLine({
+            ...f,
+            device: device === 'GPU' || device === 'CPU' ? device : undefined,
+            what: what === 'launch' || what === 'switch' || what === 'retry' ? what : undefined,
+          }),
         caughtKind: selfcheck.caughtKind,
         caughtLine: selfcheck.caughtLine,
         updatesAnswerLine: selfcheck.updatesAnswerLine,
@@ -1395,12 +1448,12 @@ export function start(): Main {
         wake: (block) => front.wake(block),
         buildContextFrom: (focus) => front.buildContextFrom(focus),
         voicedFrames: (samples) => countVoiced({ samples, sampleRate: 16_000 }),
-        openStream: (signal, block) => front.openStream(signal, block) as never,
+        openStream: (signal, block) => front.openStream(signal, block),
         warm: () => front.warm(),
         switchModel: () => front.switchModel(),
         stop: () => front.stop(),
         hasModel: () => front.hasModel(),
-        onWarm: (fn) => front.onWarm(fn as never),
+        onWarm: (fn) => front.onWarm(fn),
         lowMemoryNow: () => local.lowMemory,
         lowMemoryStale: () => front.lowMemoryStale(),
         configure: (o) => front.configure(o),

@@ -24,6 +24,23 @@ function tempName(target: string): string {
 
 const realSleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref());
 
+/**
+ * Moves a file or folder into place, retrying while the system reports the
+ * target busy or access denied (a virus scanner holding it on Windows).
+ */
+export async function renameRetried(from: string, to: string, sleep: (ms: number) => Promise<void> = realSleep): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await fsp.rename(from, to);
+      return;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code ?? '';
+      if (!BUSY.has(code) || attempt >= MOVE_TRIES) throw err;
+      await sleep(MOVE_STEP_MS * (attempt + 1));
+    }
+  }
+}
+
 /** Writes `data` to `target` whole. Rejects only when the move still fails after every retry. */
 export async function writeFileAtomic(target: string, data: string | Uint8Array, opts: WriteOptions = {}): Promise<void> {
   const sleep = opts.sleep ?? realSleep;
@@ -39,16 +56,7 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array,
       await fh.close();
     }
     if (opts.private) await fsp.chmod(tmp, 0o600);
-    for (let attempt = 0; ; attempt++) {
-      try {
-        await fsp.rename(tmp, target);
-        return;
-      } catch (err) {
-        const code = (err as NodeJS.ErrnoException).code ?? '';
-        if (!BUSY.has(code) || attempt >= MOVE_TRIES) throw err;
-        await sleep(MOVE_STEP_MS * (attempt + 1));
-      }
-    }
+    await renameRetried(tmp, target, sleep);
   } catch (err) {
     await fsp.rm(tmp, { force: true }).catch(() => {});
     throw err;
@@ -176,6 +184,53 @@ export function writeFileOnceSync(target: string, data: string | Uint8Array): vo
     } catch {
       /* never made */
     }
+    throw err;
+  }
+}
+
+/** How often `moveOrCopy` retries a held move, and how much longer each wait is. */
+export const COPY_MOVE_TRIES = 10;
+export const COPY_MOVE_STEP_MS = 40;
+
+/**
+ * Moves `from` onto `to`, retrying briefly while a scanner or indexer holds the
+ * fresh file; when it is still held, copies it over the target instead (the
+ * target is complete before the source goes) and deletes the source, ignoring a
+ * failed delete. Any other error fails at once.
+ */
+export async function moveOrCopy(from: string, to: string, opts: { sleep?: (ms: number) => Promise<void> } = {}): Promise<void> {
+  const sleep = opts.sleep ?? realSleep;
+  for (let retry = 0; ; retry++) {
+    try {
+      await fsp.rename(from, to);
+      return;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code ?? '';
+      if (!BUSY.has(code)) throw err;
+      if (retry >= COPY_MOVE_TRIES) break;
+      await sleep(COPY_MOVE_STEP_MS * (retry + 1));
+    }
+  }
+  await fsp.copyFile(from, to);
+  await fsp.rm(from, { force: true }).catch(() => {});
+}
+
+/**
+ * Writes `<target>.tmp` and moves it onto `target` with `moveOrCopy`: for files
+ * that must land even while another program holds them for a moment.
+ */
+export async function writeFileHeldSafe(
+  target: string,
+  data: string | Uint8Array,
+  opts: { private?: boolean; sleep?: (ms: number) => Promise<void> } = {},
+): Promise<void> {
+  const tmp = `${target}.tmp`;
+  try {
+    await fsp.writeFile(tmp, data, { mode: opts.private ? 0o600 : 0o644 });
+    if (opts.private) await fsp.chmod(tmp, 0o600);
+    await moveOrCopy(tmp, target, opts);
+  } catch (err) {
+    await fsp.rm(tmp, { force: true }).catch(() => {});
     throw err;
   }
 }

@@ -92,8 +92,8 @@ export const OVERLAY_LIMITS = {
   why: 40,
   /** One live block is 1,024 samples; a little slack for other block sizes. */
   chunkBytes: 16384 * 4,
-  /** Ten minutes at 16 kHz. */
-  audioBytes: 16000 * 600 * 4,
+  /** Thirty minutes at 16 kHz: a long dictation recorded by the page must not be dropped. */
+  audioBytes: 16000 * 1800 * 4,
 } as const;
 
 // Both directions share message names ("cancel"), so each gets its own prefix.

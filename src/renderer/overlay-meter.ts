@@ -97,9 +97,17 @@ export function createMeter(deps: MeterDeps) {
     const box = deps.canvas.getBoundingClientRect();
     if (!box.width) return;
     const ratio = deps.devicePixelRatio() || 1;
-    deps.canvas.width = Math.round(box.width * ratio);
-    deps.canvas.height = Math.round(box.height * ratio);
+    const w = Math.round(box.width * ratio);
+    const h = Math.round(box.height * ratio);
     dpr = ratio;
+    // Setting a canvas's size wipes it, even to the size it has. The box changes
+    // on every frame while the controls fold or unfold, after that frame's bars
+    // were drawn, so the bars are drawn again at once rather than left blank.
+    if (deps.canvas.width === w && deps.canvas.height === h) return;
+    deps.canvas.width = w;
+    deps.canvas.height = h;
+    const state = deps.state();
+    if (running && colour !== null && box.height && (state === 'listening' || state === 'working')) bars(box.width, box.height);
   }
 
   function clear(): void {

@@ -85,12 +85,15 @@ export function createPageMic(deps: PageMicDeps) {
     try {
       processor?.disconnect();
       source?.disconnect();
+      // Each capture makes its own muted path; one left wired stays in the graph for the page's life.
+      mute?.disconnect();
     } catch {
       // nodes of a closed context
     }
     if (processor) processor.onaudioprocess = null;
     processor = null;
     source = null;
+    mute = null;
     analyser = null;
     stopTracks(stream);
     stream = null;

@@ -172,7 +172,16 @@ function setVisible(on: boolean): void {
 
 function setMessage(text: string): void {
   message.textContent = text;
-  mark(textLayer, 'overflow', message.scrollWidth > textLayer.clientWidth);
+  markOverflow();
+}
+
+// Only a text longer than the slot fades at its right end. The pill is still
+// growing to its wide look when the text is set, so this runs again as the
+// layer's size settles.
+function markOverflow(): void {
+  const pad = getComputedStyle(textLayer);
+  const room = textLayer.clientWidth - parseFloat(pad.paddingLeft) - parseFloat(pad.paddingRight);
+  mark(textLayer, 'overflow', message.scrollWidth > room);
 }
 
 function dismiss(delay: number): void {
@@ -340,6 +349,7 @@ setState('idle');
 setVisible(false);
 meter.sizeCanvas();
 new ResizeObserver(() => meter.sizeCanvas()).observe(canvas);
+new ResizeObserver(() => markOverflow()).observe(textLayer);
 window.addEventListener('resize', () => meter.sizeCanvas());
 void mic.reportDevices();
 navigator.mediaDevices?.addEventListener?.('devicechange', () => void mic.reportDevices());

@@ -133,4 +133,13 @@ for (const [el, which] of [[copyBtn, 'copy'], [closeBtn, 'dismiss']] as const) {
   el.addEventListener('mousedown', (e) => e.preventDefault());
 }
 
+// The card's rim is one device pixel at any display scaling; a move to a
+// display of another scale changes the ratio without resizing the page.
+function sizeRim(): void {
+  const ratio = window.devicePixelRatio || 1;
+  document.documentElement.style.setProperty('--rim', `${1 / ratio}px`);
+  window.matchMedia(`(resolution: ${ratio}dppx)`).addEventListener('change', sizeRim, { once: true });
+}
+
+sizeRim();
 window.addEventListener('resize', () => reportHits());

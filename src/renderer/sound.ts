@@ -147,7 +147,13 @@ export function createSoundPlayer(deps: SoundPlayerDeps): SoundPlayer {
     if (!v || !cue) return tones(name);
     const c = ready();
     if (!c) return;
-    const buf = cueBuffer(c, v, name === 'start' ? 'start' : 'stop');
+    let buf: AudioBuffer | null;
+    try {
+      buf = cueBuffer(c, v, name === 'start' ? 'start' : 'stop');
+    } catch {
+      // A cue that cannot be drawn still sounds, as its older tones.
+      buf = null;
+    }
     if (!buf) return tones(name);
     const src = c.createBufferSource();
     src.buffer = buf;

@@ -1,20 +1,25 @@
 import './no-autostart.ts';
-import { test, describe, beforeEach, mock } from 'node:test';
+import { test, describe, beforeEach, after, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { control, BrowserWindow } from '../stand-ins/electron/index.ts';
 import * as electron from '../stand-ins/electron/index.ts';
-import { createMain, permissionGranted, previewPaletteScript, REARM_MS, type Parts, type PipelineFront, type Shell } from '../../src/main/index.ts';
+import { cloudEngine, createMain, permissionGranted, previewPaletteScript, REARM_MS, type Parts, type PipelineFront, type Shell } from '../../src/main/index.ts';
 import { createLifeLog } from '../../src/main/lifelog.ts';
 import { createSettings } from '../../src/main/settings.ts';
 import { createStatus } from '../../src/main/status.ts';
 import * as keyRules from '../../src/main/hotkey-logic.ts';
 import type { HotkeyDeps, HotkeyHandle } from '../../src/main/contracts/key.ts';
 import type { SharingInstance } from '../../src/main/contracts/sharing.ts';
+import type { WarmOutcome } from '../../src/main/contracts/model.ts';
 import { fakeInject, flush, type Calls } from './fakes.ts';
 import { fromOverlayChannel, toOverlayChannel } from '../../src/renderer/overlay-channels.ts';
+import { createAsr } from '../../src/main/pipeline/asr.ts';
+import { createCleanup } from '../../src/main/pipeline/cleanup.ts';
+import { createPipeline, type LocalEngine, type PipelineEvent } from '../../src/main/pipeline/index.ts';
+import { sse, startHostedChat, type HostedAnswer, type HostedChat } from '../stand-ins/hosted-chat/index.ts';
 
 const PAGES = '/app/dist/renderer';
 const PAGE = `file://${PAGES}/overlay.html`;
@@ -46,6 +51,8 @@ interface Setup {
   pipeline?: Partial<PipelineFront>;
   homeFocused?: boolean;
   practicing?: boolean;
+  env?: NodeJS.ProcessEnv;
+  parts?: Partial<Parts>;
 }
 
 function start(o: Setup = {}) {
@@ -137,11 +144,12 @@ function start(o: Setup = {}) {
       open: (kind) => void calls.push(['sharing.open', kind]),
     },
     pipeline,
+    ...o.parts,
   };
   const main = createMain({
     shell: electron as unknown as Shell,
     argv: o.argv ?? ['--stub'],
-    env: {},
+    env: o.env ?? {},
     platform: o.platform ?? 'win32',
     proc,
     lifelog,
@@ -288,6 +296,77 @@ describe('start-up', () => {
     assert.ok(!existsSync(join(s.userData, 'logs', 'run.json')));
   });
 
+  test('the hosted-key warning: only on the cascade engine, without --stub and without a key', async () => {
+    for (const [argv, engine, env, want] of [
+      [[], 'cascade', {}, true],
+      [[], 'cascade', { QUARROW_API_KEY: '' }, true],
+      [[], 'cascade', { QUARROW_API_KEY: 'sk-secret' }, false],
+      [['--stub'], 'cascade', {}, false],
+      [[], 'single', {}, false],
+    ] as const) {
+      control.reset();
+      start({ argv: [...argv], env, pipeline: { engine } });
+      control.ready();
+      await flush();
+      const boxes = control.state.log.filter((e) => e.target === 'dialog' && e.name === 'showMessageBox');
+      const box = boxes[0]?.args[0] as { title: string; message: string; detail: string } | undefined;
+      assert.equal(box?.title === 'Murmel — no API key', want, `${argv} ${engine} ${JSON.stringify(env)}`);
+      if (!box) continue;
+      assert.equal(box.message, 'QUARROW_API_KEY is not set.');
+      assert.match(box.detail, /\n\nSet it in the environment before launching, or run with --stub to use canned responses\.$/);
+    }
+  });
+
+  test('a server reused from the port neither passes a new version’s verdict nor confirms a model', async () => {
+    const listeners: ((o: WarmOutcome) => void)[] = [];
+    const settled: unknown[] = [];
+    const told: { app: WarmOutcome[]; model: WarmOutcome[] } = { app: [], model: [] };
+    const s = start({
+      argv: [],
+      pipeline: { onWarm: (fn) => void listeners.push(fn) },
+      parts: {
+        appUpdate: {
+          start: (deps) => {
+            deps.onWarm((o) => told.app.push(o));
+            return {
+              firstStart: true,
+              applyNow: () => false,
+              target: undefined,
+              state: 'idle',
+              progress: undefined,
+              line: () => undefined,
+              onUpdated: () => {},
+              settle: (verdict) => void settled.push(verdict),
+              checkNow: async () => ({}) as never,
+            };
+          },
+          whenUserActive: () => {},
+          DOWNLOAD_PAGE: 'https://example.invalid/',
+        },
+        modelUpdate: {
+          start: (deps) => {
+            deps.onWarm((o) => told.model.push(o));
+            return undefined;
+          },
+        },
+      },
+    });
+    control.ready();
+    await flush();
+    BrowserWindow.windows[0].webContents._finishLoad();
+    const tell = (o: WarmOutcome) => listeners.forEach((fn) => fn(o));
+    tell({ ok: true, dir: '/m', version: 'v2', tested: false, reused: true });
+    await flush();
+    assert.deepEqual(settled, [], 'no verdict from a reused server');
+    assert.deepEqual(told, { app: [], model: [] });
+    tell({ ok: true, dir: '/m', version: 'v2', tested: true, reused: false });
+    await flush();
+    assert.deepEqual(settled, [{ windowLoaded: true, modelOk: true, reason: undefined }]);
+    assert.equal(told.app.length, 1);
+    assert.equal(told.model.length, 1);
+    assert.ok(!s.names().includes('pipeline.stop'));
+  });
+
   test('without --stub the status goes from “Getting ready…” to ready after the first warm start', async () => {
     let warmed!: () => void;
     const s = start({ argv: [], pipeline: { warm: () => new Promise<void>((r) => (warmed = r)) } });
@@ -426,6 +505,83 @@ describe('the tables', () => {
     for (const r of [{ state: 'flagged', how: 'shared' }, { state: 'flagged' }, { state: 'failed' }, undefined]) s.main.tables.askDeps.flagged(r);
     const notes = pill.webContents.sent.filter((m) => m.channel === toOverlayChannel('note')).map((m) => (m.args[0] as { message: string }).message);
     assert.deepEqual(notes, ['Shared to fix it — thank you', 'Flagged — thank you']);
+  });
+});
+
+describe('the hosted engine as the front gets it', () => {
+  const KEY = 'sk-test-key';
+  const voiced = () => Float32Array.from({ length: 16_000 }, (_, i) => 0.2 * Math.sin(i / 5));
+  const chats: HostedChat[] = [];
+  after(() => Promise.all(chats.map((c) => c.close())));
+
+  async function front(o: { engine?: string; answers: HostedAnswer[]; heard: string; instruction?: string }) {
+    const chat = await startHostedChat(o.answers);
+    chats.push(chat);
+    const recognised: number[] = [];
+    const asr = createAsr({
+      dir: '/models/parakeet',
+      exists: () => true,
+      factory: () => ({ recognise: async (samples) => (recognised.push(samples.length), o.heard) }),
+    });
+    const cleanup = createCleanup({ env: { QUARROW_API_KEY: KEY }, baseUrl: chat.baseUrl, firstWordMs: 5000, stallMs: 5000 });
+    // A model folder without revision: the local model only transcribes the instruction.
+    const local = {
+      canRevise: false,
+      warm: async () => {},
+      transcribe: async () => o.instruction ?? '',
+    } as unknown as LocalEngine;
+    const pipeline = createPipeline({
+      local,
+      env: { MURMEL_ENGINE: o.engine ?? 'single' },
+      userData: null,
+      dictionary: { load: () => [], vocabulary: () => '' },
+      buildContext: () => undefined,
+      cloud: cloudEngine(asr, cleanup),
+    });
+    return { chat, pipeline, recognised };
+  }
+
+  async function events(gen: AsyncIterable<PipelineEvent>) {
+    const out: PipelineEvent[] = [];
+    for await (const e of gen) out.push(e);
+    return out;
+  }
+
+  test('a cascade dictation: the recogniser’s transcript goes to the hosted model, whose text is done', async () => {
+    const { chat, pipeline, recognised } = await front({
+      engine: 'CASCADE',
+      heard: 'hello there how are you',
+      answers: [{ pieces: sse('Hello there, ', 'how are you?') }],
+    });
+    const out = await events(pipeline.run({ audio: { samples: voiced(), sampleRate: 16_000 }, contextBlock: 'window_title: Mail' }));
+    assert.deepEqual(recognised, [16_000]);
+    assert.deepEqual(out.at(-1), { type: 'done', text: 'Hello there, how are you?' });
+    assert.deepEqual(out.find((e) => e.type === 'expect'), { type: 'expect', chars: 'hello there how are you'.length });
+    const body = JSON.parse(chat.requests[0].body);
+    assert.match(body.messages[1].content, /^window_title: Mail\n\n<raw_transcript>\nhello there how are you\n<\/raw_transcript>$/);
+    assert.equal(chat.requests[0].headers.authorization, `Bearer ${KEY}`);
+  });
+
+  test('a revision on a model that cannot revise goes to the hosted model with the local transcript as the instruction', async () => {
+    const { chat, pipeline } = await front({
+      heard: '',
+      instruction: 'capitalize the first word',
+      answers: [{ pieces: sse('The cat sat on the mat.') }],
+    });
+    const out = await events(
+      pipeline.run({ mode: 'revise', audio: { samples: voiced(), sampleRate: 16_000 }, span: ' the cat sat on the mat.\n' }),
+    );
+    assert.deepEqual(out.at(-1), { type: 'done', text: ' The cat sat on the mat.\n' });
+    const user = JSON.parse(chat.requests[0].body).messages[1].content;
+    assert.equal(user, '<instruction>\ncapitalize the first word\n</instruction>\n\n<span>\nthe cat sat on the mat.\n</span>');
+  });
+
+  test('warm fails with the recogniser’s reason, so the status does not call a missing model ready', async () => {
+    const missing = createAsr({ dir: '/nowhere', exists: () => false, factory: () => assert.fail('never loaded') });
+    const cleanup = createCleanup({ env: {} });
+    await assert.rejects(cloudEngine(missing, cleanup).warm(), { message: `Parakeet encoder missing at ${join('/nowhere', 'encoder.int8.onnx')}` });
+    const fine = createAsr({ dir: '/m', exists: () => true, factory: () => ({ recognise: async () => '' }) });
+    await cloudEngine(fine, cleanup).warm();
   });
 });
 

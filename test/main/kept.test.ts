@@ -406,7 +406,7 @@ test('a verdict that comes before its History item still lands on it', () => {
   const dir = mkdtempSync(join(tmpdir(), 'murmel-kept-'));
   const history = createStore({ path: join(dir, 'history.json') });
   const deferred: (() => void)[] = [];
-  const kept = createKept();
+  const kept = createKept({ now: () => 1_000 });
   const logs: string[] = [];
   const records = createRecords({
     stub: false,

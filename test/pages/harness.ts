@@ -103,6 +103,8 @@ export interface PageOptions {
   clock?: boolean;
   reducedMotion?: boolean;
   viewport?: { width: number; height: number };
+  /** The display's device-pixel ratio. */
+  scale?: number;
   /** Grant the microphone (fake devices). */
   mic?: boolean;
 }
@@ -129,6 +131,7 @@ export async function openPage(browser: Browser, name: string, opts: PageOptions
   ensureBuilt([name]);
   const context = await browser.newContext({
     viewport: opts.viewport ?? { width: 460, height: 240 },
+    deviceScaleFactor: opts.scale ?? 1,
     reducedMotion: opts.reducedMotion ? 'reduce' : 'no-preference',
     colorScheme: 'light',
     permissions: opts.mic ? ['microphone'] : [],

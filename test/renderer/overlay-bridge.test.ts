@@ -76,4 +76,10 @@ describe('pill bridge', () => {
     assert.deepEqual([...new Float32Array(sentBuf)], [0.5, -0.25]);
     assert.equal(audio![0], 'overlay<sendAudio');
   });
+
+  it('a page recording of twelve minutes still goes through', () => {
+    const { ipc, bridge } = fixture();
+    bridge.sendAudio({ buffer: new Float32Array(16000 * 720), sampleRate: 16000 });
+    assert.equal(ipc.sent.length, 1);
+  });
 });

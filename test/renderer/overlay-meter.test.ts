@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { PROFILE, createNoiseState, levelOf, resetNoiseWindow } from '../../src/renderer/overlay-meter.ts';
+import { PROFILE, createMeter, createNoiseState, levelOf, resetNoiseWindow } from '../../src/renderer/overlay-meter.ts';
 import { creepValue, fillWidth, partialValue } from '../../src/renderer/overlay-progress.ts';
 
 const db = (v: number) => 10 ** (v / 20);
@@ -74,4 +74,40 @@ describe('progress', () => {
     ['text longer than expected', partialValue(500, 100), '97.0%'],
   ];
   for (const [name, v, want] of cases) it(name, () => assert.equal(fillWidth(v), want));
+
+  it('a change of the canvas box redraws the bars at once; sizing to the same size wipes nothing', () => {
+    const box = { width: 52.8, height: 22 };
+    let bars = 0; // filled shapes on the canvas now
+    const ctx = { fillStyle: '', setTransform() {}, clearRect: () => void (bars = 0), beginPath() {}, roundRect() {}, fill: () => void bars++ };
+    let w = 300;
+    let h = 150;
+    const canvas = {
+      get width() { return w; },
+      set width(v: number) { w = v; bars = 0; },
+      get height() { return h; },
+      set height(v: number) { h = v; bars = 0; },
+      getBoundingClientRect: () => box,
+      getContext: () => ctx,
+    } as unknown as HTMLCanvasElement;
+    const frames: ((t: number) => void)[] = [];
+    const meter = createMeter({
+      canvas,
+      state: () => 'listening',
+      readRms: () => 0.05,
+      onListeningFrame() {},
+      colour: () => '#fff',
+      requestFrame: (cb) => void frames.push(cb),
+      now: () => 0,
+      devicePixelRatio: () => 2,
+    });
+    meter.sizeCanvas();
+    meter.start();
+    frames.shift()!(16);
+    assert.equal(bars, 10);
+    meter.sizeCanvas();
+    assert.equal(bars, 10, 'the same size');
+    box.width = 60.1;
+    meter.sizeCanvas();
+    assert.deepEqual([w, h, bars], [120, 44, 10], 'a new size, drawn again');
+  });
 });

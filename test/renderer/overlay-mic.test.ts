@@ -7,7 +7,16 @@ function fixture(opts: { fail?: (c: MediaStreamConstraints) => Error | null; lab
   const sent: { op: string; args: unknown[] }[] = [];
   const opens: { constraints: MediaStreamConstraints; resolve: () => void; stopped: () => boolean }[] = [];
   let processor: { onaudioprocess: ((e: unknown) => void) | null } | null = null;
-  const node = () => ({ connect() {}, disconnect() {} });
+  // The nodes wired to the speakers, so a test can see what a capture leaves behind.
+  const toSpeakers = new Set<object>();
+  const node = () => ({
+    connect(this: object, to: unknown) {
+      if (to === ctx.destination) toSpeakers.add(this);
+    },
+    disconnect(this: object) {
+      toSpeakers.delete(this);
+    },
+  });
   const ctx: any = {
     sampleRate: 16000,
     state: 'running',
@@ -51,7 +60,7 @@ function fixture(opts: { fail?: (c: MediaStreamConstraints) => Error | null; lab
     }
   }
   const block = (v: number) => processor!.onaudioprocess!({ inputBuffer: { getChannelData: () => new Float32Array(1024).fill(v) } });
-  return { mic, sent, opens, openAll, block, ops: () => sent.map((s) => s.op) };
+  return { mic, sent, opens, openAll, block, toSpeakers, ops: () => sent.map((s) => s.op) };
 }
 
 describe('page capture', () => {
@@ -106,6 +115,18 @@ describe('page capture', () => {
     await started;
     assert.deepEqual(f.sent.map((s) => [s.op, ...s.args]), [['problem', 'unavailable', 'NotAllowedError']]);
     assert.equal(f.mic.analyser(), null);
+  });
+
+  it('a stopped capture leaves nothing wired to the speakers, capture after capture', async () => {
+    const f = fixture();
+    for (let i = 0; i < 3; i++) {
+      const started = f.mic.startMic();
+      await f.openAll();
+      await started;
+      assert.equal(f.toSpeakers.size, 1, 'the muted path that drives the processor');
+      f.mic.stopMic(true);
+      assert.equal(f.toSpeakers.size, 0);
+    }
   });
 
   it('silence: one report at the 24th zero block; a non-zero sample first means none', async () => {

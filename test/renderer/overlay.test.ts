@@ -203,10 +203,41 @@ describe('pill page', { skip: noBrowser }, () => {
 
   it('level messages: only finite numbers, negatives as 0', async () => {
     const p = await pill();
+    // The tallest bar, in canvas pixel rows.
+    const tallest = () =>
+      p.page.locator('#meter').evaluate((el) => {
+        const c = el as HTMLCanvasElement;
+        const px = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+        let rows = 0;
+        for (let y = 0; y < c.height; y++) {
+          for (let x = 0; x < c.width; x++) if (px[(y * c.width + x) * 4 + 3]! > 0) { rows++; break; }
+        }
+        return rows;
+      });
     await p.emit('session-start', { mode: 'dictate', native: true });
-    for (const rms of ['loud', Infinity, -0.5, 0.2]) await p.emit('level', { rms });
-    await p.tick(100);
-    assert.equal(await attr(p, '#pill', 'data-state'), 'listening');
+    await p.emit('hearing');
+    for (const rms of ['loud', Infinity, -0.5]) await p.emit('level', { rms });
+    await p.tick(300);
+    const rest = await tallest();
+    assert.ok(rest > 0 && rest <= 4, `dots only: ${rest} rows`);
+    await p.emit('level', { rms: 0.2 });
+    await p.tick(300);
+    assert.ok((await tallest()) > 10, 'a real level lifts the bars');
+    await p.close();
+  });
+
+  it('a sentence longer than the slot fades at its right end; one that fits does not', async () => {
+    const p = await openPage(browser, 'overlay', { ...pillOpts, clock: false, reducedMotion: true });
+    const settled = async () => {
+      await p.page.waitForFunction(() => document.getElementById('pill')!.getBoundingClientRect().width === 246);
+      await p.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      return attr(p, '#text-layer', 'data-overflow');
+    };
+    await p.emit('note', { message: 'Learned “Quarrow”', ms: 15000 });
+    assert.equal(await settled(), 'false');
+    await p.emit('session-start', { mode: 'dictate', native: true });
+    await p.emit('session-error', { message: 'Could not paste — the application in front refused the text, and the clipboard too' });
+    assert.equal(await settled(), 'true');
     await p.close();
   });
 

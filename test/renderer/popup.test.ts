@@ -102,6 +102,15 @@ describe('copy pop-up page', { skip: noBrowser }, () => {
     await p.close();
   });
 
+  it('the card’s rim is one device pixel at any display scaling', async () => {
+    for (const [scale, rim] of [[1, '1px'], [2, '0.5px'], [4, '0.25px']] as const) {
+      const p = await openPage(browser, 'popup', { ...popupOpts, scale });
+      const shadow = await p.page.locator('#card').evaluate((el) => getComputedStyle(el).boxShadow);
+      assert.ok(shadow.includes(`0px ${rim} 0px 0px inset`), `${scale}×: ${shadow}`);
+      await p.close();
+    }
+  });
+
   it('screenshot of a card', async () => {
     const p = await openPage(browser, 'popup', { ...popupOpts, reducedMotion: true });
     await show(p, { preview: 'Send the quarterly numbers to Dana before the review on Thursday, and ask whether the appendix still needs the older charts.' });

@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { CUE_PEAK, createSoundPlayer } from '../../src/renderer/sound.ts';
-import { voices } from '../../src/renderer/sound-voices.ts';
+import { voices, type Voices } from '../../src/renderer/sound-voices.ts';
 
 // A small recording stand-in for the page's audio graph.
 function fakeAudio() {
@@ -29,7 +29,7 @@ function fakeAudio() {
   return { ctx, made };
 }
 
-function fixture(opts: { fail?: boolean; noVoices?: boolean } = {}) {
+function fixture(opts: { fail?: boolean; noVoices?: boolean; render?: Voices['render'] } = {}) {
   const a = fakeAudio();
   let contexts = 0;
   const timers: { fn: () => void; ms: number; at: number; live: boolean }[] = [];
@@ -40,7 +40,7 @@ function fixture(opts: { fail?: boolean; noVoices?: boolean } = {}) {
       if (opts.fail) throw new Error('no device');
       return a.ctx;
     },
-    voices: () => (opts.noVoices ? undefined : voices),
+    voices: () => (opts.noVoices ? undefined : opts.render ? { ...voices, render: opts.render } : voices),
     setTimeout: (fn, ms) => {
       const t = { fn, ms, at: now + ms, live: true };
       timers.push(t);
@@ -84,10 +84,17 @@ describe('sound player', () => {
     assert.deepEqual(gain.to, [f.a.ctx.destination]);
   });
 
-  it('without the synthesiser the start plays its older tone pair', () => {
-    const f = fixture({ noVoices: true });
-    f.player.play('start');
-    assert.equal(kinds(f.a.made).filter((k) => k === 'osc').length, 2);
+  it('without the synthesiser, or when it cannot draw the cue, the start plays its older tone pair', () => {
+    const cases = [
+      ['no synthesiser', { noVoices: true }],
+      ['nothing drawn', { render: () => null }],
+      ['drawing throws', { render: () => { throw new RangeError('no memory'); } }],
+    ] as const;
+    for (const [name, opts] of cases) {
+      const f = fixture(opts);
+      f.player.play('start');
+      assert.equal(kinds(f.a.made).filter((k) => k === 'osc').length, 2, name);
+    }
   });
 
   it('names outside the table play nothing', () => {

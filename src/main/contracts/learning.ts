@@ -1,6 +1,7 @@
 // What the core uses of learning from use: the correction learner, the kept
 // watch, the names store and the user dictionary. No failure here may fail a dictation.
 import type { AroundRecord, FocusRecord, SelectionRecord } from './delivery.ts';
+import type { KeptVerdict } from '../kept.ts';
 
 export interface Learned {
   term: string;
@@ -14,13 +15,7 @@ export interface Learner {
   stop(): void;
 }
 
-export type KeptKind = 'kept' | 'edited' | 'deleted' | 'redone' | 'unknown';
-export interface KeptVerdict {
-  v: KeptKind;
-  ms?: number;
-  reads?: number;
-  [field: string]: unknown;
-}
+export type { KeptVerdict } from '../kept.ts';
 
 export interface KeptWatchOptions {
   pasted: string;
@@ -62,6 +57,7 @@ export interface DictionaryEntry {
 }
 
 export interface Dictionary {
-  load(): DictionaryEntry[];
+  /** The file's items as stored: hand-edited ones need not be entries. */
+  load(): unknown[];
   remove(term: string): boolean;
 }

@@ -38,6 +38,10 @@ export interface WarmOutcome {
   error?: Error;
   dir?: string;
   version?: string;
+  /** Passed its self-test in this start. */
+  tested?: boolean;
+  /** A server found answering on the port was used: this run neither started nor tested it. */
+  reused?: boolean;
 }
 
 export interface ModelUpdater {

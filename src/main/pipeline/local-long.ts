@@ -74,6 +74,8 @@ export interface LongDeps {
   checkTerms: (parts: string[], system: string, info: RequestInfo, text: string, signal: AbortSignal) => Promise<string>;
   longLimits: () => Limits;
   talkOn: () => boolean;
+  /** The opening the model in use expects before its text. */
+  prefill: () => string;
 }
 
 /** Sums of squares of whole frames, measured once each, in an array that doubles. */
@@ -132,6 +134,14 @@ const once = async function* (text: string): Stream {
 };
 
 export function createLong(d: LongDeps) {
+  // The server streams only what follows the opening it was given: a step's answer
+  // is kept whole, so that the words two steps agree on begin with the language tag
+  // the model expects when they open the next request.
+  const whole = (raw: string) => {
+    const p = d.prefill();
+    return p && !raw.startsWith(p) ? p + raw : raw;
+  };
+
   async function* dictateLong(
     samples: Float32Array,
     sr: number,
@@ -311,7 +321,7 @@ export function createLong(d: LongDeps) {
           return null;
         }
         if (ac.signal.aborted || info.finish !== 'stop' || !text) return null;
-        return { start, end, raw: info.raw, sys, loud: p.loud, audio };
+        return { start, end, raw: whole(info.raw), sys, loud: p.loud, audio };
       })();
       const cancelled = new Promise<null>((r) => ac.signal.addEventListener('abort', () => r(null), { once: true }));
       s.settled = Promise.race([run, cancelled]).then((r) => {

@@ -87,6 +87,14 @@ export function createGpuMemory(deps: GpuMemoryDeps) {
   let inMemory: Record<string, GpuEntry> = {};
   const now = deps.now ?? (() => new Date());
   const log = deps.log ?? (() => {});
+  // A version that cannot be read must not fail the start on the processor.
+  const version = (): string => {
+    try {
+      return deps.appVersion() || '0.0.0';
+    } catch {
+      return '0.0.0';
+    }
+  };
 
   function all(): Record<string, GpuEntry> | null {
     if (!file) return inMemory;
@@ -97,11 +105,11 @@ export function createGpuMemory(deps: GpuMemoryDeps) {
   function get(id: string): GpuEntry | null {
     const e = all()?.[id];
     if (!e || typeof e !== 'object') return null;
-    return e.layers === '0' && e.app === deps.appVersion() ? e : null;
+    return e.layers === '0' && e.app === version() ? e : null;
   }
 
   async function set(id: string, fields: { gpuSaid: string }): Promise<void> {
-    const entry: GpuEntry = { layers: '0', app: deps.appVersion() || '0.0.0', at: now().toISOString(), ...fields };
+    const entry: GpuEntry = { layers: '0', app: version(), at: now().toISOString(), ...fields };
     const whole = { ...(all() ?? {}), [id]: entry };
     if (!file) {
       inMemory = whole;

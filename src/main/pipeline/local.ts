@@ -44,6 +44,7 @@ export * from './local-requests.ts';
 export * from './local-selftest.ts';
 export * from './local-dictate.ts';
 export * from './local-long.ts';
+export { splitLong, readSeam, stitch } from './long.ts';
 
 export const DEFAULT_PORT = 8737;
 export const MAX_CONTEXT = 1500;
@@ -284,6 +285,7 @@ export function createLocal(deps: LocalDeps) {
     checkTerms: (parts, system, info, text, signal) => terms.checkTerms(parts, system, info, text, signal),
     longLimits: () => longLimits(),
     talkOn,
+    prefill: () => PREFILL,
   });
 
   function get(path: string, timeoutMs: number): Promise<{ status: number; body: string } | null> {

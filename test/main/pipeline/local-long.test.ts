@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { splitLong } from '../../../src/main/pipeline/long.ts';
-import { talkCommit } from '../../../src/main/pipeline/local-long.ts';
+import { createLong, pieceKey, seamKey, talkCommit, type EarlyCache, type JobResult } from '../../../src/main/pipeline/local-long.ts';
+import { LIMITS, seamAudio, splitLong } from '../../../src/main/pipeline/long.ts';
 import { SR, talk } from './audio.ts';
 import { collect, withRig, type Rig } from './standin.ts';
 
@@ -30,6 +30,64 @@ test('talkCommit: the words two answers agree on, less the last two', () => {
     [null, 'x', null],
   ];
   for (const [raw, prev, want] of cases) assert.equal(talkCommit(raw, prev), want, String(raw));
+});
+
+test('dictateLong with early work: what is taken, what is written again, and in which order', async () => {
+  const audio = talk(180, 11);
+  const { cuts, pieces } = splitLong(audio, SR);
+  const names = new Map<number, string>([
+    [pieces[0].length, 'piece 0'],
+    [pieces[1].length, 'piece 1'],
+    [pieces[2].length, 'last'],
+    [seamAudio(audio, SR, cuts[0]).length, 'seam 0'],
+    [seamAudio(audio, SR, cuts[1]).length, 'seam 1'],
+  ]);
+  const run = async (early: Record<string, JobResult>, texts: Record<string, string>, extra: Partial<EarlyCache> = {}) => {
+    const order: string[] = [];
+    const long = createLong({
+      decodeOne: async function* (samples, _rate, _signal, _system, _max, opts) {
+        const name = names.get(samples.length)!;
+        order.push(opts?.prefill ? `${name} after "${opts.prefill}"` : name);
+        yield texts[name] ?? '';
+      },
+      dictate: () => { throw new Error('not used'); },
+      dictateParts: () => { throw new Error('not used'); },
+      prime: async () => {},
+      checkTerms: async (_p, _s, _i, text) => text,
+      longLimits: () => LIMITS,
+      talkOn: () => false,
+      prefill: () => '',
+    });
+    const cache: EarlyCache = {
+      take: (key, prompt) => (prompt === 'sys' && early[key] ? Promise.resolve(early[key]) : null),
+      idle: async () => void order.push('idle'),
+      prefill: null,
+      final: null,
+      timings: [],
+      ...extra,
+    };
+    const values = await collect(long.dictateLong(audio, SR, undefined, 'sys', cache, LIMITS));
+    return { order, text: values.at(-1) };
+  };
+  // The first piece taken, its seam failed while talking: the seam is written once the early work is idle, before piece 1.
+  const a = await run(
+    { [pieceKey(cuts[0])]: { text: 'We went out.' }, [seamKey(cuts[0])]: { error: 'failed' } },
+    { 'seam 0': 'went out and then', 'piece 1': 'And then home.', 'seam 1': 'then home to bed', last: 'To bed.' },
+    { prefill: { start: cuts[1].next, text: 'language English<asr_text> To' } },
+  );
+  assert.deepEqual(a.order, ['idle', 'seam 0', 'piece 1', 'seam 1', 'last after "language English<asr_text> To"']);
+  // Everything early, the last piece a step's answer: nothing is written.
+  const b = await run(
+    { [pieceKey(cuts[0])]: { text: 'One.' }, [seamKey(cuts[0])]: { text: 'one two' }, [pieceKey(cuts[1])]: { text: 'Two.' }, [seamKey(cuts[1])]: { text: 'two three' } },
+    {},
+    { final: { start: cuts[1].next, text: 'Three.' } },
+  );
+  assert.deepEqual(b.order, []);
+  assert.match(b.text!, /One.*Two.*Three/);
+  // An empty first piece adds nothing: the second piece's text begins the whole.
+  const c = await run({}, { 'piece 1': 'Second part.', last: 'Third part.' });
+  assert.deepEqual(c.order, ['idle', 'piece 0', 'seam 0', 'piece 1', 'seam 1', 'last']);
+  assert.match(c.text!, /^Second part\. .*Third/i);
 });
 
 test('a 3-minute dictation given whole: piece, seam, piece, seam, last piece', T, () =>
@@ -100,6 +158,24 @@ test('live stream: a step that heard everything is the answer, with no request a
     const values = await collect(stream.finish(audio, SR, undefined, '', 1024));
     assert.equal(dictations(r).length, before, 'nothing written at release');
     assert.match(values.at(-1)!, /^We heard 2\d seconds here\.$/);
+  }));
+
+test('live stream: released mid-speech, the words two steps agreed on open the one request over all the audio', T, () =>
+  withRig({ env: { ...quiet, MURMEL_GPU_BACKEND: '1' }, scenario: { default: { text: 'We went to the shop and bought {s} apples today' } } }, async (r) => {
+    await r.local.warm();
+    const audio = talk(30, 2);
+    for (let i = audio.length - SR; i < audio.length; i++) audio[i] = 0.2 * Math.sin(i / 5);
+    const stream = r.local.openLong(undefined, () => '');
+    for (let i = 0; i < audio.length; i += 1024) {
+      stream.push(audio.subarray(i, Math.min(audio.length, i + 1024)));
+      await new Promise((res) => setImmediate(res));
+      if (i + 1024 >= audio.length) await until(() => stream.timings.filter((t) => t.kind === 'step' && t.ms !== undefined && !t.error).length >= 2);
+    }
+    await collect(stream.finish(audio, SR, undefined, '', 1024));
+    const last = dictations(r).at(-1)!;
+    assert.equal(last.seconds, 30);
+    // The server streamed only what followed its opening: the agreed words keep the language tag in front.
+    assert.deepEqual(last.body.messages[2], { role: 'assistant', content: 'language English<asr_text>We went to the shop and bought' });
   }));
 
 test('live stream: a short dictation is written at release as without one', T, () =>

@@ -116,24 +116,69 @@ test('warm: failures by sentence', T, async (t) => {
   }
 });
 
+/** True once the process has ended, waiting a little for its exit to be reported. */
+function exited(child: import('node:child_process').ChildProcess): Promise<boolean> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true);
+  return new Promise((res) => {
+    const t = setTimeout(() => res(false), 5000);
+    child.once('exit', () => (clearTimeout(t), res(true)));
+  });
+}
+
+test('warm: on macOS a server that dies loading on the GPU is started once more on the processor', T, async (t) => {
+  const mac = { platform: 'darwin' as const, arch: 'arm64' };
+  await t.test('relaunched with -ngl 0, tested once, not remembered', () =>
+    withRig({ scenario: { exitDuringLoad: 'gpu' }, deps: mac }, async (r) => {
+      await r.local.warm();
+      assert.deepEqual(r.starts().map((s: any) => s.argv[s.argv.indexOf('-ngl') + 1]), ['99', '0']);
+      assert.equal(r.requests().length, 1, 'one self-test');
+      assert.equal(r.local.device, 'CPU');
+      assert.equal(existsSync(join(r.userData, 'models', 'gpu.json')), false);
+    }));
+  await t.test('not with an explicit layer count', () =>
+    withRig({ scenario: { exitDuringLoad: 'gpu' }, deps: mac, env: { MURMEL_GPU_LAYERS: '99' } }, async (r) => {
+      await assert.rejects(r.local.warm(), /^Error: The dictation model failed to start$/);
+      assert.equal(r.starts().length, 1);
+    }));
+});
+
 test('warm: a timed-out start is ended before the next one launches', T, () =>
   withRig({ scenario: { neverHealthy: true }, timing: { startMs: 300 } }, async (r) => {
     await assert.rejects(r.local.warm(), /too long/);
-    const slow = r.starts()[0].pid;
+    const slow = r.spawned()[0];
     await assert.rejects(r.local.warm(), /too long/);
-    assert.equal(r.starts().length, 2);
-    assert.throws(() => process.kill(slow, 0), 'the first server is gone');
+    assert.equal(r.spawned().length, 2);
+    assert.ok(slow.exitCode !== null || slow.signalCode !== null || (await exited(slow)), 'the first server is gone');
+  }));
+
+test('warm: a slow server that answers by the next start is reused untested and counts as this run\'s', T, () =>
+  withRig({ scenario: { loadMs: 700 }, timing: { startMs: 200 } }, async (r) => {
+    const outcomes: any[] = [];
+    r.local.onWarm((o) => outcomes.push(o));
+    await assert.rejects(r.local.warm(), /too long/);
+    const slow = r.spawned()[0];
+    assert.equal(r.local.SERVER_PID, slow.pid, 'the slow process stays the server of this run');
+    for (let i = 0; i < 100 && (await fetch(`http://127.0.0.1:${r.port}/health`).catch(() => null))?.status !== 200; i++) {
+      await new Promise((res) => setTimeout(res, 50));
+    }
+    await r.local.warm();
+    await r.local.warm();
+    await new Promise((res) => setImmediate(res));
+    assert.equal(r.spawned().length, 1);
+    assert.equal(r.local.SERVER_PID, slow.pid);
+    assert.equal(r.local.device, null);
+    assert.deepEqual(outcomes.map((o) => [o.ok, o.tested, o.reused]), [[false, false, false], [true, false, true]]);
   }));
 
 test('stop during a start: the process is ended and nothing is launched after it', T, () =>
   withRig({ scenario: { loadMs: 60_000 } }, async (r) => {
     const p = r.local.warm();
-    await new Promise((res) => setTimeout(res, 150));
+    // Stop only once the server is running, however slowly this machine starts it.
+    for (let i = 0; i < 200 && r.starts().length === 0; i++) await new Promise((res) => setTimeout(res, 25));
     r.local.stop();
     await assert.rejects(p, /failed to start/);
-    const starts = r.starts();
-    assert.equal(starts.length, 1);
-    assert.throws(() => process.kill(starts[0].pid, 0));
+    assert.equal(r.spawned().length, 1);
+    assert.ok(await exited(r.spawned()[0]), 'the server was ended');
   }));
 
 test('switchModel: a server that ignores SIGTERM is killed, and the new folder starts', T, () =>
@@ -232,6 +277,22 @@ test('a server already on the port is reused only when it runs this model', T, a
       }
     }),
   );
+  await t.test('the revise adapter found there by its file name, or none', async () => {
+    const withLora = (lora: string) => ({ spec: { model: 'dec.gguf', mmproj: 'proj.gguf', revise: true, revise_lora: lora }, files: ['dec.gguf', 'proj.gguf', lora] });
+    await withRig(withLora('lora.gguf'), async (r) => {
+      await r.local.warm();
+      for (const [lora, want] of [['lora.gguf', true], ['other-lora.gguf', false]] as const) {
+        const other = await rig({ port: r.port, ...withLora(lora) });
+        try {
+          await other.local.warm();
+          assert.equal(other.local.REVISE_ADAPTER, want ? join(other.modelDir, lora) : null, lora);
+          assert.equal(other.local.body([], '', {}, true).includes('"lora"'), want, lora);
+        } finally {
+          other.cleanup();
+        }
+      }
+    });
+  });
   await t.test('another model file: refused', () =>
     withRig({}, async (r) => {
       await r.local.warm();

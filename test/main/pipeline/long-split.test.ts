@@ -68,3 +68,26 @@ test('Splitter: a recording ending between 75 and 79 s is cut only by the final 
   for (let len = 1024; len < audio.length; len += 1024) assert.deepEqual(live.feed(audio, len), []);
   assert.equal(live.feed(audio, audio.length, true).length, 1);
 });
+
+test('splitLong: which pause is the cut, and which gaps bound its seam', () => {
+  // Speech with a 40 ms dip every 200 ms: a fifth of the frames are quiet, but no
+  // dip is a pause (3 frames) or a gap (5 frames). Silences are added on top.
+  const speech = (silences: Array<[number, number]>) => {
+    const a = new Float32Array(80 * SR);
+    for (let i = 0; i < a.length; i++) a[i] = i % 3200 < 2560 ? 0.2 * Math.sin(i / 5) : 0;
+    for (const [from, to] of silences) a.fill(0, from * SR, to * SR);
+    return a;
+  };
+  const F = 320;
+  const cases: Array<[string, Array<[number, number]>, Record<string, number>]> = [
+    ['two equal pauses: the earlier', [[50, 51], [60, 61]], { from: 2498 * F, to: 2550 * F }],
+    ['no run of 3 quiet frames: the first quietest frame, nothing dropped', [], { from: 2258 * F, to: 2258 * F, end: 2258 * F, next: 2258 * F }],
+    ['gaps 2 s before and 1 s after the cut do not bound the seam', [[60, 61], [58, 58.2], [62, 62.2]], { from: 2998 * F, to: 3050 * F, seamFrom: 2998 * F - 6 * SR, seamTo: 3050 * F + 6 * SR }],
+    ['gaps 5 s either side do: the last before, the first after', [[60, 61], [55, 55.2], [66, 66.2]], { seamFrom: 2759 * F, seamTo: 3302 * F }],
+  ];
+  for (const [name, silences, want] of cases) {
+    const [cut] = splitLong(speech(silences), SR).cuts;
+    const got = Object.fromEntries(Object.keys(want).map((k) => [k, cut[k as keyof typeof cut]]));
+    assert.deepEqual(got, want, name);
+  }
+});

@@ -1,6 +1,6 @@
 // Runs the engine against the stand-in llama-server as a real child process on
 // 127.0.0.1, in a temporary folder with a fake model folder.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -45,6 +45,8 @@ export interface Rig {
   scenario(s: object): void;
   lines(): any[];
   starts(): any[];
+  /** Every server process the engine launched, as it launched them (before they log anything). */
+  spawned(): ChildProcess[];
   requests(): any[];
   local: ReturnType<typeof createLocal>;
   cleanup(): void;
@@ -83,11 +85,16 @@ export async function rig(o: RigOptions = {}): Promise<Rig> {
     MURMEL_MODEL_DIR: modelDir,
     ...o.env,
   };
+  const launched: ChildProcess[] = [];
   const local = createLocal({
     env,
     platform: 'linux',
     arch: 'x64',
-    spawn,
+    spawn: ((...a: Parameters<typeof spawn>) => {
+      const child = spawn(...a);
+      launched.push(child);
+      return child;
+    }) as typeof spawn,
     server: STANDIN,
     bundledDir: join(root, 'bundled'),
     userData,
@@ -112,6 +119,7 @@ export async function rig(o: RigOptions = {}): Promise<Rig> {
     scenario: put,
     lines,
     starts: () => lines().filter((l) => l.event === 'start'),
+    spawned: () => [...launched],
     requests: () => lines().filter((l) => l.event === 'request'),
     local,
     cleanup() {

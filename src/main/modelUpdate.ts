@@ -1,0 +1,21 @@
+// The model updater. Its manifest checks live beside it in model-manifest.ts.
+export {
+  checkManifest,
+  selectVariant,
+  selectPack,
+  checkSignature,
+  acceptManifest,
+  manifestTag,
+  older,
+  readConfig,
+  findConfig,
+  routes,
+  httpFailure,
+  retryAfterMs,
+  KeyRefused,
+  requestManifest,
+  MANIFEST_TIMEOUT_MS,
+} from './model-manifest.ts';
+export type { ModelEntry, PackEntry, FileRecord, UpdateConfig, Accepted, Routes, ManifestRequest } from './model-manifest.ts';
+export { createModelStore, isComplete, activeModel, versionOf, labelOf, sha256File } from './model-store.ts';
+export type { ModelStore, StoreDeps, Progress } from './model-store.ts';
