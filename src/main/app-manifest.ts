@@ -3,10 +3,11 @@
 // a staged folder is exactly the package a payload names. Pure but for reading
 // files; nothing here touches the network.
 import { createHash } from 'node:crypto';
-import { createReadStream, lstatSync, readFileSync } from 'node:fs';
+import { createReadStream, readFileSync } from 'node:fs';
 import { lstat, readdir, readlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Refused } from './update-errors.ts';
+import { pathThere as exists } from './state-file.ts';
 import { ed25519Ok, isPlainObject, manifestTag } from './model-manifest.ts';
 
 export { manifestTag };
@@ -166,15 +167,6 @@ export async function treeHash(root: string): Promise<string> {
   // Default sort compares UTF-16 code units, as the publisher's packaging does.
   lines.sort();
   return createHash('sha256').update(lines.join(''), 'utf8').digest('hex');
-}
-
-function exists(path: string): boolean {
-  try {
-    lstatSync(path);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /**
