@@ -2,31 +2,18 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, writeFileSync, rmSync, mkdirSync, readFileSync, existsSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, dirname } from 'node:path';
+import { join } from 'node:path';
 import { createStager, defaultExtract, type StagerDeps, type Fetch } from '../../src/main/app-staging.ts';
 import { Refused, Retry } from '../../src/main/update-errors.ts';
 import { startMakerServer, type MakerServer } from '../stand-ins/maker-server/index.ts';
 import { appArea, type AppState } from '../stand-ins/maker-server/app.ts';
 import type { AppPayload, PlatformEntry } from '../../src/main/app-manifest.ts';
+import { pkg, winFiles, fakeUnzip } from './fixtures/app-package.ts';
 
 const VERSION = '0.3.0';
 const FILE = 'Murmel-0.3.0-win32-x64.zip';
 
-// A package here is a JSON map of paths to texts; the stand-in unzip writes them out.
-function pkg(files: Record<string, string>, pad = 0): Buffer {
-  return Buffer.from(JSON.stringify({ files, pad: 'x'.repeat(pad) }));
-}
-const goodFiles = (over: Record<string, unknown> = {}) => ({
-  'murmel-update.json': JSON.stringify({ version: VERSION, platform: 'win32-x64', app: 'Murmel', ...over }),
-  'Murmel/Murmel.exe': 'exe',
-});
-async function fakeUnzip(zip: string, dest: string): Promise<void> {
-  const { files } = JSON.parse(readFileSync(zip, 'utf8')) as { files: Record<string, string> };
-  for (const [p, text] of Object.entries(files)) {
-    mkdirSync(dirname(join(dest, p)), { recursive: true });
-    writeFileSync(join(dest, p), text);
-  }
-}
+const goodFiles = (over: Record<string, unknown> = {}) => winFiles(VERSION, over);
 
 interface Rig {
   server: MakerServer;
