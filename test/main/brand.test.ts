@@ -15,7 +15,6 @@ import {
   pillMasks,
   readPath,
   type BrandDeps,
-  type IconImage,
   type MarkWindow,
 } from '../../src/main/brand.ts';
 import { nativeImage } from '../stand-ins/electron/index.ts';
@@ -109,11 +108,12 @@ describe('the pill', () => {
   });
 });
 
-function fakeBrand(o: Partial<BrandDeps<IconImage>> & { files?: Record<string, string> } = {}) {
+type Img = ReturnType<typeof nativeImage.createEmpty>;
+function fakeBrand(o: Partial<BrandDeps<Img>> & { files?: Record<string, string> } = {}) {
   const reads: string[] = [];
   const errors: unknown[][] = [];
   const jobs: MarkJob[][] = [];
-  const brand = createBrand({
+  const brand = createBrand<Img>({
     platform: 'win32',
     mark: 'ligature',
     appDir: '/app',
@@ -123,7 +123,7 @@ function fakeBrand(o: Partial<BrandDeps<IconImage>> & { files?: Record<string, s
       if (f === undefined) throw new Error('ENOENT');
       return f;
     },
-    images: nativeImage as never,
+    images: nativeImage,
     draw: async (j) => {
       jobs.push(j);
       return j.map(({ px }) => ({ px, alpha: new Array(px * px).fill(255) }));
@@ -181,16 +181,12 @@ describe('preparing the chosen mark', () => {
   it('the chosen mark live: a red badge of radius px/5 with a clear ring; the kept mask is unchanged', async () => {
     const { brand } = fakeBrand({ files: { [MASTER]: svg('M0Z') } });
     assert.equal(await brand.prepare([20]), true);
-    const live = (brand.trayImage('live') as unknown as { representations: { width: number; buffer: Buffer }[] }).representations.find(
-      (r) => r.width === 20,
-    )!.buffer;
+    const live = brand.trayImage('live').representations.find((r) => r.width === 20)!.buffer;
     // r = 4, centre (15.5, 15.5), ring out to 5.25
     assert.deepEqual(px(live, 20, 15, 15), bgra(COLOURS.live));
     assert.deepEqual(px(live, 20, 15, 10), [0, 0, 0, 0], 'in the ring (5 from the centre)');
     assert.deepEqual(px(live, 20, 15, 9), bgra(COLOURS.darkInk), 'beyond the ring');
-    const ready = (brand.trayImage('ready') as unknown as { representations: { width: number; buffer: Buffer }[] }).representations.find(
-      (r) => r.width === 20,
-    )!.buffer;
+    const ready = brand.trayImage('ready').representations.find((r) => r.width === 20)!.buffer;
     assert.deepEqual(px(ready, 20, 15, 10), bgra(COLOURS.darkInk));
     assert.deepEqual(px(ready, 20, 15, 15), bgra(COLOURS.darkInk));
   });
@@ -208,13 +204,13 @@ describe('tray images', () => {
       [24, 1.5],
       [32, 2],
     ]);
-    assert.equal(win.isTemplateImage?.(), false);
+    assert.equal(win.isTemplateImage(), false);
     const mac = fakeBrand({ platform: 'darwin' }).brand.trayImage('live');
     assert.deepEqual(reps(mac), [
       [18, 1],
       [36, 2],
     ]);
-    assert.equal(mac.isTemplateImage?.(), true);
+    assert.equal(mac.isTemplateImage(), true);
   });
 
   it('an image that cannot be made: an empty image or fewer sizes, and one console line', () => {
