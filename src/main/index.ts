@@ -780,7 +780,7 @@ export function createMain(deps: MainDeps): Main {
   // 9. The rest: the key names, the tray object, the small windows, the ready hook.
   status.useKey(() => feeders.keyInfo());
   trayUi = parts.createTray?.(trayDeps);
-  sharing?.register({ ...askDeps, sharing: sharing.get() as NonNullable<ReturnType<Sharing['get']>> });
+  sharing?.register(askDeps);
   app.whenReady().then(ready, (err) => log('uncaught exception', errorLine(err)));
   app.on('will-quit', willQuit);
   app.on('window-all-closed', noop); // closing windows never quits: the program lives in the tray
