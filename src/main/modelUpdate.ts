@@ -13,6 +13,9 @@ export {
   httpFailure,
   retryAfterMs,
   KeyRefused,
+  requestManifest,
   MANIFEST_TIMEOUT_MS,
 } from './model-manifest.ts';
-export type { ModelEntry, PackEntry, FileRecord, UpdateConfig, Accepted, Routes } from './model-manifest.ts';
+export type { ModelEntry, PackEntry, FileRecord, UpdateConfig, Accepted, Routes, ManifestRequest } from './model-manifest.ts';
+export { createModelStore, isComplete, activeModel, versionOf, labelOf, sha256File } from './model-store.ts';
+export type { ModelStore, StoreDeps, Progress } from './model-store.ts';

@@ -2,6 +2,7 @@
 // made of it, while recordings are kept), the timing line in the life log, the
 // History item and the kept watch. None of it is on the paste's path and none of
 // it can fail a dictation: every operation swallows its own failures.
+import { encodeWav } from './wav.ts';
 import { promises as fsp } from 'node:fs';
 import { basename, join } from 'node:path';
 import { logLine as keptLogLine, variantOf, type KeptVerdict } from './kept.ts';
@@ -108,35 +109,12 @@ export interface Records {
 }
 
 const RATE = 16_000;
+
+export { encodeWav };
 const sayKeep = debug('keep');
 const sayLife = debug('life');
 const sayHistory = debug('history');
 const sayKept = debug('kept');
-
-/** 16-bit mono PCM WAV: a 44-byte header, then each sample clamped, scaled by 32,767 and rounded half up. */
-export function encodeWav(samples: ArrayLike<number>, sampleRate = RATE): Buffer {
-  const n = samples.length;
-  const buf = Buffer.alloc(44 + 2 * n);
-  buf.write('RIFF', 0, 'ascii');
-  buf.writeUInt32LE(36 + 2 * n, 4);
-  buf.write('WAVE', 8, 'ascii');
-  buf.write('fmt ', 12, 'ascii');
-  buf.writeUInt32LE(16, 16);
-  buf.writeUInt16LE(1, 20);
-  buf.writeUInt16LE(1, 22);
-  buf.writeUInt32LE(sampleRate, 24);
-  buf.writeUInt32LE(sampleRate * 2, 28);
-  buf.writeUInt16LE(2, 32);
-  buf.writeUInt16LE(16, 34);
-  buf.write('data', 36, 'ascii');
-  buf.writeUInt32LE(2 * n, 40);
-  for (let i = 0; i < n; i++) {
-    const x = samples[i]!;
-    const s = Number.isFinite(x) ? Math.max(-1, Math.min(1, x)) : 0;
-    buf.writeInt16LE(Math.floor(s * 32767 + 0.5), 44 + 2 * i);
-  }
-  return buf;
-}
 
 /** A kept recording's name: the UTC ISO time with every ":" and "." written as "-". */
 export function recordingName(ms: number): string {

@@ -24,6 +24,23 @@ function tempName(target: string): string {
 
 const realSleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref());
 
+/**
+ * Moves a file or folder into place, retrying while the system reports the
+ * target busy or access denied (a virus scanner holding it on Windows).
+ */
+export async function renameRetried(from: string, to: string, sleep: (ms: number) => Promise<void> = realSleep): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await fsp.rename(from, to);
+      return;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code ?? '';
+      if (!BUSY.has(code) || attempt >= MOVE_TRIES) throw err;
+      await sleep(MOVE_STEP_MS * (attempt + 1));
+    }
+  }
+}
+
 /** Writes `data` to `target` whole. Rejects only when the move still fails after every retry. */
 export async function writeFileAtomic(target: string, data: string | Uint8Array, opts: WriteOptions = {}): Promise<void> {
   const sleep = opts.sleep ?? realSleep;
@@ -39,16 +56,7 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array,
       await fh.close();
     }
     if (opts.private) await fsp.chmod(tmp, 0o600);
-    for (let attempt = 0; ; attempt++) {
-      try {
-        await fsp.rename(tmp, target);
-        return;
-      } catch (err) {
-        const code = (err as NodeJS.ErrnoException).code ?? '';
-        if (!BUSY.has(code) || attempt >= MOVE_TRIES) throw err;
-        await sleep(MOVE_STEP_MS * (attempt + 1));
-      }
-    }
+    await renameRetried(tmp, target, sleep);
   } catch (err) {
     await fsp.rm(tmp, { force: true }).catch(() => {});
     throw err;

@@ -1,6 +1,7 @@
 // The requests sent to the local model server and the reading of its answers:
 // the WAV pieces, the one body every chat request shares, the streamed answer
 // with its watchdog and loop cut, and the small requests beside it.
+import { encodeWav } from '../wav.ts';
 import http from 'node:http';
 import { debug } from '../debug.ts';
 
@@ -35,27 +36,10 @@ export const refusedAudio = (status: number) => `The dictation model refused the
 /** 16-bit mono PCM WAV at 16 kHz; other rates are brought down by picking samples. */
 export function toWav(samples: ArrayLike<number>, sampleRate?: number): Buffer {
   const ratio = sampleRate && sampleRate !== 16000 ? sampleRate / 16000 : 1;
-  const n = ratio === 1 ? samples.length : Math.floor(samples.length / ratio);
-  const buf = Buffer.alloc(44 + 2 * n);
-  buf.write('RIFF', 0, 'ascii');
-  buf.writeUInt32LE(36 + 2 * n, 4);
-  buf.write('WAVE', 8, 'ascii');
-  buf.write('fmt ', 12, 'ascii');
-  buf.writeUInt32LE(16, 16);
-  buf.writeUInt16LE(1, 20);
-  buf.writeUInt16LE(1, 22);
-  buf.writeUInt32LE(16000, 24);
-  buf.writeUInt32LE(32000, 28);
-  buf.writeUInt16LE(2, 32);
-  buf.writeUInt16LE(16, 34);
-  buf.write('data', 36, 'ascii');
-  buf.writeUInt32LE(2 * n, 40);
-  for (let i = 0; i < n; i++) {
-    const s = samples[ratio === 1 ? i : Math.floor(i * ratio)];
-    const c = s > 1 ? 1 : s < -1 ? -1 : Number.isNaN(s) ? 0 : s;
-    buf.writeInt16LE(Math.floor(c * 32767 + 0.5), 44 + 2 * i);
-  }
-  return buf;
+  if (ratio === 1) return encodeWav(samples, 16000);
+  const picked = new Float32Array(Math.floor(samples.length / ratio));
+  for (let i = 0; i < picked.length; i++) picked[i] = samples[Math.floor(i * ratio)]!;
+  return encodeWav(picked, 16000);
 }
 
 const TAG = /language [A-Za-z0-9_]+<asr_text>/g;

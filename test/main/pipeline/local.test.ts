@@ -125,6 +125,23 @@ function exited(child: import('node:child_process').ChildProcess): Promise<boole
   });
 }
 
+test('warm: on macOS a server that dies loading on the GPU is started once more on the processor', T, async (t) => {
+  const mac = { platform: 'darwin' as const, arch: 'arm64' };
+  await t.test('relaunched with -ngl 0, tested once, not remembered', () =>
+    withRig({ scenario: { exitDuringLoad: 'gpu' }, deps: mac }, async (r) => {
+      await r.local.warm();
+      assert.deepEqual(r.starts().map((s: any) => s.argv[s.argv.indexOf('-ngl') + 1]), ['99', '0']);
+      assert.equal(r.requests().length, 1, 'one self-test');
+      assert.equal(r.local.device, 'CPU');
+      assert.equal(existsSync(join(r.userData, 'models', 'gpu.json')), false);
+    }));
+  await t.test('not with an explicit layer count', () =>
+    withRig({ scenario: { exitDuringLoad: 'gpu' }, deps: mac, env: { MURMEL_GPU_LAYERS: '99' } }, async (r) => {
+      await assert.rejects(r.local.warm(), /^Error: The dictation model failed to start$/);
+      assert.equal(r.starts().length, 1);
+    }));
+});
+
 test('warm: a timed-out start is ended before the next one launches', T, () =>
   withRig({ scenario: { neverHealthy: true }, timing: { startMs: 300 } }, async (r) => {
     await assert.rejects(r.local.warm(), /too long/);
@@ -132,6 +149,25 @@ test('warm: a timed-out start is ended before the next one launches', T, () =>
     await assert.rejects(r.local.warm(), /too long/);
     assert.equal(r.spawned().length, 2);
     assert.ok(slow.exitCode !== null || slow.signalCode !== null || (await exited(slow)), 'the first server is gone');
+  }));
+
+test('warm: a slow server that answers by the next start is reused untested and counts as this run\'s', T, () =>
+  withRig({ scenario: { loadMs: 700 }, timing: { startMs: 200 } }, async (r) => {
+    const outcomes: any[] = [];
+    r.local.onWarm((o) => outcomes.push(o));
+    await assert.rejects(r.local.warm(), /too long/);
+    const slow = r.spawned()[0];
+    assert.equal(r.local.SERVER_PID, slow.pid, 'the slow process stays the server of this run');
+    for (let i = 0; i < 100 && (await fetch(`http://127.0.0.1:${r.port}/health`).catch(() => null))?.status !== 200; i++) {
+      await new Promise((res) => setTimeout(res, 50));
+    }
+    await r.local.warm();
+    await r.local.warm();
+    await new Promise((res) => setImmediate(res));
+    assert.equal(r.spawned().length, 1);
+    assert.equal(r.local.SERVER_PID, slow.pid);
+    assert.equal(r.local.device, null);
+    assert.deepEqual(outcomes.map((o) => [o.ok, o.tested, o.reused]), [[false, false, false], [true, false, true]]);
   }));
 
 test('stop during a start: the process is ended and nothing is launched after it', T, () =>
