@@ -162,6 +162,8 @@ export function createStager(d: StagerDeps): Stager {
     arm();
     let fh: fsp.FileHandle | undefined;
     let res: FetchResponse | undefined;
+    let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+    let finished = false;
     try {
       const url = `${d.endpoint}/v1/app/file/${encodeURIComponent(version)}/${encodeURIComponent(file)}`;
       res = await d.fetch(url, { headers: have > 0 ? { Range: `bytes=${have}-` } : {}, signal: ctl.signal });
@@ -183,10 +185,13 @@ export function createStager(d: StagerDeps): Stager {
       }
       fh = await fsp.open(partial, have > 0 ? 'a' : 'w');
       if (!res.body) throw new Error('no body');
-      const reader = res.body.getReader();
+      reader = res.body.getReader();
       for (;;) {
         const { done, value } = await reader.read();
-        if (done) break;
+        if (done) {
+          finished = true;
+          break;
+        }
         arm();
         if (have + value.length > size) throw new Retry(`${file}: more bytes than the manifest says`);
         await fh.write(value);
@@ -204,7 +209,9 @@ export function createStager(d: StagerDeps): Stager {
     } finally {
       clearTimeout(timer);
       await fh?.close().catch(() => {});
-      if (res?.body && !res.body.locked) await res.body.cancel().catch(() => {});
+      // An answer left half-read would hold its connection open.
+      if (reader && !finished) await reader.cancel().catch(() => {});
+      else if (!reader && res?.body && !res.body.locked) await res.body.cancel().catch(() => {});
     }
   }
 

@@ -109,7 +109,13 @@ function deviceList(list: unknown): InputDevice[] {
   return out;
 }
 
-export function createTray<M, I>(deps: FullTrayDeps<M, I>): TrayUi & { readonly tray: ShellTray<M, I> | undefined } {
+export type TrayObject<M, I> = Omit<TrayUi, 'build' | 'tray'> & {
+  /** Makes the icon once; answers it. */
+  build(): ShellTray<M, I>;
+  readonly tray: ShellTray<M, I> | undefined;
+};
+
+export function createTray<M, I>(deps: FullTrayDeps<M, I>): TrayObject<M, I> {
   let icon: ShellTray<M, I> | undefined;
   let iconKey: string | undefined;
   let lastText = '';
@@ -233,7 +239,7 @@ export function createTray<M, I>(deps: FullTrayDeps<M, I>): TrayUi & { readonly 
       return icon;
     },
     build() {
-      if (icon) return;
+      if (icon) return icon;
       const status = deps.status.describe();
       const dark = deps.theme.dark();
       const made = deps.makeTray(deps.brand.trayImage(status.icon, { dark }));
@@ -244,6 +250,7 @@ export function createTray<M, I>(deps: FullTrayDeps<M, I>): TrayUi & { readonly 
       refresh();
       deps.theme.onChange(refresh);
       deps.status.onChange(refresh);
+      return made;
     },
     refresh,
     redraw() {

@@ -218,6 +218,8 @@ describe('a dictation on the stand-ins, from key press to paste', { timeout: 120
     for (const name of ['life.log', 'run.json', 'settings.json']) assert.ok(files.some((f) => f.endsWith(name)), `${name} among ${files.join(', ')}`);
     const report = await p.call<string>('diagnostics');
     assert.match(report, /--- life log[^\n]*\n(?:.*\n)*.*dictation: dictate/, 'the report holds the life log’s lines');
+    const running = Number(/running (\d+) s/.exec(report)?.[1]);
+    assert.ok(running >= 0 && running * 1000 <= performance.now(), `the report counts the program's own ${running} s, not the computer's`);
     for (const t of [...texts, ...words]) assert.ok(!report.toLowerCase().includes(t.toLowerCase()), `Copy diagnostics holds “${t}”`);
     for (const f of files) {
       let body = readFileSync(f, 'utf8').toLowerCase();

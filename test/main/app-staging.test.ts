@@ -223,3 +223,17 @@ test('unzip tools: ditto on macOS; tar on Windows, then Expand-Archive with quot
   ]);
   assert.ok(existsSync(dest));
 });
+
+test('on macOS the staged bundle loses its quarantine mark, and a failing xattr does not matter', async (t) => {
+  const files = {
+    'murmel-update.json': JSON.stringify({ version: VERSION, platform: 'darwin-arm64', app: 'Murmel.app' }),
+    'Murmel.app/Contents/Info.plist': '<plist/>',
+  };
+  const r = await rig(t, pkg(files));
+  const entry = { ...r.entry, app: 'Murmel.app' };
+  const calls: Array<[string, string[]]> = [];
+  const app = await r.stager({ platform: 'darwin-arm64', run: async (p, a) => { calls.push([p, a]); throw new Error('xattr failed'); } })
+    .stage({ ...r.payload, platforms: { 'darwin-arm64': entry } }, entry, 'tag');
+  assert.equal(app, join(folder(r), 'staged', 'Murmel.app'));
+  assert.deepEqual(calls, [['/usr/bin/xattr', ['-dr', 'com.apple.quarantine', app]]]);
+});

@@ -19,7 +19,7 @@ import {
 } from '../../src/main/brand.ts';
 import { nativeImage } from '../stand-ins/electron/index.ts';
 import type { MarkJob } from '../../src/renderer/mark-channels.ts';
-import { pngOf } from './png.ts';
+import { pngOf } from '../../scripts/png.ts';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const OUTPUT = join(ROOT, 'test', 'output');

@@ -7,7 +7,7 @@ import { FROM_MARK, TO_MARK, type MarkAnswer } from '../../src/renderer/mark-cha
 import { answerList } from '../../src/renderer/mark-bridge.ts';
 import { GRIDS, bitmap, masksFrom, readPath } from '../../src/main/brand.ts';
 import { launch, noBrowser, openPage, OUTPUT, type PageHandle } from '../pages/harness.ts';
-import { pngOf } from '../main/png.ts';
+import { pngOf } from '../../scripts/png.ts';
 
 const opts = { global: 'murmelMark', messages: TO_MARK, operations: FROM_MARK, viewport: { width: 64, height: 64 } };
 
