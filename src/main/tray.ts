@@ -123,6 +123,8 @@ export function createTray<M, I>(deps: FullTrayDeps<M, I>): TrayObject<M, I> {
   let devices: InputDevice[] = [];
 
   const str = (v: unknown) => (typeof v === 'string' ? v : '');
+  // Windows menus read "&" as the mark of an access key; text from people and devices shows as written.
+  const shown = (text: string) => (deps.platform === 'win32' ? text.replace(/&/g, '&&') : text);
 
   function lastDictation(): string {
     try {
@@ -146,14 +148,14 @@ export function createTray<M, I>(deps: FullTrayDeps<M, I>): TrayObject<M, I> {
     const items: MenuItem[] = [
       { label: 'System default', type: 'radio', checked: mic === '', click: () => chooseMic('', '') },
       ...devices.map<MenuItem>((d) => ({
-        label: d.label || 'Microphone',
+        label: shown(d.label || 'Microphone'),
         type: 'radio',
         checked: d.deviceId === mic,
         click: () => chooseMic(d.deviceId, d.label),
       })),
     ];
     if (mic !== '' && !present) {
-      items.push({ label: `${str(deps.settings.get('micLabel')) || 'Microphone'} (not connected)`, type: 'radio', checked: true, enabled: false });
+      items.push({ label: `${shown(str(deps.settings.get('micLabel')) || 'Microphone')} (not connected)`, type: 'radio', checked: true, enabled: false });
     }
     return items;
   }
@@ -187,8 +189,8 @@ export function createTray<M, I>(deps: FullTrayDeps<M, I>): TrayObject<M, I> {
     rows.push(sep, { label: 'Open Murmel', click: () => deps.open('home') });
     const text = lastDictation();
     rows.push(
-      text
-        ? { label: `Copy “${preview40(text)}”`, click: () => void deps.copy(text).catch(noop) }
+      text.trim() !== ''
+        ? { label: `Copy “${shown(preview40(text))}”`, click: () => void deps.copy(text).catch(noop) }
         : { label: 'Nothing dictated yet', enabled: false },
     );
     const flag = deps.canFlag?.();
@@ -197,7 +199,7 @@ export function createTray<M, I>(deps: FullTrayDeps<M, I>): TrayObject<M, I> {
       rows.push({ label: 'That was wrong…', enabled: flag === 'ready', click: () => openFlag(), ...displayAccelerator(deps.flagKey?.()) });
     }
     const learned = lastLearned;
-    if (learned !== undefined) rows.push({ label: `Forget learned word “${learned}”`, click: () => deps.forget(learned) });
+    if (learned !== undefined) rows.push({ label: `Forget learned word “${shown(learned)}”`, click: () => deps.forget(learned) });
     rows.push({ label: 'Microphone', type: 'submenu', submenu: micMenu() });
     rows.push({ label: 'Change shortcut…', click: () => deps.open('settings', { capture: true }) });
     const { checkUpdates } = deps;

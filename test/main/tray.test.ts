@@ -324,6 +324,19 @@ describe('the icon', () => {
 });
 
 describe('texts', () => {
+  it('an ampersand from a dictation, a word or a device shows as written in Windows menus', () => {
+    const t = setUp();
+    t.ui.remember('Tom & Jerry');
+    t.ui.learned('AT&T');
+    t.ui.setDevices([{ deviceId: 'x', label: 'Mic & Cam' }]);
+    assert.ok(t.labels().includes('Copy “Tom && Jerry”'));
+    assert.ok(t.labels().includes('Forget learned word “AT&&T”'));
+    assert.equal(t.micRows()[1].label, 'Mic && Cam');
+    const mac = setUp({ platform: 'darwin' });
+    mac.ui.remember('Tom & Jerry');
+    assert.ok(mac.labels().includes('Copy “Tom & Jerry”'));
+  });
+
   it('preview40 folds white space and cuts at 40 characters', () => {
     const cases: [string, string][] = [
       ['  two\n\nlines\tand   runs ', 'two lines and runs'],
