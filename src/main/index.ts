@@ -55,7 +55,7 @@ import { createCleanup, type Cleanup } from './pipeline/cleanup.ts';
 import type { CloudEngine } from './pipeline/index.ts';
 import { debug } from './debug.ts';
 import { spawn } from 'node:child_process';
-import { totalmem, uptime, homedir } from 'node:os';
+import { totalmem, homedir } from 'node:os';
 import { basename } from 'node:path';
 import { createPill, listenToOverlay, appLabel, type PillWindow } from './pill.ts';
 import { createSession, type RunOptions, type Session, type SessionRecords } from './session.ts';
@@ -780,7 +780,7 @@ export function createMain(deps: MainDeps): Main {
   // 9. The rest: the key names, the tray object, the small windows, the ready hook.
   status.useKey(() => feeders.keyInfo());
   trayUi = parts.createTray?.(trayDeps);
-  sharing?.register({ ...askDeps, sharing: sharing.get() as NonNullable<ReturnType<Sharing['get']>> });
+  sharing?.register(askDeps);
   app.whenReady().then(ready, (err) => log('uncaught exception', errorLine(err)));
   app.on('will-quit', willQuit);
   app.on('window-all-closed', noop); // closing windows never quits: the program lives in the tray
@@ -1349,7 +1349,7 @@ export function start(): Main {
     osRelease: release(),
     macVersion: () => (process as { getSystemVersion?: () => string }).getSystemVersion?.() ?? '?',
     arch: process.arch,
-    uptimeS: () => uptime(),
+    uptimeS: () => process.uptime(),
     pid: process.pid,
     statusLine: () => statusModule.describe().line,
     modelFact: () => statusModule.get().model,

@@ -11,31 +11,32 @@ export type HomeChange = 'history' | 'dictionary' | 'sharing' | 'model' | 'updat
 
 export type KeySwap = { ok: true } | { ok: false; reason: string };
 
-/** The callbacks the Home window's page reaches the core through. */
+/** The callbacks the Home window's page reaches the core through; the optional ones are tested before use. */
 export interface HomeWindowDeps {
   hotkey(): string;
   applyHotkey(binding: string): KeySwap;
   pauseHotkey(on: boolean): void;
   hotkeyChanged(): void;
-  sideButtons(): boolean;
+  sideButtons?(): boolean;
   model(): { name: string };
   copy(text: string): Promise<void>;
   retryModel(): void;
   historyChanged(): void;
   wordRemoved(term: string): void;
   chooseSharing(share: boolean): Promise<unknown>;
-  flagKey(): string | undefined;
-  modelInfo(): Promise<unknown>;
-  updatesInfo(): unknown;
-  checkForUpdates(): Promise<unknown>;
-  restartForUpdate(): boolean;
-  modelNow(): Promise<unknown>;
-  modelLater(): Promise<unknown>;
-  permsChanged(): void;
-  walkthroughEnded(): void;
-  modelChanged(): void;
-  lowMemoryNow(): { on: boolean; why: string } | undefined;
-  lowMemoryChanged(): void;
+  flagKey?(): string | null | undefined;
+  modelInfo?(): Promise<unknown>;
+  updatesInfo?(): unknown;
+  checkForUpdates?(): Promise<unknown>;
+  restartForUpdate?(): boolean;
+  modelNow?(): Promise<unknown>;
+  modelLater?(): Promise<unknown>;
+  permsChanged?(): void;
+  walkthroughEnded?(): void;
+  /** Given the settings key that was written. */
+  modelChanged?(key?: string): void;
+  lowMemoryNow?(): { on: boolean; why: string } | undefined;
+  lowMemoryChanged?(): void;
 }
 
 export interface HomeWindow<W = unknown> {

@@ -397,6 +397,9 @@ export class BrowserWindow extends Recorder {
   moveTop(): void {
     this.record('moveTop');
   }
+  center(): void {
+    this.record('center');
+  }
 }
 
 type Handler = (event: IpcEvent, ...args: unknown[]) => unknown;
