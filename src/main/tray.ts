@@ -3,6 +3,7 @@
 // status card never disagree.
 import type { IconState } from './brand.ts';
 import type { TrayDeps, TrayUi } from './contracts/home.ts';
+import { feedbackUrl } from './home-window.ts';
 
 /** What the tray reads of the status description. */
 export interface TrayStatus {
@@ -67,12 +68,6 @@ export function preview40(text: string): string {
   const chars = Array.from(flat);
   if (chars.length <= 40) return flat;
   return `${chars.slice(0, 39).join('').trimEnd()}…`;
-}
-
-/** The mail "Send feedback" opens. */
-export function feedbackMail(address: string, version: string, platform: string): string {
-  const os = platform === 'darwin' ? 'macOS' : 'Windows';
-  return `mailto:${address}?subject=${encodeURIComponent(`Murmel feedback (${version}, ${os})`)}`;
 }
 
 /** The download rows' first label. */
@@ -209,7 +204,7 @@ export function createTray<M, I>(deps: FullTrayDeps<M, I>): TrayObject<M, I> {
       label: 'Send feedback',
       click: () => {
         try {
-          deps.openExternal(feedbackMail(deps.feedbackAddress, deps.version, deps.platform)).catch(noop);
+          deps.openExternal(feedbackUrl(deps.feedbackAddress, deps.version, deps.platform)).catch(noop);
         } catch {
           // no mail program: nothing to do
         }
@@ -280,7 +275,7 @@ export function createTray<M, I>(deps: FullTrayDeps<M, I>): TrayObject<M, I> {
 
 // ------------------------------------------------------------ on the real shell
 
-/** A build value: where "Send feedback" writes to. */
+/** A build value: where "Send feedback" writes to, from the tray and from Home. */
 export const FEEDBACK_ADDRESS = 'feedback@murmel.app';
 
 /** What the tray takes of the desktop shell. */
