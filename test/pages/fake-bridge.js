@@ -24,6 +24,9 @@
   for (const op of cfg.operations) {
     bridge[op] = (...args) => {
       w.__calls.push({ op, args: args.map(copy), at: performance.now() });
+      // A test may answer an operation: a value, or a function of its arguments.
+      const a = w.__answers && w.__answers[op];
+      return typeof a === 'function' ? a(...args) : a;
     };
   }
   w.__emit = (name, payload) => {

@@ -107,6 +107,8 @@ export interface PageOptions {
   scale?: number;
   /** Grant the microphone (fake devices). */
   mic?: boolean;
+  /** Script run before the page's own, after the fake bridge (e.g. setting `window.__answers`). */
+  setup?: string;
 }
 
 export interface PageHandle {
@@ -142,7 +144,7 @@ export async function openPage(browser: Browser, name: string, opts: PageOptions
   page.on('pageerror', (e) => errors.push(String(e)));
   if (opts.clock) await page.clock.install({ time: 0 });
   const cfg = { global: opts.global, messages: [...opts.messages], operations: [...opts.operations] };
-  await page.addInitScript({ content: `const CFG = ${JSON.stringify(cfg)};\n${FAKE_BRIDGE}` });
+  await page.addInitScript({ content: `const CFG = ${JSON.stringify(cfg)};\n${FAKE_BRIDGE}\n${opts.setup ?? ''}` });
   await page.goto(pathToFileURL(join(DIST, `${name}.html`)).href);
   if (errors.length) throw new Error(`the page failed to load: ${errors.join('; ')}`);
   // A faked clock still runs on its own until paused; from here on only tick() moves it.
