@@ -129,6 +129,12 @@ const ops: Record<string, (m: Msg) => unknown> = {
     const t = performance.now();
     return { t, at: performance.timeOrigin + t, fired: control.fireShortcut(String(m.accelerator)) };
   },
+  /** The tray's "Copy diagnostics": the report it puts on the clipboard. */
+  async diagnostics() {
+    running.tables.trayDeps.diagnostics();
+    await new Promise((r) => setTimeout(r, 100));
+    return control.state.clipboard;
+  },
   quit(m) {
     running.tables.trayDeps.quit();
     return { by: m.by ?? 'tray' };
@@ -138,11 +144,11 @@ const ops: Record<string, (m: Msg) => unknown> = {
   },
 };
 
-process.on('message', (m: Msg) => {
+process.on('message', async (m: Msg) => {
   try {
     const fn = ops[m.op];
     if (!fn) throw new Error(`unknown op ${m.op}`);
-    send({ id: m.id, ok: true, value: fn(m) });
+    send({ id: m.id, ok: true, value: await fn(m) });
   } catch (err) {
     send({ id: m.id, ok: false, value: String(err instanceof Error ? err.message : err) });
   }

@@ -4,7 +4,7 @@ import type { Browser } from 'playwright-core';
 import { ASK_REQUESTS, TO_ASK } from '../../src/renderer/ask-channels.ts';
 import { launch, noBrowser, openPage, type PageHandle } from '../pages/harness.ts';
 
-const flagOpts = { global: 'murmelAsk', messages: TO_ASK, operations: ASK_REQUESTS, viewport: { width: 460, height: 360 } };
+const flagOpts = { global: 'murmelAsk', messages: TO_ASK, operations: ASK_REQUESTS, answers: {}, viewport: { width: 460, height: 360 } };
 const shareOpts = { ...flagOpts, viewport: { width: 440, height: 210 } };
 
 /**
