@@ -292,6 +292,23 @@ describe('the small sharing windows', () => {
     }
   });
 
+  it('a flag that lands after its window was closed and opened anew leaves the new window open', async () => {
+    const f = fixture();
+    let release: (v: unknown) => void = () => {};
+    f.sharing.flag = () => new Promise((r) => (release = r));
+    f.windows.register(f.deps);
+    f.windows.open('flag');
+    const first = win(f, 'flag');
+    const pending = ask(first, 'flag', { note: '' });
+    first.close();
+    f.windows.open('flag');
+    const second = win(f, 'flag');
+    release({ state: 'flagged', how: 'marked' });
+    assert.deepEqual(await pending, { state: 'flagged', how: 'marked' });
+    assert.equal(second.isDestroyed(), false);
+    assert.deepEqual(f.deps.flaggedWith, [{ state: 'flagged', how: 'marked' }], 'the flag itself went through');
+  });
+
   it('flag without a sharing instance, or when sharing throws, answers failed and stays', async () => {
     for (const broken of ['none', 'throws'] as const) {
       control.reset();
