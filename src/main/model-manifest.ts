@@ -124,13 +124,21 @@ export function selectPack(m: Obj, id: string): PackEntry | null {
 export function checkSignature(text: string, keyId: string | null | undefined, sig: string | null | undefined, keys: Readonly<Record<string, string>>): string | null {
   if (!keyId || !sig) return 'unsigned';
   if (!VERSION_RE.test(keyId) || !own(keys as Obj, keyId)) return 'signed by an unknown key';
+  return ed25519Ok(Buffer.from(SIGNED_PREFIX + text, 'utf8'), keys[keyId]!, sig) ? null : 'bad signature';
+}
+
+/**
+ * Whether `sig`, 64 bytes in canonical standard base64 (no line breaks, no
+ * URL-safe letters, its padding kept), is a valid Ed25519 signature of `data`
+ * under the SPKI key `pem`. A key that cannot be loaded counts as a failure.
+ */
+export function ed25519Ok(data: Uint8Array, pem: string, sig: string): boolean {
   const bytes = Buffer.from(sig, 'base64');
-  if (bytes.length !== 64 || bytes.toString('base64') !== sig) return 'bad signature';
+  if (bytes.length !== 64 || bytes.toString('base64') !== sig) return false;
   try {
-    const ok = verify(null, Buffer.from(SIGNED_PREFIX + text, 'utf8'), keys[keyId]!, bytes);
-    return ok ? null : 'bad signature';
+    return verify(null, data, pem, bytes);
   } catch {
-    return 'bad signature';
+    return false;
   }
 }
 

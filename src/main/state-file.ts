@@ -2,7 +2,7 @@
 // temporary file beside it, then moved into place, so a crash mid-write leaves
 // the old file or the new one, never a truncated one.
 import { randomBytes } from 'node:crypto';
-import { promises as fsp, readFileSync, renameSync, writeFileSync, unlinkSync, mkdirSync, chmodSync, openSync, fsyncSync, closeSync } from 'node:fs';
+import { promises as fsp, readFileSync, renameSync, writeFileSync, unlinkSync, mkdirSync, chmodSync, openSync, fsyncSync, closeSync, lstatSync } from 'node:fs';
 import { dirname, basename, join } from 'node:path';
 
 /** How often a move into place is retried while the target is held, and how much longer each wait is. */
@@ -232,5 +232,15 @@ export async function writeFileHeldSafe(
   } catch (err) {
     await fsp.rm(tmp, { force: true }).catch(() => {});
     throw err;
+  }
+}
+
+/** Whether anything is at `path`, a symbolic link counting itself (even a broken one). */
+export function pathThere(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
   }
 }

@@ -21,10 +21,19 @@
     if (v && typeof v === 'object') return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, copy(x)]));
     return v;
   };
+  // With answers configured, every operation answers a promise (the named
+  // answer, else null); "group.member" operations sit in a group object.
+  w.__answers = cfg.answers || {};
   for (const op of cfg.operations) {
-    bridge[op] = (...args) => {
+    const fn = (...args) => {
       w.__calls.push({ op, args: args.map(copy), at: performance.now() });
+      if (!cfg.answers) return undefined;
+      const a = w.__answers[op];
+      return Promise.resolve(typeof a === 'function' ? a(...args) : a === undefined ? null : a);
     };
+    const dot = op.indexOf('.');
+    if (dot < 0) bridge[op] = fn;
+    else (bridge[op.slice(0, dot)] ??= {})[op.slice(dot + 1)] = fn;
   }
   w.__emit = (name, payload) => {
     for (const h of handlers.get(name) ?? []) h(payload && typeof payload === 'object' ? payload : {});

@@ -11,31 +11,32 @@ export type HomeChange = 'history' | 'dictionary' | 'sharing' | 'model' | 'updat
 
 export type KeySwap = { ok: true } | { ok: false; reason: string };
 
-/** The callbacks the Home window's page reaches the core through. */
+/** The callbacks the Home window's page reaches the core through; the optional ones are tested before use. */
 export interface HomeWindowDeps {
   hotkey(): string;
   applyHotkey(binding: string): KeySwap;
   pauseHotkey(on: boolean): void;
   hotkeyChanged(): void;
-  sideButtons(): boolean;
+  sideButtons?(): boolean;
   model(): { name: string };
   copy(text: string): Promise<void>;
   retryModel(): void;
   historyChanged(): void;
   wordRemoved(term: string): void;
   chooseSharing(share: boolean): Promise<unknown>;
-  flagKey(): string | undefined;
-  modelInfo(): Promise<unknown>;
-  updatesInfo(): unknown;
-  checkForUpdates(): Promise<unknown>;
-  restartForUpdate(): boolean;
-  modelNow(): Promise<unknown>;
-  modelLater(): Promise<unknown>;
-  permsChanged(): void;
-  walkthroughEnded(): void;
-  modelChanged(): void;
-  lowMemoryNow(): { on: boolean; why: string } | undefined;
-  lowMemoryChanged(): void;
+  flagKey?(): string | null | undefined;
+  modelInfo?(): Promise<unknown>;
+  updatesInfo?(): unknown;
+  checkForUpdates?(): Promise<unknown>;
+  restartForUpdate?(): boolean;
+  modelNow?(): Promise<unknown>;
+  modelLater?(): Promise<unknown>;
+  permsChanged?(): void;
+  walkthroughEnded?(): void;
+  /** Given the settings key that was written. */
+  modelChanged?(key?: string): void;
+  lowMemoryNow?(): { on: boolean; why: string } | undefined;
+  lowMemoryChanged?(): void;
 }
 
 export interface HomeWindow<W = unknown> {
@@ -58,25 +59,33 @@ export interface TrayLine {
   action?: string;
 }
 
-/** The tray's menu actions. */
+/** A download waiting for the person's OK, as the tray words it. */
+export interface TrayPrompt {
+  kind?: 'model' | 'pack' | string;
+  first?: boolean;
+  size?: string;
+  later?: boolean;
+}
+
+/** The tray's menu actions; an optional one that is absent leaves its row out. */
 export interface TrayDeps {
   open(section: HomeSection, options?: OpenOptions): void;
   copy(text: string): Promise<void>;
-  updateLine(): TrayLine | undefined;
-  updateAction(action?: string): void;
+  updateLine?(): TrayLine | null | undefined;
+  updateAction?(action: string): void;
   statusAction(id: string): void;
   forget(term: string): void;
-  modelLine(): TrayLine | string | undefined;
-  packLine(): TrayLine | string | undefined;
-  checkUpdates(): void;
-  modelPrompt(): unknown;
-  modelNow(): void;
-  modelLater(): void;
-  flag(): void;
-  canFlag(): 'ready' | 'none' | undefined;
-  flagKey(): string | undefined;
-  quit(): void;
-  diagnostics(): void;
+  modelLine?(): TrayLine | string | null | undefined;
+  packLine?(): TrayLine | string | null | undefined;
+  checkUpdates?(): void;
+  modelPrompt?(): TrayPrompt | null | undefined;
+  modelNow?(): void;
+  modelLater?(): void;
+  flag?(): void;
+  canFlag?(): 'ready' | 'none' | null | undefined;
+  flagKey?(): string | null | undefined;
+  quit?(): void;
+  diagnostics?(): void;
 }
 
 export interface TrayUi {

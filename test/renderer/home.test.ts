@@ -1,0 +1,169 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser } from 'playwright-core';
+import { REQUEST_NAMES, TO_HOME } from '../../src/renderer/home-channels.ts';
+import { launch, noBrowser, openPage, type PageHandle } from '../pages/harness.ts';
+
+const HOTKEY = { binding: 'RightAlt', kind: 'modifier', label: 'Right Alt', short: 'Right Alt', verb: 'tap', parts: ['Right Alt'], defaultBinding: 'RightAlt', defaultLabel: 'Right Alt', sideButtons: false };
+
+function homeState(over: Record<string, unknown> = {}) {
+  return {
+    status: { state: 'ready', card: 'Ready — tap {key} and talk.', action: null },
+    perms: [],
+    hotkey: HOTKEY,
+    model: { name: 'murmel-speech-3b' },
+    counts: { dictations: 1234, weekWords: 5678, savedSeconds: 3900, typingWpm: 40, kept: { n: 50, kept: 39, full: { n: 41, kept: 33 }, light: { n: 9, kept: 6 } } },
+    platform: { mac: false, machine: 'PC', os: 'Windows' },
+    version: '1.4.0',
+    settings: {},
+    mark: { viewBox: '0 0 16 16', paths: [{ d: 'M1 5h10v6H1z', role: 'body' }, { d: 'M13 8m-2 0a2 2 0 1 0 4 0a2 2 0 1 0-4 0', role: 'dot' }] },
+    flagDefault: { parts: ['Alt', 'Shift', 'Backspace'] },
+    ...over,
+  };
+}
+
+const MAC = { platform: { mac: true, machine: 'Mac', os: 'macOS' } };
+
+describe('Home page', { skip: noBrowser }, () => {
+  let browser: Browser;
+  before(async () => {
+    browser = await launch();
+  });
+  after(async () => browser?.close());
+
+  const open = (answers: Record<string, unknown> = {}, query = '') =>
+    openPage(browser, 'home', {
+      global: 'murmelHome',
+      messages: TO_HOME,
+      operations: REQUEST_NAMES,
+      answers: { get: homeState(), 'mic.get': 'granted', ...answers },
+      query,
+      viewport: { width: 860, height: 580 },
+    });
+  const text = (p: PageHandle, sel: string) => p.page.locator(sel).innerText();
+  const visible = (p: PageHandle, sel: string) => p.page.locator(sel).isVisible();
+  const settle = (p: PageHandle) => p.page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+
+  it('draws the frame, the status card, the counts and the tip from the home state', async () => {
+    const p = await open();
+    await settle(p);
+    assert.equal(await text(p, '#fact'), 'Runs on this PC');
+    assert.equal(await text(p, '#news-version'), 'Murmel 1.4.0');
+    assert.equal(await p.page.locator('#status-line kbd').allInnerTexts().then((a) => a.join('|')), 'Right Alt');
+    assert.equal(await text(p, '#model-line'), 'Speech model murmel-speech-3b · on this PC');
+    assert.equal(await text(p, '#status-button'), 'Change');
+    assert.equal(await text(p, '#n-saved'), '≈ 1 h 5 min');
+    assert.equal(await text(p, '#saved-label'), 'saved vs typing at 40 wpm');
+    assert.equal(await visible(p, '#first-note'), false);
+    assert.equal(await text(p, '#kept-line'), 'Kept as is this week: 78% of 50 — full 80% of 41, light 67% of 9');
+    assert.equal((await text(p, '#tip')).replace(/\s+/g, ' '), 'To revise, highlight text first, then tap Right Alt and say the change.');
+    assert.equal(await p.page.locator('#mark path.dot').count(), 1);
+    assert.equal(await p.page.locator('.nav[aria-current="page"]').getAttribute('data-section'), 'home');
+    assert.equal(await visible(p, '#perms-card'), false, 'never on Windows');
+    await p.screenshot('home');
+    await p.close();
+  });
+
+  it('writes the time saved by whole minutes', async () => {
+    const p = await open();
+    await settle(p);
+    const cases: [number, string][] = [
+      [0, '0 min'],
+      [59, '1 min'],
+      [3600, '≈ 1 h'],
+      [3900, '≈ 1 h 5 min'],
+      [125, '≈ 2 min'],
+    ];
+    for (const [seconds, want] of cases) {
+      await p.page.evaluate((s) => void ((window as any).__answers.get = { counts: { savedSeconds: s, dictations: 0, typingWpm: 40 } }), seconds);
+      await p.emit('changed', { what: 'history' });
+      await settle(p);
+      assert.equal(await text(p, '#n-saved'), want, `${seconds} s`);
+    }
+    assert.equal(await visible(p, '#first-note'), true);
+    assert.equal(await visible(p, '#kept-line'), false);
+    await p.close();
+  });
+
+  it('sets dictated and system text as plain text', async () => {
+    const p = await open({ get: homeState({ model: { name: '<b>x</b>' }, status: { state: 'key', card: '<img src=x onerror="window.__bad=1">{key}', action: { id: 'hotkey', label: 'Choose another key' } } }) });
+    await settle(p);
+    assert.equal(await p.page.locator('#status-card img, #model-line b').count(), 0);
+    assert.match(await text(p, '#status-line'), /^<img src=x/);
+    await p.close();
+  });
+
+  it('status actions: hotkey shows Settings without a request, the others go to the main side', async () => {
+    for (const [id, sent] of [['hotkey', false], ['retry', true], ['model-now', true], ['permissions', true], ['privacy', true]] as const) {
+      const p = await open({ get: homeState({ status: { state: 'model', card: 'x', action: { id, label: 'Do it' } } }) });
+      await settle(p);
+      await p.page.click('#status-button');
+      await settle(p);
+      assert.equal((await p.calls('action')).length, sent ? 1 : 0, id);
+      if (!sent) assert.equal(await visible(p, '#sec-settings'), true);
+      await p.close();
+    }
+  });
+
+  it('an unknown section in the address or a show push opens Home', async () => {
+    const p = await open({}, 'section=nowhere&capture=&walkthrough=&updates=');
+    await settle(p);
+    assert.equal(await visible(p, '#sec-home'), true);
+    await p.emit('show', { section: 'dictionary' });
+    assert.equal(await visible(p, '#sec-dictionary'), true);
+    await p.emit('show', { section: '../x' });
+    assert.equal(await visible(p, '#sec-home'), true);
+    await p.close();
+  });
+
+  it('the macOS switch card shows only while a switch is off, with the microphone’s own button', async () => {
+    const p = await open({ get: homeState({ ...MAC, perms: ['microphone', 'input'] }), 'mic.get': 'not-determined' });
+    await settle(p);
+    assert.equal(await visible(p, '#perms-card'), true);
+    const rows = await p.page.locator('.perm').allInnerTexts();
+    assert.deepEqual(rows.map((r) => r.replace(/\s+/g, ' ').trim()), [
+      '○ Microphone — to hear you Allow',
+      '✓ Accessibility — to paste and read what you highlight On',
+      '○ Input Monitoring — to hear your key in other apps Open System Settings',
+    ]);
+    await p.page.click('.perm[data-kind="input"] button');
+    assert.deepEqual((await p.calls('pane')).map((c) => c.args), [['input']]);
+    await p.emit('mic', { state: 'denied' });
+    assert.equal(await p.page.locator('.perm[data-kind="microphone"] .link').innerText(), 'Not listed? Ask again');
+    await p.emit('status', { status: { state: 'ready', card: 'ok' }, perms: [] });
+    assert.equal(await visible(p, '#perms-card'), false);
+    await p.close();
+  });
+
+  it('What’s new renders the escaped notes once, from the first release', async () => {
+    const notes = '# What’s new\n\n## 1.4.0 · May 2026\n\n- **Faster.** <img src=x onerror="window.__bad=1">\n';
+    const p = await open({ news: notes });
+    await settle(p);
+    await p.page.click('.nav[data-section="news"]');
+    await settle(p);
+    assert.equal(await p.page.locator('#news-body h1').count(), 0);
+    assert.equal(await text(p, '#news-body h2'), '1.4.0 · May 2026');
+    assert.equal(await p.page.locator('#news-body img').count(), 0);
+    assert.equal(await p.page.evaluate(() => (window as any).__bad), undefined);
+    await p.page.click('.nav[data-section="home"]');
+    await p.page.click('.nav[data-section="news"]');
+    assert.equal((await p.calls('news')).length, 1);
+    await p.close();
+
+    const empty = await open({ news: '' });
+    await settle(empty);
+    await empty.emit('show', { section: 'news' });
+    await settle(empty);
+    assert.equal(await text(empty, '#news-body'), 'Nothing here yet.');
+    await empty.close();
+  });
+
+  it('stays as loaded when the main side gives no home state', async () => {
+    const p = await open({ get: null });
+    await settle(p);
+    await p.emit('status', { status: { state: 'ready', card: 'x' }, perms: [] });
+    assert.equal(await text(p, '#fact'), '');
+    assert.equal(await text(p, '#n-saved'), '0 min');
+    await p.close();
+  });
+});
