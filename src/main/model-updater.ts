@@ -150,8 +150,10 @@ export function createModelUpdater(deps: UpdaterDeps) {
   const listeners = new Set<(line: string | null) => void>();
   let told: string | undefined;
 
-  const store = createModelStore({
+  const store: ReturnType<typeof createModelStore> = createModelStore({
     modelsDir,
+    // The first model is what dictation waits for: never throttled.
+    haveModelYet: () => store.haveModel(),
     bundledDir: deps.bundledDir,
     routes: () => (config ? routes(config) : null),
     fetch: fetchFn,

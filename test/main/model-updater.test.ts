@@ -583,7 +583,31 @@ test('a switch waits for quiet: a long dictation holds it until it ends', async 
   await new Promise((res) => setTimeout(res, 300));
   assert.equal(r.switches, 0, 'held while the session is open');
   assert.equal(u.line(), 'Model v1 · switching to v2 when idle');
+  const now = await u.checkNow();
+  assert.deepEqual(now, { outcome: 'downloading', what: 'model', version: 'v2' }, 'answered at once');
   busy = false;
   assert.equal((await p).state, 'current');
   assert.equal(r.switches, 1);
+});
+
+test('a download whose last try failed reads as paused at the percent already in, and resumes', async () => {
+  const v1 = version('v1', 3);
+  const v2 = version('v2', 7);
+  const r = await rig([v2], manifestOf(v2, 1));
+  await inUse(r, v1);
+  r.server.set('p-v2.gguf', v2.files['p-v2.gguf']!, { status: 500 });
+  const part = join(r.models, 'v2.partial');
+  mkdirSync(part);
+  writeFileSync(join(part, 'm-v2.gguf'), v2.files['m-v2.gguf']!.subarray(0, 1500));
+  const u = r.make({ random: () => 0 });
+  const res = await u.check();
+  assert.deepEqual([res.state, res.why, u.state], ['retry', 'p-v2.gguf: HTTP 500', 'retrying']);
+  assert.equal(u.line(), 'Model v1 · updating 66 % (paused)');
+  assert.ok(r.lines.includes('Model v1 · updating 50 %'), r.lines.join('\n'));
+  const range = r.server.log.find((l) => l.url.endsWith('/m-v2.gguf'))?.range;
+  assert.equal(range, 'bytes=1500-');
+
+  r.server.set('p-v2.gguf', v2.files['p-v2.gguf']!);
+  assert.equal((await u.check()).state, 'current');
+  assert.equal(readCurrent(r.models)?.version, 'v2');
 });
