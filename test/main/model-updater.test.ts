@@ -537,6 +537,7 @@ test('a start the updater did not make confirms or reverts an unconfirmed switch
     { name: 'good start', outcome: { ok: true, version: 'v2' }, want: 'confirmed' },
     { name: 'failed start', outcome: { ok: false, version: 'v2', error: new Error('crashed') }, want: 'reverted' },
     { name: 'a reused server', outcome: { ok: true, version: 'v2', reused: true }, want: 'unchanged' },
+    { name: 'a reused server failing', outcome: { ok: false, version: 'v2', reused: true }, want: 'unchanged' },
     { name: 'another version', outcome: { ok: false, version: 'v1' }, want: 'unchanged' },
     { name: 'the shipped model', outcome: { ok: false }, want: 'unchanged' },
   ];
@@ -610,4 +611,28 @@ test('a download whose last try failed reads as paused at the percent already in
   r.server.set('p-v2.gguf', v2.files['p-v2.gguf']!);
   assert.equal((await u.check()).state, 'current');
   assert.equal(readCurrent(r.models)?.version, 'v2');
+});
+
+test('"Check for updates" during a manifest request waits for it, then runs its own', async () => {
+  const r = await rig([]);
+  await inUse(r, version('v1', 3));
+  const gates: Array<() => void> = [];
+  let requests = 0;
+  const slow: typeof fetch = (async () => {
+    requests++;
+    await new Promise<void>((res) => gates.push(res));
+    return new Response(null, { status: 404 });
+  }) as typeof fetch;
+  const u = r.make({ fetch: slow });
+  const first = u.check();
+  const now = u.checkNow();
+  while (gates.length < 1) await new Promise((res) => setImmediate(res));
+  gates.shift()!();
+  await first;
+  while (gates.length < 1) await new Promise((res) => setImmediate(res));
+  assert.equal(requests, 2, 'its own request');
+  gates.shift()!();
+  const o = await now;
+  assert.equal(o.outcome, 'current');
+  assert.ok(o.at);
 });
