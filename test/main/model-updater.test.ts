@@ -636,3 +636,25 @@ test('"Check for updates" during a manifest request waits for it, then runs its 
   assert.equal(o.outcome, 'current');
   assert.ok(o.at);
 });
+
+test('an earlier install’s light model standing in: the full one is fetched, then the record and folder go', async () => {
+  const light = version('light-1', 3);
+  const full = version('full-2', 7);
+  const newer = version('full-3', 9);
+  const r = await rig([newer], manifestOf(newer, 1));
+  await inUse(r, light);
+  writeVersion(join(r.models, 'full-2.partial'), full);
+  writeFileSync(join(r.models, 'state.json'), JSON.stringify({ lightFirst: { light: 'light-1', full: 'full-2' } }));
+  let busy = true;
+  const u = r.make({ busy: () => busy });
+  assert.deepEqual(u.interim(), { phase: 'full', state: 'waiting', pct: null, size: null, light: 'light-1', full: 'full-2' });
+  const p = u.check();
+  while (u.state !== 'ready') await new Promise((res) => setTimeout(res, 5));
+  assert.equal(readState(r.models).lightFirst?.full, 'full-3', 'moved on to the newer full version');
+  assert.deepEqual(u.interim(), { phase: 'full', state: 'ready', pct: 100, size: '1 MB', light: 'light-1', full: 'full-3' });
+  busy = false;
+  assert.equal((await p).state, 'current');
+  assert.equal(readState(r.models).lightFirst, undefined);
+  assert.equal(existsSync(join(r.models, 'light-1')), false);
+  assert.equal(u.interim(), null);
+});
