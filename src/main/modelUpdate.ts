@@ -23,3 +23,5 @@ export { createModelUpdater, formatSize } from './model-updater.ts';
 export type { ModelUpdaterInstance, UpdaterDeps, ModelState, CheckResult, Outcome, Question } from './model-updater.ts';
 export { readCurrent, writeCurrent, readState, writeState } from './model-switch.ts';
 export type { CurrentRecord, UpdaterState } from './model-switch.ts';
+export { start, reset, line, packLine, needed, interim, following, pending, approve, later, recheck, chosen, checkNow, packInfo } from './model-instance.ts';
+export type { ModelShell } from './model-instance.ts';
