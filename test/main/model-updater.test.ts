@@ -658,3 +658,34 @@ test('an earlier install’s light model standing in: the full one is fetched, t
   assert.equal(existsSync(join(r.models, 'light-1')), false);
   assert.equal(u.interim(), null);
 });
+
+test('answers arm the next check: at once after "Update now", after the held time after "Later"', async (t) => {
+  const v2 = version('v2', 7);
+  const r = await rig([v2], manifestOf(v2, 1));
+  await inUse(r, version('v1', 3));
+  let requests = 0;
+  const ask: typeof fetch = (async (...a: Parameters<typeof fetch>) => {
+    requests++;
+    return fetch(...a);
+  }) as typeof fetch;
+  const realTimeout = setTimeout;
+  const sleep = (ms: number) => new Promise<void>((res) => void realTimeout(res, ms));
+  const u = r.make({ fetch: ask, askAboveBytes: 10, networkCost: async () => 'metered', laterMs: 5_000, sleep });
+  assert.equal((await u.check()).state, 'ask');
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  u.start();
+  assert.equal(await u.later(), true);
+  t.mock.timers.tick(5_999);
+  await new Promise((res) => setImmediate(res));
+  assert.equal(requests, 1);
+  t.mock.timers.tick(1);
+  while (requests < 2) await new Promise((res) => setImmediate(res));
+  assert.equal((await u.check()).state, 'later', 'the held check, joined');
+
+  assert.equal(await u.approve(), true);
+  t.mock.timers.tick(0);
+  while (requests < 3) await new Promise((res) => setImmediate(res));
+  u.stop();
+  assert.equal((await u.check()).state, 'current', 'the approved download, joined');
+  t.mock.timers.reset();
+});
