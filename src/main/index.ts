@@ -56,7 +56,7 @@ import type { CloudEngine } from './pipeline/index.ts';
 import { debug } from './debug.ts';
 import { spawn } from 'node:child_process';
 import { totalmem, homedir } from 'node:os';
-import { basename } from 'node:path';
+import { basename, dirname } from 'node:path';
 import { createPill, listenToOverlay, appLabel, type PillWindow } from './pill.ts';
 import { createSession, type RunOptions, type Session, type SessionRecords } from './session.ts';
 import { createFeeders, type HelperWait } from './feeders.ts';
@@ -64,6 +64,7 @@ import { createLaunch, type Launch } from './launch.ts';
 import type { FocusRecord } from './contracts/delivery.ts';
 import { createInjector, type InjectorDeps } from './inject.ts';
 import * as modelInstance from './model-instance.ts';
+import { createCuda } from './cudaPack.ts';
 import type { ModelShell } from './model-instance.ts';
 import { statsHeaders } from './versionStats.ts';
 import { probe as probeNetCost } from './netcost.ts';
@@ -1267,19 +1268,19 @@ export function start(): Main {
   // The pill windows the window module made, as it knows them.
   const pillWindows = new WeakMap<ShellWindow, electron.BrowserWindow>();
   const hotkeys = createShellHotkeys({ log: lifelogModule.log, errorLine: lifelogModule.errorLine });
+  const serverPath = env.MURMEL_LLAMA_SERVER || defaultServer({ resources, root: appPath, platform: process.platform, arch: process.arch });
   const local = createLocal({
     env,
     platform: process.platform,
     arch: process.arch,
     spawn,
-    server: env.MURMEL_LLAMA_SERVER || defaultServer({ resources, root: appPath, platform: process.platform, arch: process.arch }),
+    server: serverPath,
     bundledDir: join(resources ?? appPath, 'models', 'murmel-dictate'),
     userData,
     fixture: join(appPath, 'assets', 'dictation-3s.wav'),
     appVersion: () => app.getVersion(),
     totalMem: () => totalmem(),
-    // No GPU-library pack in this build yet.
-    cuda: { prepare: async () => {}, dir: () => null },
+    cuda: createCuda({ llamaDir: dirname(serverPath), packsDir: join(userData, 'cuda'), log: debug('cuda') }),
     log: lifelogModule.log,
     // Read afresh at each check, so a term added a moment ago counts.
     entries: () => dictionaryEntries(vocabFilePath(userData)),
