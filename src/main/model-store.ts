@@ -4,10 +4,9 @@
 // we did not download, tidying, and fetching an entry: free space, local
 // copies, resumable throttled downloads with a stall limit, verification, and
 // the move into place. Only a verified folder ever gets a version's name.
-import { createHash } from 'node:crypto';
-import { constants as fsc, createReadStream, createWriteStream, promises as fsp, statSync, type WriteStream } from 'node:fs';
+import { constants as fsc, createWriteStream, promises as fsp, statSync, type WriteStream } from 'node:fs';
 import { basename, join } from 'node:path';
-import { checkManifest, httpFailure, isPlainObject, KeyRefused, VERSION_RE, type FileRecord, type ModelEntry, type Routes } from './model-manifest.ts';
+import { checkManifest, httpFailure, isPlainObject, KeyRefused, sha256File, VERSION_RE, type FileRecord, type ModelEntry, type Routes } from './model-manifest.ts';
 import { readJson, renameRetried, writeJson } from './state-file.ts';
 import { Retry } from './update-errors.ts';
 
@@ -16,7 +15,6 @@ export const WINDOW_MS = 10_000;
 export const STALL_MS = 60_000;
 export const SPACE_FACTOR = 1.2;
 const PARTIAL = '.partial';
-const CHUNK = 1024 * 1024;
 
 export interface Progress {
   done: number;
@@ -39,11 +37,7 @@ function sizeOf(p: string): number | null {
   }
 }
 
-export async function sha256File(path: string): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const chunk of createReadStream(path, { highWaterMark: CHUNK })) hash.update(chunk as Buffer);
-  return hash.digest('hex');
-}
+export { sha256File };
 
 /** The stored entry of a complete version folder, or null. Hashes were checked before the folder got its name. */
 export function isComplete(dir: string): ModelEntry | null {
