@@ -5,6 +5,7 @@ import type { BrowserWindow, IpcMainEvent } from 'electron';
 import { app, BrowserWindow as ShellWindow, ipcMain, screen } from 'electron';
 import { join } from 'node:path';
 import { createFloatingWindows, LIFT, type FloatingShell, type Rect } from './overlay-window.ts';
+import { realTimers } from './timers.ts';
 import {
   POPUP_MAX_AREAS,
   fromPopupChannel,
@@ -66,17 +67,6 @@ export interface CopyPopupController {
   readonly text: string | null;
   readonly kind: CopyKind | null;
 }
-
-const realTimers: OneShotTimers = {
-  setTimeout(fn, ms) {
-    const t = setTimeout(fn, ms);
-    t.unref?.();
-    return t;
-  },
-  clearTimeout(handle) {
-    clearTimeout(handle as ReturnType<typeof setTimeout>);
-  },
-};
 
 interface Card {
   text: string;

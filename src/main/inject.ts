@@ -12,6 +12,7 @@ import { StringDecoder } from 'node:string_decoder';
 import { fileURLToPath } from 'node:url';
 import { debug as makeDebug, type DebugFn } from './debug.ts';
 import { unpacked } from './unpacked.ts';
+import { realTimers as sharedTimers } from './timers.ts';
 import { createMacInjector, type MacInjector, type MacInjectorDeps } from './inject-mac.ts';
 
 // ---------------------------------------------------------------- the contract's records
@@ -116,16 +117,7 @@ export interface Timers {
   clearTimeout(handle: unknown): void;
 }
 
-export const realTimers: Timers = {
-  setTimeout(fn, ms) {
-    const t = setTimeout(fn, ms);
-    t.unref?.();
-    return t;
-  },
-  clearTimeout(handle) {
-    clearTimeout(handle as NodeJS.Timeout);
-  },
-};
+export const realTimers: Timers = sharedTimers;
 
 export const realSpawn: SpawnHelper = (f, a, o) => nodeSpawn(f, a, o) as unknown as HelperProcess;
 
