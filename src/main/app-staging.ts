@@ -9,6 +9,7 @@ import { Refused, Retry } from './update-errors.ts';
 import { retryAfterMs } from './model-manifest.ts';
 import { writeFileAtomic } from './state-file.ts';
 import { sha256File, stagedApp, type AppPayload, type PlatformEntry } from './app-manifest.ts';
+import { sleep as unrefSleep } from './timers.ts';
 
 export const RATE = 2_097_152;
 export const STALL_MS = 60_000;
@@ -101,7 +102,6 @@ export interface Stager {
   download(version: string, entry: PlatformEntry, partial: string): Promise<void>;
 }
 
-const unrefSleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref());
 
 async function sizeOf(path: string): Promise<number | undefined> {
   try {

@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fsp, readFileSync, renameSync, writeFileSync, unlinkSync, mkdirSync, chmodSync, openSync, fsyncSync, closeSync, lstatSync } from 'node:fs';
 import { dirname, basename, join } from 'node:path';
+import { sleep as realSleep } from './timers.ts';
 
 /** How often a move into place is retried while the target is held, and how much longer each wait is. */
 export const MOVE_TRIES = 8;
@@ -22,7 +23,6 @@ function tempName(target: string): string {
   return join(dirname(target), `.${basename(target)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
 }
 
-const realSleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref());
 
 /**
  * Moves a file or folder into place, retrying while the system reports the

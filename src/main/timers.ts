@@ -18,3 +18,6 @@ export const realTimers: Timers = {
   setInterval: (fn, ms) => unref(setInterval(fn, ms)),
   clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
 };
+
+/** Waits `ms` without holding the program open. */
+export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref());
