@@ -219,6 +219,19 @@ export function once(fn: ((v: boolean) => void) | undefined): (v: boolean) => vo
   };
 }
 
+/**
+ * Whether a fresh read of the selection still shows `expected`. Only a read by
+ * the platform's own text method (`method`) can tell; a bare caret means the
+ * selection went away.
+ */
+export function checkSelection(a: Answer | null, method: string, expected: string): SelectionCheck {
+  if (a?.method === method && typeof a.text === 'string' && a.text !== '') {
+    return a.text === expected ? { ok: true, reason: 'verified' } : { ok: false, reason: 'changed' };
+  }
+  if (a?.method === 'caret-only') return { ok: false, reason: 'collapsed' };
+  return { ok: true, reason: 'unverifiable' };
+}
+
 /** Ends a helper process, ignoring whatever fails on the way. */
 export function endProcess(proc: HelperProcess): void {
   try {
@@ -594,12 +607,7 @@ export function createWindowsInjector(deps: WindowsInjectorDeps): WindowsInjecto
 
   async function selectionStillIs(expected: string): Promise<SelectionCheck> {
     if (!expected) return { ok: true, reason: 'nothing-to-check' };
-    const a = await ask('selection');
-    if (a?.method === 'text-pattern' && typeof a.text === 'string' && a.text !== '') {
-      return a.text === expected ? { ok: true, reason: 'verified' } : { ok: false, reason: 'changed' };
-    }
-    if (a?.method === 'caret-only') return { ok: false, reason: 'collapsed' };
-    return { ok: true, reason: 'unverifiable' };
+    return checkSelection(await ask('selection'), 'text-pattern', expected);
   }
 
   const sideButtons: SideButtons = {
