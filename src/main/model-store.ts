@@ -93,6 +93,29 @@ export function versionOf(dir: string, version?: string, modelsDir?: string): st
   return label.slice(0, 64);
 }
 
+/**
+ * Cancels a download through `ctl` when `arm` is not called again within `ms`:
+ * each piece that arrives re-arms it. `stalled` tells a stall from other failures.
+ */
+export function stallGuard(ms: number, ctl: AbortController): { arm(): void; stop(): void; readonly stalled: boolean } {
+  let stalled = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return {
+    arm() {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        stalled = true;
+        ctl.abort();
+      }, ms);
+      timer.unref?.();
+    },
+    stop: () => clearTimeout(timer),
+    get stalled() {
+      return stalled;
+    },
+  };
+}
+
 /** Ends a write stream keeping what it buffered; never throws, never waits on a stream already gone. */
 function closeQuietly(o: WriteStream): Promise<void> {
   if (o.closed || o.destroyed) return Promise.resolve();
@@ -288,16 +311,8 @@ export function createModelStore(deps: StoreDeps) {
     if (have === file.size) return;
     const throttled = !hurry && (deps.haveModelYet?.() ?? true);
     const ctl = new AbortController();
-    let stalled = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const arm = () => {
-      clearTimeout(timer);
-      timer = setTimeout(() => {
-        stalled = true;
-        ctl.abort();
-      }, stallMs);
-      timer.unref?.();
-    };
+    const stall = stallGuard(stallMs, ctl);
+    const arm = stall.arm;
     let out: WriteStream | undefined;
     try {
       arm();
@@ -346,9 +361,9 @@ export function createModelStore(deps: StoreDeps) {
       if (have !== file.size) throw new Retry(`${file.name}: the download ended early`);
     } catch (err) {
       if (err instanceof Retry || err instanceof KeyRefused) throw err;
-      throw new Retry(`${file.name}: ${stalled ? 'stalled' : (err as Error)?.message ?? String(err)}`);
+      throw new Retry(`${file.name}: ${stall.stalled ? 'stalled' : (err as Error)?.message ?? String(err)}`);
     } finally {
-      clearTimeout(timer);
+      stall.stop();
       if (out) await closeQuietly(out);
     }
   }
