@@ -357,23 +357,25 @@ export function createOverlayKit(shell: FloatingShell, paths: OverlayPaths) {
 
 // Wiring to the shell the program runs on (under Node, the stand-in).
 
+/** The running shell's windows, screen and messages, as every floating window takes them. */
+export function realFloatingShell(): FloatingShell {
+  return {
+    BrowserWindow: ShellWindow,
+    screen: {
+      getCursorScreenPoint: () => screen.getCursorScreenPoint(),
+      getDisplayNearestPoint: (p) => screen.getDisplayNearestPoint(p),
+    },
+    ipcMain,
+    platform: process.platform,
+    env: process.env,
+  };
+}
+
 let kit: ReturnType<typeof createOverlayKit> | null = null;
 function realKit(): ReturnType<typeof createOverlayKit> {
   if (kit) return kit;
   const dir = join(app.getAppPath(), 'dist', 'renderer');
-  kit = createOverlayKit(
-    {
-      BrowserWindow: ShellWindow,
-      screen: {
-        getCursorScreenPoint: () => screen.getCursorScreenPoint(),
-        getDisplayNearestPoint: (p) => screen.getDisplayNearestPoint(p),
-      },
-      ipcMain,
-      platform: process.platform,
-      env: process.env,
-    },
-    { page: join(dir, 'overlay.html'), preload: join(dir, 'overlay-bridge.cjs') },
-  );
+  kit = createOverlayKit(realFloatingShell(), { page: join(dir, 'overlay.html'), preload: join(dir, 'overlay-bridge.cjs') });
   return kit;
 }
 
