@@ -11,6 +11,7 @@ import { writeFileAtomic } from './state-file.ts';
 import { sha256File, stagedApp, type AppPayload, type PlatformEntry } from './app-manifest.ts';
 import { sleep as unrefSleep } from './timers.ts';
 import { stallGuard } from './model-store.ts';
+import { messageOf as errText } from './error-text.ts';
 
 export const RATE = 2_097_152;
 export const STALL_MS = 60_000;
@@ -103,7 +104,6 @@ export interface Stager {
   download(version: string, entry: PlatformEntry, partial: string): Promise<void>;
 }
 
-
 async function sizeOf(path: string): Promise<number | undefined> {
   try {
     return (await fsp.stat(path)).size;
@@ -113,7 +113,6 @@ async function sizeOf(path: string): Promise<number | undefined> {
 }
 
 const rmf = (path: string) => fsp.rm(path, { recursive: true, force: true });
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function createStager(d: StagerDeps): Stager {
   const rate = d.rate ?? RATE;
