@@ -280,7 +280,9 @@ export function whenUserActive(fn: () => void, o: ActiveOptions = {}): void {
     fn();
     return;
   }
+  let done = false;
   const t = setInterval(() => {
+    if (done) return;
     let s: number | undefined;
     try {
       s = idle();
@@ -288,6 +290,7 @@ export function whenUserActive(fn: () => void, o: ActiveOptions = {}): void {
       s = undefined;
     }
     if (typeof s === 'number' && Number.isFinite(s) && s >= ACTIVE_IDLE_S) return;
+    done = true;
     clearInterval(t);
     fn();
   }, o.everyMs ?? ACTIVE_LOOK_MS);
