@@ -381,6 +381,7 @@ export function createAppUpdater(o: AppUpdaterOptions) {
       env: o.env, pid: o.pid, log, now, sleep: o.sleep,
     })
     : undefined;
+  let firstStart: boolean | undefined;
   const after = createAfter(
     { dir: o.dir, appVersion: o.appVersion, platform: o.platform, app: o.app, pid: o.pid, alive: o.alive, resultWaitMs: o.resultWaitMs, log, now, sleep: o.sleep },
     handle,
@@ -491,7 +492,15 @@ export function createAppUpdater(o: AppUpdaterOptions) {
       handover.rush();
       return true;
     },
-    startup: after.startup,
+    /** At launch, before the first check: how the last hand-over ended. Runs once; later calls give the first answer. */
+    startup(): { postUpdate: boolean } {
+      firstStart ??= after.startup().postUpdate;
+      return { postUpdate: firstStart };
+    },
+    /** Whether this launch began as the first start of a just-installed version. */
+    get firstStart() {
+      return firstStart === true;
+    },
     settle: after.settle,
     onUpdated: after.onUpdated,
     get postUpdate() {

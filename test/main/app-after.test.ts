@@ -110,6 +110,8 @@ test('the first start of a new version tells the helper at once, then settles', 
       assert.equal(u.state, 'updated');
       assert.equal(u.line()?.label, `Updated to ${NEW}`);
       assert.equal(u.postUpdate, false);
+      // The launch stays a first start, for the prompts that wait for the person.
+      assert.equal(u.firstStart, true);
     });
   }
 });
@@ -135,6 +137,7 @@ test('a later start of the new version finishes an update whose helper already r
   r.put('state.json', { seq: 3, bad: { version: '0.1.0', tag: 'x' }, aborts: { n: 1 } });
   const u = r.make(NEW);
   assert.deepEqual(u.startup(), { postUpdate: false });
+  assert.equal(u.firstStart, false);
   await u.afterStartup;
   assert.equal(r.verdict(), undefined);
   assert.deepEqual(handoverLeft(r), []);

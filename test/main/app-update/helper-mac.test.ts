@@ -4,46 +4,16 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { helperVars, sidePaths, varsText, type PendingRecord } from '../../../src/main/app-handover.ts';
+import { bundle, installFakes } from '../fixtures/mac-tools.ts';
 
 const SCRIPT = join(import.meta.dirname, '../../../src/main/app-update/helper-mac');
 const VERSION = '0.3.0';
 const FROM = '0.2.0';
 const MODELS = 'Contents/Resources/models';
-
-const LOGGER = 'printf "%s" "$(basename "$0")" >> "$FAKE/calls.log"; for a in "$@"; do printf " [%s]" "$a" >> "$FAKE/calls.log"; done; echo >> "$FAKE/calls.log"\n';
-const FAKES: Record<string, string> = {
-  sleep: 'exit 0\n',
-  xattr: LOGGER,
-  plutil: 'echo Murmel\n',
-  codesign: `${LOGGER}[ "$1" = --force ] && [ -f "$FAKE/sign-fails" ] && exit 1
-[ "$1" = --verify ] && [ -f "$FAKE/verify-fails" ] && exit 1
-exit 0
-`,
-  pgrep: `${LOGGER}[ -f "$FAKE/inside" ] || exit 1
-cat "$FAKE/inside"
-`,
-  pkill: `${LOGGER}[ "$1" = -KILL ] && rm -f "$FAKE/inside"
-exit 0
-`,
-  // The first start plays the new version as the scenario says; later starts are the old one coming back.
-  open: `${LOGGER}[ -f "$FAKE/open-fails" ] && exit 1
-[ -f "$FAKE/opened" ] && exit 0
-: > "$FAKE/opened"
-v() { printf '{"version":"%s","state":"%s","pid":%s,"why":""}\\n' "$1" "$2" "$3" > "$FAKE_DIR/verdict.json"; }
-case $(cat "$FAKE/scenario") in
-  ok) v "$FAKE_VERSION" ok $$ ;;
-  failed) /bin/sleep 30 & echo $! >> "$FAKE/pids"; v "$FAKE_VERSION" failed $! ;;
-  hangs) /bin/sleep 30 & echo $! >> "$FAKE/pids"; v "$FAKE_VERSION" started $! ;;
-  crash) sh -c 'exit 0' & p=$!; wait $p; v "$FAKE_VERSION" started $p ;;
-  other) v 0.1.0 ok $$ ;;
-esac
-exit 0
-`,
-};
 
 interface Run {
   code: number | null;
@@ -68,17 +38,6 @@ interface Setup {
   noNew?: boolean;
 }
 
-function bundle(at: string, text: string, extra: Record<string, string> = {}): void {
-  const files: Record<string, string> = { 'Contents/Info.plist': '<plist/>', 'Contents/Resources/app.txt': text, ...extra };
-  for (const [rel, body] of Object.entries(files)) {
-    mkdirSync(dirname(join(at, rel)), { recursive: true });
-    writeFileSync(join(at, rel), body);
-  }
-  mkdirSync(join(at, 'Contents/MacOS'), { recursive: true });
-  writeFileSync(join(at, 'Contents/MacOS/Murmel'), '#!/bin/sh\necho "direct $0" >> "$FAKE/calls.log"\n');
-  chmodSync(join(at, 'Contents/MacOS/Murmel'), 0o755);
-}
-
 function runHelper(t: { after(fn: () => void): void }, s: Setup = {}): Run {
   const root = realpathSync(mkdtempSync(join(tmpdir(), 'murmel-helper-mac-')));
   const fake = join(root, 'fake');
@@ -95,10 +54,7 @@ function runHelper(t: { after(fn: () => void): void }, s: Setup = {}): Run {
     }
     rmSync(root, { recursive: true, force: true });
   });
-  for (const [name, body] of Object.entries(FAKES)) {
-    writeFileSync(join(bin, name), `#!/bin/sh\n${body}`);
-    chmodSync(join(bin, name), 0o755);
-  }
+  installFakes(bin);
   writeFileSync(join(fake, 'scenario'), s.scenario ?? 'ok');
   for (const f of s.flags ?? []) writeFileSync(join(fake, f), '');
   if (s.inside) writeFileSync(join(fake, 'inside'), s.inside);
