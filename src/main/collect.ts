@@ -818,9 +818,9 @@ export function createCollector(opts: CollectorOptions) {
     dailyLeft,
     tidy,
     enforceCap,
-    /** Resolves when every item handed over so far is written (or failed). */
+    /** Resolves when every item handed over so far, and the day's count, is written (or failed). */
     async written(): Promise<void> {
-      await Promise.all([...writes.values()]);
+      await Promise.all([...writes.values(), dayChain]);
     },
     /** Tidies the outbox, enforces its cap, then runs a pass at once. */
     async start(): Promise<void> {

@@ -55,7 +55,7 @@ import { createCleanup, type Cleanup } from './pipeline/cleanup.ts';
 import type { CloudEngine } from './pipeline/index.ts';
 import { debug } from './debug.ts';
 import { spawn } from 'node:child_process';
-import { totalmem, uptime, homedir } from 'node:os';
+import { totalmem, homedir } from 'node:os';
 import { basename } from 'node:path';
 import { createPill, listenToOverlay, appLabel, type PillWindow } from './pill.ts';
 import { createSession, type RunOptions, type Session, type SessionRecords } from './session.ts';
@@ -64,6 +64,9 @@ import { createLaunch, type Launch } from './launch.ts';
 import type { FocusRecord } from './contracts/delivery.ts';
 import { createInjector, type InjectorDeps } from './inject.ts';
 import { coreInjector, corePasteTarget } from './delivery-glue.ts';
+import { brandOnShell } from './brand.ts';
+import { trayOnShell } from './tray.ts';
+import { readFileSync } from 'node:fs';
 
 export const REARM_MS = 1_500;
 export const ACTIVATE_GUARD_MS = 3_000;
@@ -255,7 +258,7 @@ export interface Main {
   pill: ReturnType<typeof createPill<ShellWindow>>;
   tables: {
     hotkeyDeps(binding: string): HotkeyDeps;
-    trayDeps: TrayDeps;
+    trayDeps: Required<TrayDeps>;
     homeWindowDeps: HomeWindowDeps;
     askDeps: Omit<AskDeps, 'sharing'> & { sharing(): ReturnType<Sharing['get']> };
     copyPopupDeps: CopyPopupDeps;
@@ -606,7 +609,7 @@ export function createMain(deps: MainDeps): Main {
 
   const copy = (t: string) => injector.copy(t);
 
-  const trayDeps: TrayDeps = {
+  const trayDeps: Required<TrayDeps> = {
     open: (section, options) => home?.open(section, { ...options, by: 'the menu bar menu' }),
     copy,
     updateLine: () => appUpdater?.line(),
@@ -777,7 +780,7 @@ export function createMain(deps: MainDeps): Main {
   // 9. The rest: the key names, the tray object, the small windows, the ready hook.
   status.useKey(() => feeders.keyInfo());
   trayUi = parts.createTray?.(trayDeps);
-  sharing?.register({ ...askDeps, sharing: sharing.get() as NonNullable<ReturnType<Sharing['get']>> });
+  sharing?.register(askDeps);
   app.whenReady().then(ready, (err) => log('uncaught exception', errorLine(err)));
   app.on('will-quit', willQuit);
   app.on('window-all-closed', noop); // closing windows never quits: the program lives in the tray
@@ -1346,7 +1349,7 @@ export function start(): Main {
     osRelease: release(),
     macVersion: () => (process as { getSystemVersion?: () => string }).getSystemVersion?.() ?? '?',
     arch: process.arch,
-    uptimeS: () => uptime(),
+    uptimeS: () => process.uptime(),
     pid: process.pid,
     statusLine: () => statusModule.describe().line,
     modelFact: () => statusModule.get().model,
@@ -1365,6 +1368,15 @@ export function start(): Main {
     writeClipboard: (text) => electron.clipboard.writeText(text),
     note: (text, ms) => main?.pill.note(text, ms),
   });
+  const pagesDir = join(appPath, 'dist', 'renderer');
+  const brand = brandOnShell(electron, { platform: process.platform, env, appDir: appPath, pagesDir, readFile: (p) => readFileSync(p, 'utf8') });
+  const createTray = trayOnShell(electron, {
+    platform: process.platform,
+    status: { describe: () => statusModule.describe(), onChange: (fn) => statusModule.onChange(() => fn()) },
+    latestText: () => (stub ? undefined : historyStore().latest()?.text),
+    settings: { get: (k) => settingsModule.get(k), set: (k, v) => settingsModule.set(k, v) },
+    brand,
+  });
   main = createMain({
     shell,
     argv: process.argv,
@@ -1375,9 +1387,11 @@ export function start(): Main {
     errorLine: lifelogModule.errorLine,
     settings: settingsModule,
     status: statusModule,
-    pagesDir: join(appPath, 'dist', 'renderer'),
+    pagesDir,
     parts: {
       keyWords: keyRules,
+      brand,
+      createTray,
       injector: helper ? coreInjector(helper) : undefined,
       pasteTarget: helper ? corePasteTarget(helper, process.platform) : undefined,
       registerHotkeys: (d) => hotkeys.registerHotkeys(d),

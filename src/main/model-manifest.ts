@@ -124,13 +124,21 @@ export function selectPack(m: Obj, id: string): PackEntry | null {
 export function checkSignature(text: string, keyId: string | null | undefined, sig: string | null | undefined, keys: Readonly<Record<string, string>>): string | null {
   if (!keyId || !sig) return 'unsigned';
   if (!VERSION_RE.test(keyId) || !own(keys as Obj, keyId)) return 'signed by an unknown key';
+  return ed25519Ok(Buffer.from(SIGNED_PREFIX + text, 'utf8'), keys[keyId]!, sig) ? null : 'bad signature';
+}
+
+/**
+ * Whether `sig`, 64 bytes in canonical standard base64 (no line breaks, no
+ * URL-safe letters, its padding kept), is a valid Ed25519 signature of `data`
+ * under the SPKI key `pem`. A key that cannot be loaded counts as a failure.
+ */
+export function ed25519Ok(data: Uint8Array, pem: string, sig: string): boolean {
   const bytes = Buffer.from(sig, 'base64');
-  if (bytes.length !== 64 || bytes.toString('base64') !== sig) return 'bad signature';
+  if (bytes.length !== 64 || bytes.toString('base64') !== sig) return false;
   try {
-    const ok = verify(null, Buffer.from(SIGNED_PREFIX + text, 'utf8'), keys[keyId]!, bytes);
-    return ok ? null : 'bad signature';
+    return verify(null, data, pem, bytes);
   } catch {
-    return 'bad signature';
+    return false;
   }
 }
 
@@ -295,4 +303,51 @@ export function httpFailure(what: string, status: number, retryAfter: string | n
   if (status === 401) return new KeyRefused(what);
   if (status === 429) return new Retry(`${what}: the server is busy (429)`, { after: retryAfterMs(retryAfter, everyMs) });
   return new Retry(`${what}: HTTP ${status}`);
+}
+
+export interface ManifestRequest {
+  fetch: typeof fetch;
+  /** The version-count headers; a regular check passes them, a failure of them sends none. */
+  stats?: () => Record<string, string>;
+  /** The check cadence's `checked`, told just before the GET. */
+  checked?: () => void;
+  /** The check cadence's current interval, for a 429 without a usable Retry-After. */
+  every: () => number;
+  timeoutMs?: number;
+}
+
+/** One GET of the manifest: its exact text and headers, or `published` false on 404; refusals as in `httpFailure`. */
+export async function requestManifest(c: UpdateConfig, o: ManifestRequest): Promise<{ published: false } | { published: true; text: string; headers: Headers }> {
+  const r = routes(c);
+  let stats: Record<string, string> = {};
+  try {
+    stats = o.stats?.() ?? {};
+  } catch {
+    stats = {};
+  }
+  const ctl = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    ctl.abort();
+  }, o.timeoutMs ?? MANIFEST_TIMEOUT_MS);
+  timer.unref?.();
+  try {
+    o.checked?.();
+    const res = await o.fetch(r.manifest, { headers: { ...stats, ...r.auth }, signal: ctl.signal, redirect: 'follow' });
+    if (res.status === 404) {
+      await res.body?.cancel().catch(() => {});
+      return { published: false };
+    }
+    if (res.status !== 200) {
+      await res.body?.cancel().catch(() => {});
+      throw httpFailure('manifest', res.status, res.headers.get('retry-after'), o.every());
+    }
+    return { published: true, text: await res.text(), headers: res.headers };
+  } catch (err) {
+    if (err instanceof Retry || err instanceof KeyRefused) throw err;
+    throw new Retry(`manifest: ${timedOut ? 'timed out' : ((err as Error)?.message ?? String(err))}`);
+  } finally {
+    clearTimeout(timer);
+  }
 }

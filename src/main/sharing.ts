@@ -241,20 +241,31 @@ export function createSharing(opts: SharingOptions) {
 
   // ---- the key
 
-  async function writeKeyFile(): Promise<void> {
-    if (!keyRec) return;
-    const { endpoint, key, id, enrolledAt, deleteWanted } = keyRec;
-    const text = JSON.stringify({ endpoint, key, id, enrolledAt, ...(deleteWanted ? { deleteWanted } : {}) }, null, 2) + '\n';
-    await writeAtomic(opts.keyFile, text, { private: true, sleep: opts.sleep });
+  // Writes and the deletion of the key file run one after another, each with the
+  // key as it is at its turn, so a forgotten key is never written back.
+  let keyChain: Promise<void> = Promise.resolve();
+
+  function writeKeyFile(): Promise<void> {
+    const run = keyChain.then(async () => {
+      if (!keyRec) return;
+      const { endpoint, key, id, enrolledAt, deleteWanted } = keyRec;
+      const text = JSON.stringify({ endpoint, key, id, enrolledAt, ...(deleteWanted ? { deleteWanted } : {}) }, null, 2) + '\n';
+      await writeAtomic(opts.keyFile, text, { private: true, sleep: opts.sleep });
+    });
+    keyChain = run.catch(() => {});
+    return run;
   }
 
-  function forgetKey(): void {
+  function forgetKey(): Promise<void> {
     keyRec = null;
-    try {
-      rmSync(opts.keyFile, { force: true });
-    } catch {
-      /* the next launch reads it and may delete again */
-    }
+    keyChain = keyChain.then(() => {
+      try {
+        rmSync(opts.keyFile, { force: true });
+      } catch {
+        /* the next launch reads it and may delete again */
+      }
+    });
+    return keyChain;
   }
 
   async function enroll(): Promise<SendConfig> {
@@ -389,7 +400,7 @@ export function createSharing(opts: SharingOptions) {
       }
       if (res.status === 401) {
         await drain(res);
-        forgetKey();
+        await forgetKey();
         return { ok: true, deleted: 0 };
       }
       if (!ok2xx(res.status)) {
@@ -403,7 +414,7 @@ export function createSharing(opts: SharingOptions) {
       } catch {
         body = {};
       }
-      forgetKey();
+      await forgetKey();
       outbox.reset();
       const n = typeof body?.deleted === 'number' && Number.isFinite(body.deleted) ? body.deleted : 0;
       return { ok: true, deleted: n };
@@ -425,7 +436,7 @@ export function createSharing(opts: SharingOptions) {
       return { ok: true };
     }
     if (outbox.isRevoked()) {
-      forgetKey();
+      await forgetKey();
       outbox.reset();
     }
     if (keyRec?.deleteWanted) {

@@ -2,7 +2,7 @@
 // temporary file beside it, then moved into place, so a crash mid-write leaves
 // the old file or the new one, never a truncated one.
 import { randomBytes } from 'node:crypto';
-import { promises as fsp, readFileSync, renameSync, writeFileSync, unlinkSync, mkdirSync, chmodSync, openSync, fsyncSync, closeSync } from 'node:fs';
+import { promises as fsp, readFileSync, renameSync, writeFileSync, unlinkSync, mkdirSync, chmodSync, openSync, fsyncSync, closeSync, lstatSync } from 'node:fs';
 import { dirname, basename, join } from 'node:path';
 
 /** How often a move into place is retried while the target is held, and how much longer each wait is. */
@@ -24,6 +24,23 @@ function tempName(target: string): string {
 
 const realSleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref());
 
+/**
+ * Moves a file or folder into place, retrying while the system reports the
+ * target busy or access denied (a virus scanner holding it on Windows).
+ */
+export async function renameRetried(from: string, to: string, sleep: (ms: number) => Promise<void> = realSleep): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await fsp.rename(from, to);
+      return;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code ?? '';
+      if (!BUSY.has(code) || attempt >= MOVE_TRIES) throw err;
+      await sleep(MOVE_STEP_MS * (attempt + 1));
+    }
+  }
+}
+
 /** Writes `data` to `target` whole. Rejects only when the move still fails after every retry. */
 export async function writeFileAtomic(target: string, data: string | Uint8Array, opts: WriteOptions = {}): Promise<void> {
   const sleep = opts.sleep ?? realSleep;
@@ -39,16 +56,7 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array,
       await fh.close();
     }
     if (opts.private) await fsp.chmod(tmp, 0o600);
-    for (let attempt = 0; ; attempt++) {
-      try {
-        await fsp.rename(tmp, target);
-        return;
-      } catch (err) {
-        const code = (err as NodeJS.ErrnoException).code ?? '';
-        if (!BUSY.has(code) || attempt >= MOVE_TRIES) throw err;
-        await sleep(MOVE_STEP_MS * (attempt + 1));
-      }
-    }
+    await renameRetried(tmp, target, sleep);
   } catch (err) {
     await fsp.rm(tmp, { force: true }).catch(() => {});
     throw err;
@@ -224,5 +232,15 @@ export async function writeFileHeldSafe(
   } catch (err) {
     await fsp.rm(tmp, { force: true }).catch(() => {});
     throw err;
+  }
+}
+
+/** Whether anything is at `path`, a symbolic link counting itself (even a broken one). */
+export function pathThere(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
   }
 }

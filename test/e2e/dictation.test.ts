@@ -210,12 +210,17 @@ describe('a dictation on the stand-ins, from key press to paste', { timeout: 120
     assert.ok(p.world().text!.includes('harbour bridge'));
   });
 
-  test('no dictated text, screen text or window title reaches a file outside History and the kept recordings', () => {
+  test('no dictated text, screen text or window title reaches a file outside History and the kept recordings, nor the diagnostics', async () => {
     const texts = [TEXT, LONG_TEXT, ABANDONED, OFFERED, REVISED, INSTRUCTION, MISHEARD, SPAN, ...AROUND.map((a) => a.trim()), BEFORE.trim(), TITLE];
     const words = ['quarterly', 'harbour', 'abandoned', 'printer', 'canteen', 'shed', 'budget'];
     const userData = p.file();
     const files = walk(p.home).filter((f) => f !== join(userData, 'history.json') && !f.includes(join('AppData', 'Murmel', 'recordings')));
-    assert.ok(files.some((f) => f.endsWith('life.log')) && files.some((f) => f.endsWith('settings.json')), files.join('\n'));
+    for (const name of ['life.log', 'run.json', 'settings.json']) assert.ok(files.some((f) => f.endsWith(name)), `${name} among ${files.join(', ')}`);
+    const report = await p.call<string>('diagnostics');
+    assert.match(report, /--- life log[^\n]*\n(?:.*\n)*.*dictation: dictate/, 'the report holds the life log’s lines');
+    const running = Number(/running (\d+) s/.exec(report)?.[1]);
+    assert.ok(running >= 0 && running * 1000 <= performance.now(), `the report counts the program's own ${running} s, not the computer's`);
+    for (const t of [...texts, ...words]) assert.ok(!report.toLowerCase().includes(t.toLowerCase()), `Copy diagnostics holds “${t}”`);
     for (const f of files) {
       let body = readFileSync(f, 'utf8').toLowerCase();
       // The guard log may keep the words of a spoken instruction, never the selection or the result.
@@ -232,6 +237,7 @@ describe('a dictation on the stand-ins, from key press to paste', { timeout: 120
     const life = p.lifeLog().trimEnd().split('\n');
     assert.match(life.at(-1)!, /exit: quit, exit code 0$/);
     assert.ok(life.some((l) => /quit asked: by the tray menu/.test(l)));
+    assert.equal(existsSync(p.file('logs', 'run.json')), false, 'the run marker goes at a clean end');
     const server = p.llamaLog();
     const pid = server.find((l) => l.event === 'start')?.pid;
     assert.ok(server.some((l) => l.event === 'sigterm' && l.pid === pid), 'the model server was asked to stop');

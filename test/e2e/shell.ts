@@ -121,13 +121,18 @@ const ops: Record<string, (m: Msg) => unknown> = {
       model: status.get().model,
       windows: BrowserWindow.windows.map((w) => ({ page: String(w.loaded ?? ''), visible: w.visible, destroyed: w.destroyed })),
       session: running.session.current() ? 'open' : 'none',
-      hookListeners: { keydown: hook.listenerCount('keydown'), keyup: hook.listenerCount('keyup') },
     };
   },
   /** A system-wide key combination, as the shell reports one. */
   shortcut(m) {
     const t = performance.now();
     return { t, at: performance.timeOrigin + t, fired: control.fireShortcut(String(m.accelerator)) };
+  },
+  /** The tray's "Copy diagnostics": the report it puts on the clipboard. */
+  async diagnostics() {
+    running.tables.trayDeps.diagnostics();
+    await new Promise((r) => setTimeout(r, 100));
+    return control.state.clipboard;
   },
   quit(m) {
     running.tables.trayDeps.quit();
@@ -138,11 +143,11 @@ const ops: Record<string, (m: Msg) => unknown> = {
   },
 };
 
-process.on('message', (m: Msg) => {
+process.on('message', async (m: Msg) => {
   try {
     const fn = ops[m.op];
     if (!fn) throw new Error(`unknown op ${m.op}`);
-    send({ id: m.id, ok: true, value: fn(m) });
+    send({ id: m.id, ok: true, value: await fn(m) });
   } catch (err) {
     send({ id: m.id, ok: false, value: String(err instanceof Error ? err.message : err) });
   }

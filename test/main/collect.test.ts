@@ -175,7 +175,6 @@ describe('the outbox', () => {
     assert.ok(c.queue(rec({ consent: 'flag' })));
     assert.deepEqual(c.dailyLeft(), { items: 0, bytes: 20_000_000 - 50 * 3244 });
     await c.written();
-    await new Promise((r) => setTimeout(r, 20));
     assert.deepEqual(JSON.parse(readFileSync(day, 'utf8')), { day: '2026-10-09', items: 50, bytes: 50 * 3244 });
     tick(5 * 3600_000);
     assert.deepEqual(c.dailyLeft(), { items: 50, bytes: 20_000_000 });
@@ -467,5 +466,34 @@ describe('the uploader against the collect stand-in', () => {
     assert.deepEqual([...(inst?.items.keys() ?? [])], [b]);
     assert.deepEqual(inst?.items.get(b)?.meta, { v: 1, consent: 'flag' });
     assert.deepEqual(files(dir), [`${a}.json`, `${a}.wav`], 'the flag record went too (answered 404: not on the server)');
+  });
+});
+
+describe('races with a send in flight', () => {
+  test('a flag pressed while its item is on the wire also leaves a flag record, which goes after it', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const asked: string[] = [];
+    let entered!: () => void;
+    const onWire = new Promise<void>((r) => (entered = r));
+    const fetch: Fetch = async (url) => {
+      asked.push(new URL(url).pathname);
+      if (asked.length === 1) {
+        entered();
+        await gate;
+      }
+      return new Response('ok', { status: 200 });
+    };
+    const { c, dir } = make({ fetch });
+    const name = c.queue(rec()) as string;
+    await c.written();
+    const passing = c.pass();
+    await onWire;
+    assert.equal(await c.mark(name, 'late'), 'queued');
+    release();
+    await passing;
+    await c.pass();
+    assert.deepEqual(asked, ['/v1/upload', '/v1/flag']);
+    assert.deepEqual(files(dir), []);
   });
 });

@@ -611,11 +611,31 @@ describe('the program’s entry on the stand-in shell', () => {
       assert.ok(calls.indexOf('crashReporter.start') < calls.indexOf('BrowserWindow.new'));
       const life = readFileSync(join(out.userData, 'logs', 'life.log'), 'utf8');
       assert.match(life, /launch: Murmel .*--stub\n/);
-      assert.match(life, /ready: menu-bar icon missing; key Right Alt: /);
+      assert.match(life, /ready: menu-bar icon made; key Right Alt: /);
       assert.match(life, /quit asked: by macOS or a signal \(Cmd-Q, the Dock, logout, kill\)\n.*will-quit\n.*exit: quit, exit code 0\n/s);
       assert.ok(!existsSync(join(out.userData, 'logs', 'run.json')));
       assert.ok(existsSync(join(out.userData, 'settings.json')), 'the first run wrote its settings');
       assert.equal(out.model, 'ready');
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
+  });
+
+  test('the tray shows the status as its tooltip and first row, and its Quit Murmel quits', async () => {
+    const { mkdtempSync, rmSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const home = mkdtempSync(join(tmpdir(), 'murmel-entry-'));
+    try {
+      const out = await run({ MURMEL_TEST_HOME: home, RUN_INDEX_QUIT: 'tray' });
+      assert.equal(out.trays, 1);
+      assert.equal(out.markPages, 1, 'the mark is drawn once, in a hidden page');
+      // No display here, so no key hook: the status says the key is not working, in both places.
+      assert.equal(out.menu[0], "Right Alt isn't working — Choose another key…");
+      assert.equal(out.tooltip, "Murmel — Right Alt isn't working");
+      assert.deepEqual(out.menu.slice(-3), ['Copy diagnostics', 'separator', 'Quit Murmel']);
+      assert.ok(out.menu.some((row: unknown) => Array.isArray(row) && row[0] === 'Microphone' && row[1][0] === 'System default'));
+      const life = readFileSync(join(out.userData, 'logs', 'life.log'), 'utf8');
+      assert.match(life, /quit asked: by the tray menu \(Quit Murmel\)\n.*will-quit\n.*exit: quit, exit code 0\n/s);
     } finally {
       rmSync(home, { recursive: true, force: true });
     }

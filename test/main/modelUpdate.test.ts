@@ -233,3 +233,32 @@ test('routes and answers that are not a success', () => {
     assert.equal(e.after, after, `${status} ${ra}`);
   }
 });
+
+test('a manifest from the stand-in server: keyed and public routes, stats headers, signature and refusals', async () => {
+  const { startModelServer } = await import('../stand-ins/maker-server/model.ts');
+  const { requestManifest } = await import('../../src/main/modelUpdate.ts');
+  const text = JSON.stringify(manifest(), null, 2) + '\n';
+  const KEY = 'k'.repeat(24);
+  const server = await startModelServer({ manifest: text, key: KEY });
+  test.after(() => server.close());
+  const cadence = createCadence();
+  let checked = 0;
+  const opts = { fetch, every: cadence.every, checked: () => void checked++, stats: () => ({ 'X-Murmel-Install': 'f'.repeat(32) }) };
+
+  const got = await requestManifest({ endpoint: server.url, key: KEY }, opts);
+  assert.ok(got.published);
+  assert.equal(got.text, text);
+  const accepted = acceptManifest({ text: got.text, headers: got.headers, keys: { [server.keyId]: server.publicPem }, appVersion: '0.2.0' });
+  assert.ok(accepted.ok, 'the stand-in signs as the server does');
+  assert.deepEqual(server.log.at(-1), { method: 'GET', url: '/v1/model/manifest', range: undefined, authorization: `Bearer ${KEY}`, stats: 'f'.repeat(32) });
+  assert.equal(checked, 1);
+
+  await requestManifest({ endpoint: server.url, key: null }, { ...opts, stats: () => { throw new Error('no id'); } });
+  assert.deepEqual(server.log.at(-1), { method: 'GET', url: '/v1/model/public/manifest', range: undefined, authorization: undefined, stats: undefined });
+  await assert.rejects(requestManifest({ endpoint: server.url, key: 'w'.repeat(16) }, opts), KeyRefused);
+
+  const empty = await startModelServer({});
+  test.after(() => empty.close());
+  assert.deepEqual(await requestManifest({ endpoint: empty.url, key: null }, opts), { published: false });
+  await assert.rejects(requestManifest({ endpoint: 'http://127.0.0.1:1', key: null }, opts), (e: unknown) => e instanceof Retry && e.message.startsWith('manifest: '));
+});

@@ -336,3 +336,41 @@ describe('a tester build', () => {
     assert.ok(!s.diagnostics().includes(tester.key));
   });
 });
+
+test('Delete what I’ve shared waits for the upload in flight, then empties the outbox before asking the server', async () => {
+  const server = await serve();
+  server.collect.add(KEY, ID);
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  const order: string[] = [];
+  let entered!: () => void;
+  const uploading = new Promise<void>((r) => (entered = r));
+  const { s, outboxFiles } = make({
+    endpoint: server.url,
+    share: 'on',
+    keyFileText: { endpoint: server.url, key: KEY, id: ID, enrolledAt: null },
+    fetch: async (u, i) => {
+      const path = new URL(String(u)).pathname;
+      order.push(`${i.method} ${path}`);
+      if (path === '/v1/upload') {
+        entered();
+        await gate;
+      }
+      return fetch(u, i);
+    },
+  });
+  s.add(dictation('one'));
+  await s.outbox.written();
+  s.add(dictation('two'));
+  await s.outbox.written();
+  const passing = s.outbox.pass();
+  await uploading;
+  const deleting = s.deleteShared();
+  assert.equal(s.add(dictation('during')), false, 'nothing is taken while the deletion runs');
+  release();
+  assert.deepEqual(await deleting, { ok: true, deleted: 1 });
+  await passing;
+  assert.deepEqual(order, ['POST /v1/upload', 'DELETE /v1/me'], 'the second item never went');
+  assert.deepEqual(outboxFiles(), []);
+  assert.equal(s.status().state, 'off');
+});

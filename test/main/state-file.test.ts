@@ -1,9 +1,9 @@
-import { test } from 'node:test';
+import { test, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, mkdirSync, readFileSync, statSync, writeFileSync, readdirSync, existsSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readFileSync, statSync, writeFileSync, readdirSync, existsSync, promises } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { readJsonFile, setAside, writeFileAtomic, writeFileOnceSync, writeJsonSync } from '../../src/main/state-file.ts';
+import { readJsonFile, setAside, writeFileAtomic, writeFileHeldSafe, writeFileOnceSync, writeJsonSync } from '../../src/main/state-file.ts';
 import { app, clipboard } from 'electron';
 import { control } from '../stand-ins/electron/index.ts';
 
@@ -47,4 +47,30 @@ test('a write-once file goes through name.tmp, and a failed write leaves the old
   mkdirSync(join(d, 'taken.json'));
   assert.throws(() => writeFileOnceSync(join(d, 'taken.json'), 'x'));
   assert.deepEqual(readdirSync(d).sort(), ['history.json', 'taken.json']);
+});
+
+test('a held move is retried briefly, then the file is copied over the target; other errors fail at once', async () => {
+  const d = dir();
+  const f = join(d, 'share-day.json');
+  writeFileSync(f, 'old');
+  const waits: number[] = [];
+  const m = mock.method(promises, 'rename', async () => {
+    throw Object.assign(new Error('EBUSY'), { code: 'EBUSY' });
+  });
+  try {
+    await writeFileHeldSafe(f, 'new', { sleep: async (ms) => void waits.push(ms) });
+    assert.deepEqual(waits, [40, 80, 120, 160, 200, 240, 280, 320, 360, 400]);
+    assert.equal(readFileSync(f, 'utf8'), 'new');
+    assert.deepEqual(readdirSync(d), ['share-day.json']);
+    m.mock.mockImplementation(async () => {
+      throw Object.assign(new Error('ENOSPC'), { code: 'ENOSPC' });
+    });
+    waits.length = 0;
+    await assert.rejects(writeFileHeldSafe(f, 'newer', { sleep: async (ms) => void waits.push(ms) }), /ENOSPC/);
+    assert.deepEqual(waits, []);
+    assert.equal(readFileSync(f, 'utf8'), 'new');
+    assert.deepEqual(readdirSync(d), ['share-day.json']);
+  } finally {
+    m.mock.restore();
+  }
 });

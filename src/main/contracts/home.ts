@@ -59,25 +59,33 @@ export interface TrayLine {
   action?: string;
 }
 
-/** The tray's menu actions. */
+/** A download waiting for the person's OK, as the tray words it. */
+export interface TrayPrompt {
+  kind?: 'model' | 'pack' | string;
+  first?: boolean;
+  size?: string;
+  later?: boolean;
+}
+
+/** The tray's menu actions; an optional one that is absent leaves its row out. */
 export interface TrayDeps {
   open(section: HomeSection, options?: OpenOptions): void;
   copy(text: string): Promise<void>;
-  updateLine(): TrayLine | undefined;
-  updateAction(action?: string): void;
+  updateLine?(): TrayLine | null | undefined;
+  updateAction?(action: string): void;
   statusAction(id: string): void;
   forget(term: string): void;
-  modelLine(): TrayLine | string | undefined;
-  packLine(): TrayLine | string | undefined;
-  checkUpdates(): void;
-  modelPrompt(): unknown;
-  modelNow(): void;
-  modelLater(): void;
-  flag(): void;
-  canFlag(): 'ready' | 'none' | undefined;
-  flagKey(): string | undefined;
-  quit(): void;
-  diagnostics(): void;
+  modelLine?(): TrayLine | string | null | undefined;
+  packLine?(): TrayLine | string | null | undefined;
+  checkUpdates?(): void;
+  modelPrompt?(): TrayPrompt | null | undefined;
+  modelNow?(): void;
+  modelLater?(): void;
+  flag?(): void;
+  canFlag?(): 'ready' | 'none' | null | undefined;
+  flagKey?(): string | null | undefined;
+  quit?(): void;
+  diagnostics?(): void;
 }
 
 export interface TrayUi {

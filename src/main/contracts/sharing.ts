@@ -25,10 +25,13 @@ export interface SharingInstance {
   flag(...args: unknown[]): unknown;
 }
 
-/** The callbacks of the two small windows. */
+/** The callbacks of the two small windows, given once to their `register`. */
 export interface AskDeps {
-  sharing: SharingInstance;
-  answer(value: 'on' | 'off'): Promise<unknown> | unknown;
+  /** The sharing instance, or none where the build cannot share. */
+  sharing(): SharingInstance | null | undefined;
+  /** Stores the person's answer (true: Share) and resolves to the sharing answer. */
+  answer?(share: boolean): Promise<unknown> | unknown;
+  /** Told of a flag that went through. */
   flagged(result?: unknown): void;
 }
 

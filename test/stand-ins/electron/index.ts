@@ -397,6 +397,9 @@ export class BrowserWindow extends Recorder {
   moveTop(): void {
     this.record('moveTop');
   }
+  center(): void {
+    this.record('center');
+  }
 }
 
 type Handler = (event: IpcEvent, ...args: unknown[]) => unknown;
@@ -589,8 +592,15 @@ export const systemPreferences = {
 };
 
 class NativeImage {
-  constructor(public readonly source: unknown, public readonly size = { width: 16, height: 16 }) {}
+  constructor(public readonly source: unknown, public readonly size = { width: 16, height: 16 }, scaleFactor = 1) {
+    if (Buffer.isBuffer(source)) this.representations.push({ scaleFactor, width: size.width, height: size.height, buffer: source });
+  }
   template = false;
+  /** Each size the image holds, as given. */
+  representations: { scaleFactor: number; width: number; height: number; buffer: Buffer }[] = [];
+  addRepresentation(o: { scaleFactor: number; width: number; height: number; buffer: Buffer }): void {
+    this.representations.push({ ...o });
+  }
   isEmpty(): boolean {
     return this.source == null;
   }
@@ -618,7 +628,10 @@ export const nativeImage = {
   createFromPath: (p: string) => new NativeImage(p),
   createFromBuffer: (b: Buffer, o?: { width?: number; height?: number }) =>
     new NativeImage(b, { width: o?.width ?? 16, height: o?.height ?? 16 }),
-  createFromBitmap: (b: Buffer, o: { width: number; height: number }) => new NativeImage(b, { width: o.width, height: o.height }),
+  createFromBitmap: (b: Buffer, o: { width: number; height: number; scaleFactor?: number }) => {
+    if (b.length !== o.width * o.height * 4) throw new Error('bitmap size does not match the image size');
+    return new NativeImage(b, { width: o.width, height: o.height }, o.scaleFactor ?? 1);
+  },
   createFromDataURL: (u: string) => new NativeImage(u),
 };
 

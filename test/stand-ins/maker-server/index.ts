@@ -51,7 +51,13 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
   });
 }
 
-export async function startMakerServer(extra: Area[] = []): Promise<MakerServer> {
+export interface ServeOptions {
+  port?: number;
+  /** Told of every request as it is received. */
+  onRequest?: (r: Received) => void;
+}
+
+export async function startMakerServer(extra: Area[] = [], serve: ServeOptions = {}): Promise<MakerServer> {
   const collect = collectArea();
   const areas: Area[] = [collect.area, ...extra];
   const received: Received[] = [];
@@ -60,6 +66,7 @@ export async function startMakerServer(extra: Area[] = []): Promise<MakerServer>
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const rec: Received = { method: req.method ?? 'GET', path: url.pathname, headers: req.headers, body: await readBody(req) };
     received.push(rec);
+    serve.onRequest?.(rec);
     const key = `${rec.method} ${rec.path}`;
     let answer: Answer = { status: 404, body: { error: 'no such route' } };
     const queued = scripted.get(key);
@@ -79,7 +86,7 @@ export async function startMakerServer(extra: Area[] = []): Promise<MakerServer>
     const headers = { ...(typeof answer.body === 'object' && !Buffer.isBuffer(answer.body) ? { 'content-type': 'application/json' } : {}), ...answer.headers };
     if (!res.destroyed) res.writeHead(answer.status, headers).end(body);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(serve.port ?? 0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
   return {
     url: `http://127.0.0.1:${port}`,
