@@ -71,7 +71,8 @@ import { probe as probeNetCost } from './netcost.ts';
 import { ENDPOINT } from './sharing.ts';
 import { coreInjector, corePasteTarget } from './delivery-glue.ts';
 import { brandOnShell } from './brand.ts';
-import { trayOnShell } from './tray.ts';
+import { homeOnShell } from './home-window.ts';
+import { FEEDBACK_ADDRESS, trayOnShell } from './tray.ts';
 import { readFileSync } from 'node:fs';
 
 export const REARM_MS = 1_500;
@@ -1383,6 +1384,21 @@ export function start(): Main {
     settings: { get: (k) => settingsModule.get(k), set: (k, v) => settingsModule.set(k, v) },
     brand,
   });
+  const home = homeOnShell(electron, {
+    platform: process.platform,
+    appPath,
+    resourcesPath: resources,
+    packaged: app.isPackaged,
+    version: app.getVersion(),
+    feedbackAddress: FEEDBACK_ADDRESS,
+    settings: settingsModule,
+    status: statusModule,
+    history: historyStore,
+    dictionary: { load: () => dictionary.load(), add: (t, h, s) => dictionary.add(t, h, s), remove: (t) => dictionary.remove(t), restore: (e) => dictionary.restore(e), file: vocabFilePath(userData) },
+    names,
+    brand,
+    log: lifelogModule.log,
+  });
   main = createMain({
     shell,
     argv: process.argv,
@@ -1415,6 +1431,7 @@ export function start(): Main {
         probe: () => probeNetCost({ defaultUrl: ENDPOINT }),
       },
       brand,
+      home,
       createTray,
       injector: helper ? coreInjector(helper) : undefined,
       pasteTarget: helper ? corePasteTarget(helper, process.platform) : undefined,
