@@ -164,8 +164,8 @@ export function createAskWindows(deps: AskWindowsDeps): AskWindows {
     return null;
   }
 
-  function closeWindow(kind: AskKind): void {
-    const win = slots[kind];
+  // The window that asked, which a reopen during a long request may have replaced.
+  function closeWindow(win: BrowserWindow | null): void {
     if (live(win)) win.close();
   }
 
@@ -184,6 +184,7 @@ export function createAskWindows(deps: AskWindowsDeps): AskWindows {
     if (kind !== 'flag') return null;
     const req = flagRequest(answer);
     if (!req) return null;
+    const win = slots.flag;
     let result: FlagResult = { state: 'failed' };
     try {
       const sharing = table?.sharing();
@@ -192,7 +193,7 @@ export function createAskWindows(deps: AskWindowsDeps): AskWindows {
       log('flag window', `flag failed: ${(err as Error)?.message ?? err}`);
     }
     if (result.state === 'flagged') {
-      closeWindow('flag');
+      closeWindow(win);
       try {
         table?.flagged(result);
       } catch {
@@ -204,6 +205,7 @@ export function createAskWindows(deps: AskWindowsDeps): AskWindows {
 
   async function onShare(kind: AskKind, share: unknown): Promise<ShareAnswer | null> {
     if (kind !== 'share' || typeof share !== 'boolean' || typeof table?.answer !== 'function') return null;
+    const win = slots.share;
     let answer: ShareAnswer;
     try {
       answer = shareAnswer(await table.answer(share));
@@ -211,7 +213,7 @@ export function createAskWindows(deps: AskWindowsDeps): AskWindows {
       log('share window', `answer failed: ${(err as Error)?.message ?? err}`);
       answer = { ok: false };
     }
-    if (!storedNothing(answer)) closeWindow('share');
+    if (!storedNothing(answer)) closeWindow(win);
     return answer;
   }
 
@@ -225,7 +227,7 @@ export function createAskWindows(deps: AskWindowsDeps): AskWindows {
     on('flag', (kind, answer) => onFlag(kind, answer));
     on('share', (kind, share) => onShare(kind, share));
     on('close', (kind) => {
-      closeWindow(kind);
+      closeWindow(slots[kind]);
       return true;
     });
   }

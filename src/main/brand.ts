@@ -3,6 +3,7 @@
 // mark comes from vector files, rasterised once per run in a hidden page; the
 // pill, computed from geometry, stands in whenever the chosen mark is not there.
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { MARK_LIMIT_MS, fromMarkChannel, toMarkChannel, type MarkAnswer, type MarkJob } from '../renderer/mark-channels.ts';
 
 export type IconState = 'ready' | 'dim' | 'live';
@@ -303,8 +304,12 @@ export interface MarkWindow {
   destroy(): void;
   isDestroyed(): boolean;
 }
+interface IpcEvent {
+  sender: unknown;
+  senderFrame?: { url?: string } | null;
+}
 interface Ipc {
-  on(channel: string, fn: (event: { sender: unknown }, ...args: unknown[]) => void): unknown;
+  on(channel: string, fn: (event: IpcEvent, ...args: unknown[]) => void): unknown;
   removeListener(channel: string, fn: (...args: any[]) => void): unknown;
 }
 
@@ -339,12 +344,15 @@ export function drawInHiddenPage(deps: HiddenPageDeps, jobs: MarkJob[]): Promise
       if (err) reject(err);
       else resolve(value);
     };
-    // Only our own hidden page may answer.
-    const ours = (event: { sender: unknown }) => win !== undefined && event?.sender === win.webContents;
-    const onReady = (event: { sender: unknown }) => {
+    const page = join(deps.pagesDir, 'mark.html');
+    const pageUrl = pathToFileURL(page).href;
+    // Only our own hidden page, still showing our file, may answer.
+    const ours = (event: IpcEvent) =>
+      win !== undefined && event?.sender === win.webContents && (event.senderFrame == null || event.senderFrame.url === pageUrl);
+    const onReady = (event: IpcEvent) => {
       if (ours(event)) win!.webContents.send(toMarkChannel('draw'), { jobs });
     };
-    const onDrawn = (event: { sender: unknown }, answer: unknown) => {
+    const onDrawn = (event: IpcEvent, answer: unknown) => {
       if (ours(event)) finish(undefined, answer);
     };
     try {
@@ -368,7 +376,7 @@ export function drawInHiddenPage(deps: HiddenPageDeps, jobs: MarkJob[]): Promise
         },
       });
       win.webContents.on?.('will-navigate', (e) => e.preventDefault());
-      win.loadFile(join(deps.pagesDir, 'mark.html')).catch((err: unknown) => finish(err instanceof Error ? err : new Error(String(err))));
+      win.loadFile(page).catch((err: unknown) => finish(err instanceof Error ? err : new Error(String(err))));
     } catch (err) {
       finish(err instanceof Error ? err : new Error(String(err)));
     }

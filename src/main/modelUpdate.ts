@@ -19,3 +19,9 @@ export {
 export type { ModelEntry, PackEntry, FileRecord, UpdateConfig, Accepted, Routes, ManifestRequest } from './model-manifest.ts';
 export { createModelStore, isComplete, activeModel, versionOf, labelOf, sha256File } from './model-store.ts';
 export type { ModelStore, StoreDeps, Progress } from './model-store.ts';
+export { createModelUpdater, formatSize } from './model-updater.ts';
+export type { ModelUpdaterInstance, UpdaterDeps, ModelState, CheckResult, Outcome, Question } from './model-updater.ts';
+export { readCurrent, writeCurrent, readState, writeState } from './model-switch.ts';
+export type { CurrentRecord, UpdaterState } from './model-switch.ts';
+export { start, reset, line, packLine, needed, interim, following, pending, approve, later, recheck, chosen, checkNow, packInfo } from './model-instance.ts';
+export type { ModelShell } from './model-instance.ts';

@@ -3,6 +3,7 @@
 // status card never disagree.
 import type { IconState } from './brand.ts';
 import type { TrayDeps, TrayUi } from './contracts/home.ts';
+import { feedbackUrl } from './home-window.ts';
 
 /** What the tray reads of the status description. */
 export interface TrayStatus {
@@ -69,12 +70,6 @@ export function preview40(text: string): string {
   return `${chars.slice(0, 39).join('').trimEnd()}…`;
 }
 
-/** The mail "Send feedback" opens. */
-export function feedbackMail(address: string, version: string, platform: string): string {
-  const os = platform === 'darwin' ? 'macOS' : 'Windows';
-  return `mailto:${address}?subject=${encodeURIComponent(`Murmel feedback (${version}, ${os})`)}`;
-}
-
 /** The download rows' first label. */
 export function downloadLabel(p: { kind?: string; first?: boolean; size?: string }): string {
   const size = p.size ?? '';
@@ -123,6 +118,8 @@ export function createTray<M, I>(deps: FullTrayDeps<M, I>): TrayObject<M, I> {
   let devices: InputDevice[] = [];
 
   const str = (v: unknown) => (typeof v === 'string' ? v : '');
+  // Windows menus read "&" as the mark of an access key; text from people and devices shows as written.
+  const shown = (text: string) => (deps.platform === 'win32' ? text.replace(/&/g, '&&') : text);
 
   function lastDictation(): string {
     try {
@@ -146,14 +143,14 @@ export function createTray<M, I>(deps: FullTrayDeps<M, I>): TrayObject<M, I> {
     const items: MenuItem[] = [
       { label: 'System default', type: 'radio', checked: mic === '', click: () => chooseMic('', '') },
       ...devices.map<MenuItem>((d) => ({
-        label: d.label || 'Microphone',
+        label: shown(d.label || 'Microphone'),
         type: 'radio',
         checked: d.deviceId === mic,
         click: () => chooseMic(d.deviceId, d.label),
       })),
     ];
     if (mic !== '' && !present) {
-      items.push({ label: `${str(deps.settings.get('micLabel')) || 'Microphone'} (not connected)`, type: 'radio', checked: true, enabled: false });
+      items.push({ label: `${shown(str(deps.settings.get('micLabel')) || 'Microphone')} (not connected)`, type: 'radio', checked: true, enabled: false });
     }
     return items;
   }
@@ -187,8 +184,8 @@ export function createTray<M, I>(deps: FullTrayDeps<M, I>): TrayObject<M, I> {
     rows.push(sep, { label: 'Open Murmel', click: () => deps.open('home') });
     const text = lastDictation();
     rows.push(
-      text
-        ? { label: `Copy “${preview40(text)}”`, click: () => void deps.copy(text).catch(noop) }
+      text.trim() !== ''
+        ? { label: `Copy “${shown(preview40(text))}”`, click: () => void deps.copy(text).catch(noop) }
         : { label: 'Nothing dictated yet', enabled: false },
     );
     const flag = deps.canFlag?.();
@@ -197,7 +194,7 @@ export function createTray<M, I>(deps: FullTrayDeps<M, I>): TrayObject<M, I> {
       rows.push({ label: 'That was wrong…', enabled: flag === 'ready', click: () => openFlag(), ...displayAccelerator(deps.flagKey?.()) });
     }
     const learned = lastLearned;
-    if (learned !== undefined) rows.push({ label: `Forget learned word “${learned}”`, click: () => deps.forget(learned) });
+    if (learned !== undefined) rows.push({ label: `Forget learned word “${shown(learned)}”`, click: () => deps.forget(learned) });
     rows.push({ label: 'Microphone', type: 'submenu', submenu: micMenu() });
     rows.push({ label: 'Change shortcut…', click: () => deps.open('settings', { capture: true }) });
     const { checkUpdates } = deps;
@@ -207,7 +204,7 @@ export function createTray<M, I>(deps: FullTrayDeps<M, I>): TrayObject<M, I> {
       label: 'Send feedback',
       click: () => {
         try {
-          deps.openExternal(feedbackMail(deps.feedbackAddress, deps.version, deps.platform)).catch(noop);
+          deps.openExternal(feedbackUrl(deps.feedbackAddress, deps.version, deps.platform)).catch(noop);
         } catch {
           // no mail program: nothing to do
         }
@@ -278,7 +275,7 @@ export function createTray<M, I>(deps: FullTrayDeps<M, I>): TrayObject<M, I> {
 
 // ------------------------------------------------------------ on the real shell
 
-/** A build value: where "Send feedback" writes to. */
+/** A build value: where "Send feedback" writes to, from the tray and from Home. */
 export const FEEDBACK_ADDRESS = 'feedback@murmel.app';
 
 /** What the tray takes of the desktop shell. */

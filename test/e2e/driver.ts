@@ -2,7 +2,7 @@
 // stand-in model server and microphone helper as its own child processes, in a
 // temporary home; and drives it as a person and their computer would.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve, win32 } from 'node:path';
@@ -184,7 +184,10 @@ export class Program {
   }
 
   setWorld(w: World): void {
-    writeFileSync(this.files.world, JSON.stringify(w));
+    // Whole or not at all: the paste helper reads the world while the test writes it.
+    const tmp = `${this.files.world}.test.tmp`;
+    writeFileSync(tmp, JSON.stringify(w));
+    renameSync(tmp, this.files.world);
   }
 
   timeReport(): string {

@@ -121,7 +121,6 @@ const ops: Record<string, (m: Msg) => unknown> = {
       model: status.get().model,
       windows: BrowserWindow.windows.map((w) => ({ page: String(w.loaded ?? ''), visible: w.visible, destroyed: w.destroyed })),
       session: running.session.current() ? 'open' : 'none',
-      hookListeners: { keydown: hook.listenerCount('keydown'), keyup: hook.listenerCount('keyup') },
     };
   },
   /** A system-wide key combination, as the shell reports one. */

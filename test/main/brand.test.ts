@@ -293,11 +293,12 @@ describe('the hidden page', () => {
     assert.deepEqual(win.options.webPreferences, { contextIsolation: true, sandbox: true, nodeIntegration: false, preload: join('/pages', 'mark-bridge.cjs') });
     const stranger = { sender: {} };
     ipcMain.emit('mark<ready', stranger);
+    ipcMain.emit('mark<ready', { sender: win.webContents, senderFrame: { url: 'https://elsewhere.test/' } });
     assert.equal(win.webContents.sent.length, 0, 'another page never gets the jobs');
     ipcMain.emit('mark<ready', { sender: win.webContents });
     assert.deepEqual(win.webContents.sent, [['mark>draw', { jobs }]]);
     ipcMain.emit('mark<drawn', stranger, 'forged');
-    ipcMain.emit('mark<drawn', { sender: win.webContents }, [{ px: 2, alpha: [1, 2, 3, 4] }]);
+    ipcMain.emit('mark<drawn', { sender: win.webContents, senderFrame: { url: 'file:///pages/mark.html' } }, [{ px: 2, alpha: [1, 2, 3, 4] }]);
     assert.deepEqual(await drawn, [{ px: 2, alpha: [1, 2, 3, 4] }]);
     assert.equal(win.destroyed, true);
     assert.equal(ipcMain.listenerCount('mark<drawn'), 0);

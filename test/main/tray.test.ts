@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { createTray, downloadLabel, feedbackMail, preview40, type FullTrayDeps, type MenuItem, type TrayStatus } from '../../src/main/tray.ts';
+import { createTray, downloadLabel, preview40, type FullTrayDeps, type MenuItem, type TrayStatus } from '../../src/main/tray.ts';
 import type { TrayDeps } from '../../src/main/contracts/home.ts';
 
 const READY: TrayStatus = { line: 'Ready — hold Right Alt to dictate', action: null, icon: 'ready', tooltip: 'Murmel — ready · Right Alt' };
@@ -324,6 +324,19 @@ describe('the icon', () => {
 });
 
 describe('texts', () => {
+  it('an ampersand from a dictation, a word or a device shows as written in Windows menus', () => {
+    const t = setUp();
+    t.ui.remember('Tom & Jerry');
+    t.ui.learned('AT&T');
+    t.ui.setDevices([{ deviceId: 'x', label: 'Mic & Cam' }]);
+    assert.ok(t.labels().includes('Copy “Tom && Jerry”'));
+    assert.ok(t.labels().includes('Forget learned word “AT&&T”'));
+    assert.equal(t.micRows()[1].label, 'Mic && Cam');
+    const mac = setUp({ platform: 'darwin' });
+    mac.ui.remember('Tom & Jerry');
+    assert.ok(mac.labels().includes('Copy “Tom & Jerry”'));
+  });
+
   it('preview40 folds white space and cuts at 40 characters', () => {
     const cases: [string, string][] = [
       ['  two\n\nlines\tand   runs ', 'two lines and runs'],
@@ -333,9 +346,5 @@ describe('texts', () => {
       ['😀'.repeat(41), `${'😀'.repeat(39)}…`],
     ];
     for (const [text, want] of cases) assert.equal(preview40(text), want, text);
-  });
-
-  it('the feedback mail names the version and the system', () => {
-    assert.equal(feedbackMail('f@x.test', '2.0.1', 'darwin'), 'mailto:f@x.test?subject=Murmel%20feedback%20(2.0.1%2C%20macOS)');
   });
 });

@@ -111,6 +111,8 @@ export interface PageOptions {
   answers?: Record<string, unknown>;
   /** Query of the page's address, without "?". */
   query?: string;
+  /** Script run after the fake bridge and before the page's own (e.g. answers that are functions). */
+  setup?: string;
 }
 
 export interface PageHandle {
@@ -146,7 +148,7 @@ export async function openPage(browser: Browser, name: string, opts: PageOptions
   page.on('pageerror', (e) => errors.push(String(e)));
   if (opts.clock) await page.clock.install({ time: 0 });
   const cfg = { global: opts.global, messages: [...opts.messages], operations: [...opts.operations], answers: opts.answers };
-  await page.addInitScript({ content: `const CFG = ${JSON.stringify(cfg)};\n${FAKE_BRIDGE}` });
+  await page.addInitScript({ content: `const CFG = ${JSON.stringify(cfg)};\n${FAKE_BRIDGE}\n${opts.setup ?? ''}` });
   await page.goto(pathToFileURL(join(DIST, `${name}.html`)).href + (opts.query ? `?${opts.query}` : ''));
   if (errors.length) throw new Error(`the page failed to load: ${errors.join('; ')}`);
   // A faked clock still runs on its own until paused; from here on only tick() moves it.

@@ -30,7 +30,7 @@
 //   starts       [ overrides for the 1st, 2nd, … process started against this log ]
 // MURMEL_INJECT_LOG names a file of JSON lines: every request {pid, n, line, cmd, text?}
 // (text decoded from Base64) and every effect {pid, ev: paste|restore|copy|probe, …}.
-import { appendFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 
 const logFile = process.env.MURMEL_INJECT_LOG;
 const worldFile = process.env.MURMEL_INJECT_WORLD;
@@ -76,7 +76,12 @@ export function readWorld() {
 
 export function writeWorld(w) {
   if (!worldFile) memoryWorld = w;
-  else writeFileSync(worldFile, JSON.stringify(w));
+  else {
+    // Whole or not at all: the test reads the world while the helper writes it.
+    const tmp = `${worldFile}.${process.pid}.tmp`;
+    writeFileSync(tmp, JSON.stringify(w));
+    renameSync(tmp, worldFile);
+  }
 }
 
 // `at`: wall-clock ms with a fraction, so a test can line the log up with its own times.

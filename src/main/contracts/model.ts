@@ -8,9 +8,9 @@ export interface DownloadNeeded {
   bytes?: number;
   size?: string;
   estimate?: boolean;
-  version?: string;
+  version?: string | null;
   variant?: string;
-  why?: string;
+  why?: string | null;
   lightFirst?: boolean;
 }
 
@@ -31,6 +31,10 @@ export interface CheckOutcome {
   version?: string;
   size?: string;
   why?: string;
+  /** ISO time before which no request is made (`busy`). */
+  retryAt?: string;
+  /** ISO time the outcome was noted; none on the immediate answers. */
+  at?: string;
 }
 
 export interface WarmOutcome {
@@ -45,16 +49,16 @@ export interface WarmOutcome {
 }
 
 export interface ModelUpdater {
-  needed(): DownloadNeeded | undefined;
+  needed(): DownloadNeeded | null;
   interim(): unknown;
-  pending(): PendingDownload | undefined;
+  pending(): PendingDownload | null;
   approve(): Promise<boolean>;
   later(): Promise<boolean>;
   recheck(ms?: number): void;
   following(): boolean;
-  chosen(): { want?: string; got?: string };
-  line(): unknown;
-  packLine(): unknown;
+  chosen(): { want?: string; got?: string } | null;
+  line(): string | null;
+  packLine(): string | null;
   packInfo(): unknown;
   checkNow(): Promise<CheckOutcome>;
   warmed?(outcome: WarmOutcome): void;

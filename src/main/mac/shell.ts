@@ -4,7 +4,8 @@
 import { existsSync } from 'node:fs';
 import type { App, BaseWindow, Dialog, NativeImage, Shell, SystemPreferences } from 'electron';
 import type { PathSettings } from '../contracts/mac.ts';
-import { createPermissionsMac, type MacHelperAccess, type PermissionsMac, type PermissionsMacDeps } from '../permissions-mac.ts';
+import type { HomeMic } from '../home-window.ts';
+import { createPermissionsMac, KINDS, type Kind, type MacHelperAccess, type PermissionsMac, type PermissionsMacDeps } from '../permissions-mac.ts';
 import { createAppLocation, type AppLocation } from './app-location.ts';
 import { createLoginItem, type LoginItem } from './login-item.ts';
 import { createSheet, type Sheet, type SheetWindow } from './sheet.ts';
@@ -104,4 +105,17 @@ export function createMacParts(w: MacWiring): MacParts {
     ...(w.onMicProblem ? { onMicProblem: w.onMicProblem } : {}),
   });
   return { sheet, loginItem, appLocation, permissions };
+}
+
+/** The Home window's microphone rows and pane buttons, on the permission module. */
+export function homeMic(p: PermissionsMac): HomeMic {
+  return {
+    state: () => p.micState(),
+    request: (by, waitMs) => p.requestMic(by, { wait: waitMs, again: true }),
+    reset: (by) => p.resetMic(by),
+    onChange: (fn) => p.onMicChange(fn),
+    ask(kind) {
+      if ((KINDS as readonly string[]).includes(kind)) p.request(kind as Kind);
+    },
+  };
 }

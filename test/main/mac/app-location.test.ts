@@ -154,6 +154,21 @@ describe('app location: LaunchServices', () => {
     assert.deepEqual(r.paths, ['/Volumes/Murmel/Murmel.app', '/Users/ann/Down loads/Murmel.app']);
   });
 
+  it('kills a dump that does not end, and gives the paths read so far', async () => {
+    const s = setup();
+    let killed = false;
+    s.tools.stream = () => ({
+      lines: (async function* () {
+        yield 'path: /Volumes/M/Murmel.app';
+        yield 'identifier: com.murmel.app';
+        while (!killed) await new Promise((r) => setTimeout(r, 5));
+      })(),
+      kill: () => void (killed = true),
+    });
+    assert.deepEqual(await s.loc.registeredPaths('com.murmel.app', 20), ['/Volumes/M/Murmel.app']);
+    assert.equal(killed, true);
+  });
+
   it('gives no paths when the tool cannot start', async () => {
     const { loc } = setup({ tool: () => null });
     assert.deepEqual(await loc.registeredPaths(), []);

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
-import { createMacParts, type MacShell } from '../../../src/main/mac/shell.ts';
+import { createMacParts, homeMic, type MacShell } from '../../../src/main/mac/shell.ts';
 import { app, BrowserWindow, control, dialog, shell, systemPreferences } from '../../stand-ins/electron/index.ts';
 
 function wire() {
@@ -67,5 +67,17 @@ describe('macOS modules on the desktop shell', () => {
     assert.equal(await parts.appLocation.offerMove(), false);
     assert.deepEqual(await parts.appLocation.tidy(), { gone: [], registered: false });
     assert.equal(parts.loginItem.supported(), false);
+  });
+
+  it('the Home window’s microphone request waits as long as it says and opens the pane on a refusal', async () => {
+    control.state.packaged = true;
+    control.state.mediaAccess = 'denied';
+    const { parts } = wire();
+    const mic = homeMic(parts.permissions);
+    assert.equal(await mic.request('the Murmel window', 60_000), 'denied');
+    mic.ask('microphone');
+    mic.ask('camera');
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(control.state.opened, ['x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone']);
   });
 });

@@ -1,0 +1,288 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser } from 'playwright-core';
+import { ASK_REQUESTS, TO_ASK } from '../../src/renderer/ask-channels.ts';
+import { launch, noBrowser, openPage, type PageHandle } from '../pages/harness.ts';
+
+const flagOpts = { global: 'murmelAsk', messages: TO_ASK, operations: ASK_REQUESTS, answers: {}, viewport: { width: 460, height: 360 } };
+const shareOpts = { ...flagOpts, viewport: { width: 440, height: 210 } };
+
+/**
+ * Answers for the fake bridge. `state` answers from `window.__state`; `flag` and
+ * `share` answer from a queue of results (`window.__results`), and a result of
+ * "hold" keeps the request under way until `window.__release(value)`.
+ */
+const SETUP = (state: unknown, results: unknown[] = []) => `
+window.__state = ${JSON.stringify(state)};
+window.__results = ${JSON.stringify(results)};
+window.__release = () => {};
+const next = () => {
+  const r = window.__results.shift();
+  if (r === 'hold') return new Promise((res) => { window.__release = res; });
+  return Promise.resolve(r === undefined ? null : r);
+};
+window.__answers = { state: () => Promise.resolve(window.__state), flag: next, share: next, close: () => Promise.resolve(true) };
+`;
+
+const shown = (p: PageHandle, sel: string) => p.page.locator(sel).isVisible();
+const text = (p: PageHandle, sel: string) => p.page.locator(sel).textContent();
+const settle = (p: PageHandle) => p.page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+
+const dictation = (extra: object = {}) => ({ has: true, text: 'Send it to <b>Anna</b>\nby Friday', mode: 'dictate', needsConsent: false, ...extra });
+
+describe('the “That was wrong” page', { skip: noBrowser }, () => {
+  let browser: Browser;
+  before(async () => {
+    browser = await launch();
+  });
+  after(async () => browser?.close());
+
+  const open = (state: unknown, results: unknown[] = [], extra: object = {}) =>
+    openPage(browser, 'flag', { ...flagOpts, ...extra, setup: SETUP(state, results) });
+
+  it('shows each state with its words, labels and focus', async () => {
+    const cases = [
+      {
+        name: 'flag-shared',
+        state: dictation(),
+        panel: 'Send it to <b>Anna</b>\nby Friday',
+        form: true,
+        marks: true,
+        consent: false,
+        revision: false,
+        buttons: ['Cancel', 'Flag it'],
+      },
+      {
+        name: 'flag-consent',
+        state: dictation({ needsConsent: true }),
+        panel: 'Send it to <b>Anna</b>\nby Friday',
+        form: true,
+        marks: false,
+        consent: true,
+        revision: false,
+        buttons: ['Don’t share', 'Share this one'],
+      },
+      {
+        name: 'flag-revision-consent',
+        state: { has: true, text: '', mode: 'revise', needsConsent: true },
+        panel: '(a revision)',
+        form: true,
+        marks: false,
+        consent: true,
+        revision: true,
+        buttons: ['Don’t share', 'Share this one'],
+      },
+      {
+        name: 'flag-nothing',
+        state: { has: false, text: '', mode: null, needsConsent: false },
+        panel: 'Nothing to flag yet: dictate something first.',
+        form: false,
+        marks: false,
+        consent: false,
+        revision: false,
+        buttons: ['Cancel', 'Flag it'],
+      },
+    ];
+    for (const c of cases) {
+      const p = await open(c.state);
+      await p.page.waitForFunction(() => (window as any).__calls.some((x: any) => x.op === 'state'));
+      await settle(p);
+      assert.equal(await text(p, '#said'), c.panel, c.name);
+      assert.equal(await p.page.locator('#said b').count(), 0, 'never read as markup');
+      assert.equal(await shown(p, '#form'), c.form, `${c.name}: form`);
+      assert.equal(await shown(p, '#marks'), c.marks, `${c.name}: marks`);
+      assert.equal(await shown(p, '#consent'), c.consent, `${c.name}: consent`);
+      assert.equal(await shown(p, '#revision'), c.revision, `${c.name}: revision`);
+      assert.deepEqual([await text(p, '#cancel'), await text(p, '#submit')], c.buttons, c.name);
+      assert.equal(await shown(p, '#error'), false);
+      if (c.form) assert.equal(await p.page.evaluate(() => document.activeElement?.id), 'note', `${c.name}: focus`);
+      await p.screenshot(c.name);
+      await p.close();
+    }
+  });
+
+  it('the note field: 200 characters at most, spell-checked, no autocomplete, its placeholder', async () => {
+    const p = await open(dictation());
+    await settle(p);
+    const note = p.page.locator('#note');
+    assert.equal(await note.getAttribute('placeholder'), 'One line is plenty');
+    assert.equal(await note.getAttribute('spellcheck'), 'true');
+    assert.equal(await note.getAttribute('autocomplete'), 'off');
+    await note.fill('x'.repeat(300));
+    assert.equal((await note.inputValue()).length, 200);
+    await p.close();
+  });
+
+  it('submits with Enter once, button disabled while under way, consent as the state says', async () => {
+    const p = await open(dictation({ needsConsent: true }), ['hold']);
+    await settle(p);
+    await p.page.locator('#note').fill('Send it to Hannah');
+    await p.page.locator('#note').press('Enter');
+    assert.equal(await p.page.locator('#submit').isDisabled(), true);
+    await p.page.locator('#note').press('Enter');
+    await p.page.locator('#submit').dispatchEvent('click');
+    assert.deepEqual((await p.calls('flag')).map((c) => c.args), [[{ note: 'Send it to Hannah', share: true }]]);
+    await p.page.evaluate(() => (window as any).__release({ state: 'flagged', how: 'shared' }));
+    await settle(p);
+    assert.equal(await p.page.locator('#submit').isDisabled(), false);
+    assert.equal(await shown(p, '#error'), false);
+    await p.close();
+  });
+
+  it('answers: none and failed say so; ask turns into the consent question; null changes nothing', async () => {
+    const cases: [unknown, string | null][] = [
+      [{ state: 'none' }, 'That dictation is gone: flag the next one right after it lands.'],
+      [{ state: 'failed' }, "Murmel couldn't flag that one."],
+      [null, null],
+    ];
+    for (const [result, error] of cases) {
+      const p = await open(dictation(), [result]);
+      await settle(p);
+      await p.page.locator('#submit').click();
+      await settle(p);
+      assert.equal(await shown(p, '#error'), error !== null, JSON.stringify(result));
+      if (error) assert.equal(await text(p, '#error'), error);
+      assert.equal(await p.page.locator('#submit').isDisabled(), false);
+      if (result && (result as any).state === 'failed') await p.screenshot('flag-failed');
+      await p.close();
+    }
+
+    const p = await open(dictation(), [{ state: 'ask' }]);
+    await settle(p);
+    await p.page.evaluate(() => ((window as any).__state = { has: true, text: 'a newer one', mode: 'dictate', needsConsent: true }));
+    await p.page.locator('#submit').click();
+    await settle(p);
+    assert.equal((await p.calls('state')).length, 2);
+    assert.equal(await text(p, '#said'), 'a newer one');
+    assert.equal(await shown(p, '#consent'), true);
+    assert.equal(await text(p, '#submit'), 'Share this one');
+    assert.equal((await p.calls('flag')).length, 1, 'nothing more sent');
+    await p.close();
+  });
+
+  it('without a dictation, submitting sends nothing; a refresh shows the newer state and hides the error', async () => {
+    const p = await open({ has: false, text: '', mode: null, needsConsent: false }, [{ state: 'failed' }]);
+    await settle(p);
+    await p.page.locator('#submit').click();
+    await settle(p);
+    assert.deepEqual(await p.calls('flag'), []);
+    await p.page.evaluate(() => ((window as any).__state = { has: true, text: 'fresh', mode: 'dictate', needsConsent: false }));
+    await p.emit('refresh');
+    await settle(p);
+    assert.equal(await text(p, '#said'), 'fresh');
+    await p.page.locator('#submit').click();
+    await settle(p);
+    assert.equal(await shown(p, '#error'), true);
+    await p.page.evaluate(() => ((window as any).__state = null));
+    await p.emit('refresh');
+    await settle(p);
+    assert.equal(await shown(p, '#error'), true, 'a null state changes nothing');
+    await p.page.evaluate(() => ((window as any).__state = { has: true, text: 'fresher', mode: 'dictate', needsConsent: false }));
+    await p.emit('refresh');
+    await settle(p);
+    assert.equal(await text(p, '#said'), 'fresher');
+    assert.equal(await shown(p, '#error'), false);
+    await p.close();
+  });
+
+  it('Cancel and Escape close without flagging', async () => {
+    const p = await open(dictation({ needsConsent: true }));
+    await settle(p);
+    await p.page.locator('#cancel').click();
+    await p.page.keyboard.press('Escape');
+    assert.equal((await p.calls('close')).length, 2);
+    assert.deepEqual(await p.calls('flag'), []);
+    await p.close();
+  });
+
+  it('a long dictation is clipped to about four lines; dark and reduced-motion styles apply', async () => {
+    const long = { has: true, text: 'word '.repeat(79) + 'word…', mode: 'dictate', needsConsent: true };
+    const p = await open(long, [], { reducedMotion: true });
+    await p.page.emulateMedia({ colorScheme: 'dark' });
+    await settle(p);
+    const box = (await p.page.locator('#said').boundingBox())!;
+    assert.ok(box.height < 110, `clipped (${box.height}px)`);
+    const bg = await p.page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    assert.equal(bg, 'rgb(23, 25, 30)');
+    const transition = await p.page.locator('#submit').evaluate((el) => getComputedStyle(el).transitionDuration);
+    assert.equal(transition, '0s');
+    const bottom = (await p.page.locator('#submit').boundingBox())!;
+    assert.ok(bottom.y + bottom.height <= 360, 'the buttons fit in the window');
+    await p.screenshot('flag-dark-long');
+    await p.close();
+  });
+});
+
+describe('the “Help make Murmel better?” page', { skip: noBrowser }, () => {
+  let browser: Browser;
+  before(async () => {
+    browser = await launch();
+  });
+  after(async () => browser?.close());
+
+  const open = (results: unknown[] = []) => openPage(browser, 'share', { ...shareOpts, setup: SETUP(null, results) });
+
+  it('its words; two equal buttons, neither focused, labelled by the heading', async () => {
+    const p = await open();
+    assert.equal(await text(p, '#heading'), 'Help make Murmel better?');
+    assert.equal(
+      await text(p, 'main > p:not(#error)'),
+      'Share your dictations (audio and text) to train the model. Never sold or published. You can change this anytime in Settings.',
+    );
+    assert.deepEqual([await text(p, '#no'), await text(p, '#yes')], ['Don’t share', 'Share']);
+    assert.equal(await p.page.locator('.buttons').getAttribute('aria-labelledby'), 'heading');
+    assert.equal(await p.page.evaluate(() => document.activeElement?.tagName), 'BODY');
+    const look = (sel: string) =>
+      p.page.locator(sel).evaluate((el) => {
+        const s = getComputedStyle(el);
+        const r = el.getBoundingClientRect();
+        return [s.backgroundColor, s.color, s.fontWeight, r.width, r.height];
+      });
+    assert.deepEqual(await look('#no'), await look('#yes'));
+    assert.equal(await shown(p, '#error'), false);
+    const bottom = (await p.page.locator('#yes').boundingBox())!;
+    assert.ok(bottom.y + bottom.height <= 210, 'the buttons fit in the window');
+    await p.screenshot('share');
+    await p.page.emulateMedia({ colorScheme: 'dark' });
+    await p.screenshot('share-dark');
+    await p.close();
+  });
+
+  it('a click disables both and answers once; a failure that stored nothing lets the person try again', async () => {
+    const cases: [unknown, boolean][] = [
+      [null, true],
+      [{ ok: false }, true],
+      [{ ok: false, deletedShared: true }, false],
+      [{ ok: true }, false],
+    ];
+    for (const [result, error] of cases) {
+      const p = await open(['hold']);
+      await p.page.locator('#yes').click();
+      assert.deepEqual([await p.page.locator('#no').isDisabled(), await p.page.locator('#yes').isDisabled()], [true, true]);
+      await p.page.locator('#no').dispatchEvent('click');
+      assert.deepEqual((await p.calls('share')).map((c) => c.args), [[true]]);
+      await p.page.evaluate((r) => (window as any).__release(r), result);
+      await settle(p);
+      assert.equal(await shown(p, '#error'), error, JSON.stringify(result));
+      assert.equal(await p.page.locator('#yes').isDisabled(), !error);
+      if (error) {
+        assert.equal(await text(p, '#error'), 'Murmel couldn’t save that. Try again, or use Settings.');
+        await p.screenshot('share-failed');
+        (await p.page.evaluate(() => ((window as any).__results = [{ ok: true }])));
+        await p.page.locator('#no').click();
+        await settle(p);
+        assert.deepEqual((await p.calls('share')).map((c) => c.args), [[true], [false]]);
+        assert.equal(await shown(p, '#error'), false);
+      }
+      await p.close();
+    }
+  });
+
+  it('Escape closes without an answer', async () => {
+    const p = await open();
+    await p.page.keyboard.press('Escape');
+    assert.equal((await p.calls('close')).length, 1);
+    assert.deepEqual(await p.calls('share'), []);
+    await p.close();
+  });
+});
