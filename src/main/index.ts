@@ -67,6 +67,10 @@ import { coreInjector, corePasteTarget } from './delivery-glue.ts';
 import { brandOnShell } from './brand.ts';
 import { trayOnShell } from './tray.ts';
 import { readFileSync } from 'node:fs';
+import * as carried from './carried.ts';
+import * as versionStats from './versionStats.ts';
+import * as askWindow from './ask-window.ts';
+import { createProgramSharing } from './sharing.ts';
 
 export const REARM_MS = 1_500;
 export const ACTIVATE_GUARD_MS = 3_000;
@@ -1258,6 +1262,8 @@ export function start(): Main {
   const appPath = app.getAppPath();
   const resources = app.isPackaged ? ((process as { resourcesPath?: string }).resourcesPath ?? null) : null;
   const userData = app.getPath('userData');
+  // Before anything asks for the model folder or the tester file.
+  carried.useApp(app, resources ?? undefined);
   const nativeMics: ReturnType<typeof realNativeMic>[] = [];
   // The pill windows the window module made, as it knows them.
   const pillWindows = new WeakMap<ShellWindow, electron.BrowserWindow>();
@@ -1268,7 +1274,7 @@ export function start(): Main {
     arch: process.arch,
     spawn,
     server: env.MURMEL_LLAMA_SERVER || defaultServer({ resources, root: appPath, platform: process.platform, arch: process.arch }),
-    bundledDir: join(resources ?? appPath, 'models', 'murmel-dictate'),
+    bundledDir: carried.resource(carried.MODEL_DIR) ?? join(resources ?? appPath, 'models', 'murmel-dictate'),
     userData,
     fixture: join(appPath, 'assets', 'dictation-3s.wav'),
     appVersion: () => app.getVersion(),
@@ -1279,6 +1285,7 @@ export function start(): Main {
     // Read afresh at each check, so a term added a moment ago counts.
     entries: () => dictionaryEntries(vocabFilePath(userData)),
   });
+  versionStats.useApp(app, () => local.modelVersion() ?? undefined);
   const helper = realInjector(shell);
   const dictionary = createDictionary({ file: vocabFilePath(userData), log: lifelogModule.log });
   namesModule.useNamesFile(vocabFilePath(userData));
@@ -1332,6 +1339,36 @@ export function start(): Main {
     changed: () => {},
     refreshTray: () => main?.refreshTray(),
   });
+  const pagesDir = join(appPath, 'dist', 'renderer');
+  const brand = brandOnShell(electron, { platform: process.platform, env, appDir: appPath, pagesDir, readFile: (p) => readFileSync(p, 'utf8') });
+  const sharing = createProgramSharing({
+    shell: true,
+    env,
+    packaged: app.isPackaged,
+    testerResource: () => carried.resource(carried.TESTER_FILE),
+    sourceRoot: appPath,
+    stub,
+    userData,
+    settings: settingsModule,
+    recordingsDir: () => settingsModule.recordingsDir(),
+    isFreshInstall: () => settingsModule.isFreshInstall(),
+    history: () => (stub ? [] : historyStore().list()),
+    appVersion: app.getVersion(),
+    pipeline: { modelFile: () => local.MODEL, modelVersion: () => local.modelVersion(), engine: () => front.ENGINE },
+    log: (category, line) => lifelogModule.log(category, line),
+    debug: debug('share'),
+    whenReady: () => app.whenReady(),
+    power: shell.powerMonitor as unknown as { on(event: string, fn: () => void): unknown },
+    ask: {
+      register: (askDeps) =>
+        askWindow.register(askDeps as Parameters<typeof askWindow.register>[0], {
+          icon: () => brand.windowIcon(),
+          log: (what, detail) => lifelogModule.log('sharing', detail ? `${what}: ${detail}` : what),
+          dev: process.argv.includes('--dev'),
+        }),
+      open: (kind) => askWindow.open(kind),
+    },
+  });
   const diagnostics = createDiagnostics({
     log: lifelogModule.log,
     errorLine: lifelogModule.errorLine,
@@ -1362,14 +1399,12 @@ export function start(): Main {
     homeOpen: () => false,
     pillAlive: () => main?.pill.window() !== undefined,
     modelFile: () => local.MODEL,
-    sharingLine: () => 'not available in this build',
+    sharingLine: () => sharing.diagnostics(),
     dumps: () => lifelogModule.dumps(),
     tail: (n) => lifelogModule.tail(n),
     writeClipboard: (text) => electron.clipboard.writeText(text),
     note: (text, ms) => main?.pill.note(text, ms),
   });
-  const pagesDir = join(appPath, 'dist', 'renderer');
-  const brand = brandOnShell(electron, { platform: process.platform, env, appDir: appPath, pagesDir, readFile: (p) => readFileSync(p, 'utf8') });
   const createTray = trayOnShell(electron, {
     platform: process.platform,
     status: { describe: () => statusModule.describe(), onChange: (fn) => statusModule.onChange(() => fn()) },
@@ -1391,6 +1426,7 @@ export function start(): Main {
     parts: {
       keyWords: keyRules,
       brand,
+      sharing: { ...sharing, get: () => sharing.get() ?? undefined },
       createTray,
       injector: helper ? coreInjector(helper) : undefined,
       pasteTarget: helper ? corePasteTarget(helper, process.platform) : undefined,
