@@ -63,6 +63,11 @@ import { createFeeders, type HelperWait } from './feeders.ts';
 import { createLaunch, type Launch } from './launch.ts';
 import type { FocusRecord } from './contracts/delivery.ts';
 import { createInjector, type InjectorDeps } from './inject.ts';
+import * as modelInstance from './model-instance.ts';
+import type { ModelShell } from './model-instance.ts';
+import { statsHeaders } from './versionStats.ts';
+import { probe as probeNetCost } from './netcost.ts';
+import { ENDPOINT } from './sharing.ts';
 import { coreInjector, corePasteTarget } from './delivery-glue.ts';
 import { brandOnShell } from './brand.ts';
 import { trayOnShell } from './tray.ts';
@@ -1425,6 +1430,24 @@ export function start(): Main {
     pagesDir,
     parts: {
       keyWords: keyRules,
+      modelUpdate: {
+        start: (d) =>
+          modelInstance.start(
+            {
+              app,
+              powerMonitor: shell.powerMonitor as ModelShell['powerMonitor'],
+              net: (electron as unknown as { net?: ModelShell['net'] }).net,
+              resourcesDir: resources ?? appPath,
+              sourceDir: appPath,
+              inShell: Boolean(process.versions.electron),
+              env,
+              stats: statsHeaders,
+              builtInEndpoint: ENDPOINT,
+            },
+            d,
+          ),
+        probe: () => probeNetCost({ defaultUrl: ENDPOINT }),
+      },
       brand,
       sharing: { ...sharing, get: () => sharing.get() ?? undefined },
       createTray,

@@ -150,8 +150,10 @@ export function createModelUpdater(deps: UpdaterDeps) {
   const listeners = new Set<(line: string | null) => void>();
   let told: string | undefined;
 
-  const store = createModelStore({
+  const store: ReturnType<typeof createModelStore> = createModelStore({
     modelsDir,
+    // The first model is what dictation waits for: never throttled.
+    haveModelYet: () => store.haveModel(),
     bundledDir: deps.bundledDir,
     routes: () => (config ? routes(config) : null),
     fetch: fetchFn,
@@ -438,8 +440,9 @@ export function createModelUpdater(deps: UpdaterDeps) {
     if (switching) return;
     const cur = readCurrent(modelsDir);
     if (!cur || cur.confirmed || cur.version !== o.version) return;
-    // A server already answering on the port was neither started nor tested now.
-    if (o.ok && o.reused) return;
+    // A server already answering on the port was neither started nor tested
+    // by this run, so its outcome says nothing about the new version.
+    if (o.reused) return;
     switching = true;
     try {
       if (o.ok) await confirm();

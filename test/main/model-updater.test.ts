@@ -537,6 +537,7 @@ test('a start the updater did not make confirms or reverts an unconfirmed switch
     { name: 'good start', outcome: { ok: true, version: 'v2' }, want: 'confirmed' },
     { name: 'failed start', outcome: { ok: false, version: 'v2', error: new Error('crashed') }, want: 'reverted' },
     { name: 'a reused server', outcome: { ok: true, version: 'v2', reused: true }, want: 'unchanged' },
+    { name: 'a reused server failing', outcome: { ok: false, version: 'v2', reused: true }, want: 'unchanged' },
     { name: 'another version', outcome: { ok: false, version: 'v1' }, want: 'unchanged' },
     { name: 'the shipped model', outcome: { ok: false }, want: 'unchanged' },
   ];
@@ -583,7 +584,108 @@ test('a switch waits for quiet: a long dictation holds it until it ends', async 
   await new Promise((res) => setTimeout(res, 300));
   assert.equal(r.switches, 0, 'held while the session is open');
   assert.equal(u.line(), 'Model v1 · switching to v2 when idle');
+  const now = await u.checkNow();
+  assert.deepEqual(now, { outcome: 'downloading', what: 'model', version: 'v2' }, 'answered at once');
   busy = false;
   assert.equal((await p).state, 'current');
   assert.equal(r.switches, 1);
+});
+
+test('a download whose last try failed reads as paused at the percent already in, and resumes', async () => {
+  const v1 = version('v1', 3);
+  const v2 = version('v2', 7);
+  const r = await rig([v2], manifestOf(v2, 1));
+  await inUse(r, v1);
+  r.server.set('p-v2.gguf', v2.files['p-v2.gguf']!, { status: 500 });
+  const part = join(r.models, 'v2.partial');
+  mkdirSync(part);
+  writeFileSync(join(part, 'm-v2.gguf'), v2.files['m-v2.gguf']!.subarray(0, 1500));
+  const u = r.make({ random: () => 0 });
+  const res = await u.check();
+  assert.deepEqual([res.state, res.why, u.state], ['retry', 'p-v2.gguf: HTTP 500', 'retrying']);
+  assert.equal(u.line(), 'Model v1 · updating 66 % (paused)');
+  assert.ok(r.lines.includes('Model v1 · updating 50 %'), r.lines.join('\n'));
+  const range = r.server.log.find((l) => l.url.endsWith('/m-v2.gguf'))?.range;
+  assert.equal(range, 'bytes=1500-');
+
+  r.server.set('p-v2.gguf', v2.files['p-v2.gguf']!);
+  assert.equal((await u.check()).state, 'current');
+  assert.equal(readCurrent(r.models)?.version, 'v2');
+});
+
+test('"Check for updates" during a manifest request waits for it, then runs its own', async () => {
+  const r = await rig([]);
+  await inUse(r, version('v1', 3));
+  const gates: Array<() => void> = [];
+  let requests = 0;
+  const slow: typeof fetch = (async () => {
+    requests++;
+    await new Promise<void>((res) => gates.push(res));
+    return new Response(null, { status: 404 });
+  }) as typeof fetch;
+  const u = r.make({ fetch: slow });
+  const first = u.check();
+  const now = u.checkNow();
+  while (gates.length < 1) await new Promise((res) => setImmediate(res));
+  gates.shift()!();
+  await first;
+  while (gates.length < 1) await new Promise((res) => setImmediate(res));
+  assert.equal(requests, 2, 'its own request');
+  gates.shift()!();
+  const o = await now;
+  assert.equal(o.outcome, 'current');
+  assert.ok(o.at);
+});
+
+test('an earlier install’s light model standing in: the full one is fetched, then the record and folder go', async () => {
+  const light = version('light-1', 3);
+  const full = version('full-2', 7);
+  const newer = version('full-3', 9);
+  const r = await rig([newer], manifestOf(newer, 1));
+  await inUse(r, light);
+  writeVersion(join(r.models, 'full-2.partial'), full);
+  writeFileSync(join(r.models, 'state.json'), JSON.stringify({ lightFirst: { light: 'light-1', full: 'full-2' } }));
+  let busy = true;
+  const u = r.make({ busy: () => busy });
+  assert.deepEqual(u.interim(), { phase: 'full', state: 'waiting', pct: null, size: null, light: 'light-1', full: 'full-2' });
+  const p = u.check();
+  while (u.state !== 'ready') await new Promise((res) => setTimeout(res, 5));
+  assert.equal(readState(r.models).lightFirst?.full, 'full-3', 'moved on to the newer full version');
+  assert.deepEqual(u.interim(), { phase: 'full', state: 'ready', pct: 100, size: '1 MB', light: 'light-1', full: 'full-3' });
+  busy = false;
+  assert.equal((await p).state, 'current');
+  assert.equal(readState(r.models).lightFirst, undefined);
+  assert.equal(existsSync(join(r.models, 'light-1')), false);
+  assert.equal(u.interim(), null);
+});
+
+test('answers arm the next check: at once after "Update now", after the held time after "Later"', async (t) => {
+  const v2 = version('v2', 7);
+  const r = await rig([v2], manifestOf(v2, 1));
+  await inUse(r, version('v1', 3));
+  let requests = 0;
+  const ask: typeof fetch = (async (...a: Parameters<typeof fetch>) => {
+    requests++;
+    return fetch(...a);
+  }) as typeof fetch;
+  const realTimeout = setTimeout;
+  const sleep = (ms: number) => new Promise<void>((res) => void realTimeout(res, ms));
+  const u = r.make({ fetch: ask, askAboveBytes: 10, networkCost: async () => 'metered', laterMs: 5_000, sleep });
+  assert.equal((await u.check()).state, 'ask');
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  u.start();
+  assert.equal(await u.later(), true);
+  t.mock.timers.tick(5_999);
+  await new Promise((res) => setImmediate(res));
+  assert.equal(requests, 1);
+  t.mock.timers.tick(1);
+  while (requests < 2) await new Promise((res) => setImmediate(res));
+  assert.equal((await u.check()).state, 'later', 'the held check, joined');
+
+  assert.equal(await u.approve(), true);
+  t.mock.timers.tick(0);
+  while (requests < 3) await new Promise((res) => setImmediate(res));
+  u.stop();
+  assert.equal((await u.check()).state, 'current', 'the approved download, joined');
+  t.mock.timers.reset();
 });
