@@ -73,6 +73,8 @@ import { brandOnShell } from './brand.ts';
 import { trayOnShell } from './tray.ts';
 import { readFileSync } from 'node:fs';
 import * as carried from './carried.ts';
+import { createMacParts, type MacParts } from './mac/shell.ts';
+import type { MacHelperAccess } from './permissions-mac.ts';
 import * as versionStats from './versionStats.ts';
 import * as askWindow from './ask-window.ts';
 import { createProgramSharing } from './sharing.ts';
@@ -216,6 +218,8 @@ export interface Parts {
   appUpdate?: AppUpdate;
   sharing?: Sharing;
   mac?: { permissions?: MacPermissions; appLocation?: AppLocation; loginItem?: LoginItem; sheet?: Sheet };
+  /** Told of the pill page's report that its microphone would not open (macOS). */
+  pillMicProblem?: (kind: string) => void;
   pipeline?: PipelineFront;
   records?: SessionRecords;
   selfcheck?: Partial<SelfChecks>;
@@ -955,7 +959,10 @@ export function createMain(deps: MainDeps): Main {
       },
       sendChunk: (m) => session.rendererChunk(m),
       sendAudio: (m) => session.rendererAudio(m),
-      micProblem: (kind, why) => session.micProblem(kind, why),
+      micProblem: (kind, why) => {
+        session.micProblem(kind, why);
+        if (isMac) parts.pillMicProblem?.(kind);
+      },
       devices: (list) => {
         trayUi?.setDevices(list);
         mic?.refresh();
@@ -1107,7 +1114,7 @@ function absentCapture(): Capture<Session> {
 }
 
 /** The platform's paste helper; none where the program has no helper for this system. */
-function realInjector(shell: Shell): ReturnType<typeof createInjector> | null {
+function realInjector(shell: Shell, ensure?: (reason: string) => unknown): ReturnType<typeof createInjector> | null {
   if (process.platform !== 'win32' && process.platform !== 'darwin') return null;
   const clipboard = shell.clipboard as unknown as InjectorDeps['clipboard'];
   const trusted = () => Boolean(shell.systemPreferences?.isTrustedAccessibilityClient?.(false));
@@ -1118,7 +1125,38 @@ function realInjector(shell: Shell): ReturnType<typeof createInjector> | null {
     clean: lifelogModule.clean,
     errorLine: lifelogModule.errorLine,
     trusted,
+    ensure,
   } as InjectorDeps);
+}
+
+/** The macOS modules on the real shell; none off macOS. */
+function realMacParts(o: {
+  userData: string;
+  helper: () => MacHelperAccess | undefined;
+  onMicProblem: (fn: (kind: string) => void) => void;
+}): MacParts | undefined {
+  if (process.platform !== 'darwin') return undefined;
+  const icon = join(electron.app.getAppPath(), 'assets', 'murmel.png');
+  return createMacParts({
+    shell: {
+      app: electron.app,
+      dialog: electron.dialog,
+      shell: electron.shell,
+      systemPreferences: electron.systemPreferences,
+      icon: () => electron.nativeImage.createFromPath(icon),
+    },
+    platform: process.platform,
+    env: process.env,
+    execPath: process.execPath,
+    home: homedir(),
+    userData: o.userData,
+    bundleId: BUNDLE_ID,
+    settings: { get: (k) => settingsModule.get(k), set: (k, v) => settingsModule.set(k, v) },
+    log: lifelogModule.log,
+    keyLabel: () => keyRules.label(String(settingsModule.get('hotkey') ?? ''), 'darwin'),
+    helper: o.helper,
+    onMicProblem: o.onMicProblem,
+  });
 }
 
 /** Without the paste helper every dictation is copied, never lost. */
@@ -1291,7 +1329,15 @@ export function start(): Main {
     entries: () => dictionaryEntries(vocabFilePath(userData)),
   });
   versionStats.useApp(app, () => local.modelVersion() ?? undefined);
-  const helper = realInjector(shell);
+  // The injector and the permission check need each other: each asks for the other when used.
+  let macParts: MacParts | undefined;
+  const micProblemFns: Array<(kind: string) => void> = [];
+  const helper = realInjector(shell, (reason) => macParts?.permissions.ensure(reason));
+  macParts = realMacParts({
+    userData,
+    helper: () => (helper?.listenAccess && helper.requestListen && helper.prime ? (helper as MacHelperAccess) : undefined),
+    onMicProblem: (fn) => void micProblemFns.push(fn),
+  });
   const dictionary = createDictionary({ file: vocabFilePath(userData), log: lifelogModule.log });
   namesModule.useNamesFile(vocabFilePath(userData));
   const names = () => namesModule.store();
@@ -1397,6 +1443,9 @@ export function start(): Main {
     modelFact: () => statusModule.get().model,
     perms: () => statusModule.get().perms.map(String),
     mediaAccess: () => electron.systemPreferences.getMediaAccessStatus('microphone'),
+    micState: macParts ? () => macParts.permissions.micState() : undefined,
+    security: macParts ? () => macParts.permissions.securitySettings() : undefined,
+    appPath: macParts ? () => macParts.appLocation.bundlePath() : undefined,
     home: homedir(),
     showInDock: () => settingsModule.get('showInDock') === true,
     trayShown: () => false,
@@ -1450,6 +1499,8 @@ export function start(): Main {
       },
       brand,
       sharing: { ...sharing, get: () => sharing.get() ?? undefined },
+      mac: macParts,
+      pillMicProblem: (kind) => micProblemFns.forEach((fn) => fn(kind)),
       createTray,
       injector: helper ? coreInjector(helper) : undefined,
       pasteTarget: helper ? corePasteTarget(helper, process.platform) : undefined,
