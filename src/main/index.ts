@@ -56,7 +56,7 @@ import type { CloudEngine } from './pipeline/index.ts';
 import { debug } from './debug.ts';
 import { spawn } from 'node:child_process';
 import { totalmem, homedir } from 'node:os';
-import { basename } from 'node:path';
+import { basename, dirname } from 'node:path';
 import { createPill, listenToOverlay, appLabel, type PillWindow } from './pill.ts';
 import { createSession, type RunOptions, type Session, type SessionRecords } from './session.ts';
 import { createFeeders, type HelperWait } from './feeders.ts';
@@ -64,20 +64,22 @@ import { createLaunch, type Launch } from './launch.ts';
 import type { FocusRecord } from './contracts/delivery.ts';
 import { createInjector, type InjectorDeps } from './inject.ts';
 import * as modelInstance from './model-instance.ts';
+import { createCuda } from './cudaPack.ts';
 import type { ModelShell } from './model-instance.ts';
 import { statsHeaders } from './versionStats.ts';
 import { probe as probeNetCost } from './netcost.ts';
 import { ENDPOINT } from './sharing.ts';
 import { coreInjector, corePasteTarget } from './delivery-glue.ts';
 import { brandOnShell } from './brand.ts';
-import { trayOnShell } from './tray.ts';
+import { homeOnShell } from './home-window.ts';
+import { FEEDBACK_ADDRESS, trayOnShell } from './tray.ts';
 import { readFileSync } from 'node:fs';
 import * as carried from './carried.ts';
-import { createMacParts, type MacParts } from './mac/shell.ts';
+import { createMacParts, homeMic, type MacParts } from './mac/shell.ts';
 import type { MacHelperAccess } from './permissions-mac.ts';
 import * as versionStats from './versionStats.ts';
 import * as askWindow from './ask-window.ts';
-import { createProgramSharing } from './sharing.ts';
+import { createProgramSharing, homeSharing } from './sharing.ts';
 
 export const REARM_MS = 1_500;
 export const ACTIVATE_GUARD_MS = 3_000;
@@ -1311,19 +1313,19 @@ export function start(): Main {
   // The pill windows the window module made, as it knows them.
   const pillWindows = new WeakMap<ShellWindow, electron.BrowserWindow>();
   const hotkeys = createShellHotkeys({ log: lifelogModule.log, errorLine: lifelogModule.errorLine });
+  const serverPath = env.MURMEL_LLAMA_SERVER || defaultServer({ resources, root: appPath, platform: process.platform, arch: process.arch });
   const local = createLocal({
     env,
     platform: process.platform,
     arch: process.arch,
     spawn,
-    server: env.MURMEL_LLAMA_SERVER || defaultServer({ resources, root: appPath, platform: process.platform, arch: process.arch }),
+    server: serverPath,
     bundledDir: carried.resource(carried.MODEL_DIR) ?? join(resources ?? appPath, 'models', 'murmel-dictate'),
     userData,
     fixture: join(appPath, 'assets', 'dictation-3s.wav'),
     appVersion: () => app.getVersion(),
     totalMem: () => totalmem(),
-    // No GPU-library pack in this build yet.
-    cuda: { prepare: async () => {}, dir: () => null },
+    cuda: createCuda({ llamaDir: dirname(serverPath), packsDir: join(userData, 'cuda'), log: debug('cuda') }),
     log: lifelogModule.log,
     // Read afresh at each check, so a term added a moment ago counts.
     entries: () => dictionaryEntries(vocabFilePath(userData)),
@@ -1466,6 +1468,24 @@ export function start(): Main {
     settings: { get: (k) => settingsModule.get(k), set: (k, v) => settingsModule.set(k, v) },
     brand,
   });
+  const home = homeOnShell(electron, {
+    platform: process.platform,
+    appPath,
+    resourcesPath: resources,
+    packaged: app.isPackaged,
+    version: app.getVersion(),
+    feedbackAddress: FEEDBACK_ADDRESS,
+    settings: settingsModule,
+    status: statusModule,
+    history: historyStore,
+    dictionary: { load: () => dictionary.load(), add: (t, h, s) => dictionary.add(t, h, s), remove: (t) => dictionary.remove(t), restore: (e) => dictionary.restore(e), file: vocabFilePath(userData) },
+    names,
+    brand,
+    log: lifelogModule.log,
+    sharing: homeSharing(sharing),
+    mic: macParts ? homeMic(macParts.permissions) : null,
+    loginItem: macParts?.loginItem,
+  });
   main = createMain({
     shell,
     argv: process.argv,
@@ -1498,6 +1518,7 @@ export function start(): Main {
         probe: () => probeNetCost({ defaultUrl: ENDPOINT }),
       },
       brand,
+      home,
       sharing: { ...sharing, get: () => sharing.get() ?? undefined },
       mac: macParts,
       pillMicProblem: (kind) => micProblemFns.forEach((fn) => fn(kind)),

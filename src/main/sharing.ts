@@ -660,6 +660,7 @@ export interface ProgramSharingDeps extends BuildFacts {
 export type ProgramInstance = SharingInstanceImpl & { backfill: Backfill };
 
 /** The running program's sharing: the instance (or none) and the four operations its callers use. */
+export type ProgramSharing = ReturnType<typeof createProgramSharing>;
 export function createProgramSharing(d: ProgramSharingDeps) {
   const timers = d.timers ?? unrefTimers;
   const now = d.now ?? Date.now;
@@ -825,5 +826,16 @@ export function createProgramSharing(d: ProgramSharingDeps) {
     open: (kind: 'flag' | 'share') => {
       if (instance) d.ask.open(kind);
     },
+  };
+}
+
+/** What the Home window's Settings use of sharing; none (no section) where this build cannot share. */
+export function homeSharing(p: ProgramSharing) {
+  const inst = p.get();
+  if (!inst) return null;
+  return {
+    status: () => p.status(),
+    backfill: (by: string) => inst.backfill.request(by),
+    remove: () => inst.deleteShared(),
   };
 }

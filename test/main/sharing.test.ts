@@ -8,6 +8,7 @@ import {
   createProgramSharing,
   createSharing,
   ENDPOINT,
+  homeSharing,
   readKeyFile,
   type BuildFacts,
   type ProgramSharingDeps,
@@ -546,7 +547,10 @@ describe('sharing in the running program', () => {
     assert.deepEqual(t.opened, []);
     assert.equal(t.p.diagnostics(), 'off for this run (MURMEL_NO_SHARE=1)');
     assert.equal(t.values.share, 'on', 'the setting is kept');
+    assert.equal(homeSharing(t.p), null, 'no sharing section in Settings');
     const on = program();
     assert.equal((on.p.status() as { backfill: { state: string } }).backfill.state, 'none');
+    assert.deepEqual(homeSharing(on.p)!.backfill('Settings'), { ok: true, state: 'running' });
+    assert.equal((on.p.status() as { backfill: { by: string } }).backfill.by, 'settings');
   });
 });

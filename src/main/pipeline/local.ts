@@ -70,7 +70,7 @@ export interface WarmOutcome {
 }
 
 export interface CudaPack {
-  prepare(): Promise<void>;
+  prepare(): Promise<unknown>;
   dir(): string | null;
 }
 
