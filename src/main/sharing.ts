@@ -822,7 +822,10 @@ export function createProgramSharing(d: ProgramSharingDeps) {
         return `unknown (${why(err)})`;
       }
     },
-    register: (deps: unknown) => d.ask.register(deps),
+    // Without an instance the small windows never open, so their requests are not installed either.
+    register: (deps: unknown) => {
+      if (instance) d.ask.register(deps);
+    },
     open: (kind: 'flag' | 'share') => {
       if (instance) d.ask.open(kind);
     },

@@ -454,7 +454,7 @@ describe('sharing in the running program', () => {
       debug: (l) => debugs.push(l),
       whenReady: () => new Promise<void>((r) => (ready = r)),
       power: { on: (e, fn) => (power[e] = fn) },
-      ask: { register: () => {}, open: (k) => void opened.push(k) },
+      ask: { register: () => void opened.push('register'), open: (k) => void opened.push(k) },
       timers: { set: (fn, ms) => timers.push({ fn, ms }), clear: () => {}, every: () => 0 },
       fetch: (async () => {
         throw new Error('offline');
@@ -543,6 +543,7 @@ describe('sharing in the running program', () => {
     assert.equal(t.p.get(), null);
     assert.equal(t.p.status(), null);
     t.p.add(session(), 'hello', { pasted: true });
+    t.p.register({});
     t.p.open('flag');
     assert.deepEqual(t.opened, []);
     assert.equal(t.p.diagnostics(), 'off for this run (MURMEL_NO_SHARE=1)');
