@@ -538,6 +538,25 @@ describe('sharing in the running program', () => {
     assert.deepEqual(calls.slice(-2), ['wake 3000', 'wake 1000']);
   });
 
+  test('a dictation handed over in a from-source run with a local collect URL reaches that server once the outbox starts', async () => {
+    const server = await serve();
+    const t = program({ env: { MURMEL_SHARE_DEV: '1', MURMEL_COLLECT_URL: server.url }, fetch: undefined });
+    const inst = t.p.get()!;
+    t.p.add(session({ app: 'Secret Mail', context: 'screen text' }) as never, 'hello there', { pasted: true });
+    t.ready();
+    await new Promise((r) => setImmediate(r));
+    await inst.outbox.written();
+    assert.equal(server.collect.enrolls, 0, 'nothing is sent before the outbox starts');
+    t.fire(20_000);
+    await inst.outbox.idle?.();
+    await inst.outbox.pass();
+    const [install] = [...server.collect.installs.values()];
+    const [item] = [...install!.items.values()];
+    assert.equal(item!.meta.output, 'hello there');
+    assert.equal(item!.meta.model, 'decoder.gguf');
+    assert.ok(!JSON.stringify(item!.meta).includes('Secret Mail') && !JSON.stringify(item!.meta).includes('screen text'));
+  });
+
   test('without an instance nothing is shared, no window opens and diagnostics say why', () => {
     const t = program({ env: { MURMEL_NO_SHARE: '1' } });
     assert.equal(t.p.get(), null);
