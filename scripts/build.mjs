@@ -49,10 +49,10 @@ for (const name of pages) {
 }
 
 // Programs that another process opens by path ship as plain files beside the bundle.
-for (const file of ['mac/inject-helper.js']) {
+for (const file of ['mac/inject-helper.js', 'app-update/helper-mac', 'app-update/helper-win']) {
   const src = join('src/main', file);
   if (!existsSync(src)) continue;
-  mkdirSync(join(out, 'main', 'mac'), { recursive: true });
+  mkdirSync(join(out, 'main', file.split('/')[0]), { recursive: true });
   copyFileSync(src, join(out, 'main', file));
 }
 

@@ -11,13 +11,15 @@ import { ENDPOINT } from './sharing.ts';
 import { verifyManifest, manifestTag, cmp, treeHash, VERSION_RE, type AppPayload, type PlatformEntry } from './app-manifest.ts';
 import { createStager, RATE, type Extract, type Fetch, type FetchResponse, type Run } from './app-staging.ts';
 import type { TrayLine } from './contracts/home.ts';
+import { createHandover, MAX_ABORTS, type LaunchHelper } from './app-handover.ts';
+import { createAfter, UPDATED_LINE_MS } from './app-after.ts';
 
 export { ENDPOINT };
 export const FIRST_CHECK_MS = 40_000;
 export const CHECK_EVERY_MS = 3_600_000;
 export const BACKOFF_MIN_MS = 60_000;
 export const BACKOFF_MAX_MS = 3_600_000;
-export const UPDATED_LINE_MS = 24 * 3_600_000;
+export { UPDATED_LINE_MS };
 const ASKED_WAIT_MIN_MS = 1000;
 const ASKED_WAIT_MAX_MS = 24 * 3_600_000;
 const WHY_MAX = 300;
@@ -65,8 +67,29 @@ export interface AppUpdaterOptions {
   freeSpace?: (dir: string) => Promise<number>;
   extract?: Extract;
   run?: Run;
-  /** The hand-over of a staged app; until it is given, a staged app waits as `ready`. */
+  /** Replaces the hand-over of a staged app (tests). */
   apply?: (staged: Staged, updater: { setState(s: AppUpdateState): void }) => Promise<void>;
+  /** Ends the app so that the helper can replace it; without it a staged app waits as `ready`. */
+  quit?: () => void;
+  busy?: () => boolean;
+  dictating?: () => boolean;
+  systemIdle?: () => number;
+  warmSettled?: () => boolean;
+  modelOk?: () => boolean | undefined;
+  launchHelper?: LaunchHelper;
+  scriptDir?: string;
+  idleMs?: number;
+  systemIdleS?: number;
+  warmWaitMs?: number;
+  helperStartMs?: number;
+  startedTimeoutS?: number;
+  verdictTimeoutS?: number;
+  resultWaitMs?: number;
+  env?: NodeJS.ProcessEnv;
+  pid?: number;
+  /** Whether a process id exists (the helper that waits on a first start). */
+  alive?: (pid: number) => boolean;
+  sleep?: (ms: number) => Promise<void>;
   log?: (line: string) => void;
   stats?: () => Record<string, string>;
   random?: () => number;
@@ -121,12 +144,15 @@ export function createAppUpdater(o: AppUpdaterOptions) {
     return isObj(v) ? v : {};
   };
   // Every change reads the file, changes one member and writes it whole, in order.
-  function patch(changes: Record<string, unknown>): Promise<void> {
+  function patch(changes: Record<string, unknown> | ((s: StateFile) => void)): Promise<void> {
     writes = writes.then(async () => {
       const s = readState();
-      for (const [k, v] of Object.entries(changes)) {
-        if (v === undefined) delete s[k];
-        else s[k] = v;
+      if (typeof changes === 'function') changes(s);
+      else {
+        for (const [k, v] of Object.entries(changes)) {
+          if (v === undefined) delete s[k];
+          else s[k] = v;
+        }
       }
       await writeFileAtomic(stateFile, JSON.stringify(s, null, 1));
     }).catch((e: unknown) => log(`state.json not written: ${e instanceof Error ? e.message : String(e)}`));
@@ -168,9 +194,10 @@ export function createAppUpdater(o: AppUpdaterOptions) {
     }
   }
 
-  function setState(s: AppUpdateState): void {
+  function setState(s: AppUpdateState, quiet = false): void {
     state = s;
-    tell();
+    if (quiet) lastLine = JSON.stringify(line() ?? null);
+    else tell();
   }
 
   function note(x: AppCheckOutcome): void {
@@ -182,6 +209,17 @@ export function createAppUpdater(o: AppUpdaterOptions) {
 
   function remember(version: string, tag: string, why: string): Promise<void> {
     return patch({ bad: { version, tag, why: why.slice(0, WHY_MAX), at: iso(now()) }, aborts: undefined });
+  }
+
+  /** One attempt that did not happen; the last one allowed makes the version bad under this manifest. */
+  function countAbort(version: string, tag: string, why: string): Promise<void> {
+    let n = 0;
+    return patch((s) => {
+      const a = s.aborts;
+      const prev = isObj(a) && a.tag === tag && typeof a.n === 'number' && Number.isSafeInteger(a.n) && a.n >= 0 ? a : { version, tag, n: 0 };
+      n = (prev.n as number) + 1;
+      s.aborts = { version: prev.version, tag, n, why: why.slice(0, WHY_MAX), at: iso(now()) };
+    }).then(() => (n >= MAX_ABORTS ? remember(version, tag, `could not be installed ${n} times: ${why}`) : undefined));
   }
 
   async function tidy(keep: string | undefined): Promise<void> {
@@ -315,9 +353,39 @@ export function createAppUpdater(o: AppUpdaterOptions) {
     note({ outcome: 'downloading', version });
     const app = await stager.stage(payload, entry, tag);
     if (o.apply) await o.apply({ app, payload, entry, tag }, { setState });
+    else if (handover) await handover.apply({ app, payload, entry, tag }, handle);
     else setState('ready');
     return { state };
   }
+
+  const handle = {
+    setState,
+    dropTarget: () => {
+      target = undefined;
+    },
+    setTarget: (v: string | undefined) => {
+      target = v;
+    },
+    tidy,
+    countAbort,
+    remember,
+    readState,
+    patch: (fn: (s: StateFile) => void) => patch(fn),
+  };
+  const handover = o.quit && o.app
+    ? createHandover({
+      dir: o.dir, platform: o.platform, appVersion: o.appVersion, app: o.app, endpoint, keys: o.keys, fetch: o.fetch,
+      busy: o.busy, dictating: o.dictating, systemIdle: o.systemIdle, warmSettled: o.warmSettled, modelOk: o.modelOk, quit: o.quit,
+      launchHelper: o.launchHelper, stopped: () => stopped, scriptDir: o.scriptDir, idleMs: o.idleMs, systemIdleS: o.systemIdleS,
+      warmWaitMs: o.warmWaitMs, helperStartMs: o.helperStartMs, startedTimeoutS: o.startedTimeoutS, verdictTimeoutS: o.verdictTimeoutS,
+      env: o.env, pid: o.pid, log, now, sleep: o.sleep,
+    })
+    : undefined;
+  let firstStart: boolean | undefined;
+  const after = createAfter(
+    { dir: o.dir, appVersion: o.appVersion, platform: o.platform, app: o.app, pid: o.pid, alive: o.alive, resultWaitMs: o.resultWaitMs, log, now, sleep: o.sleep },
+    handle,
+  );
 
   function end(s: AppUpdateState, x: AppCheckOutcome): CheckResult {
     note(x);
@@ -417,6 +485,31 @@ export function createAppUpdater(o: AppUpdaterOptions) {
     },
     remember,
     tidy,
+    countAbort,
+    /** "Restart now": true when a staged version waits and will install once no dictation is in progress. */
+    applyNow(): boolean {
+      if (state !== 'ready' || !handover) return false;
+      handover.rush();
+      return true;
+    },
+    /** At launch, before the first check: how the last hand-over ended. Runs once; later calls give the first answer. */
+    startup(): { postUpdate: boolean } {
+      firstStart ??= after.startup().postUpdate;
+      return { postUpdate: firstStart };
+    },
+    /** Whether this launch began as the first start of a just-installed version. */
+    get firstStart() {
+      return firstStart === true;
+    },
+    settle: after.settle,
+    onUpdated: after.onUpdated,
+    get postUpdate() {
+      return after.postUpdate;
+    },
+    /** The work a launch of the old version left running in the background. */
+    get afterStartup() {
+      return after.background;
+    },
     /** Sets the state from outside the check (the hand-over, the first start after an update). */
     setState,
     get state() {

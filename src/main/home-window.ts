@@ -97,7 +97,8 @@ export interface HomeWindowOptions {
   version: string;
   feedbackAddress: string;
   icon?: string;
-  mark?: unknown;
+  /** The sidebar's mark, drawn afresh for each home state. */
+  mark?: () => unknown;
   settings: { get(key?: string): unknown; set(key: string, value: unknown): boolean };
   recordingsDir(): string;
   status: { describe(): unknown; get(): { perms?: string[] }; onChange(listener: (description: unknown) => void): void };
@@ -237,7 +238,7 @@ export function createHomeWindow(o: HomeWindowOptions): HomeWindow<BrowserWindow
       platform: { mac, machine: mac ? 'Mac' : 'PC', os: mac ? 'macOS' : 'Windows' },
       version: o.version,
       settings: settingsState(),
-      mark: o.mark ?? null,
+      mark: o.mark?.() ?? null,
       flagDefault: { parts: parts(flagDefault, o.platform) },
     };
   }
@@ -783,4 +784,89 @@ export function systemLoginItem(app: {
       return app.getLoginItemSettings().openAtLogin === on;
     },
   };
+}
+
+// ---------------------------------------------------------------------------
+// Wiring to the shell the program runs on.
+
+export interface HomeOnShellOptions {
+  platform: string;
+  appPath: string;
+  resourcesPath: string | null;
+  packaged: boolean;
+  version: string;
+  feedbackAddress: string;
+  settings: HomeWindowOptions['settings'] & { recordingsDir(): string };
+  status: HomeWindowOptions['status'];
+  history: () => HomeHistory;
+  dictionary: HomeDictionary;
+  names?: HomeWindowOptions['names'];
+  sharing?: HomeSharing | null;
+  mic?: HomeMic | null;
+  /** macOS: the login-item module; else the system's own is used. */
+  loginItem?: LoginItem;
+  brand?: { windowMark(): unknown; windowIcon(): string };
+  log(what: string, detail?: string): void;
+}
+
+type ShellModule = typeof import('electron');
+
+export function homeOnShell(e: ShellModule, o: HomeOnShellOptions): HomeWindow<BrowserWindow> {
+  const pages = join(o.appPath, 'dist', 'renderer');
+  const icon = o.brand?.windowIcon();
+  let login: LoginItem;
+  if (o.loginItem) login = o.loginItem;
+  else if (o.platform === 'win32' && !o.packaged) {
+    login = shortcutLoginItem({
+      startupDir: join(e.app.getPath('appData'), 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'Startup'),
+      parkDir: join(e.app.getPath('appData'), 'murmel'),
+      execPath: process.execPath,
+      programDir: o.appPath,
+      ...(icon ? { icon } : {}),
+      writeShortcut: (path, t) =>
+        e.shell.writeShortcutLink(path, { target: t.target, args: t.args, cwd: t.cwd, description: t.description, ...(t.icon ? { icon: t.icon, iconIndex: 0 } : {}) }),
+    });
+  } else login = systemLoginItem(e.app);
+  const history = o.history;
+  return createHomeWindow({
+    shell: {
+      BrowserWindow: e.BrowserWindow,
+      ipcMain: e.ipcMain,
+      nativeTheme: e.nativeTheme,
+      openPath: (p) => e.shell.openPath(p),
+      showItemInFolder: (p) => e.shell.showItemInFolder(p),
+      openExternal: (u) => e.shell.openExternal(u),
+      activate: () => e.app.focus({ steal: true }),
+      ...(e.app.dock ? { dock: e.app.dock } : {}),
+    },
+    platform: o.platform,
+    page: join(pages, 'home.html'),
+    preload: join(pages, 'home-bridge.cjs'),
+    rootDir: o.appPath,
+    licenseDir: o.packaged && o.resourcesPath ? o.resourcesPath : o.appPath,
+    version: o.version,
+    feedbackAddress: o.feedbackAddress,
+    ...(icon ? { icon } : {}),
+    ...(o.brand ? { mark: () => o.brand!.windowMark() } : {}),
+    settings: o.settings,
+    recordingsDir: () => o.settings.recordingsDir(),
+    status: o.status,
+    history: {
+      list: () => history().list(),
+      get: (id) => history().get(id),
+      remove: (id) => history().remove(id),
+      restore: (id) => history().restore(id),
+      clear: () => history().clear(),
+      keep: () => history().keep(),
+      setKeep: (k) => history().setKeep(k),
+      counts: () => history().counts(),
+    },
+    dictionary: o.dictionary,
+    ...(o.names ? { names: o.names } : {}),
+    sharing: o.sharing ?? null,
+    mic: o.mic ?? null,
+    loginItem: login,
+    log: o.log,
+    dev: process.argv.includes('--dev'),
+  });
 }

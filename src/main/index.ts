@@ -71,8 +71,15 @@ import { probe as probeNetCost } from './netcost.ts';
 import { ENDPOINT } from './sharing.ts';
 import { coreInjector, corePasteTarget } from './delivery-glue.ts';
 import { brandOnShell } from './brand.ts';
-import { trayOnShell } from './tray.ts';
+import { homeOnShell } from './home-window.ts';
+import { FEEDBACK_ADDRESS, trayOnShell } from './tray.ts';
 import { readFileSync } from 'node:fs';
+import * as carried from './carried.ts';
+import { createMacParts, homeMic, type MacParts } from './mac/shell.ts';
+import type { MacHelperAccess } from './permissions-mac.ts';
+import * as versionStats from './versionStats.ts';
+import * as askWindow from './ask-window.ts';
+import { createProgramSharing, homeSharing } from './sharing.ts';
 
 export const REARM_MS = 1_500;
 export const ACTIVATE_GUARD_MS = 3_000;
@@ -213,6 +220,8 @@ export interface Parts {
   appUpdate?: AppUpdate;
   sharing?: Sharing;
   mac?: { permissions?: MacPermissions; appLocation?: AppLocation; loginItem?: LoginItem; sheet?: Sheet };
+  /** Told of the pill page's report that its microphone would not open (macOS). */
+  pillMicProblem?: (kind: string) => void;
   pipeline?: PipelineFront;
   records?: SessionRecords;
   selfcheck?: Partial<SelfChecks>;
@@ -952,7 +961,10 @@ export function createMain(deps: MainDeps): Main {
       },
       sendChunk: (m) => session.rendererChunk(m),
       sendAudio: (m) => session.rendererAudio(m),
-      micProblem: (kind, why) => session.micProblem(kind, why),
+      micProblem: (kind, why) => {
+        session.micProblem(kind, why);
+        if (isMac) parts.pillMicProblem?.(kind);
+      },
       devices: (list) => {
         trayUi?.setDevices(list);
         mic?.refresh();
@@ -1104,7 +1116,7 @@ function absentCapture(): Capture<Session> {
 }
 
 /** The platform's paste helper; none where the program has no helper for this system. */
-function realInjector(shell: Shell): ReturnType<typeof createInjector> | null {
+function realInjector(shell: Shell, ensure?: (reason: string) => unknown): ReturnType<typeof createInjector> | null {
   if (process.platform !== 'win32' && process.platform !== 'darwin') return null;
   const clipboard = shell.clipboard as unknown as InjectorDeps['clipboard'];
   const trusted = () => Boolean(shell.systemPreferences?.isTrustedAccessibilityClient?.(false));
@@ -1115,7 +1127,38 @@ function realInjector(shell: Shell): ReturnType<typeof createInjector> | null {
     clean: lifelogModule.clean,
     errorLine: lifelogModule.errorLine,
     trusted,
+    ensure,
   } as InjectorDeps);
+}
+
+/** The macOS modules on the real shell; none off macOS. */
+function realMacParts(o: {
+  userData: string;
+  helper: () => MacHelperAccess | undefined;
+  onMicProblem: (fn: (kind: string) => void) => void;
+}): MacParts | undefined {
+  if (process.platform !== 'darwin') return undefined;
+  const icon = join(electron.app.getAppPath(), 'assets', 'murmel.png');
+  return createMacParts({
+    shell: {
+      app: electron.app,
+      dialog: electron.dialog,
+      shell: electron.shell,
+      systemPreferences: electron.systemPreferences,
+      icon: () => electron.nativeImage.createFromPath(icon),
+    },
+    platform: process.platform,
+    env: process.env,
+    execPath: process.execPath,
+    home: homedir(),
+    userData: o.userData,
+    bundleId: BUNDLE_ID,
+    settings: { get: (k) => settingsModule.get(k), set: (k, v) => settingsModule.set(k, v) },
+    log: lifelogModule.log,
+    keyLabel: () => keyRules.label(String(settingsModule.get('hotkey') ?? ''), 'darwin'),
+    helper: o.helper,
+    onMicProblem: o.onMicProblem,
+  });
 }
 
 /** Without the paste helper every dictation is copied, never lost. */
@@ -1264,6 +1307,8 @@ export function start(): Main {
   const appPath = app.getAppPath();
   const resources = app.isPackaged ? ((process as { resourcesPath?: string }).resourcesPath ?? null) : null;
   const userData = app.getPath('userData');
+  // Before anything asks for the model folder or the tester file.
+  carried.useApp(app, resources ?? undefined);
   const nativeMics: ReturnType<typeof realNativeMic>[] = [];
   // The pill windows the window module made, as it knows them.
   const pillWindows = new WeakMap<ShellWindow, electron.BrowserWindow>();
@@ -1275,7 +1320,7 @@ export function start(): Main {
     arch: process.arch,
     spawn,
     server: serverPath,
-    bundledDir: join(resources ?? appPath, 'models', 'murmel-dictate'),
+    bundledDir: carried.resource(carried.MODEL_DIR) ?? join(resources ?? appPath, 'models', 'murmel-dictate'),
     userData,
     fixture: join(appPath, 'assets', 'dictation-3s.wav'),
     appVersion: () => app.getVersion(),
@@ -1285,7 +1330,16 @@ export function start(): Main {
     // Read afresh at each check, so a term added a moment ago counts.
     entries: () => dictionaryEntries(vocabFilePath(userData)),
   });
-  const helper = realInjector(shell);
+  versionStats.useApp(app, () => local.modelVersion() ?? undefined);
+  // The injector and the permission check need each other: each asks for the other when used.
+  let macParts: MacParts | undefined;
+  const micProblemFns: Array<(kind: string) => void> = [];
+  const helper = realInjector(shell, (reason) => macParts?.permissions.ensure(reason));
+  macParts = realMacParts({
+    userData,
+    helper: () => (helper?.listenAccess && helper.requestListen && helper.prime ? (helper as MacHelperAccess) : undefined),
+    onMicProblem: (fn) => void micProblemFns.push(fn),
+  });
   const dictionary = createDictionary({ file: vocabFilePath(userData), log: lifelogModule.log });
   namesModule.useNamesFile(vocabFilePath(userData));
   const names = () => namesModule.store();
@@ -1338,6 +1392,36 @@ export function start(): Main {
     changed: () => {},
     refreshTray: () => main?.refreshTray(),
   });
+  const pagesDir = join(appPath, 'dist', 'renderer');
+  const brand = brandOnShell(electron, { platform: process.platform, env, appDir: appPath, pagesDir, readFile: (p) => readFileSync(p, 'utf8') });
+  const sharing = createProgramSharing({
+    shell: true,
+    env,
+    packaged: app.isPackaged,
+    testerResource: () => carried.resource(carried.TESTER_FILE),
+    sourceRoot: appPath,
+    stub,
+    userData,
+    settings: settingsModule,
+    recordingsDir: () => settingsModule.recordingsDir(),
+    isFreshInstall: () => settingsModule.isFreshInstall(),
+    history: () => (stub ? [] : historyStore().list()),
+    appVersion: app.getVersion(),
+    pipeline: { modelFile: () => local.MODEL, modelVersion: () => local.modelVersion(), engine: () => front.ENGINE },
+    log: (category, line) => lifelogModule.log(category, line),
+    debug: debug('share'),
+    whenReady: () => app.whenReady(),
+    power: shell.powerMonitor as unknown as { on(event: string, fn: () => void): unknown },
+    ask: {
+      register: (askDeps) =>
+        askWindow.register(askDeps as Parameters<typeof askWindow.register>[0], {
+          icon: () => brand.windowIcon(),
+          log: (what, detail) => lifelogModule.log('sharing', detail ? `${what}: ${detail}` : what),
+          dev: process.argv.includes('--dev'),
+        }),
+      open: (kind) => askWindow.open(kind),
+    },
+  });
   const diagnostics = createDiagnostics({
     log: lifelogModule.log,
     errorLine: lifelogModule.errorLine,
@@ -1361,6 +1445,9 @@ export function start(): Main {
     modelFact: () => statusModule.get().model,
     perms: () => statusModule.get().perms.map(String),
     mediaAccess: () => electron.systemPreferences.getMediaAccessStatus('microphone'),
+    micState: macParts ? () => macParts.permissions.micState() : undefined,
+    security: macParts ? () => macParts.permissions.securitySettings() : undefined,
+    appPath: macParts ? () => macParts.appLocation.bundlePath() : undefined,
     home: homedir(),
     showInDock: () => settingsModule.get('showInDock') === true,
     trayShown: () => false,
@@ -1368,20 +1455,36 @@ export function start(): Main {
     homeOpen: () => false,
     pillAlive: () => main?.pill.window() !== undefined,
     modelFile: () => local.MODEL,
-    sharingLine: () => 'not available in this build',
+    sharingLine: () => sharing.diagnostics(),
     dumps: () => lifelogModule.dumps(),
     tail: (n) => lifelogModule.tail(n),
     writeClipboard: (text) => electron.clipboard.writeText(text),
     note: (text, ms) => main?.pill.note(text, ms),
   });
-  const pagesDir = join(appPath, 'dist', 'renderer');
-  const brand = brandOnShell(electron, { platform: process.platform, env, appDir: appPath, pagesDir, readFile: (p) => readFileSync(p, 'utf8') });
   const createTray = trayOnShell(electron, {
     platform: process.platform,
     status: { describe: () => statusModule.describe(), onChange: (fn) => statusModule.onChange(() => fn()) },
     latestText: () => (stub ? undefined : historyStore().latest()?.text),
     settings: { get: (k) => settingsModule.get(k), set: (k, v) => settingsModule.set(k, v) },
     brand,
+  });
+  const home = homeOnShell(electron, {
+    platform: process.platform,
+    appPath,
+    resourcesPath: resources,
+    packaged: app.isPackaged,
+    version: app.getVersion(),
+    feedbackAddress: FEEDBACK_ADDRESS,
+    settings: settingsModule,
+    status: statusModule,
+    history: historyStore,
+    dictionary: { load: () => dictionary.load(), add: (t, h, s) => dictionary.add(t, h, s), remove: (t) => dictionary.remove(t), restore: (e) => dictionary.restore(e), file: vocabFilePath(userData) },
+    names,
+    brand,
+    log: lifelogModule.log,
+    sharing: homeSharing(sharing),
+    mic: macParts ? homeMic(macParts.permissions) : null,
+    loginItem: macParts?.loginItem,
   });
   main = createMain({
     shell,
@@ -1415,6 +1518,10 @@ export function start(): Main {
         probe: () => probeNetCost({ defaultUrl: ENDPOINT }),
       },
       brand,
+      home,
+      sharing: { ...sharing, get: () => sharing.get() ?? undefined },
+      mac: macParts,
+      pillMicProblem: (kind) => micProblemFns.forEach((fn) => fn(kind)),
       createTray,
       injector: helper ? coreInjector(helper) : undefined,
       pasteTarget: helper ? corePasteTarget(helper, process.platform) : undefined,

@@ -6,13 +6,16 @@
 // memory, and leaves the computer only as the bearer key of these routes. No
 // status, diagnostics line, note, log line or error carries it.
 import { readdirSync, rmSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
+import { createBackfill, type Backfill, type HistoryItem } from './backfill.ts';
 import {
   checkEndpoint,
   createCollector,
   drain,
   isItemName,
   oneLine,
+  readConfig,
+  unrefTimers,
   why,
   writeAtomic,
   type About,
@@ -581,5 +584,261 @@ export function createSharing(opts: SharingOptions) {
     backfillPort,
     /** The outbox behind this instance; for the running program's wiring and tests. */
     outbox,
+  };
+}
+
+// ------------------------------------------------ the program's one instance
+
+const START_MS = 20_000;
+const RETRY_DELETE_MS = 10_000;
+const ASK_FIRST_MS = 60_000;
+const ASK_EVERY_MS = 6 * 3600_000;
+const WAKE_MS = 3_000;
+const UNPAUSE_MS = 1_000;
+const NO_SHARE = 'off for this run (MURMEL_NO_SHARE=1)';
+const FROM_SOURCE = 'not in a run from source (MURMEL_SHARE_DEV=1 turns it on)';
+const UNAVAILABLE = 'not available in this build';
+
+export interface BuildFacts {
+  /** Whether the desktop shell runs this process. */
+  shell: boolean;
+  env: NodeJS.ProcessEnv;
+  packaged: boolean;
+  /** Where the kept resources put tester.json in an installed build (null when none). */
+  testerResource: () => string | null;
+  /** The top of the source tree, for a run from source. */
+  sourceRoot: string;
+}
+
+export type BuildMode = { share: false; why: string } | { share: true; tester: TesterConfig | null; endpoint: string };
+
+/** Whether this build shares, and how; decided once per process. */
+export function buildMode(f: BuildFacts): BuildMode {
+  if (f.env.MURMEL_NO_SHARE === '1') return { share: false, why: NO_SHARE };
+  if (!f.shell) return { share: false, why: f.packaged ? UNAVAILABLE : FROM_SOURCE };
+  let testerFile: string | null = null;
+  if (f.packaged) testerFile = f.testerResource();
+  else if (f.env.MURMEL_TESTER_DEV === '1') testerFile = join(f.sourceRoot, 'tester.json');
+  const tester = testerFile ? (readConfig(testerFile) ?? null) : null;
+  if (!tester && !f.packaged && f.env.MURMEL_SHARE_DEV !== '1') return { share: false, why: FROM_SOURCE };
+  const fromEnv = f.packaged ? undefined : checkEndpoint(f.env.MURMEL_COLLECT_URL);
+  return { share: true, tester, endpoint: fromEnv ?? ENDPOINT };
+}
+
+/** What the session hands over; it has no place for the target application, context, selection or title. */
+export interface HandedSession {
+  audio?: { samples?: Float32Array; sampleRate?: number } | null;
+  mode?: string;
+  reviseAdapter?: string | false;
+  endedAt?: number;
+}
+
+export interface ProgramSharingDeps extends BuildFacts {
+  stub: boolean;
+  userData: string;
+  settings: {
+    get(key: 'share' | 'sharePaused'): unknown;
+    set(key: 'share', value: 'on' | 'off'): unknown;
+    onChange(fn: (key: string, value: unknown) => void): unknown;
+  };
+  recordingsDir: () => string;
+  isFreshInstall: () => boolean;
+  history: () => HistoryItem[];
+  appVersion: string;
+  pipeline: { modelFile(): string | null | undefined; modelVersion(): string | null | undefined; engine(): string | null | undefined };
+  /** The life log. */
+  log: (category: string, line: string) => void;
+  debug: (line: string) => void;
+  whenReady: () => Promise<unknown>;
+  power: { on(event: 'resume' | 'unlock-screen', fn: () => void): unknown };
+  ask: { register(deps: unknown): void; open(kind: 'flag' | 'share'): void };
+  timers?: Timers & { every?(fn: () => void, ms: number): unknown };
+  fetch?: Fetch;
+  now?: () => number;
+}
+
+export type ProgramInstance = SharingInstanceImpl & { backfill: Backfill };
+
+/** The running program's sharing: the instance (or none) and the four operations its callers use. */
+export type ProgramSharing = ReturnType<typeof createProgramSharing>;
+export function createProgramSharing(d: ProgramSharingDeps) {
+  const timers = d.timers ?? unrefTimers;
+  const now = d.now ?? Date.now;
+  const every =
+    d.timers?.every ??
+    ((fn: () => void, ms: number) => {
+      const h = setInterval(fn, ms);
+      h.unref?.();
+      return h;
+    });
+  const safe = <T>(fn: () => T): T | undefined => {
+    try {
+      return fn();
+    } catch {
+      return undefined;
+    }
+  };
+  const mode = buildMode(d);
+  let instance: ProgramInstance | null = null;
+  if (mode.share) {
+    let runner: Backfill | null = null;
+    const base = createSharing({
+      tester: mode.tester,
+      endpoint: mode.endpoint,
+      keyFile: join(d.userData, 'share.json'),
+      dir: join(d.userData, 'outbox'),
+      choice: { get: () => String(d.settings.get('share') ?? ''), set: (v) => d.settings.set('share', v) },
+      paused: () => d.settings.get('sharePaused') === true,
+      log: (line) => d.debug(line),
+      note: (kind, detail) => d.log('sharing', detail ? `${kind}: ${detail}` : kind),
+      about: { appVersion: d.appVersion, modelVersion: () => d.pipeline.modelVersion() ?? null },
+      onOff: () => runner?.cancel(),
+      onDeleted: () => runner?.forbid(),
+      fetch: d.fetch,
+      timers: d.timers,
+      now: d.now,
+    });
+    runner = createBackfill({
+      sharing: base.backfillPort(),
+      dir: d.recordingsDir(),
+      ledgerFile: join(d.userData, 'backfill.json'),
+      history: () => safe(d.history) ?? [],
+      log: (phrase, ...details) => {
+        const line = [phrase, ...details].join(' ');
+        d.debug(line);
+        if (phrase === 'done' || phrase === 'to send') d.log('backfill', line);
+      },
+      timers: d.timers,
+      now: d.now,
+    });
+    instance = Object.assign(base, { backfill: runner });
+  }
+
+  const stepSafely = (what: string, fn: () => unknown) => {
+    try {
+      const r = fn() as { catch?: (f: (e: unknown) => void) => unknown } | undefined;
+      r?.catch?.((err) => d.debug(`${what} failed: ${why(err)}`));
+    } catch (err) {
+      d.debug(`${what} failed: ${why(err)}`);
+    }
+  };
+
+  async function decideAuto(inst: ProgramInstance): Promise<void> {
+    try {
+      const r = await inst.backfill.autoOnce(() => inst.autoBackfillWhy({ fresh: d.isFreshInstall() === true }));
+      if (!r.decided) return;
+      d.log(
+        'backfill',
+        r.ran
+          ? `past dictations: sending them once, by itself (${r.recordings ?? 0} kept recordings; this install never shared)`
+          : `past dictations: not sent by itself: ${r.why ?? 'unknown'}`,
+      );
+    } catch (err) {
+      d.log('backfill', `auto backfill failed: ${why(err)}`);
+    }
+  }
+
+  async function askServer(inst: ProgramInstance): Promise<void> {
+    try {
+      if (!inst.backfillPort().on() || inst.backfill.status().state !== 'none') return;
+      const a = await inst.asks();
+      if (a?.backfill !== true || inst.backfill.status().state !== 'none') return;
+      d.log('backfill', 'the server asked for past dictations');
+      inst.backfill.request('server');
+    } catch {
+      /* the next ask comes in 6 hours */
+    }
+  }
+
+  function launch(inst: ProgramInstance): void {
+    stepSafely('at launch', () => d.log('sharing', `at launch: ${inst.diagnostics()}`));
+    timers.set(() => stepSafely('start', () => inst.start()), START_MS);
+    stepSafely('resume', () => inst.backfill.resume());
+    timers.set(() => stepSafely('retry delete', () => inst.retryDelete()), RETRY_DELETE_MS);
+    void decideAuto(inst);
+    timers.set(() => {
+      void askServer(inst);
+      every(() => void askServer(inst), ASK_EVERY_MS);
+    }, ASK_FIRST_MS);
+    const wake = () => stepSafely('wake', () => inst.wake(WAKE_MS));
+    stepSafely('power', () => d.power.on('resume', wake));
+    stepSafely('power', () => d.power.on('unlock-screen', wake));
+    stepSafely('settings', () =>
+      d.settings.onChange((key, value) => {
+        if (key === 'share') void decideAuto(inst);
+        if (key === 'sharePaused' && value === false) stepSafely('wake', () => inst.wake(UNPAUSE_MS));
+      }),
+    );
+  }
+  if (instance) {
+    const inst = instance;
+    d.whenReady().then(
+      () => launch(inst),
+      () => {},
+    );
+  }
+
+  function add(session: HandedSession | null | undefined, text: unknown, options: { pasted?: boolean } = {}): void {
+    if (!instance || d.stub) return;
+    try {
+      const audio = session?.audio;
+      if (!audio || !audio.samples || typeof text !== 'string') return instance.kept('no audio or no text');
+      const pasted = options?.pasted !== false;
+      const at = now();
+      const modelFile = safe(() => d.pipeline.modelFile());
+      const engine = safe(() => d.pipeline.engine());
+      instance.add({
+        samples: audio.samples,
+        sampleRate: audio.sampleRate ?? 16_000,
+        text,
+        mode: session.mode === 'revise' ? 'revise' : 'dictate',
+        model: modelFile ? basename(modelFile) : null,
+        modelVersion: safe(() => d.pipeline.modelVersion()) ?? null,
+        reviseAdapter: session.reviseAdapter ?? false,
+        engine: engine === 'single' || engine === 'cascade' ? engine : null,
+        endedAt: typeof session.endedAt === 'number' ? session.endedAt : null,
+        pasted,
+        pastedAt: pasted ? at : null,
+        copiedAt: pasted ? null : at,
+      } as SharedDictation);
+    } catch (err) {
+      d.debug(`add failed: ${why(err)}`);
+      safe(() => d.log('sharing', `add failed: ${why(err)}`));
+    }
+  }
+
+  return {
+    get: () => instance,
+    add,
+    status() {
+      if (!instance) return null;
+      const inst = instance;
+      return { ...inst.status(), backfill: safe(() => inst.backfill.status()) ?? null };
+    },
+    diagnostics(): string {
+      try {
+        return instance ? instance.diagnostics() : mode.share ? UNAVAILABLE : mode.why;
+      } catch (err) {
+        return `unknown (${why(err)})`;
+      }
+    },
+    // Without an instance the small windows never open, so their requests are not installed either.
+    register: (deps: unknown) => {
+      if (instance) d.ask.register(deps);
+    },
+    open: (kind: 'flag' | 'share') => {
+      if (instance) d.ask.open(kind);
+    },
+  };
+}
+
+/** What the Home window's Settings use of sharing; none (no section) where this build cannot share. */
+export function homeSharing(p: ProgramSharing) {
+  const inst = p.get();
+  if (!inst) return null;
+  return {
+    status: () => p.status(),
+    backfill: (by: string) => inst.backfill.request(by),
+    remove: () => inst.deleteShared(),
   };
 }

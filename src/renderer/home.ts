@@ -3,6 +3,7 @@
 // knows comes through murmelHome, and everything from a person or the system
 // is set as plain text. The release notes are the one markup it inserts, after
 // the renderer escaped them.
+import { createLists } from './home-lists.ts';
 import { keptLine } from './kept-line.ts';
 import { renderMarkdown, withoutTitle } from './markdown.ts';
 
@@ -329,6 +330,9 @@ function drawAll(): void {
 async function boot(): Promise<void> {
   for (const b of document.querySelectorAll<HTMLElement>('.nav')) b.addEventListener('click', () => show(b.dataset.section ?? 'home'));
   $('status-button').addEventListener('click', statusClick);
+  const lists = createLists({ history: bridge.history, dictionary: bridge.dictionary, toast, machine });
+  hooks.loadHistory = lists.loadHistory;
+  hooks.loadWords = lists.loadWords;
   subscribe();
   const state = await bridge.get().catch(() => null);
   if (!state || typeof state !== 'object') return;

@@ -38,6 +38,7 @@ function fixture(over: Partial<HomeWindowOptions> = {}, table: Partial<HomeWindo
   const blocked: string[] = [];
   let live = 'RightAlt';
   const t = fakeTimers();
+  const statusListeners: ((d: unknown) => void)[] = [];
   const items = [{ id: 'a1', text: 'hello there', at: '2026-01-01T00:00:00Z' }];
   const deps: HomeWindowDeps = {
     hotkey: () => live,
@@ -85,7 +86,7 @@ function fixture(over: Partial<HomeWindowOptions> = {}, table: Partial<HomeWindo
       },
     },
     recordingsDir: () => join(dir, 'recordings'),
-    status: { describe: () => ({ state: 'ready', card: 'Tap {key}', action: null }), get: () => ({ perms: [] }), onChange: () => {} },
+    status: { describe: () => ({ state: 'ready', card: 'Tap {key}', action: null }), get: () => ({ perms: [] }), onChange: (l) => void statusListeners.push(l) },
     history: {
       list: () => items,
       get: (id) => items.find((i) => i.id === id),
@@ -124,7 +125,7 @@ function fixture(over: Partial<HomeWindowOptions> = {}, table: Partial<HomeWindo
   const win = () => BrowserWindow.windows.at(-1)!;
   const ask = (name: HomeRequest, ...args: unknown[]) => ipcMain._invoke(win().webContents, homeRequestChannel(name), ...args);
   const pushes = (name: string) => win().webContents.sent.filter((s) => s.channel === toHomeChannel(name as never)).map((s) => s.args[0]);
-  return { home, dir, log, calls, stored, blocked, t, win, ask, pushes, dict: () => dict };
+  return { home, dir, log, calls, stored, blocked, t, win, ask, pushes, dict: () => dict, statusListeners };
 }
 
 beforeEach(() => control.reset());
@@ -179,6 +180,42 @@ describe('opening and closing', () => {
     await f.ask('walkthrough.closed');
     assert.equal(f.home.walkthroughShowing(), false);
     assert.deepEqual(f.calls, ['walkthroughEnded']);
+  });
+});
+
+describe('pushes', () => {
+  it('go to the open window only, nothing queued for a later one', () => {
+    const f = fixture();
+    f.home.changed('history');
+    for (const l of f.statusListeners) l({ state: 'mic' });
+    f.home.open('home');
+    assert.deepEqual(f.win().webContents.sent, []);
+    f.home.changed('dictionary');
+    for (const l of f.statusListeners) l({ state: 'ready' });
+    assert.deepEqual(f.pushes('changed'), [{ what: 'dictionary' }]);
+    assert.deepEqual(f.pushes('status'), [{ status: { state: 'ready' }, perms: [] }]);
+  });
+
+  it('the window follows the system theme', () => {
+    const f = fixture();
+    f.home.open('home');
+    assert.equal((f.win().options as { backgroundColor: string }).backgroundColor, '#FBFBFC');
+    nativeTheme.shouldUseDarkColors = true;
+    nativeTheme.emit('updated');
+    nativeTheme.shouldUseDarkColors = false;
+    assert.deepEqual(f.win().callsOf('setBackgroundColor'), [['#17191E']]);
+  });
+
+  it('practising counts only while the window has the focus', async () => {
+    const f = fixture();
+    f.home.open('home');
+    await f.ask('walkthrough.practice', 'yes');
+    f.win().show();
+    assert.equal(f.home.isPracticing(), false, 'only exactly true sets it');
+    await f.ask('walkthrough.practice', true);
+    assert.equal(f.home.isPracticing(), true);
+    f.win().blur();
+    assert.equal(f.home.isPracticing(), false);
   });
 });
 

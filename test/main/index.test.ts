@@ -392,6 +392,20 @@ describe('start-up', () => {
     assert.ok(s.names().includes('mic.refresh'));
   });
 
+  test('on macOS the pill page’s microphone problem reaches the permission check, only from the pill’s own page', async () => {
+    for (const platform of ['darwin', 'win32']) {
+      const heard: string[] = [];
+      start({ platform, parts: { pillMicProblem: (kind) => void heard.push(kind) } });
+      control.ready();
+      await flush();
+      const pill = BrowserWindow.windows.at(-1)!;
+      pill.webContents.url = PAGE;
+      electron.ipcMain._send(new BrowserWindow().webContents, fromOverlayChannel('micProblem'), 'unavailable', 'x');
+      electron.ipcMain._send(pill.webContents, fromOverlayChannel('micProblem'), 'unavailable', 'NotReadableError');
+      assert.deepEqual(heard, platform === 'darwin' ? ['unavailable'] : [], platform);
+    }
+  });
+
   test('page and helper deaths are logged with their names', async () => {
     const s = start();
     control.ready();

@@ -3,7 +3,18 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createSharing, readKeyFile, type SharedDictation, type SharingOptions } from '../../src/main/sharing.ts';
+import {
+  buildMode,
+  createProgramSharing,
+  createSharing,
+  ENDPOINT,
+  homeSharing,
+  readKeyFile,
+  type BuildFacts,
+  type ProgramSharingDeps,
+  type SharedDictation,
+  type SharingOptions,
+} from '../../src/main/sharing.ts';
 import type { Fetch } from '../../src/main/collect.ts';
 import type { SharingInstance } from '../../src/main/contracts/sharing.ts';
 import { startMakerServer, type MakerServer } from '../stand-ins/maker-server/index.ts';
@@ -373,4 +384,193 @@ test('Delete what I’ve shared waits for the upload in flight, then empties the
   assert.deepEqual(order, ['POST /v1/upload', 'DELETE /v1/me'], 'the second item never went');
   assert.deepEqual(outboxFiles(), []);
   assert.equal(s.status().state, 'off');
+});
+
+describe('sharing in the running program', () => {
+  const TESTER = { tester: 'ana', key: 'k'.repeat(20), endpoint: 'https://collect.tester.example', with: 'Ana' };
+
+  function facts(o: { env?: NodeJS.ProcessEnv; packaged?: boolean; shell?: boolean; sourceTester?: object; keptTester?: object }): BuildFacts {
+    const root = mkdtempSync(join(tmpdir(), 'murmel-build-'));
+    if (o.sourceTester) writeFileSync(join(root, 'tester.json'), JSON.stringify(o.sourceTester));
+    const kept = join(root, 'kept-tester.json');
+    if (o.keptTester) writeFileSync(kept, JSON.stringify(o.keptTester));
+    return { shell: o.shell ?? true, env: o.env ?? {}, packaged: o.packaged ?? false, sourceRoot: root, testerResource: () => kept };
+  }
+
+  test('the build mode is decided from the shell, the switches and the tester file', () => {
+    const bad = { ...TESTER, endpoint: 'http://collect.tester.example' };
+    const cases: Array<[string, Parameters<typeof facts>[0], string]> = [
+      ['no desktop shell', { shell: false, env: { MURMEL_SHARE_DEV: '1' } }, 'none: not in a run from source (MURMEL_SHARE_DEV=1 turns it on)'],
+      ['MURMEL_NO_SHARE wins over a tester file', { packaged: true, keptTester: TESTER, env: { MURMEL_NO_SHARE: '1' } }, 'none: off for this run (MURMEL_NO_SHARE=1)'],
+      ['source, a tester file but no switch', { sourceTester: TESTER }, 'none: not in a run from source (MURMEL_SHARE_DEV=1 turns it on)'],
+      ['source, a tester file that fails its checks', { sourceTester: bad, env: { MURMEL_TESTER_DEV: '1' } }, 'none: not in a run from source (MURMEL_SHARE_DEV=1 turns it on)'],
+      ['source, a failing tester file and MURMEL_SHARE_DEV', { sourceTester: bad, env: { MURMEL_TESTER_DEV: '1', MURMEL_SHARE_DEV: '1' } }, `beta ${ENDPOINT}`],
+      ['source, a good tester file', { sourceTester: TESTER, env: { MURMEL_TESTER_DEV: '1' } }, 'tester ana'],
+      ['installed, no tester file', { packaged: true }, `beta ${ENDPOINT}`],
+      ['installed, the kept tester file', { packaged: true, keptTester: TESTER }, 'tester ana'],
+      ['installed: MURMEL_COLLECT_URL has no effect', { packaged: true, env: { MURMEL_COLLECT_URL: 'https://other.example' } }, `beta ${ENDPOINT}`],
+      ['source: a local http collect URL', { env: { MURMEL_SHARE_DEV: '1', MURMEL_COLLECT_URL: 'http://127.0.0.1:9000' } }, 'beta http://127.0.0.1:9000'],
+      ['source: plain http to another host is refused', { env: { MURMEL_SHARE_DEV: '1', MURMEL_COLLECT_URL: 'http://evil.example' } }, `beta ${ENDPOINT}`],
+    ];
+    for (const [name, f, want] of cases) {
+      const m = buildMode(facts(f));
+      const got = !m.share ? `none: ${m.why}` : m.tester ? `tester ${m.tester.tester}` : `beta ${m.endpoint.replace(/\/$/, '')}`;
+      assert.equal(got, want, name);
+    }
+  });
+
+  function program(over: Partial<ProgramSharingDeps> & { share?: string } = {}) {
+    const userData = mkdtempSync(join(tmpdir(), 'murmel-prog-'));
+    const values: Record<string, unknown> = { share: over.share ?? 'on', sharePaused: false };
+    const listeners: Array<(k: string, v: unknown) => void> = [];
+    const logs: string[] = [];
+    const debugs: string[] = [];
+    const timers: Array<{ fn: () => void; ms: number }> = [];
+    const power: Record<string, () => void> = {};
+    let ready!: () => void;
+    const opened: string[] = [];
+    const p = createProgramSharing({
+      shell: true,
+      env: { MURMEL_SHARE_DEV: '1' },
+      packaged: false,
+      sourceRoot: userData,
+      testerResource: () => null,
+      stub: false,
+      userData,
+      settings: {
+        get: (k) => values[k],
+        set: (k, v) => {
+          values[k] = v;
+          for (const l of listeners) l(k, v);
+        },
+        onChange: (fn) => listeners.push(fn),
+      },
+      recordingsDir: () => join(userData, 'recordings'),
+      isFreshInstall: () => false,
+      history: () => [],
+      appVersion: '1.2.3',
+      pipeline: { modelFile: () => '/models/murmel-dictate/decoder.gguf', modelVersion: () => 'm-7', engine: () => 'single' },
+      log: (c, l) => logs.push(`${c}: ${l}`),
+      debug: (l) => debugs.push(l),
+      whenReady: () => new Promise<void>((r) => (ready = r)),
+      power: { on: (e, fn) => (power[e] = fn) },
+      ask: { register: () => void opened.push('register'), open: (k) => void opened.push(k) },
+      timers: { set: (fn, ms) => timers.push({ fn, ms }), clear: () => {}, every: () => 0 },
+      fetch: (async () => {
+        throw new Error('offline');
+      }) as unknown as Fetch,
+      ...over,
+    });
+    const fire = (ms: number) => timers.filter((t) => t.ms === ms).forEach((t) => t.fn());
+    return { p, userData, values, logs, debugs, timers, fire, power, opened, ready: () => ready(), listeners };
+  }
+
+  const session = (extra: object = {}) => ({ audio: { samples: new Float32Array(1600).fill(0.1), sampleRate: 16000 }, mode: 'dictate' as const, endedAt: T0, ...extra });
+
+  test('the hand-over gives the instance only the shared fields, never the target application or what was on screen', () => {
+    const { p } = program();
+    const inst = p.get()!;
+    const seen: SharedDictation[] = [];
+    inst.add = (rec: SharedDictation) => (seen.push(rec), true);
+    p.add(session({ app: 'Secret Mail', context: 'screen text', selection: 'picked', title: 'Inbox' }) as never, 'hello', { pasted: false });
+    assert.equal(seen.length, 1);
+    const { samples, pastedAt, copiedAt, ...rest } = seen[0]! as SharedDictation & Record<string, unknown>;
+    assert.equal((samples as Float32Array).length, 1600);
+    assert.equal(pastedAt, null);
+    assert.equal(typeof copiedAt, 'number');
+    assert.deepEqual(rest, {
+      sampleRate: 16000,
+      text: 'hello',
+      mode: 'dictate',
+      model: 'decoder.gguf',
+      modelVersion: 'm-7',
+      reviseAdapter: false,
+      engine: 'single',
+      endedAt: T0,
+      pasted: false,
+    });
+  });
+
+  test('a hand-over without audio counts as not queued and keeps the last dictation; stub runs and failures reach nobody', async () => {
+    const { p, logs, debugs } = program();
+    p.add(session(), 'first', { pasted: true });
+    p.add({ mode: 'dictate' } as never, 'second', { pasted: true });
+    p.add(session(), 42 as never, { pasted: true });
+    assert.equal((p.get()!.lastInfo() as { text: string }).text, 'first');
+    assert.ok(logs.includes('sharing: not queued: no audio or no text (the first this run)'));
+
+    p.get()!.add = () => {
+      throw new Error('disk gone');
+    };
+    assert.doesNotThrow(() => p.add(session(), 'third', { pasted: true }));
+    assert.ok(logs.includes('sharing: add failed: disk gone'));
+    assert.ok(debugs.includes('add failed: disk gone'));
+
+    const stub = program({ stub: true });
+    stub.p.add(session(), 'canned', { pasted: true });
+    assert.equal(stub.p.get()!.lastInfo(), null);
+  });
+
+  test('launch steps run when the shell is ready, each on its own timer', async () => {
+    const t = program();
+    const inst = t.p.get()!;
+    const calls: string[] = [];
+    inst.start = async () => void calls.push('start');
+    inst.retryDelete = async () => (calls.push('retryDelete'), null);
+    inst.wake = (ms: number) => void calls.push(`wake ${ms}`);
+    inst.asks = async () => (calls.push('asks'), { backfill: true });
+    inst.backfill.request = (by: string) => (calls.push(`request ${by}`), { ok: true, state: 'running' as const });
+    assert.equal(t.timers.length, 0, 'nothing before the shell is ready');
+    t.ready();
+    await new Promise((r) => setImmediate(r));
+    assert.match(t.logs[0]!, /^sharing: at launch: /);
+    assert.deepEqual(calls, []);
+    t.fire(10_000);
+    t.fire(20_000);
+    t.fire(60_000);
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(calls, ['retryDelete', 'start', 'asks', 'request server']);
+    assert.ok(t.logs.includes('backfill: the server asked for past dictations'));
+    assert.ok(t.logs.some((l) => l.startsWith('backfill: past dictations: not sent by itself: ')));
+    t.power.resume!();
+    t.values.sharePaused = false;
+    for (const l of t.listeners) l('sharePaused', false);
+    assert.deepEqual(calls.slice(-2), ['wake 3000', 'wake 1000']);
+  });
+
+  test('a dictation handed over in a from-source run with a local collect URL reaches that server once the outbox starts', async () => {
+    const server = await serve();
+    const t = program({ env: { MURMEL_SHARE_DEV: '1', MURMEL_COLLECT_URL: server.url }, fetch: undefined });
+    const inst = t.p.get()!;
+    t.p.add(session({ app: 'Secret Mail', context: 'screen text' }) as never, 'hello there', { pasted: true });
+    t.ready();
+    await new Promise((r) => setImmediate(r));
+    await inst.outbox.written();
+    assert.equal(server.collect.enrolls, 0, 'nothing is sent before the outbox starts');
+    t.fire(20_000);
+    await inst.outbox.idle?.();
+    await inst.outbox.pass();
+    const [install] = [...server.collect.installs.values()];
+    const [item] = [...install!.items.values()];
+    assert.equal(item!.meta.output, 'hello there');
+    assert.equal(item!.meta.model, 'decoder.gguf');
+    assert.ok(!JSON.stringify(item!.meta).includes('Secret Mail') && !JSON.stringify(item!.meta).includes('screen text'));
+  });
+
+  test('without an instance nothing is shared, no window opens and diagnostics say why', () => {
+    const t = program({ env: { MURMEL_NO_SHARE: '1' } });
+    assert.equal(t.p.get(), null);
+    assert.equal(t.p.status(), null);
+    t.p.add(session(), 'hello', { pasted: true });
+    t.p.register({});
+    t.p.open('flag');
+    assert.deepEqual(t.opened, []);
+    assert.equal(t.p.diagnostics(), 'off for this run (MURMEL_NO_SHARE=1)');
+    assert.equal(t.values.share, 'on', 'the setting is kept');
+    assert.equal(homeSharing(t.p), null, 'no sharing section in Settings');
+    const on = program();
+    assert.equal((on.p.status() as { backfill: { state: string } }).backfill.state, 'none');
+    assert.deepEqual(homeSharing(on.p)!.backfill('Settings'), { ok: true, state: 'running' });
+    assert.equal((on.p.status() as { backfill: { by: string } }).backfill.by, 'settings');
+  });
 });

@@ -55,3 +55,21 @@ describe('kept line and tag', () => {
     for (const [v, want] of cases) assert.equal(keptTag(v), want);
   });
 });
+
+describe('search folding', () => {
+  it('forgives case, accents and the Turkish i', async () => {
+    const { fold, matches } = await import('../../src/renderer/search.ts');
+    assert.equal(fold('İstanbul'), 'istanbul');
+    assert.equal(fold('Ş'), 's');
+    assert.equal(fold(undefined), '');
+    const cases: [string, string, boolean][] = [
+      ['İstanbul trip', 'istanbul', true],
+      ['ıstanbul', 'ISTANBUL', true],
+      ['Café au lait', 'cafe', true],
+      ['meet the team at noon', 'noon   team', true],
+      ['meet the team', 'team lunch', false],
+      ['anything', '   ', true],
+    ];
+    for (const [text, query, want] of cases) assert.equal(matches(text, query), want, `${text} / ${query}`);
+  });
+});

@@ -22,6 +22,12 @@ function homeState(over: Record<string, unknown> = {}) {
   };
 }
 
+// Lets the fake bridge's answers land; microtasks only, so a faked clock does not stall it.
+const settle = (p: PageHandle) =>
+  p.page.evaluate(async () => {
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+  });
+
 const MAC = { platform: { mac: true, machine: 'Mac', os: 'macOS' } };
 
 describe('Home page', { skip: noBrowser }, () => {
@@ -42,7 +48,6 @@ describe('Home page', { skip: noBrowser }, () => {
     });
   const text = (p: PageHandle, sel: string) => p.page.locator(sel).innerText();
   const visible = (p: PageHandle, sel: string) => p.page.locator(sel).isVisible();
-  const settle = (p: PageHandle) => p.page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
 
   it('draws the frame, the status card, the counts and the tip from the home state', async () => {
     const p = await open();
@@ -164,6 +169,158 @@ describe('Home page', { skip: noBrowser }, () => {
     await p.emit('status', { status: { state: 'ready', card: 'x' }, perms: [] });
     assert.equal(await text(p, '#fact'), '');
     assert.equal(await text(p, '#n-saved'), '0 min');
+    await p.close();
+  });
+});
+
+describe('Home page: History and Dictionary', { skip: noBrowser }, () => {
+  let browser: Browser;
+  before(async () => {
+    browser = await launch();
+  });
+  after(async () => browser?.close());
+
+  const DAY = 86_400_000;
+  const item = (id: string, ago: number, over: Record<string, unknown> = {}) => ({
+    id,
+    at: new Date(Date.now() - ago).toISOString(),
+    mode: 'dictate',
+    text: `note ${id}`,
+    words: 2,
+    app: 'notepad',
+    outcome: 'pasted',
+    ...over,
+  });
+  const open = (answers: Record<string, unknown>, clock = false) =>
+    openPage(browser, 'home', {
+      global: 'murmelHome',
+      messages: TO_HOME,
+      operations: REQUEST_NAMES,
+      answers: { get: homeState(), ...answers },
+      viewport: { width: 860, height: 580 },
+      clock,
+    });
+  const go = async (p: PageHandle, section: string) => {
+    await p.emit('show', { section });
+    await settle(p);
+  };
+  const texts = (p: PageHandle, sel: string) => p.page.locator(sel).allInnerTexts();
+
+  it('groups items by day, with their facts, as plain text', async () => {
+    const items = [
+      item('a', 0, { text: '<b>hi</b>', mode: 'revise', kept: { v: 'edited', words: 1 } }),
+      item('b', DAY, { outcome: 'copied', app: null, words: 1 }),
+      item('c', 7 * DAY),
+    ];
+    const p = await open({ 'history.list': { keep: '30d', items } });
+    await go(p, 'history');
+    const days = await texts(p, '.day');
+    assert.deepEqual(days.slice(0, 2).map((d) => d.toLowerCase()), ['today', 'yesterday']);
+    assert.equal(days.length, 3);
+    assert.equal(await p.page.locator('.entry .text b').count(), 0);
+    assert.deepEqual((await texts(p, '.entry .facts')).map((f) => f.replace(/\s+/g, ' ')), [
+      'Revised Edited after: 1 word Notepad 2 words',
+      'Copied, not pasted 1 word',
+      'Notepad 2 words',
+    ]);
+    await p.screenshot('home-history');
+    await p.close();
+  });
+
+  it('search matches text and application, pages by 200, and History off says so', async () => {
+    const many = Array.from({ length: 201 }, (_, i) => item(`m${i}`, i * 1000, { app: i === 5 ? 'Slack' : 'notepad' }));
+    const p = await open({ 'history.list': { keep: '30d', items: many } });
+    await go(p, 'history');
+    assert.equal(await p.page.locator('.entry').count(), 200);
+    await p.page.click('#history-more');
+    assert.equal(await p.page.locator('.entry').count(), 201);
+    await p.page.fill('#history-search', 'slack');
+    assert.deepEqual(await texts(p, '.entry .text'), ['note m5']);
+    await p.page.fill('#history-search', 'note');
+    assert.equal(await p.page.locator('.entry').count(), 200, 'an edit of the search goes back to 200');
+    await p.page.fill('#history-search', 'zebra');
+    assert.equal(await p.page.locator('.empty').innerText(), 'No dictation contains “zebra”.');
+    await p.close();
+
+    const off = await open({ 'history.list': { keep: 'off', items: [] } });
+    await go(off, 'history');
+    assert.equal(await off.page.locator('.empty').innerText(), "History is off. Murmel isn't keeping your dictations.");
+    assert.equal(await off.page.locator('#keep').inputValue(), 'off');
+    await off.close();
+  });
+
+  it('asks before turning History off or deleting it all', async () => {
+    const p = await open({ 'history.list': { keep: '30d', items: [item('a', 0)] }, 'history.clear': 1 });
+    await go(p, 'history');
+    await p.page.selectOption('#keep', 'off');
+    assert.equal(await p.page.locator('#confirm-text').innerText(), 'Stop keeping history and delete 1 dictation?');
+    await p.page.click('#confirm-no');
+    assert.equal(await p.page.locator('#keep').inputValue(), '30d');
+    assert.equal((await p.calls('history.keep')).length, 0);
+    await p.page.click('#history-clear');
+    assert.equal(await p.page.locator('#confirm-text').innerText(), 'Delete all 1 dictation? Your counts on Home stay.');
+    await p.page.click('#confirm-yes');
+    await settle(p);
+    assert.equal(await p.page.locator('#notice-text').innerText(), 'History deleted');
+    assert.equal(await p.page.locator('.entry').count(), 0);
+    await p.close();
+  });
+
+  it('a deleted item leaves at once; the notice offers Undo for 6 s, a plain one stays 2.2 s', async () => {
+    const p = await open({ 'history.list': { keep: '30d', items: [item('a', 0), item('b', 1000)] }, 'history.remove': true, 'history.copy': false }, true);
+    await go(p, 'history');
+    await p.page.hover('.entry[data-id="a"]');
+    await p.page.click('.entry[data-id="a"] button:text("Delete")');
+    await settle(p);
+    assert.equal(await p.page.locator('.entry').count(), 1);
+    assert.equal(await p.page.locator('#notice-undo').isVisible(), true);
+    await p.tick(5900);
+    assert.equal(await p.page.locator('#notice').isVisible(), true);
+    await p.page.hover('.entry[data-id="b"]');
+    await p.page.click('.entry[data-id="b"] button:text("Copy")');
+    await settle(p);
+    assert.equal(await p.page.locator('#notice-text').innerText(), "Couldn't copy that");
+    assert.equal(await p.page.locator('#notice-undo').isVisible(), false);
+    await p.tick(2100);
+    assert.equal(await p.page.locator('#notice').isVisible(), true, 'the new notice has its own timer');
+    await p.tick(200);
+    assert.equal(await p.page.locator('#notice').isVisible(), false);
+    await p.close();
+  });
+
+  it('Dictionary: search from the 31st entry, the existing word highlighted, a learned name removed and brought back', async () => {
+    const words = Array.from({ length: 30 }, (_, i) => ({ term: `word${i}`, heardAs: [], source: 'manual', addedAt: `2026-01-${String(i + 1).padStart(2, '0')}T00:00:00Z` }));
+    const learned = { term: 'Zanzibar', heardAs: ['zanzi bar'], source: 'used', addedAt: null };
+    const p = await open({ 'dictionary.list': words });
+    await go(p, 'dictionary');
+    assert.equal(await p.page.locator('#words-search').isVisible(), false);
+    assert.equal((await texts(p, '.word .term'))[0], 'word29', 'newest first');
+    await p.page.evaluate((all) => {
+      const a = (window as any).__answers;
+      a['dictionary.list'] = all;
+      a['dictionary.add'] = { ok: false, reason: 'Already in your dictionary.', term: 'word3', entries: all };
+      a['dictionary.remove'] = { ok: true, entries: all.filter((e: any) => e.source !== 'used') };
+      a['dictionary.undo'] = { ok: true, entries: all };
+    }, [...words, learned]);
+    await p.emit('changed', { what: 'dictionary' });
+    await settle(p);
+    assert.equal(await p.page.locator('#words-search').isVisible(), true);
+    assert.equal((await texts(p, '.word .term'))[0], 'Zanzibar', 'undated first');
+    assert.match(await p.page.locator('.word[data-term="Zanzibar"]').innerText(), /heard as “zanzi bar”[\s\S]*Learned from use/);
+    await p.page.fill('#add-term', 'WORD3');
+    await p.page.click('#add-form button');
+    await settle(p);
+    assert.equal(await p.page.locator('#add-error').innerText(), 'Already in your dictionary.');
+    assert.equal(await p.page.locator('.word.flash .term').innerText(), 'word3');
+    assert.equal(await p.page.locator('#add-term').inputValue(), 'WORD3');
+    await p.page.hover('.word[data-term="Zanzibar"]');
+    await p.page.click('.word[data-term="Zanzibar"] .x');
+    await settle(p);
+    assert.equal(await p.page.locator('#notice-text').innerText(), 'Removed “Zanzibar”');
+    assert.equal(await p.page.locator('.word[data-term="Zanzibar"]').count(), 0);
+    await p.page.click('#notice-undo');
+    await settle(p);
+    assert.equal(await p.page.locator('.word.flash .term').innerText(), 'Zanzibar');
     await p.close();
   });
 });
