@@ -10,7 +10,7 @@ import { retryAfterMs } from './model-manifest.ts';
 import { writeFileAtomic } from './state-file.ts';
 import { sha256File, stagedApp, type AppPayload, type PlatformEntry } from './app-manifest.ts';
 import { sleep as unrefSleep } from './timers.ts';
-import { rateLimiter, stallGuard } from './model-store.ts';
+import { rateLimiter, resumesAt, stallGuard } from './model-store.ts';
 import { messageOf as errText } from './error-text.ts';
 
 export const RATE = 2_097_152;
@@ -156,8 +156,7 @@ export function createStager(d: StagerDeps): Stager {
       }
       if (res.status !== 200 && res.status !== 206) throw httpRetry(file, res);
       if (res.status === 206) {
-        const m = /^bytes (\d+)-/.exec(res.headers.get('content-range') ?? '');
-        if (!m || Number(m[1]) !== have) {
+        if (!resumesAt(res.headers.get('content-range'), have)) {
           await rmf(partial);
           throw new Retry(`${file}: unexpected Content-Range`, { after: 1000 });
         }

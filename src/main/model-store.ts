@@ -160,6 +160,12 @@ async function statfsFree(dir: string): Promise<number | null> {
   }
 }
 
+/** Whether a partial answer's Content-Range starts right where the file on disk ends. */
+export function resumesAt(contentRange: string | null, have: number): boolean {
+  const m = /^bytes (\d+)-/.exec(contentRange ?? '');
+  return m !== null && Number(m[1]) === have;
+}
+
 /**
  * Holds a transfer to `rate` bytes a second, counted over windows of
  * `WINDOW_MS`: each call, after `n` more bytes, waits out what ran ahead.
@@ -336,8 +342,7 @@ export function createModelStore(deps: StoreDeps) {
         throw httpFailure(file.name, res.status, res.headers.get('retry-after'), deps.every());
       }
       if (res.status === 206) {
-        const m = /^bytes (\d+)-/.exec(res.headers.get('content-range') ?? '');
-        if (!m || Number(m[1]) !== have) {
+        if (!resumesAt(res.headers.get('content-range'), have)) {
           await res.body?.cancel().catch(() => {});
           await fsp.rm(dest, { force: true });
           p.done -= have;
