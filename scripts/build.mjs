@@ -19,6 +19,8 @@ if (existsSync('src/main/index.ts')) {
     platform: 'node',
     format: 'cjs',
     external: ['electron', 'uiohook-napi'],
+    // Modules that find their own folder use __dirname when bundled and import.meta only under the test loader.
+    logOverride: { 'empty-import-meta': 'silent' },
   }));
 }
 
