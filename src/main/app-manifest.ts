@@ -3,12 +3,12 @@
 // a staged folder is exactly the package a payload names. Pure but for reading
 // files; nothing here touches the network.
 import { createHash } from 'node:crypto';
-import { createReadStream, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { lstat, readdir, readlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Refused } from './update-errors.ts';
 import { pathThere as exists } from './state-file.ts';
-import { ed25519Ok, isPlainObject, manifestTag } from './model-manifest.ts';
+import { ed25519Ok, isPlainObject, manifestTag, sha256File } from './model-manifest.ts';
 
 export { manifestTag };
 
@@ -21,7 +21,6 @@ const MAX_PLATFORMS = 8;
 const MAX_CARRY = 16;
 const MAX_NOTES = 2000;
 const MAX_REL = 200;
-const PIECE = 1 << 20;
 export const DESCRIPTION_FILE = 'murmel-update.json';
 
 export interface PlatformEntry {
@@ -140,15 +139,7 @@ export function cmp(a: string, b: string): -1 | 0 | 1 {
   return 0;
 }
 
-export function sha256File(path: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const h = createHash('sha256');
-    createReadStream(path, { highWaterMark: PIECE })
-      .on('data', (c) => h.update(c))
-      .on('error', reject)
-      .on('end', () => resolve(h.digest('hex')));
-  });
-}
+export { sha256File };
 
 /** The hash of a tree's files and links by relative path; empty folders add nothing. */
 export async function treeHash(root: string): Promise<string> {

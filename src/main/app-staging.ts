@@ -9,6 +9,8 @@ import { Refused, Retry } from './update-errors.ts';
 import { retryAfterMs } from './model-manifest.ts';
 import { writeFileAtomic } from './state-file.ts';
 import { sha256File, stagedApp, type AppPayload, type PlatformEntry } from './app-manifest.ts';
+import { sleep as unrefSleep } from './timers.ts';
+import { stallGuard } from './model-store.ts';
 
 export const RATE = 2_097_152;
 export const STALL_MS = 60_000;
@@ -101,7 +103,6 @@ export interface Stager {
   download(version: string, entry: PlatformEntry, partial: string): Promise<void>;
 }
 
-const unrefSleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref());
 
 async function sizeOf(path: string): Promise<number | undefined> {
   try {
@@ -149,16 +150,8 @@ export function createStager(d: StagerDeps): Stager {
     d.progress(have, size);
     if (have === size) return;
     const ctl = new AbortController();
-    let stalled = false;
-    let timer: NodeJS.Timeout | undefined;
-    const arm = () => {
-      clearTimeout(timer);
-      timer = setTimeout(() => {
-        stalled = true;
-        ctl.abort();
-      }, stallMs);
-      timer.unref();
-    };
+    const stall = stallGuard(stallMs, ctl);
+    const arm = stall.arm;
     arm();
     let fh: fsp.FileHandle | undefined;
     let res: FetchResponse | undefined;
@@ -205,9 +198,9 @@ export function createStager(d: StagerDeps): Stager {
       if (have < size) throw new Retry(`${file}: the download ended early`);
     } catch (e) {
       if (e instanceof Retry) throw e;
-      throw new Retry(`${file}: ${stalled ? 'stalled' : errText(e)}`);
+      throw new Retry(`${file}: ${stall.stalled ? 'stalled' : errText(e)}`);
     } finally {
-      clearTimeout(timer);
+      stall.stop();
       await fh?.close().catch(() => {});
       // An answer left half-read would hold its connection open.
       if (reader && !finished) await reader.cancel().catch(() => {});

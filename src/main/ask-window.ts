@@ -5,6 +5,7 @@ import type { BrowserWindow, BrowserWindowConstructorOptions, IpcMainInvokeEvent
 import { app, BrowserWindow as ShellWindow, ipcMain, nativeTheme } from 'electron';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { realTimers } from './timers.ts';
 import {
   ASK_KINDS,
   ASK_LIMITS,
@@ -72,15 +73,6 @@ export interface AskWindows {
   /** The open window of a kind, if any. */
   current(kind: AskKind): BrowserWindow | null;
 }
-
-const realTimers: AskTimers = {
-  setTimeout(fn, ms) {
-    const t = setTimeout(fn, ms);
-    t.unref?.();
-    return t;
-  },
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
 
 const isKind = (v: unknown): v is AskKind => (ASK_KINDS as readonly unknown[]).includes(v);
 

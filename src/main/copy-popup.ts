@@ -2,9 +2,10 @@
 // card with Copy and ×, near the bottom of the display under the cursor. The
 // card never takes the focus or a key; the pointer over it pauses its time.
 import type { BrowserWindow, IpcMainEvent } from 'electron';
-import { app, BrowserWindow as ShellWindow, ipcMain, screen } from 'electron';
+import { app } from 'electron';
 import { join } from 'node:path';
-import { createFloatingWindows, LIFT, type FloatingShell, type Rect } from './overlay-window.ts';
+import { createFloatingWindows, LIFT, realFloatingShell, type FloatingShell, type Rect } from './overlay-window.ts';
+import { realTimers } from './timers.ts';
 import {
   POPUP_MAX_AREAS,
   fromPopupChannel,
@@ -66,17 +67,6 @@ export interface CopyPopupController {
   readonly text: string | null;
   readonly kind: CopyKind | null;
 }
-
-const realTimers: OneShotTimers = {
-  setTimeout(fn, ms) {
-    const t = setTimeout(fn, ms);
-    t.unref?.();
-    return t;
-  },
-  clearTimeout(handle) {
-    clearTimeout(handle as ReturnType<typeof setTimeout>);
-  },
-};
 
 interface Card {
   text: string;
@@ -405,14 +395,7 @@ export function createCopyPopup(deps: CopyPopupDeps, shell: PopupShell = realShe
 function realShell(): PopupShell {
   const dir = join(app.getAppPath(), 'dist', 'renderer');
   return {
-    BrowserWindow: ShellWindow,
-    screen: {
-      getCursorScreenPoint: () => screen.getCursorScreenPoint(),
-      getDisplayNearestPoint: (p) => screen.getDisplayNearestPoint(p),
-    },
-    ipcMain,
-    platform: process.platform,
-    env: process.env,
+    ...realFloatingShell(),
     screenReader: () => app.isAccessibilitySupportEnabled(),
     page: join(dir, 'popup.html'),
     preload: join(dir, 'popup-bridge.cjs'),

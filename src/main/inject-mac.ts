@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { debug as makeDebug, type DebugFn } from './debug.ts';
 import {
   b64,
+  checkSelection,
   copiedResult,
   crashGuard,
   CRASH_LIMIT,
@@ -443,12 +444,7 @@ export function createMacInjector(deps: MacInjectorDeps): MacInjector {
 
   async function selectionStillIs(expected: string): Promise<SelectionCheck> {
     if (!expected) return { ok: true, reason: 'nothing-to-check' };
-    const a = await read('selection', 2_000);
-    if (a?.method === 'ax' && typeof a.text === 'string' && a.text !== '') {
-      return a.text === expected ? { ok: true, reason: 'verified' } : { ok: false, reason: 'changed' };
-    }
-    if (a?.method === 'caret-only') return { ok: false, reason: 'collapsed' };
-    return { ok: true, reason: 'unverifiable' };
+    return checkSelection(await read('selection', 2_000), 'ax', expected);
   }
 
   async function paste(text: string): Promise<PasteResult> {

@@ -12,6 +12,7 @@ import { StringDecoder } from 'node:string_decoder';
 import { fileURLToPath } from 'node:url';
 import { debug as makeDebug, type DebugFn } from './debug.ts';
 import { unpacked } from './unpacked.ts';
+import { realTimers as sharedTimers } from './timers.ts';
 import { createMacInjector, type MacInjector, type MacInjectorDeps } from './inject-mac.ts';
 
 // ---------------------------------------------------------------- the contract's records
@@ -116,16 +117,7 @@ export interface Timers {
   clearTimeout(handle: unknown): void;
 }
 
-export const realTimers: Timers = {
-  setTimeout(fn, ms) {
-    const t = setTimeout(fn, ms);
-    t.unref?.();
-    return t;
-  },
-  clearTimeout(handle) {
-    clearTimeout(handle as NodeJS.Timeout);
-  },
-};
+export const realTimers: Timers = sharedTimers;
 
 export const realSpawn: SpawnHelper = (f, a, o) => nodeSpawn(f, a, o) as unknown as HelperProcess;
 
@@ -225,6 +217,19 @@ export function once(fn: ((v: boolean) => void) | undefined): (v: boolean) => vo
       // A caller's listener never breaks the read.
     }
   };
+}
+
+/**
+ * Whether a fresh read of the selection still shows `expected`. Only a read by
+ * the platform's own text method (`method`) can tell; a bare caret means the
+ * selection went away.
+ */
+export function checkSelection(a: Answer | null, method: string, expected: string): SelectionCheck {
+  if (a?.method === method && typeof a.text === 'string' && a.text !== '') {
+    return a.text === expected ? { ok: true, reason: 'verified' } : { ok: false, reason: 'changed' };
+  }
+  if (a?.method === 'caret-only') return { ok: false, reason: 'collapsed' };
+  return { ok: true, reason: 'unverifiable' };
 }
 
 /** Ends a helper process, ignoring whatever fails on the way. */
@@ -602,12 +607,7 @@ export function createWindowsInjector(deps: WindowsInjectorDeps): WindowsInjecto
 
   async function selectionStillIs(expected: string): Promise<SelectionCheck> {
     if (!expected) return { ok: true, reason: 'nothing-to-check' };
-    const a = await ask('selection');
-    if (a?.method === 'text-pattern' && typeof a.text === 'string' && a.text !== '') {
-      return a.text === expected ? { ok: true, reason: 'verified' } : { ok: false, reason: 'changed' };
-    }
-    if (a?.method === 'caret-only') return { ok: false, reason: 'collapsed' };
-    return { ok: true, reason: 'unverifiable' };
+    return checkSelection(await ask('selection'), 'text-pattern', expected);
   }
 
   const sideButtons: SideButtons = {

@@ -2,6 +2,7 @@
 // one verdict says what became of the text — kept, edited, deleted, redone, or
 // unknown when it could not be followed. Reads live in memory for that minute
 // only; the verdict keeps counts, kinds and at most 8 changed-word pairs.
+import type { AroundRecord } from './contracts/delivery.ts';
 
 export const VERDICTS = ['kept', 'edited', 'deleted', 'redone', 'unknown'] as const;
 export const WHYS = ['unreadable', 'not-found', 'password', 'left', 'too-long', 'no-read'] as const;
@@ -331,15 +332,7 @@ export interface Baseline {
 }
 
 /** The focused field's surroundings, as the paste helper reads them. */
-export interface Around {
-  process?: string;
-  fid?: string;
-  pw?: boolean;
-  how?: string;
-  text?: string;
-  caret?: number;
-  cutBefore?: boolean;
-  cutAfter?: boolean;
+export interface Around extends AroundRecord {
   skip?: boolean;
 }
 

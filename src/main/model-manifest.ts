@@ -4,7 +4,7 @@
 // bar, where the server address and key come from, and the server routes.
 // Everything here is pure but for reading two small files.
 import { createHash, verify } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { createReadStream, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Retry } from './update-errors.ts';
 import type { HeadersLike } from './checkCadence.ts';
@@ -140,6 +140,13 @@ export function ed25519Ok(data: Uint8Array, pem: string, sig: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** SHA-256 of a file's bytes, read a megabyte at a time. */
+export async function sha256File(path: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(path, { highWaterMark: 1 << 20 })) hash.update(chunk as Buffer);
+  return hash.digest('hex');
 }
 
 /** The manifest tag: SHA-256 of the exact response text. */

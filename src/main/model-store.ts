@@ -4,10 +4,9 @@
 // we did not download, tidying, and fetching an entry: free space, local
 // copies, resumable throttled downloads with a stall limit, verification, and
 // the move into place. Only a verified folder ever gets a version's name.
-import { createHash } from 'node:crypto';
-import { constants as fsc, createReadStream, createWriteStream, promises as fsp, statSync, type WriteStream } from 'node:fs';
+import { constants as fsc, createWriteStream, promises as fsp, statSync, type WriteStream } from 'node:fs';
 import { basename, join } from 'node:path';
-import { checkManifest, httpFailure, isPlainObject, KeyRefused, VERSION_RE, type FileRecord, type ModelEntry, type Routes } from './model-manifest.ts';
+import { checkManifest, httpFailure, isPlainObject, KeyRefused, sha256File, VERSION_RE, type FileRecord, type ModelEntry, type Routes } from './model-manifest.ts';
 import { readJson, renameRetried, writeJson } from './state-file.ts';
 import { Retry } from './update-errors.ts';
 
@@ -16,7 +15,6 @@ export const WINDOW_MS = 10_000;
 export const STALL_MS = 60_000;
 export const SPACE_FACTOR = 1.2;
 const PARTIAL = '.partial';
-const CHUNK = 1024 * 1024;
 
 export interface Progress {
   done: number;
@@ -39,11 +37,7 @@ function sizeOf(p: string): number | null {
   }
 }
 
-export async function sha256File(path: string): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const chunk of createReadStream(path, { highWaterMark: CHUNK })) hash.update(chunk as Buffer);
-  return hash.digest('hex');
-}
+export { sha256File };
 
 /** The stored entry of a complete version folder, or null. Hashes were checked before the folder got its name. */
 export function isComplete(dir: string): ModelEntry | null {
@@ -97,6 +91,29 @@ export function versionOf(dir: string, version?: string, modelsDir?: string): st
   let label = labelOf(mj.model);
   if (mj.revise === true && typeof mj.revise_lora === 'string' && mj.revise_lora !== '') label += `+${labelOf(mj.revise_lora)}`;
   return label.slice(0, 64);
+}
+
+/**
+ * Cancels a download through `ctl` when `arm` is not called again within `ms`:
+ * each piece that arrives re-arms it. `stalled` tells a stall from other failures.
+ */
+export function stallGuard(ms: number, ctl: AbortController): { arm(): void; stop(): void; readonly stalled: boolean } {
+  let stalled = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return {
+    arm() {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        stalled = true;
+        ctl.abort();
+      }, ms);
+      timer.unref?.();
+    },
+    stop: () => clearTimeout(timer),
+    get stalled() {
+      return stalled;
+    },
+  };
 }
 
 /** Ends a write stream keeping what it buffered; never throws, never waits on a stream already gone. */
@@ -294,16 +311,8 @@ export function createModelStore(deps: StoreDeps) {
     if (have === file.size) return;
     const throttled = !hurry && (deps.haveModelYet?.() ?? true);
     const ctl = new AbortController();
-    let stalled = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const arm = () => {
-      clearTimeout(timer);
-      timer = setTimeout(() => {
-        stalled = true;
-        ctl.abort();
-      }, stallMs);
-      timer.unref?.();
-    };
+    const stall = stallGuard(stallMs, ctl);
+    const arm = stall.arm;
     let out: WriteStream | undefined;
     try {
       arm();
@@ -352,9 +361,9 @@ export function createModelStore(deps: StoreDeps) {
       if (have !== file.size) throw new Retry(`${file.name}: the download ended early`);
     } catch (err) {
       if (err instanceof Retry || err instanceof KeyRefused) throw err;
-      throw new Retry(`${file.name}: ${stalled ? 'stalled' : (err as Error)?.message ?? String(err)}`);
+      throw new Retry(`${file.name}: ${stall.stalled ? 'stalled' : (err as Error)?.message ?? String(err)}`);
     } finally {
-      clearTimeout(timer);
+      stall.stop();
       if (out) await closeQuietly(out);
     }
   }

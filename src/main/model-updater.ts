@@ -12,6 +12,7 @@ import { createModelStore, isComplete, type Progress } from './model-store.ts';
 import { editState, readCurrent, readState, writeCurrent, writeState, type UpdaterState } from './model-switch.ts';
 import { Retry } from './update-errors.ts';
 import type { CheckOutcome, WarmOutcome } from './contracts/model.ts';
+import { sleep as defaultSleep } from './timers.ts';
 
 export type ModelState =
   | 'idle' | 'current' | 'downloading' | 'retrying' | 'ready' | 'failed' | 'app' | 'space'
@@ -100,11 +101,6 @@ async function safely<T>(f: (() => T | Promise<T>) | undefined, fallback: T): Pr
   }
 }
 
-const defaultSleep = (ms: number) =>
-  new Promise<void>((r) => {
-    const t = setTimeout(r, ms);
-    (t as { unref?: () => void }).unref?.();
-  });
 
 export function createModelUpdater(deps: UpdaterDeps) {
   const config = deps.config;

@@ -9,6 +9,7 @@ import { app, BrowserWindow as ShellWindow, ipcMain, screen } from 'electron';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { fromOverlayChannel } from '../renderer/overlay-channels.ts';
+import { realTimers } from './timers.ts';
 
 export const SIZES = { WIDTH: 460, HEIGHT: 240 } as const;
 export const LIFT = 6;
@@ -61,17 +62,6 @@ export interface ClickGate {
   readonly watching: boolean;
 }
 
-const realIntervals: IntervalTimers = {
-  setInterval(fn, ms) {
-    const t = setInterval(fn, ms);
-    t.unref?.();
-    return t;
-  },
-  clearInterval(handle) {
-    clearInterval(handle as ReturnType<typeof setInterval>);
-  },
-};
-
 function finite(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v);
 }
@@ -97,7 +87,7 @@ export function overArea(areas: readonly Area[], p: Point): boolean {
 
 export function createClickGate(deps: ClickGateDeps): ClickGate {
   const every = deps.every ?? GATE_MS;
-  const timers = deps.timers ?? realIntervals;
+  const timers = deps.timers ?? realTimers;
   const max = deps.maxAreas ?? MAX_AREAS;
   let current: Area[] = [];
   let timer: unknown = null;
@@ -367,23 +357,25 @@ export function createOverlayKit(shell: FloatingShell, paths: OverlayPaths) {
 
 // Wiring to the shell the program runs on (under Node, the stand-in).
 
+/** The running shell's windows, screen and messages, as every floating window takes them. */
+export function realFloatingShell(): FloatingShell {
+  return {
+    BrowserWindow: ShellWindow,
+    screen: {
+      getCursorScreenPoint: () => screen.getCursorScreenPoint(),
+      getDisplayNearestPoint: (p) => screen.getDisplayNearestPoint(p),
+    },
+    ipcMain,
+    platform: process.platform,
+    env: process.env,
+  };
+}
+
 let kit: ReturnType<typeof createOverlayKit> | null = null;
 function realKit(): ReturnType<typeof createOverlayKit> {
   if (kit) return kit;
   const dir = join(app.getAppPath(), 'dist', 'renderer');
-  kit = createOverlayKit(
-    {
-      BrowserWindow: ShellWindow,
-      screen: {
-        getCursorScreenPoint: () => screen.getCursorScreenPoint(),
-        getDisplayNearestPoint: (p) => screen.getDisplayNearestPoint(p),
-      },
-      ipcMain,
-      platform: process.platform,
-      env: process.env,
-    },
-    { page: join(dir, 'overlay.html'), preload: join(dir, 'overlay-bridge.cjs') },
-  );
+  kit = createOverlayKit(realFloatingShell(), { page: join(dir, 'overlay.html'), preload: join(dir, 'overlay-bridge.cjs') });
   return kit;
 }
 

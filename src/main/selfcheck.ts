@@ -2,6 +2,7 @@
 // lines the life log gets about the helper, the model start, the paste watch,
 // a "Didn't catch that" and a "Check for updates" answer. Counts and fixed
 // words only — never dictated text, an application or a window title.
+import { sleep } from './timers.ts';
 
 /** A first line, cut to `max` characters. */
 function firstLine(s: unknown, max: number): string {
@@ -26,7 +27,6 @@ export interface WaitOptions {
   wait?: (ms: number) => Promise<void>;
 }
 
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref());
 
 /** Asks `isReady` at once and then every `everyMs` until it says yes or `limitMs` has passed. Never rejects. */
 export async function waitForHelper(isReady: () => unknown, opts: WaitOptions = {}): Promise<Handshake> {

@@ -6,12 +6,12 @@ import type { FieldFacts, FocusRecord, Injector, PasteResult, PasteTarget, CopyK
 import type { KeptVerdict, KeptWatch, Learned, Learner, NamesStore } from './contracts/learning.ts';
 import type { ShareAddOptions, SharedSession } from './contracts/sharing.ts';
 import type { MacPermissions, MicState } from './contracts/mac.ts';
-import { ABORTED, NOT_CAUGHT, isQuiet, type DoneEvent, type PipelineEvent, type RefusedEvent } from './pipeline/events.ts';
+import { ABORTED, NO_AUDIO, NOT_CAUGHT, isQuiet, type DoneEvent, type PipelineEvent, type RefusedEvent } from './pipeline/events.ts';
 import type { ToOverlay } from '../renderer/overlay-channels.ts';
 import { floatSamples } from './pill.ts';
 
 export const AUDIO_TIMEOUT_MS = 4_000;
-export const NO_AUDIO = 'No audio captured — check the microphone';
+export { NO_AUDIO };
 
 export interface Session {
   mode: Mode;

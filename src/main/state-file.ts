@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fsp, readFileSync, renameSync, writeFileSync, unlinkSync, mkdirSync, chmodSync, openSync, fsyncSync, closeSync, lstatSync } from 'node:fs';
 import { dirname, basename, join } from 'node:path';
+import { sleep as realSleep } from './timers.ts';
 
 /** How often a move into place is retried while the target is held, and how much longer each wait is. */
 export const MOVE_TRIES = 8;
@@ -22,21 +23,37 @@ function tempName(target: string): string {
   return join(dirname(target), `.${basename(target)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
 }
 
-const realSleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref());
 
 /**
  * Moves a file or folder into place, retrying while the system reports the
  * target busy or access denied (a virus scanner holding it on Windows).
  */
 export async function renameRetried(from: string, to: string, sleep: (ms: number) => Promise<void> = realSleep): Promise<void> {
+  const held = await renameWhileHeld(from, to, MOVE_TRIES, MOVE_STEP_MS, sleep);
+  if (held) throw held.err;
+}
+
+/**
+ * Renames, retrying up to `tries` times, each wait `stepMs` longer, while the
+ * system reports the target held. Null once moved; the last error when still
+ * held after every retry. Any other error is thrown at once.
+ */
+async function renameWhileHeld(
+  from: string,
+  to: string,
+  tries: number,
+  stepMs: number,
+  sleep: (ms: number) => Promise<void>,
+): Promise<{ err: unknown } | null> {
   for (let attempt = 0; ; attempt++) {
     try {
       await fsp.rename(from, to);
-      return;
+      return null;
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code ?? '';
-      if (!BUSY.has(code) || attempt >= MOVE_TRIES) throw err;
-      await sleep(MOVE_STEP_MS * (attempt + 1));
+      if (!BUSY.has(code)) throw err;
+      if (attempt >= tries) return { err };
+      await sleep(stepMs * (attempt + 1));
     }
   }
 }
@@ -199,18 +216,7 @@ export const COPY_MOVE_STEP_MS = 40;
  * failed delete. Any other error fails at once.
  */
 export async function moveOrCopy(from: string, to: string, opts: { sleep?: (ms: number) => Promise<void> } = {}): Promise<void> {
-  const sleep = opts.sleep ?? realSleep;
-  for (let retry = 0; ; retry++) {
-    try {
-      await fsp.rename(from, to);
-      return;
-    } catch (err) {
-      const code = (err as NodeJS.ErrnoException).code ?? '';
-      if (!BUSY.has(code)) throw err;
-      if (retry >= COPY_MOVE_TRIES) break;
-      await sleep(COPY_MOVE_STEP_MS * (retry + 1));
-    }
-  }
+  if (!(await renameWhileHeld(from, to, COPY_MOVE_TRIES, COPY_MOVE_STEP_MS, opts.sleep ?? realSleep))) return;
   await fsp.copyFile(from, to);
   await fsp.rm(from, { force: true }).catch(() => {});
 }

@@ -1,14 +1,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { generateKeyPairSync, sign, createHash } from 'node:crypto';
-import { mkdtempSync, writeFileSync, rmSync, mkdirSync, symlinkSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync, mkdirSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   verifyManifest, checkPayload, checkPlatform, safeRel, treeHash, cmp, sha256File, stagedApp, manifestTag, type AppPayload, type PlatformEntry,
 } from '../../src/main/appUpdate.ts';
 import { keys as shipped, KEY_ID_RE } from '../../src/main/appUpdateKey.ts';
 import { Refused } from '../../src/main/update-errors.ts';
+import { tempDir } from '../fixtures/temp-dir.ts';
 
 const { publicKey, privateKey } = generateKeyPairSync('ed25519');
 const KEY_ID = 'murmel-app-0badf00d';
@@ -158,11 +158,7 @@ test('versions compare as numbers part by part', () => {
   for (const [a, b, want] of cases) assert.equal(cmp(a, b), want, `${a} vs ${b}`);
 });
 
-function tmp(t: { after(fn: () => void): void }): string {
-  const d = mkdtempSync(join(tmpdir(), 'murmel-appm-'));
-  t.after(() => rmSync(d, { recursive: true, force: true }));
-  return d;
-}
+const tmp = (t: { after(fn: () => void): void }) => tempDir('appm', t);
 const sha = (s: string | Buffer) => createHash('sha256').update(s).digest('hex');
 
 test('tree hash: sorted lines of files and links, empty folders adding nothing', async (t) => {

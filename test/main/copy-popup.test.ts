@@ -7,37 +7,14 @@ import {
   createCopyPopup,
   placement,
   type CardView,
-  type OneShotTimers,
 } from '../../src/main/copy-popup.ts';
+import { manualTimers } from '../fixtures/manual-timers.ts';
 import { fromPopupChannel } from '../../src/renderer/popup-channels.ts';
 
 /** A clock and one-shot timers that move only when told. */
 function fakeTime() {
-  let t = 0;
-  let seq = 0;
-  const pending = new Map<number, { at: number; fn: () => void }>();
-  const timers: OneShotTimers = {
-    setTimeout(fn, ms) {
-      const id = ++seq;
-      pending.set(id, { at: t + ms, fn });
-      return id;
-    },
-    clearTimeout(id) {
-      pending.delete(id as number);
-    },
-  };
-  function advance(ms: number) {
-    const end = t + ms;
-    for (;;) {
-      const next = [...pending.entries()].sort((a, b) => a[1].at - b[1].at || a[0] - b[0])[0];
-      if (!next || next[1].at > end) break;
-      pending.delete(next[0]);
-      t = next[1].at;
-      next[1].fn();
-    }
-    t = end;
-  }
-  return { timers, now: () => t, advance, pending };
+  const m = manualTimers(0);
+  return { timers: m, now: m.now, advance: m.advance };
 }
 
 function controllerFixture(copy: (text: string) => Promise<unknown> = async () => {}) {

@@ -1,22 +1,18 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { checkDesc, createCuda, readDesc, DESC, PACK_JSON, SCHEMA } from '../../src/main/cudaPack.ts';
 import { makeZip, type MakeEntry } from '../fixtures/zip-maker.ts';
+import { tempDir } from '../fixtures/temp-dir.ts';
 
 const sha = (b: string | Uint8Array) => createHash('sha256').update(b).digest('hex');
 const LIBS = { 'ggml-cuda.dll': 'the CUDA backend of this build', 'cublas64_12.dll': 'cuBLAS of this build, some bytes' };
 const FILES = Object.entries(LIBS).map(([name, data]) => ({ name, size: data.length, sha256: sha(data) }));
 const DESC_OBJ = { schema: SCHEMA, pack: 'cuda12-b1', files: FILES };
 
-function tmp(): string {
-  const d = mkdtempSync(join(tmpdir(), 'murmel-cuda-'));
-  test.after(() => rmSync(d, { recursive: true, force: true }));
-  return d;
-}
+const tmp = () => tempDir('cuda');
 
 /** A llama folder with `cuda.json` (unless `desc` is null), an empty packs folder and a pack object over them. */
 function setup(o: { desc?: unknown; beside?: Record<string, string>; packs?: boolean } = {}) {

@@ -5,42 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import type { HelperProcess, Injector, SpawnHelper, Timers } from '../../src/main/inject.ts';
+import type { HelperProcess, Injector, SpawnHelper } from '../../src/main/inject.ts';
 import type { ContractHarness } from './inject-contract.ts';
+import { manualTimers, type ManualTimers } from '../fixtures/manual-timers.ts';
 
-export interface ManualTimers extends Timers {
-  now(): number;
-  /** Moves the clock on, firing every timer that falls due, in order. */
-  advance(ms: number): void;
-}
-
-export function manualTimers(start = 1_000_000): ManualTimers {
-  let t = start;
-  const due = new Set<{ at: number; fn: () => void }>();
-  return {
-    now: () => t,
-    setTimeout(fn, ms) {
-      const e = { at: t + Math.max(0, ms), fn };
-      due.add(e);
-      return e;
-    },
-    clearTimeout(h) {
-      due.delete(h as { at: number; fn: () => void });
-    },
-    advance(ms) {
-      const end = t + ms;
-      for (;;) {
-        let next: { at: number; fn: () => void } | undefined;
-        for (const e of due) if (e.at <= end && (!next || e.at < next.at)) next = e;
-        if (!next) break;
-        due.delete(next);
-        t = next.at;
-        next.fn();
-      }
-      t = end;
-    },
-  };
-}
+export { manualTimers, type ManualTimers };
 
 export interface FakeClipboard {
   text: string;

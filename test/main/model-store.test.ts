@@ -2,22 +2,18 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, mkdirSync, writeFileSync, readFileSync, existsSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createModelStore, isComplete, activeModel, labelOf, versionOf, type StoreDeps } from '../../src/main/model-store.ts';
 import { routes } from '../../src/main/model-manifest.ts';
 import type { ModelEntry } from '../../src/main/model-manifest.ts';
 import { Retry } from '../../src/main/update-errors.ts';
 import { startModelServer, type FileBehaviour } from '../stand-ins/maker-server/model.ts';
+import { tempDir } from '../fixtures/temp-dir.ts';
 
 const sha = (b: Uint8Array | string) => createHash('sha256').update(b).digest('hex');
 const bytes = (n: number, seed = 1) => Buffer.from(Array.from({ length: n }, (_, i) => (i * 31 + seed) & 0xff));
 
-function tmp(): string {
-  const d = mkdtempSync(join(tmpdir(), 'murmel-models-'));
-  test.after(() => rmSync(d, { recursive: true, force: true }));
-  return d;
-}
+const tmp = () => tempDir('models');
 
 function entryOf(version: string, files: Record<string, Buffer>, extra: Record<string, unknown> = {}): ModelEntry {
   const names = Object.keys(files);

@@ -1,23 +1,19 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, mkdirSync, writeFileSync, readFileSync, existsSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { createModelUpdater, formatSize, type UpdaterDeps } from '../../src/main/model-updater.ts';
 import { readCurrent, readState, writeCurrent } from '../../src/main/model-switch.ts';
 import type { ModelEntry } from '../../src/main/model-manifest.ts';
 import { startModelServer, type ModelServer, type ModelServerOptions } from '../stand-ins/maker-server/model.ts';
+import { tempDir } from '../fixtures/temp-dir.ts';
 
 const sha = (b: Uint8Array | string) => createHash('sha256').update(b).digest('hex');
 const bytes = (n: number, seed = 1) => Buffer.from(Array.from({ length: n }, (_, i) => (i * 31 + seed) & 0xff));
 const KEY = 'k'.repeat(24);
 
-function tmp(): string {
-  const d = mkdtempSync(join(tmpdir(), 'murmel-upd-'));
-  test.after(() => rmSync(d, { recursive: true, force: true }));
-  return d;
-}
+const tmp = () => tempDir('upd');
 
 interface Version {
   entry: ModelEntry;

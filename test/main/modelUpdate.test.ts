@@ -1,8 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { generateKeyPairSync, sign, createHash } from 'node:crypto';
-import { mkdtempSync, writeFileSync, rmSync, mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   checkManifest, selectVariant, selectPack, checkSignature, acceptManifest, older, readConfig, findConfig, routes, httpFailure, KeyRefused,
@@ -10,6 +9,7 @@ import {
 import { keys as shipped, KEY_ID_RE } from '../../src/main/modelManifestKey.ts';
 import { Retry } from '../../src/main/update-errors.ts';
 import { createCadence } from '../../src/main/checkCadence.ts';
+import { tempDir } from '../fixtures/temp-dir.ts';
 
 const H = 'a'.repeat(64);
 const file = (name: string, size = 10) => ({ name, size, sha256: H });
@@ -160,11 +160,7 @@ test('older compares three numbers', () => {
   for (const [a, b, want] of cases) assert.equal(older(a, b), want, `${a} < ${b}`);
 });
 
-function tmp(): string {
-  const d = mkdtempSync(join(tmpdir(), 'murmel-cfg-'));
-  test.after(() => rmSync(d, { recursive: true, force: true }));
-  return d;
-}
+const tmp = () => tempDir('cfg');
 
 test('readConfig', () => {
   const d = tmp();

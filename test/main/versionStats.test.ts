@@ -1,15 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, writeFileSync, readFileSync, existsSync, statSync, rmSync, readdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync, readFileSync, existsSync, statSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { cleanModel, createStats, enabled, fromApp, headers, installId, lazyStats, ID_RE } from '../../src/main/versionStats.ts';
+import { tempDir } from '../fixtures/temp-dir.ts';
 
-function tmp(): string {
-  const d = mkdtempSync(join(tmpdir(), 'murmel-stats-'));
-  test.after(() => rmSync(d, { recursive: true, force: true }));
-  return d;
-}
+const tmp = () => tempDir('stats');
 const ID = '0123456789abcdef0123456789abcdef';
 
 test('cleanModel', () => {

@@ -1,11 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, writeFileSync, readFileSync, existsSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync, readFileSync, existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { list, extract, extractEntry, crc32, NAME_RE, ZSTD, DEFLATE, STORED } from '../../src/main/zip.ts';
 import { makeZip, zstdHeader, zstdBlock, type MakeEntry, type MakeOptions } from '../fixtures/zip-maker.ts';
+import { tempDir } from '../fixtures/temp-dir.ts';
 
 const sha = (b: Uint8Array | string) => createHash('sha256').update(b).digest('hex');
 const TEXT = 'hello hello hello hello zstandard world, hello again and again and again\n';
@@ -17,11 +17,7 @@ const ZST_CHECKED = Buffer.from('28b52ffd2449650100040268656c6c6f207a7374616e646
 const fails = (p: Promise<unknown>, re: RegExp | { message: string }, what?: string) =>
   assert.rejects(p, re instanceof RegExp ? { message: re } : re, what);
 
-function tmp(): string {
-  const d = mkdtempSync(join(tmpdir(), 'murmel-zip-'));
-  test.after(() => rmSync(d, { recursive: true, force: true }));
-  return d;
-}
+const tmp = () => tempDir('zip');
 
 function archive(entries: MakeEntry[], opts?: MakeOptions): string {
   const p = join(tmp(), 'a.zip');

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { FROM_OVERLAY, TO_OVERLAY } from '../../src/renderer/overlay-channels.ts';
+import { encodeWav } from '../../src/main/wav.ts';
 import { launch, noBrowser, openPage, type PageHandle } from '../pages/harness.ts';
 
 const pillOpts = { global: 'murmelOverlay', messages: TO_OVERLAY, operations: FROM_OVERLAY, mic: true };
@@ -13,22 +14,7 @@ const dir = mkdtempSync(join(tmpdir(), 'murmel-mic-'));
 
 /** 16-bit mono PCM WAV. */
 function wav(path: string, samples: Float32Array, rate: number): string {
-  const data = Buffer.alloc(samples.length * 2);
-  samples.forEach((v, i) => data.writeInt16LE(Math.max(-32768, Math.min(32767, Math.round(v * 32767))), i * 2));
-  const h = Buffer.alloc(44);
-  h.write('RIFF', 0);
-  h.writeUInt32LE(36 + data.length, 4);
-  h.write('WAVEfmt ', 8);
-  h.writeUInt32LE(16, 16);
-  h.writeUInt16LE(1, 20);
-  h.writeUInt16LE(1, 22);
-  h.writeUInt32LE(rate, 24);
-  h.writeUInt32LE(rate * 2, 28);
-  h.writeUInt16LE(2, 32);
-  h.writeUInt16LE(16, 34);
-  h.write('data', 36);
-  h.writeUInt32LE(data.length, 40);
-  writeFileSync(path, Buffer.concat([h, data]));
+  writeFileSync(path, encodeWav(samples, rate));
   return path;
 }
 

@@ -1,5 +1,6 @@
 // What the core uses of the dictation key, the microphone and the pill window.
 import type { ProgressEvent } from '../pipeline/events.ts';
+import type { TapHealth } from '../hotkeys.ts';
 
 export type Mode = 'dictate' | 'revise';
 
@@ -32,14 +33,8 @@ export interface HotkeyHandle {
   close(): void;
 }
 
-export interface KeyHealth {
-  running: boolean;
-  enabled: number;
-  timeouts: number;
-  userInput: number;
-  rearmed: number;
-  checks: number;
-}
+/** Tap health on macOS, as the hook's query reports it. */
+export type KeyHealth = TapHealth;
 
 export interface SideButtons {
   on(fn: (button: number, down: boolean) => void): void;

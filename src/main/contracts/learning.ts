@@ -2,6 +2,7 @@
 // watch, the names store and the user dictionary. No failure here may fail a dictation.
 import type { AroundRecord, FocusRecord, SelectionRecord } from './delivery.ts';
 import type { KeptVerdict } from '../kept.ts';
+import type { PromotedName } from '../names.ts';
 
 export interface Learned {
   term: string;
@@ -33,13 +34,7 @@ export interface KeptWatch {
   variantOf(...files: string[]): 'light' | 'full' | undefined;
 }
 
-export interface PromotedName {
-  term: string;
-  score: number;
-  heardAs: string[];
-  first: number;
-  onScreen: boolean;
-}
+export type { PromotedName };
 
 export interface NamesStore {
   observe(focus: FocusRecord | undefined): number;

@@ -64,6 +64,7 @@ export class PipelineError extends Error {
 }
 
 export const NOT_CAUGHT = "Didn't catch that";
+export const NO_AUDIO = 'No audio captured — check the microphone';
 export const ABORTED = 'aborted';
 
 export function isQuiet(err: unknown): boolean {

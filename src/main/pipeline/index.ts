@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { debug } from '../debug.ts';
 import type { LowMemoryDecision } from '../lowMemory.ts';
 import { check, measure, messageFor, respell, verdict, type Metrics } from './guards.ts';
-import { PipelineError, type PipelineEvent, type RefusalReason } from './events.ts';
+import { NO_AUDIO, NOT_CAUGHT, PipelineError, type PipelineEvent, type RefusalReason } from './events.ts';
 import type { RequestInfo } from './local-requests.ts';
 import type { WarmOutcome } from './local.ts';
 
@@ -28,8 +28,7 @@ export const MAX_CLOUD_SPAN = 8000;
 export const GUARD_LOG_MAX_BYTES = 512 * 1024;
 export const GUARD_LOG_NAME = 'revise-guards.jsonl';
 
-export const NO_AUDIO = 'No audio captured — check the microphone';
-export const NOT_CAUGHT = "Didn't catch that";
+export { NO_AUDIO, NOT_CAUGHT } from './events.ts';
 export const NOTHING_SELECTED = 'Nothing selected — highlight some text first';
 export const NOTHING_RETURNED = 'The model returned nothing';
 export const NO_REVISER = 'This model can’t revise text';

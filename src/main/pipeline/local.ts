@@ -38,6 +38,7 @@ import {
   selfTestPasses,
   type SelfTestResult,
 } from './local-selftest.ts';
+import { sleep } from '../timers.ts';
 
 export * from './local-server.ts';
 export * from './local-requests.ts';
@@ -137,7 +138,6 @@ export function defaultServer(o: { resources: string | null; root: string; platf
   return join(o.root, 'vendor', 'llama', file);
 }
 
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref());
 const fileName = (p: string) => p.split(/[\\/]/).pop() ?? p;
 
 function exists(p: string): boolean {

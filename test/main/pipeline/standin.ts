@@ -2,7 +2,7 @@
 // 127.0.0.1, in a temporary folder with a fake model folder.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
-import net from 'node:net';
+import { freePort } from '../../fixtures/free-port.ts';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createLocal, type LocalDeps, type LocalTiming } from '../../../src/main/pipeline/local.ts';
@@ -10,16 +10,7 @@ import { createLocal, type LocalDeps, type LocalTiming } from '../../../src/main
 export const STANDIN = resolve('test/stand-ins/llama-server');
 export const CLIP = resolve('assets/dictation-3s.wav');
 
-export function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const s = net.createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => res(port));
-    });
-    s.on('error', rej);
-  });
-}
+export { freePort };
 
 export const FAST: Partial<LocalTiming> = {
   startMs: 5000,
