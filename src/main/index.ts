@@ -481,6 +481,8 @@ export function createMain(deps: MainDeps): Main {
     modelUpdater: () => modelUpdater,
     updatesAnswerLine: checks.updatesAnswerLine,
     checkedAt: checks.checkedAt,
+    appVersion: app.getVersion(),
+    modelVersion: () => pipeline.version?.(),
     refreshTray,
     quit,
     exit: (code) => app.exit(code),
