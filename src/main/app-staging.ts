@@ -10,13 +10,12 @@ import { retryAfterMs } from './model-manifest.ts';
 import { writeFileAtomic } from './state-file.ts';
 import { sha256File, stagedApp, type AppPayload, type PlatformEntry } from './app-manifest.ts';
 import { sleep as unrefSleep } from './timers.ts';
-import { stallGuard } from './model-store.ts';
+import { rateLimiter, resumesAt, stallGuard } from './model-store.ts';
+import { messageOf as errText } from './error-text.ts';
 
 export const RATE = 2_097_152;
 export const STALL_MS = 60_000;
 export const SPACE_FACTOR = 4;
-const RATE_WINDOW_MS = 10_000;
-const MIN_SLEEP_MS = 5;
 const TOOL_OUTPUT_MAX = 16 * 1024 * 1024;
 const TOOL_ERROR_CHARS = 2000;
 const TOOL_TIMEOUT_MS = 15 * 60_000;
@@ -103,7 +102,6 @@ export interface Stager {
   download(version: string, entry: PlatformEntry, partial: string): Promise<void>;
 }
 
-
 async function sizeOf(path: string): Promise<number | undefined> {
   try {
     return (await fsp.stat(path)).size;
@@ -113,7 +111,6 @@ async function sizeOf(path: string): Promise<number | undefined> {
 }
 
 const rmf = (path: string) => fsp.rm(path, { recursive: true, force: true });
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function createStager(d: StagerDeps): Stager {
   const rate = d.rate ?? RATE;
@@ -121,18 +118,11 @@ export function createStager(d: StagerDeps): Stager {
   const now = d.now ?? Date.now;
   const sleep = d.sleep ?? unrefSleep;
   const extract = d.extract ?? ((zip, dest, platform) => defaultExtract(zip, dest, platform, { run: d.run }));
-  const window = { start: 0, bytes: 0 };
+  const limit = rateLimiter(rate, now, sleep);
 
   async function throttle(n: number): Promise<void> {
     if (rate === 0 || d.hurried()) return;
-    const t = now();
-    if (t - window.start > RATE_WINDOW_MS) {
-      window.start = t;
-      window.bytes = 0;
-    }
-    window.bytes += n;
-    const wait = (window.bytes / rate) * 1000 - (t - window.start);
-    if (wait > MIN_SLEEP_MS) await sleep(wait);
+    await limit(n);
   }
 
   function httpRetry(file: string, res: FetchResponse): Retry {
@@ -166,8 +156,7 @@ export function createStager(d: StagerDeps): Stager {
       }
       if (res.status !== 200 && res.status !== 206) throw httpRetry(file, res);
       if (res.status === 206) {
-        const m = /^bytes (\d+)-/.exec(res.headers.get('content-range') ?? '');
-        if (!m || Number(m[1]) !== have) {
+        if (!resumesAt(res.headers.get('content-range'), have)) {
           await rmf(partial);
           throw new Retry(`${file}: unexpected Content-Range`, { after: 1000 });
         }

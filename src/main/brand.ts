@@ -5,6 +5,7 @@
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { MARK_LIMIT_MS, fromMarkChannel, toMarkChannel, type MarkAnswer, type MarkJob } from '../renderer/mark-channels.ts';
+import { messageOf as message } from './error-text.ts';
 
 export type IconState = 'ready' | 'dim' | 'live';
 export type FillRule = 'evenodd' | 'nonzero';
@@ -208,8 +209,6 @@ export interface Brand<I extends IconImage = IconImage> {
   windowIcon(): string;
   readonly CHOSEN: string | undefined;
 }
-
-const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** The page's answers kept as masks: exactly px × px values for a size that was asked. */
 export function masksFrom(answer: unknown, asked: readonly number[]): Map<number, Uint8Array> {

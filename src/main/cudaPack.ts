@@ -10,6 +10,7 @@ import { isPlainObject, PACK_ID_RE } from './model-manifest.ts';
 import { sha256File } from './model-store.ts';
 import { readJson, renameRetried, writeFileAtomic } from './state-file.ts';
 import { extract } from './zip.ts';
+import { messageOf as message } from './error-text.ts';
 
 export { sha256File };
 
@@ -91,8 +92,6 @@ function cut(text: string, max: number): string {
   const last = s.charCodeAt(s.length - 1);
   return last >= 0xd800 && last <= 0xdbff ? s.slice(0, -1) : s;
 }
-
-const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 function fileStat(path: string): Stats | null {
   try {

@@ -14,6 +14,7 @@ import { debug as makeDebug, type DebugFn } from './debug.ts';
 import { unpacked } from './unpacked.ts';
 import { realTimers as sharedTimers } from './timers.ts';
 import { createMacInjector, type MacInjector, type MacInjectorDeps } from './inject-mac.ts';
+import { messageOf } from './error-text.ts';
 
 // ---------------------------------------------------------------- the contract's records
 
@@ -134,10 +135,7 @@ export function b64(text: string): string {
   return Buffer.from(text, 'utf8').toString('base64');
 }
 
-export function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return String(err);
-}
+export { messageOf };
 
 /** Only a plain object is an answer; anything else a helper prints is stray output. */
 export function parseLine(line: string): Answer | null {

@@ -160,11 +160,35 @@ async function statfsFree(dir: string): Promise<number | null> {
   }
 }
 
+/** Whether a partial answer's Content-Range starts right where the file on disk ends. */
+export function resumesAt(contentRange: string | null, have: number): boolean {
+  const m = /^bytes (\d+)-/.exec(contentRange ?? '');
+  return m !== null && Number(m[1]) === have;
+}
+
+/**
+ * Holds a transfer to `rate` bytes a second, counted over windows of
+ * `WINDOW_MS`: each call, after `n` more bytes, waits out what ran ahead.
+ */
+export function rateLimiter(rate: number, now: () => number, sleep: (ms: number) => Promise<void>): (n: number) => Promise<void> {
+  const window = { start: 0, bytes: 0 };
+  return async (n) => {
+    const t = now();
+    if (t - window.start > WINDOW_MS) {
+      window.start = t;
+      window.bytes = 0;
+    }
+    window.bytes += n;
+    const wait = (window.bytes / rate) * 1000 - (t - window.start);
+    if (wait > 5) await sleep(wait);
+  };
+}
+
 export function createModelStore(deps: StoreDeps) {
   const { modelsDir, bundledDir } = deps;
   const stateFile = join(modelsDir, 'state.json');
   const stallMs = deps.stallMs ?? STALL_MS;
-  const window = { start: 0, bytes: 0 };
+  const throttle = rateLimiter(RATE_BYTES_PER_S, () => deps.now(), (ms) => deps.sleep(ms));
   let progress: Progress = { done: 0, total: 0 };
   let lastPct = -1;
 
@@ -176,18 +200,6 @@ export function createModelStore(deps: StoreDeps) {
       lastPct = now;
       deps.changed?.({ done: p.done, total: p.total });
     }
-  }
-
-  async function throttle(n: number): Promise<void> {
-    const t = deps.now();
-    if (t - window.start > WINDOW_MS) {
-      window.start = t;
-      window.bytes = 0;
-    }
-    window.bytes += n;
-    const need = (window.bytes / RATE_BYTES_PER_S) * 1000;
-    const wait = need - (t - window.start);
-    if (wait > 5) await deps.sleep(wait);
   }
 
   async function knownSha(path: string): Promise<string | null> {
@@ -330,8 +342,7 @@ export function createModelStore(deps: StoreDeps) {
         throw httpFailure(file.name, res.status, res.headers.get('retry-after'), deps.every());
       }
       if (res.status === 206) {
-        const m = /^bytes (\d+)-/.exec(res.headers.get('content-range') ?? '');
-        if (!m || Number(m[1]) !== have) {
+        if (!resumesAt(res.headers.get('content-range'), have)) {
           await res.body?.cancel().catch(() => {});
           await fsp.rm(dest, { force: true });
           p.done -= have;

@@ -13,6 +13,7 @@ import { editState, readCurrent, readState, writeCurrent, writeState, type Updat
 import { Retry } from './update-errors.ts';
 import type { CheckOutcome, WarmOutcome } from './contracts/model.ts';
 import { sleep as defaultSleep } from './timers.ts';
+import { messageOf } from './error-text.ts';
 
 export type ModelState =
   | 'idle' | 'current' | 'downloading' | 'retrying' | 'ready' | 'failed' | 'app' | 'space'
@@ -90,7 +91,6 @@ export function formatSize(bytes: number): string {
 
 const pctOf = (p: Progress) => (p.total > 0 ? Math.floor((100 * p.done) / p.total) : 0);
 const iso = (ms: number) => new Date(ms).toISOString();
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 async function safely<T>(f: (() => T | Promise<T>) | undefined, fallback: T): Promise<T> {
   if (!f) return fallback;
@@ -100,7 +100,6 @@ async function safely<T>(f: (() => T | Promise<T>) | undefined, fallback: T): Pr
     return fallback;
   }
 }
-
 
 export function createModelUpdater(deps: UpdaterDeps) {
   const config = deps.config;

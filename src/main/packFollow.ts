@@ -11,6 +11,7 @@ import { KeyRefused, older, selectPack, type FileRecord, type PackEntry } from '
 import { sha256File, SPACE_FACTOR, type Progress } from './model-store.ts';
 import { formatSize } from './model-updater.ts';
 import { Retry } from './update-errors.ts';
+import { messageOf } from './error-text.ts';
 
 export type PackState =
   | 'idle' | 'off' | 'current' | 'unwanted' | 'none' | 'app' | 'ask' | 'later'
@@ -84,8 +85,6 @@ export class BadPack extends Error {
 }
 
 export const isBadPack = (e: unknown): e is BadPack => e instanceof BadPack;
-
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** A file-system failure (no space, access denied, a locked file), as opposed to bad data. */
 function systemError(e: unknown): boolean {

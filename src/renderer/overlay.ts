@@ -9,6 +9,7 @@ import { createPageMic } from './overlay-mic.ts';
 import { creepValue, fillWidth, nextShown, partialValue } from './overlay-progress.ts';
 import { createSoundPlayer } from './sound.ts';
 import { voices } from './sound-voices.ts';
+import { paddedBox } from './hit-area.ts';
 
 declare global {
   interface Window {
@@ -99,14 +100,8 @@ function hitAreas(): HitArea[] {
   if (!controlsLive || state !== 'listening' || pill.dataset.visible !== 'true') return [];
   const out: HitArea[] = [];
   for (const el of [cancelBtn, confirmBtn]) {
-    const r = el.getBoundingClientRect();
-    if (r.width < 2) continue;
-    out.push({
-      x: Math.floor(r.left - HIT_PAD),
-      y: Math.floor(r.top - HIT_PAD),
-      w: Math.ceil(r.width + 2 * HIT_PAD),
-      h: Math.ceil(r.height + 2 * HIT_PAD),
-    });
+    const box = paddedBox(el, HIT_PAD);
+    if (box) out.push(box);
   }
   return out;
 }

@@ -2,6 +2,7 @@
 // card is so the window takes clicks there only, and sends Copy and dismiss.
 import type { PopupBridge } from './popup-bridge.ts';
 import type { PopupArea } from './popup-channels.ts';
+import { paddedBox } from './hit-area.ts';
 
 declare global {
   interface Window {
@@ -34,9 +35,8 @@ const plain = (v: unknown) => (typeof v === 'string' ? v.replace(/\s+/g, ' ').tr
 
 function hitAreas(): PopupArea[] {
   if (!shown) return [];
-  const r = card.getBoundingClientRect();
-  if (r.width < 2) return [];
-  return [{ x: Math.floor(r.left - HIT_PAD), y: Math.floor(r.top - HIT_PAD), w: Math.ceil(r.width + 2 * HIT_PAD), h: Math.ceil(r.height + 2 * HIT_PAD) }];
+  const box = paddedBox(card, HIT_PAD);
+  return box ? [box] : [];
 }
 
 function reportHits(force = false): void {

@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { startProgram, walk, type Program, type World } from './driver.ts';
+import { sleep } from '../fixtures/wait.ts';
 
 const SPEED = 20;
 const TEXT = 'Please send the quarterly report to the whole team by Friday afternoon.';
@@ -23,7 +24,6 @@ const SPAN = 'The report is late because the printer broke again and nobody coul
 const AROUND = ['Lunch moves to the canteen. ', ' See you at the pier.'];
 const NOTEPAD: World = { process: 'notepad', title: TITLE, field: { ct: 'Document', fw: 'Win32', proc: 'notepad', cls: 'RichEditD2DPT' } };
 const DESKTOP: World = { process: 'explorer', title: 'Program Manager', field: { win: 'Progman', proc: 'explorer', ct: 'List', fw: 'Win32' }, editable: false, text: '' };
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Pill message names in order, without the level meter and notes. */
 function names(p: Program, from: number): string[] {

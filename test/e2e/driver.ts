@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve, win32 } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { World } from '../main/inject-harness.ts';
+import { sleep } from '../fixtures/wait.ts';
 
 export type { World };
 
@@ -51,8 +52,6 @@ export interface StartOptions {
 }
 
 export { freePort };
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 interface Files {
   llamaScenario: string;

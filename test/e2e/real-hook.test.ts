@@ -5,10 +5,10 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { startX } from '../fixtures/xvfb.ts';
 import { startProgram } from './driver.ts';
+import { sleep } from '../fixtures/wait.ts';
 
 const TEXT = 'Typed on a real keyboard hook.';
 const RIGHT_ALT = 108;
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 test('a dictation from the real hook, on the stand-ins', { timeout: 60_000 }, async (t) => {
   const x = await startX();

@@ -5,8 +5,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { startX } from '../fixtures/xvfb.ts';
 import { createHotkeys, loadUiohook, type HotkeyHandle } from '../../src/main/hotkeys.ts';
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+import { sleep } from '../fixtures/wait.ts';
 
 const X = { RightAlt: 108, RightCtrl: 105, RightShift: 62, LeftAlt: 64, LeftCtrl: 37, A: 38, F13: 191 };
 

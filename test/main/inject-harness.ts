@@ -8,6 +8,7 @@ import { EventEmitter } from 'node:events';
 import type { HelperProcess, Injector, SpawnHelper } from '../../src/main/inject.ts';
 import type { ContractHarness } from './inject-contract.ts';
 import { manualTimers, type ManualTimers } from '../fixtures/manual-timers.ts';
+import { until } from '../fixtures/wait.ts';
 
 export { manualTimers, type ManualTimers };
 
@@ -40,13 +41,7 @@ export function fakeClipboard(text = ''): FakeClipboard {
 }
 
 /** Resolves once `test` holds, polling on real time; rejects after `ms`. */
-export async function until(test: () => boolean, ms = 5_000, what = 'condition'): Promise<void> {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
+export { until };
 
 export interface World {
   process?: string;

@@ -11,6 +11,7 @@ import type { HelperProcess, MicHandlers, NativeMic } from '../../src/main/mic.t
 import { createCapture, joinSamples } from '../../src/main/capture.ts';
 import type { CaptureSession } from '../../src/main/capture.ts';
 import { readWav16 } from '../fixtures/wav.ts';
+import { until } from '../fixtures/wait.ts';
 
 const HELPER = fileURLToPath(new URL('../stand-ins/murmel-mic', import.meta.url));
 const dirs: string[] = [];
@@ -18,13 +19,7 @@ const mics: NativeMic[] = [];
 let speechWav = '';
 let speech: Float32Array;
 
-async function waitFor(what: string, cond: () => boolean, ms = 4000): Promise<void> {
-  const until = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+const waitFor = (what: string, cond: () => boolean, ms = 4000) => until(cond, ms, what);
 
 function helper(scenario: Record<string, unknown>) {
   const dir = mkdtempSync(join(tmpdir(), 'murmel-mic-'));

@@ -4,6 +4,7 @@
 // would start a shell without the program: it is refused there.
 
 import type { LoginItem as LoginItemContract } from '../contracts/mac.ts';
+import { messageOf } from '../error-text.ts';
 
 export interface LoginItemSettings {
   openAtLogin?: boolean;
@@ -26,8 +27,6 @@ export interface LoginItem extends LoginItemContract {
   set(on: boolean): boolean;
   sync(wanted: boolean): void;
 }
-
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export function createLoginItem(deps: LoginItemDeps): LoginItem {
   const out = deps.console ?? ((line: string) => console.log(line));

@@ -4,6 +4,7 @@ import { createLong, pieceKey, seamKey, talkCommit, type EarlyCache, type JobRes
 import { LIMITS, seamAudio, splitLong } from '../../../src/main/pipeline/long.ts';
 import { SR, talk } from './audio.ts';
 import { collect, withRig, type Rig } from './standin.ts';
+import { until as waitUntil } from '../../fixtures/wait.ts';
 
 const T = { timeout: 30_000 };
 const quiet = { MURMEL_SELFTEST: '0' };
@@ -13,13 +14,7 @@ const BY_LENGTH = { default: { text: 'We heard {s} seconds here.' } };
 
 const dictations = (r: Rig) => r.requests().filter((q) => q.body.max_tokens !== 1);
 
-async function until(what: () => boolean, ms = 10_000): Promise<void> {
-  const t0 = Date.now();
-  while (!what()) {
-    if (Date.now() - t0 > ms) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+const until = (what: () => boolean, ms = 10_000) => waitUntil(what, ms);
 
 test('talkCommit: the words two answers agree on, less the last two', () => {
   const cases: Array<[unknown, unknown, string | null]> = [
