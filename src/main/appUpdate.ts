@@ -1,4 +1,19 @@
 // The app's self-update. The manifest checks live beside it in app-manifest.ts.
+import { statfs } from 'node:fs/promises';
+import { join } from 'node:path';
+import { debug } from './debug.ts';
+import { keys } from './appUpdateKey.ts';
+import { platformName } from './app-manifest.ts';
+import { createAppUpdater, envMs, endpointFrom, FIRST_CHECK_MS, CHECK_EVERY_MS } from './app-updater.ts';
+import type { AppUpdaterCore, AppUpdaterOptions } from './app-updater.ts';
+import { RATE } from './app-staging.ts';
+import type { Fetch } from './app-staging.ts';
+import { installation as findInstallation } from './app-install.ts';
+import { IDLE_MS, SYSTEM_IDLE_S } from './app-handover.ts';
+import type { AppUpdateDeps } from './contracts/appupdate.ts';
+import type { WarmOutcome } from './contracts/model.ts';
+import type { TrayLine } from './contracts/home.ts';
+
 export {
   verifyManifest,
   checkPayload,
@@ -28,3 +43,115 @@ export {
 export type { PendingRecord, Sides, LaunchHelper } from './app-handover.ts';
 export { whenUserActive, verdictLine, processAlive, RESULT_WAIT_MS } from './app-after.ts';
 export type { SettleAnswer } from './app-after.ts';
+
+// The app's one updater, wired to the desktop shell. The shell's objects come in
+// through `shell`, so this module never loads the shell itself.
+
+/** Where a copy that cannot replace itself sends the person for a new one (a build setting). */
+export const DOWNLOAD_PAGE = 'https://murmel.example/download';
+
+export interface AppShell {
+  app: { isPackaged: boolean; getPath(name: 'userData'): string; getVersion(): string };
+  /** Resume and unlock wake a due check; the idle time holds an install back while the person is here. */
+  powerMonitor?: { on(event: 'resume' | 'unlock-screen', fn: () => void): unknown; getSystemIdleTime?(): number };
+  net?: { isOnline(): boolean };
+  /** Running inside the desktop shell (not plain Node). */
+  inShell: boolean;
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  arch?: string;
+  execPath?: string;
+  stats?: () => Record<string, string>;
+  fetch?: Fetch;
+  /** Folder write checks of the installation (tests). */
+  writable?: (dir: string) => boolean;
+  /** The updater's factory (tests). */
+  create?: (o: AppUpdaterOptions) => AppUpdaterCore;
+}
+
+export type AppInstance = AppUpdaterCore;
+
+let started = false;
+let instance: AppInstance | undefined;
+
+const guarded = <T>(read: () => T, fallback: T) => (): T => {
+  try {
+    return read();
+  } catch {
+    return fallback;
+  }
+};
+
+/** Free bytes on the volume that holds `dir`. */
+async function freeSpace(dir: string): Promise<number> {
+  const s = await statfs(dir);
+  return s.bavail * s.bsize;
+}
+
+/** Makes the app's updater once per run; none outside the shell, from the source tree, or when turned off. */
+export function start(shell: AppShell, deps: AppUpdateDeps): AppInstance | undefined {
+  if (started) return instance;
+  started = true;
+  const env = shell.env ?? process.env;
+  const log = debug('app-update', env);
+  if (!shell.inShell) return undefined;
+  if (!shell.app.isPackaged) {
+    log('off: run from source');
+    return undefined;
+  }
+  if (env.MURMEL_NO_APP_UPDATE === '1') {
+    log('off: MURMEL_NO_APP_UPDATE=1');
+    return undefined;
+  }
+  const platform = shell.platform ?? process.platform;
+  const place = findInstallation({ platform, execPath: shell.execPath ?? process.execPath, writable: shell.writable });
+  let warm: WarmOutcome | undefined;
+  deps.onWarm((o) => void (warm ??= o));
+  const idle = shell.powerMonitor?.getSystemIdleTime?.bind(shell.powerMonitor);
+  const line = (s: string) => log(s);
+  const updater = (shell.create ?? createAppUpdater)({
+    keys,
+    appVersion: shell.app.getVersion(),
+    platform: platformName(platform, shell.arch ?? process.arch),
+    dir: join(shell.app.getPath('userData'), 'app-update'),
+    endpoint: endpointFrom(env, line),
+    app: place.app,
+    problem: place.problem,
+    fetch: shell.fetch ?? (globalThis.fetch as unknown as Fetch),
+    rate: envMs(env, 'MURMEL_APP_UPDATE_RATE', RATE),
+    idleMs: envMs(env, 'MURMEL_APP_UPDATE_IDLE_MS', IDLE_MS),
+    systemIdleS: envMs(env, 'MURMEL_APP_UPDATE_SYSTEM_IDLE_S', SYSTEM_IDLE_S),
+    firstCheckMs: envMs(env, 'MURMEL_APP_UPDATE_FIRST_MS', FIRST_CHECK_MS),
+    everyMs: envMs(env, 'MURMEL_APP_UPDATE_EVERY_MS', CHECK_EVERY_MS),
+    busy: deps.busy,
+    dictating: deps.dictating ?? deps.busy,
+    systemIdle: idle ? guarded(idle, Infinity) : () => Infinity,
+    warmSettled: () => warm !== undefined,
+    modelOk: () => (warm === undefined ? undefined : warm.ok === true),
+    quit: deps.quit,
+    log: line,
+    online: guarded(() => shell.net?.isOnline() ?? true, true),
+    freeSpace,
+    stats: shell.stats,
+    env,
+  });
+  updater.onChange(() => deps.changed());
+  updater.startup();
+  updater.start();
+  const wake = () => void updater.wakeIfDue();
+  shell.powerMonitor?.on('resume', wake);
+  shell.powerMonitor?.on('unlock-screen', wake);
+  if (place.problem) log(`installed at ${place.app ?? '?'}: ${place.problem}`);
+  instance = updater;
+  return instance;
+}
+
+/** The updater's tray line, or none when there is no updater. */
+export const line = (): TrayLine | undefined => instance?.line();
+
+/** Forgets the instance (tests; a run has one for its whole life). */
+export function reset(): void {
+  instance?.stop();
+  instance = undefined;
+  started = false;
+}

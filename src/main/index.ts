@@ -79,11 +79,14 @@ import { createMacParts, homeMic, type MacParts } from './mac/shell.ts';
 import type { MacHelperAccess } from './permissions-mac.ts';
 import * as versionStats from './versionStats.ts';
 import * as askWindow from './ask-window.ts';
+import * as appUpdate from './appUpdate.ts';
 import { createProgramSharing, homeSharing } from './sharing.ts';
 
 export const REARM_MS = 1_500;
 export const ACTIVATE_GUARD_MS = 3_000;
 export const PREVIEW_MS = 400;
+/** Idle seconds after which an open window no longer holds an app update back. */
+export const AWAY_S = 1_800;
 
 /** With --preview, the pill page's palette: light for MURMEL_PREVIEW_THEME "light", else dark. */
 export function previewPaletteScript(env: NodeJS.ProcessEnv): string {
@@ -478,6 +481,8 @@ export function createMain(deps: MainDeps): Main {
     modelUpdater: () => modelUpdater,
     updatesAnswerLine: checks.updatesAnswerLine,
     checkedAt: checks.checkedAt,
+    appVersion: app.getVersion(),
+    modelVersion: () => pipeline.version?.(),
     refreshTray,
     quit,
     exit: (code) => app.exit(code),
@@ -740,7 +745,8 @@ export function createMain(deps: MainDeps): Main {
   };
 
   const appUpdateDeps: AppUpdateDeps = {
-    busy: () => current() !== undefined || anyWindowVisible(),
+    // A window left open holds an update back for at most half an hour of absence.
+    busy: () => current() !== undefined || (anyWindowVisible() && !(systemIdleS() >= AWAY_S)),
     dictating: () => current() !== undefined,
     onWarm: ownStarts,
     changed: () => {
@@ -751,8 +757,17 @@ export function createMain(deps: MainDeps): Main {
   };
 
   function anyWindowVisible(): boolean {
-    const B = shell.BrowserWindow as unknown as { getAllWindows?(): { isVisible(): boolean }[] };
-    return (B.getAllWindows?.() ?? []).some((w) => w.isVisible());
+    const B = shell.BrowserWindow as unknown as { getAllWindows?(): { isVisible(): boolean; isDestroyed?(): boolean }[] };
+    return (B.getAllWindows?.() ?? []).some((w) => !w.isDestroyed?.() && w.isVisible());
+  }
+
+  /** Seconds without input; unreadable counts as not idle. */
+  function systemIdleS(): number {
+    try {
+      return (shell.powerMonitor as unknown as { getSystemIdleTime?(): number }).getSystemIdleTime?.() ?? 0;
+    } catch {
+      return 0;
+    }
   }
 
   const main: Main = {
@@ -978,8 +993,8 @@ export function createMain(deps: MainDeps): Main {
   function startAppUpdate(): void {
     appUpdater = parts.appUpdate?.start(appUpdateDeps);
     if (!appUpdater) return;
-    appUpdater.onUpdated((version) => {
-      if (isWin) pill.note(`Updated to ${version}`, 4_000);
+    appUpdater.onUpdated(({ to }) => {
+      if (isWin) pill.note(`Updated to ${to}`, 4_000);
       refreshTray();
     });
     if (!appUpdater.firstStart) return;
@@ -991,11 +1006,14 @@ export function createMain(deps: MainDeps): Main {
       if (!outcome || !pill.isReady()) return;
       const o = outcome;
       outcome = undefined;
-      appUpdater?.settle({ windowLoaded: true, modelOk: o.ok, reason: o.error?.message });
-      if (!o.ok) {
-        pipeline.stop();
-        later(() => app.exit(1), 500);
-      }
+      // A failed verdict: exit, so that the helper puts the old version back.
+      void appUpdater?.settle({ windowOk: true, modelOk: o.ok, why: o.ok ? '' : (o.error?.message ?? '') }).then((answer) => {
+        if (answer !== 'failed') return;
+        later(() => {
+          pipeline.stop();
+          app.exit(1);
+        }, 500);
+      }, noop);
     };
     let first = true;
     ownStarts((o) => {
@@ -1371,6 +1389,7 @@ export function start(): Main {
     onFixed: () => statusModule.set({ paste: 'ok' }),
   });
   const stub = process.argv.includes('--stub');
+  const inShell = Boolean(process.versions.electron);
   const records = createRecords({
     stub,
     env,
@@ -1508,7 +1527,7 @@ export function start(): Main {
               net: (electron as unknown as { net?: ModelShell['net'] }).net,
               resourcesDir: resources ?? appPath,
               sourceDir: appPath,
-              inShell: Boolean(process.versions.electron),
+              inShell,
               env,
               stats: statsHeaders,
               builtInEndpoint: ENDPOINT,
@@ -1516,6 +1535,24 @@ export function start(): Main {
             d,
           ),
         probe: () => probeNetCost({ defaultUrl: ENDPOINT }),
+      },
+      appUpdate: {
+        start: (d) =>
+          appUpdate.start(
+            {
+              app,
+              powerMonitor: shell.powerMonitor as appUpdate.AppShell['powerMonitor'],
+              net: (electron as unknown as { net?: appUpdate.AppShell['net'] }).net,
+              inShell,
+              env,
+              stats: statsHeaders,
+            },
+            d,
+          ),
+        // Outside the shell there is no idle time to wait on.
+        whenUserActive: (fn) =>
+          appUpdate.whenUserActive(fn, inShell ? { idleSeconds: () => electron.powerMonitor.getSystemIdleTime() } : {}),
+        DOWNLOAD_PAGE: appUpdate.DOWNLOAD_PAGE,
       },
       brand,
       home,

@@ -5,6 +5,9 @@ import type { Sharing } from './contracts/sharing.ts';
 import type { AppUpdater } from './contracts/appupdate.ts';
 import type { CheckOutcome, ModelUpdater } from './contracts/model.ts';
 import type { Learned } from './contracts/learning.ts';
+import { updatesInfo as updatesInfoOf, type UpdatesInfo } from './updates-info.ts';
+
+export type { UpdatesInfo };
 
 export const ASK_DELAY_MS = 3_500;
 export const ASK_RETRY_MS = 1_000;
@@ -52,6 +55,9 @@ export interface LaunchDeps {
   modelUpdater(): ModelUpdater | undefined;
   updatesAnswerLine(app: CheckOutcome, model: CheckOutcome, ms: number): string;
   checkedAt(iso: string): string;
+  /** This app's version and the model's, for the Updates box. */
+  appVersion?: string;
+  modelVersion?(): string | null | undefined;
   refreshTray(): void;
   quit(by: string): void;
   exit(code: number): void;
@@ -73,14 +79,6 @@ export interface Launch {
   readonly updatesUi: UpdatesUi;
 }
 
-export interface UpdatesInfo {
-  checking: boolean;
-  app: CheckOutcome | undefined;
-  model: CheckOutcome | undefined;
-  at: string | undefined;
-  text: string;
-  canRestart: boolean;
-}
 
 /** The operation's result, or the "no answer" record once `ms` have passed; a failure passes through. */
 export function withTimeout<T>(
@@ -198,12 +196,14 @@ export function createLaunch(deps: LaunchDeps): Launch {
   }
 
   function updatesInfo(): UpdatesInfo {
-    const base = updatesUi.checking ? 'Checking for updates…' : '';
-    return {
-      ...updatesUi,
-      text: updatesUi.at ? `${base}${deps.checkedAt(updatesUi.at)}`.trim() : base,
-      canRestart: deps.appUpdater()?.state === 'ready',
-    };
+    return updatesInfoOf({
+      ui: updatesUi,
+      app: deps.appUpdater(),
+      model: deps.modelUpdater(),
+      appVersion: deps.appVersion ?? '',
+      modelVersion: () => deps.modelVersion?.(),
+      checkedAt: deps.checkedAt,
+    });
   }
 
   async function checkForUpdates(by: string): Promise<UpdatesInfo> {

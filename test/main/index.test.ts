@@ -14,6 +14,7 @@ import * as keyRules from '../../src/main/hotkey-logic.ts';
 import type { HotkeyDeps, HotkeyHandle } from '../../src/main/contracts/key.ts';
 import type { SharingInstance } from '../../src/main/contracts/sharing.ts';
 import type { WarmOutcome } from '../../src/main/contracts/model.ts';
+import type { AppUpdateDeps } from '../../src/main/contracts/appupdate.ts';
 import { fakeInject, flush, type Calls } from './fakes.ts';
 import { fromOverlayChannel, toOverlayChannel } from '../../src/renderer/overlay-channels.ts';
 import { createAsr } from '../../src/main/pipeline/asr.ts';
@@ -336,7 +337,7 @@ describe('start-up', () => {
               progress: undefined,
               line: () => undefined,
               onUpdated: () => {},
-              settle: (verdict) => void settled.push(verdict),
+              settle: async (verdict) => (settled.push(verdict), undefined),
               checkNow: async () => ({}) as never,
             };
           },
@@ -361,10 +362,103 @@ describe('start-up', () => {
     assert.deepEqual(told, { app: [], model: [] });
     tell({ ok: true, dir: '/m', version: 'v2', tested: true, reused: false });
     await flush();
-    assert.deepEqual(settled, [{ windowLoaded: true, modelOk: true, reason: undefined }]);
+    assert.deepEqual(settled, [{ windowOk: true, modelOk: true, why: '' }]);
     assert.equal(told.app.length, 1);
     assert.equal(told.model.length, 1);
     assert.ok(!s.names().includes('pipeline.stop'));
+  });
+
+  /** An app updater that records what the core gives it and answers `settle` with `answer`. */
+  function fakeAppUpdate(answer: 'ok' | 'failed' | 'kept' | undefined, firstStart = true) {
+    const seen = { settled: [] as unknown[], deps: undefined as AppUpdateDeps | undefined, updated: [] as ((u: { from: string; to: string }) => void)[] };
+    const appUpdate: NonNullable<Parts['appUpdate']> = {
+      start: (deps) => {
+        seen.deps = deps;
+        return {
+          firstStart,
+          applyNow: () => false,
+          target: undefined,
+          state: 'idle',
+          progress: undefined,
+          line: () => undefined,
+          onUpdated: (fn) => void seen.updated.push(fn),
+          settle: async (verdict) => (seen.settled.push(verdict), answer),
+          checkNow: async () => ({}) as never,
+        };
+      },
+      whenUserActive: (fn) => fn(),
+      DOWNLOAD_PAGE: 'https://example.invalid/',
+    };
+    return { appUpdate, seen };
+  }
+
+  test('a first start exits with code 1 half a second after a failed verdict, and only then', async () => {
+    for (const answer of ['failed', 'kept', 'ok'] as const) {
+      mock.timers.enable({ apis: ['setTimeout'] });
+      const listeners: ((o: WarmOutcome) => void)[] = [];
+      const { appUpdate, seen } = fakeAppUpdate(answer);
+      const s = start({ argv: [], pipeline: { onWarm: (fn) => void listeners.push(fn) }, parts: { appUpdate } });
+      control.ready();
+      await flush();
+      BrowserWindow.windows[0].webContents._finishLoad();
+      listeners.forEach((fn) => fn({ ok: false, error: new Error('port taken'), tested: false, reused: false }));
+      await flush();
+      assert.deepEqual(seen.settled, [{ windowOk: true, modelOk: false, why: 'port taken' }], answer);
+      mock.timers.tick(499);
+      assert.equal(control.state.exitCode, null, answer);
+      mock.timers.tick(1);
+      assert.equal(control.state.exitCode, answer === 'failed' ? 1 : null, answer);
+      assert.equal(s.names().includes('pipeline.stop'), answer === 'failed', answer);
+      mock.timers.reset();
+      control.reset();
+    }
+  });
+
+  test('a first start on a computer without a model settles as soon as the pill page has loaded', async () => {
+    const { appUpdate, seen } = fakeAppUpdate('ok');
+    start({ argv: [], pipeline: { hasModel: () => false }, parts: { appUpdate } });
+    control.ready();
+    await flush();
+    assert.deepEqual(seen.settled, []);
+    BrowserWindow.windows[0].webContents._finishLoad();
+    await flush();
+    assert.deepEqual(seen.settled, [{ windowOk: true, modelOk: false, why: 'no speech model yet: it downloads at first launch' }]);
+  });
+
+  test('an open window holds an app update back until the person has been away half an hour', async () => {
+    const { appUpdate, seen } = fakeAppUpdate(undefined, false);
+    start({ argv: [], parts: { appUpdate } });
+    control.ready();
+    await flush();
+    const busy = () => seen.deps!.busy();
+    BrowserWindow.windows.forEach((w) => w.hide());
+    assert.equal(busy(), false);
+    const open = new BrowserWindow();
+    open.show();
+    for (const [idle, want] of [[0, true], [1_799, true], [1_800, false]] as const) {
+      control.state.idleSeconds = idle;
+      assert.equal(busy(), want, `idle ${idle}`);
+    }
+    open.destroy();
+    control.state.idleSeconds = 0;
+    assert.equal(busy(), false, 'a destroyed window');
+    assert.equal(seen.deps!.dictating(), false);
+  });
+
+  test('a finished update shows “Updated to” in the pill on Windows only', async () => {
+    for (const platform of ['win32', 'darwin']) {
+      const { appUpdate, seen } = fakeAppUpdate(undefined, false);
+      start({ argv: [], platform, parts: { appUpdate } });
+      control.ready();
+      await flush();
+      const pill = BrowserWindow.windows[0];
+      pill.webContents._finishLoad();
+      const before = pill.webContents.sent.length;
+      seen.updated.forEach((fn) => fn({ from: '1.1.0', to: '1.2.0' }));
+      const notes = pill.webContents.sent.slice(before).filter((m) => m.channel === toOverlayChannel('note')).map((m) => (m.args[0] as { message: string }).message);
+      assert.deepEqual(notes, platform === 'win32' ? ['Updated to 1.2.0'] : [], platform);
+      control.reset();
+    }
   });
 
   test('without --stub the status goes from “Getting ready…” to ready after the first warm start', async () => {

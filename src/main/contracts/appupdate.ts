@@ -17,8 +17,10 @@ export interface AppUpdater {
   readonly state: string;
   readonly progress: unknown;
   line(): TrayLine | undefined;
-  onUpdated(fn: (version: string) => void): void;
-  settle(...args: unknown[]): void;
+  /** Listeners hear of a finished update: the version it came from and the one now running. */
+  onUpdated(fn: (u: { from: string; to: string }) => void): void;
+  /** The first start's verdict; answers how it ended (none when this is no first start, or it was given). */
+  settle(o: { windowOk?: boolean; modelOk?: boolean; why?: string }): Promise<'ok' | 'failed' | 'kept' | undefined>;
   checkNow(): Promise<CheckOutcome>;
 }
 

@@ -1,0 +1,93 @@
+// What the Updates box of Settings shows, from both updaters' live state and the
+// answers of the last "Check for updates".
+import type { CheckOutcome } from './contracts/model.ts';
+import type { TrayLine } from './contracts/home.ts';
+
+export interface UpdatesView {
+  checking: boolean;
+  app: CheckOutcome | undefined;
+  model: CheckOutcome | undefined;
+  at: string | undefined;
+}
+
+export interface InfoSources {
+  ui: UpdatesView;
+  app?: { state: string; target: string | undefined; progress: unknown; line(): TrayLine | undefined };
+  model?: { line(): string | null; packLine(): string | null; following(): boolean };
+  appVersion: string;
+  /** The model's version; empty or "unknown" when it is not known. */
+  modelVersion(): string | null | undefined;
+  checkedAt(iso: string): string;
+}
+
+export interface UpdatesInfo extends UpdatesView {
+  versions: string;
+  text: string;
+  canRestart: boolean;
+  progress?: number;
+  enabled: boolean;
+}
+
+const PAUSED = ' (paused; it goes on by itself)';
+const MODEL_PCT_RE = /· updating (\d+) %( \(paused\))?/;
+
+function percent(progress: unknown): number {
+  const p = progress as { done?: unknown; total?: unknown } | undefined;
+  const done = Number(p?.done);
+  const total = Number(p?.total);
+  return Number.isFinite(done) && Number.isFinite(total) && total > 0 ? Math.floor((done / total) * 100) : 0;
+}
+
+function answerText(a: string, m: CheckOutcome, version: string): string {
+  const either = (...o: string[]) => o.includes(a) || o.includes(m.outcome);
+  if (a === 'off' && m.outcome === 'off') return 'Updates are off in this copy of Murmel.';
+  if (either('offline')) return 'Couldn’t check for updates: no internet connection.';
+  if (either('error', 'busy')) return 'Couldn’t check for updates right now. Murmel tries again by itself.';
+  if (m.outcome === 'ask') return `A new ${m.what === 'pack' ? 'GPU acceleration download' : 'model'} (${m.size ?? ''}) is waiting for your OK above.`;
+  if (either('downloading')) return 'Downloading…';
+  return `Murmel is up to date (${version}).`;
+}
+
+/** A reading from an updater; one that fails counts as nothing to show. */
+function read<T>(fn: (() => T) | undefined, fallback: T): T {
+  try {
+    return fn ? fn() : fallback;
+  } catch {
+    return fallback;
+  }
+}
+
+export function updatesInfo(s: InfoSources): UpdatesInfo {
+  const m = s.model;
+  const mv = read(s.modelVersion, undefined);
+  const known = mv && mv !== 'unknown' ? mv : undefined;
+  const info: UpdatesInfo = {
+    ...s.ui,
+    versions: `Murmel ${s.appVersion}${known ? ` · model ${known}` : ''}`,
+    text: '',
+    canRestart: s.app?.state === 'ready',
+    enabled: s.app !== undefined || read(m && (() => m.following()), false),
+  };
+  const app = s.app;
+  const target = app?.target ?? '';
+  if (app && (app.state === 'downloading' || app.state === 'retrying')) {
+    info.progress = percent(app.progress);
+    info.text = `Downloading Murmel ${target}… ${info.progress} %${app.state === 'retrying' ? PAUSED : ''}`;
+    return info;
+  }
+  if (app?.state === 'ready') return { ...info, text: `Murmel ${target} is ready: it installs the next time you’re away.` };
+  if (app?.state === 'applying') return { ...info, text: `Installing Murmel ${target}… Murmel restarts in a moment.` };
+  if (app && (app.state === 'reinstall' || app.state === 'manual')) return { ...info, text: read(() => app.line()?.label, undefined) ?? 'A new Murmel is out.' };
+  const modelLine = read(m && (() => m.line()), null) ?? '';
+  const packLine = read(m && (() => m.packLine()), null) ?? '';
+  const pct = MODEL_PCT_RE.exec(modelLine);
+  if (pct) return { ...info, text: `Downloading the new model… ${pct[1]} %${pct[2] ? PAUSED : ''}` };
+  if (packLine.includes('downloading')) return { ...info, text: packLine };
+  if (s.ui.checking) return { ...info, text: 'Checking for updates…' };
+  if (s.ui.at) {
+    const version = `${s.appVersion}${known ? `, model ${known}` : ''}`;
+    const text = answerText(s.ui.app?.outcome ?? 'error', s.ui.model ?? { outcome: 'error' }, version);
+    return { ...info, text: `${text}${s.checkedAt(s.ui.at)}` };
+  }
+  return info;
+}
