@@ -3,7 +3,9 @@
 // knows comes through murmelHome, and everything from a person or the system
 // is set as plain text. The release notes are the one markup it inserts, after
 // the renderer escaped them.
+import { createKeyPicker } from './home-keypicker.ts';
 import { createLists } from './home-lists.ts';
+import { createWalkthrough } from './home-walkthrough.ts';
 import { keptLine } from './kept-line.ts';
 import { renderMarkdown, withoutTitle } from './markdown.ts';
 
@@ -315,8 +317,55 @@ function askModel(): void {
     .get()
     .then((info: { needed?: unknown } | null) => {
       if (page && info && typeof info === 'object') page.needed = info.needed;
+      walkthrough.model();
     })
     .catch(() => {});
+}
+
+// ---------------------------------------------------------------- key picker and walkthrough
+
+export const picker = createKeyPicker({
+  hotkey: bridge.hotkey as never,
+  mac: () => page?.platform?.mac === true,
+  current: () => page?.hotkey,
+  setCurrent: (h) => {
+    if (page) page.hotkey = h;
+  },
+  withKeys,
+  refresh: () => {
+    void bridge.get().then((s: PageState | null) => {
+      if (!page || !s || typeof s !== 'object') return;
+      page = { ...page, status: s.status, perms: s.perms, hotkey: s.hotkey, settings: s.settings };
+      drawAll();
+    });
+  },
+  flashCard: (on) => $('status-card').classList.toggle('heard', on),
+});
+
+export const walkthrough = createWalkthrough({
+  bridge: bridge as never,
+  state: () => page,
+  picking: () => picker.mode !== 'idle',
+  withKeys,
+  settingsChanged: (settings) => {
+    if (!page) return;
+    page.settings = settings;
+    hooks.renderSettings();
+  },
+  askModel,
+  statusChanged: () => renderStatus(page?.status, lastPerms),
+});
+
+hooks.startCapture = picker.start;
+hooks.cancelCapture = picker.cancel;
+hooks.capturing = () => picker.mode === 'capture';
+hooks.openWalkthrough = (step) => walkthrough.open(step);
+hooks.micChanged = () => walkthrough.mic();
+
+/** Puts the Hotkey row at the top of Settings unless the Settings section placed it already. */
+function mountHotkeyRow(): void {
+  if (!picker.row.isConnected) $('settings-body').prepend(picker.row);
+  picker.draw();
 }
 
 function drawAll(): void {
@@ -325,6 +374,7 @@ function drawAll(): void {
   renderCounts(page?.counts);
   renderTip();
   hooks.renderSettings();
+  mountHotkeyRow();
 }
 
 async function boot(): Promise<void> {
@@ -333,6 +383,7 @@ async function boot(): Promise<void> {
   const lists = createLists({ history: bridge.history, dictionary: bridge.dictionary, toast, machine });
   hooks.loadHistory = lists.loadHistory;
   hooks.loadWords = lists.loadWords;
+  document.body.append(walkthrough.root);
   subscribe();
   const state = await bridge.get().catch(() => null);
   if (!state || typeof state !== 'object') return;
@@ -366,6 +417,11 @@ function subscribe(): void {
     if (r.capture === true) hooks.startCapture();
     if (r.walkthrough === true) hooks.openWalkthrough(1);
   });
+  bridge.on('keyHeard', (r) => {
+    if (walkthrough.step) walkthrough.heard();
+    picker.heard(r);
+  });
+  bridge.on('keyVerified', (r) => picker.verified(r));
   bridge.on('status', (r) => {
     if (!page) return;
     page.status = r.status;
