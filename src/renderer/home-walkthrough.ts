@@ -39,6 +39,8 @@ export interface WalkthroughDeps {
   settingsChanged: (settings: Record<string, unknown>) => void;
   /** Asks for the model information again (the page redraws the strip when it lands). */
   askModel: () => void;
+  /** Asks for the microphone state again (macOS; the page redraws the strip when it lands). */
+  askMic: () => void;
   /** Draws the Home status card again after a microphone change. */
   statusChanged: () => void;
 }
@@ -187,6 +189,7 @@ export function createWalkthrough(deps: WalkthroughDeps) {
     root.hidden = false;
     go(Number.isFinite(n) ? n : 1);
     void deps.bridge.walkthrough.done().catch(() => null);
+    if (mac()) deps.askMic();
   }
 
   function close(): void {

@@ -353,6 +353,7 @@ export const walkthrough = createWalkthrough({
     hooks.renderSettings();
   },
   askModel,
+  askMic,
   statusChanged: () => renderStatus(page?.status, lastPerms),
 });
 
@@ -399,15 +400,17 @@ async function boot(): Promise<void> {
   if (q.get('walkthrough') === '1') hooks.openWalkthrough(1);
   if (q.get('updates') === '1') hooks.settingsShown(true);
   askModel();
-  if (mac) {
-    void bridge.mic.get().then((s: unknown) => {
-      if (page && typeof s === 'string') {
-        page.mic = s;
-        renderStatus(page.status, lastPerms);
-        hooks.micChanged();
-      }
-    });
-  }
+  if (mac) askMic();
+}
+
+function askMic(): void {
+  void bridge.mic.get().then((s: unknown) => {
+    if (page && typeof s === 'string') {
+      page.mic = s;
+      renderStatus(page.status, lastPerms);
+      hooks.micChanged();
+    }
+  });
 }
 
 function subscribe(): void {

@@ -371,6 +371,8 @@ describe('Home page: walkthrough', { skip: noBrowser }, () => {
   it('on macOS asks for the microphone until it is allowed; Windows never shows the strip', async () => {
     const p = await open({ ...MAC, mic: 'not-determined' }, { 'mic.request': 'granted' });
     await settle(p);
+    // Opening asks again, besides the page's own start-up question.
+    assert.equal((await p.calls('mic.get')).length, 2);
     assert.equal(await text(p, '#wt-mic-text'), 'Murmel needs your microphone to hear you. macOS asks once.');
     assert.equal(await text(p, '#wt-mic-button'), 'Allow microphone');
     assert.equal(await visible(p, '#wt-mic-reset'), false);
