@@ -100,6 +100,10 @@ export function createKeyPicker(deps: KeyPickerDeps) {
   let flashTimer: ReturnType<typeof setTimeout> | null = null;
   let listening = false;
   let shown: HotkeyRecord | undefined;
+  // One capture, from start to its end; answers of an earlier one are stale.
+  let session = 0;
+  // Read through a call: the mode may change while an answer is awaited.
+  const now = (): PickerMode => mode;
 
   const row = el('div', 'row hotkey-row');
   row.id = 'hotkey-row';
@@ -179,6 +183,7 @@ export function createKeyPicker(deps: KeyPickerDeps) {
 
   function start(): void {
     if (mode === 'verify') void deps.hotkey.cancel().catch(() => null);
+    session++;
     shown = undefined;
     mode = 'capture';
     setError('');
@@ -189,6 +194,7 @@ export function createKeyPicker(deps: KeyPickerDeps) {
   }
 
   function cancel(): void {
+    session++;
     if (mode === 'capture') {
       listen(false);
       void deps.hotkey.pause(false).catch(() => null);
@@ -204,14 +210,26 @@ export function createKeyPicker(deps: KeyPickerDeps) {
 
   async function submit(binding: string): Promise<void> {
     if (mode !== 'capture' || !binding) return;
+    const mine = session;
     const answer = await deps.hotkey.set(binding).catch(() => null);
-    if (!answer || typeof answer !== 'object' || mode !== 'capture') return;
+    if (!answer || typeof answer !== 'object' || mine !== session || now() === 'idle') return;
+    // Keys pressed quickly overlap: the main side checks the last one armed, so
+    // a later answer wins over a check the page already shows.
     if (answer.ok !== true) {
+      if (now() === 'verify') {
+        // The later set dropped the earlier check: listen again.
+        mode = 'capture';
+        shown = undefined;
+        void deps.hotkey.pause(true).catch(() => null);
+        listen(true);
+        draw();
+      }
       setError(typeof answer.reason === 'string' ? answer.reason : 'Press a key.');
       return;
     }
     listen(false);
     if (answer.same === true) {
+      session++;
       void deps.hotkey.pause(false).catch(() => null);
       mode = 'idle';
       draw();

@@ -185,8 +185,14 @@ export function createWalkthrough(deps: WalkthroughDeps) {
     card.focus();
   }
 
+  // The rest of the window is out of reach while the dialog shows.
+  function shelter(on: boolean): void {
+    for (const e of Array.from(document.body.children)) if (e !== root) (e as HTMLElement).inert = on;
+  }
+
   function open(n = 1): void {
     root.hidden = false;
+    shelter(true);
     go(Number.isFinite(n) ? n : 1);
     void deps.bridge.walkthrough.done().catch(() => null);
     if (mac()) deps.askMic();
@@ -195,6 +201,7 @@ export function createWalkthrough(deps: WalkthroughDeps) {
   function close(): void {
     if (document.activeElement === practice) practice.blur();
     root.hidden = true;
+    shelter(false);
     step = 0;
     void deps.bridge.walkthrough.practice(false).catch(() => null);
     void deps.bridge.walkthrough.closed().catch(() => null);

@@ -181,6 +181,37 @@ describe('Home page: key picker', { skip: noBrowser }, () => {
     await p.close();
   });
 
+  it('keys pressed quickly: the last answer shows, and a later refusal listens again', async () => {
+    const F11 = { ...F12, binding: 'F11', label: 'F11', parts: ['F11'] };
+    const setup = `__answers['hotkey.set'] = (b) => new Promise((r) => setTimeout(() => r(
+      b === 'F12' ? { ok: true, verifying: true, hotkey: ${JSON.stringify(F12)} }
+      : b === 'F11' ? { ok: true, verifying: true, hotkey: ${JSON.stringify(F11)} }
+      : { ok: false, reason: 'No ' + b + '.' }), b === 'F12' ? 20 : 60));`;
+    const p = await openPage(browser, 'home', {
+      global: 'murmelHome',
+      messages: TO_HOME,
+      operations: REQUEST_NAMES,
+      answers: { get: homeState(), 'mic.get': 'granted' },
+      query: 'section=settings',
+      viewport: { width: 860, height: 580 },
+      setup,
+    });
+    await settle(p);
+    await capture(p);
+    await p.page.keyboard.press('F12');
+    await p.page.keyboard.press('F11');
+    await p.page.waitForFunction(() => document.getElementById('hotkey-caps')?.textContent === 'F11');
+    assert.equal(await text(p, '#hotkey-help'), 'Now press it once more, to check it works…');
+    await p.emit('keyVerified', { ok: true, hotkey: F11 });
+
+    await capture(p);
+    await p.page.keyboard.press('F12');
+    await p.page.keyboard.press('KeyQ');
+    await p.page.waitForFunction(() => document.getElementById('hotkey-error')?.textContent === 'No Q.');
+    assert.equal(await text(p, '#hotkey-caps'), 'Press a key…');
+    await p.close();
+  });
+
   it('a key heard while idle flashes the caps and the card for 2.2 s', async () => {
     const p = await open({}, true);
     await settle(p);
@@ -231,6 +262,8 @@ describe('Home page: walkthrough', { skip: noBrowser }, () => {
     assert.equal(await visible(p, '#wt-back'), false);
     assert.equal(await visible(p, '#wt-share'), false);
     assert.equal(await visible(p, '#wt-practice-area'), false);
+    const mainInert = () => p.page.evaluate(() => document.querySelector('main')!.inert);
+    assert.equal(await mainInert(), true);
     await p.screenshot('home-walkthrough-1');
     await next(p);
     assert.equal(await text(p, '#wt-body'), 'Click in the box, tap Right Alt and say a sentence, then tap Right Alt again.');
@@ -255,6 +288,7 @@ describe('Home page: walkthrough', { skip: noBrowser }, () => {
     await next(p);
     assert.equal(await visible(p, '#walkthrough'), false);
     assert.equal((await p.calls('walkthrough.closed')).length, 1);
+    assert.equal(await mainInert(), false);
     assert.equal((await p.calls('walkthrough.practice')).at(-1)?.args[0], false);
     await p.close();
   });
