@@ -4,6 +4,7 @@
 // is set as plain text. The release notes are the one markup it inserts, after
 // the renderer escaped them.
 import { createLists } from './home-lists.ts';
+import { createSettings } from './home-settings.ts';
 import { keptLine } from './kept-line.ts';
 import { renderMarkdown, withoutTitle } from './markdown.ts';
 
@@ -264,6 +265,7 @@ export function show(section: string): void {
   else if (next === 'dictionary') hooks.loadWords();
   else if (next === 'news') loadNews();
   else if (next === 'settings') hooks.settingsShown(false);
+  settingsMeter();
   $('main').scrollTop = 0;
 }
 
@@ -333,6 +335,7 @@ async function boot(): Promise<void> {
   const lists = createLists({ history: bridge.history, dictionary: bridge.dictionary, toast, machine });
   hooks.loadHistory = lists.loadHistory;
   hooks.loadWords = lists.loadWords;
+  plugSettings();
   subscribe();
   const state = await bridge.get().catch(() => null);
   if (!state || typeof state !== 'object') return;
@@ -358,6 +361,20 @@ async function boot(): Promise<void> {
     });
   }
 }
+
+function plugSettings(): void {
+  const settings = createSettings({ bridge: bridge as any, page: () => page, current: () => current, toast, withKeys, openWalkthrough: (step) => hooks.openWalkthrough(step) });
+  hooks.renderSettings = settings.renderSettings;
+  hooks.settingsShown = settings.shown;
+  hooks.modelChanged = () => {
+    settings.loadModel();
+    settings.loadUpdates();
+  };
+  hooks.updatesChanged = settings.loadUpdates;
+  hooks.sharingChanged = settings.sharingChanged;
+  settingsMeter = settings.meterSwitch;
+}
+let settingsMeter = () => {};
 
 function subscribe(): void {
   bridge.on('show', (r) => {
