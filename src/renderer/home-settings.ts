@@ -79,6 +79,13 @@ function toggle(label: string): HTMLInputElement {
   s.setAttribute('aria-label', label);
   return s;
 }
+/** A row whose control is one switch named like the row. */
+function switchRow(id: string, title: string, help = ''): Row & { input: HTMLInputElement } {
+  const r = row(id, title, help);
+  const input = toggle(title);
+  r.control.append(input);
+  return { ...r, input };
+}
 function button(text: string, cls = 'button'): HTMLButtonElement {
   const b = el('button', cls, text);
   b.type = 'button';
@@ -125,21 +132,16 @@ export function createSettings(ctx: SettingsContext) {
   const hotkeyRow = el('div', 'srow');
   hotkeyRow.id = 'row-hotkey';
 
-  const soundsRow = row('row-sounds', 'Sounds', 'Soft tones when Murmel starts, finishes or fails.');
-  const sounds = toggle('Sounds');
-  soundsRow.control.append(sounds);
-
-  const loginRow = row('row-login', 'Start with Windows');
-  const login = toggle('Start with Windows');
-  loginRow.control.append(login);
-
-  const dockRow = row(
+  const soundsRow = switchRow('row-sounds', 'Sounds', 'Soft tones when Murmel starts, finishes or fails.');
+  const sounds = soundsRow.input;
+  const loginRow = switchRow('row-login', 'Start with Windows');
+  const login = loginRow.input;
+  const dockRow = switchRow(
     'row-dock',
     'Show Murmel in the Dock',
     'Keep its icon in the Dock while Murmel runs; click it to open this window. Off, Murmel lives in the menu bar.',
   );
-  const dock = toggle('Show Murmel in the Dock');
-  dockRow.control.append(dock);
+  const dock = dockRow.input;
 
   const recRow = row('row-recordings', 'Keep recordings');
   const keep = toggle('Keep recordings');
@@ -180,13 +182,12 @@ export function createSettings(ctx: SettingsContext) {
   question.append(questionText, updateNow, later);
   modelRow.extra.append(modelLine, question);
 
-  const askRow = row(
+  const askRow = switchRow(
     'row-ask',
     'Ask before downloading new models',
     'Off: new models download by themselves, and one over 300 MB asks first on a metered connection.',
   );
-  const ask = toggle('Ask before downloading new models');
-  askRow.control.append(ask);
+  const ask = askRow.input;
 
   const lowRow = row('row-low-memory', 'Low-memory mode');
   const low = el('select', 'low-memory');

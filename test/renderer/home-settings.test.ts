@@ -231,7 +231,36 @@ describe('Settings page', { skip: noBrowser }, () => {
     await p.close();
   });
 
-  it('opens the microphone only while Settings shows, and keeps an unplugged one chosen', async () => {
+  // Counts the microphone streams the page holds open.
+  const LIVE = `(() => {
+    const gum = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    window.__live = () => (window.__streams || []).filter((s) => s.getTracks().some((t) => t.readyState === 'live')).length;
+    navigator.mediaDevices.getUserMedia = async (c) => { const s = await gum(c); (window.__streams ||= []).push(s); return s; };
+  })();`;
+  const live = (p: PageHandle) => p.page.evaluate(() => (window as any).__live() as number);
+
+  it('holds the microphone open only while Settings shows and the window has the focus', async () => {
+    const p = await open({}, { setup: LIVE });
+    await p.page.waitForFunction(() => (window as any).__live() === 1);
+    assert.ok((await p.page.locator('.mic-list option').count()) > 1, 'the list is filled once the microphone is open');
+    await p.page.locator('.nav[data-section="history"]').click();
+    assert.equal(await live(p), 0);
+    await p.page.locator('.nav[data-section="settings"]').click();
+    await p.page.waitForFunction(() => (window as any).__live() === 1);
+    await p.page.evaluate(() => {
+      document.hasFocus = () => false;
+      window.dispatchEvent(new Event('blur'));
+    });
+    assert.equal(await live(p), 0, 'another window came to the front');
+    await p.page.evaluate(() => {
+      document.hasFocus = () => true;
+      window.dispatchEvent(new Event('focus'));
+    });
+    await p.page.waitForFunction(() => (window as any).__live() === 1);
+    await p.close();
+  });
+
+  it('keeps an unplugged microphone chosen, and the default stores an empty id and label', async () => {
     const p = await open({ get: state({ mic: 'gone-id', micLabel: 'USB Mic' }) });
     await settle(p);
     const list = p.page.locator('.mic-list');
