@@ -92,6 +92,10 @@ function button(text: string, cls = 'button'): HTMLButtonElement {
   return b;
 }
 
+export type SettingsPage = ReturnType<typeof createSettings>;
+/** The drawn Settings section, for the page's other parts (the walkthrough, the key picker). */
+export let settingsPage: SettingsPage | null = null;
+
 export function createSettings(ctx: SettingsContext) {
   const { bridge } = ctx;
   const media = ctx.media ?? navigator.mediaDevices;
@@ -742,7 +746,8 @@ export function createSettings(ctx: SettingsContext) {
     check.textContent = 'Checking…';
     updatesLine.textContent = 'Checking for updates…';
     updatesLine.hidden = false;
-    bridge.updates.check().then(renderUpdates, loadUpdates);
+    // The main side answers null when the check could not run.
+    bridge.updates.check().then((u: unknown) => (u && typeof u === 'object' ? renderUpdates(u) : loadUpdates()), loadUpdates);
   });
   restart.addEventListener('click', () => {
     restart.disabled = true;
@@ -774,7 +779,7 @@ export function createSettings(ctx: SettingsContext) {
     stopMeter();
   });
 
-  return {
+  const api = {
     renderSettings,
     renderRecordings,
     renderLoginHelp,
@@ -791,9 +796,11 @@ export function createSettings(ctx: SettingsContext) {
     },
     /** The sharing state changed elsewhere. */
     sharingChanged: () => void askState(),
-    /** Part of the page that holds the key picker's row. */
+    /** The row the key picker draws into. */
     hotkeyRow,
   };
+  settingsPage = api;
+  return api;
 }
 
 /** The level bar's width in per cent for a root-mean-square level: −60 dB empty, −10 dB full. */

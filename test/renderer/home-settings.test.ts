@@ -231,6 +231,17 @@ describe('Settings page', { skip: noBrowser }, () => {
     await p.close();
   });
 
+  it('takes back “Checking…” when the check could not run', async () => {
+    const p = await open({ 'updates.check': null }, { clock: true });
+    await settle(p);
+    await p.page.locator('#updates-box button').first().click();
+    await settle(p);
+    await p.tick(800);
+    assert.equal(await p.page.locator('#updates-box button').first().innerText(), 'Check for updates');
+    assert.equal((await p.calls('updates.get')).length, 2);
+    await p.close();
+  });
+
   // Counts the microphone streams the page holds open.
   const LIVE = `(() => {
     const gum = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
