@@ -1,6 +1,7 @@
 // What a launch learns from the last hand-over: the first start of a new
 // version tells the waiting helper that it runs and whether it works; the old
 // version, back again, remembers what went wrong; a finished update is recorded.
+import { sleep as unrefSleep } from './timers.ts';
 import { mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { dirname, isAbsolute, join } from 'node:path';
@@ -64,11 +65,9 @@ export interface AfterDeps {
   sleep?: (ms: number) => Promise<void>;
 }
 
-const realSleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref());
-
 export function createAfter(d: AfterDeps, up: AfterHandle) {
   const now = d.now ?? Date.now;
-  const sleep = d.sleep ?? realSleep;
+  const sleep = d.sleep ?? unrefSleep;
   const log = d.log ?? (() => {});
   const pid = d.pid ?? process.pid;
   const alive = d.alive ?? processAlive;

@@ -1,6 +1,7 @@
 // Handing a staged app over to the update helper: wait until the person is
 // away, make sure the version is still the live one, write the hand-over
 // files, start the helper so that it outlives the app, and quit once it runs.
+import { sleep as unrefSleep } from './timers.ts';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, openSync, readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
@@ -215,11 +216,9 @@ export interface HandoverDeps {
   sleep?: (ms: number) => Promise<void>;
 }
 
-const realSleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref());
-
 export function createHandover(d: HandoverDeps) {
   const now = d.now ?? Date.now;
-  const sleep = d.sleep ?? realSleep;
+  const sleep = d.sleep ?? unrefSleep;
   const log = d.log ?? (() => {});
   const busy = d.busy ?? (() => false);
   const dictating = d.dictating ?? busy;
