@@ -191,6 +191,32 @@ describe('Settings page', { skip: noBrowser }, () => {
     await p.close();
   });
 
+  it('offers to send past dictations only while sharing is on, and says how far it got', async () => {
+    const tester = (backfill: unknown, paused = false) => state({ sharing: { mode: 'tester', state: 'on', with: 'Ana', backfill }, sharePaused: paused });
+    const cases: [ReturnType<typeof state>, boolean, string][] = [
+      [tester({ state: 'idle' }), true, ''],
+      [tester({ state: 'never' }), false, ''],
+      [tester({ state: 'idle' }, true), false, ''],
+      [tester({ state: 'running', sent: 3, total: 10 }), false, 'Sending your past dictations: 3 of 10 sent so far, about one every minute or two.'],
+      [tester({ state: 'running', sent: 3 }, true), false, 'Sending your past dictations: 3 sent so far, about one every minute or two once sharing is on again.'],
+      [tester({ state: 'done' }), true, 'Your past dictations have been sent.'],
+    ];
+    for (const [get, button, line] of cases) {
+      const p = await open({ get });
+      await settle(p);
+      assert.equal(await visible(p, '#past-send'), button, JSON.stringify(get.settings.sharing));
+      assert.equal(await p.page.locator('#past-line').textContent(), line);
+      await p.close();
+    }
+    const p = await open({ get: tester({ state: 'idle' }), 'sharing.backfill': { ok: false, state: 'never' } });
+    await settle(p);
+    await p.page.locator('#past-send').click();
+    await settle(p);
+    assert.equal(await text(p, '#settings-error'), 'This PC deleted what it shared, so past dictations stay here.');
+    assert.equal(await p.page.locator('#past-send').isDisabled(), false);
+    await p.close();
+  });
+
   it('puts the download question, without Later once put off', async () => {
     const p = await open({ 'model.get': { ...MODEL, pending: { kind: 'pack', size: '410 MB', why: 'metered', later: true } } });
     await settle(p);
