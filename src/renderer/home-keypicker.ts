@@ -105,17 +105,16 @@ export function createKeyPicker(deps: KeyPickerDeps) {
   // Read through a call: the mode may change while an answer is awaited.
   const now = (): PickerMode => mode;
 
-  const row = el('div', 'row hotkey-row');
-  row.id = 'hotkey-row';
-  const text = el('div', 'row-text');
-  const heading = el('div', 'row-title', 'Hotkey');
-  const help = el('div', 'help');
+  let row: HTMLElement = el('div', 'srow hotkey-row');
+  const text = el('div', 'srow-words');
+  const heading = el('div', 'srow-title', 'Hotkey');
+  const help = el('div', 'srow-help');
   help.id = 'hotkey-help';
   const error = el('div', 'error');
   error.id = 'hotkey-error';
   error.hidden = true;
   text.append(heading, help, error);
-  const controls = el('div', 'row-controls');
+  const controls = el('div', 'srow-control hotkey-controls');
   const caps = el('span', 'caps');
   caps.id = 'hotkey-caps';
   const change = el('button', 'button', 'Change');
@@ -373,7 +372,18 @@ export function createKeyPicker(deps: KeyPickerDeps) {
   gesture();
 
   return {
-    row,
+    get row(): HTMLElement {
+      return row;
+    },
+    /** Draws the row into the place Settings keeps for it. */
+    mount(into: HTMLElement): void {
+      if (into === row) return;
+      into.classList.add('hotkey-row');
+      into.replaceChildren(text, controls);
+      row.remove();
+      row = into;
+      draw();
+    },
     start,
     cancel,
     verified,

@@ -6,6 +6,7 @@
 import { createKeyPicker } from './home-keypicker.ts';
 import { createLists } from './home-lists.ts';
 import { createWalkthrough } from './home-walkthrough.ts';
+import { createSettings } from './home-settings.ts';
 import { keptLine } from './kept-line.ts';
 import { renderMarkdown, withoutTitle } from './markdown.ts';
 
@@ -266,6 +267,7 @@ export function show(section: string): void {
   else if (next === 'dictionary') hooks.loadWords();
   else if (next === 'news') loadNews();
   else if (next === 'settings') hooks.settingsShown(false);
+  settingsMeter();
   $('main').scrollTop = 0;
 }
 
@@ -363,9 +365,11 @@ hooks.capturing = () => picker.mode === 'capture';
 hooks.openWalkthrough = (step) => walkthrough.open(step);
 hooks.micChanged = () => walkthrough.mic();
 
-/** Puts the Hotkey row at the top of Settings unless the Settings section placed it already. */
+/** Draws the key picker into the Hotkey row Settings keeps for it. */
 function mountHotkeyRow(): void {
-  if (!picker.row.isConnected) $('settings-body').prepend(picker.row);
+  const place = document.getElementById('row-hotkey');
+  if (place) picker.mount(place);
+  else if (!picker.row.isConnected) $('settings-body').prepend(picker.row);
   picker.draw();
 }
 
@@ -384,6 +388,7 @@ async function boot(): Promise<void> {
   const lists = createLists({ history: bridge.history, dictionary: bridge.dictionary, toast, machine });
   hooks.loadHistory = lists.loadHistory;
   hooks.loadWords = lists.loadWords;
+  plugSettings();
   document.body.append(walkthrough.root);
   subscribe();
   const state = await bridge.get().catch(() => null);
@@ -412,6 +417,20 @@ function askMic(): void {
     }
   });
 }
+
+function plugSettings(): void {
+  const settings = createSettings({ bridge: bridge as any, page: () => page, current: () => current, toast, withKeys, openWalkthrough: (step) => hooks.openWalkthrough(step) });
+  hooks.renderSettings = settings.renderSettings;
+  hooks.settingsShown = settings.shown;
+  hooks.modelChanged = () => {
+    settings.loadModel();
+    settings.loadUpdates();
+  };
+  hooks.updatesChanged = settings.loadUpdates;
+  hooks.sharingChanged = settings.sharingChanged;
+  settingsMeter = settings.meterSwitch;
+}
+let settingsMeter = () => {};
 
 function subscribe(): void {
   bridge.on('show', (r) => {
