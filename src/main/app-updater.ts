@@ -11,7 +11,7 @@ import { ENDPOINT } from './sharing.ts';
 import { verifyManifest, manifestTag, cmp, treeHash, VERSION_RE, type AppPayload, type PlatformEntry } from './app-manifest.ts';
 import { createStager, RATE, type Extract, type Fetch, type FetchResponse, type Run } from './app-staging.ts';
 import type { TrayLine } from './contracts/home.ts';
-import { createHandover, MAX_ABORTS, type LaunchHelper } from './app-handover.ts';
+import { createHandover, MAX_ABORTS, type HandoverDeps } from './app-handover.ts';
 import { createAfter, UPDATED_LINE_MS } from './app-after.ts';
 
 export { ENDPOINT };
@@ -50,7 +50,14 @@ export interface Staged {
   tag: string;
 }
 
-export interface AppUpdaterOptions {
+/** What the updater hands on to the hand-over as it was given. */
+type HandoverOptions = Pick<
+  HandoverDeps,
+  | 'busy' | 'dictating' | 'systemIdle' | 'warmSettled' | 'modelOk' | 'launchHelper' | 'scriptDir' | 'idleMs'
+  | 'systemIdleS' | 'warmWaitMs' | 'helperStartMs' | 'startedTimeoutS' | 'verdictTimeoutS'
+>;
+
+export interface AppUpdaterOptions extends HandoverOptions {
   keys: Readonly<Record<string, string>>;
   appVersion: string;
   platform: string;
@@ -71,19 +78,6 @@ export interface AppUpdaterOptions {
   apply?: (staged: Staged, updater: { setState(s: AppUpdateState): void }) => Promise<void>;
   /** Ends the app so that the helper can replace it; without it a staged app waits as `ready`. */
   quit?: () => void;
-  busy?: () => boolean;
-  dictating?: () => boolean;
-  systemIdle?: () => number;
-  warmSettled?: () => boolean;
-  modelOk?: () => boolean | undefined;
-  launchHelper?: LaunchHelper;
-  scriptDir?: string;
-  idleMs?: number;
-  systemIdleS?: number;
-  warmWaitMs?: number;
-  helperStartMs?: number;
-  startedTimeoutS?: number;
-  verdictTimeoutS?: number;
   resultWaitMs?: number;
   env?: NodeJS.ProcessEnv;
   pid?: number;
