@@ -1,4 +1,12 @@
 // The one WAV writer: what the model server is sent and what is kept on disk.
+import { endianness } from 'node:os';
+
+const LITTLE_ENDIAN = endianness() === 'LE';
+
+function toInt16(x: number): number {
+  const s = Number.isFinite(x) ? Math.max(-1, Math.min(1, x)) : 0;
+  return Math.floor(s * 32767 + 0.5);
+}
 
 /** 16-bit mono PCM WAV: a 44-byte header, then each sample clamped, scaled by 32,767 and rounded half up. */
 export function encodeWav(samples: ArrayLike<number>, sampleRate = 16_000): Buffer {
@@ -17,10 +25,12 @@ export function encodeWav(samples: ArrayLike<number>, sampleRate = 16_000): Buff
   buf.writeUInt16LE(16, 34);
   buf.write('data', 36, 'ascii');
   buf.writeUInt32LE(2 * n, 40);
-  for (let i = 0; i < n; i++) {
-    const x = samples[i]!;
-    const s = Number.isFinite(x) ? Math.max(-1, Math.min(1, x)) : 0;
-    buf.writeInt16LE(Math.floor(s * 32767 + 0.5), 44 + 2 * i);
+  // Filled through a typed view: one sample per Buffer call is the slow part of a long recording.
+  if (LITTLE_ENDIAN && (buf.byteOffset & 1) === 0) {
+    const out = new Int16Array(buf.buffer, buf.byteOffset + 44, n);
+    for (let i = 0; i < n; i++) out[i] = toInt16(samples[i]!);
+  } else {
+    for (let i = 0; i < n; i++) buf.writeInt16LE(toInt16(samples[i]!), 44 + 2 * i);
   }
   return buf;
 }

@@ -115,12 +115,13 @@ export interface PipelineDeps {
   now?: () => Date;
 }
 
-export function voicedFrames(audio: AudioRecord | null | undefined): number {
+/** Counts voiced frames; with `enough`, stops once that many are found. */
+export function voicedFrames(audio: AudioRecord | null | undefined, enough = Infinity): number {
   const samples = audio?.samples;
   if (!samples) return 0;
   const f = Math.round(VOICED_FRAME_S * (audio.sampleRate || 16000));
   let n = 0;
-  for (let start = 0; start + f <= samples.length; start += f) {
+  for (let start = 0; start + f <= samples.length && n < enough; start += f) {
     let sum = 0;
     for (let i = start; i < start + f; i++) sum += samples[i] * samples[i];
     if (Math.sqrt(sum / f) > VOICED_RMS) n++;
@@ -319,7 +320,7 @@ export function createPipeline(deps: PipelineDeps) {
 
     yield { type: 'thinking' };
     if (!audio?.samples || audio.samples.length === 0) throw new PipelineError(NO_AUDIO);
-    if (voicedFrames(audio) < MIN_VOICED_FRAMES) throw nothingHeard(audio);
+    if (voicedFrames(audio, MIN_VOICED_FRAMES) < MIN_VOICED_FRAMES) throw nothingHeard(audio);
     const samples = audio.samples;
 
     if (ENGINE === 'single' && mode === 'dictate') {
