@@ -230,6 +230,8 @@ export function createBrand<I extends IconImage>(deps: BrandDeps<I>): Brand<I> {
   const CHOSEN = chosenMark(deps.mark);
   const folder = CHOSEN ? join(deps.appDir, 'assets', 'brand', CHOSEN) : undefined;
   const masks = new Map<number, Uint8Array>();
+  // Drawn icons by state and theme: a status change must not redraw pixels.
+  const drawn = new Map<string, I>();
   let preparing: Promise<boolean> | undefined;
 
   function read(path: string): MarkPath | undefined {
@@ -252,6 +254,7 @@ export function createBrand<I extends IconImage>(deps: BrandDeps<I>): Brand<I> {
     try {
       const got = masksFrom(await deps.draw(jobs), jobs.map((j) => j.px));
       for (const [px, mask] of got) masks.set(px, mask);
+      if (got.size > 0) drawn.clear();
       return got.size > 0;
     } catch (err) {
       out.error('[murmel:brand] could not draw the mark:', message(err));
@@ -266,20 +269,27 @@ export function createBrand<I extends IconImage>(deps: BrandDeps<I>): Brand<I> {
       return preparing;
     },
     trayImage(state, o = {}) {
+      const key = `${state}:${o.dark !== false}`;
+      const known = drawn.get(key);
+      if (known) return known;
       const grid = isMac ? GRIDS.mac : GRIDS.win;
       const reps = isMac ? TRAY_REPS.mac : TRAY_REPS.win;
       const draw = (px: number) => bitmap(px, state, { dark: o.dark !== false, template: isMac, grid, mask: masks.get(px) });
       let image: I | undefined;
+      let whole = false;
       try {
         for (const { px, scale } of reps) {
           if (!image) image = deps.images.createFromBitmap(draw(px), { width: px, height: px, scaleFactor: scale });
           else image.addRepresentation({ scaleFactor: scale, width: px, height: px, buffer: draw(px) });
         }
+        whole = true;
       } catch (err) {
         out.error('[murmel:brand] tray icon:', message(err));
       }
       if (!image) return deps.images.createEmpty();
       if (isMac) image.setTemplateImage(true);
+      // A partial image is drawn again next time rather than kept.
+      if (whole) drawn.set(key, image);
       return image;
     },
     windowMark() {

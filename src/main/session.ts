@@ -210,7 +210,6 @@ export function createSession(deps: SessionDeps): SessionCore {
     };
     session = current;
     firstRunNote = false;
-    deps.setFact('live', true);
 
     current.ready = screenRead(current);
     // A failed read is taken by endSession; until then it must not count as unhandled.
@@ -223,6 +222,8 @@ export function createSession(deps: SessionDeps): SessionCore {
     deps.pill.passThrough();
     deps.pill.showOverlay(win);
     deps.pill.send('session-start', { mode: current.mode, native });
+    // After the microphone and the pill: the status change redraws the tray.
+    deps.setFact('live', true);
   }
 
   async function screenRead(current: Session): Promise<void> {

@@ -192,6 +192,25 @@ describe('preparing the chosen mark', () => {
   });
 });
 
+describe('tray images drawn once', () => {
+  it('a state is drawn once per theme; an icon drawn before the mark arrives is drawn again with it', async () => {
+    let made = 0;
+    const { brand } = fakeBrand({
+      files: { [MASTER]: svg('M0Z') },
+      images: { ...nativeImage, createFromBitmap: (b: Buffer, o: never) => (made++, nativeImage.createFromBitmap(b, o)) } as never,
+    });
+    const before = brand.trayImage('ready');
+    assert.equal(brand.trayImage('ready'), before);
+    assert.notEqual(brand.trayImage('ready', { dark: false }), before);
+    assert.equal(made, 2);
+    assert.equal(await brand.prepare([16, 20, 24, 32]), true);
+    const after = brand.trayImage('ready');
+    assert.notEqual(after, before);
+    assert.notDeepEqual(after.toBitmap(), before.toBitmap(), 'the mark, not the pill');
+    assert.equal(brand.trayImage('ready'), after);
+  });
+});
+
 describe('tray images', () => {
   type Rep = { scaleFactor: number; width: number };
   const reps = (img: unknown) => (img as { representations: Rep[] }).representations.map((r) => [r.width, r.scaleFactor]);
