@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { Retry } from './update-errors.ts';
 import { pathThere, writeFileAtomic } from './state-file.ts';
 import { verifyManifest, type AppPayload } from './app-manifest.ts';
+import { readCapped, TOO_LARGE } from './model-manifest.ts';
 import type { Fetch } from './app-staging.ts';
 
 export const IDLE_MS = 10_000;
@@ -269,7 +270,9 @@ export function createHandover(d: HandoverDeps) {
         await res.body?.cancel().catch(() => {});
         return undefined;
       }
-      return verifyManifest(await new Response(res.body).text(), d.keys).payload;
+      const text = await readCapped(res.body, ctl.signal);
+      if (text === null) throw new Error(TOO_LARGE);
+      return verifyManifest(text, d.keys).payload;
     } catch (e) {
       log(`live manifest not read: ${e instanceof Error ? e.message : String(e)}`);
       return undefined;
