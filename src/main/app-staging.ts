@@ -37,7 +37,8 @@ export const run: Run = (program, args) =>
     });
   });
 
-const psLiteral = (s: string) => `'${s.replace(/'/g, "''")}'`;
+/** A PowerShell single-quoted literal; PowerShell also ends one at ‘ ’ ‚ ‛, so each is doubled too. */
+export const psLiteral = (s: string) => `'${s.replace(/['\u2018\u2019\u201A\u201B]/g, '$&$&')}'`;
 
 /** Unzips a package with the platform's own tools. */
 export async function defaultExtract(zip: string, dest: string, platform: string, o: { run?: Run; env?: NodeJS.ProcessEnv } = {}): Promise<void> {
