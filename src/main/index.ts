@@ -55,6 +55,7 @@ import { createCleanup, type Cleanup } from './pipeline/cleanup.ts';
 import type { CloudEngine } from './pipeline/index.ts';
 import { debug } from './debug.ts';
 import { spawn } from 'node:child_process';
+import { sweepStaleTemps } from './state-file.ts';
 import { totalmem, homedir } from 'node:os';
 import { basename, dirname } from 'node:path';
 import { createPill, listenToOverlay, appLabel, type PillWindow } from './pill.ts';
@@ -797,6 +798,7 @@ export function createMain(deps: MainDeps): Main {
 
   // 8, first copy only: the life log and the error listeners.
   lifelog.init(app.getPath('userData'), { info: launchLine(), crashDumps: crashDumps() });
+  void sweepStaleTemps(app.getPath('userData'), performance.timeOrigin);
   app.on('browser-window-created', (_e: unknown, win: Emitter) => win.on('session-end', () => lifelog.sessionEnding()));
   deps.proc.on('uncaughtException', (err: unknown) => {
     log('uncaught exception', errorLine(err));

@@ -2,8 +2,8 @@ import './no-autostart.ts';
 import { test, describe, beforeEach, after, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { control, BrowserWindow } from '../stand-ins/electron/index.ts';
 import * as electron from '../stand-ins/electron/index.ts';
 import { cloudEngine, createMain, permissionGranted, previewPaletteScript, REARM_MS, type Parts, type PipelineFront, type Shell } from '../../src/main/index.ts';
@@ -247,6 +247,23 @@ describe('start-up', () => {
     assert.ok(!existsSync(join(second.userData, 'logs')));
     assert.equal(BrowserWindow.windows.length, 0);
     assert.ok(!second.names().includes('registerHotkeys'));
+  });
+
+  test('the first copy clears the stale temporary files of killed writes; a second copy leaves them', async () => {
+    const userData = join(control.state.home, 'AppData', 'murmel');
+    const stray = join(userData, 'app-update', '.state.json.4242.0a1b2c3d.tmp');
+    mkdirSync(dirname(stray), { recursive: true });
+    writeFileSync(stray, '{');
+    const before = performance.timeOrigin / 1000 - 60;
+    utimesSync(stray, before, before);
+    control.state.lockAvailable = false;
+    start();
+    await flush();
+    assert.ok(existsSync(stray), 'a second copy touches nothing');
+    control.state.lockAvailable = true;
+    start();
+    for (let i = 0; i < 50 && existsSync(stray); i++) await new Promise((r) => setTimeout(r, 10));
+    assert.equal(existsSync(stray), false);
   });
 
   test('a second launch opens the running copy’s Home window', async () => {
