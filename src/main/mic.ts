@@ -138,6 +138,8 @@ export function createParser(): FrameParser {
   let broken: string | undefined;
 
   function take(n: number): Uint8Array {
+    // An empty payload may end a read, with nothing left after its header.
+    if (n === 0) return new Uint8Array(0);
     const first = parts[0]!;
     let out: Uint8Array;
     if (first.length >= n) {
