@@ -56,6 +56,7 @@ import type { CloudEngine } from './pipeline/index.ts';
 import { debug } from './debug.ts';
 import { spawn } from 'node:child_process';
 import { sweepStaleTemps } from './state-file.ts';
+import { lockPage, type GuardedContents } from './window-guard.ts';
 import { totalmem, homedir } from 'node:os';
 import { basename, dirname } from 'node:path';
 import { createPill, listenToOverlay, appLabel, type PillWindow } from './pill.ts';
@@ -1278,6 +1279,7 @@ function fallbackOverlay(shell: Shell, pagesDir: string): OverlayWindowOps<Shell
       win.setIgnoreMouseEvents(true);
       win.setAlwaysOnTop(true, 'screen-saver');
       win.setVisibleOnAllWorkspaces?.(true, { visibleOnFullScreen: true });
+      lockPage(win.webContents as unknown as GuardedContents);
       win.loadFile(join(pagesDir, 'overlay.html')).catch(noop);
       if (dev) win.webContents.openDevTools?.({ mode: 'detach' });
       return win;
