@@ -1026,6 +1026,8 @@ export function createMain(deps: MainDeps): Main {
       settle();
     });
     pill.window()?.webContents.on('did-finish-load', settle);
+    // The page may have loaded already, before this listener.
+    settle();
   }
 
   function macStartUp(afterUpdate: boolean): void {

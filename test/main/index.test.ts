@@ -393,11 +393,12 @@ describe('start-up', () => {
   });
 
   /** An app updater that records what the core gives it and answers `settle` with `answer`. */
-  function fakeAppUpdate(answer: 'ok' | 'failed' | 'kept' | undefined, firstStart = true) {
+  function fakeAppUpdate(answer: 'ok' | 'failed' | 'kept' | undefined, firstStart = true, onStart?: () => void) {
     const seen = { settled: [] as unknown[], deps: undefined as AppUpdateDeps | undefined, updated: [] as ((u: { from: string; to: string }) => void)[] };
     const appUpdate: NonNullable<Parts['appUpdate']> = {
       start: (deps) => {
         seen.deps = deps;
+        onStart?.();
         return {
           firstStart,
           applyNow: () => false,
@@ -438,15 +439,24 @@ describe('start-up', () => {
     }
   });
 
-  test('a first start on a computer without a model settles as soon as the pill page has loaded', async () => {
-    const { appUpdate, seen } = fakeAppUpdate('ok');
-    start({ argv: [], pipeline: { hasModel: () => false }, parts: { appUpdate } });
-    control.ready();
-    await flush();
-    assert.deepEqual(seen.settled, []);
-    BrowserWindow.windows[0].webContents._finishLoad();
-    await flush();
-    assert.deepEqual(seen.settled, [{ windowOk: true, modelOk: false, why: 'no speech model yet: it downloads at first launch' }]);
+  test('a first start on a computer without a model settles as soon as the pill page has loaded, before the updater starts or after', async () => {
+    const verdict = { windowOk: true, modelOk: false, why: 'no speech model yet: it downloads at first launch' };
+    for (const loaded of ['after', 'before'] as const) {
+      const { appUpdate, seen } = fakeAppUpdate('ok', true, loaded === 'before' ? () => BrowserWindow.windows[0].webContents._finishLoad() : undefined);
+      start({ argv: [], pipeline: { hasModel: () => false }, parts: { appUpdate } });
+      control.ready();
+      await flush();
+      if (loaded === 'after') {
+        assert.deepEqual(seen.settled, []);
+        BrowserWindow.windows[0].webContents._finishLoad();
+        await flush();
+      }
+      assert.deepEqual(seen.settled, [verdict], loaded);
+      BrowserWindow.windows[0].webContents._finishLoad();
+      await flush();
+      assert.equal(seen.settled.length, 1, `${loaded}: one verdict only`);
+      control.reset();
+    }
   });
 
   test('an open window holds an app update back until the person has been away half an hour', async () => {
