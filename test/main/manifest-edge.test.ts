@@ -1,10 +1,12 @@
-// Hostile manifest servers: one that sends its headers and then stalls, and one
-// whose body never ends. Both updaters must give up within their time limit and
-// refuse an oversized body without reading it all.
+// Hostile manifest servers: one that sends its headers and then stalls (also
+// behind a real nginx), and one whose body never ends. Both updaters must give
+// up within their time limit and refuse an oversized body without reading it all.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createTcpServer, type AddressInfo } from 'node:net';
+import { spawn, spawnSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -115,4 +117,57 @@ test('readCapped: the cap is inclusive, the text decodes as an answer does, and 
   ctl.abort(new Error('timeout'));
   await assert.rejects(read, /timeout/);
   assert.ok(cancelled, 'the body is cancelled once the limit is reached');
+});
+
+const NGINX = '/usr/sbin/nginx';
+
+/** A free port on this computer, for a server that must be told its port. */
+async function freePort(): Promise<number> {
+  const s = createTcpServer();
+  await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
+  const port = (s.address() as AddressInfo).port;
+  await new Promise<void>((resolve) => s.close(() => resolve()));
+  return port;
+}
+
+/** nginx in the foreground on 127.0.0.1, passing every request to `upstream`; stopped when the test ends. */
+async function nginxBefore(t: { after(fn: () => Promise<void> | void): void }, upstream: string): Promise<string> {
+  assert.equal(spawnSync(NGINX, ['-v']).status, 0, `nginx is needed for this test (${NGINX}; Debian package nginx)`);
+  const dir = mkdtempSync(join(tmpdir(), 'murmel-nginx-'));
+  const port = await freePort();
+  const conf = join(dir, 'nginx.conf');
+  writeFileSync(conf, [
+    'daemon off;', 'master_process off;', `pid ${join(dir, 'nginx.pid')};`, `error_log ${join(dir, 'error.log')};`,
+    'events {}',
+    'http {',
+    `  access_log off; client_body_temp_path ${dir}; proxy_temp_path ${dir}; fastcgi_temp_path ${dir}; uwsgi_temp_path ${dir}; scgi_temp_path ${dir};`,
+    `  server { listen 127.0.0.1:${port}; location / { proxy_pass ${upstream}; proxy_buffering off; } }`,
+    '}',
+  ].join('\n'));
+  const child = spawn(NGINX, ['-p', dir, '-e', join(dir, 'error.log'), '-c', conf], { stdio: 'ignore' });
+  const gone = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+  t.after(async () => {
+    child.kill('SIGTERM');
+    await gone;
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const url = `http://127.0.0.1:${port}`;
+  for (let i = 0; i < 100; i++) {
+    if (await fetch(url, { signal: AbortSignal.timeout(200) }).then(() => true, (e: Error) => e.name === 'TimeoutError')) return url;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error('nginx did not start');
+}
+
+test('through nginx: a silent upstream after the headers ends the check within the limit', async (t) => {
+  const stall = await hostile(t, 'stall');
+  const front = await nginxBefore(t, stall.url);
+  const u = appUpdater(t, front);
+  const r = await within(u.check(), 'a check through nginx');
+  assert.equal(r.state, 'retry');
+  assert.match(r.why ?? '', /^manifest: .*timeout/);
+  await assert.rejects(
+    within(requestManifest({ endpoint: front, key: null }, { fetch, every: () => 3_600_000, timeoutMs: 300 }), 'a model check through nginx'),
+    (e: unknown) => e instanceof Retry && e.message === 'manifest: timed out',
+  );
 });
