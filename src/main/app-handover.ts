@@ -3,6 +3,7 @@
 // files, start the helper so that it outlives the app, and quit once it runs.
 import { sleep as unrefSleep } from './timers.ts';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { childEnv } from './child-env.ts';
 import { closeSync, openSync, readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { dirname, join, posix, win32 } from 'node:path';
@@ -10,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { Retry } from './update-errors.ts';
 import { pathThere, writeFileAtomic } from './state-file.ts';
 import { verifyManifest, type AppPayload } from './app-manifest.ts';
+import { readCapped, TOO_LARGE } from './model-manifest.ts';
 import type { Fetch } from './app-staging.ts';
 
 export const IDLE_MS = 10_000;
@@ -147,10 +149,11 @@ export function defaultLaunchHelper(script: string, dir: string, platform: strin
     let child: ChildProcess;
     if (isMac(platform)) {
       // A process group of its own, so that it outlives the app.
-      child = start('/bin/sh', [script, dir], { cwd: dir, env, detached: true, stdio: ['ignore', log, log] });
+      child = start('/bin/sh', [script, dir], { cwd: dir, env: childEnv(env), detached: true, stdio: ['ignore', log, log] });
     } else {
       // Attached and hidden: a detached PowerShell without a console never runs the
       // script. The script leaves the app's job object by starting itself again.
+      // It keeps the whole environment: the app it starts again inherits it.
       const ps = win32.join(env.SystemRoot || 'C:\\Windows', 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
       child = start(ps, ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-WindowStyle', 'Hidden', '-File', script, dir], {
         cwd: dir,
@@ -269,7 +272,9 @@ export function createHandover(d: HandoverDeps) {
         await res.body?.cancel().catch(() => {});
         return undefined;
       }
-      return verifyManifest(await new Response(res.body).text(), d.keys).payload;
+      const text = await readCapped(res.body, ctl.signal);
+      if (text === null) throw new Error(TOO_LARGE);
+      return verifyManifest(text, d.keys).payload;
     } catch (e) {
       log(`live manifest not read: ${e instanceof Error ? e.message : String(e)}`);
       return undefined;

@@ -3,6 +3,7 @@
 // tools, and the check that what came out is the app the manifest announced.
 // Nothing unverified is ever unzipped, and nothing unmatched is ever used.
 import { execFile } from 'node:child_process';
+import { childEnv } from './child-env.ts';
 import { promises as fsp } from 'node:fs';
 import { join, win32 } from 'node:path';
 import { Refused, Retry } from './update-errors.ts';
@@ -28,7 +29,7 @@ export type Extract = (zip: string, dest: string, platform: string) => Promise<v
 /** An outside tool, without a shell or a window; its error carries the start of its error output. */
 export const run: Run = (program, args) =>
   new Promise((resolve, reject) => {
-    execFile(program, args, { windowsHide: true, maxBuffer: TOOL_OUTPUT_MAX, timeout: TOOL_TIMEOUT_MS, encoding: 'utf8' }, (err, stdout, stderr) => {
+    execFile(program, args, { windowsHide: true, maxBuffer: TOOL_OUTPUT_MAX, timeout: TOOL_TIMEOUT_MS, encoding: 'utf8', env: childEnv() }, (err, stdout, stderr) => {
       if (!err) return resolve(stdout);
       const out = String(stderr ?? '').slice(0, TOOL_ERROR_CHARS);
       const e = new Error(out.trim() !== '' ? out : err.message) as Error & { stderr: string };
@@ -37,7 +38,8 @@ export const run: Run = (program, args) =>
     });
   });
 
-const psLiteral = (s: string) => `'${s.replace(/'/g, "''")}'`;
+/** A PowerShell single-quoted literal; PowerShell also ends one at ‘ ’ ‚ ‛, so each is doubled too. */
+export const psLiteral = (s: string) => `'${s.replace(/['\u2018\u2019\u201A\u201B]/g, '$&$&')}'`;
 
 /** Unzips a package with the platform's own tools. */
 export async function defaultExtract(zip: string, dest: string, platform: string, o: { run?: Run; env?: NodeJS.ProcessEnv } = {}): Promise<void> {

@@ -4,7 +4,7 @@
 import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Refused, Retry, isRefused, isRetry } from './update-errors.ts';
-import { normalEndpoint, retryAfterMs, MANIFEST_TIMEOUT_MS } from './model-manifest.ts';
+import { normalEndpoint, retryAfterMs, readCapped, MANIFEST_TIMEOUT_MS, TOO_LARGE } from './model-manifest.ts';
 import { createCadence, type Cadence } from './checkCadence.ts';
 import { readJson, writeFileAtomic } from './state-file.ts';
 import { ENDPOINT } from './sharing.ts';
@@ -76,6 +76,8 @@ export interface AppUpdaterOptions extends HandoverOptions {
   run?: Run;
   /** Replaces the hand-over of a staged app (tests). */
   apply?: (staged: Staged, updater: { setState(s: AppUpdateState): void }) => Promise<void>;
+  /** The manifest request's limit for the whole answer, body included [30 s]. */
+  manifestTimeoutMs?: number;
   /** Ends the app so that the helper can replace it; without it a staged app waits as `ready`. */
   quit?: () => void;
   resultWaitMs?: number;
@@ -252,7 +254,8 @@ export function createAppUpdater(o: AppUpdaterOptions) {
     now,
   });
 
-  async function getManifest(): Promise<FetchResponse> {
+  /** The manifest answer, its body read within the same time limit: null text when it is too long. */
+  async function getManifest(): Promise<{ res: FetchResponse; text: string | null }> {
     let headers: Record<string, string> = {};
     try {
       headers = o.stats?.() ?? {};
@@ -260,10 +263,15 @@ export function createAppUpdater(o: AppUpdaterOptions) {
       headers = {};
     }
     const ctl = new AbortController();
-    const t = setTimeout(() => ctl.abort(new Error('timeout')), MANIFEST_TIMEOUT_MS);
+    const t = setTimeout(() => ctl.abort(new Error('timeout')), o.manifestTimeoutMs ?? MANIFEST_TIMEOUT_MS);
     t.unref();
     try {
-      return await o.fetch(`${endpoint}/v1/app/manifest`, { headers, signal: ctl.signal });
+      const res = await o.fetch(`${endpoint}/v1/app/manifest`, { headers, signal: ctl.signal });
+      if (res.status < 200 || res.status > 299) {
+        await res.body?.cancel().catch(() => {});
+        return { res, text: '' };
+      }
+      return { res, text: await readCapped(res.body, ctl.signal) };
     } catch (e) {
       throw new Retry(`manifest: ${e instanceof Error ? e.message : String(e)}`);
     } finally {
@@ -275,24 +283,21 @@ export function createAppUpdater(o: AppUpdaterOptions) {
     if (stopped) return { state: 'off' };
     if (o.online && !o.online()) throw new Retry('offline');
     cadence.checked();
-    const res = await getManifest();
+    const { res, text } = await getManifest();
     if (res.status === 404) {
-      await res.body?.cancel().catch(() => {});
       cadence.fromResponse(res.headers, undefined);
       note({ outcome: 'current' });
       setState('none');
       return { state: 'none' };
     }
     if (res.status < 200 || res.status > 299) {
-      await res.body?.cancel().catch(() => {});
       if (res.status === 429) throw new Retry('manifest: the server is busy (429)', { after: retryAfterMs(res.headers.get('retry-after'), cadence.every()) });
       throw new Retry(`manifest: HTTP ${res.status}`);
     }
-    let text: string;
-    try {
-      text = await new Response(res.body).text();
-    } catch (e) {
-      throw new Retry(`manifest: ${e instanceof Error ? e.message : String(e)}`);
+    if (text === null) {
+      cadence.fromResponse(res.headers, undefined);
+      setState('refused');
+      return { state: 'refused', why: TOO_LARGE };
     }
     let parsed: unknown;
     try {

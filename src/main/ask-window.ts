@@ -1,6 +1,7 @@
 // The two small sharing windows: "That was wrong" on the last dictation and
 // "Help make Murmel better?". Each exists only while it is open, at most one of
 // each kind, and answers requests only from its own page.
+import { fromOwnTopFrame, lockPage } from './window-guard.ts';
 import type { BrowserWindow, BrowserWindowConstructorOptions, IpcMainInvokeEvent } from 'electron';
 import { app, BrowserWindow as ShellWindow, ipcMain, nativeTheme } from 'electron';
 import { join } from 'node:path';
@@ -148,10 +149,7 @@ export function createAskWindows(deps: AskWindowsDeps): AskWindows {
     for (const kind of ASK_KINDS) {
       const win = slots[kind];
       if (!live(win) || event.sender !== win.webContents) continue;
-      const frame = event.senderFrame as { url?: unknown; parent?: unknown } | null | undefined;
-      // A frame inside the page is not the page.
-      if (!frame || frame.parent || typeof frame.url !== 'string') return null;
-      return frame.url.split(/[?#]/)[0] === pages[kind] ? kind : null;
+      return fromOwnTopFrame(event, win.webContents, pages[kind]) ? kind : null;
     }
     return null;
   }
@@ -263,9 +261,7 @@ export function createAskWindows(deps: AskWindowsDeps): AskWindows {
     win.setMenu?.(null);
 
     const contents = win.webContents;
-    contents.on('will-navigate', (e) => e.preventDefault());
-    contents.on('will-redirect', (e) => e.preventDefault());
-    contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+    lockPage(contents);
 
     let ready = false;
     const limit = timers.setTimeout(() => {

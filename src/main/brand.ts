@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { MARK_LIMIT_MS, fromMarkChannel, toMarkChannel, type MarkAnswer, type MarkJob } from '../renderer/mark-channels.ts';
 import { messageOf as message } from './error-text.ts';
+import { fromOwnTopFrame, lockPage, type GuardedContents } from './window-guard.ts';
 
 export type IconState = 'ready' | 'dim' | 'live';
 export type FillRule = 'evenodd' | 'nonzero';
@@ -303,9 +304,8 @@ export function createBrand<I extends IconImage>(deps: BrandDeps<I>): Brand<I> {
 
 // ------------------------------------------------------------ the hidden page
 
-interface MarkContents {
+interface MarkContents extends GuardedContents {
   send(channel: string, ...args: unknown[]): void;
-  on?(event: string, fn: (e: { preventDefault(): void }) => void): unknown;
 }
 export interface MarkWindow {
   webContents: MarkContents;
@@ -315,7 +315,7 @@ export interface MarkWindow {
 }
 interface IpcEvent {
   sender: unknown;
-  senderFrame?: { url?: string } | null;
+  senderFrame?: { url?: string; parent?: unknown } | null;
 }
 interface Ipc {
   on(channel: string, fn: (event: IpcEvent, ...args: unknown[]) => void): unknown;
@@ -356,8 +356,7 @@ export function drawInHiddenPage(deps: HiddenPageDeps, jobs: MarkJob[]): Promise
     const page = join(deps.pagesDir, 'mark.html');
     const pageUrl = pathToFileURL(page).href;
     // Only our own hidden page, still showing our file, may answer.
-    const ours = (event: IpcEvent) =>
-      win !== undefined && event?.sender === win.webContents && (event.senderFrame == null || event.senderFrame.url === pageUrl);
+    const ours = (event: IpcEvent) => win !== undefined && fromOwnTopFrame(event, win.webContents, pageUrl);
     const onReady = (event: IpcEvent) => {
       if (ours(event)) win!.webContents.send(toMarkChannel('draw'), { jobs });
     };
@@ -384,7 +383,7 @@ export function drawInHiddenPage(deps: HiddenPageDeps, jobs: MarkJob[]): Promise
           preload: join(deps.pagesDir, 'mark-bridge.cjs'),
         },
       });
-      win.webContents.on?.('will-navigate', (e) => e.preventDefault());
+      lockPage(win.webContents);
       win.loadFile(page).catch((err: unknown) => finish(err instanceof Error ? err : new Error(String(err))));
     } catch (err) {
       finish(err instanceof Error ? err : new Error(String(err)));

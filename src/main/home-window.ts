@@ -9,6 +9,7 @@ import { pathToFileURL } from 'node:url';
 import type { HomeChange, HomeSection, HomeWindow, HomeWindowDeps, OpenOptions } from './contracts/home.ts';
 import { defaultFor, flagDefaultFor, label, parts, shortLabel, single, validate, verb } from './hotkey-logic.ts';
 import { HOME_LIMITS, REQUEST_NAMES, homeRequestChannel, toHomeChannel, type HomeRequest, type ToHome, type ToHomeName } from '../renderer/home-channels.ts';
+import { fromOwnTopFrame, lockPage } from './window-guard.ts';
 
 export const SECTIONS: readonly HomeSection[] = ['home', 'history', 'dictionary', 'settings', 'news'];
 export const VERIFY_MS = 10_000;
@@ -173,11 +174,7 @@ export function createHomeWindow(o: HomeWindowOptions): HomeWindow<BrowserWindow
 
   function fromPage(event: IpcMainInvokeEvent | undefined): boolean {
     const w = live();
-    if (!w || !event || event.sender !== w.webContents) return false;
-    const frame = event.senderFrame as { url?: unknown; parent?: unknown } | null | undefined;
-    // Only the top frame of our own page: never a sub-frame, never another address.
-    if (!frame || frame.parent != null || typeof frame.url !== 'string') return false;
-    return frame.url.split(/[?#]/)[0] === pageUrl;
+    return !!w && fromOwnTopFrame(event, w.webContents, pageUrl);
   }
 
   function send<K extends ToHomeName>(name: K, record: ToHome[K]): void {
@@ -601,8 +598,7 @@ export function createHomeWindow(o: HomeWindowOptions): HomeWindow<BrowserWindow
     } as BrowserWindowConstructorOptions);
     w.setMenu(null);
     w.setMenuBarVisibility(false);
-    w.webContents.on('will-navigate', (e) => e.preventDefault());
-    w.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
+    lockPage(w.webContents);
     w.once('ready-to-show', () => {
       if (!w.isDestroyed()) bringForward(w);
     });

@@ -55,6 +55,8 @@ import { createCleanup, type Cleanup } from './pipeline/cleanup.ts';
 import type { CloudEngine } from './pipeline/index.ts';
 import { debug } from './debug.ts';
 import { spawn } from 'node:child_process';
+import { sweepStaleTemps } from './state-file.ts';
+import { lockPage, type GuardedContents } from './window-guard.ts';
 import { totalmem, homedir } from 'node:os';
 import { basename, dirname } from 'node:path';
 import { createPill, listenToOverlay, appLabel, type PillWindow } from './pill.ts';
@@ -797,6 +799,7 @@ export function createMain(deps: MainDeps): Main {
 
   // 8, first copy only: the life log and the error listeners.
   lifelog.init(app.getPath('userData'), { info: launchLine(), crashDumps: crashDumps() });
+  void sweepStaleTemps(app.getPath('userData'), performance.timeOrigin);
   app.on('browser-window-created', (_e: unknown, win: Emitter) => win.on('session-end', () => lifelog.sessionEnding()));
   deps.proc.on('uncaughtException', (err: unknown) => {
     log('uncaught exception', errorLine(err));
@@ -1023,6 +1026,8 @@ export function createMain(deps: MainDeps): Main {
       settle();
     });
     pill.window()?.webContents.on('did-finish-load', settle);
+    // The page may have loaded already, before this listener.
+    settle();
   }
 
   function macStartUp(afterUpdate: boolean): void {
@@ -1276,6 +1281,7 @@ function fallbackOverlay(shell: Shell, pagesDir: string): OverlayWindowOps<Shell
       win.setIgnoreMouseEvents(true);
       win.setAlwaysOnTop(true, 'screen-saver');
       win.setVisibleOnAllWorkspaces?.(true, { visibleOnFullScreen: true });
+      lockPage(win.webContents as unknown as GuardedContents);
       win.loadFile(join(pagesDir, 'overlay.html')).catch(noop);
       if (dev) win.webContents.openDevTools?.({ mode: 'detach' });
       return win;

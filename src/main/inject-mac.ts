@@ -43,6 +43,7 @@ import {
   type Timers,
 } from './inject.ts';
 import { writeFileAtomicSync } from './state-file.ts';
+import { childEnv } from './child-env.ts';
 import { insideArchive } from './unpacked.ts';
 
 export const OSASCRIPT = '/usr/bin/osascript';
@@ -338,7 +339,7 @@ export function createMacInjector(deps: MacInjectorDeps): MacInjector {
     if (!file) return;
     let proc: HelperProcess;
     try {
-      proc = spawn(OSASCRIPT, ['-l', 'JavaScript', file, l.name], { stdio: ['pipe', 'pipe', 'pipe'] });
+      proc = spawn(OSASCRIPT, ['-l', 'JavaScript', file, l.name], { stdio: ['pipe', 'pipe', 'pipe'], env: childEnv() });
     } catch (err) {
       warnOnce(`spawn-${l.name}`, `cannot start the ${l.name} helper: ${messageOf(err)}`);
       return;

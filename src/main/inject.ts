@@ -6,6 +6,7 @@
 // (inject-mac.ts). A helper that is missing, dead or stuck never fails a dictation:
 // the text is then left on the clipboard and the result says so.
 import { spawn as nodeSpawn, type SpawnOptions } from 'node:child_process';
+import { childEnv } from './child-env.ts';
 import { existsSync } from 'node:fs';
 import { dirname, join, win32 } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
@@ -505,6 +506,7 @@ export function createWindowsInjector(deps: WindowsInjectorDeps): WindowsInjecto
       proc = spawn(exe, ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File', script], {
         windowsHide: true,
         stdio: ['pipe', 'pipe', 'pipe'],
+        env: childEnv(env),
       });
     } catch (err) {
       crashes.push(now());

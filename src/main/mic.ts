@@ -2,6 +2,7 @@
 // opens the device on request and streams framed 16 kHz mono float audio back.
 import { spawn as nodeSpawn } from 'node:child_process';
 import type { SpawnOptions } from 'node:child_process';
+import { childEnv } from './child-env.ts';
 import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { endianness } from 'node:os';
@@ -137,6 +138,8 @@ export function createParser(): FrameParser {
   let broken: string | undefined;
 
   function take(n: number): Uint8Array {
+    // An empty payload may end a read, with nothing left after its header.
+    if (n === 0) return new Uint8Array(0);
     const first = parts[0]!;
     let out: Uint8Array;
     if (first.length >= n) {
@@ -488,7 +491,7 @@ export function createNativeMic(deps: NativeMicDeps): NativeMic {
     }
     let p: HelperProcess;
     try {
-      p = spawn(exe, [], { stdio: ['pipe', 'pipe', 'ignore'], windowsHide: true });
+      p = spawn(exe, [], { stdio: ['pipe', 'pipe', 'ignore'], windowsHide: true, env: childEnv() });
     } catch (err) {
       disabled = 'could not start';
       log(`helper could not start (${cut(errorMessage(err), 80)}): ${PAGE_CAPTURE}'s capture`);

@@ -22,6 +22,9 @@ export const SIGNED_PREFIX = 'murmel-model-manifest/1\n';
 export const KEY_HEADER = 'x-murmel-manifest-key';
 export const SIG_HEADER = 'x-murmel-manifest-sig';
 export const MANIFEST_TIMEOUT_MS = 30_000;
+/** A manifest is a few kilobytes; a longer answer is refused unread. */
+export const MANIFEST_MAX_BYTES = 1 << 20;
+export const TOO_LARGE = 'manifest too large';
 export const RETRY_AFTER_MAX_S = 86_400;
 export const CONFIG_FILE = 'model-updates.json';
 
@@ -312,6 +315,44 @@ export function httpFailure(what: string, status: number, retryAfter: string | n
   return new Retry(`${what}: HTTP ${status}`);
 }
 
+/**
+ * A manifest answer's body as text (decoded as `Response.text()` does), or null
+ * when it is longer than `max`: the rest is then cancelled, not read. The
+ * signal ends the read too, so a time limit covers the body as well.
+ */
+export async function readCapped(body: ReadableStream<Uint8Array> | null, signal?: AbortSignal, max = MANIFEST_MAX_BYTES): Promise<string | null> {
+  if (!body) return '';
+  const reader = body.getReader();
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  let stop: (e: unknown) => void = () => {};
+  const stopped = new Promise<never>((_, reject) => {
+    stop = reject;
+  });
+  stopped.catch(() => {});
+  const onAbort = (): void => stop(signal?.reason ?? new Error('aborted'));
+  if (signal?.aborted) onAbort();
+  else signal?.addEventListener('abort', onAbort, { once: true });
+  try {
+    for (;;) {
+      const { done, value } = await Promise.race([reader.read(), stopped]);
+      if (done) break;
+      size += value.byteLength;
+      if (size > max) {
+        reader.cancel().catch(() => {});
+        return null;
+      }
+      parts.push(value);
+    }
+  } catch (e) {
+    reader.cancel().catch(() => {});
+    throw e;
+  } finally {
+    signal?.removeEventListener('abort', onAbort);
+  }
+  return new TextDecoder().decode(Buffer.concat(parts));
+}
+
 export interface ManifestRequest {
   fetch: typeof fetch;
   /** The version-count headers; a regular check passes them, a failure of them sends none. */
@@ -324,7 +365,10 @@ export interface ManifestRequest {
 }
 
 /** One GET of the manifest: its exact text and headers, or `published` false on 404; refusals as in `httpFailure`. */
-export async function requestManifest(c: UpdateConfig, o: ManifestRequest): Promise<{ published: false } | { published: true; text: string; headers: Headers }> {
+export async function requestManifest(
+  c: UpdateConfig,
+  o: ManifestRequest,
+): Promise<{ published: false } | { published: true; text: string; headers: Headers } | { published: true; refused: string }> {
   const r = routes(c);
   let stats: Record<string, string> = {};
   try {
@@ -350,7 +394,8 @@ export async function requestManifest(c: UpdateConfig, o: ManifestRequest): Prom
       await res.body?.cancel().catch(() => {});
       throw httpFailure('manifest', res.status, res.headers.get('retry-after'), o.every());
     }
-    return { published: true, text: await res.text(), headers: res.headers };
+    const text = await readCapped(res.body, ctl.signal);
+    return text === null ? { published: true, refused: TOO_LARGE } : { published: true, text, headers: res.headers };
   } catch (err) {
     if (err instanceof Retry || err instanceof KeyRefused) throw err;
     throw new Retry(`manifest: ${timedOut ? 'timed out' : ((err as Error)?.message ?? String(err))}`);

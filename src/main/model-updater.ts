@@ -337,7 +337,7 @@ export function createModelUpdater(deps: UpdaterDeps) {
     if (!config) return null;
     try {
       const got = await requestManifest(config, { fetch: fetchFn, every: () => cadence.every(), timeoutMs: deps.manifestTimeoutMs ?? MANIFEST_TIMEOUT_MS });
-      if (!got.published) return null;
+      if (!got.published || 'refused' in got) return null;
       const a = acceptManifest({ text: got.text, headers: got.headers, keys: deps.keys ?? shippedKeys, want, appVersion: deps.appVersion ?? '0.0.0' });
       return a.ok ? a.entry : null;
     } catch {
@@ -584,6 +584,10 @@ export function createModelUpdater(deps: UpdaterDeps) {
       note({ outcome: 'current' });
       setState('none');
       return { state: 'none', next: null, noted: true };
+    }
+    if ('refused' in got) {
+      setState('refused');
+      return { state: 'refused', next: null, why: got.refused };
     }
     const s = readState(modelsDir);
     const a = acceptManifest({

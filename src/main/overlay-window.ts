@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { fromOverlayChannel } from '../renderer/overlay-channels.ts';
 import { realTimers } from './timers.ts';
+import { fromOwnTopFrame, lockPage } from './window-guard.ts';
 
 export const SIZES = { WIDTH: 460, HEIGHT: 240 } as const;
 export const LIFT = 6;
@@ -223,10 +224,7 @@ export function createFloatingWindows(shell: FloatingShell): FloatingWindows {
   }
 
   function fromOwnPage(win: BrowserWindow | null | undefined, event: IpcMainEvent): boolean {
-    if (!live(win) || !event || event.sender !== win.webContents) return false;
-    const url = event.senderFrame?.url;
-    const page = pages.get(win);
-    return typeof url === 'string' && !!page && url.split(/[?#]/)[0] === page;
+    return live(win) && fromOwnTopFrame(event, win.webContents, pages.get(win));
   }
 
   function create(spec: FloatingWindowSpec): BrowserWindow {
@@ -292,8 +290,7 @@ export function createFloatingWindows(shell: FloatingShell): FloatingWindows {
     });
 
     // The page is ours alone: no navigation, no new windows.
-    win.webContents.on('will-navigate', (e) => e.preventDefault());
-    win.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
+    lockPage(win.webContents);
     void win.loadFile(spec.page).catch(() => {});
     if (spec.dev) win.webContents.openDevTools({ mode: 'detach' });
     return win;

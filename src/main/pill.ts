@@ -178,7 +178,7 @@ export type OverlayHandlers = { [K in Exclude<keyof FromOverlay, 'sendChunk' | '
 };
 
 export interface IpcLike {
-  on(channel: string, listener: (event: { sender: unknown; senderFrame?: { url?: string } | null }, ...args: unknown[]) => void): unknown;
+  on(channel: string, listener: (event: { sender: unknown; senderFrame?: { url?: string; parent?: unknown } | null }, ...args: unknown[]) => void): unknown;
 }
 
 /**
@@ -193,7 +193,8 @@ export function listenToOverlay(
 ): void {
   for (const name of FROM_OVERLAY) {
     ipc.on(fromOverlayChannel(name), (event, ...args) => {
-      if (!isOwnPage(event.sender, event.senderFrame?.url)) return;
+      // A frame inside the pill page is not the page.
+      if (event.senderFrame?.parent != null || !isOwnPage(event.sender, event.senderFrame?.url)) return;
       try {
         dispatch(name, args, handlers);
       } catch (err) {

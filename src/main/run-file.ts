@@ -2,6 +2,7 @@
 // hidden, with a time-out and a cap on the output read. It never fails: a
 // tool that cannot start, hangs or talks too much gives code -1.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { childEnv } from './child-env.ts';
 
 export interface RunResult {
   code: number;
@@ -16,7 +17,7 @@ export function runCapped(program: string, args: readonly string[], limits: { ti
   return new Promise((resolve) => {
     let child: ChildProcess;
     try {
-      child = (limits.spawn ?? nodeSpawn)(program, args, { shell: false, windowsHide: true, stdio: ['ignore', 'pipe', 'ignore'] });
+      child = (limits.spawn ?? nodeSpawn)(program, args, { shell: false, windowsHide: true, stdio: ['ignore', 'pipe', 'ignore'], env: childEnv() });
     } catch {
       resolve({ code: -1, output: '' });
       return;

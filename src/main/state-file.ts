@@ -23,6 +23,44 @@ function tempName(target: string): string {
   return join(dirname(target), `.${basename(target)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
 }
 
+/** The names `tempName` makes, and nothing else's. */
+const TEMP_RE = /^\..+\.\d+\.[0-9a-f]{8}\.tmp$/;
+
+/**
+ * Removes the temporary files that writers killed mid-write left behind, in
+ * `root` and the folders below it down to `depth` levels: only names the
+ * writers make, and only files last changed before `before` (this process's
+ * start), so no write of this run is touched. Links are not followed. Never
+ * fails; answers how many it removed.
+ */
+export async function sweepStaleTemps(root: string, before: number, depth = 3): Promise<number> {
+  let removed = 0;
+  async function walk(dir: string, level: number): Promise<void> {
+    let entries: import('node:fs').Dirent[];
+    try {
+      entries = await fsp.readdir(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const e of entries) {
+      const path = join(dir, e.name);
+      if (e.isDirectory()) {
+        if (level < depth) await walk(path, level + 1);
+      } else if (e.isFile() && TEMP_RE.test(e.name)) {
+        try {
+          if ((await fsp.lstat(path)).mtimeMs >= before) continue;
+          await fsp.rm(path, { force: true });
+          removed++;
+        } catch {
+          /* gone already, or held: the next start tries again */
+        }
+      }
+    }
+  }
+  await walk(root, 0);
+  return removed;
+}
+
 
 /**
  * Moves a file or folder into place, retrying while the system reports the
@@ -63,15 +101,8 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array,
   const sleep = opts.sleep ?? realSleep;
   await fsp.mkdir(dirname(target), { recursive: true });
   const tmp = tempName(target);
-  const mode = opts.private ? 0o600 : 0o644;
   try {
-    const fh = await fsp.open(tmp, 'w', mode);
-    try {
-      await fh.writeFile(data);
-      await fh.sync();
-    } finally {
-      await fh.close();
-    }
+    await writeDurablyAsync(tmp, data, opts.private ? 0o600 : 0o644);
     if (opts.private) await fsp.chmod(tmp, 0o600);
     await renameRetried(tmp, target, sleep);
   } catch (err) {
@@ -121,6 +152,17 @@ function writeDurably(path: string, data: string | Uint8Array, mode: number): vo
     fsyncSync(fd);
   } finally {
     closeSync(fd);
+  }
+}
+
+/** The same, for the writers that do not block the main thread. */
+async function writeDurablyAsync(path: string, data: string | Uint8Array, mode: number): Promise<void> {
+  const fh = await fsp.open(path, 'w', mode);
+  try {
+    await fh.writeFile(data);
+    await fh.sync();
+  } finally {
+    await fh.close();
   }
 }
 
@@ -232,7 +274,7 @@ export async function writeFileHeldSafe(
 ): Promise<void> {
   const tmp = `${target}.tmp`;
   try {
-    await fsp.writeFile(tmp, data, { mode: opts.private ? 0o600 : 0o644 });
+    await writeDurablyAsync(tmp, data, opts.private ? 0o600 : 0o644);
     if (opts.private) await fsp.chmod(tmp, 0o600);
     await moveOrCopy(tmp, target, opts);
   } catch (err) {

@@ -209,7 +209,7 @@ test('unzip tools: ditto on macOS; tar on Windows, then Expand-Archive with quot
   await defaultExtract('/x/p.zip', join(dir, 'm'), 'darwin-arm64', { run: runOk });
   assert.deepEqual(calls, [['/usr/bin/ditto', ['-x', '-k', '/x/p.zip', join(dir, 'm')]]]);
   calls.length = 0;
-  const dest = join(dir, "O'Brien");
+  const dest = join(dir, "O'Bri\u2019en");
   const runTarFails = async (p: string, a: string[]) => {
     calls.push([p, a]);
     if (p.endsWith('tar.exe')) throw new Error('tar failed');
@@ -219,7 +219,7 @@ test('unzip tools: ditto on macOS; tar on Windows, then Expand-Archive with quot
   assert.deepEqual(calls, [
     ['C:\\Windows\\System32\\tar.exe', ['-x', '-f', "C:\\Users\\O'Brien\\p.zip", '-C', dest]],
     ['C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe', ['-NoProfile', '-NonInteractive', '-Command',
-      `Expand-Archive -LiteralPath 'C:\\Users\\O''Brien\\p.zip' -DestinationPath '${dest.replace(/'/g, "''")}' -Force`]],
+      `Expand-Archive -LiteralPath 'C:\\Users\\O''Brien\\p.zip' -DestinationPath '${dest.replace(/'/g, "''").replace(/\u2019/g, '\u2019\u2019')}' -Force`]],
   ]);
   assert.ok(existsSync(dest));
 });

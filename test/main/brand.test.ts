@@ -271,7 +271,12 @@ describe('tray images', () => {
 describe('the hidden page', () => {
   class FakeWindow implements MarkWindow {
     static made: FakeWindow[] = [];
-    webContents = new EventEmitter() as EventEmitter & { send(channel: string, ...a: unknown[]): void; sent: unknown[][] };
+    webContents = new EventEmitter() as EventEmitter & {
+      send(channel: string, ...a: unknown[]): void;
+      sent: unknown[][];
+      setWindowOpenHandler(fn: (details: unknown) => { action: 'deny' }): void;
+      openWindow?: (details: unknown) => { action: string };
+    };
     destroyed = false;
     constructor(
       public options: Record<string, unknown>,
@@ -279,6 +284,7 @@ describe('the hidden page', () => {
     ) {
       this.webContents.sent = [];
       this.webContents.send = (...a: unknown[]) => void this.webContents.sent.push(a);
+      this.webContents.setWindowOpenHandler = (fn) => void (this.webContents.openWindow = fn);
       FakeWindow.made.push(this);
     }
     loadFile = () => this.load();
@@ -314,8 +320,18 @@ describe('the hidden page', () => {
     ipcMain.emit('mark<ready', stranger);
     ipcMain.emit('mark<ready', { sender: win.webContents, senderFrame: { url: 'https://elsewhere.test/' } });
     assert.equal(win.webContents.sent.length, 0, 'another page never gets the jobs');
+    // No frame, or a frame inside the page, is not the page.
     ipcMain.emit('mark<ready', { sender: win.webContents });
+    ipcMain.emit('mark<ready', { sender: win.webContents, senderFrame: null });
+    ipcMain.emit('mark<ready', { sender: win.webContents, senderFrame: { url: 'file:///pages/mark.html', parent: {} } });
+    assert.equal(win.webContents.sent.length, 0, 'only the top frame of the page gets the jobs');
+    ipcMain.emit('mark<ready', { sender: win.webContents, senderFrame: { url: 'file:///pages/mark.html', parent: null } });
     assert.deepEqual(win.webContents.sent, [['mark>draw', { jobs }]]);
+    assert.deepEqual(win.webContents.openWindow?.({ url: 'https://x.test/' }), { action: 'deny' }, 'no new windows');
+    const nav = { prevented: 0, preventDefault() { this.prevented++; } };
+    win.webContents.emit('will-navigate', nav);
+    win.webContents.emit('will-redirect', nav);
+    assert.equal(nav.prevented, 2, 'no navigation');
     ipcMain.emit('mark<drawn', stranger, 'forged');
     ipcMain.emit('mark<drawn', { sender: win.webContents, senderFrame: { url: 'file:///pages/mark.html' } }, [{ px: 2, alpha: [1, 2, 3, 4] }]);
     assert.deepEqual(await drawn, [{ px: 2, alpha: [1, 2, 3, 4] }]);

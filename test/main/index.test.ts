@@ -2,8 +2,8 @@ import './no-autostart.ts';
 import { test, describe, beforeEach, after, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { control, BrowserWindow } from '../stand-ins/electron/index.ts';
 import * as electron from '../stand-ins/electron/index.ts';
 import { cloudEngine, createMain, permissionGranted, previewPaletteScript, REARM_MS, type Parts, type PipelineFront, type Shell } from '../../src/main/index.ts';
@@ -189,6 +189,13 @@ describe('start-up', () => {
       submitURL: '',
     });
     assert.equal(BrowserWindow.windows.length, 1, 'the pill window');
+    // The pill page stays the page: no navigation, no new windows.
+    const pillPage = BrowserWindow.windows[0].webContents;
+    const nav = { prevented: 0, preventDefault() { this.prevented++; } };
+    pillPage.emit('will-navigate', nav);
+    pillPage.emit('will-redirect', nav);
+    assert.equal(nav.prevented, 2);
+    assert.deepEqual(pillPage._openWindow('https://example.com/'), { action: 'deny' });
     const life = s.lifeLines();
     assert.match(life, /launch: Murmel 0\.1\.0 \(from source\).*, --stub\n/);
     assert.match(life, /ready: menu-bar icon made; key RightAlt: listening\n/);
@@ -247,6 +254,23 @@ describe('start-up', () => {
     assert.ok(!existsSync(join(second.userData, 'logs')));
     assert.equal(BrowserWindow.windows.length, 0);
     assert.ok(!second.names().includes('registerHotkeys'));
+  });
+
+  test('the first copy clears the stale temporary files of killed writes; a second copy leaves them', async () => {
+    const userData = join(control.state.home, 'AppData', 'murmel');
+    const stray = join(userData, 'app-update', '.state.json.4242.0a1b2c3d.tmp');
+    mkdirSync(dirname(stray), { recursive: true });
+    writeFileSync(stray, '{');
+    const before = performance.timeOrigin / 1000 - 60;
+    utimesSync(stray, before, before);
+    control.state.lockAvailable = false;
+    start();
+    await flush();
+    assert.ok(existsSync(stray), 'a second copy touches nothing');
+    control.state.lockAvailable = true;
+    start();
+    for (let i = 0; i < 50 && existsSync(stray); i++) await new Promise((r) => setTimeout(r, 10));
+    assert.equal(existsSync(stray), false);
   });
 
   test('a second launch opens the running copy’s Home window', async () => {
@@ -369,11 +393,12 @@ describe('start-up', () => {
   });
 
   /** An app updater that records what the core gives it and answers `settle` with `answer`. */
-  function fakeAppUpdate(answer: 'ok' | 'failed' | 'kept' | undefined, firstStart = true) {
+  function fakeAppUpdate(answer: 'ok' | 'failed' | 'kept' | undefined, firstStart = true, onStart?: () => void) {
     const seen = { settled: [] as unknown[], deps: undefined as AppUpdateDeps | undefined, updated: [] as ((u: { from: string; to: string }) => void)[] };
     const appUpdate: NonNullable<Parts['appUpdate']> = {
       start: (deps) => {
         seen.deps = deps;
+        onStart?.();
         return {
           firstStart,
           applyNow: () => false,
@@ -414,15 +439,24 @@ describe('start-up', () => {
     }
   });
 
-  test('a first start on a computer without a model settles as soon as the pill page has loaded', async () => {
-    const { appUpdate, seen } = fakeAppUpdate('ok');
-    start({ argv: [], pipeline: { hasModel: () => false }, parts: { appUpdate } });
-    control.ready();
-    await flush();
-    assert.deepEqual(seen.settled, []);
-    BrowserWindow.windows[0].webContents._finishLoad();
-    await flush();
-    assert.deepEqual(seen.settled, [{ windowOk: true, modelOk: false, why: 'no speech model yet: it downloads at first launch' }]);
+  test('a first start on a computer without a model settles as soon as the pill page has loaded, before the updater starts or after', async () => {
+    const verdict = { windowOk: true, modelOk: false, why: 'no speech model yet: it downloads at first launch' };
+    for (const loaded of ['after', 'before'] as const) {
+      const { appUpdate, seen } = fakeAppUpdate('ok', true, loaded === 'before' ? () => BrowserWindow.windows[0].webContents._finishLoad() : undefined);
+      start({ argv: [], pipeline: { hasModel: () => false }, parts: { appUpdate } });
+      control.ready();
+      await flush();
+      if (loaded === 'after') {
+        assert.deepEqual(seen.settled, []);
+        BrowserWindow.windows[0].webContents._finishLoad();
+        await flush();
+      }
+      assert.deepEqual(seen.settled, [verdict], loaded);
+      BrowserWindow.windows[0].webContents._finishLoad();
+      await flush();
+      assert.equal(seen.settled.length, 1, `${loaded}: one verdict only`);
+      control.reset();
+    }
   });
 
   test('an open window holds an app update back until the person has been away half an hour', async () => {

@@ -71,7 +71,7 @@ test('the helper is started hidden under the system PowerShell with its script',
     '-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File',
     'C:\\Program Files\\Murmel\\resources\\app.asar.unpacked\\dist\\main\\inject.ps1',
   ]);
-  assert.deepEqual(r.spawned[0].opts, { windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'] });
+  assert.deepEqual(r.spawned[0].opts, { windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'], env: { SystemRoot: 'D:\\Win' } });
   r.injector.start();
   assert.equal(r.spawned.length, 1, 'a running helper is left alone');
 });

@@ -128,6 +128,19 @@ describe('frame reader on generated streams', () => {
     );
   });
 
+  test('a frame with an empty payload gives the reader’s error for its type, wherever the reads end', () => {
+    const want: Record<number, string> = { 0x41: 'murmel-mic: bad audio frame', 0x53: 'murmel-mic: bad status' };
+    fc.assert(
+      fc.property(validStream, fc.integer({ min: 0, max: 255 }).filter((t) => t !== 0x41 && t !== 0x53), fc.constantFrom(0x41, 0x53, -1), cuts, (s, other, pick, cs) => {
+        const type = pick === -1 ? other : pick;
+        const bytes = Buffer.concat([s.bytes, frame(type, Buffer.alloc(0))]);
+        // A read that ends right after the empty frame's header, as a helper's write would.
+        assert.deepEqual(feed(bytes, [...cs, bytes.length - 6, bytes.length]), { frames: s.want, error: want[type] ?? `murmel-mic: unknown frame type ${type}` });
+      }),
+      propertyOptions,
+    );
+  });
+
   test('a length over the limit is refused from its header alone', () => {
     fc.assert(
       fc.property(fc.integer({ min: MAX_FRAME + 1, max: 0xffffffff }), fc.constantFrom(0x41, 0x53, 0x58), (len, type) => {

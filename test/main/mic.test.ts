@@ -29,6 +29,10 @@ describe('frame reader', () => {
     { name: 'an unknown type is named once the frame is whole', reads: [frame(0x58, Buffer.alloc(3))], ...bad('murmel-mic: unknown frame type 88') },
     { name: 'a status that is not JSON', reads: [frame(0x53, Buffer.from('{ev:'))], ...bad('murmel-mic: bad status') },
     { name: 'a status that is not UTF-8', reads: [frame(0x53, Buffer.from([0x22, 0xff, 0x22]))], ...bad('murmel-mic: bad status') },
+    // An empty payload at the very end of a read, alone or after another frame.
+    { name: 'an unknown type with an empty payload', reads: [frame(0x58, Buffer.alloc(0))], ...bad('murmel-mic: unknown frame type 88') },
+    { name: 'an empty status', reads: [Buffer.concat([hello, frame(0x53, Buffer.alloc(0))])], ...bad('murmel-mic: bad status') },
+    { name: 'an empty audio frame', reads: [frame(0x41, Buffer.alloc(0))], ...bad('murmel-mic: bad audio frame') },
     { name: 'a status that is JSON but not an object is skipped', reads: [frame(0x53, Buffer.from('[1]')), frame(0x53, Buffer.from('null')), frame(0x53, Buffer.from('"x"')), hello], frames: [{ type: 'S', status: { ev: 'hello', version: '1' } }] },
   ];
   for (const c of cases) {

@@ -242,7 +242,7 @@ test('a manifest from the stand-in server: keyed and public routes, stats header
   const opts = { fetch, every: cadence.every, checked: () => void checked++, stats: () => ({ 'X-Murmel-Install': 'f'.repeat(32) }) };
 
   const got = await requestManifest({ endpoint: server.url, key: KEY }, opts);
-  assert.ok(got.published);
+  assert.ok(got.published && 'text' in got);
   assert.equal(got.text, text);
   const accepted = acceptManifest({ text: got.text, headers: got.headers, keys: { [server.keyId]: server.publicPem }, appVersion: '0.2.0' });
   assert.ok(accepted.ok, 'the stand-in signs as the server does');

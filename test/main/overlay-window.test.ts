@@ -218,6 +218,10 @@ describe('the pill window on the shell', () => {
     const spoofed = { sender: win.webContents, senderFrame: { url: 'https://evil.example/overlay.html' } };
     ipcMain.emit(fromOverlayChannel('hitAreas'), spoofed, hit);
     assert.equal(k.gateOf(win as never)?.watching, false, 'a foreign frame is ignored');
+    for (const senderFrame of [null, { url: win.webContents.url, parent: { url: win.webContents.url } }]) {
+      ipcMain.emit(fromOverlayChannel('hitAreas'), { sender: win.webContents, senderFrame }, hit);
+      assert.equal(k.gateOf(win as never)?.watching, false, `not the top frame: ${JSON.stringify(senderFrame)}`);
+    }
     ipcMain._send(win.webContents, fromOverlayChannel('hitAreas'), hit);
     const gate = k.gateOf(win as never)!;
     assert.equal(gate.takesClicks, true);

@@ -176,13 +176,14 @@ describe('the page’s requests', () => {
     });
     const from = (sender: unknown, url: string, name: Parameters<typeof fromOverlayChannel>[0], ...args: unknown[]) =>
       ipc.emit(fromOverlayChannel(name), { sender, senderFrame: { url } }, ...args);
-    return { own, got, from };
+    return { own, got, from, ipc };
   }
 
   test('are taken only from the pill’s own page', () => {
-    const { own, got, from } = wire();
+    const { own, got, from, ipc } = wire();
     from({ id: 'home' }, 'file:///app/overlay.html', 'confirm');
     from(own, 'https://example.com/', 'cancel');
+    ipc.emit(fromOverlayChannel('cancel'), { sender: own, senderFrame: { url: 'file:///app/overlay.html', parent: {} } });
     assert.deepEqual(got, []);
     from(own, 'file:///app/overlay.html', 'confirm');
     assert.deepEqual(got, [['confirm', []]]);

@@ -1,6 +1,7 @@
 // A state file survives the process dying at any moment: children write a large
 // file in a loop and are killed with SIGKILL at random times; after every kill
-// the file holds the old content or the new, whole.
+// the file holds the old content or the new, whole, and a good share of the
+// kills did cut a write short.
 import { before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
@@ -10,6 +11,7 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import fc from 'fast-check';
 import { propertyOptions } from '../fixtures/property.ts';
+import { sweepStaleTemps } from '../../src/main/state-file.ts';
 
 const KILLS = 200;
 const LANES = 8;
@@ -83,7 +85,8 @@ describe('state-file writers killed mid-write', () => {
   test(`${KILLS} kills leave the old content or the new, whole`, { timeout: 120_000 }, async () => {
     // The kill moments come from the suite's seed, so a failing run can be repeated.
     const delays = fc.sample(fc.integer({ min: 0, max: 25 }), { seed: propertyOptions.seed, numRuns: KILLS });
-    let strays = 0;
+    const cut: Record<Writer, number> = { 'atomic-sync': 0, 'atomic-async': 0, 'once-sync': 0 };
+    const kills: Record<Writer, number> = { 'atomic-sync': 0, 'atomic-async': 0, 'once-sync': 0 };
     await Promise.all(
       Array.from({ length: LANES }, async (_, lane) => {
         const how = WRITERS[lane % WRITERS.length]!;
@@ -95,6 +98,7 @@ describe('state-file writers killed mid-write', () => {
         let gen = 0;
         for (let k = lane; k < KILLS; k += LANES) {
           const said = await runAndKill(target, how, delays[k]!);
+          kills[how] += 1;
           const text = readFileSync(target, 'utf8');
           const onDisk = generationOf(text);
           assert.ok(onDisk !== undefined, `${how}: the file is cut short (${text.length} characters)`);
@@ -102,15 +106,17 @@ describe('state-file writers killed mid-write', () => {
           assert.ok(onDisk === last || onDisk === last + 1, `${how}: generation ${onDisk} after the writer said ${last}`);
           assert.equal(text, content(onDisk), `${how}: generation ${onDisk} is whole`);
           gen = onDisk;
-          // A write cut short leaves its temporary file; clear it so the lane's folder stays small.
-          for (const name of readdirSync(laneDir)) {
-            if (name === 'state.json') continue;
-            strays += 1;
-            rmSync(join(laneDir, name), { force: true });
-          }
+          // A kill that landed mid-write leaves that write's temporary file, and only that one.
+          const strays = readdirSync(laneDir).filter((name) => name !== 'state.json');
+          assert.ok(strays.length <= 1, `${how}: ${strays.join(', ')} after one kill`);
+          if (strays.length === 1) cut[how] += 1;
+          // The start-up sweep removes what the random-named writers leave; once-sync's fixed name is reused by its next write.
+          if (how === 'once-sync') for (const name of strays) rmSync(join(laneDir, name), { force: true });
+          else assert.equal(await sweepStaleTemps(laneDir, Date.now() + 1), strays.length, `${how}: the sweep takes ${strays.join(', ')}`);
         }
       }),
     );
-    assert.ok(strays <= KILLS, 'at most one temporary file per kill');
+    // Proof that the kills hit writes in progress, for every writer, not only the moments between them.
+    for (const how of WRITERS) assert.ok(cut[how] >= kills[how] / 4, `${how}: only ${cut[how]} of ${kills[how]} kills cut a write short`);
   });
 });

@@ -1,9 +1,9 @@
 import { test, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, mkdirSync, readFileSync, statSync, writeFileSync, readdirSync, existsSync, promises } from 'node:fs';
+import { mkdtempSync, mkdirSync, readFileSync, statSync, writeFileSync, readdirSync, existsSync, promises, utimesSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { readJsonFile, setAside, writeFileAtomic, writeFileHeldSafe, writeFileOnceSync, writeJsonSync } from '../../src/main/state-file.ts';
+import { readJsonFile, setAside, sweepStaleTemps, writeFileAtomic, writeFileHeldSafe, writeFileOnceSync, writeJsonSync } from '../../src/main/state-file.ts';
 import { app, clipboard } from 'electron';
 import { control } from '../stand-ins/electron/index.ts';
 
@@ -73,4 +73,74 @@ test('a held move is retried briefly, then the file is copied over the target; o
   } finally {
     m.mock.restore();
   }
+});
+
+test('the asynchronous writers flush the temporary file to the disk before moving it into place', async () => {
+  const d = dir();
+  const events: string[] = [];
+  const realOpen = promises.open.bind(promises);
+  const open = mock.method(promises, 'open', async (...a: Parameters<typeof promises.open>) => {
+    const fh = await realOpen(...a);
+    const sync = fh.sync.bind(fh);
+    fh.sync = async () => (events.push(`sync ${String(a[0])}`), sync());
+    return fh;
+  });
+  const realRename = promises.rename.bind(promises);
+  const rename = mock.method(promises, 'rename', async (from: string, to: string) => (events.push(`rename ${from}`), realRename(from, to)));
+  try {
+    const writers: Array<[string, (f: string) => Promise<void>]> = [
+      ['writeFileAtomic', (f) => writeFileAtomic(f, 'x')],
+      ['writeFileHeldSafe (share.json, the outbox, flags)', (f) => writeFileHeldSafe(f, 'x', { private: true })],
+    ];
+    for (const [what, write] of writers) {
+      events.length = 0;
+      await write(join(d, 'share.json'));
+      const moved = events.find((e) => e.startsWith('rename '));
+      assert.ok(moved, what);
+      assert.deepEqual(events, [`sync ${moved.slice('rename '.length)}`, moved], what);
+    }
+  } finally {
+    open.mock.restore();
+    rename.mock.restore();
+  }
+});
+
+test('at start the stale temporary files of the writers go, and nothing else', async () => {
+  const root = dir();
+  const started = Date.now();
+  const old = (started - 60_000) / 1000;
+  const make = (rel: string, stale = true) => {
+    const p = join(root, rel);
+    mkdirSync(join(p, '..'), { recursive: true });
+    writeFileSync(p, 'x');
+    if (stale) utimesSync(p, old, old);
+    return rel;
+  };
+  const gone = [
+    make('.settings.json.4242.0a1b2c3d.tmp'),
+    make('app-update/.state.json.7.ffffffff.tmp'),
+    make('models/0.2.partial/.model.json.99.00000000.tmp'),
+    make('a/b/c/.deep.json.1.12345678.tmp'),
+  ];
+  const kept = [
+    make('.settings.json.4242.0a1b2c3d.tmp.keep'),
+    make('.fresh.json.1.abcdef01.tmp', false),
+    make('history.json.tmp'),
+    make('.x.tmp'),
+    make('.name.12.ABCDEF01.tmp'),
+    make('.name.pid.abcdef01.tmp'),
+    make('Cache/Cache_Data/data_1'),
+    make('a/b/c/d/.too.deep.1.12345678.tmp'),
+    make('.folder.json.5.0a1b2c3d.tmp/inside'),
+  ];
+  const elsewhere = dir();
+  writeFileSync(join(elsewhere, '.linked.json.1.12345678.tmp'), 'x');
+  utimesSync(join(elsewhere, '.linked.json.1.12345678.tmp'), old, old);
+  symlinkSync(elsewhere, join(root, 'link'));
+
+  assert.equal(await sweepStaleTemps(root, started), gone.length);
+  for (const rel of gone) assert.equal(existsSync(join(root, rel)), false, rel);
+  for (const rel of kept) assert.equal(existsSync(join(root, rel)), true, rel);
+  assert.ok(existsSync(join(elsewhere, '.linked.json.1.12345678.tmp')), 'a link is not followed');
+  assert.equal(await sweepStaleTemps(join(root, 'missing'), started), 0);
 });

@@ -1,6 +1,7 @@
 // How the macOS modules start system tools: always a fixed program with its
 // arguments as separate values, never a shell command text built from values.
 import { execFile, spawn, spawnSync } from 'node:child_process';
+import { childEnv } from '../child-env.ts';
 import { createInterface } from 'node:readline';
 
 export interface ToolResult {
@@ -57,7 +58,7 @@ export const realTools: MacTools = {
   run: (file, args, timeoutMs) =>
     new Promise((resolve) => {
       try {
-        execFile(file, args, { timeout: timeoutMs, maxBuffer: MAX_OUTPUT, encoding: 'utf8', windowsHide: true }, (err, stdout, stderr) =>
+        execFile(file, args, { timeout: timeoutMs, maxBuffer: MAX_OUTPUT, encoding: 'utf8', windowsHide: true, env: childEnv() }, (err, stdout, stderr) =>
           resolve({ ok: !err, stdout: String(stdout ?? ''), stderr: String(stderr ?? ''), ...(err ? { error: err.message } : {}) }),
         );
       } catch (err) {
@@ -66,19 +67,19 @@ export const realTools: MacTools = {
     }),
   runSync(file, args, timeoutMs) {
     try {
-      const r = spawnSync(file, args, { timeout: timeoutMs, maxBuffer: MAX_OUTPUT, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+      const r = spawnSync(file, args, { timeout: timeoutMs, maxBuffer: MAX_OUTPUT, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], env: childEnv() });
       return r.error ? '' : String(r.stdout ?? '');
     } catch {
       return '';
     }
   },
   detached(file, args) {
-    const child = spawn(file, args, { detached: true, stdio: 'ignore' });
+    const child = spawn(file, args, { detached: true, stdio: 'ignore', env: childEnv() });
     child.unref();
   },
   stream(file, args) {
     try {
-      const child = spawn(file, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+      const child = spawn(file, args, { stdio: ['ignore', 'pipe', 'ignore'], env: childEnv() });
       child.on('error', () => child.stdout?.destroy());
       const rl = createInterface({ input: child.stdout!, crlfDelay: Infinity });
       return {

@@ -36,6 +36,8 @@ interface Setup {
   flags?: Array<'sign-fails' | 'verify-fails' | 'open-fails'>;
   noApp?: boolean;
   noNew?: boolean;
+  /** Changes helper.vars after it is written. */
+  edit?: (vars: string) => string;
 }
 
 function runHelper(t: { after(fn: () => void): void }, s: Setup = {}): Run {
@@ -71,7 +73,8 @@ function runHelper(t: { after(fn: () => void): void }, s: Setup = {}): Run {
     version: VERSION, from: FROM, tag: 'tag', platform: 'darwin-arm64', app, newApp: staged,
     carry: s.carry ?? [MODELS], sides, modelOk: true, pid: s.oldPid ?? deadPid(), at: '',
   };
-  writeFileSync(join(dir, 'helper.vars'), varsText(helperVars(rec, dir, s.env ?? {}, { startedS: 2, verdictS: 3 })));
+  const vars = varsText(helperVars(rec, dir, s.env ?? {}, { startedS: 2, verdictS: 3 }));
+  writeFileSync(join(dir, 'helper.vars'), s.edit ? s.edit(vars) : vars);
   copyFileSync(SCRIPT, join(dir, 'helper.sh'));
 
   const r = spawnSync('sh', [join(dir, 'helper.sh'), dir], {
@@ -181,6 +184,31 @@ test('a failure before the swap leaves the installation as it was and starts it 
         assert.equal(readFileSync(join(r.app, MODELS, 'base.gguf'), 'utf8'), 'model');
       }
       assert.equal(opens(r).length, c.starts ? 1 : 0);
+    });
+  }
+});
+
+test('result.json stays JSON whatever characters the install path holds', async (t) => {
+  const names = ['Mur\u0001mel.app', 'Mur\u001bmel\u007f.app', 'Mur\nmel\r\t.app', 'Mur"mel\\1.app', 'O\u2019Brien\u00e9.app', 'trailing\n'];
+  for (const appName of names) {
+    await t.test(JSON.stringify(appName), (tt) => {
+      const r = runHelper(tt, { noApp: true, appName });
+      assert.equal(r.code, 1, r.log);
+      assert.equal(r.result?.why, `the installed app is not at ${r.app}`);
+    });
+  }
+});
+
+test('a refused relative path in helper.vars still starts the installed app again', async (t) => {
+  for (const name of ['NEW', 'NEWIN', 'OLD', 'FAILED', 'APP']) {
+    await t.test(name, (tt) => {
+      const r = runHelper(tt, { edit: (v) => v.replace(new RegExp(`^${name}='/`, 'm'), `${name}='`) });
+      assert.equal(r.code, 1, r.log);
+      assert.equal(r.result?.outcome, 'aborted');
+      assert.match(String(r.result?.why), /^helper\.vars names a path that is not absolute: /);
+      assert.equal(appText(r), 'old');
+      // A relative app path names nothing that could be started.
+      assert.deepEqual(opens(r), name === 'APP' ? [] : [`open [-g] [-a] [${r.app}]`]);
     });
   }
 });

@@ -1,0 +1,14 @@
+// The environment a child process starts with: this process's own, less the
+// program's secrets. Only the model server's environment is built elsewhere
+// (it drops more); every other helper, tool and probe starts with this one.
+
+/** Environment variables that hold a secret of the program. */
+export const SECRET_VARS: readonly string[] = ['QUARROW_API_KEY'];
+
+/** `base` without the secrets, in any letter case (Windows spells names as it likes). A copy; `base` is not changed. */
+export function childEnv(base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const secret = new Set(SECRET_VARS);
+  const env: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(base)) if (!secret.has(name.toUpperCase())) env[name] = value;
+  return env;
+}
