@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { noX, startX } from '../fixtures/xvfb.ts';
-import { startProgram } from './driver.ts';
+import { assertNoneLeft, startProgram } from './driver.ts';
 import { sleep } from '../fixtures/wait.ts';
 
 const TEXT = 'Typed on a real keyboard hook.';
@@ -35,3 +35,5 @@ test('a dictation from the real hook, on the stand-ins', { timeout: 60_000, skip
     p.cleanup();
   }
 });
+
+test('no stand-in outlives the suite', () => assertNoneLeft());
