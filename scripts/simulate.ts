@@ -49,6 +49,11 @@ const p: Program = await startProgram({
   env: { MURMEL_DEBUG: '1' },
   echo: debugAsked,
 });
+// When each loop cut was reported, for the timeline.
+const loopCuts: { at: number; line: string }[] = [];
+p.proc.stdout?.on('data', (d: string) => {
+  for (const line of String(d).split('\n')) if (/\[murmel:local\] loop cut/.test(line)) loopCuts.push({ at: performance.timeOrigin + performance.now(), line });
+});
 try {
   await p.call('ready');
   await p.waitFor('the model to be ready', (e) => e.event === 'status' && (e.model === 'ready' || e.model === 'failed'), 30_000);
@@ -132,10 +137,9 @@ try {
 /** The answers a guard shortened: the loop cut (from the program's debug lines) and the output budget (the server stopped at max_tokens). */
 function guardCuts(p: Program, asked: Record<string, any>[]): { at: number; guard: 'loop' | 'budget'; what: string }[] {
   const out: { at: number; guard: 'loop' | 'budget'; what: string }[] = [];
-  const now = performance.timeOrigin + performance.now();
-  for (const l of p.output) {
-    const m = /\[murmel:local\] loop cut (\d+) -> (\d+)/.exec(l);
-    if (m) out.push({ at: now, guard: 'loop', what: `the loop guard cut an answer from ${m[1]} to ${m[2]} characters` });
+  for (const l of loopCuts) {
+    const m = /loop cut (\d+) -> (\d+)/.exec(l.line);
+    if (m) out.push({ at: l.at, guard: 'loop', what: `the loop guard cut an answer from ${m[1]} to ${m[2]} characters` });
   }
   const byN = new Map(asked.map((r) => [r.n, r]));
   for (const a of p.llamaLog().filter((l) => l.event === 'answered' && l.finish === 'length' && byN.has(l.n))) {

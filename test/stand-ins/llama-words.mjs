@@ -38,18 +38,31 @@ function loudAt(q, from) {
   return -1;
 }
 
+// Where the request's samples from `a` on are in the recording. A word said the
+// same way twice (a synthetic voice does that) matches in both places, so the
+// place that goes on agreeing longest wins; on a tie, the first after `after`.
 function find(src, q, a, after) {
-  let first = -1;
+  let best = -1;
+  let bestLen = 0;
   const q0 = q[a];
   for (let p = 0; p + ANCHOR <= src.length; p++) {
     if (!near(src[p], q0)) continue;
     let k = 1;
     while (k < ANCHOR && near(src[p + k], q[a + k])) k++;
     if (k < ANCHOR) continue;
-    if (p >= after) return p;
-    if (first < 0) first = p;
+    const len = agreeing(src, q, a, p);
+    if (len > bestLen || (len === bestLen && best < after && p >= after)) {
+      best = p;
+      bestLen = len;
+    }
   }
-  return first;
+  return best;
+}
+
+function agreeing(src, q, a, p) {
+  let len = 0;
+  while (a + len < q.length && p + len < src.length && near(q[a + len], src[p + len])) len++;
+  return len;
 }
 
 /** The stretches of the recording the request's samples are: [{ from, to }] in recording samples, in order. */
@@ -67,8 +80,7 @@ export function placeIn(src, q) {
     }
     let back = 0;
     while (a - back - 1 >= i && p - back - 1 >= 0 && near(q[a - back - 1], src[p - back - 1])) back++;
-    let len = 0;
-    while (a + len < q.length && p + len < src.length && near(q[a + len], src[p + len])) len++;
+    const len = agreeing(src, q, a, p);
     out.push({ from: p - back, to: p + len });
     after = p + len;
     i = a + len;
