@@ -104,6 +104,8 @@ describe('long dictations land every word once, in order, across the seams', { c
       try {
         await p.call('ready');
         await p.waitFor('the model to be ready', (e) => e.event === 'status' && e.model === 'ready', 20_000);
+        // The helper reads the whole WAV before it says hello; a dictation before that is the page's.
+        await p.until('the microphone helper', () => p.lifeLog().includes('microphone: helper ready'), 20_000);
         // Anything not found in the recording gets a text that would show.
         p.llama({ default: { text: 'NOT FROM THE RECORDING' }, words: { wav, words } });
         const from = p.events.length;
