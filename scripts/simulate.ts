@@ -125,6 +125,9 @@ try {
     if (cuts.some((c) => c.guard === 'loop')) {
       console.log('  The loop guard cuts an answer that repeats itself, as a model caught in a loop does; a text that says the same sentences again and again looks the same to it.');
     }
+    if (cuts.some((c) => c.guard === 'budget')) {
+      console.log('  The output budget stops an answer longer than its audio could hold, as a model that runs on does; a text with more words than the WAV says meets it too.');
+    }
   }
   await p.quit();
   console.log('\nThe life log:');
