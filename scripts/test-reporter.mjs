@@ -17,9 +17,13 @@ export default async function* short(source) {
   const names = new Map(); // file → names by nesting
   const counts = {};
   let cancelled = 0;
+  const stderr = new Map(); // file → its last lines of stderr
   for await (const { type, data } of source) {
     const file = data?.file ?? '';
-    if (type === 'test:start') {
+    if (type === 'test:stderr') {
+      const lines = (stderr.get(file) ?? []).concat(String(data.message).split('\n').filter(Boolean)).slice(-20);
+      stderr.set(file, lines);
+    } else if (type === 'test:start') {
       const stack = names.get(file) ?? [];
       stack[data.nesting] = data.name;
       stack.length = data.nesting + 1;
@@ -33,7 +37,10 @@ export default async function* short(source) {
       if (kind === 'subtestsFailed') continue;
       const path = [...(names.get(file) ?? []).slice(0, data.nesting), data.name].join(' › ');
       const where = file && !path.includes('.test.ts') ? `    (${relative(process.cwd(), file.replace(/^file:\/\//, ''))})\n` : '';
-      yield `✖ ${path}\n${where}${firstLines(data.details?.error)}\n`;
+      // A file that failed as a whole (it did not load, or it died) says why on its stderr.
+      const whole = data.nesting === 0 && data.name === file && stderr.has(file);
+      const said = whole ? `\n${stderr.get(file).map((l) => `    | ${l}`).join('\n')}` : '';
+      yield `✖ ${path}\n${where}${firstLines(data.details?.error)}${said}\n`;
     } else if (type === 'test:diagnostic' && data.nesting === 0) {
       const m = /^(\w+) ([\d.]+)$/.exec(data.message);
       if (m && COUNTS.includes(m[1])) counts[m[1]] = m[2];
