@@ -96,7 +96,13 @@ function requestSamples(b64) {
 /** The words said in the request's audio, or null when its audio is not from the recording. */
 export function wordsHeard(spec, body) {
   if (!spec || typeof spec.wav !== 'string' || !Array.isArray(spec.words)) return null;
-  const src = recording(spec.wav);
+  let src;
+  try {
+    src = recording(spec.wav);
+  } catch (err) {
+    process.stderr.write(`stand-in: words: ${err.message}\n`);
+    return null;
+  }
   const heard = [];
   let placed = false;
   for (const m of body.messages ?? []) {
