@@ -1,7 +1,11 @@
 // Node 20's runner expands no globs and skips .ts files given a folder, so the
-// test files are listed here. Extra arguments narrow the run to matching paths.
+// test files are listed here.
+//   node scripts/test.mjs [part of a path …] [--name "pattern"] [other --test-* options]
+// Paths narrow the run to matching files; --name runs only the tests whose names
+// match (Node's --test-name-pattern); other --test-… options pass through.
 import { spawnSync } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 function find(dir) {
@@ -15,7 +19,21 @@ function find(dir) {
   return out;
 }
 
-const filters = process.argv.slice(2);
+const filters = [];
+const passed = [];
+const args = process.argv.slice(2);
+for (let i = 0; i < args.length; i++) {
+  const a = args[i];
+  if (a === '--name') {
+    if (args[i + 1] === undefined) {
+      console.error('--name needs a pattern');
+      process.exit(2);
+    }
+    passed.push(`--test-name-pattern=${args[++i]}`);
+  } else if (a.startsWith('--name=')) passed.push(`--test-name-pattern=${a.slice(7)}`);
+  else if (a.startsWith('--test-')) passed.push(a);
+  else filters.push(a);
+}
 const files = find('test')
   .filter((f) => filters.length === 0 || filters.some((x) => f.includes(x)))
   .sort();
@@ -23,10 +41,43 @@ if (files.length === 0) {
   console.error('no test files found');
   process.exit(1);
 }
-const reporter = process.env.CI ? ['--test-reporter=tap'] : [];
+
+// CI reads TAP's closing lines; a person at a terminal gets the runner's own
+// view; anything else (a pipe, a file) the short one.
+const ci = process.env.CI === 'true' || process.env.CI === '1';
+const reporter = passed.some((a) => a.startsWith('--test-reporter'))
+  ? []
+  : ci
+    ? ['--test-reporter=tap']
+    : process.stdout.isTTY
+      ? []
+      : ['--test-reporter=./scripts/test-reporter.mjs', '--test-reporter-destination=stdout'];
+
+const skipDir = mkdtempSync(join(tmpdir(), 'murmel-test-'));
+const skipLog = join(skipDir, 'skipped.jsonl');
 const r = spawnSync(
   process.execPath,
-  ['--test', ...reporter, '--test-concurrency=8', '--import', './test/register.mjs', '--import', 'tsx', ...files],
-  { stdio: 'inherit', env: { ...process.env, TZ: process.env.TZ ?? 'UTC' } },
+  ['--test', ...reporter, ...passed, '--test-concurrency=8', '--import', './test/register.mjs', '--import', 'tsx', ...files],
+  { stdio: 'inherit', env: { ...process.env, TZ: process.env.TZ ?? 'UTC', MURMEL_SKIP_LOG: skipLog } },
 );
+
+// Suites skipped because a person named them in MURMEL_SKIP: counted and named.
+let skipped = [];
+try {
+  skipped = readFileSync(skipLog, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l));
+} catch {
+  // nothing was skipped
+}
+rmSync(skipDir, { recursive: true, force: true });
+const bySuite = new Map();
+for (const s of skipped) {
+  const whys = bySuite.get(s.suite) ?? new Set();
+  whys.add(`${s.tool}: ${s.why}`);
+  bySuite.set(s.suite, whys);
+}
+if (bySuite.size) {
+  const files = skipped.length;
+  console.log(`\nNOT TESTED: ${bySuite.size} suite${bySuite.size === 1 ? '' : 's'} skipped by MURMEL_SKIP (in ${files} file${files === 1 ? '' : 's'}):`);
+  for (const [suite, whys] of bySuite) console.log(`  ${suite} — ${[...whys].join('; ')}`);
+} else if (ci && process.env.MURMEL_SKIP) console.log('\nMURMEL_SKIP is ignored under CI: nothing was skipped.');
 process.exit(r.status ?? 1);

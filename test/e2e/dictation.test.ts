@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { startProgram, walk, type Program, type World } from './driver.ts';
+import { assertNoneLeft, startProgram, walk, type Program, type World } from './driver.ts';
 import { sleep } from '../fixtures/wait.ts';
 
 const SPEED = 20;
@@ -248,3 +248,5 @@ describe('a dictation on the stand-ins, from key press to paste', { timeout: 120
     }
   });
 });
+
+test('no stand-in outlives the suite', () => assertNoneLeft());

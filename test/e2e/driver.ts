@@ -213,22 +213,65 @@ export class Program {
 
   async quit(ms = 15_000): Promise<{ code: number | null; signal: string | null }> {
     if (!this.exit) await this.call('quit').catch(() => {});
-    const timer = setTimeout(() => this.proc.kill('SIGKILL'), ms);
+    const timer = setTimeout(() => killGroup(this.proc.pid), ms);
     const e = await this.exited;
     clearTimeout(timer);
     return e;
   }
 
+  /** Ends the program and every process it started (its process group), also after it exited by itself. */
   async kill(): Promise<void> {
-    if (!this.exit) {
-      this.proc.kill('SIGKILL');
-      await this.exited;
-    }
+    killGroup(this.proc.pid);
+    if (!this.exit) await this.exited;
   }
 
   cleanup(): void {
     rmSync(this.dir, { recursive: true, force: true });
   }
+}
+
+// The program runs as the leader of its own process group, so one signal reaches
+// the stand-ins it started; a test runner that ends early takes the groups along.
+const groups = new Set<number>();
+process.on('exit', () => {
+  for (const g of groups) killGroup(g);
+});
+
+function killGroup(pid: number | undefined): void {
+  if (!pid) return;
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    // the group is gone
+  }
+}
+
+/** Live processes of the groups this driver started ("pid command"): none once every program was killed. */
+export function leftOver(): string[] {
+  const out: string[] = [];
+  for (const pid of readdirSync('/proc')) {
+    if (!/^\d+$/.test(pid)) continue;
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      // After the command's closing parenthesis: state, parent, group.
+      const [state, , group] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (state === 'Z' || !groups.has(Number(group))) continue;
+      out.push(`${pid} ${readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').trim()}`);
+    } catch {
+      // gone while we looked
+    }
+  }
+  return out;
+}
+
+/** A suite's last step: once its programs are killed, none of their processes is left. */
+export async function assertNoneLeft(): Promise<void> {
+  let left = leftOver();
+  for (let i = 0; i < 100 && left.length; i++) {
+    await sleep(20);
+    left = leftOver();
+  }
+  if (left.length) throw new Error(`processes outlived their program:\n  ${left.join('\n  ')}`);
 }
 
 export function jsonLines(file: string): Record<string, any>[] {
@@ -325,7 +368,8 @@ export async function startProgram(o: StartOptions = {}): Promise<Program> {
   const tsx = import.meta.resolve('tsx');
   const node = [process.execPath, '--import', pathToFileURL(join(ROOT, 'test', 'register.mjs')).href, '--import', tsx, join(ROOT, 'test', 'e2e', 'shell.ts')];
   const argv = o.timeV ? ['/usr/bin/time', '-v', '-o', files.timeV, ...node] : node;
-  const proc = spawn(argv[0]!, argv.slice(1), { cwd: app, env, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
+  const proc = spawn(argv[0]!, argv.slice(1), { cwd: app, env, stdio: ['ignore', 'pipe', 'pipe', 'ipc'], detached: true });
+  if (proc.pid) groups.add(proc.pid);
   const program = new Program(proc, dir, files);
   for (const s of [proc.stdout!, proc.stderr!]) {
     s.setEncoding('utf8');

@@ -3,20 +3,16 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { startX } from '../fixtures/xvfb.ts';
-import { startProgram } from './driver.ts';
+import { noX, startX } from '../fixtures/xvfb.ts';
+import { assertNoneLeft, startProgram } from './driver.ts';
 import { sleep } from '../fixtures/wait.ts';
 
 const TEXT = 'Typed on a real keyboard hook.';
 const RIGHT_ALT = 108;
 
-test('a dictation from the real hook, on the stand-ins', { timeout: 60_000 }, async (t) => {
+test('a dictation from the real hook, on the stand-ins', { timeout: 60_000, skip: noX() }, async () => {
   const x = await startX();
-  if ('error' in x) {
-    console.log(`# skipped: the real hook needs an X server — ${x.error}`);
-    t.skip(x.error);
-    return;
-  }
+  if ('error' in x) assert.fail(x.error);
   const tap = () => execFileSync('xdotool', ['keydown', String(RIGHT_ALT), 'keyup', String(RIGHT_ALT)], { env: { ...process.env, DISPLAY: x.display }, timeout: 5000 });
   // The hook's native build is this machine's, so the program runs as itself here: the text goes to the clipboard.
   const p = await startProgram({ mic: { speed: 20 }, env: { E2E_REAL_HOOK: '1', DISPLAY: x.display } });
@@ -39,3 +35,5 @@ test('a dictation from the real hook, on the stand-ins', { timeout: 60_000 }, as
     p.cleanup();
   }
 });
+
+test('no stand-in outlives the suite', () => assertNoneLeft());

@@ -3,19 +3,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { startX } from '../fixtures/xvfb.ts';
+import { noX, startX } from '../fixtures/xvfb.ts';
 import { createHotkeys, loadUiohook, type HotkeyHandle } from '../../src/main/hotkeys.ts';
 import { sleep } from '../fixtures/wait.ts';
 
 const X = { RightAlt: 108, RightCtrl: 105, RightShift: 62, LeftAlt: 64, LeftCtrl: 37, A: 38, F13: 191 };
 
-test('the real hook hears right-hand keys apart from left ones', { timeout: 60_000 }, async (t) => {
+test('the real hook hears right-hand keys apart from left ones', { timeout: 60_000, skip: noX() }, async () => {
   const x = await startX();
-  if ('error' in x) {
-    console.log(`# skipped: the hook test needs an X server — ${x.error}`);
-    t.skip(x.error);
-    return;
-  }
+  if ('error' in x) assert.fail(x.error);
   const saved = process.env.DISPLAY;
   process.env.DISPLAY = x.display;
   const xdo = (...args: (string | number)[]) =>

@@ -12,12 +12,15 @@ import { createCapture, joinSamples } from '../../src/main/capture.ts';
 import type { CaptureSession } from '../../src/main/capture.ts';
 import { readWav16 } from '../fixtures/wav.ts';
 import { until } from '../fixtures/wait.ts';
+import { needs } from '../fixtures/needs.ts';
 
 const HELPER = fileURLToPath(new URL('../stand-ins/murmel-mic', import.meta.url));
 const dirs: string[] = [];
 const mics: NativeMic[] = [];
 let speechWav = '';
 let speech: Float32Array;
+// Real speech, made at run time.
+const noSpeech = needs('speech', 'espeak-ng', 'sox');
 
 const waitFor = (what: string, cond: () => boolean, ms = 4000) => until(cond, ms, what);
 
@@ -80,14 +83,15 @@ function assertPrefixOf(got: Float32Array, source: Float32Array, what: string) {
 }
 
 before(() => {
+  if (noSpeech) return;
   const dir = mkdtempSync(join(tmpdir(), 'murmel-speech-'));
   dirs.push(dir);
   const raw = join(dir, 'raw.wav');
   speechWav = join(dir, 'speech.wav');
   const say = spawnSync('espeak-ng', ['-w', raw, 'Meet me at the station at noon.'], { timeout: 20_000 });
-  assert.equal(say.status, 0, 'espeak-ng speaks');
+  assert.equal(say.status, 0, `espeak-ng failed: ${say.error?.message ?? say.stderr}`);
   const conv = spawnSync('sox', [raw, '-r', '16000', '-c', '1', '-b', '16', speechWav], { timeout: 20_000 });
-  assert.equal(conv.status, 0, 'sox converts to 16 kHz');
+  assert.equal(conv.status, 0, `sox failed: ${conv.error?.message ?? conv.stderr}`);
   speech = readWav16(speechWav);
 });
 
@@ -134,7 +138,7 @@ describe('against the stand-in helper', { timeout: 30_000, concurrency: true }, 
     assert.deepEqual(r.lines, ['microphone: helper ready (murmel-mic 3.0, wasapi)']);
   });
 
-  test('a dictation’s speech arrives whole and in order through output cut at random bytes', async () => {
+  test('a dictation’s speech arrives whole and in order through output cut at random bytes', { skip: noSpeech }, async () => {
     const r = helper({ wav: speechWav, split: 12345, frameSamples: 333 });
     r.mic.start();
     await waitFor('hello', () => r.mic.usable());
@@ -267,7 +271,7 @@ describe('against the stand-in helper', { timeout: 30_000, concurrency: true }, 
     await waitFor('lists asked again', () => r.stdin().filter((l) => l.line === '{"cmd":"list"}').length === 4);
   });
 
-  test('the helper dies mid-dictation: the page takes over, the helper’s samples first', async () => {
+  test('the helper dies mid-dictation: the page takes over, the helper’s samples first', { skip: noSpeech }, async () => {
     const r = helper({ wav: speechWav, starts: [{ actions: [{ on: 'open', afterMs: 400, exit: 1 }] }] });
     r.mic.start();
     await waitFor('hello', () => r.mic.usable());

@@ -3,37 +3,22 @@
 // timings matter, a faked clock.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { accessSync, constants, existsSync, mkdirSync, readFileSync, readdirSync, rmdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmdirSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { findChromium, needs } from '../fixtures/needs.ts';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const DIST = join(ROOT, 'dist', 'renderer');
 const SRC = join(ROOT, 'src', 'renderer');
 export const OUTPUT = join(ROOT, 'test', 'output');
 
-/** The Chromium to drive: MURMEL_CHROMIUM, else the first one on PATH; null when none. */
-export function findChromium(): string | null {
-  const given = process.env.MURMEL_CHROMIUM;
-  if (given) return given;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const p = join(dir, name);
-      try {
-        accessSync(p, constants.X_OK);
-        return p;
-      } catch {
-        // not here
-      }
-    }
-  }
-  return null;
-}
+export { findChromium };
 
-/** Why page tests cannot run here, or false when they can. */
-export const noBrowser: string | false = findChromium() ? false : 'no Chromium (set MURMEL_CHROMIUM or install chromium)';
+/** Why page tests cannot run here, or false when they can (a missing Chromium fails the suite). */
+export const noBrowser: string | false = needs('pages', 'chromium');
 
 function newest(dir: string): number {
   let t = 0;

@@ -1,0 +1,139 @@
+// Long dictations through the whole program: minutes of speech with pauses, cut
+// into pieces at the pauses, each piece answered by the stand-in model server
+// with the words said in it, and the pieces' texts stitched again. Every word
+// must land once, in order, across the seams.
+import { after, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { encodeWav } from '../../src/main/wav.ts';
+import { FILLER } from '../../src/main/pipeline/long.ts';
+import { ROOT, assertNoneLeft, startProgram } from './driver.ts';
+import type { TimedWord } from '../stand-ins/llama-words.mjs';
+import { sleep } from '../fixtures/wait.ts';
+
+const RATE = 16_000;
+const SPEED = 20;
+
+function rng(seed: number): () => number {
+  let s = seed >>> 0 || 1;
+  return () => {
+    s ^= s << 13;
+    s >>>= 0;
+    s ^= s >>> 17;
+    s ^= s << 5;
+    s >>>= 0;
+    return s / 0x100000000;
+  };
+}
+
+const VOCABULARY = readFileSync(join(ROOT, 'assets', 'common-words.txt'), 'utf8')
+  .split('\n')
+  .filter((w) => /^[a-z]{3,9}$/.test(w) && !FILLER.has(w));
+
+/**
+ * About `seconds` of speech: sentences of common words, each word a voiced sound
+ * of its own (no two alike, so the stand-in can tell where a piece was taken
+ * from), short gaps between words, pauses between sentences and now and then a
+ * long one, as a person thinking.
+ */
+function speech(seconds: number, seed: number): { samples: Float32Array; words: TimedWord[] } {
+  const rand = rng(seed);
+  const parts: Float32Array[] = [];
+  const words: TimedWord[] = [];
+  let t = 0.4;
+  const quiet = (s: number) => {
+    parts.push(new Float32Array(Math.round(s * RATE)));
+    t += Math.round(s * RATE) / RATE;
+  };
+  quiet(0.4);
+  let sentence = 0;
+  while (t < seconds - 4) {
+    const n = 6 + Math.floor(rand() * 9);
+    for (let i = 0; i < n; i++) {
+      let w = VOCABULARY[Math.floor(rand() * VOCABULARY.length)]!;
+      if (i === 0) w = w[0]!.toUpperCase() + w.slice(1);
+      if (i === n - 1) w += '.';
+      const len = Math.round((0.16 + 0.04 * w.length) * RATE);
+      const pitch = 100 + rand() * 120;
+      const amp = 0.2 + rand() * 0.2;
+      const s = new Float32Array(len);
+      for (let k = 0; k < len; k++) {
+        const x = k / RATE;
+        const env = Math.sin((Math.PI * k) / len) ** 0.5;
+        s[k] = env * amp * (0.6 * Math.sin(2 * Math.PI * pitch * x) + 0.3 * Math.sin(4 * Math.PI * pitch * x) + 0.1 * (rand() * 2 - 1));
+      }
+      words.push({ w, start: t, end: t + len / RATE });
+      parts.push(s);
+      t += len / RATE;
+      quiet(0.05 + rand() * 0.07);
+    }
+    sentence++;
+    quiet(sentence % 7 === 0 ? 2 + rand() : 0.45 + rand() * 0.5);
+  }
+  quiet(0.5);
+  const samples = new Float32Array(parts.reduce((a, p) => a + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    samples.set(p, at);
+    at += p.length;
+  }
+  return { samples, words };
+}
+
+const plain = (text: string) => text.toLowerCase().match(/[a-z]+/g) ?? [];
+
+const dir = mkdtempSync(join(tmpdir(), 'murmel-long-'));
+after(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('long dictations land every word once, in order, across the seams', { concurrency: true }, () => {
+  for (const [minutes, seed] of [
+    [2, 7],
+    [6, 11],
+  ] as const) {
+    test(`${minutes} minutes with pauses`, { timeout: 180_000 }, async () => {
+      const { samples, words } = speech(minutes * 60, seed);
+      const wav = join(dir, `speech-${minutes}.wav`);
+      writeFileSync(wav, encodeWav(samples, RATE));
+      const p = await startProgram({
+        platform: 'win32',
+        mic: { wav, speed: SPEED },
+        world: { process: 'notepad', title: 'Untitled - Notepad', field: { ct: 'Document', fw: 'Win32', proc: 'notepad' }, text: '', selStart: 0, selEnd: 0 },
+      });
+      try {
+        await p.call('ready');
+        await p.waitFor('the model to be ready', (e) => e.event === 'status' && e.model === 'ready', 20_000);
+        // The helper reads the whole WAV before it says hello; a dictation before that is the page's.
+        await p.until('the microphone helper', () => p.lifeLog().includes('microphone: helper ready'), 20_000);
+        // Anything not found in the recording gets a text that would show.
+        p.llama({ default: { text: 'NOT FROM THE RECORDING' }, words: { wav, words } });
+        const from = p.events.length;
+        await p.tap();
+        await p.waitFor('the first audio', (e) => e.event === 'page' && String(e.channel).endsWith('hearing'), 5000, from);
+        // Stop inside the closing quiet, before the helper starts the WAV again.
+        await sleep(((samples.length / RATE - 0.25) * 1000) / SPEED);
+        await p.tap();
+        await p.until('the History item', () => (p.history()?.items?.length ?? 0) === 1, 120_000);
+
+        const asked = p.requests().filter((r) => r.seconds > 30);
+        assert.ok(asked.length >= minutes * 60 / 75, `cut into pieces (${asked.length} long requests)`);
+        const said = plain(words.map((w) => w.w).join(' '));
+        const pasted = plain(String(p.world().text));
+        let k = 0;
+        while (k < said.length && pasted[k] === said[k]) k++;
+        assert.equal(
+          k === said.length && pasted.length === said.length,
+          true,
+          `${said.length} words said, ${pasted.length} pasted; first difference at word ${k}: ` +
+            `said “…${said.slice(Math.max(0, k - 5), k + 5).join(' ')}…”, pasted “…${pasted.slice(Math.max(0, k - 5), k + 5).join(' ')}…”`,
+        );
+      } finally {
+        await p.kill();
+        p.cleanup();
+      }
+    });
+  }
+});
+
+test('no stand-in outlives the suite', () => assertNoneLeft());
