@@ -29,6 +29,8 @@ export interface MicScenario {
   wav?: string;
   /** Audio runs this many times faster than real time. */
   speed?: number;
+  /** The WAV plays once, then silence, instead of again from its start. */
+  once?: boolean;
   [k: string]: unknown;
 }
 

@@ -98,7 +98,7 @@ describe('long dictations land every word once, in order, across the seams', { c
       writeFileSync(wav, encodeWav(samples, RATE));
       const p = await startProgram({
         platform: 'win32',
-        mic: { wav, speed: SPEED },
+        mic: { wav, speed: SPEED, once: true },
         world: { process: 'notepad', title: 'Untitled - Notepad', field: { ct: 'Document', fw: 'Win32', proc: 'notepad' }, text: '', selStart: 0, selEnd: 0 },
       });
       try {
@@ -111,7 +111,7 @@ describe('long dictations land every word once, in order, across the seams', { c
         const from = p.events.length;
         await p.tap();
         await p.waitFor('the first audio', (e) => e.event === 'page' && String(e.channel).endsWith('hearing'), 5000, from);
-        // Stop inside the closing quiet, before the helper starts the WAV again.
+        // Stop inside the closing quiet; a late tap under load hears only silence after it.
         await sleep(((samples.length / RATE - 0.25) * 1000) / SPEED);
         await p.tap();
         await p.until('the History item', () => (p.history()?.items?.length ?? 0) === 1, 120_000);
