@@ -3,7 +3,7 @@
 // to it that go round the program, for what the program never sends.
 import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createLocal, type LocalTiming } from '../../src/main/pipeline/local.ts';
@@ -147,4 +147,19 @@ export async function bareServer(real: RealServer, args: string[]): Promise<{ po
     await new Promise((res) => setTimeout(res, 50));
   }
   return { port, child, stop: () => child.kill('SIGKILL') };
+}
+
+/** The pids of real servers started with this key file (the program's, found by its command line). */
+export function serversWith(keyFile: string): number[] {
+  const out: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const argv = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
+      if (argv.includes('--api-key-file') && argv.includes(keyFile)) out.push(Number(name));
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+  return out;
 }
