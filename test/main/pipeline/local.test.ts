@@ -378,10 +378,10 @@ test('requests: the sentences of a dictation that goes wrong', T, async (t) => {
       }),
     );
   }
-  await t.test('stall after text keeps the text', () =>
+  await t.test('stall after text keeps the text; the keep-alive lines of a silent stream are no words', () =>
     withRig({ env: { MURMEL_SELFTEST: '0' }, timing: { stallMs: 300 } }, async (r) => {
       await r.local.warm();
-      r.scenario({ answers: [{ when: { maxTokens: 99 }, text: 'Hello there', stallAfter: 2 }] });
+      r.scenario({ pingMs: 40, answers: [{ when: { maxTokens: 99 }, text: 'Hello there', stallAfter: 2 }] });
       const info = { raw: '' } as { raw: string; finish?: string };
       const values = await collect(r.local.dictateParts([clip], undefined, '', 99, false, { info }));
       assert.equal(values.at(-1), 'Hello th');
