@@ -296,7 +296,12 @@ export function createLocal(deps: LocalDeps) {
 
   function get(path: string, timeoutMs: number, keyed = true): Promise<{ status: number; body: string } | null> {
     return new Promise((resolve) => {
-      const headers = keyed ? { Authorization: `Bearer ${keyNow().key}` } : {};
+      let headers = {};
+      try {
+        if (keyed) headers = { Authorization: `Bearer ${keyNow().key}` };
+      } catch {
+        /* no key could be made: the start says so */
+      }
       const req = http.get({ host: '127.0.0.1', port: PORT, path, agent: false, headers }, (res) => {
         let body = '';
         res.setEncoding('utf8');
@@ -496,6 +501,12 @@ export function createLocal(deps: LocalDeps) {
     if (LORA) {
       if (exists(LORA)) adapterFile = LORA;
       else say('revise adapter missing at', LORA, '- revise runs on the base model');
+    }
+    try {
+      keyNow();
+    } catch (err) {
+      say('the server key could not be kept in the user-data folder:', (err as Error).message);
+      throw new Error(START_FAILED);
     }
     low = decideNow();
     say('low-memory mode', low.on ? 'ON' : 'off', `(${low.why})`);

@@ -112,6 +112,7 @@ test('warm: failures by sentence', T, async (t) => {
     ['projector missing', { files: ['dec.gguf'] }, /Dictation audio projector missing at .*proj\.gguf$/],
     ['dies while loading', { scenario: { exitDuringLoad: 'always' } }, /The dictation model failed to start$/],
     ['never healthy', { scenario: { neverHealthy: true }, timing: { startMs: 300 } }, /The dictation model took too long to start$/],
+    ['no key can be kept', { deps: { userData: '/dev/null/murmel' } }, /The dictation model failed to start$/],
   ];
   for (const [name, o, want] of cases) {
     await t.test(name, () =>
