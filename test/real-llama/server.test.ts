@@ -116,6 +116,11 @@ if (!real && !skip) {
       const [off, on, bare] = [await first(dictation), await first(revision), await first(unnamed)];
       assert.notEqual(off, on);
       assert.equal(bare, on, 'left out, the adapter runs');
+      // A revision through the program: the real server takes its prompt and the adapter's scale.
+      const info = { raw: '' } as { raw: string; finish?: string; tooLong?: boolean };
+      for await (const _ of r.local.revise(readWav16(CLIP), 16000, undefined, 'The report is late.', info)) void _;
+      assert.equal(info.tooLong, undefined);
+      assert.ok(info.finish, 'the revision was answered to its end');
     });
 
     test('the guard grammar: taken by the real server, the answer opens with a tag; a bad grammar is refused in words the retry knows', T, async () => {
