@@ -10,7 +10,7 @@ import { createRequests, refusedAudio } from '../../src/main/pipeline/local-requ
 import { createTermCheck } from '../../src/main/pipeline/vocab.ts';
 import { readWav16 } from '../fixtures/wav.ts';
 import { sleep, until } from '../fixtures/wait.ts';
-import { bareServer, call, CLIP, events, realRig, type RealRig } from './rig.ts';
+import { bareServer, call, CLIP, events, realRig, THREADS, type RealRig } from './rig.ts';
 import { findReal, NOT_BUILT, skipped } from './where.ts';
 
 const real = findReal();
@@ -98,7 +98,7 @@ if (!real && !skip) {
       assert.equal(ev.at(-1), '[DONE]');
       const last = ev.at(-2);
       assert.ok(last.timings && last.choices[0].finish_reason);
-      t.diagnostic(`time per token ${last.timings.predicted_per_token_ms.toFixed(1)} ms, prompt ${last.timings.prompt_per_token_ms.toFixed(2)} ms per token (${THREADS_NOTE})`);
+      t.diagnostic(`time per token ${last.timings.predicted_per_token_ms.toFixed(1)} ms, prompt ${last.timings.prompt_per_token_ms.toFixed(2)} ms per token (${THREADS} threads)`);
     });
 
     test('the adapter: a request without `lora` runs it at full scale; ours name it on to revise, off to dictate', T, async () => {
@@ -257,4 +257,3 @@ if (!real && !skip) {
   });
 }
 
-const THREADS_NOTE = 'two threads';
