@@ -817,8 +817,8 @@ describe('the program’s entry on the stand-in shell', () => {
         MURMEL_LLAMA_SERVER: STANDIN,
         MURMEL_MODEL_DIR: model,
         MURMEL_LLAMA_PORT: String(await freePort()),
-        LLAMA_STANDIN_SCENARIO: join(home, 'scenario.json'),
-        LLAMA_STANDIN_LOG: join(home, 'server.log'),
+        STANDIN_LLAMA_SCENARIO: join(home, 'scenario.json'),
+        STANDIN_LLAMA_LOG: join(home, 'server.log'),
       });
       assert.equal(out.before, 'Getting ready…');
       assert.equal(out.model, 'ready', out.why);

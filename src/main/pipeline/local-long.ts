@@ -134,9 +134,10 @@ const once = async function* (text: string): Stream {
 };
 
 export function createLong(d: LongDeps) {
-  // The server streams only what follows the opening it was given: a step's answer
-  // is kept whole, so that the words two steps agree on begin with the language tag
-  // the model expects when they open the next request.
+  // The server streams the opening it was given back as the start of its answer;
+  // an answer without it (an older server) gets it put back. A step's answer is kept
+  // whole, so that the words two steps agree on begin with the language tag the
+  // model expects when they open the next request.
   const whole = (raw: string) => {
     const p = d.prefill();
     return p && !raw.startsWith(p) ? p + raw : raw;

@@ -58,12 +58,12 @@ export function answerText(raw: string): string {
   return rest;
 }
 
-/** A tag still arriving shows nothing yet ("langu", "language Tur"). */
-function tagArriving(answer: string): boolean {
+/** A tag still arriving shows nothing yet ("langu", "language Tur", "language English<as"). */
+export function tagArriving(answer: string): boolean {
   const a = answer.replace(/^\s+/, '');
-  if (a === '') return true;
   if ('language '.startsWith(a)) return true;
-  return /^language [A-Za-z0-9_]*$/.test(a);
+  const m = /^language [A-Za-z0-9_]*/.exec(a);
+  return m !== null && '<asr_text>'.startsWith(a.slice(m[0].length));
 }
 
 function countOverlapping(hay: string, needle: string): number {
@@ -126,8 +126,13 @@ export interface RequestDeps {
   env: NodeJS.ProcessEnv;
   /** The opening the model in use expects. */
   prefill: () => string;
-  /** The revise adapter the server has loaded, or null. */
-  adapterId: () => number | null;
+  /**
+   * The adapters the server may hold, and which of them is the revise adapter.
+   * A request that leaves one out runs it at full scale.
+   */
+  adapters: () => { ids: readonly number[]; revise: number | null };
+  /** This installation's key, sent with every request. */
+  key: () => string;
   /** The warm start every dictation awaits. */
   warm: () => Promise<void>;
   /** A server start is in progress. */
@@ -185,8 +190,8 @@ export function createRequests(deps: RequestDeps) {
     if (assistant) messages.push({ role: 'assistant', content: assistant });
     const out: Record<string, unknown> = { messages, temperature: 0, cache_prompt: true };
     if (!asRevise && deps.env.MURMEL_DRY !== '0') Object.assign(out, DRY);
-    const id = deps.adapterId();
-    if (id !== null) out.lora = [{ id, scale: asRevise ? 1 : 0 }];
+    const held = deps.adapters();
+    if (held.ids.length > 0) out.lora = held.ids.map((id) => ({ id, scale: asRevise && id === held.revise ? 1 : 0 }));
     const g = guard ? guardGrammar(assistant, asRevise) : null;
     if (g) out.grammar = g;
     for (const [k, v] of Object.entries(extra)) out[k] = v;
@@ -217,7 +222,7 @@ export function createRequests(deps: RequestDeps) {
         path,
         method: 'POST',
         agent: false,
-        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) },
+        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text), Authorization: `Bearer ${deps.key()}` },
       },
       (res) => {
         ex.status = res.statusCode ?? 0;

@@ -9,6 +9,12 @@ export const LOW_ARGS = ['-fa', 'on', '-ctk', 'q8_0', '-ctv', 'q4_0', '--no-repa
 export const CONV_GROUP_VAR = 'MTMD_QWEN3A_CONV_GROUP';
 /** Secrets of the program that the server has no use for. */
 export const WITHHELD_VARS = ['QUARROW_API_KEY'] as const;
+/**
+ * The server reads an option from LLAMA_ARG_* for every flag not on its command
+ * line, a key from LLAMA_API_KEY(_FILE) and hub tokens from HF_*: the user's own
+ * settings for some other llama.cpp would change or break ours.
+ */
+export const WITHHELD_PREFIXES = ['LLAMA_', 'HF_'] as const;
 
 export interface ModelSpec {
   model: string;
@@ -100,6 +106,8 @@ export interface ArgsInput {
   layers: string;
   low: boolean;
   adapter: string | null;
+  /** The owner-only file holding this installation's key for the server. */
+  keyFile: string;
   env: NodeJS.ProcessEnv;
 }
 
@@ -108,6 +116,8 @@ export function serverArgs(i: ArgsInput): string[] {
   if (i.low) a.push('-c', String(LOW_CONTEXT), ...LOW_ARGS);
   else a.push('-c', String(CONTEXT_FULL), '-ctk', 'q8_0', '-ctv', 'q8_0');
   a.push('-ub', '256', '-np', '1', '--cache-ram', '0', '--no-warmup', '--no-webui');
+  // The key goes by file: a command line is readable by every program on the computer.
+  a.push('--api-key-file', i.keyFile);
   const threads = i.env.MURMEL_LLAMA_THREADS;
   if (threads && /^\d+$/.test(threads)) a.push('-t', threads, '-tb', threads);
   if (i.adapter) a.push('--lora', i.adapter, '--lora-init-without-apply');
@@ -135,7 +145,10 @@ export function serverEnv(base: NodeJS.ProcessEnv, layers: string, low: boolean)
   const env = { ...base };
   // Windows spells variable names in any case.
   const drop = new Set<string>([CONV_GROUP_VAR, ...WITHHELD_VARS]);
-  for (const k of Object.keys(env)) if (drop.has(k.toUpperCase())) delete env[k];
+  for (const k of Object.keys(env)) {
+    const u = k.toUpperCase();
+    if (drop.has(u) || WITHHELD_PREFIXES.some((p) => u.startsWith(p))) delete env[k];
+  }
   const g = base.MURMEL_CONV_GROUP;
   if (g === '0') return env;
   if (g && /^\d+$/.test(g)) env[CONV_GROUP_VAR] = g;

@@ -25,6 +25,7 @@ import {
   type Resolved,
 } from './local-server.ts';
 import { createRequests, type RequestTiming } from './local-requests.ts';
+import { serverKey, type ServerKey } from './local-key.ts';
 import { createDictation } from './local-dictate.ts';
 import { createLong } from './local-long.ts';
 import { createTermCheck } from './vocab.ts';
@@ -174,6 +175,10 @@ export function createLocal(deps: LocalDeps) {
   let startError: Error | null = null;
   let stopping: Promise<void> | null = null;
   let adapter: { file: string; id: number } | null = null;
+  /** The adapter ids the server may hold; each request names every one's scale. */
+  let held: number[] = [];
+  let key: ServerKey | null = null;
+  const keyNow = () => (key ??= serverKey(deps.userData, deps.platform));
   let device: Device | null = null;
   let low: LowMemoryDecision = NOT_DECIDED;
   let lowMemoryGetter: () => unknown = () => 'auto';
@@ -231,7 +236,7 @@ export function createLocal(deps: LocalDeps) {
   }
 
   function serverArgs(layers: string, lowOn: boolean = low.on): string[] {
-    return argsFor({ model: MODEL, mmproj: MMPROJ, port: PORT, layers, low: lowOn, adapter: adapter?.file ?? null, env });
+    return argsFor({ model: MODEL, mmproj: MMPROJ, port: PORT, layers, low: lowOn, adapter: adapter?.file ?? null, keyFile: keyNow().file, env });
   }
 
   function spawnOptions(dir: string | null = cudaDir(), base: NodeJS.ProcessEnv = env, sDir: string = serverDir) {
@@ -242,7 +247,8 @@ export function createLocal(deps: LocalDeps) {
     port: PORT,
     env,
     prefill: () => PREFILL,
-    adapterId: () => adapter?.id ?? null,
+    adapters: () => ({ ids: held, revise: adapter?.id ?? null }),
+    key: () => keyNow().key,
     warm: () => warm(),
     starting: () => starting !== null,
     timing: T,
@@ -288,9 +294,15 @@ export function createLocal(deps: LocalDeps) {
     prefill: () => PREFILL,
   });
 
-  function get(path: string, timeoutMs: number): Promise<{ status: number; body: string } | null> {
+  function get(path: string, timeoutMs: number, keyed = true): Promise<{ status: number; body: string } | null> {
     return new Promise((resolve) => {
-      const req = http.get({ host: '127.0.0.1', port: PORT, path, agent: false }, (res) => {
+      let headers = {};
+      try {
+        if (keyed) headers = { Authorization: `Bearer ${keyNow().key}` };
+      } catch {
+        /* no key could be made: the start says so */
+      }
+      const req = http.get({ host: '127.0.0.1', port: PORT, path, agent: false, headers }, (res) => {
         let body = '';
         res.setEncoding('utf8');
         res.on('data', (d: string) => {
@@ -319,15 +331,30 @@ export function createLocal(deps: LocalDeps) {
     }
   }
 
-  /** The adapter a server not launched by this start has loaded, by file name. */
-  async function loadedAdapter(file: string): Promise<{ file: string; id: number } | null> {
+  /**
+   * The adapters a server not launched by this start holds, and ours among them
+   * by file name. Unanswered, the server is taken to hold one at id 0, as our
+   * command line starts it: the server ignores an id it does not hold.
+   */
+  async function loadedAdapters(file: string | null): Promise<{ held: number[]; adapter: { file: string; id: number } | null }> {
     const list = await getJson('/lora-adapters', T.adapterProbeMs);
-    if (!Array.isArray(list)) return null;
-    const want = fileName(file);
+    if (!Array.isArray(list)) return { held: [0], adapter: file ? { file, id: 0 } : null };
+    const ids: number[] = [];
+    let mine: { file: string; id: number } | null = null;
     for (const a of list) {
-      if (a && Number.isInteger(a.id) && typeof a.path === 'string' && fileName(a.path) === want) return { file, id: a.id };
+      if (!a || !Number.isInteger(a.id) || ids.includes(a.id)) continue;
+      ids.push(a.id);
+      if (file && !mine && typeof a.path === 'string' && fileName(a.path) === fileName(file)) mine = { file, id: a.id };
     }
-    return null;
+    return { held: ids, adapter: mine };
+  }
+
+  /** A server on the port is ours to use only when it takes our key and refuses a request without one. */
+  async function keyed(): Promise<boolean> {
+    const open = await get('/props', T.adapterProbeMs, false);
+    if (!open || open.status !== 401) return false;
+    const mine = await get('/props', T.adapterProbeMs);
+    return mine !== null && mine.status === 200;
   }
 
   /** The model file a server on the port says it runs, or null when it does not say. */
@@ -418,6 +445,7 @@ export function createLocal(deps: LocalDeps) {
         if (adapter) {
           say(`server died while loading with the revise adapter ${fileName(adapter.file)}; starting without it (revise runs on the base model)`);
           adapter = null;
+          held = [];
           child = launch(layers);
           continue;
         }
@@ -459,6 +487,7 @@ export function createLocal(deps: LocalDeps) {
     const t0 = Date.now();
     startError = null;
     adapter = null;
+    held = [];
     if (stopping) await stopping;
     await deps.cuda.prepare().catch(() => {});
     for (const [what, path] of [
@@ -473,6 +502,12 @@ export function createLocal(deps: LocalDeps) {
       if (exists(LORA)) adapterFile = LORA;
       else say('revise adapter missing at', LORA, '- revise runs on the base model');
     }
+    try {
+      keyNow();
+    } catch (err) {
+      say('the server key could not be kept in the user-data folder:', (err as Error).message);
+      throw new Error(START_FAILED);
+    }
     low = decideNow();
     say('low-memory mode', low.on ? 'ON' : 'off', `(${low.why})`);
     device = null;
@@ -481,7 +516,12 @@ export function createLocal(deps: LocalDeps) {
       const own = proc !== null && running(proc);
       if (!own) {
         // Anything may listen on the port; only a server that runs this model file
-        // gets the user's recordings and screen text.
+        // behind this installation's key gets the user's recordings and screen text.
+        if (!(await keyed())) {
+          say('a server on', PORT, "answers but is not closed with this installation's key - not reusing it");
+          lifelog('model server', 'another server holds the port');
+          throw new Error(START_FAILED);
+        }
         const served = await servedModel();
         if (served !== fileName(MODEL)) {
           say('a server on', PORT, 'answers but does not run', fileName(MODEL), '- not reusing it');
@@ -489,7 +529,7 @@ export function createLocal(deps: LocalDeps) {
           throw new Error(START_FAILED);
         }
       }
-      adapter = adapterFile ? await loadedAdapter(adapterFile) : null;
+      ({ held, adapter } = await loadedAdapters(adapterFile));
       say(`reusing server on ${PORT} (left by an earlier run; not self-tested)${adapter ? ' with the revise adapter' : ''}`);
       return { tested: false, reused: true };
     }
@@ -501,6 +541,7 @@ export function createLocal(deps: LocalDeps) {
     }
     if (gen !== stopGen) throw new Stopped();
     adapter = adapterFile ? { file: adapterFile, id: 0 } : null;
+    held = adapter ? [0] : [];
     const explicit = env.MURMEL_GPU_LAYERS ? env.MURMEL_GPU_LAYERS : null;
     const id = modelId();
     let remembered = false;

@@ -6,6 +6,7 @@ import {
   GUARD_OPEN,
   GUARD_REST,
   loopCut,
+  tagArriving,
   toWav,
 } from '../../../src/main/pipeline/local-requests.ts';
 
@@ -43,6 +44,15 @@ test('answerText: tags removed, a tag alone is nothing', () => {
   for (const [raw, want] of cases) assert.equal(answerText(raw), want, raw);
 });
 
+test('tagArriving: every prefix of a language tag is still arriving, nothing after it is', () => {
+  const tag = 'language English<asr_text>';
+  for (let i = 0; i <= tag.length; i++) assert.equal(tagArriving(tag.slice(0, i)), true, tag.slice(0, i));
+  for (const a of [' language Tur', 'language Turkish<', 'language English<as', '\nlanguage English<asr_te']) assert.equal(tagArriving(a), true, a);
+  for (const a of ['language English<asr_text>H', 'language English<b', 'language English <', 'Hello', 'languages', 'language of<x']) {
+    assert.equal(tagArriving(a), false, a);
+  }
+});
+
 test('loopCut: sentence repeats, tail repeats and what the selection allows', () => {
   const s13 = 'Thirteen chr.';
   assert.equal(loopCut(`${s13} ${s13} ${s13}`), s13);
@@ -60,12 +70,13 @@ test('loopCut: sentence repeats, tail repeats and what the selection allows', ()
 
 test('body: member order, DRY, adapter scale and the grammar', () => {
   let prefill = '';
-  let adapter: number | null = 3;
+  let held = { ids: [3] as number[], revise: 3 as number | null };
   const r = createRequests({
     port: 1,
     env: {},
     prefill: () => prefill,
-    adapterId: () => adapter,
+    adapters: () => held,
+    key: () => 'k',
     warm: async () => {},
     starting: () => false,
   });
@@ -86,8 +97,11 @@ test('body: member order, DRY, adapter scale and the grammar', () => {
 
   assert.equal(r.guardGrammar('language Turkish<asr_text>Merhaba'), GUARD_REST);
   assert.equal(r.guardGrammar('something else'), null);
+  // Adapters the server holds beside ours (or in place of it) are switched off by name.
+  held = { ids: [0, 3], revise: null };
+  assert.deepEqual(JSON.parse(r.body(['QUJD'], 'rev', {}, true)).lora, [{ id: 0, scale: 0 }, { id: 3, scale: 0 }]);
   prefill = 'language English<asr_text>';
-  adapter = null;
+  held = { ids: [], revise: null };
   const plain = JSON.parse(r.body(['QUJD'], '', { max_tokens: 1 }));
   assert.equal(plain.grammar, undefined);
   assert.equal(plain.lora, undefined);
@@ -104,7 +118,7 @@ test('guard grammar text', () => {
 });
 
 test('countTokens: short texts are estimated without asking', async () => {
-  const r = createRequests({ port: 9, env: {}, prefill: () => '', adapterId: () => null, warm: async () => {}, starting: () => false });
+  const r = createRequests({ port: 9, env: {}, prefill: () => '', adapters: () => ({ ids: [], revise: null }), key: () => 'k', warm: async () => {}, starting: () => false });
   assert.equal(await r.countTokens('a'.repeat(1999)), 667);
   assert.equal(await r.countTokens(''), 0);
   // Nothing listens on port 9 here: the estimate stands.

@@ -13,11 +13,11 @@ import {
   spawnOptions,
 } from '../../../src/main/pipeline/local-server.ts';
 
-const base = { model: '/m/dec.gguf', mmproj: '/m/proj.gguf', port: 8737, adapter: null, env: {} };
+const base = { model: '/m/dec.gguf', mmproj: '/m/proj.gguf', port: 8737, adapter: null, keyFile: '/u/llama-server.key', env: {} };
 
 test('serverArgs: normal, low memory, threads and adapter', () => {
   const head = ['-m', '/m/dec.gguf', '--mmproj', '/m/proj.gguf', '--host', '127.0.0.1', '--port', '8737'];
-  const tail = ['-ub', '256', '-np', '1', '--cache-ram', '0', '--no-warmup', '--no-webui'];
+  const tail = ['-ub', '256', '-np', '1', '--cache-ram', '0', '--no-warmup', '--no-webui', '--api-key-file', '/u/llama-server.key'];
   assert.deepEqual(serverArgs({ ...base, layers: '99', low: false }), [
     ...head, '-ngl', '99', '-c', '4096', '-ctk', 'q8_0', '-ctv', 'q8_0', ...tail,
   ]);
@@ -50,9 +50,23 @@ test('serverEnv: the grouping variable and withheld secrets', () => {
   for (const [env, layers, low, want] of cases) {
     assert.equal(serverEnv(env, layers, low).MTMD_QWEN3A_CONV_GROUP, want, JSON.stringify([env, layers, low]));
   }
-  const env = serverEnv({ QUARROW_API_KEY: 'sk-secret', HOME: '/h' }, '99', false);
-  assert.equal(env.QUARROW_API_KEY, undefined);
-  assert.equal(env.HOME, '/h');
+  const env = serverEnv(
+    {
+      QUARROW_API_KEY: 'sk-secret',
+      HOME: '/h',
+      LLAMA_API_KEY: 'theirs',
+      LLAMA_API_KEY_FILE: '/k',
+      LLAMA_ARG_CTX_SIZE: '8',
+      llama_arg_n_parallel: '4',
+      HF_TOKEN: 'hf_x',
+      Hf_Endpoint: 'http://x',
+      LLAMACPP_HOME: '/keep',
+      MY_HF_TOKEN: 'keep',
+    },
+    '99',
+    false,
+  );
+  assert.deepEqual(Object.keys(env).sort(), ['HOME', 'LLAMACPP_HOME', 'MY_HF_TOKEN']);
 });
 
 test('model.json: fallback, flags, prefill and adapter', () => {

@@ -1,14 +1,16 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { rig, STANDIN, collect, withRig } from './standin.ts';
+import { until } from '../../fixtures/wait.ts';
+import { spawn } from 'node:child_process';
 
 const T = { timeout: 20_000 };
 
 
 test('warm: the command line, working folder and environment of a normal start', T, () =>
-  withRig({ env: { QUARROW_API_KEY: 'sk-secret', MTMD_QWEN3A_CONV_GROUP: '9' } }, async (r) => {
+  withRig({ env: { QUARROW_API_KEY: 'sk-secret', MTMD_QWEN3A_CONV_GROUP: '9', LLAMA_API_KEY: 'theirs', LLAMA_ARG_N_PARALLEL: '4', HF_TOKEN: 'hf_x' } }, async (r) => {
     const outcomes: unknown[] = [];
     r.local.onWarm((o) => outcomes.push(o));
     await r.local.warm();
@@ -17,9 +19,18 @@ test('warm: the command line, working folder and environment of a normal start',
       '-m', join(r.modelDir, 'dec.gguf'), '--mmproj', join(r.modelDir, 'proj.gguf'),
       '--host', '127.0.0.1', '--port', String(r.port), '-ngl', '99',
       '-c', '4096', '-ctk', 'q8_0', '-ctv', 'q8_0', '-ub', '256', '-np', '1', '--cache-ram', '0', '--no-warmup', '--no-webui',
+      '--api-key-file', join(r.userData, 'llama-server.key'),
     ]);
     assert.equal(s.cwd, join(STANDIN, '..'));
     assert.equal(s.env.QUARROW_API_KEY, undefined, 'the secret stays with the program');
+    // The user's settings for some other llama.cpp would take this server's key and options.
+    for (const k of ['LLAMA_API_KEY', 'LLAMA_ARG_N_PARALLEL', 'HF_TOKEN']) assert.equal(s.env[k], undefined, k);
+    // The key: owner-only, in the user-data folder, on no command line.
+    const keyFile = join(r.userData, 'llama-server.key');
+    const key = readFileSync(keyFile, 'utf8');
+    assert.match(key, /^[0-9a-f]{64}$/);
+    assert.equal(statSync(keyFile).mode & 0o777, 0o600);
+    assert.ok(!s.argv.some((a: string) => a.includes(key)));
     // No GPU backend on this machine: the encoder runs grouped.
     assert.equal(s.env.MTMD_QWEN3A_CONV_GROUP, '1');
     assert.equal(r.local.device, 'CPU');
@@ -101,6 +112,7 @@ test('warm: failures by sentence', T, async (t) => {
     ['projector missing', { files: ['dec.gguf'] }, /Dictation audio projector missing at .*proj\.gguf$/],
     ['dies while loading', { scenario: { exitDuringLoad: 'always' } }, /The dictation model failed to start$/],
     ['never healthy', { scenario: { neverHealthy: true }, timing: { startMs: 300 } }, /The dictation model took too long to start$/],
+    ['no key can be kept', { deps: { userData: '/dev/null/murmel' } }, /The dictation model failed to start$/],
   ];
   for (const [name, o, want] of cases) {
     await t.test(name, () =>
@@ -260,7 +272,7 @@ test('a server already on the port is reused only when it runs this model', T, a
   await t.test('same model file: reused, untested', () =>
     withRig({}, async (r) => {
       await r.local.warm();
-      const other = await rig({ port: r.port, spec: { model: 'dec.gguf', mmproj: 'proj.gguf' } });
+      const other = await rig({ port: r.port, userData: r.userData, spec: { model: 'dec.gguf', mmproj: 'proj.gguf' } });
       try {
         const outcomes: any[] = [];
         other.local.onWarm((o) => outcomes.push(o));
@@ -277,26 +289,68 @@ test('a server already on the port is reused only when it runs this model', T, a
       }
     }),
   );
-  await t.test('the revise adapter found there by its file name, or none', async () => {
+  await t.test('the revise adapter found there by its file name, or none; every adapter held is named', async () => {
     const withLora = (lora: string) => ({ spec: { model: 'dec.gguf', mmproj: 'proj.gguf', revise: true, revise_lora: lora }, files: ['dec.gguf', 'proj.gguf', lora] });
     await withRig(withLora('lora.gguf'), async (r) => {
       await r.local.warm();
       for (const [lora, want] of [['lora.gguf', true], ['other-lora.gguf', false]] as const) {
-        const other = await rig({ port: r.port, ...withLora(lora) });
+        const other = await rig({ port: r.port, userData: r.userData, ...withLora(lora) });
         try {
           await other.local.warm();
           assert.equal(other.local.REVISE_ADAPTER, want ? join(other.modelDir, lora) : null, lora);
-          assert.equal(other.local.body([], '', {}, true).includes('"lora"'), want, lora);
+          // An adapter left out of a request runs at full scale: one not ours is switched off by name.
+          assert.deepEqual(JSON.parse(other.local.body([], '', {}, true)).lora, [{ id: 0, scale: want ? 1 : 0 }], lora);
         } finally {
           other.cleanup();
         }
       }
     });
   });
+  await t.test('its adapters unanswered: every request still names the adapter a server of ours holds', () =>
+    withRig({ spec: { model: 'dec.gguf', mmproj: 'proj.gguf', revise: true, revise_lora: 'lora.gguf' }, files: ['dec.gguf', 'proj.gguf', 'lora.gguf'] }, async (r) => {
+      await r.local.warm();
+      r.scenario({ adaptersUnanswered: true });
+      const other = await rig({ port: r.port, userData: r.userData, spec: { model: 'dec.gguf', mmproj: 'proj.gguf' }, timing: { adapterProbeMs: 200 } });
+      try {
+        await other.local.warm();
+        await collect(other.local.ask([], undefined, '', 20));
+        assert.deepEqual(r.requests().at(-1).body.lora, [{ id: 0, scale: 0 }]);
+      } finally {
+        other.cleanup();
+      }
+    }),
+  );
+  await t.test("a server that does not take this installation's key, or takes any, is not used", async () => {
+    await withRig({}, async (r) => {
+      await r.local.warm();
+      // Another installation's server: its key is not ours.
+      const other = await rig({ port: r.port });
+      try {
+        await assert.rejects(other.local.warm(), /^Error: The dictation model failed to start$/);
+        assert.equal(other.starts().length, 0);
+      } finally {
+        other.cleanup();
+      }
+    });
+    // A server with no key answers every program on the computer.
+    const open = await rig();
+    const child = spawn(process.execPath, [STANDIN, '--port', String(open.port), '-m', join(open.modelDir, 'dec.gguf'), '--mmproj', 'p'], {
+      env: { STANDIN_LLAMA_LOG: open.logFile },
+      stdio: 'ignore',
+    });
+    try {
+      await until(() => open.lines().some((l) => l.event === 'listening'));
+      await assert.rejects(open.local.warm(), /^Error: The dictation model failed to start$/);
+      assert.equal(open.requests().length, 0, 'nothing of the user went to it');
+    } finally {
+      child.kill('SIGKILL');
+      open.cleanup();
+    }
+  });
   await t.test('another model file: refused', () =>
     withRig({}, async (r) => {
       await r.local.warm();
-      const other = await rig({ port: r.port, spec: { model: 'other.gguf', mmproj: 'proj.gguf' }, files: ['other.gguf', 'proj.gguf'] });
+      const other = await rig({ port: r.port, userData: r.userData, spec: { model: 'other.gguf', mmproj: 'proj.gguf' }, files: ['other.gguf', 'proj.gguf'] });
       try {
         await assert.rejects(other.local.warm(), /^Error: The dictation model failed to start$/);
         assert.equal(other.starts().length, 0);
@@ -325,10 +379,10 @@ test('requests: the sentences of a dictation that goes wrong', T, async (t) => {
       }),
     );
   }
-  await t.test('stall after text keeps the text', () =>
+  await t.test('stall after text keeps the text; the keep-alive lines of a silent stream are no words', () =>
     withRig({ env: { MURMEL_SELFTEST: '0' }, timing: { stallMs: 300 } }, async (r) => {
       await r.local.warm();
-      r.scenario({ answers: [{ when: { maxTokens: 99 }, text: 'Hello there', stallAfter: 2 }] });
+      r.scenario({ pingMs: 40, answers: [{ when: { maxTokens: 99 }, text: 'Hello there', stallAfter: 2 }] });
       const info = { raw: '' } as { raw: string; finish?: string };
       const values = await collect(r.local.dictateParts([clip], undefined, '', 99, false, { info }));
       assert.equal(values.at(-1), 'Hello th');

@@ -52,12 +52,14 @@ export interface RigOptions {
   timing?: Partial<LocalTiming>;
   port?: number;
   fixture?: string;
+  /** Another run's user-data folder: the same installation, so the same server key. */
+  userData?: string;
 }
 
 export async function rig(o: RigOptions = {}): Promise<Rig> {
   const root = mkdtempSync(join(tmpdir(), 'murmel-local-'));
   const modelDir = join(root, 'model');
-  const userData = join(root, 'user');
+  const userData = o.userData ?? join(root, 'user');
   mkdirSync(modelDir, { recursive: true });
   mkdirSync(userData, { recursive: true });
   const spec = o.spec ?? { model: 'dec.gguf', mmproj: 'proj.gguf' };
@@ -71,8 +73,8 @@ export async function rig(o: RigOptions = {}): Promise<Rig> {
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,
     HOME: root,
-    LLAMA_STANDIN_LOG: logFile,
-    LLAMA_STANDIN_SCENARIO: scenarioFile,
+    STANDIN_LLAMA_LOG: logFile,
+    STANDIN_LLAMA_SCENARIO: scenarioFile,
     MURMEL_MODEL_DIR: modelDir,
     ...o.env,
   };

@@ -1,0 +1,165 @@
+// The real llama-server started as the program starts it (createLocal with the
+// program's own command line, key file and environment), and plain HTTP calls
+// to it that go round the program, for what the program never sends.
+import { spawn, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { createLocal, type LocalTiming } from '../../src/main/pipeline/local.ts';
+import { freePort } from '../fixtures/free-port.ts';
+import type { RealServer } from './where.ts';
+
+export const CLIP = resolve('assets/dictation-3s.wav');
+
+// Two threads: on a machine busy with other tests, more threads wait on each other.
+export const THREADS = '2';
+
+export const REAL_TIMING: Partial<LocalTiming> = { startMs: 60_000, healthPollMs: 25, tickMs: 100, firstWordMs: 30_000, stallMs: 15_000 };
+
+export interface Reply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  text: string;
+  json: any;
+}
+
+export function call(
+  port: number,
+  method: string,
+  path: string,
+  o: { key?: string | null; body?: string | object; headers?: Record<string, string>; timeoutMs?: number } = {},
+): Promise<Reply> {
+  const body = o.body === undefined ? undefined : typeof o.body === 'string' ? o.body : JSON.stringify(o.body);
+  const headers: Record<string, string> = { ...o.headers };
+  if (o.key) headers.Authorization = `Bearer ${o.key}`;
+  if (body !== undefined) headers['Content-Type'] = 'application/json';
+  return new Promise((res, rej) => {
+    const req = http.request({ host: '127.0.0.1', port, path, method, headers, agent: false }, (r) => {
+      let text = '';
+      r.setEncoding('utf8');
+      r.on('data', (d: string) => (text += d));
+      r.on('end', () => {
+        let json: any;
+        try {
+          json = JSON.parse(text);
+        } catch {
+          json = undefined;
+        }
+        res({ status: r.statusCode ?? 0, headers: r.headers, text, json });
+      });
+      r.on('error', rej);
+    });
+    req.setTimeout(o.timeoutMs ?? 60_000, () => req.destroy(new Error(`${method} ${path} timed out`)));
+    req.on('error', rej);
+    req.end(body);
+  });
+}
+
+/** The data lines of an event stream, parsed; `[DONE]` and comments kept as strings. */
+export function events(text: string): Array<string | any> {
+  const out: Array<string | any> = [];
+  for (const block of text.split('\n\n')) {
+    const line = block.trim();
+    if (line === '') continue;
+    if (line.startsWith(':')) out.push(line);
+    else if (line === 'data: [DONE]') out.push('[DONE]');
+    else if (line.startsWith('data: ')) out.push(JSON.parse(line.slice(6)));
+  }
+  return out;
+}
+
+export interface RealRig {
+  root: string;
+  userData: string;
+  port: number;
+  local: ReturnType<typeof createLocal>;
+  key(): string;
+  keyFile: string;
+  cleanup(): void;
+}
+
+export async function realRig(real: RealServer, o: { env?: NodeJS.ProcessEnv; models?: string } = {}): Promise<RealRig> {
+  const root = mkdtempSync(join(tmpdir(), 'murmel-real-llama-'));
+  const userData = join(root, 'user');
+  mkdirSync(userData);
+  const port = await freePort();
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    HOME: root,
+    MURMEL_MODEL_DIR: o.models ?? real.models,
+    MURMEL_SELFTEST: '0',
+    MURMEL_LLAMA_THREADS: THREADS,
+    ...o.env,
+  };
+  const local = createLocal({
+    env,
+    platform: process.platform,
+    arch: process.arch,
+    spawn,
+    server: real.bin,
+    bundledDir: join(root, 'bundled'),
+    userData,
+    fixture: CLIP,
+    appVersion: () => '1.0.0',
+    totalMem: () => 32 * 1024 ** 3,
+    cuda: { prepare: async () => {}, dir: () => null },
+    port,
+    timing: REAL_TIMING,
+  });
+  const keyFile = join(userData, 'llama-server.key');
+  return {
+    root,
+    userData,
+    port,
+    local,
+    keyFile,
+    key: () => readFileSync(keyFile, 'utf8'),
+    cleanup() {
+      const pid = local.SERVER_PID;
+      local.stop();
+      if (pid) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          /* gone */
+        }
+      }
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The real server started by hand, for command lines the program never uses. */
+export async function bareServer(real: RealServer, args: string[]): Promise<{ port: number; child: ChildProcess; stop(): void }> {
+  const port = await freePort();
+  const child = spawn(real.bin, [...args, '--host', '127.0.0.1', '--port', String(port), '-t', THREADS, '-tb', THREADS, '--no-webui'], {
+    cwd: real.models,
+    env: { PATH: process.env.PATH },
+    stdio: 'ignore',
+  });
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`llama-server exited ${child.exitCode} at its start`);
+    const r = await call(port, 'GET', '/health', { timeoutMs: 1000 }).catch(() => null);
+    if (r?.status === 200) break;
+    if (Date.now() > deadline) throw new Error('llama-server did not come up');
+    await new Promise((res) => setTimeout(res, 50));
+  }
+  return { port, child, stop: () => child.kill('SIGKILL') };
+}
+
+/** The pids of real servers started with this key file (the program's, found by its command line). */
+export function serversWith(keyFile: string): number[] {
+  const out: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const argv = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
+      if (argv.includes('--api-key-file') && argv.includes(keyFile)) out.push(Number(name));
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+  return out;
+}
