@@ -32,5 +32,5 @@ if [ ${#need[@]} -gt 0 ]; then
 fi
 
 [ -d node_modules ] || npm ci --no-audit --no-fund
-if [ -f scripts/build-llama-server.sh ]; then bash scripts/build-llama-server.sh; fi
+bash scripts/build-llama-server.sh
 npm test
