@@ -41,7 +41,7 @@ import {
   type ShellClipboard,
   type SpawnHelper,
   type Timers,
-} from './inject.ts';
+} from './inject-common.ts';
 import { writeFileAtomicSync } from './state-file.ts';
 import { insideArchive } from './unpacked.ts';
 
@@ -473,17 +473,21 @@ export function createMacInjector(deps: MacInjectorDeps): MacInjector {
         failure = messageOf(err);
       }
     }
+    let unwritten: string | undefined;
     try {
-      leaveOnClipboard(deps.clipboard, text);
+      await leaveOnClipboard(deps.clipboard, text);
     } catch (err) {
-      dbg(`the shell clipboard failed too: ${messageOf(err)}`);
+      unwritten = messageOf(err);
+      dbg(`the shell clipboard failed too: ${unwritten}`);
     }
     if (failure === 'accessibility') {
-      warnOnce('paste-accessibility', 'Accessibility is off for Murmel: the dictation was left on the clipboard');
+      const reason = 'turn on Accessibility for Murmel';
       ensure('accessibility');
-      return { ok: false, copied: true, reason: 'turn on Accessibility for Murmel' };
+      if (unwritten !== undefined) return { ok: false, reason };
+      warnOnce('paste-accessibility', 'Accessibility is off for Murmel: the dictation was left on the clipboard');
+      return { ok: false, copied: true, reason };
     }
-    return copiedResult(failure);
+    return unwritten === undefined ? copiedResult(failure) : { ok: false, reason: unwritten };
   }
 
   async function copy(text: string): Promise<void> {
@@ -493,7 +497,7 @@ export function createMacInjector(deps: MacInjectorDeps): MacInjector {
     } catch {
       // the shell's clipboard below
     }
-    deps.clipboard.writeText(text);
+    await deps.clipboard.writeText(text);
   }
 
   async function personAnswer(cmd: string, limit: number): Promise<Answer> {
