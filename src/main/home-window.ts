@@ -8,7 +8,23 @@ import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { HomeChange, HomeSection, HomeWindow, HomeWindowDeps, OpenOptions } from './contracts/home.ts';
 import { defaultFor, flagDefaultFor, label, parts, shortLabel, single, validate, verb } from './hotkey-logic.ts';
-import { HOME_LIMITS, REQUEST_NAMES, homeRequestChannel, toHomeChannel, type HomeRequest, type ToHome, type ToHomeName } from '../renderer/home-channels.ts';
+import {
+  HOME_LIMITS,
+  REQUEST_NAMES,
+  homeRequestChannel,
+  toHomeChannel,
+  type DictionaryEntry,
+  type HomeAnswer,
+  type HomeRequest,
+  type HomeState,
+  type HotkeyState,
+  type SettingsState,
+  type ToHome,
+  type ToHomeName,
+} from '../renderer/home-channels.ts';
+import type { StatusDescription } from './status.ts';
+import type { Counts } from './store.ts';
+import type { WindowMark } from './brand.ts';
 
 export const SECTIONS: readonly HomeSection[] = ['home', 'history', 'dictionary', 'settings', 'news'];
 export const VERIFY_MS = 10_000;
@@ -25,11 +41,7 @@ const PAGE_SETTINGS = ['startAtLogin', 'showInDock', 'modelVariant', 'askBeforeM
 // ---------------------------------------------------------------------------
 // What this module needs of its neighbours (narrow on purpose).
 
-export interface DictEntry {
-  term: string;
-  heardAs: string[];
-  source: string;
-  addedAt: string | null;
+export interface DictEntry extends DictionaryEntry {
   [extra: string]: unknown;
 }
 export interface HomeDictionary {
@@ -53,7 +65,7 @@ export interface HomeHistory {
   clear(): number;
   keep(): string;
   setKeep(keep: unknown): boolean;
-  counts(): unknown;
+  counts(): Counts;
 }
 export interface HomeSharing {
   status(): unknown;
@@ -98,10 +110,10 @@ export interface HomeWindowOptions {
   feedbackAddress: string;
   icon?: string;
   /** The sidebar's mark, drawn afresh for each home state. */
-  mark?: () => unknown;
+  mark?: () => WindowMark;
   settings: { get(key?: string): unknown; set(key: string, value: unknown): boolean };
   recordingsDir(): string;
-  status: { describe(): unknown; get(): { perms?: string[] }; onChange(listener: (description: unknown) => void): void };
+  status: { describe(): StatusDescription; get(): { perms?: string[] }; onChange(listener: (description: StatusDescription) => void): void };
   history: HomeHistory;
   dictionary: HomeDictionary;
   names?: () => HomeNames | null | undefined;
@@ -187,7 +199,7 @@ export function createHomeWindow(o: HomeWindowOptions): HomeWindow<BrowserWindow
 
   // ------------------------------------------------------------- records
 
-  function hotkeyState(binding?: string) {
+  function hotkeyState(binding?: string): HotkeyState {
     const d = deps!;
     const b = binding ?? d.hotkey();
     const row = single(b, o.platform);
@@ -205,7 +217,7 @@ export function createHomeWindow(o: HomeWindowOptions): HomeWindow<BrowserWindow
     };
   }
 
-  function settingsState(): Record<string, unknown> {
+  function settingsState(): SettingsState {
     const d = deps!;
     const all = { ...((o.settings.get() as Record<string, unknown>) ?? {}) };
     const flag = typeof d.flagKey === 'function' ? d.flagKey() : undefined;
@@ -227,7 +239,7 @@ export function createHomeWindow(o: HomeWindowOptions): HomeWindow<BrowserWindow
     return mac && Array.isArray(p) ? [...p] : [];
   }
 
-  function homeState() {
+  function homeState(): HomeState {
     const flagDefault = flagDefaultFor(o.platform);
     return {
       status: o.status.describe(),
@@ -453,7 +465,8 @@ export function createHomeWindow(o: HomeWindowOptions): HomeWindow<BrowserWindow
   const history = () => ({ keep: o.history.keep(), items: o.history.list() });
   const byId = (id: unknown) => sized(id, HOME_LIMITS.id);
 
-  const handlers: Record<HomeRequest, (a: unknown, b: unknown) => unknown> = {
+  // Arguments come from the page and are checked here; each answer is the table's.
+  const handlers: { [K in HomeRequest]: (a: unknown, b: unknown) => HomeAnswer<K> | Promise<HomeAnswer<K>> } = {
     get: () => homeState(),
     news: () => readText(join(o.rootDir, 'CHANGELOG.md')),
     action: (id) => statusAction(id),
@@ -523,7 +536,10 @@ export function createHomeWindow(o: HomeWindowOptions): HomeWindow<BrowserWindow
       revert();
       return hotkeyState();
     },
-    'model.get': () => deps!.modelInfo?.() ?? null,
+    'model.get': async () => {
+      const info = await deps!.modelInfo?.();
+      return info && typeof info === 'object' ? (info as Record<string, unknown>) : null;
+    },
     'model.now': () => deps!.modelNow?.() ?? false,
     'model.later': () => deps!.modelLater?.() ?? false,
     'updates.get': () => deps!.updatesInfo?.() ?? null,
@@ -805,7 +821,7 @@ export interface HomeOnShellOptions {
   mic?: HomeMic | null;
   /** macOS: the login-item module; else the system's own is used. */
   loginItem?: LoginItem;
-  brand?: { windowMark(): unknown; windowIcon(): string };
+  brand?: { windowMark(): WindowMark; windowIcon(): string };
   log(what: string, detail?: string): void;
 }
 
