@@ -54,6 +54,7 @@ import { createAsr, parakeetDir, UNAVAILABLE, type Asr } from './pipeline/asr.ts
 import { createCleanup, type Cleanup } from './pipeline/cleanup.ts';
 import type { CloudEngine } from './pipeline/index.ts';
 import { debug } from './debug.ts';
+import { messageOf } from './error-text.ts';
 import { spawn } from 'node:child_process';
 import { totalmem, homedir } from 'node:os';
 import { basename, dirname } from 'node:path';
@@ -138,7 +139,7 @@ export interface Shell {
   };
   systemPreferences: { getMediaAccessStatus(type: string): string; isTrustedAccessibilityClient?(prompt: boolean): boolean };
   shell: { openExternal(url: string): Promise<unknown> };
-  clipboard: { writeText(text: string): void };
+  clipboard: Pick<electron.Clipboard, 'readText' | 'writeText'>;
 }
 
 export interface ShellWindow extends PillWindow, Emitter {
@@ -196,7 +197,7 @@ export interface SelfChecks {
   startWatchdogs?(): void;
   /** Power events quiet the main-thread watchdog for a while. */
   powerEvent?(): void;
-  copyDiagnostics?(): void;
+  copyDiagnostics?(): Promise<void>;
 }
 
 /** What this build has of each subsystem; anything absent is treated as a feature that is not there. */
@@ -707,11 +708,11 @@ export function createMain(deps: MainDeps): Main {
 
   const copyPopupDeps: CopyPopupDeps = { copy, log: (line) => log('copy pop-up', line), dev };
 
-  function copyDiagnostics(): void {
+  async function copyDiagnostics(): Promise<void> {
     if (checks.copyDiagnostics) return checks.copyDiagnostics();
     try {
       const text = ['--- life log, last 200 lines', ...lifelog.tail(200)].join('\n');
-      shell.clipboard.writeText(text);
+      await shell.clipboard.writeText(text);
       log('diagnostics copied');
       pill.note('Diagnostics copied — paste them into a message', 5_000);
     } catch (err) {
@@ -1136,7 +1137,7 @@ function absentCapture(): Capture<Session> {
 /** The platform's paste helper; none where the program has no helper for this system. */
 function realInjector(shell: Shell, ensure?: (reason: string) => unknown): ReturnType<typeof createInjector> | null {
   if (process.platform !== 'win32' && process.platform !== 'darwin') return null;
-  const clipboard = shell.clipboard as unknown as InjectorDeps['clipboard'];
+  const clipboard = shell.clipboard;
   const trusted = () => Boolean(shell.systemPreferences?.isTrustedAccessibilityClient?.(false));
   return createInjector({
     platform: process.platform,
@@ -1180,8 +1181,8 @@ function realMacParts(o: {
 }
 
 /** Without the paste helper every dictation is copied, never lost. */
-function clipboardInjector(clipboard: { writeText(text: string): void }): Injector {
-  const copy = async (text: string) => clipboard.writeText(text);
+function clipboardInjector(clipboard: Pick<electron.Clipboard, 'writeText'>): Injector {
+  const copy = (text: string) => clipboard.writeText(text);
   return {
     start: noop,
     stop: noop,
@@ -1192,7 +1193,11 @@ function clipboardInjector(clipboard: { writeText(text: string): void }): Inject
     copy,
     async paste(text): Promise<PasteResult> {
       if (text === '') return { ok: false, reason: 'empty' };
-      await copy(text);
+      try {
+        await copy(text);
+      } catch (err) {
+        return { ok: false, reason: messageOf(err) };
+      }
       return { ok: false, copied: true, reason: 'restart Murmel' };
     },
     fieldState: () => undefined,
