@@ -1,7 +1,7 @@
 // The two small sharing windows: "That was wrong" on the last dictation and
 // "Help make Murmel better?". Each exists only while it is open, at most one of
 // each kind, and answers requests only from its own page.
-import type { BrowserWindow, BrowserWindowConstructorOptions, IpcMainInvokeEvent } from 'electron';
+import type { BrowserWindow, BrowserWindowConstructorOptions, IpcMain, IpcMainInvokeEvent } from 'electron';
 import { app, BrowserWindow as ShellWindow, ipcMain, nativeTheme } from 'electron';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -39,11 +39,8 @@ export interface AskDeps {
   flagged(result: FlagResult): void;
 }
 
-export interface AskShell {
-  BrowserWindow: new (options: BrowserWindowConstructorOptions) => BrowserWindow;
-  ipcMain: {
-    handle(channel: string, handler: (event: IpcMainInvokeEvent, ...args: any[]) => unknown): void;
-  };
+export interface AskShell extends Pick<typeof import('electron'), 'BrowserWindow'> {
+  ipcMain: Pick<IpcMain, 'handle'>;
   /** Whether the system's theme is dark, asked at each new window. */
   dark(): boolean;
   /** Takes the focus from the application in front (macOS). */

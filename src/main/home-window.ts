@@ -2,7 +2,7 @@
 // destroyed on close (closing it never quits). Its page only displays and asks;
 // every request arrives here by name, is answered only when it comes from this
 // window's own page, and has each argument checked for type and size.
-import type { BrowserWindow, BrowserWindowConstructorOptions, IpcMainInvokeEvent } from 'electron';
+import type { App, BrowserWindow, BrowserWindowConstructorOptions, Dock, IpcMain, IpcMainInvokeEvent, NativeTheme, Shell } from 'electron';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -86,16 +86,15 @@ export interface LoginItem {
   /** macOS: a login item can be made only for the installed program. */
   supported?(): boolean;
 }
-export interface HomeShell {
-  BrowserWindow: new (options: BrowserWindowConstructorOptions) => BrowserWindow;
-  ipcMain: { handle(channel: string, handler: (event: IpcMainInvokeEvent, ...args: any[]) => unknown): void };
-  nativeTheme: { shouldUseDarkColors: boolean; on(event: 'updated', listener: () => void): unknown };
-  openPath(path: string): Promise<string>;
-  showItemInFolder(path: string): void;
-  openExternal(url: string): Promise<void>;
+export interface HomeShell extends Pick<typeof import('electron'), 'BrowserWindow'> {
+  ipcMain: Pick<IpcMain, 'handle'>;
+  nativeTheme: Pick<NativeTheme, 'shouldUseDarkColors' | 'on'>;
+  openPath: Shell['openPath'];
+  showItemInFolder: Shell['showItemInFolder'];
+  openExternal: Shell['openExternal'];
   /** macOS: makes the program the active application. */
   activate?(): void;
-  dock?: { show(): unknown; hide(): void; isVisible(): boolean };
+  dock?: Pick<Dock, 'show' | 'hide' | 'isVisible'>;
 }
 export interface HomeWindowOptions {
   shell: HomeShell;
@@ -789,10 +788,7 @@ export function shortcutLoginItem(d: ShortcutLoginDeps): LoginItem {
 }
 
 /** The system's own login item (Windows Run entry for the installed program). */
-export function systemLoginItem(app: {
-  setLoginItemSettings(s: { openAtLogin: boolean }): void;
-  getLoginItemSettings(): { openAtLogin?: boolean };
-}): LoginItem {
+export function systemLoginItem(app: Pick<App, 'setLoginItemSettings' | 'getLoginItemSettings'>): LoginItem {
   return {
     get: () => app.getLoginItemSettings().openAtLogin === true,
     set(on) {
