@@ -139,8 +139,8 @@ export interface HomeRequests {
 }
 
 export type HomeAnswer<K extends HomeRequest> = HomeRequests[K][1];
-/** A request as the page calls it. */
-export type HomeCall<K extends HomeRequest> = (...args: HomeRequests[K][0]) => Promise<HomeAnswer<K>>;
+/** A request as the page calls it; null when the main side could not answer it. */
+export type HomeCall<K extends HomeRequest> = (...args: HomeRequests[K][0]) => Promise<HomeAnswer<K> | null>;
 
 type Grouped = Exclude<HomeGroup, ''>;
 /** The object the bridge publishes as `murmelHome`. */
