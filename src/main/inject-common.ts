@@ -1,9 +1,10 @@
 // What both injectors share: the records they answer with, the narrow views of
 // a helper process and the shell's clipboard, and the pieces of helper talk that
 // do not depend on the platform.
-import type { SpawnOptions } from 'node:child_process';
-import { spawn as nodeSpawn } from 'node:child_process';
+import { spawn as nodeSpawn, type SpawnOptions } from 'node:child_process';
+import { dirname } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
+import { fileURLToPath } from 'node:url';
 import type { Clipboard } from 'electron';
 import { realTimers as sharedTimers } from './timers.ts';
 import { messageOf } from './error-text.ts';
@@ -112,6 +113,13 @@ export type Answer = Record<string, unknown>;
 // ---------------------------------------------------------------- shared pieces
 
 export const RESTORE_MS = 250;
+
+/** The injectors' own folder, where their helper programs lie beside them. */
+export function hereDir(): string {
+  // Bundled as CommonJS the module has __dirname; under the test loader it is ESM.
+  if (typeof __dirname === 'string') return __dirname;
+  return dirname(fileURLToPath(import.meta.url));
+}
 export const CRASH_LIMIT = 5;
 export const CRASH_WINDOW_MS = 60_000;
 

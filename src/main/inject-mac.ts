@@ -8,8 +8,7 @@
 import { createHash } from 'node:crypto';
 import { lstatSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, extname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { extname, join } from 'node:path';
 import { debug as makeDebug, type DebugFn } from './debug.ts';
 import {
   b64,
@@ -19,6 +18,7 @@ import {
   CRASH_LIMIT,
   endProcess,
   figure,
+  hereDir,
   leaveOnClipboard,
   messageOf,
   once,
@@ -82,12 +82,6 @@ export interface MacInjectorDeps {
   /** Console lines printed once per kind per run, whether or not debugging is on. */
   warn?: (line: string) => void;
   debug?: (area: string) => DebugFn;
-}
-
-function hereDir(): string {
-  // Bundled as CommonJS the module has __dirname; under the test loader it is ESM.
-  if (typeof __dirname === 'string') return __dirname;
-  return dirname(fileURLToPath(import.meta.url));
 }
 
 export const HELPER_SOURCE = join(hereDir(), 'mac', 'inject-helper.js');

@@ -6,8 +6,7 @@
 // (inject-mac.ts). A helper that is missing, dead or stuck never fails a dictation:
 // the text is then left on the clipboard and the result says so.
 import { existsSync } from 'node:fs';
-import { dirname, join, win32 } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join, win32 } from 'node:path';
 import { debug as makeDebug, type DebugFn } from './debug.ts';
 import { unpacked } from './unpacked.ts';
 import { createMacInjector, type MacInjector, type MacInjectorDeps } from './inject-mac.ts';
@@ -18,6 +17,7 @@ import {
   crashGuard,
   endProcess,
   figure,
+  hereDir,
   leaveOnClipboard,
   messageOf,
   once,
@@ -64,12 +64,6 @@ export const CHAT_APPS: ReadonlySet<string> = new Set([
 ]);
 
 export const HELPER_FILE = 'inject.ps1';
-
-function hereDir(): string {
-  // Bundled as CommonJS the module has __dirname; under the test loader it is ESM.
-  if (typeof __dirname === 'string') return __dirname;
-  return dirname(fileURLToPath(import.meta.url));
-}
 
 /** The Windows paste helper's path, openable by PowerShell. */
 export function helperPath(folder: string = hereDir()): string {
