@@ -39,7 +39,8 @@ export interface AskDeps {
   flagged(result: FlagResult): void;
 }
 
-export interface AskShell extends Pick<typeof import('electron'), 'BrowserWindow'> {
+export interface AskShell {
+  BrowserWindow: new (options: BrowserWindowConstructorOptions) => BrowserWindow;
   ipcMain: Pick<IpcMain, 'handle'>;
   /** Whether the system's theme is dark, asked at each new window. */
   dark(): boolean;

@@ -2,7 +2,7 @@
 // images, the Home page's sidebar mark and the program's icon file. The chosen
 // mark comes from vector files, rasterised once per run in a hidden page; the
 // pill, computed from geometry, stands in whenever the chosen mark is not there.
-import type { BrowserWindowConstructorOptions, IpcMain, NativeImage } from 'electron';
+import type { BrowserWindow, BrowserWindowConstructorOptions, IpcMain, NativeImage } from 'electron';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { MARK_LIMIT_MS, fromMarkChannel, toMarkChannel, type MarkAnswer, type MarkJob } from '../renderer/mark-channels.ts';
@@ -386,7 +386,8 @@ export function drawInHiddenPage(deps: HiddenPageDeps, jobs: MarkJob[]): Promise
 // ------------------------------------------------------------ on the real shell
 
 /** What the brand takes of the desktop shell. */
-export interface BrandShell extends Pick<typeof import('electron'), 'BrowserWindow'> {
+export interface BrandShell {
+  BrowserWindow: new (options: BrowserWindowConstructorOptions) => BrowserWindow;
   nativeImage: Pick<typeof import('electron').nativeImage, 'createEmpty' | 'createFromBitmap'>;
   ipcMain: Pick<IpcMain, 'on' | 'removeListener'>;
 }

@@ -86,7 +86,8 @@ export interface LoginItem {
   /** macOS: a login item can be made only for the installed program. */
   supported?(): boolean;
 }
-export interface HomeShell extends Pick<typeof import('electron'), 'BrowserWindow'> {
+export interface HomeShell {
+  BrowserWindow: new (options: BrowserWindowConstructorOptions) => BrowserWindow;
   ipcMain: Pick<IpcMain, 'handle'>;
   nativeTheme: Pick<NativeTheme, 'shouldUseDarkColors' | 'on'>;
   openPath: Shell['openPath'];

@@ -1,10 +1,18 @@
 // The stand-in held against the real shell's own type definitions: every member
-// the stand-in has must take and give what Electron's does, so the program's
-// code that runs on the stand-in in tests is the code that type-checks against
-// the real shell. Nothing here runs; `npm run typecheck` is the check.
+// the stand-in has must take and give what Electron's does, and it must have
+// every member start-up's view of the shell names, so the program's code that
+// runs on the stand-in in tests is the code that type-checks against the real
+// shell. Nothing here runs; `npm run typecheck` is the check.
 import type { EventEmitter } from 'node:events';
 import type * as Real from 'electron';
 import type * as ours from './index.ts';
+import type { Shell, ShellWindow } from '../../../src/main/index.ts';
+import type { TrayShell } from '../../../src/main/tray.ts';
+import type { BrandShell } from '../../../src/main/brand.ts';
+import type { HomeShell } from '../../../src/main/home-window.ts';
+import type { AskShell } from '../../../src/main/ask-window.ts';
+import type { FloatingShell } from '../../../src/main/overlay-window.ts';
+import type { MacShell } from '../../../src/main/mac/shell.ts';
 
 /** The members both have whose stand-in signature is not the real one (Node's own event methods aside). */
 type Shared<R, O> = Exclude<keyof O & keyof R, keyof EventEmitter>;
@@ -38,6 +46,27 @@ export type Checked = [
   None<Like<Real.Menu, ours.Menu, RecordingObjects<'items'>>>,
   None<Like<typeof Real.Menu, typeof ours.Menu, RecordingObjects<'prototype' | 'buildFromTemplate' | 'setApplicationMenu'>>>,
   None<Like<Real.IpcMain, typeof ours.ipcMain, RecordingObjects<'handle' | 'handleOnce'>>>,
+];
+
+/** What a view of the shell names that the stand-in lacks. */
+type Missing<View, O> = { [K in keyof View]: K extends keyof O ? never : K }[keyof View];
+type Stand = typeof ours;
+
+/** A module's view: each of the shell's objects it names has, on the stand-in, every member the view picks. */
+type Uncovered<View> = { [K in keyof View & keyof Stand]-?: Missing<NonNullable<View[K]>, Stand[K]> }[keyof View & keyof Stand];
+
+/** Each module's view of the shell, member by member, is all there on the stand-in. */
+export type Covered = [
+  None<{ [K in keyof Shell]: K extends keyof Stand ? Missing<Shell[K], Stand[K]> : K }[keyof Shell]>,
+  None<Uncovered<TrayShell>>,
+  None<Uncovered<BrandShell>>,
+  None<Uncovered<HomeShell>>,
+  None<Uncovered<AskShell>>,
+  None<Uncovered<FloatingShell>>,
+  None<Uncovered<MacShell>>,
+  None<Missing<Shell['session']['defaultSession'], Stand['session']['defaultSession']>>,
+  None<Missing<ShellWindow, ours.BrowserWindow>>,
+  None<Missing<ShellWindow['webContents'], ours.BrowserWindow['webContents']>>,
 ];
 
 /**
