@@ -2,7 +2,7 @@
 // "Help make Murmel better?". Each exists only while it is open, at most one of
 // each kind, and answers requests only from its own page.
 import { fromOwnTopFrame, lockPage } from './window-guard.ts';
-import type { BrowserWindow, BrowserWindowConstructorOptions, IpcMainInvokeEvent } from 'electron';
+import type { BrowserWindow, BrowserWindowConstructorOptions, IpcMain, IpcMainInvokeEvent } from 'electron';
 import { app, BrowserWindow as ShellWindow, ipcMain, nativeTheme } from 'electron';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -42,9 +42,7 @@ export interface AskDeps {
 
 export interface AskShell {
   BrowserWindow: new (options: BrowserWindowConstructorOptions) => BrowserWindow;
-  ipcMain: {
-    handle(channel: string, handler: (event: IpcMainInvokeEvent, ...args: any[]) => unknown): void;
-  };
+  ipcMain: Pick<IpcMain, 'handle'>;
   /** Whether the system's theme is dark, asked at each new window. */
   dark(): boolean;
   /** Takes the focus from the application in front (macOS). */

@@ -2,6 +2,7 @@
 // images, the Home page's sidebar mark and the program's icon file. The chosen
 // mark comes from vector files, rasterised once per run in a hidden page; the
 // pill, computed from geometry, stands in whenever the chosen mark is not there.
+import type { BrowserWindow, BrowserWindowConstructorOptions, IpcMain, NativeImage } from 'electron';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { MARK_LIMIT_MS, fromMarkChannel, toMarkChannel, type MarkAnswer, type MarkJob } from '../renderer/mark-channels.ts';
@@ -323,7 +324,7 @@ interface Ipc {
 }
 
 export interface HiddenPageDeps {
-  makeWindow(options: Record<string, unknown>): MarkWindow;
+  makeWindow(options: BrowserWindowConstructorOptions): MarkWindow;
   ipcMain: Ipc;
   pagesDir: string;
   limitMs?: number;
@@ -394,16 +395,16 @@ export function drawInHiddenPage(deps: HiddenPageDeps, jobs: MarkJob[]): Promise
 // ------------------------------------------------------------ on the real shell
 
 /** What the brand takes of the desktop shell. */
-export interface BrandShell<I extends IconImage> {
-  nativeImage: Images<I>;
-  BrowserWindow: new (options: Record<string, unknown>) => MarkWindow;
-  ipcMain: Ipc;
+export interface BrandShell {
+  BrowserWindow: new (options: BrowserWindowConstructorOptions) => BrowserWindow;
+  nativeImage: Pick<typeof import('electron').nativeImage, 'createEmpty' | 'createFromBitmap'>;
+  ipcMain: Pick<IpcMain, 'on' | 'removeListener'>;
 }
 
-export function brandOnShell<I extends IconImage>(
-  shell: BrandShell<I>,
+export function brandOnShell(
+  shell: BrandShell,
   o: { platform: string; env: NodeJS.ProcessEnv; appDir: string; pagesDir: string; readFile(path: string): string },
-): Brand<I> {
+): Brand<NativeImage> {
   return createBrand({
     platform: o.platform,
     mark: o.env.MURMEL_MARK,

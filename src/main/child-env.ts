@@ -1,6 +1,6 @@
 // The environment a child process starts with: this process's own, less the
-// program's secrets. Only the model server's environment is built elsewhere
-// (it drops more); every other helper, tool and probe starts with this one.
+// program's secrets. Every helper, tool and probe starts with this one; the
+// model server's (pipeline/local-server.ts) drops the server's own settings too.
 
 /** Environment variables that hold a secret of the program. */
 export const SECRET_VARS: readonly string[] = ['QUARROW_API_KEY'];

@@ -230,7 +230,6 @@ export interface CopyPopupDeps {
 }
 
 export interface PopupShell extends FloatingShell {
-  screen: FloatingShell['screen'] & { getDisplayNearestPoint(p: { x: number; y: number }): { workArea: Rect; bounds?: Rect } };
   /** Whether a screen reader is in use; may throw. */
   screenReader(): boolean;
   page: string;

@@ -74,7 +74,8 @@ export interface DiagnosticsDeps {
   sharingLine: () => string;
   dumps: () => Array<{ name: string; at: string }>;
   tail: (n: number) => string[];
-  writeClipboard: (text: string) => void;
+  /** The shell's clipboard write, which settles later and can fail. */
+  writeClipboard: (text: string) => Promise<void>;
   note: (text: string, ms: number) => void;
 }
 
@@ -84,7 +85,8 @@ export interface Diagnostics {
   /** Start-up's power handlers (suspend, resume, lock, unlock) call this. */
   powerEvent(): void;
   diagnosticsText(): string;
-  copyDiagnostics(): void;
+  /** Resolves once the text is on the clipboard, or the failure is logged. */
+  copyDiagnostics(): Promise<void>;
 }
 
 /** The key's state line without its trailing key-events count, which changes at every key. */
@@ -257,9 +259,9 @@ export function createDiagnostics(deps: DiagnosticsDeps): Diagnostics {
       lastPower = deps.now();
     },
     diagnosticsText,
-    copyDiagnostics() {
+    async copyDiagnostics() {
       try {
-        deps.writeClipboard(diagnosticsText());
+        await deps.writeClipboard(diagnosticsText());
         deps.log('diagnostics copied');
         deps.note('Diagnostics copied — paste them into a message', 5_000);
       } catch (err) {

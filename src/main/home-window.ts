@@ -2,13 +2,29 @@
 // destroyed on close (closing it never quits). Its page only displays and asks;
 // every request arrives here by name, is answered only when it comes from this
 // window's own page, and has each argument checked for type and size.
-import type { BrowserWindow, BrowserWindowConstructorOptions, IpcMainInvokeEvent } from 'electron';
+import type { App, BrowserWindow, BrowserWindowConstructorOptions, Dock, IpcMain, IpcMainInvokeEvent, NativeTheme, Shell } from 'electron';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { HomeChange, HomeSection, HomeWindow, HomeWindowDeps, OpenOptions } from './contracts/home.ts';
 import { defaultFor, flagDefaultFor, label, parts, shortLabel, single, validate, verb } from './hotkey-logic.ts';
-import { HOME_LIMITS, REQUEST_NAMES, homeRequestChannel, toHomeChannel, type HomeRequest, type ToHome, type ToHomeName } from '../renderer/home-channels.ts';
+import {
+  HOME_LIMITS,
+  REQUEST_NAMES,
+  homeRequestChannel,
+  toHomeChannel,
+  type DictionaryEntry,
+  type HomeAnswer,
+  type HomeRequest,
+  type HomeState,
+  type HotkeyState,
+  type SettingsState,
+  type ToHome,
+  type ToHomeName,
+} from '../renderer/home-channels.ts';
+import type { StatusDescription } from './status.ts';
+import type { Counts } from './store.ts';
+import type { WindowMark } from './brand.ts';
 import { fromOwnTopFrame, lockPage } from './window-guard.ts';
 
 export const SECTIONS: readonly HomeSection[] = ['home', 'history', 'dictionary', 'settings', 'news'];
@@ -26,11 +42,7 @@ const PAGE_SETTINGS = ['startAtLogin', 'showInDock', 'modelVariant', 'askBeforeM
 // ---------------------------------------------------------------------------
 // What this module needs of its neighbours (narrow on purpose).
 
-export interface DictEntry {
-  term: string;
-  heardAs: string[];
-  source: string;
-  addedAt: string | null;
+export interface DictEntry extends DictionaryEntry {
   [extra: string]: unknown;
 }
 export interface HomeDictionary {
@@ -54,7 +66,7 @@ export interface HomeHistory {
   clear(): number;
   keep(): string;
   setKeep(keep: unknown): boolean;
-  counts(): unknown;
+  counts(): Counts;
 }
 export interface HomeSharing {
   status(): unknown;
@@ -77,14 +89,14 @@ export interface LoginItem {
 }
 export interface HomeShell {
   BrowserWindow: new (options: BrowserWindowConstructorOptions) => BrowserWindow;
-  ipcMain: { handle(channel: string, handler: (event: IpcMainInvokeEvent, ...args: any[]) => unknown): void };
-  nativeTheme: { shouldUseDarkColors: boolean; on(event: 'updated', listener: () => void): unknown };
-  openPath(path: string): Promise<string>;
-  showItemInFolder(path: string): void;
-  openExternal(url: string): Promise<void>;
+  ipcMain: Pick<IpcMain, 'handle'>;
+  nativeTheme: Pick<NativeTheme, 'shouldUseDarkColors' | 'on'>;
+  openPath: Shell['openPath'];
+  showItemInFolder: Shell['showItemInFolder'];
+  openExternal: Shell['openExternal'];
   /** macOS: makes the program the active application. */
   activate?(): void;
-  dock?: { show(): unknown; hide(): void; isVisible(): boolean };
+  dock?: Pick<Dock, 'show' | 'hide' | 'isVisible'>;
 }
 export interface HomeWindowOptions {
   shell: HomeShell;
@@ -99,10 +111,10 @@ export interface HomeWindowOptions {
   feedbackAddress: string;
   icon?: string;
   /** The sidebar's mark, drawn afresh for each home state. */
-  mark?: () => unknown;
+  mark?: () => WindowMark;
   settings: { get(key?: string): unknown; set(key: string, value: unknown): boolean };
   recordingsDir(): string;
-  status: { describe(): unknown; get(): { perms?: string[] }; onChange(listener: (description: unknown) => void): void };
+  status: { describe(): StatusDescription; get(): { perms?: string[] }; onChange(listener: (description: StatusDescription) => void): void };
   history: HomeHistory;
   dictionary: HomeDictionary;
   names?: () => HomeNames | null | undefined;
@@ -184,7 +196,7 @@ export function createHomeWindow(o: HomeWindowOptions): HomeWindow<BrowserWindow
 
   // ------------------------------------------------------------- records
 
-  function hotkeyState(binding?: string) {
+  function hotkeyState(binding?: string): HotkeyState {
     const d = deps!;
     const b = binding ?? d.hotkey();
     const row = single(b, o.platform);
@@ -202,7 +214,7 @@ export function createHomeWindow(o: HomeWindowOptions): HomeWindow<BrowserWindow
     };
   }
 
-  function settingsState(): Record<string, unknown> {
+  function settingsState(): SettingsState {
     const d = deps!;
     const all = { ...((o.settings.get() as Record<string, unknown>) ?? {}) };
     const flag = typeof d.flagKey === 'function' ? d.flagKey() : undefined;
@@ -224,7 +236,7 @@ export function createHomeWindow(o: HomeWindowOptions): HomeWindow<BrowserWindow
     return mac && Array.isArray(p) ? [...p] : [];
   }
 
-  function homeState() {
+  function homeState(): HomeState {
     const flagDefault = flagDefaultFor(o.platform);
     return {
       status: o.status.describe(),
@@ -450,7 +462,8 @@ export function createHomeWindow(o: HomeWindowOptions): HomeWindow<BrowserWindow
   const history = () => ({ keep: o.history.keep(), items: o.history.list() });
   const byId = (id: unknown) => sized(id, HOME_LIMITS.id);
 
-  const handlers: Record<HomeRequest, (a: unknown, b: unknown) => unknown> = {
+  // Arguments come from the page and are checked here; each answer is the table's.
+  const handlers: { [K in HomeRequest]: (a: unknown, b: unknown) => HomeAnswer<K> | Promise<HomeAnswer<K>> } = {
     get: () => homeState(),
     news: () => readText(join(o.rootDir, 'CHANGELOG.md')),
     action: (id) => statusAction(id),
@@ -520,7 +533,10 @@ export function createHomeWindow(o: HomeWindowOptions): HomeWindow<BrowserWindow
       revert();
       return hotkeyState();
     },
-    'model.get': () => deps!.modelInfo?.() ?? null,
+    'model.get': async () => {
+      const info = await deps!.modelInfo?.();
+      return info && typeof info === 'object' ? (info as Record<string, unknown>) : null;
+    },
     'model.now': () => deps!.modelNow?.() ?? false,
     'model.later': () => deps!.modelLater?.() ?? false,
     'updates.get': () => deps!.updatesInfo?.() ?? null,
@@ -769,10 +785,7 @@ export function shortcutLoginItem(d: ShortcutLoginDeps): LoginItem {
 }
 
 /** The system's own login item (Windows Run entry for the installed program). */
-export function systemLoginItem(app: {
-  setLoginItemSettings(s: { openAtLogin: boolean }): void;
-  getLoginItemSettings(): { openAtLogin?: boolean };
-}): LoginItem {
+export function systemLoginItem(app: Pick<App, 'setLoginItemSettings' | 'getLoginItemSettings'>): LoginItem {
   return {
     get: () => app.getLoginItemSettings().openAtLogin === true,
     set(on) {
@@ -801,7 +814,7 @@ export interface HomeOnShellOptions {
   mic?: HomeMic | null;
   /** macOS: the login-item module; else the system's own is used. */
   loginItem?: LoginItem;
-  brand?: { windowMark(): unknown; windowIcon(): string };
+  brand?: { windowMark(): WindowMark; windowIcon(): string };
   log(what: string, detail?: string): void;
 }
 

@@ -54,6 +54,7 @@ import { createAsr, parakeetDir, UNAVAILABLE, type Asr } from './pipeline/asr.ts
 import { createCleanup, type Cleanup } from './pipeline/cleanup.ts';
 import type { CloudEngine } from './pipeline/index.ts';
 import { debug } from './debug.ts';
+import { messageOf } from './error-text.ts';
 import { spawn } from 'node:child_process';
 import { sweepStaleTemps } from './state-file.ts';
 import { lockPage, type GuardedContents } from './window-guard.ts';
@@ -105,58 +106,33 @@ export const HOSTED_KEY_PAGE = 'https://console.quarrow.example/keys';
 // ------------------------------------------------------------------ the shell
 
 type Listener = (...args: any[]) => unknown;
-interface Emitter {
-  on(event: string, fn: Listener): unknown;
-}
+type Electron = typeof electron;
 
-/** The parts of the desktop shell start-up uses; the real shell and the stand-in both have them. */
+/** The parts of the desktop shell start-up uses: the real shell's own types. */
 export interface Shell {
-  app: Emitter & {
-    getPath(name: string): string;
-    getVersion(): string;
-    getAppPath(): string;
-    isPackaged: boolean;
-    requestSingleInstanceLock(): boolean;
-    whenReady(): Promise<unknown>;
-    quit(): void;
-    exit(code?: number): void;
-    setActivationPolicy?(policy: string): void;
-  };
-  BrowserWindow: new (options: Record<string, unknown>) => ShellWindow;
-  ipcMain: Emitter;
-  powerMonitor: Emitter;
-  nativeTheme: { themeSource: string };
-  session: {
-    defaultSession: {
-      setPermissionRequestHandler(handler: Listener | null): void;
-      setPermissionCheckHandler(handler: Listener | null): void;
-    };
-  };
-  crashReporter: { start(options: Record<string, unknown>): void };
-  dialog: { showMessageBox(...args: unknown[]): Promise<unknown> };
-  screen: {
-    getCursorScreenPoint(): { x: number; y: number };
-    getDisplayNearestPoint(p: { x: number; y: number }): { workArea: { x: number; y: number; width: number; height: number } };
-  };
-  systemPreferences: { getMediaAccessStatus(type: string): string; isTrustedAccessibilityClient?(prompt: boolean): boolean };
-  shell: { openExternal(url: string): Promise<unknown> };
-  clipboard: { writeText(text: string): void };
+  app: Pick<
+    electron.App,
+    'on' | 'getPath' | 'getVersion' | 'getAppPath' | 'isPackaged' | 'requestSingleInstanceLock' | 'whenReady' | 'quit' | 'exit' | 'setActivationPolicy'
+  >;
+  BrowserWindow: Pick<Electron['BrowserWindow'], 'getAllWindows'> & (new (options: electron.BrowserWindowConstructorOptions) => ShellWindow);
+  ipcMain: Pick<electron.IpcMain, 'on'>;
+  powerMonitor: Pick<electron.PowerMonitor, 'on' | 'getSystemIdleTime'>;
+  nativeTheme: Pick<electron.NativeTheme, 'themeSource'>;
+  session: { defaultSession: Pick<electron.Session, 'setPermissionRequestHandler' | 'setPermissionCheckHandler'> };
+  crashReporter: Pick<electron.CrashReporter, 'start'>;
+  dialog: Pick<electron.Dialog, 'showMessageBox'>;
+  screen: Pick<electron.Screen, 'getCursorScreenPoint' | 'getDisplayNearestPoint'>;
+  systemPreferences: Pick<electron.SystemPreferences, 'getMediaAccessStatus' | 'isTrustedAccessibilityClient'>;
+  shell: Pick<electron.Shell, 'openExternal'>;
+  clipboard: Pick<electron.Clipboard, 'readText' | 'writeText'>;
 }
 
-export interface ShellWindow extends PillWindow, Emitter {
-  webContents: PillWindow['webContents'] & {
-    getURL(): string;
-    openDevTools?(o?: unknown): void;
-    executeJavaScript?(code: string): Promise<unknown>;
-  };
-  loadFile(file: string): Promise<unknown>;
-  showInactive(): void;
-  setIgnoreMouseEvents(ignore: boolean, options?: unknown): void;
-  setAlwaysOnTop(flag: boolean, level?: string): void;
-  setVisibleOnAllWorkspaces?(flag: boolean, options?: unknown): void;
-  setPosition(x: number, y: number): void;
-  getSize(): number[];
-}
+/** The pill's window as start-up uses it. */
+export type ShellWindow = PillWindow &
+  Pick<
+    electron.BrowserWindow,
+    'on' | 'isDestroyed' | 'hide' | 'loadFile' | 'showInactive' | 'setIgnoreMouseEvents' | 'setAlwaysOnTop' | 'setVisibleOnAllWorkspaces' | 'setPosition' | 'getSize'
+  > & { webContents: Pick<electron.WebContents, 'send' | 'on' | 'getURL' | 'openDevTools' | 'executeJavaScript'> };
 
 // ------------------------------------------------------------- the subsystems
 
@@ -198,7 +174,7 @@ export interface SelfChecks {
   startWatchdogs?(): void;
   /** Power events quiet the main-thread watchdog for a while. */
   powerEvent?(): void;
-  copyDiagnostics?(): void;
+  copyDiagnostics?(): Promise<void>;
 }
 
 /** What this build has of each subsystem; anything absent is treated as a feature that is not there. */
@@ -709,11 +685,11 @@ export function createMain(deps: MainDeps): Main {
 
   const copyPopupDeps: CopyPopupDeps = { copy, log: (line) => log('copy pop-up', line), dev };
 
-  function copyDiagnostics(): void {
+  async function copyDiagnostics(): Promise<void> {
     if (checks.copyDiagnostics) return checks.copyDiagnostics();
     try {
       const text = ['--- life log, last 200 lines', ...lifelog.tail(200)].join('\n');
-      shell.clipboard.writeText(text);
+      await shell.clipboard.writeText(text);
       log('diagnostics copied');
       pill.note('Diagnostics copied — paste them into a message', 5_000);
     } catch (err) {
@@ -759,14 +735,13 @@ export function createMain(deps: MainDeps): Main {
   };
 
   function anyWindowVisible(): boolean {
-    const B = shell.BrowserWindow as unknown as { getAllWindows?(): { isVisible(): boolean; isDestroyed?(): boolean }[] };
-    return (B.getAllWindows?.() ?? []).some((w) => !w.isDestroyed?.() && w.isVisible());
+    return shell.BrowserWindow.getAllWindows().some((w) => !w.isDestroyed() && w.isVisible());
   }
 
   /** Seconds without input; unreadable counts as not idle. */
   function systemIdleS(): number {
     try {
-      return (shell.powerMonitor as unknown as { getSystemIdleTime?(): number }).getSystemIdleTime?.() ?? 0;
+      return shell.powerMonitor.getSystemIdleTime();
     } catch {
       return 0;
     }
@@ -800,7 +775,7 @@ export function createMain(deps: MainDeps): Main {
   // 8, first copy only: the life log and the error listeners.
   lifelog.init(app.getPath('userData'), { info: launchLine(), crashDumps: crashDumps() });
   void sweepStaleTemps(app.getPath('userData'), performance.timeOrigin);
-  app.on('browser-window-created', (_e: unknown, win: Emitter) => win.on('session-end', () => lifelog.sessionEnding()));
+  app.on('browser-window-created', (_e, win) => win.on('session-end', () => lifelog.sessionEnding()));
   deps.proc.on('uncaughtException', (err: unknown) => {
     log('uncaught exception', errorLine(err));
     console.error('[murmel] uncaught exception:', (err as Error)?.stack ?? err);
@@ -914,19 +889,22 @@ export function createMain(deps: MainDeps): Main {
     // 16.
     app.on('second-instance', () => home?.open('home', { by: 'a second launch' }));
     // 17.
-    for (const name of ['suspend', 'resume', 'lock-screen', 'unlock-screen']) {
-      shell.powerMonitor.on(name, () => {
-        lastWake = now();
-        checks.powerEvent?.();
-        log('power', name);
-        if (name === 'resume' || name === 'unlock-screen') {
-          later(() => {
-            hotkeys?.rearm();
-            feeders.checkMic(false);
-          }, REARM_MS);
-        }
-      });
-    }
+    const onPower = (name: 'suspend' | 'resume' | 'lock-screen' | 'unlock-screen') => () => {
+      lastWake = now();
+      checks.powerEvent?.();
+      log('power', name);
+      if (name === 'resume' || name === 'unlock-screen') {
+        later(() => {
+          hotkeys?.rearm();
+          feeders.checkMic(false);
+        }, REARM_MS);
+      }
+    };
+    // The shell types each power event as an overload of its own.
+    shell.powerMonitor.on('suspend', onPower('suspend'));
+    shell.powerMonitor.on('resume', onPower('resume'));
+    shell.powerMonitor.on('lock-screen', onPower('lock-screen'));
+    shell.powerMonitor.on('unlock-screen', onPower('unlock-screen'));
     // 18.
     checks.startWatchdogs?.();
     // 19.
@@ -1141,7 +1119,7 @@ function absentCapture(): Capture<Session> {
 /** The platform's paste helper; none where the program has no helper for this system. */
 function realInjector(shell: Shell, ensure?: (reason: string) => unknown): ReturnType<typeof createInjector> | null {
   if (process.platform !== 'win32' && process.platform !== 'darwin') return null;
-  const clipboard = shell.clipboard as unknown as InjectorDeps['clipboard'];
+  const clipboard = shell.clipboard;
   const trusted = () => Boolean(shell.systemPreferences?.isTrustedAccessibilityClient?.(false));
   return createInjector({
     platform: process.platform,
@@ -1185,8 +1163,8 @@ function realMacParts(o: {
 }
 
 /** Without the paste helper every dictation is copied, never lost. */
-function clipboardInjector(clipboard: { writeText(text: string): void }): Injector {
-  const copy = async (text: string) => clipboard.writeText(text);
+function clipboardInjector(clipboard: Pick<electron.Clipboard, 'writeText'>): Injector {
+  const copy = (text: string) => clipboard.writeText(text);
   return {
     start: noop,
     stop: noop,
@@ -1197,7 +1175,11 @@ function clipboardInjector(clipboard: { writeText(text: string): void }): Inject
     copy,
     async paste(text): Promise<PasteResult> {
       if (text === '') return { ok: false, reason: 'empty' };
-      await copy(text);
+      try {
+        await copy(text);
+      } catch (err) {
+        return { ok: false, reason: messageOf(err) };
+      }
       return { ok: false, copied: true, reason: 'restart Murmel' };
     },
     fieldState: () => undefined,
@@ -1325,7 +1307,7 @@ export function cloudEngine(asr: Pick<Asr, 'warm' | 'transcribe'>, cleanup: Pick
 
 /** Wires the factory to the real shell and the modules in this build. */
 export function start(): Main {
-  const shell = electron as unknown as Shell;
+  const shell: Shell = electron;
   const { app } = shell;
   const env = process.env;
   const appPath = app.getAppPath();

@@ -8,8 +8,7 @@
 import { createHash } from 'node:crypto';
 import { lstatSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, extname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { extname, join } from 'node:path';
 import { debug as makeDebug, type DebugFn } from './debug.ts';
 import {
   b64,
@@ -19,6 +18,7 @@ import {
   CRASH_LIMIT,
   endProcess,
   figure,
+  hereDir,
   leaveOnClipboard,
   messageOf,
   once,
@@ -41,7 +41,7 @@ import {
   type ShellClipboard,
   type SpawnHelper,
   type Timers,
-} from './inject.ts';
+} from './inject-common.ts';
 import { writeFileAtomicSync } from './state-file.ts';
 import { childEnv } from './child-env.ts';
 import { insideArchive } from './unpacked.ts';
@@ -83,12 +83,6 @@ export interface MacInjectorDeps {
   /** Console lines printed once per kind per run, whether or not debugging is on. */
   warn?: (line: string) => void;
   debug?: (area: string) => DebugFn;
-}
-
-function hereDir(): string {
-  // Bundled as CommonJS the module has __dirname; under the test loader it is ESM.
-  if (typeof __dirname === 'string') return __dirname;
-  return dirname(fileURLToPath(import.meta.url));
 }
 
 export const HELPER_SOURCE = join(hereDir(), 'mac', 'inject-helper.js');
@@ -474,17 +468,21 @@ export function createMacInjector(deps: MacInjectorDeps): MacInjector {
         failure = messageOf(err);
       }
     }
+    let unwritten: string | undefined;
     try {
-      leaveOnClipboard(deps.clipboard, text);
+      await leaveOnClipboard(deps.clipboard, text);
     } catch (err) {
-      dbg(`the shell clipboard failed too: ${messageOf(err)}`);
+      unwritten = messageOf(err);
+      dbg(`the shell clipboard failed too: ${unwritten}`);
     }
     if (failure === 'accessibility') {
-      warnOnce('paste-accessibility', 'Accessibility is off for Murmel: the dictation was left on the clipboard');
+      const reason = 'turn on Accessibility for Murmel';
       ensure('accessibility');
-      return { ok: false, copied: true, reason: 'turn on Accessibility for Murmel' };
+      if (unwritten !== undefined) return { ok: false, reason };
+      warnOnce('paste-accessibility', 'Accessibility is off for Murmel: the dictation was left on the clipboard');
+      return { ok: false, copied: true, reason };
     }
-    return copiedResult(failure);
+    return unwritten === undefined ? copiedResult(failure) : { ok: false, reason: unwritten };
   }
 
   async function copy(text: string): Promise<void> {
@@ -494,7 +492,7 @@ export function createMacInjector(deps: MacInjectorDeps): MacInjector {
     } catch {
       // the shell's clipboard below
     }
-    deps.clipboard.writeText(text);
+    await deps.clipboard.writeText(text);
   }
 
   async function personAnswer(cmd: string, limit: number): Promise<Answer> {

@@ -5,269 +5,51 @@
 // On Windows that is one PowerShell helper answering in order; on macOS two lanes
 // (inject-mac.ts). A helper that is missing, dead or stuck never fails a dictation:
 // the text is then left on the clipboard and the result says so.
-import { spawn as nodeSpawn, type SpawnOptions } from 'node:child_process';
 import { childEnv } from './child-env.ts';
 import { existsSync } from 'node:fs';
-import { dirname, join, win32 } from 'node:path';
-import { StringDecoder } from 'node:string_decoder';
-import { fileURLToPath } from 'node:url';
+import { join, win32 } from 'node:path';
 import { debug as makeDebug, type DebugFn } from './debug.ts';
 import { unpacked } from './unpacked.ts';
-import { realTimers as sharedTimers } from './timers.ts';
 import { createMacInjector, type MacInjector, type MacInjectorDeps } from './inject-mac.ts';
-import { messageOf } from './error-text.ts';
+import {
+  b64,
+  checkSelection,
+  copiedResult,
+  crashGuard,
+  endProcess,
+  figure,
+  hereDir,
+  leaveOnClipboard,
+  messageOf,
+  once,
+  parseLine,
+  readLines,
+  realSpawn,
+  realTimers,
+  RESTORE_MS,
+  str,
+  toApp,
+  toAround,
+  toFieldFacts,
+  toFocus,
+  type Answer,
+  type ButtonListener,
+  type HelperProcess,
+  type Injector,
+  type PasteResult,
+  type SelectionCheck,
+  type SelectionRecord,
+  type ShellClipboard,
+  type SideButtons,
+  type SpawnHelper,
+  type Timers,
+} from './inject-common.ts';
 
-// ---------------------------------------------------------------- the contract's records
-
-/** A text-free description of the focused element; its fields depend on the platform. */
-export type FieldFacts = Record<string, unknown>;
-
-export interface FocusRecord {
-  process: string;
-  title: string;
-  /** At most 8,000 characters: the stretch before the caret, else the start; empty for a password field. */
-  text: string;
-  field: FieldFacts | null;
-}
-
-export interface SelectionRecord {
-  text: string;
-  /** Only on a UI Automation read: more was highlighted than the helper reads. */
-  truncated?: boolean;
-  method: 'uia' | 'ax' | 'clipboard';
-  process: string;
-  title: string;
-}
-
-export interface AroundRecord {
-  process: string;
-  fid: string;
-  pw: boolean;
-  how: string;
-  text: string;
-  caret: number;
-  cutBefore: boolean;
-  cutAfter: boolean;
-}
-
-export type AroundAnswer = AroundRecord | { skip: true } | null;
-
-export type PasteResult =
-  | { ok: true }
-  | { ok: false; reason: 'empty' }
-  | { ok: false; copied: true; reason: string }
-  | { ok: false; offered: true; reason: 'no text field' }
-  /** Nothing could be put anywhere: the shell's own clipboard failed too. */
-  | { ok: false; copied?: false; reason: string };
-
-export type SelectionCheckReason = 'nothing-to-check' | 'verified' | 'changed' | 'collapsed' | 'unverifiable';
-export interface SelectionCheck {
-  ok: boolean;
-  reason: SelectionCheckReason;
-}
-
-export type ButtonListener = (button: number, down: boolean) => void;
-export interface SideButtons {
-  on(fn: ButtonListener): void;
-  off(fn: ButtonListener): void;
-  /** 4 or 5 swallows and reports that side button; anything else releases it. */
-  arm(button: number): void;
-}
-
-/** What every caller may use, on either platform. */
-export interface Injector {
-  start(): void;
-  stop(): void;
-  isReady(): boolean;
-  paste(text: string): Promise<PasteResult>;
-  copy(text: string): Promise<void>;
-  maskAlt(): void;
-  focusedApp(): Promise<{ process: string; title: string } | null>;
-  focusContext(): Promise<FocusRecord | null>;
-  fieldState(): Promise<FieldFacts | null>;
-  fieldAround(): Promise<AroundAnswer>;
-  selection(onEarly?: (highlighted: boolean) => void): Promise<SelectionRecord | null>;
-  selectionStillIs(expected: string): Promise<SelectionCheck>;
-}
+export * from './inject-common.ts';
 
 export interface WindowsInjector extends Injector {
   buttons(): SideButtons;
   helperPath(folder?: string): string;
-}
-
-/** The shell's plain-text clipboard. */
-export interface ShellClipboard {
-  readText(): string;
-  writeText(text: string): void;
-}
-
-/** The narrow view of a child process the injectors need. */
-export interface HelperProcess {
-  stdin: { write(data: string): unknown; end(): void; on(ev: 'error', fn: (e: Error) => void): unknown } | null;
-  stdout: { on(ev: 'data', fn: (chunk: Buffer | string) => void): unknown } | null;
-  stderr: { on(ev: 'data', fn: (chunk: Buffer | string) => void): unknown } | null;
-  kill(signal?: NodeJS.Signals): boolean;
-  on(ev: 'error', fn: (e: Error & { code?: string }) => void): unknown;
-  on(ev: 'exit', fn: (code: number | null, signal: NodeJS.Signals | null) => void): unknown;
-  on(ev: 'close', fn: () => void): unknown;
-}
-
-export type SpawnHelper = (file: string, args: string[], options: SpawnOptions) => HelperProcess;
-
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const realTimers: Timers = sharedTimers;
-
-export const realSpawn: SpawnHelper = (f, a, o) => nodeSpawn(f, a, o) as unknown as HelperProcess;
-
-/** A parsed answer line from a helper. */
-export type Answer = Record<string, unknown>;
-
-// ---------------------------------------------------------------- shared pieces
-
-export const RESTORE_MS = 250;
-export const CRASH_LIMIT = 5;
-export const CRASH_WINDOW_MS = 60_000;
-
-export function b64(text: string): string {
-  return Buffer.from(text, 'utf8').toString('base64');
-}
-
-export { messageOf };
-
-/** Only a plain object is an answer; anything else a helper prints is stray output. */
-export function parseLine(line: string): Answer | null {
-  const t = line.trim();
-  if (!t) return null;
-  try {
-    const v: unknown = JSON.parse(t);
-    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Answer) : null;
-  } catch {
-    return null;
-  }
-}
-
-export const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-// A helper's figure for a debug line: formatting any other value can throw and lose the answer.
-export const figure = (v: unknown): string => (typeof v === 'number' ? String(v) : '?');
-
-/** The around record from a helper's answer, or null when the answer is no usable one. */
-export function toAround(a: Answer | null): AroundRecord | null {
-  if (!a || a.ok !== true || typeof a.process !== 'string') return null;
-  const pw = a.pw === true;
-  return {
-    process: a.process,
-    fid: str(a.fid),
-    pw,
-    how: pw ? 'password' : str(a.how),
-    text: pw ? '' : str(a.text),
-    caret: Number.isInteger(a.caret) ? (a.caret as number) : -1,
-    cutBefore: a.cutBefore === true,
-    cutAfter: a.cutAfter === true,
-  };
-}
-
-export function toFocus(a: Answer | null): FocusRecord | null {
-  if (!a || typeof a.process !== 'string' || a.process === '') return null;
-  const field = a.field !== null && typeof a.field === 'object' && !Array.isArray(a.field) ? (a.field as FieldFacts) : null;
-  return { process: a.process, title: str(a.title), text: a.pw === true ? '' : str(a.text), field };
-}
-
-export function toApp(a: Answer | null): { process: string; title: string } | null {
-  if (!a || typeof a.process !== 'string' || a.process === '') return null;
-  return { process: a.process, title: str(a.title) };
-}
-
-export function toFieldFacts(a: Answer | null): FieldFacts | null {
-  if (!a || a.ok !== true) return null;
-  const f = a.field;
-  return f !== null && typeof f === 'object' && !Array.isArray(f) ? (f as FieldFacts) : null;
-}
-
-/** Makes sure the shell's clipboard holds exactly `text`; throws only when writing it fails. */
-export function leaveOnClipboard(clipboard: ShellClipboard, text: string): void {
-  let held: string | undefined;
-  try {
-    held = clipboard.readText();
-  } catch {
-    held = undefined;
-  }
-  if (held !== text) clipboard.writeText(text);
-}
-
-/** The paste result for a paste that failed after the text was left on the clipboard. */
-export function copiedResult(failure: string): PasteResult {
-  const reason = /exited|not started/.test(failure) ? 'restart Murmel' : failure;
-  return { ok: false, copied: true, reason };
-}
-
-/** A listener wrapper that calls `fn` at most once. */
-export function once(fn: ((v: boolean) => void) | undefined): (v: boolean) => void {
-  let called = false;
-  return (v) => {
-    if (called || !fn) return;
-    called = true;
-    try {
-      fn(v);
-    } catch {
-      // A caller's listener never breaks the read.
-    }
-  };
-}
-
-/**
- * Whether a fresh read of the selection still shows `expected`. Only a read by
- * the platform's own text method (`method`) can tell; a bare caret means the
- * selection went away.
- */
-export function checkSelection(a: Answer | null, method: string, expected: string): SelectionCheck {
-  if (a?.method === method && typeof a.text === 'string' && a.text !== '') {
-    return a.text === expected ? { ok: true, reason: 'verified' } : { ok: false, reason: 'changed' };
-  }
-  if (a?.method === 'caret-only') return { ok: false, reason: 'collapsed' };
-  return { ok: true, reason: 'unverifiable' };
-}
-
-/** Ends a helper process, ignoring whatever fails on the way. */
-export function endProcess(proc: HelperProcess): void {
-  try {
-    proc.stdin?.end();
-  } catch {
-    // ignored
-  }
-  try {
-    proc.kill();
-  } catch {
-    // ignored
-  }
-}
-
-/**
- * Feeds each line of a process's UTF-8 output to `onLine` while `current()` holds,
- * so an old helper's last words go nowhere. A character split between reads stays whole.
- */
-export function readLines(proc: HelperProcess, current: () => boolean, onLine: (line: string) => void): void {
-  const decoder = new StringDecoder('utf8');
-  let buffer = '';
-  proc.stdout?.on('data', (chunk) => {
-    if (!current()) return;
-    buffer += typeof chunk === 'string' ? chunk : decoder.write(chunk);
-    let lf: number;
-    while (current() && (lf = buffer.indexOf('\n')) >= 0) {
-      const line = buffer.slice(0, lf);
-      buffer = buffer.slice(lf + 1);
-      onLine(line);
-    }
-  });
-}
-
-/** Death times within the window, and whether a start may go ahead. */
-export function crashGuard(crashes: number[], now: number): { allowed: boolean; count: number } {
-  while (crashes.length && now - crashes[0] >= CRASH_WINDOW_MS) crashes.shift();
-  return { allowed: crashes.length < CRASH_LIMIT, count: crashes.length };
 }
 
 // ---------------------------------------------------------------- Windows
@@ -283,12 +65,6 @@ export const CHAT_APPS: ReadonlySet<string> = new Set([
 ]);
 
 export const HELPER_FILE = 'inject.ps1';
-
-function hereDir(): string {
-  // Bundled as CommonJS the module has __dirname; under the test loader it is ESM.
-  if (typeof __dirname === 'string') return __dirname;
-  return dirname(fileURLToPath(import.meta.url));
-}
 
 /** The Windows paste helper's path, openable by PowerShell. */
 export function helperPath(folder: string = hereDir()): string {
@@ -569,14 +345,14 @@ export function createWindowsInjector(deps: WindowsInjectorDeps): WindowsInjecto
     } catch (err) {
       failure = messageOf(err);
     }
-    leaveOnClipboard(deps.clipboard, text);
+    await leaveOnClipboard(deps.clipboard, text);
     return copiedResult(failure);
   }
 
   async function copy(text: string): Promise<void> {
     const a = await ask(`copy ${b64(text)}`);
     if (a?.ok === true) return;
-    deps.clipboard.writeText(text);
+    await deps.clipboard.writeText(text);
   }
 
   async function selection(onEarly?: (highlighted: boolean) => void): Promise<SelectionRecord | null> {

@@ -1,6 +1,7 @@
 // The one model updater of the running program, and the functions the
 // dictation core calls, each safe while there is none. The shell's objects
 // come in through `shell`, so this module never loads the desktop shell.
+import type { App, Net } from 'electron';
 import { join } from 'node:path';
 import { debug } from './debug.ts';
 import { findConfig, type UpdateConfig } from './model-manifest.ts';
@@ -8,10 +9,10 @@ import { createModelUpdater, type ModelUpdaterInstance, type Outcome } from './m
 import type { ModelUpdateDeps, ModelUpdater, WarmOutcome } from './contracts/model.ts';
 
 export interface ModelShell {
-  app: { isPackaged: boolean; getPath(name: 'userData'): string; getVersion(): string };
+  app: Pick<App, 'isPackaged' | 'getPath' | 'getVersion'>;
   /** The shell's events: the system's resume and the screen's unlock both wake a due check. */
   powerMonitor?: { on(event: 'resume' | 'unlock-screen', fn: () => void): unknown };
-  net?: { isOnline(): boolean };
+  net?: Pick<Net, 'isOnline'>;
   resourcesDir: string;
   sourceDir: string;
   /** Running inside the desktop shell (not plain Node). */

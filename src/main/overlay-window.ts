@@ -4,7 +4,7 @@
 // while there are controls to watch. A global mouse hook would be silently
 // dropped by Windows after one slow main-thread beat and would route every mouse
 // move of the machine through our main thread, so none is used.
-import type { BrowserWindow, BrowserWindowConstructorOptions, IpcMainEvent } from 'electron';
+import type { BrowserWindow, BrowserWindowConstructorOptions, IpcMain, IpcMainEvent, Screen } from 'electron';
 import { app, BrowserWindow as ShellWindow, ipcMain, screen } from 'electron';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -176,14 +176,8 @@ export function overlayBounds(
 /** The part of the shell a floating window needs. */
 export interface FloatingShell {
   BrowserWindow: new (options: BrowserWindowConstructorOptions) => BrowserWindow;
-  screen: {
-    getCursorScreenPoint(): Point;
-    getDisplayNearestPoint(p: Point): DisplayLike;
-  };
-  ipcMain: {
-    on(channel: string, listener: (event: IpcMainEvent, ...args: any[]) => void): unknown;
-    removeListener(channel: string, listener: (...args: any[]) => void): unknown;
-  };
+  screen: Pick<Screen, 'getCursorScreenPoint' | 'getDisplayNearestPoint'>;
+  ipcMain: Pick<IpcMain, 'on' | 'removeListener'>;
   platform: string;
   env: Record<string, string | undefined>;
 }

@@ -1,6 +1,7 @@
 // The program's icon in the notification area or the menu bar: its image, its
 // tooltip and its menu, all from the status description, so the tray and Home's
 // status card never disagree.
+import type { App, Menu, NativeImage, NativeTheme, Shell } from 'electron';
 import type { IconState } from './brand.ts';
 import type { TrayDeps, TrayUi } from './contracts/home.ts';
 import { feedbackUrl } from './home-window.ts';
@@ -279,21 +280,16 @@ export function createTray<M, I>(deps: FullTrayDeps<M, I>): TrayObject<M, I> {
 export const FEEDBACK_ADDRESS = 'feedback@murmel.app';
 
 /** What the tray takes of the desktop shell. */
-export interface TrayShell<M, I> {
-  Tray: new (image: I) => ShellTray<M, I>;
-  Menu: { buildFromTemplate(template: MenuItem[]): M };
-  nativeTheme: {
-    shouldUseDarkColors: boolean;
-    shouldUseDarkColorsForSystemIntegratedUI?: boolean;
-    on(event: 'updated', fn: () => void): unknown;
-  };
-  shell: { openExternal(url: string): Promise<unknown> };
-  app: { getVersion(): string; quit(): void };
+export interface TrayShell extends Pick<typeof import('electron'), 'Tray'> {
+  Menu: Pick<typeof Menu, 'buildFromTemplate'>;
+  nativeTheme: Pick<NativeTheme, 'shouldUseDarkColors' | 'shouldUseDarkColorsForSystemIntegratedUI' | 'on'>;
+  shell: Pick<Shell, 'openExternal'>;
+  app: Pick<App, 'getVersion' | 'quit'>;
 }
 
-export function trayOnShell<M, I>(
-  shell: TrayShell<M, I>,
-  core: Pick<TrayShellDeps<M, I>, 'platform' | 'status' | 'latestText' | 'settings' | 'brand'>,
+export function trayOnShell(
+  shell: TrayShell,
+  core: Pick<TrayShellDeps<Menu, NativeImage>, 'platform' | 'status' | 'latestText' | 'settings' | 'brand'>,
 ): (deps: TrayDeps) => TrayUi {
   const theme = shell.nativeTheme;
   return (deps) =>

@@ -1,6 +1,7 @@
 // The version-count headers both updaters send with manifest requests only,
 // so the server can count installs per app version, model version and OS.
 // The install id is random and its own: never the sharing key or its id.
+import type { App } from 'electron';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { readJson, writeFileAtomicSync } from './state-file.ts';
@@ -24,11 +25,7 @@ export interface StatsOptions {
 }
 
 /** The shell's application object, as far as the headers need it. */
-export interface StatsApp {
-  isPackaged: boolean;
-  getPath(name: 'userData'): string;
-  getVersion(): string;
-}
+export type StatsApp = Pick<App, 'isPackaged' | 'getPath' | 'getVersion'>;
 
 export function enabled(isPackaged: boolean, env: NodeJS.ProcessEnv = process.env): boolean {
   return isPackaged === true && env.MURMEL_NO_APP_UPDATE !== '1';

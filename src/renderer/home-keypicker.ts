@@ -3,7 +3,7 @@
 // check it. Key names come from physical key codes, so keyboard layouts do
 // not change what is bound.
 
-type Call = (...args: unknown[]) => Promise<any>;
+import type { HomeApi } from './home-channels.ts';
 
 export interface HotkeyRecord {
   binding?: string;
@@ -17,7 +17,7 @@ export interface HotkeyRecord {
 }
 
 export interface KeyPickerDeps {
-  hotkey: { pause: Call; set: Call; cancel: Call };
+  hotkey: HomeApi['hotkey'];
   mac: () => boolean;
   current: () => HotkeyRecord | undefined;
   /** The page takes the new live key and draws what names it. */

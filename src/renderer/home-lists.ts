@@ -4,10 +4,9 @@
 import { keptTag } from './kept-line.ts';
 import { matches } from './search.ts';
 
-type Call = (...args: unknown[]) => Promise<any>;
-export interface ListsContext {
-  history: Record<string, Call>;
-  dictionary: Record<string, Call>;
+import type { HomeApi } from './home-channels.ts';
+
+export interface ListsContext extends Pick<HomeApi, 'history' | 'dictionary'> {
   toast(text: string, undo?: () => void): void;
   machine(): string;
 }

@@ -3,14 +3,10 @@
 // yes. Every name and line that came from a person or the system is set as
 // plain text.
 
-type Call = (...args: unknown[]) => Promise<any>;
-export interface SettingsBridge {
-  settings: Record<string, Call>;
-  sharing?: Record<string, Call>;
-  model: Record<string, Call>;
-  updates: Record<string, Call>;
-  feedback: Call;
-  license: Call;
+import type { HomeApi } from './home-channels.ts';
+
+export interface SettingsBridge extends Pick<HomeApi, 'settings' | 'model' | 'updates' | 'feedback' | 'license'> {
+  sharing?: HomeApi['sharing'];
 }
 interface PageView {
   platform?: { mac?: boolean; machine?: string };
@@ -661,10 +657,10 @@ export function createSettings(ctx: SettingsContext) {
     });
   });
 
-  const sharingCall = (name: string, ...args: unknown[]): Promise<Record<string, any> | null> => {
+  const sharingCall = (name: keyof HomeApi['sharing'], on?: boolean): Promise<Record<string, any> | null> => {
     const fn = bridge.sharing?.[name];
     if (!fn) return Promise.resolve(null);
-    return fn(...args).then(
+    return fn(on === true).then(
       (a: unknown) => (a && typeof a === 'object' ? (a as Record<string, any>) : null),
       () => null,
     );

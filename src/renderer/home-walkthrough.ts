@@ -2,7 +2,7 @@
 // practice box is the one place in the window where the dictation key
 // dictates; the main side is told every time that box gains or loses focus.
 
-type Call = (...args: unknown[]) => Promise<any>;
+import type { HomeApi } from './home-channels.ts';
 
 interface Download {
   state?: string;
@@ -25,11 +25,10 @@ export interface WalkthroughState {
 }
 
 export interface WalkthroughDeps {
-  bridge: {
-    walkthrough: { practice: Call; done: Call; closed: Call };
-    sharing: { set: Call };
-    model: { now: Call };
-    mic: { request: Call; reset: Call };
+  bridge: Pick<HomeApi, 'walkthrough'> & {
+    sharing: Pick<HomeApi['sharing'], 'set'>;
+    model: Pick<HomeApi['model'], 'now'>;
+    mic: Pick<HomeApi['mic'], 'request' | 'reset'>;
   };
   state: () => WalkthroughState | null;
   /** Whether the key picker listens for or checks a new key. */

@@ -9,22 +9,8 @@ import { createWalkthrough } from './home-walkthrough.ts';
 import { createSettings } from './home-settings.ts';
 import { keptLine } from './kept-line.ts';
 import { renderMarkdown, withoutTitle } from './markdown.ts';
+import type { HomeApi } from './home-channels.ts';
 
-type Call = (...args: unknown[]) => Promise<any>;
-interface HomeApi {
-  get: Call;
-  news: Call;
-  action: Call;
-  pane: Call;
-  mic: { get: Call; reset: Call; request: Call };
-  model: { get: Call };
-  history: Record<string, Call>;
-  dictionary: Record<string, Call>;
-  settings: Record<string, Call>;
-  updates: Record<string, Call>;
-  hotkey: Record<string, Call>;
-  on(name: string, handler: (record: any) => void): () => void;
-}
 
 declare global {
   interface Window {
@@ -327,7 +313,7 @@ function askModel(): void {
 // ---------------------------------------------------------------- key picker and walkthrough
 
 export const picker = createKeyPicker({
-  hotkey: bridge.hotkey as never,
+  hotkey: bridge.hotkey,
   mac: () => page?.platform?.mac === true,
   current: () => page?.hotkey,
   setCurrent: (h) => {
@@ -419,7 +405,7 @@ function askMic(): void {
 }
 
 function plugSettings(): void {
-  const settings = createSettings({ bridge: bridge as any, page: () => page, current: () => current, toast, withKeys, openWalkthrough: (step) => hooks.openWalkthrough(step) });
+  const settings = createSettings({ bridge, page: () => page, current: () => current, toast, withKeys, openWalkthrough: (step) => hooks.openWalkthrough(step) });
   hooks.renderSettings = settings.renderSettings;
   hooks.settingsShown = settings.shown;
   hooks.modelChanged = () => {

@@ -59,7 +59,7 @@ if (process.env.E2E_APP_ROOT) {
 const write = clipboard.writeText.bind(clipboard);
 clipboard.writeText = (text: string) => {
   report('clipboard', { chars: text.length });
-  write(text);
+  return write(text);
 };
 
 // Pill page: it "loads" at once, and every message to it is reported.

@@ -18,6 +18,7 @@ import {
   type MarkWindow,
 } from '../../src/main/brand.ts';
 import { nativeImage } from '../stand-ins/electron/index.ts';
+import type { BrowserWindowConstructorOptions } from 'electron';
 import type { MarkJob } from '../../src/renderer/mark-channels.ts';
 import { pngOf } from '../../scripts/png.ts';
 
@@ -279,7 +280,7 @@ describe('the hidden page', () => {
     };
     destroyed = false;
     constructor(
-      public options: Record<string, unknown>,
+      public options: BrowserWindowConstructorOptions,
       public load: () => Promise<unknown> = async () => {},
     ) {
       this.webContents.sent = [];

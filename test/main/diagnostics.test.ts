@@ -74,7 +74,7 @@ function rig(over: Partial<DiagnosticsDeps> = {}) {
     sharingLine: () => 'off',
     dumps: () => [],
     tail: () => [],
-    writeClipboard: (t) => void (clip = t),
+    writeClipboard: async (t) => void (clip = t),
     note: (t, ms) => void notes.push([t, ms]),
     ...over,
   };
@@ -279,15 +279,16 @@ test('Copy diagnostics puts the text on the clipboard, and it holds no dictated 
   assert.equal(history.list()[0]!.text, 'PLANTED-DICTATION');
 
   const { d, logs, notes, clip } = rig({ tail: (n) => life.tail(n), statusLine: () => 'Ready' });
-  d.copyDiagnostics();
+  await d.copyDiagnostics();
   assert.match(clip(), /--- life log, last 200 lines\n.*dictation: revise, 0\.1 s audio, 17 chars/s);
   assert.match(clip(), /after paste: /);
   for (const m of MARKERS) assert.ok(!clip().includes(m), m);
   assert.deepEqual(logs, ['diagnostics copied']);
   assert.deepEqual(notes, [['Diagnostics copied — paste them into a message', 5000]]);
 
-  const broken = rig({ writeClipboard: () => { throw new Error('clipboard busy'); } });
-  broken.d.copyDiagnostics();
+  // The shell's write settles later: its failure is no "copied".
+  const broken = rig({ writeClipboard: () => Promise.reject(new Error('clipboard busy')) });
+  await broken.d.copyDiagnostics();
   assert.deepEqual(broken.logs, ['diagnostics failed: Error: clipboard busy']);
   assert.equal(broken.notes.length, 0);
 });

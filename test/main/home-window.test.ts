@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { BrowserWindow, control, ipcMain, nativeTheme } from '../stand-ins/electron/index.ts';
 import { createHomeWindow, shortcutLoginItem, type DictEntry, type HomeWindowOptions } from '../../src/main/home-window.ts';
 import type { HomeWindowDeps } from '../../src/main/contracts/home.ts';
+import type { StatusDescription } from '../../src/main/status.ts';
 import { homeRequestChannel, toHomeChannel, type HomeRequest } from '../../src/renderer/home-channels.ts';
 
 function fakeTimers() {
@@ -38,7 +39,7 @@ function fixture(over: Partial<HomeWindowOptions> = {}, table: Partial<HomeWindo
   const blocked: string[] = [];
   let live = 'RightAlt';
   const t = fakeTimers();
-  const statusListeners: ((d: unknown) => void)[] = [];
+  const statusListeners: ((d: StatusDescription) => void)[] = [];
   const items = [{ id: 'a1', text: 'hello there', at: '2026-01-01T00:00:00Z' }];
   const deps: HomeWindowDeps = {
     hotkey: () => live,
@@ -86,7 +87,7 @@ function fixture(over: Partial<HomeWindowOptions> = {}, table: Partial<HomeWindo
       },
     },
     recordingsDir: () => join(dir, 'recordings'),
-    status: { describe: () => ({ state: 'ready', card: 'Tap {key}', action: null }), get: () => ({ perms: [] }), onChange: (l) => void statusListeners.push(l) },
+    status: { describe: () => ({ state: 'ready', line: 'Ready', card: 'Tap {key}', action: null, icon: 'ready', tooltip: 'Murmel' }), get: () => ({ perms: [] }), onChange: (l) => void statusListeners.push(l) },
     history: {
       list: () => items,
       get: (id) => items.find((i) => i.id === id),
@@ -95,7 +96,7 @@ function fixture(over: Partial<HomeWindowOptions> = {}, table: Partial<HomeWindo
       clear: () => 3,
       keep: () => '30d',
       setKeep: () => true,
-      counts: () => ({ dictations: 1 }),
+      counts: () => ({ dictations: 1, weekWords: 0, savedSeconds: 0, typingWpm: 40, kept: { n: 0, kept: 0, full: { n: 0, kept: 0 }, light: { n: 0, kept: 0 } } }),
     },
     dictionary: {
       file: join(dir, 'dictionary.json'),
@@ -187,13 +188,14 @@ describe('pushes', () => {
   it('go to the open window only, nothing queued for a later one', () => {
     const f = fixture();
     f.home.changed('history');
-    for (const l of f.statusListeners) l({ state: 'mic' });
+    const status = (state: StatusDescription['state']): StatusDescription => ({ state, line: '', card: '', action: null, icon: 'dim', tooltip: '' });
+    for (const l of f.statusListeners) l(status('mic'));
     f.home.open('home');
     assert.deepEqual(f.win().webContents.sent, []);
     f.home.changed('dictionary');
-    for (const l of f.statusListeners) l({ state: 'ready' });
+    for (const l of f.statusListeners) l(status('ready'));
     assert.deepEqual(f.pushes('changed'), [{ what: 'dictionary' }]);
-    assert.deepEqual(f.pushes('status'), [{ status: { state: 'ready' }, perms: [] }]);
+    assert.deepEqual(f.pushes('status'), [{ status: status('ready'), perms: [] }]);
   });
 
   it('the window follows the system theme', () => {

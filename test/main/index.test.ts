@@ -800,6 +800,21 @@ describe('the program’s entry on the stand-in shell', () => {
     }
   });
 
+  test('with --stub a clipboard write that fails is told as not copied, never as copied', async () => {
+    const { mkdtempSync, rmSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const home = mkdtempSync(join(tmpdir(), 'murmel-entry-'));
+    try {
+      const out = await run({ MURMEL_TEST_HOME: home, RUN_INDEX_DICTATE: '1', RUN_INDEX_CLIPBOARD: 'fails' });
+      assert.equal(out.clipboard, '');
+      const life = readFileSync(join(out.userData, 'logs', 'life.log'), 'utf8');
+      assert.match(life, /dictation: not pasted, not copied: the clipboard is held by another program/);
+      assert.ok(!/copied instead/.test(life));
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
+  });
+
   test('without --stub the status goes from “Getting ready…” to ready after the stand-in model server’s first start', async () => {
     const { mkdtempSync, mkdirSync, writeFileSync, rmSync } = await import('node:fs');
     const { tmpdir } = await import('node:os');

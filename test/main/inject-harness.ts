@@ -17,21 +17,22 @@ export interface FakeClipboard {
   writes: number;
   failRead: boolean;
   failWrite: boolean;
-  readText(): string;
-  writeText(text: string): void;
+  readText(): Promise<string>;
+  writeText(text: string): Promise<void>;
 }
 
+/** The shell's clipboard as Electron gives it: reads and writes settle later, a failure rejects. */
 export function fakeClipboard(text = ''): FakeClipboard {
   const c: FakeClipboard = {
     text,
     writes: 0,
     failRead: false,
     failWrite: false,
-    readText() {
+    async readText() {
       if (c.failRead) throw new Error('clipboard busy');
       return c.text;
     },
-    writeText(t) {
+    async writeText(t) {
       if (c.failWrite) throw new Error('OpenClipboard failed');
       c.writes++;
       c.text = t;

@@ -26,7 +26,7 @@ function macOn(opts: { reply?: FakeLane['reply'] } = {}) {
   const ensured: unknown[] = [];
   const warned: unknown[] = [];
   const injector = createMacInjector({
-    clipboard: { readText: () => '', writeText: () => {} },
+    clipboard: { readText: async () => '', writeText: async () => {} },
     log: () => {},
     clean,
     errorLine,

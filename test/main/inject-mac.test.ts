@@ -199,12 +199,16 @@ test('a paste without Accessibility trust is left on the clipboard and asks for 
   assert.deepEqual(r.warnings, ['Accessibility is off for Murmel: the dictation was left on the clipboard']);
 });
 
-test('a paste whose clipboard fallback fails still resolves', async () => {
+test('a paste whose clipboard fallback fails resolves as not copied', async () => {
   const r = rig();
   r.clipboard.failWrite = true;
   const p = r.injector.paste('x');
   r.answer('keys', { ok: false });
-  assert.deepEqual(await p, { ok: false, copied: true, reason: 'paste failed' });
+  assert.deepEqual(await p, { ok: false, reason: 'OpenClipboard failed' });
+  r.distrust();
+  assert.deepEqual(await r.injector.paste('y'), { ok: false, reason: 'turn on Accessibility for Murmel' });
+  assert.deepEqual(r.ensured, ['accessibility']);
+  assert.deepEqual(r.warnings, [], 'nothing was left on the clipboard');
 });
 
 test('denied reads: a console line and the permission check once per kind', async () => {

@@ -26,7 +26,7 @@ function fakeHelper() {
 
 function injectorOn(h: ReturnType<typeof fakeHelper>) {
   const injector = createWindowsInjector({
-    clipboard: { readText: () => '', writeText: () => {} },
+    clipboard: { readText: async () => '', writeText: async () => {} },
     log: () => {},
     clean,
     env: { SystemRoot: 'C:\\Windows' },

@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { BrowserWindow, control, ipcMain, screen } from '../stand-ins/electron/index.ts';
+import { BrowserWindow, control, display, ipcMain, screen } from '../stand-ins/electron/index.ts';
 import {
   cleanAreas,
   createClickGate,
@@ -194,7 +194,7 @@ describe('the pill window on the shell', () => {
 
   it('is placed on the display under the cursor', () => {
     const k = kit();
-    control.state.displays.push({ id: 2, bounds: { x: -1280, y: 0, width: 1280, height: 1024 }, workArea: { x: -1280, y: 0, width: 1280, height: 984 }, scaleFactor: 1 });
+    control.state.displays.push(display({ id: 2, bounds: { x: -1280, y: 0, width: 1280, height: 1024 }, workArea: { x: -1280, y: 0, width: 1280, height: 984 }, scaleFactor: 1 }));
     control.state.cursor = { x: -600, y: 500 };
     const win = k.createOverlayWindow(false) as unknown as BrowserWindow;
     k.positionOverlay(win as never);

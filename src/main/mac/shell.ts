@@ -12,7 +12,7 @@ import { createSheet, type Sheet, type SheetWindow } from './sheet.ts';
 import { realTools } from './tools.ts';
 
 export interface MacShell {
-  app: App;
+  app: Pick<App, 'focus' | 'isPackaged' | 'getLoginItemSettings' | 'setLoginItemSettings' | 'isInApplicationsFolder' | 'moveToApplicationsFolder'>;
   dialog: Pick<Dialog, 'showMessageBox'>;
   shell: Pick<Shell, 'openExternal'>;
   systemPreferences: Pick<SystemPreferences, 'getMediaAccessStatus' | 'askForMediaAccess' | 'isTrustedAccessibilityClient'>;

@@ -78,3 +78,9 @@ export async function* ordered(source: AsyncIterable<PipelineEvent>): AsyncGener
     if (isFinal(e)) return;
   }
 }
+
+/** A dictation's audio fed to the model while the person still talks; `finish` streams the text. */
+export interface LiveStream {
+  push(block: Float32Array): void;
+  finish(samples: Float32Array, sampleRate: number, signal: AbortSignal | undefined, system: string, maxTokens: number): AsyncIterable<string>;
+}

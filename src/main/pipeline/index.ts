@@ -5,12 +5,12 @@ import { join } from 'node:path';
 import { debug } from '../debug.ts';
 import type { LowMemoryDecision } from '../lowMemory.ts';
 import { check, measure, messageFor, respell, verdict, type Metrics } from './guards.ts';
-import { NO_AUDIO, NOT_CAUGHT, PipelineError, type PipelineEvent, type RefusalReason } from './events.ts';
+import { NO_AUDIO, NOT_CAUGHT, PipelineError, type LiveStream, type PipelineEvent, type RefusalReason } from './events.ts';
 import type { RequestInfo } from './local-requests.ts';
 import type { WarmOutcome } from './local.ts';
 
 export { PipelineError } from './events.ts';
-export type { PipelineEvent } from './events.ts';
+export type { LiveStream, PipelineEvent } from './events.ts';
 export { CHOICES, decide } from '../lowMemory.ts';
 export type { LowMemoryDecision } from '../lowMemory.ts';
 export type { WarmOutcome } from './local.ts';
@@ -37,11 +37,6 @@ export const tooMuch = (words: number) => `Too much selected — up to ~${words.
 export interface AudioRecord {
   samples: Float32Array;
   sampleRate?: number;
-}
-
-export interface LiveStream {
-  push(block: Float32Array): void;
-  finish(samples: Float32Array, sampleRate: number, signal: AbortSignal | undefined, system: string, maxTokens: number): AsyncIterable<string>;
 }
 
 export interface RunOptions {

@@ -5,7 +5,7 @@ import { debug } from '../debug.ts';
 import { answerText, toWav, type AskOptions, type RequestInfo } from './local-requests.ts';
 import { dictationBudget } from './local-dictate.ts';
 import { seamAt, seamAudio, splitLong, Splitter, stitch, type Cut, type Limits } from './long.ts';
-import type { LiveStream } from './index.ts';
+import type { LiveStream } from './events.ts';
 
 const say = debug('local');
 

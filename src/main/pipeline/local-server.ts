@@ -1,5 +1,6 @@
 // How the model server is found and launched: the model folder and its
 // model.json, the command line, the working folder and the environment. Pure.
+import { childEnv } from '../child-env.ts';
 import { join, delimiter as hostDelimiter } from 'node:path';
 import { readJson } from '../state-file.ts';
 
@@ -8,7 +9,6 @@ export const LOW_CONTEXT = 1280;
 export const LOW_ARGS = ['-fa', 'on', '-ctk', 'q8_0', '-ctv', 'q4_0', '--no-repack'] as const;
 export const CONV_GROUP_VAR = 'MTMD_QWEN3A_CONV_GROUP';
 /** Secrets of the program that the server has no use for. */
-export const WITHHELD_VARS = ['QUARROW_API_KEY'] as const;
 /**
  * The server reads an option from LLAMA_ARG_* for every flag not on its command
  * line, a key from LLAMA_API_KEY(_FILE) and hub tokens from HF_*: the user's own
@@ -142,12 +142,11 @@ export function spawnOptions(i: SpawnInput): { cwd: string; env: NodeJS.ProcessE
 }
 
 export function serverEnv(base: NodeJS.ProcessEnv, layers: string, low: boolean): NodeJS.ProcessEnv {
-  const env = { ...base };
+  const env = childEnv(base);
   // Windows spells variable names in any case.
-  const drop = new Set<string>([CONV_GROUP_VAR, ...WITHHELD_VARS]);
   for (const k of Object.keys(env)) {
     const u = k.toUpperCase();
-    if (drop.has(u) || WITHHELD_PREFIXES.some((p) => u.startsWith(p))) delete env[k];
+    if (u === CONV_GROUP_VAR || WITHHELD_PREFIXES.some((p) => u.startsWith(p))) delete env[k];
   }
   const g = base.MURMEL_CONV_GROUP;
   if (g === '0') return env;

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 import { createMacParts, homeMic, type MacShell } from '../../../src/main/mac/shell.ts';
-import { app, BrowserWindow, control, dialog, shell, systemPreferences } from '../../stand-ins/electron/index.ts';
+import { app, BrowserWindow, control, dialog, loginItemSettings, shell, systemPreferences } from '../../stand-ins/electron/index.ts';
 
 function wire() {
   const userData = mkdtempSync(join(tmpdir(), 'murmel-mac-shell-'));
@@ -31,7 +31,7 @@ afterEach(() => {
   control.reset();
   control.state.packaged = false;
   control.state.mediaAccess = 'granted';
-  control.state.loginItem = { openAtLogin: false };
+  control.state.loginItem = loginItemSettings();
 });
 
 describe('macOS modules on the desktop shell', () => {
@@ -55,7 +55,7 @@ describe('macOS modules on the desktop shell', () => {
 
   it('the first run’s login item is the app’s own service', () => {
     control.state.packaged = true;
-    control.state.loginItem = { openAtLogin: false, status: 'not-registered' };
+    control.state.loginItem = loginItemSettings({ status: 'not-registered' });
     const { parts } = wire();
     parts.loginItem.sync(true);
     assert.deepEqual(control.state.log.filter((l) => l.name === 'setLoginItemSettings')[0]!.args, [{ openAtLogin: true, type: 'mainAppService' }]);

@@ -4,6 +4,7 @@ import { EventEmitter } from 'node:events';
 import { mkdtempSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type * as Real from 'electron';
 
 type Listener = (...args: any[]) => unknown;
 
@@ -35,6 +36,8 @@ const state = {
   lockHeld: false,
   lockAvailable: true,
   clipboard: '',
+  /** Set by a test: the next clipboard writes fail, as a clipboard held by another program does. */
+  clipboardFails: false,
   quitCalls: 0,
   exitCode: null as number | null,
   idleSeconds: 0,
@@ -43,18 +46,43 @@ const state = {
   shortcuts: new Map<string, () => void>(),
   shortcutRefused: new Set<string>(),
   cursor: { x: 100, y: 100 },
-  displays: [
-    { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 },
-  ],
-  mediaAccess: 'granted' as string,
+  displays: [display({ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 })],
+  mediaAccess: 'granted' as ReturnType<Real.SystemPreferences['getMediaAccessStatus']>,
   trusted: true,
   opened: [] as string[],
   dialogAnswers: [] as number[],
   permissionRequestHandler: null as null | Listener,
   permissionCheckHandler: null as null | Listener,
-  loginItem: { openAtLogin: false } as Record<string, unknown>,
+  loginItem: loginItemSettings(),
   screenReader: false,
 };
+
+/** The login item as the real shell reports it; nothing registered unless given. */
+export function loginItemSettings(over: Partial<Real.LoginItemSettings> = {}): Real.LoginItemSettings {
+  return { openAtLogin: false, wasOpenedAtLogin: false, status: 'not-registered', executableWillLaunchAtLogin: false, launchItems: [], ...over };
+}
+
+/** A display as the real shell describes one, from the facts a test cares about. */
+export function display(d: Pick<Real.Display, 'id' | 'bounds' | 'workArea' | 'scaleFactor'>): Real.Display {
+  return {
+    accelerometerSupport: 'unknown',
+    colorDepth: 24,
+    colorSpace: '{primaries:BT709, transfer:SRGB}',
+    depthPerComponent: 8,
+    detected: true,
+    displayFrequency: 60,
+    internal: false,
+    label: `Display ${d.id}`,
+    maximumCursorSize: { width: 64, height: 64 },
+    monochrome: false,
+    nativeOrigin: { x: d.bounds.x, y: d.bounds.y },
+    rotation: 0,
+    size: { width: d.bounds.width, height: d.bounds.height },
+    touchSupport: 'unknown',
+    workAreaSize: { width: d.workArea.width, height: d.workArea.height },
+    ...d,
+  };
+}
 
 function pathFor(name: string): string {
   const map: Record<string, string> = {
@@ -74,20 +102,60 @@ function pathFor(name: string): string {
   return p;
 }
 
+/** The macOS dock icon: shown until hidden. */
+class Dock extends EventEmitter {
+  visible = true;
+  badge = '';
+  menu: Menu | null = null;
+  hide(): void {
+    this.visible = false;
+    state.log.push({ target: 'dock', name: 'hide', args: [] });
+  }
+  show(): Promise<void> {
+    this.visible = true;
+    state.log.push({ target: 'dock', name: 'show', args: [] });
+    return Promise.resolve();
+  }
+  isVisible(): boolean {
+    return this.visible;
+  }
+  bounce(_type?: 'critical' | 'informational'): number {
+    return 0;
+  }
+  cancelBounce(_id: number): void {}
+  downloadFinished(_filePath: string): void {}
+  getBadge(): string {
+    return this.badge;
+  }
+  setBadge(text: string): void {
+    this.badge = text;
+  }
+  getMenu(): Menu | null {
+    return this.menu;
+  }
+  setMenu(menu: Menu): void {
+    this.menu = menu;
+  }
+  setIcon(_image: NativeImage | string): void {}
+}
+
 class App extends EventEmitter {
   commandLine = {
     switches: new Map<string, string>(),
+    arguments: [] as string[],
     appendSwitch: (name: string, value = '') => {
       this.commandLine.switches.set(name, value);
+    },
+    appendArgument: (value: string) => {
+      this.commandLine.arguments.push(value);
+    },
+    removeSwitch: (name: string) => {
+      this.commandLine.switches.delete(name);
     },
     hasSwitch: (name: string) => this.commandLine.switches.has(name),
     getSwitchValue: (name: string) => this.commandLine.switches.get(name) ?? '',
   };
-  dock = {
-    hide: () => state.log.push({ target: 'dock', name: 'hide', args: [] }),
-    show: () => (state.log.push({ target: 'dock', name: 'show', args: [] }), Promise.resolve()),
-    setIcon: () => {},
-  };
+  dock = new Dock();
   private ready = false;
   private readyWaiters: (() => void)[] = [];
   private paths = new Map<string, string>();
@@ -167,11 +235,11 @@ class App extends EventEmitter {
   setAppUserModelId(id: string): void {
     state.log.push({ target: 'app', name: 'setAppUserModelId', args: [id] });
   }
-  setLoginItemSettings(settings: Record<string, unknown>): void {
-    state.loginItem = { ...state.loginItem, ...settings };
+  setLoginItemSettings(settings: Real.Settings): void {
+    state.loginItem = Object.assign({}, state.loginItem, settings);
     state.log.push({ target: 'app', name: 'setLoginItemSettings', args: [settings] });
   }
-  getLoginItemSettings(): Record<string, unknown> {
+  getLoginItemSettings(_options?: Real.LoginItemSettingsOptions): Real.LoginItemSettings {
     return { ...state.loginItem };
   }
   isInApplicationsFolder(): boolean {
@@ -456,11 +524,13 @@ export const contextBridge = {
   },
 };
 
+// As in the real shell, reads and writes settle later, and a failed write rejects.
 export const clipboard = {
-  readText(): string {
+  async readText(): Promise<string> {
     return state.clipboard;
   },
-  writeText(text: string): void {
+  async writeText(text: string): Promise<void> {
+    if (state.clipboardFails) throw new Error('the clipboard is held by another program');
     state.clipboard = text;
     state.log.push({ target: 'clipboard', name: 'writeText', args: [text.length] });
   },
@@ -473,7 +543,7 @@ class PowerMonitor extends EventEmitter {
   getSystemIdleTime(): number {
     return state.idleSeconds;
   }
-  getSystemIdleState(threshold: number): string {
+  getSystemIdleState(threshold: number): 'active' | 'idle' {
     return state.idleSeconds >= threshold ? 'idle' : 'active';
   }
   isOnBatteryPower(): boolean {
@@ -486,7 +556,7 @@ class PowerMonitor extends EventEmitter {
 export const powerMonitor = new PowerMonitor();
 
 class NativeTheme extends EventEmitter {
-  themeSource = 'system';
+  themeSource: Real.NativeTheme['themeSource'] = 'system';
   shouldUseDarkColors = false;
   shouldUseDarkColorsForSystemIntegratedUI = false;
   shouldUseHighContrastColors = false;
@@ -577,7 +647,7 @@ export const crashReporter = {
 };
 
 export const systemPreferences = {
-  getMediaAccessStatus(_type: string): string {
+  getMediaAccessStatus(_type: string): ReturnType<Real.SystemPreferences['getMediaAccessStatus']> {
     return state.mediaAccess;
   },
   askForMediaAccess(_type: string): Promise<boolean> {
@@ -586,8 +656,12 @@ export const systemPreferences = {
   isTrustedAccessibilityClient(_prompt: boolean): boolean {
     return state.trusted;
   },
-  getUserDefault(): unknown {
-    return undefined;
+  /** No user defaults are set: each reads as its type's empty value. */
+  getUserDefault<T extends keyof Real.UserDefaultTypes>(_key: string, type: T): Real.UserDefaultTypes[T] {
+    const empty: { [K in keyof Real.UserDefaultTypes]: Real.UserDefaultTypes[K] } = {
+      string: '', boolean: false, integer: 0, float: 0, double: 0, url: '', array: [], dictionary: {},
+    };
+    return empty[type];
   },
 };
 
@@ -598,14 +672,27 @@ class NativeImage {
   template = false;
   /** Each size the image holds, as given. */
   representations: { scaleFactor: number; width: number; height: number; buffer: Buffer }[] = [];
-  addRepresentation(o: { scaleFactor: number; width: number; height: number; buffer: Buffer }): void {
-    this.representations.push({ ...o });
+  get isMacTemplateImage(): boolean {
+    return this.template;
+  }
+  set isMacTemplateImage(flag: boolean) {
+    this.template = flag;
+  }
+  addRepresentation(o: Real.AddRepresentationOptions): void {
+    const buffer = o.buffer ?? Buffer.alloc(0);
+    this.representations.push({ scaleFactor: o.scaleFactor ?? 1, width: o.width ?? 0, height: o.height ?? 0, buffer });
   }
   isEmpty(): boolean {
     return this.source == null;
   }
-  getSize() {
+  getSize(_scaleFactor?: number): Real.Size {
     return { ...this.size };
+  }
+  getAspectRatio(_scaleFactor?: number): number {
+    return this.size.height ? this.size.width / this.size.height : 1;
+  }
+  getScaleFactors(): number[] {
+    return this.representations.length ? this.representations.map((r) => r.scaleFactor) : [1];
   }
   setTemplateImage(flag: boolean): void {
     this.template = flag;
@@ -613,13 +700,26 @@ class NativeImage {
   isTemplateImage(): boolean {
     return this.template;
   }
-  toPNG(): Buffer {
+  toPNG(_options?: Real.ToPNGOptions): Buffer {
     return Buffer.alloc(0);
   }
-  toBitmap(): Buffer {
+  toJPEG(_quality: number): Buffer {
+    return Buffer.alloc(0);
+  }
+  toDataURL(_options?: Real.ToDataURLOptions): string {
+    return 'data:image/png;base64,';
+  }
+  toBitmap(_options?: Real.ToBitmapOptions): Buffer {
     return Buffer.isBuffer(this.source) ? this.source : Buffer.alloc(0);
   }
-  resize(opts: { width?: number; height?: number }): NativeImage {
+  getBitmap(_options?: Real.BitmapOptions): void {}
+  getNativeHandle(): Buffer {
+    return Buffer.alloc(0);
+  }
+  crop(rect: Real.Rectangle): NativeImage {
+    return new NativeImage(this.source, { width: rect.width, height: rect.height });
+  }
+  resize(opts: Real.ResizeOptions): NativeImage {
     return new NativeImage(this.source, { width: opts.width ?? this.size.width, height: opts.height ?? this.size.height });
   }
 }
