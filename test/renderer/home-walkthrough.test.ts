@@ -183,10 +183,18 @@ describe('Home page: key picker', { skip: noBrowser }, () => {
 
   it('keys pressed quickly: the last answer shows, and a later refusal listens again', async () => {
     const F11 = { ...F12, binding: 'F11', label: 'F11', parts: ['F11'] };
-    const setup = `__answers['hotkey.set'] = (b) => new Promise((r) => setTimeout(() => r(
-      b === 'F12' ? { ok: true, verifying: true, hotkey: ${JSON.stringify(F12)} }
-      : b === 'F11' ? { ok: true, verifying: true, hotkey: ${JSON.stringify(F11)} }
-      : { ok: false, reason: 'No ' + b + '.' }), b === 'F12' ? 20 : 60));`;
+    // F12's answer waits for the next key's request, so the two overlap however
+    // slowly the keys arrive; it still comes back first.
+    const setup = `let releaseF12 = null;
+      __answers['hotkey.set'] = (b) => {
+        if (b === 'F12') return new Promise((r) => { releaseF12 = () => r({ ok: true, verifying: true, hotkey: ${JSON.stringify(F12)} }); });
+        const held = releaseF12;
+        releaseF12 = null;
+        held?.();
+        return new Promise((r) => setTimeout(() => r(b === 'F11'
+          ? { ok: true, verifying: true, hotkey: ${JSON.stringify(F11)} }
+          : { ok: false, reason: 'No ' + b + '.' }), 60));
+      };`;
     const p = await openPage(browser, 'home', {
       global: 'murmelHome',
       messages: TO_HOME,
