@@ -16,8 +16,9 @@ Add-Type -AssemblyName 'UIAutomationClient', 'UIAutomationTypes', 'System.Window
 
 # Keystrokes, the foreground window and the output lines need Win32 or threads of
 # their own, which a script block cannot give. Compiled by the C# 5 compiler of
-# .NET Framework 4, so no newer syntax below.
-Add-Type -TypeDefinition @'
+# .NET Framework 4, so no newer syntax below. Windows PowerShell takes a compiler
+# warning for an error, and one would end the helper at every start.
+Add-Type -IgnoreWarnings -TypeDefinition @'
 using System;
 using System.Collections.Generic;
 using System.IO;
@@ -424,11 +425,12 @@ function Test-Password($Element) {
 function Get-Caret($Text, $At) {
   $ranges = $Text.GetSelection()
   if ($null -eq $ranges -or $ranges.Length -eq 0) { return $null }
-  $caret = $ranges[0].Clone()
+  $selected = $ranges[0]
+  $caret = $selected.Clone()
   if ($At -eq $Endpoint::End) {
-    $caret.MoveEndpointByRange($Endpoint::Start, $caret, $Endpoint::End)
+    $caret.MoveEndpointByRange($Endpoint::Start, $selected, $Endpoint::End)
   } else {
-    $caret.MoveEndpointByRange($Endpoint::End, $caret, $Endpoint::Start)
+    $caret.MoveEndpointByRange($Endpoint::End, $selected, $Endpoint::Start)
   }
   return $caret
 }

@@ -113,16 +113,53 @@ test('nothing the paste helper reads is ever run as code', async () => {
   }
 });
 
-test('the paste helper’s C# compiles at the language level of Windows PowerShell 5.1', () => {
+// Four threads at once, as the hook thread and the script write: every line must come out whole.
+const DRIVER = `
+using System;
+using System.Threading;
+public static class Driver {
+  public static void Main() {
+    Murmel.Lines.Open();
+    Thread[] threads = new Thread[4];
+    for (int t = 0; t < threads.Length; t++) {
+      int k = t;
+      threads[t] = new Thread(delegate() {
+        for (int i = 0; i < 300; i++) Murmel.Lines.Say("{\\"t\\":" + k + ",\\"i\\":" + i + ",\\"s\\":\\"Grüße 👋 " + new string('x', 300) + "\\"}");
+      });
+      threads[t].Start();
+    }
+    foreach (Thread th in threads) th.Join();
+    Murmel.Lines.Say("{\\"last\\":true}");
+    Murmel.Lines.Close();
+    Murmel.Lines.Say("{\\"after\\":true}");
+  }
+}`;
+
+test('the paste helper’s C# compiles at the language level of Windows PowerShell 5.1, and its lines never split', () => {
   const which = spawnSync('mcs', ['--version'], { encoding: 'utf8' });
   assert.equal(which.error, undefined, 'mcs (Debian’s mono-mcs) is needed for this test');
-  const source = /Add-Type -TypeDefinition @'\n([\s\S]*?)\n'@/.exec(INJECT)?.[1];
+  const source = /Add-Type -IgnoreWarnings -TypeDefinition @'\n([\s\S]*?)\n'@/.exec(INJECT)?.[1];
   assert.ok(source);
   const dir = mkdtempSync(join(tmpdir(), 'murmel-cs-'));
   try {
     writeFileSync(join(dir, 'helper.cs'), source);
-    const r = spawnSync('mcs', ['-langversion:5', '-target:library', '-warnaserror+', `-out:${join(dir, 'helper.dll')}`, join(dir, 'helper.cs')], { encoding: 'utf8' });
-    assert.equal(r.status, 0, r.stdout + r.stderr);
+    writeFileSync(join(dir, 'driver.cs'), DRIVER);
+    const lib = spawnSync('mcs', ['-langversion:5', '-target:library', '-warnaserror+', `-out:${join(dir, 'helper.dll')}`, join(dir, 'helper.cs')], { encoding: 'utf8' });
+    assert.equal(lib.status, 0, lib.stdout + lib.stderr);
+    const exe = spawnSync('mcs', ['-langversion:5', `-out:${join(dir, 'driver.exe')}`, join(dir, 'helper.cs'), join(dir, 'driver.cs')], { encoding: 'utf8' });
+    assert.equal(exe.status, 0, exe.stdout + exe.stderr);
+    const run = spawnSync('mono', [join(dir, 'driver.exe')], { encoding: 'utf8', maxBuffer: 64 << 20 });
+    assert.equal(run.status, 0, run.stderr);
+    const lines = run.stdout.split('\n');
+    assert.equal(lines.pop(), '', 'each line ends in a line feed');
+    const values = lines.map((l) => JSON.parse(l) as { t?: number; i?: number; s?: string; last?: boolean });
+    assert.deepEqual(values.at(-1), { last: true }, 'nothing after Close, and everything before it');
+    for (let t = 0; t < 4; t++) {
+      const mine = values.filter((v) => v.t === t);
+      assert.deepEqual(mine.map((v) => v.i), [...Array(300).keys()], 'each writer’s lines in order');
+      assert.ok(mine.every((v) => v.s === `Grüße 👋 ${'x'.repeat(300)}`), 'UTF-8 without a byte order mark');
+    }
+    assert.ok(!run.stdout.startsWith('\uFEFF'));
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
