@@ -19,7 +19,14 @@ import {
   type ShippedFile,
 } from '../../scripts/shipped.mjs';
 import { BUNDLE_ID } from '../../src/main/index.ts';
-import { HELPER_FILE } from '../../src/main/inject.ts';
+import { HELPER_FILE, helperPath } from '../../src/main/inject.ts';
+import { helperPath as micPath } from '../../src/main/mic.ts';
+import { defaultServer } from '../../src/main/pipeline/local.ts';
+import { MODEL_DIR, TESTER_FILE } from '../../src/main/carried.ts';
+import { HELPER_SOURCE } from '../../src/main/inject-mac.ts';
+import { SCRIPT_DIR } from '../../src/main/app-handover.ts';
+import { COMMON_WORDS_FILE } from '../../src/main/common-words.ts';
+import { relative } from 'node:path';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 
@@ -117,6 +124,28 @@ test('every file the program opens by path is listed for each platform, and only
   assert.ok(!paths(win).some((p) => p.includes('tester.json')) && paths(shippedFiles({ platform: 'win32', tester: true, root: ROOT })).includes('resources:tester.json'));
   assert.deepEqual([...new Set(win.filter((f) => f.from === 'publisher').map((f) => f.path.split('/')[0]))].sort(), ['MODEL_LICENSE.txt', 'llama', 'mic', 'models']);
   assert.throws(() => shippedFiles({ platform: 'linux' }), /no packaging for linux/);
+});
+
+test('the list names the places the program’s own path functions give', () => {
+  const R = join('/', 'Murmel', 'resources');
+  const at = (platform: string, path: string) => shippedFiles({ platform, arch: 'arm64', tester: true, root: ROOT }).find((f) => f.path === path);
+  const placed = (f: ShippedFile | undefined) => {
+    assert.ok(f);
+    return f.where === 'resources' ? join(R, ...f.path.split('/')) : join(R, f.where === 'unpacked' ? 'app.asar.unpacked' : 'app.asar', ...f.path.split('/'));
+  };
+  assert.equal(placed(at('win32', `dist/main/${HELPER_FILE}`)), helperPath(join(R, 'app.asar', 'dist', 'main')));
+  for (const platform of ['win32', 'darwin'] as const) {
+    const exe = platform === 'win32' ? '.exe' : '';
+    assert.equal(placed(at(platform, `mic/murmel-mic${exe}`)), micPath({ packaged: true, resourcesPath: R, root: '', platform, arch: 'arm64' }));
+    assert.equal(placed(at(platform, `llama/llama-server${exe}`)), defaultServer({ resources: R, root: '', platform, arch: 'arm64' }));
+    assert.ok(at(platform, `${MODEL_DIR}/model.json`) && at(platform, TESTER_FILE));
+  }
+  // The bundle in dist/main finds these beside itself, as the modules do from src/main.
+  const main = join(ROOT, 'src', 'main');
+  assert.ok(at('darwin', `dist/main/${relative(main, HELPER_SOURCE).split('\\').join('/')}`));
+  assert.ok(at('win32', `dist/main/${relative(main, SCRIPT_DIR).split('\\').join('/')}/helper-win`));
+  assert.ok(at('darwin', `dist/main/${relative(main, SCRIPT_DIR).split('\\').join('/')}/helper-mac`));
+  assert.ok(at('win32', relative(process.cwd(), COMMON_WORDS_FILE).split('\\').join('/')));
 });
 
 test('before packaging: all present passes; each missing file in turn is refused by name', () => {
