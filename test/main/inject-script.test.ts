@@ -39,11 +39,13 @@ async function dispatch(): Promise<Map<string, string[]>> {
   return clauses;
 }
 
-test('the PowerShell scripts parse without a syntax error', async () => {
+test('the PowerShell scripts are plain ASCII and parse without a syntax error', async () => {
   for (const file of SCRIPTS) {
     const s = await parseScript(readFileSync(join(root, file), 'utf8'));
     assert.deepEqual(s.errors, [], file);
   }
+  // Windows PowerShell 5.1 reads a script without a byte order mark in the ANSI code page.
+  for (const file of SCRIPTS) assert.doesNotMatch(readFileSync(join(root, file), 'utf8'), /[^\x00-\x7f]/, `${file} is plain ASCII`);
   // The grammar does find faults: an unclosed block, bracket and hash literal.
   for (const broken of ['function F { if ($a) { 1 }\n', '$x = (1 + 2\n', "$h = @{ a = 1\n"]) {
     assert.notDeepEqual((await parseScript(broken)).errors, [], broken);

@@ -462,6 +462,21 @@ function onStandIn(scenario: Record<string, unknown>) {
   return { h, inj };
 }
 
+test('a helper script that is not there: PowerShell refuses it, the paste is copied and the life log says why', { timeout: 20_000 }, async () => {
+  const logs: string[] = [];
+  const h = standInHarness(STAND_IN, {}, ({ timers, clipboard, spawn }) =>
+    createWindowsInjector({ clipboard, log: (w, d) => void logs.push(`${w}: ${d}`), clean, timers, now: timers.now, env: {}, exists: () => true, spawn, helper: '/nowhere/inject.ps1' }),
+  (i) => i.focusedApp());
+  try {
+    assert.deepEqual(await h.injector.paste('kept'), { ok: false, copied: true, reason: 'restart Murmel' });
+    assert.equal(h.clipboard.text, 'kept');
+    await until(() => logs.length > 0, 5_000, 'the death’s life-log line');
+    assert.match(logs[0], /^injector: exited \(code 1\): The argument .+ to the -File parameter does not exist\./);
+  } finally {
+    await h.close();
+  }
+});
+
 test('a held-back ready line gives a paste the start’s 3,000 ms too', { timeout: 20_000 }, async () => {
   const { h, inj } = onStandIn({ ready: false, actions: [{ on: 'put', hang: true }] });
   try {
