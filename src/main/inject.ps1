@@ -739,7 +739,13 @@ function Invoke-Buttons([string]$Arg) {
 }
 
 function Send-Answer($Answer) {
-  [Murmel.Lines]::Say((ConvertTo-Json -InputObject $Answer -Compress -Depth 4))
+  try {
+    $line = ConvertTo-Json -InputObject $Answer -Compress -Depth 4
+  } catch {
+    # Still one answer, so the next command's is not taken for this one's.
+    $line = '{"ok":false,"error":"the answer could not be written"}'
+  }
+  [Murmel.Lines]::Say($line)
 }
 
 # ---------------------------------------------------------------- the loop
