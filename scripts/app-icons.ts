@@ -52,4 +52,6 @@ sizes.forEach((px, i) => {
   offset += pngs[i].length;
 });
 writeFileSync('assets/murmel.ico', Buffer.concat([head, ...pngs]));
-console.log('wrote assets/murmel.png and assets/murmel.ico');
+// The macOS app icon is made from one large image.
+writeFileSync('assets/murmel-1024.png', pngOf(icon(1024), 1024, 1024));
+console.log('wrote assets/murmel.png, assets/murmel.ico and assets/murmel-1024.png');

@@ -2,7 +2,8 @@
 // and each page's script into dist/, and copies the pages' HTML and CSS.
 import { build } from 'esbuild';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { main as checkShipped } from './shipped.mjs';
 
 const out = 'dist';
 rmSync(out, { recursive: true, force: true });
@@ -51,12 +52,16 @@ for (const name of pages) {
 }
 
 // Programs that another process opens by path ship as plain files beside the bundle.
-for (const file of ['mac/inject-helper.js', 'app-update/helper-mac', 'app-update/helper-win']) {
+for (const file of ['inject.ps1', 'mac/inject-helper.js', 'app-update/helper-mac', 'app-update/helper-win']) {
   const src = join('src/main', file);
   if (!existsSync(src)) continue;
-  mkdirSync(join(out, 'main', file.split('/')[0]), { recursive: true });
+  mkdirSync(dirname(join(out, 'main', file)), { recursive: true });
   copyFileSync(src, join(out, 'main', file));
 }
 
 await Promise.all(jobs);
 console.log(`built ${jobs.length} bundle(s) into ${out}/`);
+
+// `npm run build -- --check-shipped [--platform win32|darwin] [--arch x64|arm64]`
+const args = process.argv.slice(2);
+if (args.includes('--check-shipped')) process.exitCode = checkShipped(args.filter((a) => a !== '--check-shipped'));

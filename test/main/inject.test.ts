@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
+import { spawnSync } from 'node:child_process';
 import {
   choosePowershell,
   createWindowsInjector,
@@ -11,14 +12,15 @@ import {
 import { unpacked } from '../../src/main/unpacked.ts';
 import { clean } from '../../src/main/lifelog.ts';
 import { injectorContract } from './inject-contract.ts';
-import { fakeClipboard, fakeProc, manualTimers, standInHarness, until, type FakeProc } from './inject-harness.ts';
+import { fakeClipboard, fakeProc, manualTimers, standInFiles, standInHarness, until, type FakeProc, type World } from './inject-harness.ts';
+import PROTOCOL from '../fixtures/inject-win-protocol.json' with { type: 'json' };
 
 const STAND_IN = fileURLToPath(new URL('../stand-ins/inject-win', import.meta.url));
 
 injectorContract({
   name: 'Windows',
   silentMethod: 'uia',
-  putLimitMs: 2_000,
+  putLimitMs: PROTOCOL.commands.put.limitMs,
   async make(o = {}) {
     return standInHarness(
       STAND_IN,
@@ -352,6 +354,104 @@ test('unpacked and the helper path', () => {
   assert.match(helperPath('/opt/app.asar/dist/main'), /app\.asar\.unpacked[\\/]dist[\\/]main[\\/]inject\.ps1$/);
 });
 
+// ---------------------------------------------------------------- the shared protocol table
+
+test('every command the injector sends is in the protocol table, with the table’s time limit', async () => {
+  const r = rig();
+  r.injector.start();
+  const sent = new Map<string, number | null>();
+  /** Runs `op`, answers what it sends first with `answers`, and times the command that follows. */
+  const time = async (op: () => unknown, answers: string[] = []) => {
+    const p = r.last();
+    p.say('{"ready":true}\n');
+    const from = p.lines.length;
+    void op();
+    for (const a of answers) {
+      await r.settle();
+      p.say(a + '\n');
+    }
+    await r.settle();
+    const line = p.lines.at(-1)!;
+    assert.ok(p.lines.length > from, 'a command was sent');
+    const word = line.split(' ')[0];
+    const procs = r.procs.length;
+    let limit = 0;
+    while (r.procs.length === procs && limit < 10_000) {
+      r.timers.advance(50);
+      limit += 50;
+    }
+    sent.set(word, r.procs.length === procs ? null : limit);
+    await r.settle();
+  };
+  await time(() => r.injector.paste('x'));
+  await time(() => r.injector.copy('x'));
+  await time(() => r.injector.selection());
+  await time(() => r.injector.selection(), ['{"method":"none"}']);
+  await time(() => r.injector.focusedApp());
+  await time(() => r.injector.focusContext());
+  await time(() => r.injector.fieldState());
+  await time(() => r.injector.fieldAround());
+  // restore: 250 ms after a paste that landed.
+  const p = r.last();
+  p.say('{"ready":true}\n');
+  void r.injector.paste('y');
+  p.say('{"ok":true}\n');
+  await r.settle();
+  r.timers.advance(250);
+  assert.equal(p.lines.at(-1), 'restore');
+  const procs = r.procs.length;
+  let waited = 0;
+  while (r.procs.length === procs && waited < 10_000) {
+    r.timers.advance(50);
+    waited += 50;
+  }
+  sent.set('restore', waited);
+  // mask and buttons are written and never waited for.
+  const q = r.last();
+  q.say('{"ready":true}\n');
+  r.injector.maskAlt();
+  r.injector.buttons().arm(4);
+  assert.deepEqual(q.lines.slice(-2), ['mask', 'buttons 4']);
+  const before = r.procs.length;
+  r.timers.advance(60_000);
+  assert.equal(r.procs.length, before, 'nothing waits for them');
+  sent.set('mask', null);
+  sent.set('buttons', null);
+  const table = Object.fromEntries(Object.entries(PROTOCOL.commands).map(([w, c]) => [w, 'limitMs' in c ? c.limitMs : null]));
+  assert.deepEqual(Object.fromEntries(sent), table);
+});
+
+test('the stand-in answers every command with the fields the injector reads', { timeout: 20_000 }, async () => {
+  const worlds: World[] = [
+    { text: 'one two', selStart: 0, selEnd: 3, field: { ct: 'Edit' } },
+    { text: 'one two', selStart: 2, selEnd: 2, selectionModel: 'none', pw: true },
+  ];
+  const seen = new Map<string, Set<string>>();
+  // The reads first: a paste changes the field.
+  const words = Object.keys(PROTOCOL.commands).sort((a, b) => Number(a === 'put' || a === 'copy') - Number(b === 'put' || b === 'copy'));
+  const answered = [...words.filter((w) => PROTOCOL.commands[w as keyof typeof PROTOCOL.commands].answered), 'put'];
+  for (const world of worlds) {
+    const files = standInFiles(world);
+    try {
+      const lines = words.map((w) => (w === 'put' || w === 'copy' ? `${w} ${Buffer.from('hi').toString('base64')}` : w === 'buttons' ? 'buttons 4' : w));
+      const r = spawnSync(process.execPath, [STAND_IN], { input: [...lines, 'put !!'].join('\n') + '\n', env: { ...process.env, ...files.env }, encoding: 'utf8' });
+      const out = r.stdout.split('\n').filter(Boolean).map((l) => JSON.parse(l) as Record<string, unknown>);
+      assert.deepEqual(out.shift(), { ready: true });
+      assert.equal(out.length, answered.length, 'one answer per answered command, none for mask and buttons');
+      answered.forEach((w, i) => {
+        const keys = seen.get(w) ?? new Set<string>();
+        for (const k of Object.keys(out[i])) keys.add(k);
+        seen.set(w, keys);
+      });
+    } finally {
+      files.remove();
+    }
+  }
+  for (const [w, c] of Object.entries(PROTOCOL.commands)) {
+    for (const f of c.reads) assert.ok(seen.get(w)?.has(f), `${w} answers ${f}`);
+  }
+});
+
 // ---------------------------------------------------------------- the stand-in's own faults, through real pipes
 
 function onStandIn(scenario: Record<string, unknown>) {
@@ -361,6 +461,21 @@ function onStandIn(scenario: Record<string, unknown>) {
   (i) => i.focusedApp());
   return { h, inj };
 }
+
+test('a helper script that is not there: PowerShell refuses it, the paste is copied and the life log says why', { timeout: 20_000 }, async () => {
+  const logs: string[] = [];
+  const h = standInHarness(STAND_IN, {}, ({ timers, clipboard, spawn }) =>
+    createWindowsInjector({ clipboard, log: (w, d) => void logs.push(`${w}: ${d}`), clean, timers, now: timers.now, env: {}, exists: () => true, spawn, helper: '/nowhere/inject.ps1' }),
+  (i) => i.focusedApp());
+  try {
+    assert.deepEqual(await h.injector.paste('kept'), { ok: false, copied: true, reason: 'restart Murmel' });
+    assert.equal(h.clipboard.text, 'kept');
+    await until(() => logs.length > 0, 5_000, 'the death’s life-log line');
+    assert.match(logs[0], /^injector: exited \(code 1\): The argument .+ to the -File parameter does not exist\./);
+  } finally {
+    await h.close();
+  }
+});
 
 test('a held-back ready line gives a paste the start’s 3,000 ms too', { timeout: 20_000 }, async () => {
   const { h, inj } = onStandIn({ ready: false, actions: [{ on: 'put', hang: true }] });
