@@ -44,7 +44,8 @@ import { store as historyStore } from './store.ts';
 import { createDictionary } from './dictionary.ts';
 import { createDiagnostics } from './diagnostics.ts';
 import { vocabFilePath, createContext, dictionaryEntries } from './pipeline/context.ts';
-import { createPipeline, voicedFrames as countVoiced } from './pipeline/index.ts';
+import { pipelineOnShell, type PipelineFront } from './pipeline/index.ts';
+import { modelUpdateOnShell, type ModelUpdateFace } from './modelUpdate.ts';
 import { createCopyPopup } from './copy-popup.ts';
 import { createLearner } from './learn.ts';
 import * as keptModule from './kept.ts';
@@ -70,6 +71,7 @@ import { statsHeaders } from './versionStats.ts';
 import { probe as probeNetCost } from './netcost.ts';
 import { ENDPOINT } from './sharing.ts';
 import { coreInjector, corePasteTarget } from './delivery-glue.ts';
+import { clipboardDelivery } from './clipboard-delivery.ts';
 import { brandOnShell } from './brand.ts';
 import { homeOnShell } from './home-window.ts';
 import { FEEDBACK_ADDRESS, trayOnShell } from './tray.ts';
@@ -158,29 +160,6 @@ export interface ShellWindow extends PillWindow, Emitter {
 
 // ------------------------------------------------------------- the subsystems
 
-/** The speech pipeline's front as the core drives it. */
-export interface PipelineFront {
-  run(opts: RunOptions): AsyncIterable<PipelineEvent>;
-  wake(contextBlock: string | undefined): void;
-  buildContextFrom(focus: FocusRecord | undefined): string | undefined;
-  voicedFrames(samples: Float32Array): number;
-  warm(): Promise<unknown>;
-  switchModel(): Promise<unknown>;
-  stop(): void;
-  hasModel(): boolean;
-  openStream(signal: AbortSignal, context: () => string | undefined): ReturnType<KeyCaptureDeps['openStream']>;
-  onWarm(fn: (o: WarmOutcome) => void): void;
-  lowMemoryNow(): { on: boolean; why: string } | undefined;
-  lowMemoryStale(): boolean;
-  configure?(o: { lowMemory: () => string }): void;
-  modelName?(): string;
-  device?(): string | undefined;
-  version?(): string | undefined;
-  engine?: string;
-  bundledDir?: string;
-  cuda?: unknown;
-}
-
 export interface SelfChecks {
   waitForHelper(isReady: () => boolean, limitMs: number): Promise<HelperWait>;
   helperLine(result: HelperWait, platform: string): string;
@@ -193,41 +172,45 @@ export interface SelfChecks {
     note(outcome: 'pasted' | 'offered' | 'copied', reason: string | undefined, helperReady: boolean): void;
     broken(): boolean;
   };
-  startWatchdogs?(): void;
+  startWatchdogs(): void;
   /** Power events quiet the main-thread watchdog for a while. */
-  powerEvent?(): void;
-  copyDiagnostics?(): void;
+  powerEvent(): void;
+  copyDiagnostics(): void;
 }
 
-/** What this build has of each subsystem; anything absent is treated as a feature that is not there. */
+/**
+ * Every subsystem of this build, each made on the real shell by its own module.
+ * A part a platform lacks is null, never left out.
+ */
 export interface Parts {
-  registerHotkeys?: RegisterHotkeys;
-  registerFlagHotkey?: RegisterFlagHotkey;
-  stopHook?(): void;
-  createNativeMic?(deps: NativeMicDeps): NativeMic;
-  helperPath?(o: { packaged: boolean; resourcesPath: string; root: string }): string;
-  createCapture?(deps: KeyCaptureDeps): Capture<Session>;
-  overlay?: OverlayWindowOps<ShellWindow>;
-  injector?: Injector;
-  pasteTarget?: PasteTarget;
-  createCopyPopup?: CreateCopyPopup;
-  learn?: Learner;
-  kept?: KeptWatch;
-  names?(): NamesStore | undefined;
-  dictionary?: Dictionary;
-  home?: HomeWindow;
-  createTray?: CreateTray;
-  brand?: Brand;
-  modelUpdate?: { start(deps: ModelUpdateDeps): ModelUpdater | undefined; probe?(): Promise<'metered' | 'unmetered' | 'unknown'> };
-  choice?: ModelChoice;
-  appUpdate?: AppUpdate;
-  sharing?: Sharing;
-  mac?: { permissions?: MacPermissions; appLocation?: AppLocation; loginItem?: LoginItem; sheet?: Sheet };
+  registerHotkeys: RegisterHotkeys;
+  registerFlagHotkey: RegisterFlagHotkey;
+  stopHook(): void;
+  createNativeMic(deps: NativeMicDeps): NativeMic;
+  helperPath(o: { packaged: boolean; resourcesPath: string; root: string }): string;
+  createCapture(deps: KeyCaptureDeps): Capture<Session>;
+  overlay: OverlayWindowOps<ShellWindow>;
+  /** The platform's paste helper, or off Windows and macOS the clipboard alone. */
+  injector: Injector;
+  pasteTarget: PasteTarget;
+  createCopyPopup: CreateCopyPopup;
+  learn: Learner;
+  kept: KeptWatch;
+  names(): NamesStore | undefined;
+  dictionary: Dictionary;
+  home: HomeWindow;
+  createTray: CreateTray;
+  brand: Brand;
+  modelUpdate: ModelUpdateFace;
+  appUpdate: AppUpdate;
+  sharing: Sharing;
+  /** The macOS modules; null elsewhere. */
+  mac: { permissions: MacPermissions; appLocation: AppLocation; loginItem: LoginItem; sheet: Sheet } | null;
   /** Told of the pill page's report that its microphone would not open (macOS). */
-  pillMicProblem?: (kind: string) => void;
-  pipeline?: PipelineFront;
-  records?: SessionRecords;
-  selfcheck?: Partial<SelfChecks>;
+  pillMicProblem: (kind: string) => void;
+  pipeline: PipelineFront;
+  records: SessionRecords;
+  selfcheck: SelfChecks;
   keyWords: {
     label(binding: string, platform: string): string;
     shortLabel(binding: string, platform: string): string;
@@ -325,20 +308,16 @@ export function createMain(deps: MainDeps): Main {
 
   const home = parts.home;
   const sharing = parts.sharing;
-  const mac = isMac ? parts.mac : undefined;
+  const mac = isMac ? parts.mac : null;
   const perms = mac?.permissions;
-  const pipeline = parts.pipeline ?? absentPipeline();
-  const checks = { ...defaultChecks(), ...parts.selfcheck };
-  const injector = parts.injector ?? clipboardInjector(shell.clipboard);
-  const pasteTarget = parts.pasteTarget ?? directPaste();
-  const learn = parts.learn ?? { watch: noop, settle: noop, stop: noop };
-  const names = parts.names ?? (() => undefined);
+  const { pipeline, injector, pasteTarget, learn, names } = parts;
+  const checks = parts.selfcheck;
   const ownPage = (url: string | undefined) =>
     typeof url === 'string' && url.startsWith(pathToFileURL(deps.pagesDir).href + '/');
   const keyName = () => hotkeys?.name ?? String(settings.get('hotkey'));
 
   // 1–2. The pipeline reads the low-memory setting at each model-server start.
-  pipeline.configure?.({ lowMemory: () => String(settings.get('lowMemory')) });
+  pipeline.configure({ lowMemory: () => String(settings.get('lowMemory')) });
 
   // 4. Minidumps stay on this computer; nothing is uploaded.
   try {
@@ -354,13 +333,13 @@ export function createMain(deps: MainDeps): Main {
     debug: (...a) => debugOn && console.log('[murmel:mic]', ...a),
     warmMs: warmMsFromEnv(env),
   };
-  const mic = parts.createNativeMic?.(nativeMicDeps);
+  const mic = parts.createNativeMic(nativeMicDeps);
 
   let sessionRef: ReturnType<typeof createSession> | undefined;
   const current = () => sessionRef?.current();
 
   const pill = createPill<ShellWindow>({
-    windows: parts.overlay ?? fallbackOverlay(shell, deps.pagesDir),
+    windows: parts.overlay,
     dev,
     settings: () => ({
       sounds: settings.get('sounds') === true,
@@ -370,11 +349,11 @@ export function createMain(deps: MainDeps): Main {
     sessionOpen: () => current() !== undefined,
     log,
     errorLine,
-    createCopyPopup: parts.createCopyPopup ?? (() => ({ offer: () => false })),
+    createCopyPopup: parts.createCopyPopup,
     copy: (t) => injector.copy(t),
     onLoad: preview ? (w) => void w.webContents.executeJavaScript?.(previewPaletteScript(deps.env)).catch(noop) : undefined,
   });
-  const overlayOps = parts.overlay ?? fallbackOverlay(shell, deps.pagesDir);
+  const overlayOps = parts.overlay;
   const micAccess = () => shell.systemPreferences.getMediaAccessStatus('microphone');
   const safeAccess = () => {
     try {
@@ -398,7 +377,7 @@ export function createMain(deps: MainDeps): Main {
       if (s === current()) sessionRef?.micProblem(kind, why);
     },
   };
-  const capture = parts.createCapture?.(captureDeps) ?? absentCapture();
+  const capture = parts.createCapture(captureDeps);
 
   // 7. The quit bookkeeping.
   app.on('before-quit', () => {
@@ -445,7 +424,7 @@ export function createMain(deps: MainDeps): Main {
     pipeline,
     modelLine: checks.modelLine,
     modelUpdater: () => modelUpdater,
-    choice: parts.choice,
+    choice: parts.modelUpdate.choice,
     sessionOpen: () => current() !== undefined,
     firstRunNote: () => sessionRef?.firstRunNote() ?? firstRunNote,
     refreshTray,
@@ -473,16 +452,16 @@ export function createMain(deps: MainDeps): Main {
     sessionOpen: () => current() !== undefined,
     sharing,
     tray: () => trayUi,
-    dictionaryRemove: (t) => parts.dictionary?.remove(t) ?? false,
+    dictionaryRemove: (t) => parts.dictionary.remove(t),
     namesBlock: (t) => names()?.block(t),
     macBusy: (limit) => (perms?.isAsking(limit) ?? false) || (mac?.appLocation?.isOffering() ?? false),
-    whenUserActive: (fn) => (parts.appUpdate ? parts.appUpdate.whenUserActive(fn) : fn()),
+    whenUserActive: (fn) => parts.appUpdate.whenUserActive(fn),
     appUpdater: () => appUpdater,
     modelUpdater: () => modelUpdater,
     updatesAnswerLine: checks.updatesAnswerLine,
     checkedAt: checks.checkedAt,
     appVersion: app.getVersion(),
-    modelVersion: () => pipeline.version?.(),
+    modelVersion: () => pipeline.version(),
     refreshTray,
     quit,
     exit: (code) => app.exit(code),
@@ -523,7 +502,7 @@ export function createMain(deps: MainDeps): Main {
     appLabel,
     pipeline,
     runStub: (o) => runStub(o),
-    records: parts.records ?? absentRecords(log, stub),
+    records: parts.records,
     caughtKind: checks.caughtKind,
     caughtLine: checks.caughtLine,
     pasteWatch: checks.pasteWatch,
@@ -565,7 +544,7 @@ export function createMain(deps: MainDeps): Main {
   }
 
   function bindHotkeys(binding: string): HotkeyHandle | undefined {
-    return parts.registerHotkeys?.(hotkeyDeps(binding));
+    return parts.registerHotkeys(hotkeyDeps(binding));
   }
 
   function keyFailed(): void {
@@ -580,7 +559,7 @@ export function createMain(deps: MainDeps): Main {
   function bindFlag(): void {
     flagKey?.close();
     flagKey = undefined;
-    if (!sharing?.get() || !parts.registerFlagHotkey) return;
+    if (!sharing.get()) return;
     flagKey = parts.registerFlagHotkey(String(settings.get('flagHotkey') ?? ''), keyName(), () => launch.openFlag());
   }
 
@@ -634,8 +613,7 @@ export function createMain(deps: MainDeps): Main {
     copy,
     updateLine: () => appUpdater?.line(),
     updateAction: () => {
-      const page = parts.appUpdate?.DOWNLOAD_PAGE;
-      if (page) shell.shell.openExternal(page).catch(noop);
+      shell.shell.openExternal(parts.appUpdate.DOWNLOAD_PAGE).catch(noop);
     },
     statusAction: (id) => feeders.statusAction(id),
     forget: (t) => launch.forget(t),
@@ -665,7 +643,7 @@ export function createMain(deps: MainDeps): Main {
     pauseHotkey,
     hotkeyChanged: () => status.touch(),
     sideButtons: () => isWin && injector.buttons?.() !== undefined,
-    model: () => ({ name: (pipeline.modelName?.() ?? '').replace(/\.gguf$/i, '') }),
+    model: () => ({ name: pipeline.modelName().replace(/\.gguf$/i, '') }),
     copy,
     retryModel: () => feeders.statusAction('retry'),
     historyChanged: refreshTray,
@@ -688,7 +666,7 @@ export function createMain(deps: MainDeps): Main {
     permsChanged: () => feeders.checkMacPermissions(),
     walkthroughEnded: () => perms?.walkthroughEnded(),
     modelChanged: () => {
-      parts.choice?.forget();
+      parts.modelUpdate.choice.forget();
       modelUpdater?.recheck(1_500);
     },
     lowMemoryNow: () => pipeline.lowMemoryNow(),
@@ -707,17 +685,7 @@ export function createMain(deps: MainDeps): Main {
 
   const copyPopupDeps: CopyPopupDeps = { copy, log: (line) => log('copy pop-up', line), dev };
 
-  function copyDiagnostics(): void {
-    if (checks.copyDiagnostics) return checks.copyDiagnostics();
-    try {
-      const text = ['--- life log, last 200 lines', ...lifelog.tail(200)].join('\n');
-      shell.clipboard.writeText(text);
-      log('diagnostics copied');
-      pill.note('Diagnostics copied — paste them into a message', 5_000);
-    } catch (err) {
-      log('diagnostics failed', errorLine(err));
-    }
-  }
+  const copyDiagnostics = () => checks.copyDiagnostics();
 
   /**
    * Warm outcomes of servers this run started. A server found answering on the
@@ -735,13 +703,13 @@ export function createMain(deps: MainDeps): Main {
     switchModel: () => feeders.switchModel(),
     onWarm: ownStarts,
     changed: () => feeders.modelChanged(),
-    variant: () => parts.choice?.variant() ?? Promise.resolve('full'),
+    variant: () => parts.modelUpdate.choice.variant(),
     askFirst: () => settings.get('askBeforeModelDownload') === true,
-    networkCost: () => parts.modelUpdate?.probe?.() ?? Promise.resolve('unknown'),
+    networkCost: () => parts.modelUpdate.probe(),
     cuda: pipeline.cuda,
-    cudaWanted: () => parts.choice?.cuda() ?? Promise.resolve(false),
+    cudaWanted: () => parts.modelUpdate.choice.cuda(),
     switchBackend: () => feeders.switchBackend(),
-    automatic: () => parts.choice?.automatic() ?? true,
+    automatic: () => parts.modelUpdate.choice.automatic(),
   };
 
   const appUpdateDeps: AppUpdateDeps = {
@@ -809,8 +777,8 @@ export function createMain(deps: MainDeps): Main {
 
   // 9. The rest: the key names, the tray object, the small windows, the ready hook.
   status.useKey(() => feeders.keyInfo());
-  trayUi = parts.createTray?.(trayDeps);
-  sharing?.register(askDeps);
+  trayUi = parts.createTray(trayDeps);
+  sharing.register(askDeps);
   app.whenReady().then(ready, (err) => log('uncaught exception', errorLine(err)));
   app.on('will-quit', willQuit);
   app.on('window-all-closed', noop); // closing windows never quits: the program lives in the tray
@@ -843,8 +811,8 @@ export function createMain(deps: MainDeps): Main {
     step(() => names()?.flush());
     step(() => hotkeys?.close());
     step(() => flagKey?.close());
-    step(() => parts.stopHook?.());
-    step(() => parts.kept?.stop());
+    step(() => parts.stopHook());
+    step(() => parts.kept.stop());
     step(() => injector.stop());
     step(() => pipeline.stop());
     step(() => mic?.quit());
@@ -879,7 +847,7 @@ export function createMain(deps: MainDeps): Main {
     // 8.
     injector.start();
     // 9.
-    if (!stub) modelUpdater = parts.modelUpdate?.start(modelUpdateDeps);
+    if (!stub) modelUpdater = parts.modelUpdate.start(modelUpdateDeps);
     // 10.
     feeders.warmModel();
     // 11.
@@ -914,7 +882,7 @@ export function createMain(deps: MainDeps): Main {
     for (const name of ['suspend', 'resume', 'lock-screen', 'unlock-screen']) {
       shell.powerMonitor.on(name, () => {
         lastWake = now();
-        checks.powerEvent?.();
+        checks.powerEvent();
         log('power', name);
         if (name === 'resume' || name === 'unlock-screen') {
           later(() => {
@@ -925,7 +893,7 @@ export function createMain(deps: MainDeps): Main {
       });
     }
     // 18.
-    checks.startWatchdogs?.();
+    checks.startWatchdogs();
     // 19.
     try {
       trayUi?.build();
@@ -955,7 +923,7 @@ export function createMain(deps: MainDeps): Main {
     feeders.checkMic(true);
     // 25.
     parts.brand
-      ?.prepare([...(isMac ? TRAY_SIZES.darwin : TRAY_SIZES.other)])
+      .prepare([...(isMac ? TRAY_SIZES.darwin : TRAY_SIZES.other)])
       .then((drawn) => drawn && trayUi?.redraw())
       .catch(noop);
     // 26.
@@ -978,7 +946,7 @@ export function createMain(deps: MainDeps): Main {
       sendAudio: (m) => session.rendererAudio(m),
       micProblem: (kind, why) => {
         session.micProblem(kind, why);
-        if (isMac) parts.pillMicProblem?.(kind);
+        if (isMac) parts.pillMicProblem(kind);
       },
       devices: (list) => {
         trayUi?.setDevices(list);
@@ -991,7 +959,7 @@ export function createMain(deps: MainDeps): Main {
   }
 
   function startAppUpdate(): void {
-    appUpdater = parts.appUpdate?.start(appUpdateDeps);
+    appUpdater = parts.appUpdate.start(appUpdateDeps);
     if (!appUpdater) return;
     appUpdater.onUpdated(({ to }) => {
       if (isWin) pill.note(`Updated to ${to}`, 4_000);
@@ -1045,7 +1013,7 @@ export function createMain(deps: MainDeps): Main {
     };
     if (afterUpdate) {
       feeders.checkMacPermissions();
-      parts.appUpdate?.whenUserActive(request);
+      parts.appUpdate.whenUserActive(request);
     } else {
       const offer = mac?.appLocation?.offerMove() ?? Promise.resolve(false);
       offer.then((leaving) => !leaving && request(), request);
@@ -1078,7 +1046,6 @@ export function createMain(deps: MainDeps): Main {
   }
 
   function micPath(): string | undefined {
-    if (!parts.helperPath) return undefined;
     const resourcesPath = (process as { resourcesPath?: string }).resourcesPath ?? '';
     return parts.helperPath({ packaged: app.isPackaged, resourcesPath, root: app.getAppPath() });
   }
@@ -1097,40 +1064,6 @@ export function permissionGranted(
   if (permission !== 'media') return false;
   const types = Array.isArray(mediaTypes) ? mediaTypes : [];
   return types.length > 0 && types.every((t) => t === 'audio');
-}
-
-// ----------------------------------------------- absent subsystems, as such
-
-function absentPipeline(): PipelineFront {
-  const missing = () => new Error('No speech model in this build');
-  return {
-    // eslint-disable-next-line require-yield
-    async *run() {
-      throw missing();
-    },
-    wake: noop,
-    buildContextFrom: () => undefined,
-    voicedFrames: () => 0,
-    warm: () => Promise.reject(missing()),
-    switchModel: () => Promise.reject(missing()),
-    stop: noop,
-    hasModel: () => false,
-    openStream: () => null,
-    onWarm: noop,
-    lowMemoryNow: () => undefined,
-    lowMemoryStale: () => false,
-  };
-}
-
-function absentCapture(): Capture<Session> {
-  return {
-    begin: () => false,
-    end: async () => undefined,
-    rendererChunk: noop,
-    rendererAudio: (_s, samples) => ({ samples, sampleRate: 16_000 }),
-    stop: noop,
-    timing: () => undefined,
-  };
 }
 
 /** The platform's paste helper; none where the program has no helper for this system. */
@@ -1154,8 +1087,8 @@ function realMacParts(o: {
   userData: string;
   helper: () => MacHelperAccess | undefined;
   onMicProblem: (fn: (kind: string) => void) => void;
-}): MacParts | undefined {
-  if (process.platform !== 'darwin') return undefined;
+}): MacParts | null {
+  if (process.platform !== 'darwin') return null;
   const icon = join(electron.app.getAppPath(), 'assets', 'murmel.png');
   return createMacParts({
     shell: {
@@ -1179,143 +1112,7 @@ function realMacParts(o: {
   });
 }
 
-/** Without the paste helper every dictation is copied, never lost. */
-function clipboardInjector(clipboard: { writeText(text: string): void }): Injector {
-  const copy = async (text: string) => clipboard.writeText(text);
-  return {
-    start: noop,
-    stop: noop,
-    isReady: () => false,
-    selection: async () => undefined,
-    focusContext: async () => undefined,
-    selectionStillIs: async () => ({ ok: true, reason: 'unverifiable' }),
-    copy,
-    async paste(text): Promise<PasteResult> {
-      if (text === '') return { ok: false, reason: 'empty' };
-      await copy(text);
-      return { ok: false, copied: true, reason: 'restart Murmel' };
-    },
-    fieldState: () => undefined,
-    fieldAround: async () => undefined,
-    maskAlt: noop,
-  };
-}
-
-function directPaste(): PasteTarget {
-  return {
-    async land(o) {
-      if (!o.current()) return undefined;
-      return { result: await o.inject.paste(o.text) };
-    },
-    logLine: (v) => `not pasted: no text field (${v?.role ?? 'unknown'}), offered copy`,
-  };
-}
-
-function absentRecords(log: (what: string, detail?: string) => void, stub: boolean): SessionRecords {
-  return {
-    keepRecording: noop,
-    logDictation: (_s, chars, result) =>
-      log('dictation', `${chars} characters, ${result.ok ? 'pasted' : 'not pasted'}${stub ? ', model stub' : ''}`),
-    keepHistory: noop,
-    watchKept: noop,
-  };
-}
-
-function defaultChecks(): SelfChecks {
-  return {
-    waitForHelper(isReady, limitMs) {
-      const t0 = Date.now();
-      return new Promise((resolve) => {
-        const look = () => {
-          let ok = false;
-          try {
-            ok = isReady() === true;
-          } catch {
-            ok = false;
-          }
-          const ms = Date.now() - t0;
-          if (ok || ms >= limitMs) return resolve({ ready: ok, ms });
-          (setTimeout(look, 250) as { unref?: () => void }).unref?.();
-        };
-        look();
-      });
-    },
-    helperLine: (r) => `the paste helper ${r.ready ? 'is ready' : 'is not ready'} after ${Math.round(r.ms)} ms`,
-    modelLine: (f) => `${f.ok ? 'ready' : 'failed'} in ${Math.round(f.ms)} ms (${f.what})${f.why ? `: ${f.why}` : ''}`,
-    caughtKind: (voiced) => (voiced < 3 ? 'quiet' : 'empty'),
-    caughtLine: (kind, seconds, voiced) => `${kind === 'quiet' ? 'too quiet to be speech' : 'nothing written'} (${seconds.toFixed(1)} s, ${voiced} voiced frames)`,
-    updatesAnswerLine: (a, m, ms) => `answer after ${Math.max(0, Math.round(ms))} ms: Murmel ${a.outcome}, model ${m.outcome}`,
-    checkedAt: () => '',
-    pasteWatch: { note: noop, broken: () => false },
-  };
-}
-
-/** The pill window until the pill's own window module is in this build. */
-function fallbackOverlay(shell: Shell, pagesDir: string): OverlayWindowOps<ShellWindow> {
-  return {
-    createOverlayWindow({ dev }) {
-      const win = new shell.BrowserWindow({
-        width: 240,
-        height: 72,
-        show: false,
-        frame: false,
-        transparent: true,
-        resizable: false,
-        movable: false,
-        focusable: false,
-        skipTaskbar: true,
-        hasShadow: false,
-        alwaysOnTop: true,
-        webPreferences: {
-          contextIsolation: true,
-          sandbox: true,
-          nodeIntegration: false,
-          preload: join(pagesDir, 'overlay-bridge.cjs'),
-        },
-      });
-      win.setIgnoreMouseEvents(true);
-      win.setAlwaysOnTop(true, 'screen-saver');
-      win.setVisibleOnAllWorkspaces?.(true, { visibleOnFullScreen: true });
-      win.loadFile(join(pagesDir, 'overlay.html')).catch(noop);
-      if (dev) win.webContents.openDevTools?.({ mode: 'detach' });
-      return win;
-    },
-    positionOverlay(win) {
-      if (win.isDestroyed()) return;
-      const area = shell.screen.getDisplayNearestPoint(shell.screen.getCursorScreenPoint()).workArea;
-      const [w, h] = win.getSize();
-      win.setPosition(Math.round(area.x + (area.width - w) / 2), Math.round(area.y + area.height - h - 6));
-    },
-    showOverlay(win) {
-      if (win.isDestroyed()) return;
-      win.setAlwaysOnTop(true, 'screen-saver');
-      win.showInactive();
-    },
-    releaseClicks(win) {
-      if (win && !win.isDestroyed()) win.setIgnoreMouseEvents(true);
-    },
-  };
-}
-
 // ------------------------------------------------------- the program itself
-
-/**
- * The hosted engine of the front: the offline recogniser and the hosted client.
- * The recogniser's warm never rejects; here a failed load rejects, so the status
- * shows its reason rather than a model that is ready.
- */
-export function cloudEngine(asr: Pick<Asr, 'warm' | 'transcribe'>, cleanup: Pick<Cleanup, 'complete' | 'revise'>): CloudEngine {
-  return {
-    async warm() {
-      const r = await asr.warm();
-      if (!r.ok) throw r.error ?? new Error(UNAVAILABLE);
-    },
-    // The recogniser takes no cancel signal: the front checks it after the transcript.
-    transcribe: (samples, rate) => asr.transcribe(samples, rate),
-    complete: (transcript, contextBlock, signal) => cleanup.complete(transcript, contextBlock, signal),
-    revise: (instruction, span, signal) => cleanup.revise(instruction, span, signal),
-  };
-}
 
 /** Wires the factory to the real shell and the modules in this build. */
 export function start(): Main {
@@ -1331,26 +1128,8 @@ export function start(): Main {
   // The pill windows the window module made, as it knows them.
   const pillWindows = new WeakMap<ShellWindow, electron.BrowserWindow>();
   const hotkeys = createShellHotkeys({ log: lifelogModule.log, errorLine: lifelogModule.errorLine });
-  const serverPath = env.MURMEL_LLAMA_SERVER || defaultServer({ resources, root: appPath, platform: process.platform, arch: process.arch });
-  const local = createLocal({
-    env,
-    platform: process.platform,
-    arch: process.arch,
-    spawn,
-    server: serverPath,
-    bundledDir: carried.resource(carried.MODEL_DIR) ?? join(resources ?? appPath, 'models', 'murmel-dictate'),
-    userData,
-    fixture: join(appPath, 'assets', 'dictation-3s.wav'),
-    appVersion: () => app.getVersion(),
-    totalMem: () => totalmem(),
-    cuda: createCuda({ llamaDir: dirname(serverPath), packsDir: join(userData, 'cuda'), log: debug('cuda') }),
-    log: lifelogModule.log,
-    // Read afresh at each check, so a term added a moment ago counts.
-    entries: () => dictionaryEntries(vocabFilePath(userData)),
-  });
-  versionStats.useApp(app, () => local.modelVersion() ?? undefined);
   // The injector and the permission check need each other: each asks for the other when used.
-  let macParts: MacParts | undefined;
+  let macParts: MacParts | null = null;
   const micProblemFns: Array<(kind: string) => void> = [];
   const helper = realInjector(shell, (reason) => macParts?.permissions.ensure(reason));
   macParts = realMacParts({
@@ -1361,7 +1140,17 @@ export function start(): Main {
   const dictionary = createDictionary({ file: vocabFilePath(userData), log: lifelogModule.log });
   namesModule.useNamesFile(vocabFilePath(userData));
   const names = () => namesModule.store();
-  const context = createContext({ vocabFile: vocabFilePath(userData), names });
+  const { front: pipeline, local } = pipelineOnShell({
+    env,
+    appPath,
+    resources,
+    userData,
+    appVersion: () => app.getVersion(),
+    log: lifelogModule.log,
+    dictionary: { load: () => dictionary.load() },
+    names,
+  });
+  versionStats.useApp(app, () => local.modelVersion() ?? undefined);
   const learner = createLearner({
     dictionary: { add: (term, heardAs, source) => dictionary.add(term, heardAs, source) },
     names,
@@ -1373,15 +1162,6 @@ export function start(): Main {
     logLine: keptModule.logLine,
     variantOf: keptModule.variantOf,
   };
-  const front = createPipeline({
-    local,
-    env,
-    userData,
-    dictionary: { load: () => dictionary.load(), vocabulary: () => context.vocabulary() },
-    // The front passes on the session's focus read untouched.
-    buildContext: (focus) => context.build(focus as FocusRecord | undefined),
-    cloud: cloudEngine(createAsr({ dir: parakeetDir(env, appPath) }), createCleanup({ env, debug: debug('cloud') })),
-  });
   let main: Main | undefined;
   const pasteWatch = selfcheck.createPasteWatch({
     log: (line) => lifelogModule.log('self-check', line),
@@ -1426,7 +1206,7 @@ export function start(): Main {
     isFreshInstall: () => settingsModule.isFreshInstall(),
     history: () => (stub ? [] : historyStore().list()),
     appVersion: app.getVersion(),
-    pipeline: { modelFile: () => local.MODEL, modelVersion: () => local.modelVersion(), engine: () => front.ENGINE },
+    pipeline: { modelFile: () => local.MODEL, modelVersion: () => local.modelVersion(), engine: () => pipeline.engine },
     log: (category, line) => lifelogModule.log(category, line),
     debug: debug('share'),
     whenReady: () => app.whenReady(),
@@ -1518,24 +1298,20 @@ export function start(): Main {
     pagesDir,
     parts: {
       keyWords: keyRules,
-      modelUpdate: {
-        start: (d) =>
-          modelInstance.start(
-            {
-              app,
-              powerMonitor: shell.powerMonitor as ModelShell['powerMonitor'],
-              net: (electron as unknown as { net?: ModelShell['net'] }).net,
-              resourcesDir: resources ?? appPath,
-              sourceDir: appPath,
-              inShell,
-              env,
-              stats: statsHeaders,
-              builtInEndpoint: ENDPOINT,
-            },
-            d,
-          ),
-        probe: () => probeNetCost({ defaultUrl: ENDPOINT }),
-      },
+      modelUpdate: modelUpdateOnShell({
+        app,
+        powerMonitor: shell.powerMonitor as ModelShell['powerMonitor'],
+        net: (electron as unknown as { net?: ModelShell['net'] }).net,
+        resourcesDir: resources ?? appPath,
+        sourceDir: appPath,
+        inShell,
+        env,
+        stats: statsHeaders,
+        builtInEndpoint: ENDPOINT,
+        testerFile: carried.resource(carried.TESTER_FILE) ?? undefined,
+        gpuInfo: () => electron.app.getGPUInfo('basic'),
+        setting: () => settingsModule.get('modelVariant'),
+      }),
       appUpdate: {
         start: (d) =>
           appUpdate.start(
@@ -1560,8 +1336,9 @@ export function start(): Main {
       mac: macParts,
       pillMicProblem: (kind) => micProblemFns.forEach((fn) => fn(kind)),
       createTray,
-      injector: helper ? coreInjector(helper) : undefined,
-      pasteTarget: helper ? corePasteTarget(helper, process.platform) : undefined,
+      ...(helper
+        ? { injector: coreInjector(helper), pasteTarget: corePasteTarget(helper, process.platform) }
+        : clipboardDelivery(electron.clipboard)),
       registerHotkeys: (d) => hotkeys.registerHotkeys(d),
       registerFlagHotkey: (b, k, fn) => hotkeys.registerFlagHotkey(b, k, fn),
       stopHook: () => hotkeys.stopHook(),
@@ -1625,27 +1402,7 @@ export function start(): Main {
         powerEvent: () => diagnostics.powerEvent(),
         copyDiagnostics: () => diagnostics.copyDiagnostics(),
       },
-      pipeline: {
-        run: (o) => front.run(o),
-        wake: (block) => front.wake(block),
-        buildContextFrom: (focus) => front.buildContextFrom(focus),
-        voicedFrames: (samples) => countVoiced({ samples, sampleRate: 16_000 }),
-        openStream: (signal, block) => front.openStream(signal, block),
-        warm: () => front.warm(),
-        switchModel: () => front.switchModel(),
-        stop: () => front.stop(),
-        hasModel: () => front.hasModel(),
-        onWarm: (fn) => front.onWarm(fn),
-        lowMemoryNow: () => local.lowMemory,
-        lowMemoryStale: () => front.lowMemoryStale(),
-        configure: (o) => front.configure(o),
-        engine: front.ENGINE,
-        modelName: () => basename(local.MODEL ?? ''),
-        bundledDir: local.BUNDLED_DIR,
-        cuda: local.cuda,
-        device: () => local.device ?? undefined,
-        version: () => local.modelVersion(),
-      },
+      pipeline,
     },
   });
   return main;

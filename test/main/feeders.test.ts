@@ -44,7 +44,7 @@ function setup(over: Partial<FeedersDeps> = {}) {
     },
     modelLine: (f) => `${f.ok ? 'ready' : 'failed'} (${f.what})`,
     modelUpdater: () => undefined,
-    choice: undefined,
+    choice: { variant: async () => 'full', cuda: async () => false, describe: () => Promise.reject(new Error('no probe')), automatic: () => true, forget: () => {} },
     sessionOpen: () => open,
     firstRunNote: () => false,
     refreshTray: () => void calls.push(['refreshTray']),

@@ -6,7 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { control, BrowserWindow } from '../stand-ins/electron/index.ts';
 import * as electron from '../stand-ins/electron/index.ts';
-import { cloudEngine, createMain, permissionGranted, previewPaletteScript, REARM_MS, type Parts, type PipelineFront, type Shell } from '../../src/main/index.ts';
+import { createMain, permissionGranted, previewPaletteScript, REARM_MS, type Parts, type Shell } from '../../src/main/index.ts';
 import { createLifeLog } from '../../src/main/lifelog.ts';
 import { createSettings } from '../../src/main/settings.ts';
 import { createStatus } from '../../src/main/status.ts';
@@ -15,11 +15,11 @@ import type { HotkeyDeps, HotkeyHandle } from '../../src/main/contracts/key.ts';
 import type { SharingInstance } from '../../src/main/contracts/sharing.ts';
 import type { WarmOutcome } from '../../src/main/contracts/model.ts';
 import type { AppUpdateDeps } from '../../src/main/contracts/appupdate.ts';
-import { fakeInject, flush, type Calls } from './fakes.ts';
+import { fakeInject, fakeParts, flush, type Calls } from './fakes.ts';
 import { fromOverlayChannel, toOverlayChannel } from '../../src/renderer/overlay-channels.ts';
 import { createAsr } from '../../src/main/pipeline/asr.ts';
 import { createCleanup } from '../../src/main/pipeline/cleanup.ts';
-import { createPipeline, type LocalEngine, type PipelineEvent } from '../../src/main/pipeline/index.ts';
+import { cloudEngine, createPipeline, type LocalEngine, type PipelineEvent, type PipelineFront, type WarmOutcome as LocalWarm } from '../../src/main/pipeline/index.ts';
 import { sse, startHostedChat, type HostedAnswer, type HostedChat } from '../stand-ins/hosted-chat/index.ts';
 
 const PAGES = '/app/dist/renderer';
@@ -72,7 +72,9 @@ function start(o: Setup = {}) {
   const settings = createSettings({ userData, appData: join(home, 'AppData'), platform: 'win32' });
   const status = createStatus({ platform: 'win32' });
   const proc = Object.assign(new EventEmitter(), { pid: process.pid, getSystemVersion: () => '14.5' });
+  const fakes = fakeParts(electron as unknown as Shell, PAGES);
   const pipeline: PipelineFront = {
+    ...fakes.pipeline,
     async *run() {},
     wake: () => {},
     buildContextFrom: () => undefined,
@@ -89,6 +91,7 @@ function start(o: Setup = {}) {
   };
   const instance = o.sharing;
   const parts: Parts = {
+    ...fakes,
     keyWords: keyRules,
     registerHotkeys: (d) => handle(calls, d, { failed: o.failKeys?.[d.binding] }),
     registerFlagHotkey: (binding) => {
@@ -137,7 +140,7 @@ function start(o: Setup = {}) {
       setDevices: (l) => void calls.push(['tray.setDevices', l.length]),
       tray: {},
     }),
-    sharing: instance && {
+    sharing: {
       get: () => instance,
       add: () => {},
       diagnostics: () => '',
@@ -319,7 +322,7 @@ describe('start-up', () => {
   });
 
   test('a server reused from the port neither passes a new version’s verdict nor confirms a model', async () => {
-    const listeners: ((o: WarmOutcome) => void)[] = [];
+    const listeners: ((o: LocalWarm) => void)[] = [];
     const settled: unknown[] = [];
     const told: { app: WarmOutcome[]; model: WarmOutcome[] } = { app: [], model: [] };
     const s = start({
@@ -345,6 +348,7 @@ describe('start-up', () => {
           DOWNLOAD_PAGE: 'https://example.invalid/',
         },
         modelUpdate: {
+          ...fakeParts(electron as unknown as Shell, PAGES).modelUpdate,
           start: (deps) => {
             deps.onWarm((o) => told.model.push(o));
             return undefined;
@@ -355,7 +359,7 @@ describe('start-up', () => {
     control.ready();
     await flush();
     BrowserWindow.windows[0].webContents._finishLoad();
-    const tell = (o: WarmOutcome) => listeners.forEach((fn) => fn(o));
+    const tell = (o: LocalWarm) => listeners.forEach((fn) => fn(o));
     tell({ ok: true, dir: '/m', version: 'v2', tested: false, reused: true });
     await flush();
     assert.deepEqual(settled, [], 'no verdict from a reused server');
@@ -395,13 +399,13 @@ describe('start-up', () => {
   test('a first start exits with code 1 half a second after a failed verdict, and only then', async () => {
     for (const answer of ['failed', 'kept', 'ok'] as const) {
       mock.timers.enable({ apis: ['setTimeout'] });
-      const listeners: ((o: WarmOutcome) => void)[] = [];
+      const listeners: ((o: LocalWarm) => void)[] = [];
       const { appUpdate, seen } = fakeAppUpdate(answer);
       const s = start({ argv: [], pipeline: { onWarm: (fn) => void listeners.push(fn) }, parts: { appUpdate } });
       control.ready();
       await flush();
       BrowserWindow.windows[0].webContents._finishLoad();
-      listeners.forEach((fn) => fn({ ok: false, error: new Error('port taken'), tested: false, reused: false }));
+      listeners.forEach((fn) => fn({ ok: false, error: new Error('port taken'), dir: '/m', tested: false, reused: false }));
       await flush();
       assert.deepEqual(seen.settled, [{ windowOk: true, modelOk: false, why: 'port taken' }], answer);
       mock.timers.tick(499);

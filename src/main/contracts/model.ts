@@ -80,10 +80,4 @@ export interface ModelUpdateDeps {
   automatic(): boolean;
 }
 
-export interface ModelChoice {
-  variant(): Promise<string>;
-  cuda(): Promise<boolean>;
-  describe(): Promise<Record<string, unknown>>;
-  automatic(): boolean;
-  forget(): void;
-}
+export type { ModelChoice } from '../modelChoice.ts';

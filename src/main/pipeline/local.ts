@@ -723,7 +723,8 @@ export interface ShellFacts {
 /** The engine's deps on the real system; the caller adds the CUDA pack and model delivery's helpers. */
 export function shellDeps(f: ShellFacts, rest: Pick<LocalDeps, 'cuda'> & Partial<LocalDeps>): LocalDeps {
   const env = f.env ?? process.env;
-  const shipped = join('models', 'murmel-dictate');
+  // The kept resources name it with forward slashes on every system.
+  const shipped = 'models/murmel-dictate';
   const bundledDir = f.resources ? (f.resource?.(shipped) ?? join(f.resources, shipped)) : join(f.root, shipped);
   return {
     env,
