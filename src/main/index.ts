@@ -263,6 +263,7 @@ export interface Main {
     homeWindowDeps: HomeWindowDeps;
     askDeps: Omit<AskDeps, 'sharing'> & { sharing(): ReturnType<Sharing['get']> };
     copyPopupDeps: CopyPopupDeps;
+    modelUpdateDeps: ModelUpdateDeps;
   };
   lastWake(): number;
   /** The capture's timing of a session, for its dictation line. */
@@ -753,7 +754,7 @@ export function createMain(deps: MainDeps): Main {
     launch,
     feeders,
     pill,
-    tables: { hotkeyDeps, trayDeps, homeWindowDeps, askDeps, copyPopupDeps },
+    tables: { hotkeyDeps, trayDeps, homeWindowDeps, askDeps, copyPopupDeps, modelUpdateDeps },
     lastWake: () => lastWake,
     micTiming: (s) => capture.timing(s) ?? undefined,
   };

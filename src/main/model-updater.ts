@@ -174,7 +174,9 @@ export function createModelUpdater(deps: UpdaterDeps) {
   }
 
   function changed(): void {
-    const pair = JSON.stringify([line(), packLine()]);
+    // A state can change without the tray's lines (no model yet: checking, then
+    // unsupported); the status and the walkthrough read the state.
+    const pair = JSON.stringify([line(), packLine(), state]);
     if (pair === told) return;
     told = pair;
     const l = line();

@@ -54,6 +54,14 @@ if (process.env.E2E_APP_ROOT) {
   app.getAppPath = () => root;
 }
 
+// An installed build: packaged, its resources folder beside it, run by the shell
+// (so the model updater is on).
+if (process.env.E2E_INSTALLED) {
+  control.state.packaged = true;
+  Object.defineProperty(process, 'resourcesPath', { value: process.env.E2E_INSTALLED });
+  Object.defineProperty(process.versions, 'electron', { value: 'stand-in' });
+}
+
 // ------------------------------------------------------------ what is watched
 
 const write = clipboard.writeText.bind(clipboard);
@@ -127,6 +135,19 @@ const ops: Record<string, (m: Msg) => unknown> = {
   shortcut(m) {
     const t = performance.now();
     return { t, at: performance.timeOrigin + t, fired: control.fireShortcut(String(m.accelerator)) };
+  },
+  /** The tray's "Check for updates". */
+  checkUpdates() {
+    running.tables.trayDeps.checkUpdates();
+    return true;
+  },
+  /** The model information Settings shows. */
+  modelInfo() {
+    return running.feeders.modelInfo();
+  },
+  /** What the model updater is told of the connection's cost. */
+  networkCost() {
+    return running.tables.modelUpdateDeps.networkCost();
   },
   /** The tray's "Copy diagnostics": the report it puts on the clipboard. */
   async diagnostics() {

@@ -54,6 +54,8 @@ const state = {
   permissionCheckHandler: null as null | Listener,
   loginItem: { openAtLogin: false } as Record<string, unknown>,
   screenReader: false,
+  /** What `app.getGPUInfo('basic')` answers: the GPUs' vendor and device ids. */
+  gpuInfo: { gpuDevice: [] } as unknown,
 };
 
 function pathFor(name: string): string {
@@ -116,6 +118,9 @@ class App extends EventEmitter {
   }
   getLocale(): string {
     return 'en-US';
+  }
+  getGPUInfo(_kind: 'basic' | 'complete'): Promise<unknown> {
+    return Promise.resolve(state.gpuInfo);
   }
   isReady(): boolean {
     return this.ready;
