@@ -39,8 +39,11 @@ export interface LlamaScenario {
 }
 
 export interface StartOptions {
-  /** `win32`: the program runs as on Windows, with the stand-in Windows paste helper. */
-  platform?: 'win32';
+  /**
+   * `win32`: the program runs as on Windows, with the stand-in Windows paste helper;
+   * `darwin`: as on an Intel Mac (this machine's processor) without macOS's own tools.
+   */
+  platform?: 'win32' | 'darwin';
   world?: World;
   mic?: MicScenario;
   llama?: LlamaScenario;
@@ -342,6 +345,7 @@ export async function startProgram(o: StartOptions = {}): Promise<Program> {
     delete env.MURMEL_NO_MODEL_UPDATE;
     Object.assign(env, { E2E_INSTALLED: resourcesFolder(app, o.installed), E2E_MODEL_KEYS: JSON.stringify(o.installed.keys) });
   }
+  if (o.platform === 'darwin') env.E2E_PLATFORM = 'darwin';
   if (o.platform === 'win32') {
     windowsRoot(app);
     Object.assign(env, { E2E_PLATFORM: 'win32', SystemRoot: SYSTEM_ROOT, PATH: `${app}:${process.env.PATH}` });

@@ -50,11 +50,11 @@ const modelArg = (argv: string[]) => argv[argv.indexOf('-m') + 1];
 const current = (p: Program) => JSON.parse(readFileSync(p.file('models', 'current.json'), 'utf8'));
 const fileRequests = (s: ModelServer) => s.log.filter((l) => l.url.includes('/file/'));
 
-async function installed(o: { gpus?: string }): Promise<{ p: Program; server: ModelServer; opts: ModelServerOptions }> {
+async function installed(o: { gpus?: string; platform?: 'win32' | 'darwin' }): Promise<{ p: Program; server: ModelServer; opts: ModelServerOptions }> {
   const opts: ModelServerOptions = { key: KEY };
   const server = await startModelServer(opts);
   const p = await startProgram({
-    platform: 'win32',
+    platform: o.platform ?? 'win32',
     mic: { speed: SPEED },
     gpus: o.gpus,
     installed: { endpoint: server.url, key: KEY, keys: { [server.keyId]: server.publicPem } },
@@ -121,13 +121,24 @@ describe('an installed build follows the maker’s model manifest', { timeout: 1
   });
 });
 
+/** The macOS network-cost probe as the model updater runs it: its fallback request asks the public manifest route. */
+async function networkCostAsks(p: Program): Promise<void> {
+  // No osascript on this machine: the answer is unknown, which counts as metered.
+  assert.equal(await p.call('networkCost'), 'unknown');
+  const scripts = readdirSync(p.dir).filter((n) => /^murmel-netcost-[0-9a-f]{12}\.js$/.test(n));
+  assert.equal(scripts.length, 1, String(readdirSync(p.dir)));
+  const script = readFileSync(join(p.dir, scripts[0]!), 'utf8');
+  assert.ok(script.includes('requestAnswer("https://collect.murmel.example/v1/model/public/manifest")'), script);
+}
+
 describe('a computer that cannot run the model downloads nothing', { timeout: 120_000 }, () => {
-  for (const [name, gpus, why] of [
-    ['a PC with a small NVIDIA GPU', SMALL_GPU, 'NVIDIA GeForce GT 1030, 2 GB'],
-    ['a PC without an NVIDIA GPU', undefined, 'No NVIDIA GPU'],
+  for (const [name, platform, gpus, why] of [
+    ['a PC with a small NVIDIA GPU', 'win32', SMALL_GPU, 'NVIDIA GeForce GT 1030, 2 GB'],
+    ['a PC without an NVIDIA GPU', 'win32', undefined, 'No NVIDIA GPU'],
+    ['an Intel Mac', 'darwin', undefined, 'An Intel Mac'],
   ] as const) {
     test(`${name}: Settings and the walkthrough say it is not supported`, async () => {
-      const { p, server, opts } = await installed({ gpus });
+      const { p, server, opts } = await installed({ gpus, platform });
       try {
         publish(opts, server, published('2.1.0'), 1);
         await p.call('ready');
@@ -139,6 +150,7 @@ describe('a computer that cannot run the model downloads nothing', { timeout: 12
         assert.equal(info.needed?.state, 'unsupported', JSON.stringify(info));
         assert.deepEqual(fileRequests(server), [], 'nothing downloaded');
         assert.equal(existsSync(p.file('models')) ? readdirSync(p.file('models')).filter((n) => n.startsWith('2.')).length : 0, 0);
+        if (platform === 'darwin') await networkCostAsks(p);
       } finally {
         await p.kill();
         p.cleanup();

@@ -20,7 +20,8 @@ const report = (event: string, detail: object = {}) => send({ event, t: performa
 
 // The program can be run as on Windows: it then starts the Windows paste helper,
 // whose stand-in the parent placed where the system root says.
-if (process.env.E2E_PLATFORM === 'win32') Object.defineProperty(process, 'platform', { value: 'win32' });
+// As on macOS it finds none of the system's tools, as on a Mac that lacks them.
+if (process.env.E2E_PLATFORM === 'win32' || process.env.E2E_PLATFORM === 'darwin') Object.defineProperty(process, 'platform', { value: process.env.E2E_PLATFORM });
 
 // ------------------------------------------------------------ the key hook
 
