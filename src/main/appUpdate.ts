@@ -10,7 +10,8 @@ import { RATE } from './app-staging.ts';
 import type { Fetch } from './app-staging.ts';
 import { installation as findInstallation } from './app-install.ts';
 import { IDLE_MS, SYSTEM_IDLE_S } from './app-handover.ts';
-import type { AppUpdateDeps } from './contracts/appupdate.ts';
+import type { AppUpdate, AppUpdateDeps } from './contracts/appupdate.ts';
+import { whenUserActive } from './app-after.ts';
 import type { WarmOutcome } from './contracts/model.ts';
 import type { TrayLine } from './contracts/home.ts';
 
@@ -154,4 +155,15 @@ export function reset(): void {
   instance?.stop();
   instance = undefined;
   started = false;
+}
+
+/** The app updater as the core uses it, on the real shell. */
+export function appUpdateOnShell(shell: AppShell): AppUpdate {
+  const idle = shell.powerMonitor?.getSystemIdleTime?.bind(shell.powerMonitor);
+  return {
+    start: (deps) => start(shell, deps),
+    // Outside the shell there is no idle time to wait on.
+    whenUserActive: (fn) => whenUserActive(fn, shell.inShell && idle ? { idleSeconds: idle } : {}),
+    DOWNLOAD_PAGE,
+  };
 }

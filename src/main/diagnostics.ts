@@ -283,3 +283,70 @@ export function createProcessPasteWatch(deps: {
     onFixed: () => deps.setPaste('ok'),
   });
 }
+
+// ------------------------------------------------------------ on the real shell
+
+export interface DiagnosticsShell {
+  app: { getVersion(): string; isPackaged: boolean };
+  systemPreferences: { isTrustedAccessibilityClient(prompt: boolean): boolean; getMediaAccessStatus(type: 'microphone'): string };
+  BrowserWindow: { getAllWindows(): unknown[] };
+  clipboard: { writeText(text: string): unknown };
+}
+
+export interface DiagnosticsFacts {
+  platform: string;
+  lifelog: Pick<DiagnosticsDeps, 'log' | 'errorLine' | 'clean' | 'dumps' | 'tail'>;
+  status: { describe(): { line: string }; get(): { model: unknown; perms: unknown[] } };
+  settings: { get(key: 'showInDock'): unknown };
+  /** The shell's version, none outside it. */
+  shellVersion: string | undefined;
+  osRelease: string;
+  home: string;
+  /** The macOS modules' readings; none elsewhere. */
+  mac: { micState(): string; securitySettings(): { sip: string; amfi: string; amfiOff: boolean }; bundlePath(): string } | null;
+  modelFile: () => string | null | undefined;
+  sharingLine: () => string;
+  /** The core's key and pill, once it is made. */
+  key: DiagnosticsDeps['key'];
+  pillAlive: () => boolean;
+  note: DiagnosticsDeps['note'];
+}
+
+export function diagnosticsOnShell(shell: DiagnosticsShell, f: DiagnosticsFacts): Diagnostics {
+  const mac = f.mac;
+  return createDiagnostics({
+    ...f.lifelog,
+    platform: f.platform,
+    now: Date.now,
+    monotonic: () => performance.now(),
+    setInterval: (fn, ms) => setInterval(fn, ms),
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    key: f.key,
+    trusted: () => shell.systemPreferences.isTrustedAccessibilityClient(false),
+    version: shell.app.getVersion(),
+    installed: shell.app.isPackaged,
+    shell: `Electron ${f.shellVersion ?? '?'}`,
+    osRelease: f.osRelease,
+    macVersion: () => (process as { getSystemVersion?: () => string }).getSystemVersion?.() ?? '?',
+    arch: process.arch,
+    uptimeS: () => process.uptime(),
+    pid: process.pid,
+    statusLine: () => f.status.describe().line,
+    modelFact: () => String(f.status.get().model),
+    perms: () => f.status.get().perms.map(String),
+    mediaAccess: () => shell.systemPreferences.getMediaAccessStatus('microphone'),
+    micState: mac ? () => mac.micState() : undefined,
+    security: mac ? () => mac.securitySettings() : undefined,
+    appPath: mac ? () => mac.bundlePath() : undefined,
+    home: f.home,
+    showInDock: () => f.settings.get('showInDock') === true,
+    trayShown: () => false,
+    windowCount: () => shell.BrowserWindow.getAllWindows().length,
+    homeOpen: () => false,
+    pillAlive: f.pillAlive,
+    modelFile: f.modelFile,
+    sharingLine: f.sharingLine,
+    writeClipboard: (text) => void shell.clipboard.writeText(text),
+    note: f.note,
+  });
+}

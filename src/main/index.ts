@@ -39,10 +39,10 @@ import { createCapture as realCapture, type CaptureDeps as RealCaptureDeps } fro
 import { createShellHotkeys } from './hotkeys.ts';
 import * as overlayWindow from './overlay-window.ts';
 import * as selfcheck from './selfcheck.ts';
-import { createRecords } from './records.ts';
+import { recordsOnShell } from './records.ts';
 import { store as historyStore } from './store.ts';
 import { createDictionary } from './dictionary.ts';
-import { createDiagnostics } from './diagnostics.ts';
+import { diagnosticsOnShell } from './diagnostics.ts';
 import { vocabFilePath, createContext, dictionaryEntries } from './pipeline/context.ts';
 import { pipelineOnShell, type PipelineFront } from './pipeline/index.ts';
 import { modelUpdateOnShell, type ModelUpdateFace } from './modelUpdate.ts';
@@ -81,8 +81,8 @@ import { createMacParts, homeMic, type MacParts } from './mac/shell.ts';
 import type { MacHelperAccess } from './permissions-mac.ts';
 import * as versionStats from './versionStats.ts';
 import * as askWindow from './ask-window.ts';
-import * as appUpdate from './appUpdate.ts';
-import { createProgramSharing, homeSharing } from './sharing.ts';
+import { appUpdateOnShell } from './appUpdate.ts';
+import { homeSharing, sharingOnShell } from './sharing.ts';
 
 export const REARM_MS = 1_500;
 export const ACTIVATE_GUARD_MS = 3_000;
@@ -1171,94 +1171,53 @@ export function start(): Main {
   });
   const stub = process.argv.includes('--stub');
   const inShell = Boolean(process.versions.electron);
-  const records = createRecords({
+  const records = recordsOnShell({
     stub,
     env,
-    keepRecordings: () => settingsModule.get('keepRecordings') === true,
-    recordingsFolder: () => settingsModule.recordingsDir(),
-    history: stub ? undefined : historyStore(),
-    log: lifelogModule.log,
-    dictationLine: lifelogModule.dictationLine,
-    modelFile: () => local.MODEL,
-    projectorFile: () => local.MMPROJ,
-    modelVersion: () => local.modelVersion(),
-    device: () => local.device,
-    lowMemory: () => local.lowMemory.on,
-    micTiming: (session) => main?.micTiming(session as Session),
-    current: () => main?.session.current(),
+    settings: settingsModule,
+    history: historyStore,
+    lifelog: lifelogModule,
+    model: local,
     fieldAround: async () => (helper ? helper.fieldAround() : null),
     kept,
-    heard: (text, app, at, prompt) => names().heard(text, app ?? undefined, at, prompt),
-    changed: () => {},
+    names,
+    micTiming: (session) => main?.micTiming(session as Session),
+    current: () => main?.session.current(),
     refreshTray: () => main?.refreshTray(),
   });
   const pagesDir = join(appPath, 'dist', 'renderer');
   const brand = brandOnShell(electron, { platform: process.platform, env, appDir: appPath, pagesDir, readFile: (p) => readFileSync(p, 'utf8') });
-  const sharing = createProgramSharing({
-    shell: true,
+  const sharing = sharingOnShell(electron, {
     env,
-    packaged: app.isPackaged,
-    testerResource: () => carried.resource(carried.TESTER_FILE),
-    sourceRoot: appPath,
-    stub,
+    appPath,
     userData,
+    stub,
+    dev: process.argv.includes('--dev'),
     settings: settingsModule,
-    recordingsDir: () => settingsModule.recordingsDir(),
-    isFreshInstall: () => settingsModule.isFreshInstall(),
-    history: () => (stub ? [] : historyStore().list()),
-    appVersion: app.getVersion(),
+    history: historyStore,
+    testerResource: () => carried.resource(carried.TESTER_FILE),
     pipeline: { modelFile: () => local.MODEL, modelVersion: () => local.modelVersion(), engine: () => pipeline.engine },
-    log: (category, line) => lifelogModule.log(category, line),
-    debug: debug('share'),
-    whenReady: () => app.whenReady(),
-    power: shell.powerMonitor as unknown as { on(event: string, fn: () => void): unknown },
-    ask: {
-      register: (askDeps) =>
-        askWindow.register(askDeps as Parameters<typeof askWindow.register>[0], {
-          icon: () => brand.windowIcon(),
-          log: (what, detail) => lifelogModule.log('sharing', detail ? `${what}: ${detail}` : what),
-          dev: process.argv.includes('--dev'),
-        }),
-      open: (kind) => askWindow.open(kind),
-    },
-  });
-  const diagnostics = createDiagnostics({
     log: lifelogModule.log,
-    errorLine: lifelogModule.errorLine,
-    clean: lifelogModule.clean,
+    askWindows: askWindow,
+    icon: () => brand.windowIcon(),
+  });
+  const diagnostics = diagnosticsOnShell(electron, {
     platform: process.platform,
-    now: Date.now,
-    monotonic: () => performance.now(),
-    setInterval: (fn, ms) => setInterval(fn, ms),
-    setTimeout: (fn, ms) => setTimeout(fn, ms),
-    key: () => main?.hotkeys(),
-    trusted: () => electron.systemPreferences.isTrustedAccessibilityClient(false),
-    version: app.getVersion(),
-    installed: app.isPackaged,
-    shell: `Electron ${process.versions.electron ?? '?'}`,
+    lifelog: lifelogModule,
+    status: statusModule,
+    settings: settingsModule,
+    shellVersion: process.versions.electron,
     osRelease: release(),
-    macVersion: () => (process as { getSystemVersion?: () => string }).getSystemVersion?.() ?? '?',
-    arch: process.arch,
-    uptimeS: () => process.uptime(),
-    pid: process.pid,
-    statusLine: () => statusModule.describe().line,
-    modelFact: () => statusModule.get().model,
-    perms: () => statusModule.get().perms.map(String),
-    mediaAccess: () => electron.systemPreferences.getMediaAccessStatus('microphone'),
-    micState: macParts ? () => macParts.permissions.micState() : undefined,
-    security: macParts ? () => macParts.permissions.securitySettings() : undefined,
-    appPath: macParts ? () => macParts.appLocation.bundlePath() : undefined,
     home: homedir(),
-    showInDock: () => settingsModule.get('showInDock') === true,
-    trayShown: () => false,
-    windowCount: () => electron.BrowserWindow.getAllWindows().length,
-    homeOpen: () => false,
-    pillAlive: () => main?.pill.window() !== undefined,
+    mac: macParts && {
+      micState: () => macParts.permissions.micState(),
+      securitySettings: () => macParts.permissions.securitySettings(),
+      bundlePath: () => macParts.appLocation.bundlePath(),
+    },
     modelFile: () => local.MODEL,
     sharingLine: () => sharing.diagnostics(),
-    dumps: () => lifelogModule.dumps(),
-    tail: (n) => lifelogModule.tail(n),
-    writeClipboard: (text) => electron.clipboard.writeText(text),
+    key: () => main?.hotkeys(),
+    pillAlive: () => main?.pill.window() !== undefined,
     note: (text, ms) => main?.pill.note(text, ms),
   });
   const createTray = trayOnShell(electron, {
@@ -1301,8 +1260,8 @@ export function start(): Main {
       keyWords: keyRules,
       modelUpdate: modelUpdateOnShell({
         app,
-        powerMonitor: shell.powerMonitor as ModelShell['powerMonitor'],
-        net: (electron as unknown as { net?: ModelShell['net'] }).net,
+        powerMonitor: electron.powerMonitor,
+        net: electron.net,
         resourcesDir: resources ?? appPath,
         sourceDir: appPath,
         inShell,
@@ -1313,24 +1272,7 @@ export function start(): Main {
         gpuInfo: () => electron.app.getGPUInfo('basic'),
         setting: () => settingsModule.get('modelVariant'),
       }),
-      appUpdate: {
-        start: (d) =>
-          appUpdate.start(
-            {
-              app,
-              powerMonitor: shell.powerMonitor as appUpdate.AppShell['powerMonitor'],
-              net: (electron as unknown as { net?: appUpdate.AppShell['net'] }).net,
-              inShell,
-              env,
-              stats: statsHeaders,
-            },
-            d,
-          ),
-        // Outside the shell there is no idle time to wait on.
-        whenUserActive: (fn) =>
-          appUpdate.whenUserActive(fn, inShell ? { idleSeconds: () => electron.powerMonitor.getSystemIdleTime() } : {}),
-        DOWNLOAD_PAGE: appUpdate.DOWNLOAD_PAGE,
-      },
+      appUpdate: appUpdateOnShell({ app, powerMonitor: electron.powerMonitor, net: electron.net, inShell, env, stats: statsHeaders }),
       brand,
       home,
       sharing: { ...sharing, get: () => sharing.get() ?? undefined },
