@@ -37,6 +37,7 @@ import * as keyRules from './hotkey-logic.ts';
 import { createNativeMic as realNativeMic, helperPath, pageCaptureChosen, warmMsFromEnv } from './mic.ts';
 import { createCapture as realCapture, type CaptureDeps as RealCaptureDeps } from './capture.ts';
 import { createShellHotkeys } from './hotkeys.ts';
+import { createHotkeyBinding } from './hotkey-binding.ts';
 import * as overlayWindow from './overlay-window.ts';
 import * as selfcheck from './selfcheck.ts';
 import { recordsOnShell } from './records.ts';
@@ -266,6 +267,8 @@ export interface Main {
     modelUpdateDeps: ModelUpdateDeps;
   };
   lastWake(): number;
+  /** The subsystems it was made with. */
+  parts: Parts;
   /** The capture's timing of a session, for its dictation line. */
   micTiming(session: Session): { how: string; firstMs?: number } | undefined;
 }
@@ -296,8 +299,6 @@ export function createMain(deps: MainDeps): Main {
   const stub = deps.argv.includes('--stub');
   const preview = deps.argv.includes('--preview');
 
-  let hotkeys: HotkeyHandle | undefined;
-  let flagKey: FlagHandle | undefined;
   let trayUi: TrayUi | undefined;
   let appUpdater: AppUpdater | undefined;
   let modelUpdater: ModelUpdater | undefined;
@@ -315,19 +316,18 @@ export function createMain(deps: MainDeps): Main {
   const checks = parts.selfcheck;
   const ownPage = (url: string | undefined) =>
     typeof url === 'string' && url.startsWith(pathToFileURL(deps.pagesDir).href + '/');
-  const keyName = () => hotkeys?.name ?? String(settings.get('hotkey'));
 
-  // 1–2. The pipeline reads the low-memory setting at each model-server start.
+  // The pipeline reads the low-memory setting at each model-server start.
   pipeline.configure({ lowMemory: () => String(settings.get('lowMemory')) });
 
-  // 4. Minidumps stay on this computer; nothing is uploaded.
+  // Crash reports: minidumps stay on this computer; nothing is uploaded.
   try {
     shell.crashReporter.start({ uploadToServer: false, compress: false, submitURL: '' });
   } catch (err) {
     console.log('[murmel] crash reporter:', (err as Error)?.message ?? String(err));
   }
 
-  // 6. The microphone helper, idle, and the capture router.
+  // The microphone helper, idle, and the capture router.
   const nativeMicDeps: NativeMicDeps = {
     exe: pageCaptureChosen(env) ? undefined : micPath(),
     log,
@@ -338,6 +338,39 @@ export function createMain(deps: MainDeps): Main {
 
   let sessionRef: ReturnType<typeof createSession> | undefined;
   const current = () => sessionRef?.current();
+
+  // ------------------------------------------------------------ the key
+
+  const keys = createHotkeyBinding({
+    platform,
+    registerHotkeys: parts.registerHotkeys,
+    registerFlagHotkey: parts.registerFlagHotkey,
+    label: (binding, p) => parts.keyWords.label(binding, p),
+    setting: (key) => String(settings.get(key) ?? ''),
+    setKeyFact: (key, keyWhy) => status.set({ key, keyWhy }),
+    handlers: () => ({
+      onPress: () => session.beginSession(),
+      onRelease: () => void session.endSession(),
+      onCancel: () => session.cancelSession(),
+      onAltDown: () => injector.maskAlt(),
+      intercept: () => {
+        if (current() || !home.isFocused() || home.isPracticing()) return false;
+        home.heard();
+        return true;
+      },
+      buttons: isWin ? injector.buttons?.() : undefined,
+    }),
+    dictating: () => current() !== undefined,
+    flagWanted: () => Boolean(sharing.get()),
+    openFlag: () => launch.openFlag(),
+    holdRebind: () => feeders.holdKeyOff(),
+    refreshTray,
+    log,
+  });
+  const { keyName, applyHotkey, rebindKey, pauseHotkey } = keys;
+  const hotkeys = () => keys.hotkeys();
+  const flagKey = () => keys.flagKey();
+
 
   const pill = createPill<ShellWindow>({
     windows: parts.overlay,
@@ -380,7 +413,7 @@ export function createMain(deps: MainDeps): Main {
   };
   const capture = parts.createCapture(captureDeps);
 
-  // 7. The quit bookkeeping.
+  // The quit bookkeeping.
   app.on('before-quit', () => {
     log('quit asked', `by ${quitBy ?? 'macOS or a signal (Cmd-Q, the Dock, logout, kill)'}`);
     quitDebug('before-quit, asked by', quitBy ?? 'macOS or a signal (⌘Q, the Dock, logout, kill)');
@@ -396,7 +429,7 @@ export function createMain(deps: MainDeps): Main {
     app.quit();
   }
 
-  // 8. The single-instance lock.
+  // The single-instance lock.
   const primary = app.requestSingleInstanceLock();
 
   const feeders = createFeeders({
@@ -487,7 +520,7 @@ export function createMain(deps: MainDeps): Main {
     modelMissing: () => feeders.modelMissing(),
     checkMic: () => feeders.checkMic(false),
     checkMacPermissions: () => feeders.checkMacPermissions(),
-    hotkey: () => hotkeys,
+    hotkey: hotkeys,
     capture,
     inject: injector,
     pasteTarget,
@@ -526,85 +559,6 @@ export function createMain(deps: MainDeps): Main {
     }
   }
 
-  // ------------------------------------------------------------ the key
-
-  function hotkeyDeps(binding: string): HotkeyDeps {
-    return {
-      onPress: () => session.beginSession(),
-      onRelease: () => void session.endSession(),
-      onCancel: () => session.cancelSession(),
-      onAltDown: () => injector.maskAlt(),
-      binding,
-      intercept: () => {
-        if (current() || !home?.isFocused() || home.isPracticing()) return false;
-        home.heard();
-        return true;
-      },
-      buttons: isWin ? injector.buttons?.() : undefined,
-    };
-  }
-
-  function bindHotkeys(binding: string): HotkeyHandle | undefined {
-    return parts.registerHotkeys(hotkeyDeps(binding));
-  }
-
-  function keyFailed(): void {
-    if (!hotkeys) {
-      const label = parts.keyWords.label(keyName(), platform);
-      return status.set({ key: 'failed', keyWhy: `Murmel couldn't listen for ${label}.` });
-    }
-    if (hotkeys.failed.length > 0) status.set({ key: 'failed', keyWhy: hotkeys.reason ?? '' });
-    else status.set({ key: 'ok', keyWhy: '' });
-  }
-
-  function bindFlag(): void {
-    flagKey?.close();
-    flagKey = undefined;
-    if (!sharing.get()) return;
-    flagKey = parts.registerFlagHotkey(String(settings.get('flagHotkey') ?? ''), keyName(), () => launch.openFlag());
-  }
-
-  function applyHotkey(binding: string): KeySwap {
-    if (current()) return { ok: false, reason: 'Finish the dictation first.' };
-    if (flagKey?.binding && typeof binding === 'string' && binding.toLowerCase() === flagKey.binding.toLowerCase()) {
-      return { ok: false, reason: `${flagKey.label} is Murmel’s “That was wrong” shortcut. Pick another key.` };
-    }
-    const previous = keyName();
-    hotkeys?.close();
-    const next = bindHotkeys(binding);
-    if (!next || next.failed.length > 0) {
-      next?.close();
-      hotkeys = bindHotkeys(previous);
-      keyFailed();
-      return { ok: false, reason: next?.reason || "Murmel couldn't use that key." };
-    }
-    hotkeys = next;
-    keyFailed();
-    bindFlag();
-    refreshTray();
-    return { ok: true };
-  }
-
-  function rebindKey(): void {
-    if (current()) return feeders.holdKeyOff();
-    let word: string;
-    try {
-      const r = applyHotkey(keyName());
-      word = r.ok ? 'ok' : r.reason;
-    } catch {
-      word = 'failed';
-    }
-    log('key', `bound again: ${word}; ${hotkeys?.state() ?? 'none'}`);
-  }
-
-  function pauseHotkey(on: boolean): void {
-    hotkeys?.pause(on);
-    if (on) {
-      flagKey?.close();
-      flagKey = undefined;
-    } else bindFlag();
-  }
-
   // ------------------------------------------------------------ the tables
 
   const copy = (t: string) => injector.copy(t);
@@ -633,7 +587,7 @@ export function createMain(deps: MainDeps): Main {
       if (!instance) return undefined;
       return instance.lastInfo() ? 'ready' : 'none';
     },
-    flagKey: () => flagKey?.binding,
+    flagKey: () => flagKey()?.binding,
     quit: () => quit('the tray menu (Quit Murmel)'),
     diagnostics: () => copyDiagnostics(),
   };
@@ -657,7 +611,7 @@ export function createMain(deps: MainDeps): Main {
       }
     },
     chooseSharing: (share) => launch.chooseSharing(share),
-    flagKey: () => flagKey?.binding,
+    flagKey: () => flagKey()?.binding,
     modelInfo: () => feeders.modelInfo(),
     updatesInfo: () => launch.updatesInfo(),
     checkForUpdates: () => launch.checkForUpdates('Settings'),
@@ -744,18 +698,19 @@ export function createMain(deps: MainDeps): Main {
     quit,
     refreshTray,
     applyHotkey,
-    bindHotkeys,
-    keyFailed,
-    bindFlag,
+    bindHotkeys: keys.bindHotkeys,
+    keyFailed: keys.keyFailed,
+    bindFlag: keys.bindFlag,
     rebindKey,
-    hotkeys: () => hotkeys,
-    flagKey: () => flagKey,
+    hotkeys,
+    flagKey,
     session,
     launch,
     feeders,
     pill,
-    tables: { hotkeyDeps, trayDeps, homeWindowDeps, askDeps, copyPopupDeps, modelUpdateDeps },
+    tables: { hotkeyDeps: keys.hotkeyDeps, trayDeps, homeWindowDeps, askDeps, copyPopupDeps, modelUpdateDeps },
     lastWake: () => lastWake,
+    parts,
     micTiming: (s) => capture.timing(s) ?? undefined,
   };
 
@@ -764,7 +719,7 @@ export function createMain(deps: MainDeps): Main {
     return main;
   }
 
-  // 8, first copy only: the life log and the error listeners.
+  // First copy only: the life log and the error listeners.
   lifelog.init(app.getPath('userData'), { info: launchLine(), crashDumps: crashDumps() });
   app.on('browser-window-created', (_e: unknown, win: Emitter) => win.on('session-end', () => lifelog.sessionEnding()));
   deps.proc.on('uncaughtException', (err: unknown) => {
@@ -776,7 +731,7 @@ export function createMain(deps: MainDeps): Main {
     if (debugOn) console.log('[murmel] unhandled rejection:', reason);
   });
 
-  // 9. The rest: the key names, the tray object, the small windows, the ready hook.
+  // The rest: the key names, the tray object, the small windows, the ready hook.
   status.useKey(() => feeders.keyInfo());
   trayUi = parts.createTray(trayDeps);
   sharing.register(askDeps);
@@ -810,8 +765,8 @@ export function createMain(deps: MainDeps): Main {
       }
     };
     step(() => names()?.flush());
-    step(() => hotkeys?.close());
-    step(() => flagKey?.close());
+    step(() => hotkeys()?.close());
+    step(() => flagKey()?.close());
     step(() => parts.stopHook());
     step(() => parts.kept.stop());
     step(() => injector.stop());
@@ -820,11 +775,11 @@ export function createMain(deps: MainDeps): Main {
   }
 
   function ready(): void {
-    // 1. The Dock first, so that the pill window is made as the window it stays.
+    // Dock: first, so that the pill window is made as the window it stays.
     if (isMac) home?.syncDock();
-    // 2.
+    // Theme: the system's.
     shell.nativeTheme.themeSource = 'system';
-    // 3. Only the program's own pages, and only for the microphone.
+    // Page permissions: only the program's own pages, and only for the microphone.
     const ses = shell.session.defaultSession;
     ses.setPermissionRequestHandler(
       (wc: { getURL?(): string } | null, permission: string, callback: (ok: boolean) => void, details?: { mediaTypes?: string[]; requestingUrl?: string }) => {
@@ -835,23 +790,23 @@ export function createMain(deps: MainDeps): Main {
       (wc: { getURL?(): string } | null, permission: string, origin?: string, details?: { mediaType?: string; requestingUrl?: string }) =>
         permission === 'media' && details?.mediaType !== 'video' && ownPage(details?.requestingUrl ?? wc?.getURL?.() ?? origin),
     );
-    // 4. The fresh-install question before anything of this launch writes a file.
+    // Fresh install: asked before anything of this launch writes a file.
     settings.isFreshInstall();
     firstRunNote = settings.isFirstRun();
     session.setFirstRunNote(firstRunNote);
-    // 5.
+    // The pill window.
     pill.ensureOverlay();
-    // 6.
+    // The app updater.
     if (!stub) startAppUpdate();
-    // 7.
+    // The microphone helper.
     if (!preview) mic?.start();
-    // 8.
+    // The paste helper.
     injector.start();
-    // 9.
+    // The model updater, before the first model-server start.
     if (!stub) modelUpdater = parts.modelUpdate.start(modelUpdateDeps);
-    // 10.
+    // The model server.
     feeders.warmModel();
-    // 11.
+    // The hosted engine's key warning.
     if (!stub && pipeline.engine === 'cascade' && !env.QUARROW_API_KEY) {
       shell.dialog
         .showMessageBox({
@@ -864,22 +819,20 @@ export function createMain(deps: MainDeps): Main {
         })
         .catch(noop);
     }
-    // 13.
-    hotkeys = bindHotkeys(String(settings.get('hotkey')));
-    keyFailed();
-    bindFlag();
-    // 14.
+    // The dictation key and the flag shortcut.
+    keys.bindFromSettings();
+    // The Home window's table; rebinding is allowed from here on.
     rebindReady = true;
     home?.register(homeWindowDeps);
-    // 15.
+    // Settings that the pill, the tray and the Dock follow.
     settings.onChange((key) => {
       if (key === 'sounds' || key === 'mic' || key === 'micLabel') pill.settingsChanged();
       if (key === 'mic') refreshTray();
       if (key === 'showInDock' && isMac) home?.syncDock();
     });
-    // 16.
+    // A second launch opens Home.
     app.on('second-instance', () => home?.open('home', { by: 'a second launch' }));
-    // 17.
+    // Power events: logged, and the key re-armed after a wake.
     for (const name of ['suspend', 'resume', 'lock-screen', 'unlock-screen']) {
       shell.powerMonitor.on(name, () => {
         lastWake = now();
@@ -887,15 +840,15 @@ export function createMain(deps: MainDeps): Main {
         log('power', name);
         if (name === 'resume' || name === 'unlock-screen') {
           later(() => {
-            hotkeys?.rearm();
+            hotkeys()?.rearm();
             feeders.checkMic(false);
           }, REARM_MS);
         }
       });
     }
-    // 18.
+    // The watchdogs.
     checks.startWatchdogs();
-    // 19.
+    // The tray, and the ready line.
     try {
       trayUi?.build();
     } catch (err) {
@@ -903,41 +856,41 @@ export function createMain(deps: MainDeps): Main {
     }
     log(
       'ready',
-      `menu-bar icon ${trayUi?.tray ? 'made' : 'missing'}; key ${hotkeys?.state() ?? 'none'}` +
+      `menu-bar icon ${trayUi?.tray ? 'made' : 'missing'}; key ${hotkeys()?.state() ?? 'none'}` +
         (isMac ? `; Show Murmel in the Dock ${settings.get('showInDock') ? 'on' : 'off'}` : '') +
         (appUpdater?.firstStart ? '; the first start after an update' : ''),
     );
-    // 20.
+    // macOS: the active-app log lines.
     if (isMac) {
       app.on('did-become-active', () => log('active', 'Murmel became the active app'));
       app.on('did-resign-active', () => log('active', 'Murmel stopped being the active app'));
     }
-    // 21.
+    // The paste helper's self-check.
     if (!stub && !preview) feeders.checkPasteHelper();
-    // 22.
+    // The walkthrough and the sharing question.
     const afterUpdate = appUpdater?.firstStart === true;
     launch.startWalkthrough(afterUpdate);
     launch.startShareAsk(afterUpdate);
-    // 23.
+    // Windows: start at login on the first run, as the setting says.
     if (isWin && firstRunNote && settings.get('startAtLogin') === true && home && !home.loginItem()) home.setLoginItem(true);
-    // 24.
+    // The microphone check.
     feeders.checkMic(true);
-    // 25.
+    // The brand's tray icons.
     parts.brand
       .prepare([...(isMac ? TRAY_SIZES.darwin : TRAY_SIZES.other)])
       .then((drawn) => drawn && trayUi?.redraw())
       .catch(noop);
-    // 26.
+    // macOS: permissions, the app's location, the login item.
     if (isMac) macStartUp(afterUpdate);
-    // 27.
+    // macOS activate opens Home, except just after launch.
     launched = now();
     app.on('activate', () => {
       pill.ensureOverlay();
       if (now() - launched > ACTIVATE_GUARD_MS) home?.open('home', { by: 'macOS activate (the Dock icon, or opening Murmel again)' });
     });
-    // 28.
+    // --preview: a dictation a moment after start.
     if (preview) later(() => session.beginSession(), PREVIEW_MS);
-    // 29.
+    // The pill page's messages.
     listenToOverlay(shell.ipcMain, (sender, url) => sender === pill.window()?.webContents && ownPage(url), {
       hitAreas: (areas) => {
         const w = pill.window();
