@@ -3,6 +3,7 @@
 import { NOT_FOUND, PAGE_CAPTURE, pickDevice } from './mic.ts';
 import type { HelperCapture, HelperDevice, MicHandlers } from './mic.ts';
 import { debug as debugFor } from './debug.ts';
+import type { LiveStream as PipelineStream } from './pipeline/index.ts';
 
 export const RATE = 16_000;
 export const SILENT_SAMPLES = 24 * 1024;
@@ -16,14 +17,14 @@ export const FALLBACK_MESSAGE = 'fallback';
 
 const MAC_SILENCE = 'only silence on a Mac';
 
+/** Mono 32-bit float samples in −1…1 at 16,000 Hz. */
 export interface AudioRecord {
   samples: Float32Array;
   sampleRate: number;
 }
 
-export interface LiveStream {
-  push(samples: Float32Array): void;
-}
+/** The capture only feeds the pipeline's stream. */
+export type LiveStream = Pick<PipelineStream, 'push'>;
 
 export interface CaptureRecord {
   native: boolean;

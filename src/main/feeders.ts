@@ -2,7 +2,7 @@
 // launch check, the microphone's privacy state, the macOS switches, and the model
 // glue that starts, switches and restarts the model server.
 import type { MacPermissions } from './contracts/mac.ts';
-import type { ModelUpdater } from './contracts/model.ts';
+import type { ModelUpdater } from './model-instance.ts';
 import type { ModelChoice, ModelChoiceInfo } from './modelChoice.ts';
 import type { HomeChange, HomeSection, OpenOptions } from './contracts/home.ts';
 

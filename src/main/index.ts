@@ -25,8 +25,8 @@ import type { Dictionary, KeptWatch, Learner, NamesStore } from './contracts/lea
 import type { AskDeps, Sharing } from './contracts/sharing.ts';
 import type { AppLocation, LoginItem, MacPermissions, Sheet } from './contracts/mac.ts';
 import type { Brand, CreateTray, HomeWindow, HomeWindowDeps, KeySwap, TrayDeps, TrayUi } from './contracts/home.ts';
-import type { CheckOutcome, ModelChoice, ModelUpdateDeps, ModelUpdater, WarmOutcome } from './contracts/model.ts';
-import type { AppUpdate, AppUpdateDeps, AppUpdater } from './contracts/appupdate.ts';
+import type { CheckOutcome, ModelUpdateDeps, ModelUpdater, WarmOutcome } from './model-instance.ts';
+import type { AppUpdate, AppUpdateDeps, AppUpdater } from './appUpdate.ts';
 import type { PipelineEvent } from './pipeline/events.ts';
 import { runStub } from './pipeline/stub.ts';
 import * as electron from 'electron';

@@ -12,7 +12,7 @@ import { StringDecoder } from 'node:string_decoder';
 import { fileURLToPath } from 'node:url';
 import { debug as makeDebug, type DebugFn } from './debug.ts';
 import { unpacked } from './unpacked.ts';
-import { realTimers as sharedTimers } from './timers.ts';
+import { realTimers as sharedTimers, type Timers as SharedTimers } from './timers.ts';
 import { createMacInjector, type MacInjector, type MacInjectorDeps } from './inject-mac.ts';
 import { messageOf } from './error-text.ts';
 
@@ -113,10 +113,7 @@ export interface HelperProcess {
 
 export type SpawnHelper = (file: string, args: string[], options: SpawnOptions) => HelperProcess;
 
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type Timers = Pick<SharedTimers, 'setTimeout' | 'clearTimeout'>;
 
 export const realTimers: Timers = sharedTimers;
 

@@ -3,7 +3,7 @@ import { start as startInstance, type ModelShell } from './model-instance.ts';
 import { createChoice, type ModelChoice } from './modelChoice.ts';
 import { detect } from './hardware.ts';
 import { probe, type NetCost } from './netcost.ts';
-import type { ModelUpdateDeps, ModelUpdater } from './contracts/model.ts';
+import type { ModelUpdateDeps, ModelUpdater } from './model-instance.ts';
 export {
   checkManifest,
   selectVariant,

@@ -2,7 +2,7 @@ import { test, describe, beforeEach, afterEach, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { createFeeders, CANT_PASTE, HELPER_RECHECK_MS, LOW_MEMORY_RETRY_MS, type FeedersDeps } from '../../src/main/feeders.ts';
 import * as keyRules from '../../src/main/hotkey-logic.ts';
-import type { PendingDownload } from '../../src/main/contracts/model.ts';
+import type { PendingDownload } from '../../src/main/model-instance.ts';
 import { fakeMac, flush, type Calls } from './fakes.ts';
 
 function setup(over: Partial<FeedersDeps> = {}) {

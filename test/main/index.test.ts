@@ -13,8 +13,8 @@ import { createStatus } from '../../src/main/status.ts';
 import * as keyRules from '../../src/main/hotkey-logic.ts';
 import type { HotkeyDeps, HotkeyHandle } from '../../src/main/contracts/key.ts';
 import type { SharingInstance } from '../../src/main/contracts/sharing.ts';
-import type { WarmOutcome } from '../../src/main/contracts/model.ts';
-import type { AppUpdateDeps } from '../../src/main/contracts/appupdate.ts';
+import type { WarmOutcome } from '../../src/main/model-instance.ts';
+import type { AppUpdateDeps } from '../../src/main/appUpdate.ts';
 import { fakeInject, fakeParts, flush, type Calls } from './fakes.ts';
 import { fromOverlayChannel, toOverlayChannel } from '../../src/renderer/overlay-channels.ts';
 import { createAsr } from '../../src/main/pipeline/asr.ts';
@@ -337,7 +337,7 @@ describe('start-up', () => {
               applyNow: () => false,
               target: undefined,
               state: 'idle',
-              progress: undefined,
+              progress: { done: 0, total: 0 },
               line: () => undefined,
               onUpdated: () => {},
               settle: async (verdict) => (settled.push(verdict), undefined),
@@ -383,7 +383,7 @@ describe('start-up', () => {
           applyNow: () => false,
           target: undefined,
           state: 'idle',
-          progress: undefined,
+          progress: { done: 0, total: 0 },
           line: () => undefined,
           onUpdated: (fn) => void seen.updated.push(fn),
           settle: async (verdict) => (seen.settled.push(verdict), answer),
