@@ -127,8 +127,8 @@ export function fakeLearn(calls: Calls): Learner {
 
 export function fakeKept(calls: Calls): KeptWatch {
   return {
-    watch: () => calls.push(['kept.watch']),
-    settle: async (last) => void calls.push(['kept.settle', 'selection' in last ? 'selection' : 'process']),
+    watch: () => void calls.push(['kept.watch']),
+    settle: async (last) => void calls.push(['kept.settle', last && 'selection' in last ? 'selection' : 'process']),
     stop: () => void calls.push(['kept.stop']),
     logLine: () => 'kept',
     variantOf: () => undefined,
@@ -306,7 +306,7 @@ export function fakeParts(shell: Shell, pagesDir: string): Parts {
     pasteTarget: delivery.pasteTarget,
     createCopyPopup: () => ({ offer: () => false }),
     learn: { watch: noop, settle: noop, stop: noop },
-    kept: { watch: noop, settle: async () => {}, stop: noop, logLine: () => '', variantOf: () => undefined },
+    kept: { watch: () => undefined, settle: async () => {}, stop: noop, logLine: () => '', variantOf: () => undefined },
     names: () => undefined,
     dictionary: { load: () => [], remove: () => false },
     home: {

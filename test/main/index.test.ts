@@ -108,7 +108,7 @@ function start(o: Setup = {}) {
       start: () => void calls.push(['inject.start']),
       stop: () => void calls.push(['inject.stop']),
     }),
-    kept: { watch: () => {}, settle: async () => {}, stop: () => void calls.push(['kept.stop']), logLine: () => '', variantOf: () => undefined },
+    kept: { watch: () => undefined, settle: async () => {}, stop: () => void calls.push(['kept.stop']), logLine: () => '', variantOf: () => undefined },
     names: () => ({
       observe: () => 0,
       heard: () => [],
