@@ -1,7 +1,7 @@
 // The functions that learn the status facts and set them: the paste helper's
 // launch check, the microphone's privacy state, the macOS switches, and the model
 // glue that starts, switches and restarts the model server.
-import type { MacPermissions } from './contracts/mac.ts';
+import type { MacPermissions } from './permissions-mac.ts';
 import type { ModelUpdater } from './model-instance.ts';
 import type { ModelChoice, ModelChoiceInfo } from './modelChoice.ts';
 import type { HomeChange, HomeSection, OpenOptions } from './contracts/home.ts';

@@ -23,7 +23,10 @@ import type {
 import type { CopyPopupDeps, CreateCopyPopup, Injector, PasteTarget, PasteResult } from './contracts/delivery.ts';
 import type { Dictionary, KeptWatch, Learner, NamesStore } from './contracts/learning.ts';
 import type { AskDeps, Sharing } from './contracts/sharing.ts';
-import type { AppLocation, LoginItem, MacPermissions, Sheet } from './contracts/mac.ts';
+import type { MacPermissions } from './permissions-mac.ts';
+import type { AppLocation } from './mac/app-location.ts';
+import type { LoginItem } from './mac/login-item.ts';
+import type { Sheet, SheetWindow } from './mac/sheet.ts';
 import type { Brand, CreateTray, HomeWindow, HomeWindowDeps, KeySwap, TrayDeps, TrayUi } from './contracts/home.ts';
 import type { CheckOutcome, ModelUpdateDeps, ModelUpdater, WarmOutcome } from './model-instance.ts';
 import type { AppUpdate, AppUpdateDeps, AppUpdater } from './appUpdate.ts';
@@ -199,14 +202,20 @@ export interface Parts {
   kept: KeptWatch;
   names(): NamesStore | undefined;
   dictionary: Dictionary;
-  home: HomeWindow;
+  /** Its window can carry the macOS sheets. */
+  home: HomeWindow<SheetWindow>;
   createTray: CreateTray;
   brand: Brand;
   modelUpdate: ModelUpdateFace;
   appUpdate: AppUpdate;
   sharing: Sharing;
   /** The macOS modules; null elsewhere. */
-  mac: { permissions: MacPermissions; appLocation: AppLocation; loginItem: LoginItem; sheet: Sheet } | null;
+  mac: {
+    permissions: MacPermissions;
+    appLocation: Pick<AppLocation, 'offerMove' | 'isOffering' | 'quitWith' | 'tidy'>;
+    loginItem: Pick<LoginItem, 'sync'>;
+    sheet: Pick<Sheet, 'use'>;
+  } | null;
   /** Told of the pill page's report that its microphone would not open (macOS). */
   pillMicProblem: (kind: string) => void;
   pipeline: PipelineFront;

@@ -5,7 +5,7 @@ import type { AudioRecord, Capture, HotkeyHandle, LiveStream, MicProblemKind, Mo
 import type { FieldFacts, FocusRecord, Injector, PasteResult, PasteTarget, CopyKind } from './contracts/delivery.ts';
 import type { KeptVerdict, KeptWatch, Learned, Learner, NamesStore } from './contracts/learning.ts';
 import type { ShareAddOptions, SharedSession } from './contracts/sharing.ts';
-import type { MacPermissions, MicState } from './contracts/mac.ts';
+import type { MacPermissions, MicState } from './permissions-mac.ts';
 import { ABORTED, NO_AUDIO, NOT_CAUGHT, isQuiet, type DoneEvent, type PipelineEvent, type RefusedEvent } from './pipeline/events.ts';
 import type { ToOverlay } from '../renderer/overlay-channels.ts';
 import { floatSamples } from './pill.ts';

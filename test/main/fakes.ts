@@ -2,7 +2,7 @@
 import type { AudioRecord, Capture, HotkeyHandle } from '../../src/main/contracts/key.ts';
 import type { FocusRecord, Injector, LandOptions, PasteResult, PasteTarget, SelectionCheck, SelectionRecord } from '../../src/main/contracts/delivery.ts';
 import type { KeptWatch, Learner, NamesStore } from '../../src/main/contracts/learning.ts';
-import type { MacPermissions, MicState } from '../../src/main/contracts/mac.ts';
+import type { MacPermissions, MicState } from '../../src/main/permissions-mac.ts';
 import type { PipelineEvent } from '../../src/main/pipeline/events.ts';
 import { createSession, type Session, type SessionDeps } from '../../src/main/session.ts';
 import type { OverlayWindowOps } from '../../src/main/contracts/key.ts';

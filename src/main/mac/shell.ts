@@ -3,7 +3,7 @@
 // here loads the shell itself.
 import { existsSync } from 'node:fs';
 import type { App, BaseWindow, Dialog, NativeImage, Shell, SystemPreferences } from 'electron';
-import type { PathSettings } from '../contracts/mac.ts';
+import type { PathSettings } from './app-location.ts';
 import type { HomeMic } from '../home-window.ts';
 import { createPermissionsMac, KINDS, type Kind, type MacHelperAccess, type PermissionsMac, type PermissionsMacDeps } from '../permissions-mac.ts';
 import { createAppLocation, type AppLocation } from './app-location.ts';
