@@ -271,7 +271,8 @@ export interface Main {
     hotkeyDeps(binding: string): HotkeyDeps;
     trayDeps: Required<TrayDeps>;
     homeWindowDeps: HomeWindowDeps;
-    askDeps: Omit<AskDeps, 'sharing'> & { sharing(): ReturnType<Sharing['get']> };
+    /** Takes any flag result: the window's answer is checked, not trusted. */
+    askDeps: Omit<AskDeps, 'sharing' | 'flagged'> & { sharing(): ReturnType<Sharing['get']>; flagged(result?: unknown): void };
     copyPopupDeps: CopyPopupDeps;
     modelUpdateDeps: ModelUpdateDeps;
   };

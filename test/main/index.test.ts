@@ -12,7 +12,7 @@ import { createSettings } from '../../src/main/settings.ts';
 import { createStatus } from '../../src/main/status.ts';
 import * as keyRules from '../../src/main/hotkey-logic.ts';
 import type { HotkeyDeps, HotkeyHandle } from '../../src/main/contracts/key.ts';
-import type { SharingInstance } from '../../src/main/contracts/sharing.ts';
+import type { LastInfo, SharingInstance } from '../../src/main/contracts/sharing.ts';
 import type { WarmOutcome } from '../../src/main/model-instance.ts';
 import type { AppUpdateDeps } from '../../src/main/appUpdate.ts';
 import { fakeInject, fakeParts, flush, type Calls } from './fakes.ts';
@@ -279,7 +279,7 @@ describe('start-up', () => {
   });
 
   test('a quit from the tray closes everything in order and ends with the clean-end mark, leaving no run marker', async () => {
-    const s = start({ sharing: { mode: 'beta', lastInfo: () => undefined, answer: async () => ({ ok: true }), status: () => ({}), flag: () => {} } });
+    const s = start({ sharing: { mode: 'beta', lastInfo: () => null, answer: async () => ({ ok: true }), flag: () => {} } });
     control.ready();
     await flush();
     assert.ok(existsSync(join(s.userData, 'logs', 'run.json')));
@@ -519,7 +519,7 @@ describe('start-up', () => {
 });
 
 describe('the key swap', () => {
-  const flagging = (): SharingInstance => ({ mode: 'beta', lastInfo: () => undefined, answer: async () => ({ ok: true }), status: () => ({}), flag: () => {} });
+  const flagging = (): SharingInstance => ({ mode: 'beta', lastInfo: () => null, answer: async () => ({ ok: true }), flag: () => {} });
 
   test('refuses during a dictation and the flag shortcut’s own keys in any case', async () => {
     const s = start({ sharing: flagging() });
@@ -601,10 +601,10 @@ describe('the tables', () => {
 
   test('canFlag: absent without sharing, then none, then ready', () => {
     assert.equal(start().main.tables.trayDeps.canFlag(), undefined);
-    let last: unknown;
-    const s = start({ sharing: { mode: 'beta', lastInfo: () => last, answer: async () => ({ ok: true }), status: () => ({}), flag: () => {} } });
+    let last: LastInfo = null;
+    const s = start({ sharing: { mode: 'beta', lastInfo: () => last, answer: async () => ({ ok: true }), flag: () => {} } });
     assert.equal(s.main.tables.trayDeps.canFlag(), 'none');
-    last = { at: 1 };
+    last = { text: 'a dictation', mode: 'dictate', at: '2026-01-01T00:00:00.000Z', needsConsent: false };
     assert.equal(s.main.tables.trayDeps.canFlag(), 'ready');
   });
 
