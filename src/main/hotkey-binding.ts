@@ -2,7 +2,9 @@
 // handles are live, binding them again, swapping the key for another (the old
 // one comes back when the new one cannot be had), and what the status says.
 import type { FlagHandle, HotkeyDeps, HotkeyHandle, RegisterFlagHotkey, RegisterHotkeys } from './contracts/key.ts';
-import type { KeySwap } from './contracts/home.ts';
+
+/** A key swap's answer: the new key is live, or the old one still is and why. */
+export type KeySwap = { ok: true } | { ok: false; reason: string };
 
 export interface HotkeyBindingDeps {
   platform: string;
