@@ -3,7 +3,10 @@
 // the key-layer watch writes the key's state and the macOS tap's health when
 // they change. The diagnostics text is state lines and the life log's tail,
 // never dictated text, screen text, a selection or a window title.
+import * as selfcheck from './selfcheck.ts';
 import { createPasteWatch, type PasteWatch } from './selfcheck.ts';
+import type { HelperWait } from './feeders.ts';
+import type { CheckOutcome } from './model-updater.ts';
 
 export const MAIN_TICK_MS = 5_000;
 export const KEY_TICK_MS = 10_000;
@@ -349,4 +352,54 @@ export function diagnosticsOnShell(shell: DiagnosticsShell, f: DiagnosticsFacts)
     writeClipboard: (text) => void shell.clipboard.writeText(text),
     note: f.note,
   });
+}
+
+/** The self-checks' lines and watches as the core uses them; the watchdogs are the diagnostics'. */
+export interface SelfChecks {
+  waitForHelper(isReady: () => boolean, limitMs: number): Promise<HelperWait>;
+  helperLine(result: HelperWait, platform: string): string;
+  modelLine(f: { ok: boolean; ms: number; what: string; device?: string; version?: string; why?: string }): string;
+  caughtKind(voiced: number): 'quiet' | 'empty';
+  caughtLine(kind: 'quiet' | 'empty', seconds: number, voiced: number): string;
+  updatesAnswerLine(app: CheckOutcome, model: CheckOutcome, ms: number): string;
+  checkedAt(iso: string): string;
+  pasteWatch: {
+    note(outcome: 'pasted' | 'offered' | 'copied', reason: string | undefined, helperReady: boolean): void;
+    broken(): boolean;
+  };
+  startWatchdogs(): void;
+  /** Power events quiet the main-thread watchdog for a while. */
+  powerEvent(): void;
+  copyDiagnostics(): void;
+}
+
+export function selfChecksOnShell(
+  diagnostics: Pick<Diagnostics, 'watchMainThread' | 'watchKeyLayer' | 'powerEvent' | 'copyDiagnostics'>,
+  o: { log(line: string): void; pasteBroken(): void; pasteFixed(): void },
+): SelfChecks {
+  const pasteWatch = selfcheck.createPasteWatch({ log: o.log, onBroken: o.pasteBroken, onFixed: o.pasteFixed });
+  return {
+    waitForHelper: (isReady, limitMs) => selfcheck.waitForHelper(isReady, { limitMs }),
+    helperLine: (r, platform) => selfcheck.helperLine(r, { platform }),
+    modelLine: ({ device, what, ...f }) =>
+      selfcheck.modelLine({
+        ...f,
+        device: device === 'GPU' || device === 'CPU' ? device : undefined,
+        what: what === 'launch' || what === 'switch' || what === 'retry' ? what : undefined,
+      }),
+    caughtKind: selfcheck.caughtKind,
+    caughtLine: selfcheck.caughtLine,
+    updatesAnswerLine: selfcheck.updatesAnswerLine,
+    checkedAt: (iso) => selfcheck.checkedAt(iso),
+    pasteWatch: {
+      note: (outcome, reason, helperReady) => pasteWatch.note(outcome, { reason, helperReady }),
+      broken: () => pasteWatch.broken,
+    },
+    startWatchdogs: () => {
+      diagnostics.watchMainThread();
+      diagnostics.watchKeyLayer();
+    },
+    powerEvent: () => diagnostics.powerEvent(),
+    copyDiagnostics: () => diagnostics.copyDiagnostics(),
+  };
 }

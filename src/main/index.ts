@@ -20,7 +20,7 @@ import type {
   RegisterHotkeys,
   Capture,
 } from './contracts/key.ts';
-import type { CopyPopupDeps, CreateCopyPopup, Injector, PasteTarget, PasteResult } from './contracts/delivery.ts';
+import type { CopyPopupDeps, CreateCopyPopup, Injector, PasteTarget } from './contracts/delivery.ts';
 import type { Dictionary, KeptWatch, Learner, NamesStore } from './contracts/learning.ts';
 import type { AskDeps, Sharing } from './contracts/sharing.ts';
 import type { MacPermissions } from './permissions-mac.ts';
@@ -28,9 +28,8 @@ import type { AppLocation } from './mac/app-location.ts';
 import type { LoginItem } from './mac/login-item.ts';
 import type { Sheet, SheetWindow } from './mac/sheet.ts';
 import type { Brand, CreateTray, HomeWindow, HomeWindowDeps, KeySwap, TrayDeps, TrayUi } from './contracts/home.ts';
-import type { CheckOutcome, ModelUpdateDeps, ModelUpdater, WarmOutcome } from './model-instance.ts';
+import type { ModelUpdateDeps, ModelUpdater, WarmOutcome } from './model-instance.ts';
 import type { AppUpdate, AppUpdateDeps, AppUpdater } from './appUpdate.ts';
-import type { PipelineEvent } from './pipeline/events.ts';
 import { runStub } from './pipeline/stub.ts';
 import * as electron from 'electron';
 import * as lifelogModule from './lifelog.ts';
@@ -42,37 +41,24 @@ import { createCapture as realCapture, type CaptureDeps as RealCaptureDeps } fro
 import { createShellHotkeys } from './hotkeys.ts';
 import { createHotkeyBinding } from './hotkey-binding.ts';
 import * as overlayWindow from './overlay-window.ts';
-import * as selfcheck from './selfcheck.ts';
 import { recordsOnShell } from './records.ts';
 import { store as historyStore } from './store.ts';
 import { createDictionary } from './dictionary.ts';
-import { diagnosticsOnShell } from './diagnostics.ts';
-import { vocabFilePath, createContext, dictionaryEntries } from './pipeline/context.ts';
+import { diagnosticsOnShell, selfChecksOnShell, type SelfChecks } from './diagnostics.ts';
+import { vocabFilePath } from './pipeline/context.ts';
 import { pipelineOnShell, type PipelineFront } from './pipeline/index.ts';
 import { modelUpdateOnShell, type ModelUpdateFace } from './modelUpdate.ts';
 import { createCopyPopup } from './copy-popup.ts';
 import { createLearner } from './learn.ts';
 import * as keptModule from './kept.ts';
 import * as namesModule from './names.ts';
-import { createLocal, defaultServer } from './pipeline/local.ts';
-import { createAsr, parakeetDir, UNAVAILABLE, type Asr } from './pipeline/asr.ts';
-import { createCleanup, type Cleanup } from './pipeline/cleanup.ts';
-import type { CloudEngine } from './pipeline/index.ts';
-import { debug } from './debug.ts';
-import { spawn } from 'node:child_process';
-import { totalmem, homedir } from 'node:os';
-import { basename, dirname } from 'node:path';
+import { homedir } from 'node:os';
 import { createPill, listenToOverlay, appLabel, type PillWindow } from './pill.ts';
-import { createSession, type RunOptions, type Session, type SessionRecords } from './session.ts';
-import { createFeeders, type HelperWait } from './feeders.ts';
+import { createSession, type Session, type SessionRecords } from './session.ts';
+import { createFeeders } from './feeders.ts';
 import { createLaunch, type Launch } from './launch.ts';
-import type { FocusRecord } from './contracts/delivery.ts';
 import { createInjector, type InjectorDeps } from './inject.ts';
-import * as modelInstance from './model-instance.ts';
-import { createCuda } from './cudaPack.ts';
-import type { ModelShell } from './model-instance.ts';
 import { statsHeaders } from './versionStats.ts';
-import { probe as probeNetCost } from './netcost.ts';
 import { ENDPOINT } from './sharing.ts';
 import { coreInjector, corePasteTarget } from './delivery-glue.ts';
 import { clipboardDelivery } from './clipboard-delivery.ts';
@@ -163,24 +149,6 @@ export interface ShellWindow extends PillWindow, Emitter {
 }
 
 // ------------------------------------------------------------- the subsystems
-
-export interface SelfChecks {
-  waitForHelper(isReady: () => boolean, limitMs: number): Promise<HelperWait>;
-  helperLine(result: HelperWait, platform: string): string;
-  modelLine(f: { ok: boolean; ms: number; what: string; device?: string; version?: string; why?: string }): string;
-  caughtKind(voiced: number): 'quiet' | 'empty';
-  caughtLine(kind: 'quiet' | 'empty', seconds: number, voiced: number): string;
-  updatesAnswerLine(app: CheckOutcome, model: CheckOutcome, ms: number): string;
-  checkedAt(iso: string): string;
-  pasteWatch: {
-    note(outcome: 'pasted' | 'offered' | 'copied', reason: string | undefined, helperReady: boolean): void;
-    broken(): boolean;
-  };
-  startWatchdogs(): void;
-  /** Power events quiet the main-thread watchdog for a while. */
-  powerEvent(): void;
-  copyDiagnostics(): void;
-}
 
 /**
  * Every subsystem of this build, each made on the real shell by its own module.
@@ -1127,11 +1095,6 @@ export function start(): Main {
     variantOf: keptModule.variantOf,
   };
   let main: Main | undefined;
-  const pasteWatch = selfcheck.createPasteWatch({
-    log: (line) => lifelogModule.log('self-check', line),
-    onBroken: () => statusModule.set({ paste: 'failed' }),
-    onFixed: () => statusModule.set({ paste: 'ok' }),
-  });
   const stub = process.argv.includes('--stub');
   const inShell = Boolean(process.versions.electron);
   const records = recordsOnShell({
@@ -1284,30 +1247,11 @@ export function start(): Main {
       kept,
       names,
       records,
-      selfcheck: {
-        waitForHelper: (isReady, limitMs) => selfcheck.waitForHelper(isReady, { limitMs }),
-        helperLine: (r, platform) => selfcheck.helperLine(r, { platform }),
-        modelLine: ({ device, what, ...f }) =>
-          selfcheck.modelLine({
-            ...f,
-            device: device === 'GPU' || device === 'CPU' ? device : undefined,
-            what: what === 'launch' || what === 'switch' || what === 'retry' ? what : undefined,
-          }),
-        caughtKind: selfcheck.caughtKind,
-        caughtLine: selfcheck.caughtLine,
-        updatesAnswerLine: selfcheck.updatesAnswerLine,
-        checkedAt: (iso) => selfcheck.checkedAt(iso),
-        pasteWatch: {
-          note: (outcome, reason, helperReady) => pasteWatch.note(outcome, { reason, helperReady }),
-          broken: () => pasteWatch.broken,
-        },
-        startWatchdogs: () => {
-          diagnostics.watchMainThread();
-          diagnostics.watchKeyLayer();
-        },
-        powerEvent: () => diagnostics.powerEvent(),
-        copyDiagnostics: () => diagnostics.copyDiagnostics(),
-      },
+      selfcheck: selfChecksOnShell(diagnostics, {
+        log: (line) => lifelogModule.log('self-check', line),
+        pasteBroken: () => statusModule.set({ paste: 'failed' }),
+        pasteFixed: () => statusModule.set({ paste: 'ok' }),
+      }),
       pipeline,
     },
   });

@@ -550,13 +550,16 @@ export function pipelineOnShell(s: PipelineShell): { front: PipelineFront; local
   const { env, userData } = s;
   const vocab = vocabFilePath(userData);
   const facts = { resources: s.resources, root: s.appPath, userData, appVersion: s.appVersion, resource: carried.resource, env };
-  const base = shellDeps(facts, { cuda: { prepare: async () => undefined, dir: () => null } });
+  // The model store's: the version the model updater switched to, and its name.
+  const store = {
+    activeModel,
+    versionOf: (dir: string, version: string | null, modelsDir: string | null) => versionOf(dir, version ?? undefined, modelsDir ?? undefined),
+  };
+  const base = shellDeps(facts, { cuda: { prepare: async () => undefined, dir: () => null }, ...store });
   const cuda = createCuda({ llamaDir: dirname(base.server), packsDir: join(userData, 'cuda'), log: debug('cuda') });
   const local = createLocal({
     ...base,
     cuda,
-    activeModel,
-    versionOf: (dir, version, modelsDir) => versionOf(dir, version ?? undefined, modelsDir ?? undefined),
     log: s.log,
     // Read afresh at each check, so a term added a moment ago counts.
     entries: () => dictionaryEntries(vocab),
