@@ -67,7 +67,7 @@ import { homeOnShell } from './home-window.ts';
 import { FEEDBACK_ADDRESS, trayOnShell } from './tray.ts';
 import { readFileSync } from 'node:fs';
 import * as carried from './carried.ts';
-import { createMacParts, homeMic, type MacParts } from './mac/shell.ts';
+import { homeMic, macPartsOnShell, type MacParts } from './mac/shell.ts';
 import type { MacHelperAccess } from './permissions-mac.ts';
 import * as versionStats from './versionStats.ts';
 import * as askWindow from './ask-window.ts';
@@ -1014,36 +1014,6 @@ function realInjector(shell: Shell, ensure?: (reason: string) => unknown): Retur
   } as InjectorDeps);
 }
 
-/** The macOS modules on the real shell; none off macOS. */
-function realMacParts(o: {
-  userData: string;
-  helper: () => MacHelperAccess | undefined;
-  onMicProblem: (fn: (kind: string) => void) => void;
-}): MacParts | null {
-  if (process.platform !== 'darwin') return null;
-  const icon = join(electron.app.getAppPath(), 'assets', 'murmel.png');
-  return createMacParts({
-    shell: {
-      app: electron.app,
-      dialog: electron.dialog,
-      shell: electron.shell,
-      systemPreferences: electron.systemPreferences,
-      icon: () => electron.nativeImage.createFromPath(icon),
-    },
-    platform: process.platform,
-    env: process.env,
-    execPath: process.execPath,
-    home: homedir(),
-    userData: o.userData,
-    bundleId: BUNDLE_ID,
-    settings: { get: (k) => settingsModule.get(k), set: (k, v) => settingsModule.set(k, v) },
-    log: lifelogModule.log,
-    keyLabel: () => keyRules.label(String(settingsModule.get('hotkey') ?? ''), 'darwin'),
-    helper: o.helper,
-    onMicProblem: o.onMicProblem,
-  });
-}
-
 // ------------------------------------------------------- the program itself
 
 /** Wires the factory to the real shell and the modules in this build. */
@@ -1064,8 +1034,14 @@ export function start(): Main {
   let macParts: MacParts | null = null;
   const micProblemFns: Array<(kind: string) => void> = [];
   const helper = realInjector(shell, (reason) => macParts?.permissions.ensure(reason));
-  macParts = realMacParts({
+  macParts = macPartsOnShell(electron, {
+    appPath,
+    home: homedir(),
     userData,
+    bundleId: BUNDLE_ID,
+    settings: settingsModule,
+    log: lifelogModule.log,
+    keyLabel: () => keyRules.label(String(settingsModule.get('hotkey') ?? ''), 'darwin'),
     helper: () => (helper?.listenAccess && helper.requestListen && helper.prime ? (helper as MacHelperAccess) : undefined),
     onMicProblem: (fn) => void micProblemFns.push(fn),
   });
