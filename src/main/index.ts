@@ -1194,13 +1194,11 @@ export function start(): Main {
         return m;
       },
       createCapture: (d) =>
-        realCapture({
+        realCapture<Session>({
           ...d,
           mic: nativeMics[0] ?? null,
           send: d.send as RealCaptureDeps['send'],
-          openStream: d.openStream as unknown as RealCaptureDeps['openStream'],
-          problem: d.problem as unknown as RealCaptureDeps['problem'],
-        }) as unknown as Capture<Session>,
+        }),
       overlay: {
         createOverlayWindow: ({ dev }) => {
           const win = overlayWindow.createOverlayWindow(dev);

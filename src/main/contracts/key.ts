@@ -80,7 +80,8 @@ export interface NativeMic {
   quit(): void;
 }
 
-export type MicProblemKind = 'unavailable' | 'silent';
+export type { MicProblemKind } from '../capture.ts';
+import type { MicProblemKind } from '../capture.ts';
 
 export interface CaptureTiming {
   how: string;
