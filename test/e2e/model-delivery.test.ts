@@ -78,7 +78,7 @@ describe('an installed build follows the maker’s model manifest', { timeout: 1
   });
 
   after(async () => {
-    await p?.kill();
+    await p?.quit();
     p?.cleanup();
     await server?.close();
   });
@@ -152,7 +152,7 @@ describe('a computer that cannot run the model downloads nothing', { timeout: 12
         assert.equal(existsSync(p.file('models')) ? readdirSync(p.file('models')).filter((n) => n.startsWith('2.')).length : 0, 0);
         if (platform === 'darwin') await networkCostAsks(p);
       } finally {
-        await p.kill();
+        await p.quit();
         p.cleanup();
         await server.close();
       }
