@@ -11,9 +11,6 @@ import ts from 'typescript';
  * A file listed here that is reachable fails the check, so the list cannot go stale.
  */
 export const NOT_YET_WIRED: ReadonlyMap<string, string> = new Map([
-  ['src/main/modelUpdate.ts', 'the model updater\'s face is being wired into start-up'],
-  ['src/main/hardware.ts', 'the hardware probe is being wired into the model updater'],
-  ['src/main/modelChoice.ts', 'the model choice is being wired into the model updater'],
   ['src/main/packFollow.ts', 'following the GPU pack is a later issue'],
 ]);
 

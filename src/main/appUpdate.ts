@@ -11,8 +11,8 @@ import { RATE } from './app-staging.ts';
 import type { Fetch } from './app-staging.ts';
 import { installation as findInstallation } from './app-install.ts';
 import { IDLE_MS, SYSTEM_IDLE_S } from './app-handover.ts';
-import type { AppUpdateDeps } from './contracts/appupdate.ts';
-import type { WarmOutcome } from './contracts/model.ts';
+import { whenUserActive } from './app-after.ts';
+import type { CheckOutcome, WarmOutcome } from './model-updater.ts';
 import type { TrayLine } from './contracts/home.ts';
 
 export {
@@ -44,6 +44,24 @@ export {
 export type { PendingRecord, Sides, LaunchHelper } from './app-handover.ts';
 export { whenUserActive, verdictLine, processAlive, RESULT_WAIT_MS } from './app-after.ts';
 export type { SettleAnswer } from './app-after.ts';
+
+// What the core uses of the app's self-update.
+export interface AppUpdateDeps {
+  busy(): boolean;
+  dictating(): boolean;
+  onWarm(fn: (o: WarmOutcome) => void): void;
+  changed(): void;
+  quit(): void;
+}
+
+/** The updater as the core drives it. */
+export type AppUpdater = Pick<AppUpdaterCore, 'firstStart' | 'applyNow' | 'target' | 'state' | 'progress' | 'line' | 'onUpdated' | 'settle' | 'checkNow'>;
+
+export interface AppUpdate {
+  start(deps: AppUpdateDeps): AppUpdater | undefined;
+  whenUserActive(fn: () => void): void;
+  DOWNLOAD_PAGE: string;
+}
 
 // The app's one updater, wired to the desktop shell. The shell's objects come in
 // through `shell`, so this module never loads the shell itself.
@@ -155,4 +173,15 @@ export function reset(): void {
   instance?.stop();
   instance = undefined;
   started = false;
+}
+
+/** The app updater as the core uses it, on the real shell. */
+export function appUpdateOnShell(shell: AppShell): AppUpdate {
+  const idle = shell.powerMonitor?.getSystemIdleTime?.bind(shell.powerMonitor);
+  return {
+    start: (deps) => start(shell, deps),
+    // Outside the shell there is no idle time to wait on.
+    whenUserActive: (fn) => whenUserActive(fn, shell.inShell && idle ? { idleSeconds: idle } : {}),
+    DOWNLOAD_PAGE,
+  };
 }

@@ -3,6 +3,7 @@
 import { NOT_FOUND, PAGE_CAPTURE, pickDevice } from './mic.ts';
 import type { HelperCapture, HelperDevice, MicHandlers } from './mic.ts';
 import { debug as debugFor } from './debug.ts';
+import type { LiveStream as PipelineStream } from './pipeline/events.ts';
 
 export const RATE = 16_000;
 export const SILENT_SAMPLES = 24 * 1024;
@@ -16,14 +17,14 @@ export const FALLBACK_MESSAGE = 'fallback';
 
 const MAC_SILENCE = 'only silence on a Mac';
 
+/** Mono 32-bit float samples in −1…1 at 16,000 Hz. */
 export interface AudioRecord {
   samples: Float32Array;
   sampleRate: number;
 }
 
-export interface LiveStream {
-  push(samples: Float32Array): void;
-}
+/** The capture only feeds the pipeline's stream. */
+export type LiveStream = Pick<PipelineStream, 'push'>;
 
 export interface CaptureRecord {
   native: boolean;
@@ -69,7 +70,10 @@ export interface CaptureMic {
   readonly devices: HelperDevice[];
 }
 
-export interface CaptureDeps {
+/** What the capture tells of a microphone that gives nothing. */
+export type MicProblemKind = 'unavailable' | 'silent';
+
+export interface CaptureDeps<S extends CaptureSession = CaptureSession> {
   mic?: CaptureMic | null;
   send: (message: string, payload?: unknown) => void;
   /** The life log; every line goes under "microphone". */
@@ -80,17 +84,17 @@ export interface CaptureDeps {
   macMicGranted: () => boolean;
   privacyBlocked: () => boolean;
   settings: { id: () => string; label: () => string };
-  openStream: (session: CaptureSession) => LiveStream | null | undefined;
-  problem: (session: CaptureSession, kind: string, why: string) => void;
+  openStream: (session: S) => LiveStream | null | undefined;
+  problem: (session: S, kind: MicProblemKind, why: string) => void;
 }
 
-export interface Capture {
-  begin(session: CaptureSession): boolean;
-  rendererChunk(session: CaptureSession, samples: Float32Array): void;
-  rendererAudio(session: CaptureSession, samples: Float32Array): AudioRecord | null;
-  end(session: CaptureSession): Promise<AudioRecord | null>;
-  stop(session: CaptureSession): void;
-  timing(session: CaptureSession): CaptureTiming | null;
+export interface Capture<S extends CaptureSession = CaptureSession> {
+  begin(session: S): boolean;
+  rendererChunk(session: S, samples: Float32Array): void;
+  rendererAudio(session: S, samples: Float32Array): AudioRecord | null;
+  end(session: S): Promise<AudioRecord | null>;
+  stop(session: S): void;
+  timing(session: S): CaptureTiming | null;
   readonly nativeOff: string | undefined;
 }
 
@@ -106,7 +110,7 @@ export function joinSamples(blocks: readonly Float32Array[]): Float32Array {
   return out;
 }
 
-export function createCapture(deps: CaptureDeps): Capture {
+export function createCapture<S extends CaptureSession = CaptureSession>(deps: CaptureDeps<S>): Capture<S> {
   const mic = deps.mic ?? null;
   const log = (line: string) => deps.log('microphone', line);
   const debug = deps.debug ?? debugFor('mic');
@@ -114,7 +118,7 @@ export function createCapture(deps: CaptureDeps): Capture {
   let nativeOff: string | undefined;
   let lastMissing: string | undefined;
 
-  function feed(session: CaptureSession, piece: Float32Array): void {
+  function feed(session: S, piece: Float32Array): void {
     if (session.mode !== 'dictate' || piece.length === 0) return;
     if (session.stream === undefined) {
       try {
@@ -132,7 +136,7 @@ export function createCapture(deps: CaptureDeps): Capture {
     }
   }
 
-  function flush(session: CaptureSession, rec: CaptureRecord): void {
+  function flush(session: S, rec: CaptureRecord): void {
     if (rec.pendingN === 0 && rec.pending.length === 0) return;
     const piece = rec.pending.length === 1 ? rec.pending[0]! : joinSamples(rec.pending);
     rec.pending = [];
@@ -146,7 +150,7 @@ export function createCapture(deps: CaptureDeps): Capture {
     mic.release(rec.handle, ms);
   }
 
-  function fallback(session: CaptureSession, rec: CaptureRecord, reason: string): void {
+  function fallback(session: S, rec: CaptureRecord, reason: string): void {
     if (!rec.native || rec.switched !== undefined || rec.ending || rec.ended) return;
     rec.switched = reason;
     flush(session, rec);
@@ -156,7 +160,7 @@ export function createCapture(deps: CaptureDeps): Capture {
     deps.send(FALLBACK_MESSAGE);
   }
 
-  function helperAudio(session: CaptureSession, rec: CaptureRecord, block: Float32Array): void {
+  function helperAudio(session: S, rec: CaptureRecord, block: Float32Array): void {
     if (rec.switched !== undefined || rec.ended || session.capture !== rec) return;
     const t = now();
     if (rec.firstMs === undefined) {

@@ -3,7 +3,11 @@
 // the key-layer watch writes the key's state and the macOS tap's health when
 // they change. The diagnostics text is state lines and the life log's tail,
 // never dictated text, screen text, a selection or a window title.
+import type { App, BrowserWindow, Clipboard, SystemPreferences } from 'electron';
+import * as selfcheck from './selfcheck.ts';
 import { createPasteWatch, type PasteWatch } from './selfcheck.ts';
+import type { HelperWait } from './feeders.ts';
+import type { CheckOutcome } from './model-updater.ts';
 
 export const MAIN_TICK_MS = 5_000;
 export const KEY_TICK_MS = 10_000;
@@ -284,4 +288,121 @@ export function createProcessPasteWatch(deps: {
     onBroken: () => deps.setPaste('failed'),
     onFixed: () => deps.setPaste('ok'),
   });
+}
+
+// ------------------------------------------------------------ on the real shell
+
+export interface DiagnosticsShell {
+  app: Pick<App, 'getVersion' | 'isPackaged'>;
+  systemPreferences: Pick<SystemPreferences, 'isTrustedAccessibilityClient' | 'getMediaAccessStatus'>;
+  BrowserWindow: Pick<typeof BrowserWindow, 'getAllWindows'>;
+  clipboard: Pick<Clipboard, 'writeText'>;
+}
+
+export interface DiagnosticsFacts {
+  platform: string;
+  lifelog: Pick<DiagnosticsDeps, 'log' | 'errorLine' | 'clean' | 'dumps' | 'tail'>;
+  status: { describe(): { line: string }; get(): { model: unknown; perms: unknown[] } };
+  settings: { get(key: 'showInDock'): unknown };
+  /** The shell's version, none outside it. */
+  shellVersion: string | undefined;
+  osRelease: string;
+  home: string;
+  /** The macOS modules' readings; none elsewhere. */
+  mac: { micState(): string; securitySettings(): { sip: string; amfi: string; amfiOff: boolean }; bundlePath(): string } | null;
+  modelFile: () => string | null | undefined;
+  sharingLine: () => string;
+  /** The core's key and pill, once it is made. */
+  key: DiagnosticsDeps['key'];
+  pillAlive: () => boolean;
+  note: DiagnosticsDeps['note'];
+}
+
+export function diagnosticsOnShell(shell: DiagnosticsShell, f: DiagnosticsFacts): Diagnostics {
+  const mac = f.mac;
+  return createDiagnostics({
+    ...f.lifelog,
+    platform: f.platform,
+    now: Date.now,
+    monotonic: () => performance.now(),
+    setInterval: (fn, ms) => setInterval(fn, ms),
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    key: f.key,
+    trusted: () => shell.systemPreferences.isTrustedAccessibilityClient(false),
+    version: shell.app.getVersion(),
+    installed: shell.app.isPackaged,
+    shell: `Electron ${f.shellVersion ?? '?'}`,
+    osRelease: f.osRelease,
+    macVersion: () => (process as { getSystemVersion?: () => string }).getSystemVersion?.() ?? '?',
+    arch: process.arch,
+    uptimeS: () => process.uptime(),
+    pid: process.pid,
+    statusLine: () => f.status.describe().line,
+    modelFact: () => String(f.status.get().model),
+    perms: () => f.status.get().perms.map(String),
+    mediaAccess: () => shell.systemPreferences.getMediaAccessStatus('microphone'),
+    micState: mac ? () => mac.micState() : undefined,
+    security: mac ? () => mac.securitySettings() : undefined,
+    appPath: mac ? () => mac.bundlePath() : undefined,
+    home: f.home,
+    showInDock: () => f.settings.get('showInDock') === true,
+    trayShown: () => false,
+    windowCount: () => shell.BrowserWindow.getAllWindows().length,
+    homeOpen: () => false,
+    pillAlive: f.pillAlive,
+    modelFile: f.modelFile,
+    sharingLine: f.sharingLine,
+    writeClipboard: (text) => shell.clipboard.writeText(text),
+    note: f.note,
+  });
+}
+
+/** The self-checks' lines and watches as the core uses them; the watchdogs are the diagnostics'. */
+export interface SelfChecks {
+  waitForHelper(isReady: () => boolean, limitMs: number): Promise<HelperWait>;
+  helperLine(result: HelperWait, platform: string): string;
+  modelLine(f: { ok: boolean; ms: number; what: string; device?: string; version?: string; why?: string }): string;
+  caughtKind(voiced: number): 'quiet' | 'empty';
+  caughtLine(kind: 'quiet' | 'empty', seconds: number, voiced: number): string;
+  updatesAnswerLine(app: CheckOutcome, model: CheckOutcome, ms: number): string;
+  checkedAt(iso: string): string;
+  pasteWatch: {
+    note(outcome: 'pasted' | 'offered' | 'copied', reason: string | undefined, helperReady: boolean): void;
+    broken(): boolean;
+  };
+  startWatchdogs(): void;
+  /** Power events quiet the main-thread watchdog for a while. */
+  powerEvent(): void;
+  copyDiagnostics(): void;
+}
+
+export function selfChecksOnShell(
+  diagnostics: Pick<Diagnostics, 'watchMainThread' | 'watchKeyLayer' | 'powerEvent' | 'copyDiagnostics'>,
+  o: { log(line: string): void; pasteBroken(): void; pasteFixed(): void },
+): SelfChecks {
+  const pasteWatch = selfcheck.createPasteWatch({ log: o.log, onBroken: o.pasteBroken, onFixed: o.pasteFixed });
+  return {
+    waitForHelper: (isReady, limitMs) => selfcheck.waitForHelper(isReady, { limitMs }),
+    helperLine: (r, platform) => selfcheck.helperLine(r, { platform }),
+    modelLine: ({ device, what, ...f }) =>
+      selfcheck.modelLine({
+        ...f,
+        device: device === 'GPU' || device === 'CPU' ? device : undefined,
+        what: what === 'launch' || what === 'switch' || what === 'retry' ? what : undefined,
+      }),
+    caughtKind: selfcheck.caughtKind,
+    caughtLine: selfcheck.caughtLine,
+    updatesAnswerLine: selfcheck.updatesAnswerLine,
+    checkedAt: (iso) => selfcheck.checkedAt(iso),
+    pasteWatch: {
+      note: (outcome, reason, helperReady) => pasteWatch.note(outcome, { reason, helperReady }),
+      broken: () => pasteWatch.broken,
+    },
+    startWatchdogs: () => {
+      diagnostics.watchMainThread();
+      diagnostics.watchKeyLayer();
+    },
+    powerEvent: () => diagnostics.powerEvent(),
+    copyDiagnostics: () => diagnostics.copyDiagnostics(),
+  };
 }

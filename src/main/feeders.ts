@@ -1,8 +1,9 @@
 // The functions that learn the status facts and set them: the paste helper's
 // launch check, the microphone's privacy state, the macOS switches, and the model
 // glue that starts, switches and restarts the model server.
-import type { MacPermissions } from './contracts/mac.ts';
-import type { ModelChoice, ModelUpdater } from './contracts/model.ts';
+import type { MacPermissions } from './permissions-mac.ts';
+import type { ModelUpdater } from './model-instance.ts';
+import type { ModelChoice, ModelChoiceInfo } from './modelChoice.ts';
 import type { HomeChange, HomeSection, OpenOptions } from './contracts/home.ts';
 
 export const HELPER_WAIT_MS = 15_000;
@@ -74,7 +75,7 @@ export interface FeedersDeps {
   };
   modelLine(f: { ok: boolean; ms: number; what: string; device?: string; version?: string; why?: string }): string;
   modelUpdater(): ModelUpdater | undefined;
-  choice: ModelChoice | undefined;
+  choice: ModelChoice;
 
   sessionOpen(): boolean;
   firstRunNote(): boolean;
@@ -336,9 +337,9 @@ export function createFeeders(deps: FeedersDeps): Feeders {
 
   async function modelInfo(): Promise<Record<string, unknown>> {
     const u = deps.modelUpdater();
-    let described: Record<string, unknown> = {};
+    let described: Partial<ModelChoiceInfo> = {};
     try {
-      described = (await deps.choice?.describe()) ?? {};
+      described = await deps.choice.describe();
     } catch {
       described = {};
     }

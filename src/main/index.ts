@@ -20,14 +20,16 @@ import type {
   RegisterHotkeys,
   Capture,
 } from './contracts/key.ts';
-import type { CopyPopupDeps, CreateCopyPopup, Injector, PasteTarget, PasteResult } from './contracts/delivery.ts';
+import type { CopyPopupDeps, CreateCopyPopup, Injector, PasteTarget } from './contracts/delivery.ts';
 import type { Dictionary, KeptWatch, Learner, NamesStore } from './contracts/learning.ts';
 import type { AskDeps, Sharing } from './contracts/sharing.ts';
-import type { AppLocation, LoginItem, MacPermissions, Sheet } from './contracts/mac.ts';
+import type { MacPermissions } from './permissions-mac.ts';
+import type { AppLocation } from './mac/app-location.ts';
+import type { LoginItem } from './mac/login-item.ts';
+import type { Sheet, SheetWindow } from './mac/sheet.ts';
 import type { Brand, CreateTray, HomeWindow, HomeWindowDeps, KeySwap, TrayDeps, TrayUi } from './contracts/home.ts';
-import type { CheckOutcome, ModelChoice, ModelUpdateDeps, ModelUpdater, WarmOutcome } from './contracts/model.ts';
-import type { AppUpdate, AppUpdateDeps, AppUpdater } from './contracts/appupdate.ts';
-import type { PipelineEvent } from './pipeline/events.ts';
+import type { ModelUpdateDeps, ModelUpdater, WarmOutcome } from './model-instance.ts';
+import type { AppUpdate, AppUpdateDeps, AppUpdater } from './appUpdate.ts';
 import { runStub } from './pipeline/stub.ts';
 import * as electron from 'electron';
 import * as lifelogModule from './lifelog.ts';
@@ -37,53 +39,41 @@ import * as keyRules from './hotkey-logic.ts';
 import { createNativeMic as realNativeMic, helperPath, pageCaptureChosen, warmMsFromEnv } from './mic.ts';
 import { createCapture as realCapture, type CaptureDeps as RealCaptureDeps } from './capture.ts';
 import { createShellHotkeys } from './hotkeys.ts';
+import { createHotkeyBinding } from './hotkey-binding.ts';
 import * as overlayWindow from './overlay-window.ts';
-import * as selfcheck from './selfcheck.ts';
-import { createRecords } from './records.ts';
+import { recordsOnShell } from './records.ts';
 import { store as historyStore } from './store.ts';
 import { createDictionary } from './dictionary.ts';
-import { createDiagnostics } from './diagnostics.ts';
-import { vocabFilePath, createContext, dictionaryEntries } from './pipeline/context.ts';
-import { createPipeline, voicedFrames as countVoiced } from './pipeline/index.ts';
+import { diagnosticsOnShell, selfChecksOnShell, type SelfChecks } from './diagnostics.ts';
+import { vocabFilePath } from './pipeline/context.ts';
+import { pipelineOnShell, type PipelineFront } from './pipeline/index.ts';
+import { modelUpdateOnShell, type ModelUpdateFace } from './modelUpdate.ts';
 import { createCopyPopup } from './copy-popup.ts';
 import { createLearner } from './learn.ts';
 import * as keptModule from './kept.ts';
 import * as namesModule from './names.ts';
-import { createLocal, defaultServer } from './pipeline/local.ts';
-import { createAsr, parakeetDir, UNAVAILABLE, type Asr } from './pipeline/asr.ts';
-import { createCleanup, type Cleanup } from './pipeline/cleanup.ts';
-import type { CloudEngine } from './pipeline/index.ts';
-import { debug } from './debug.ts';
-import { messageOf } from './error-text.ts';
-import { spawn } from 'node:child_process';
 import { sweepStaleTemps } from './state-file.ts';
-import { lockPage, type GuardedContents } from './window-guard.ts';
-import { totalmem, homedir } from 'node:os';
-import { basename, dirname } from 'node:path';
+import { homedir } from 'node:os';
 import { createPill, listenToOverlay, appLabel, type PillWindow } from './pill.ts';
-import { createSession, type RunOptions, type Session, type SessionRecords } from './session.ts';
-import { createFeeders, type HelperWait } from './feeders.ts';
+import { createSession, type Session, type SessionRecords } from './session.ts';
+import { createFeeders } from './feeders.ts';
 import { createLaunch, type Launch } from './launch.ts';
-import type { FocusRecord } from './contracts/delivery.ts';
 import { createInjector, type InjectorDeps } from './inject.ts';
-import * as modelInstance from './model-instance.ts';
-import { createCuda } from './cudaPack.ts';
-import type { ModelShell } from './model-instance.ts';
 import { statsHeaders } from './versionStats.ts';
-import { probe as probeNetCost } from './netcost.ts';
 import { ENDPOINT } from './sharing.ts';
 import { coreInjector, corePasteTarget } from './delivery-glue.ts';
+import { clipboardDelivery } from './clipboard-delivery.ts';
 import { brandOnShell } from './brand.ts';
 import { homeOnShell } from './home-window.ts';
 import { FEEDBACK_ADDRESS, trayOnShell } from './tray.ts';
 import { readFileSync } from 'node:fs';
 import * as carried from './carried.ts';
-import { createMacParts, homeMic, type MacParts } from './mac/shell.ts';
+import { homeMic, macPartsOnShell, type MacParts } from './mac/shell.ts';
 import type { MacHelperAccess } from './permissions-mac.ts';
 import * as versionStats from './versionStats.ts';
 import * as askWindow from './ask-window.ts';
-import * as appUpdate from './appUpdate.ts';
-import { createProgramSharing, homeSharing } from './sharing.ts';
+import { appUpdateOnShell } from './appUpdate.ts';
+import { homeSharing, sharingOnShell } from './sharing.ts';
 
 export const REARM_MS = 1_500;
 export const ACTIVATE_GUARD_MS = 3_000;
@@ -136,76 +126,45 @@ export type ShellWindow = PillWindow &
 
 // ------------------------------------------------------------- the subsystems
 
-/** The speech pipeline's front as the core drives it. */
-export interface PipelineFront {
-  run(opts: RunOptions): AsyncIterable<PipelineEvent>;
-  wake(contextBlock: string | undefined): void;
-  buildContextFrom(focus: FocusRecord | undefined): string | undefined;
-  voicedFrames(samples: Float32Array): number;
-  warm(): Promise<unknown>;
-  switchModel(): Promise<unknown>;
-  stop(): void;
-  hasModel(): boolean;
-  openStream(signal: AbortSignal, context: () => string | undefined): ReturnType<KeyCaptureDeps['openStream']>;
-  onWarm(fn: (o: WarmOutcome) => void): void;
-  lowMemoryNow(): { on: boolean; why: string } | undefined;
-  lowMemoryStale(): boolean;
-  configure?(o: { lowMemory: () => string }): void;
-  modelName?(): string;
-  device?(): string | undefined;
-  version?(): string | undefined;
-  engine?: string;
-  bundledDir?: string;
-  cuda?: unknown;
-}
-
-export interface SelfChecks {
-  waitForHelper(isReady: () => boolean, limitMs: number): Promise<HelperWait>;
-  helperLine(result: HelperWait, platform: string): string;
-  modelLine(f: { ok: boolean; ms: number; what: string; device?: string; version?: string; why?: string }): string;
-  caughtKind(voiced: number): 'quiet' | 'empty';
-  caughtLine(kind: 'quiet' | 'empty', seconds: number, voiced: number): string;
-  updatesAnswerLine(app: CheckOutcome, model: CheckOutcome, ms: number): string;
-  checkedAt(iso: string): string;
-  pasteWatch: {
-    note(outcome: 'pasted' | 'offered' | 'copied', reason: string | undefined, helperReady: boolean): void;
-    broken(): boolean;
-  };
-  startWatchdogs?(): void;
-  /** Power events quiet the main-thread watchdog for a while. */
-  powerEvent?(): void;
-  copyDiagnostics?(): Promise<void>;
-}
-
-/** What this build has of each subsystem; anything absent is treated as a feature that is not there. */
+/**
+ * Every subsystem of this build, each made on the real shell by its own module.
+ * A part a platform lacks is null, never left out.
+ */
 export interface Parts {
-  registerHotkeys?: RegisterHotkeys;
-  registerFlagHotkey?: RegisterFlagHotkey;
-  stopHook?(): void;
-  createNativeMic?(deps: NativeMicDeps): NativeMic;
-  helperPath?(o: { packaged: boolean; resourcesPath: string; root: string }): string;
-  createCapture?(deps: KeyCaptureDeps): Capture<Session>;
-  overlay?: OverlayWindowOps<ShellWindow>;
-  injector?: Injector;
-  pasteTarget?: PasteTarget;
-  createCopyPopup?: CreateCopyPopup;
-  learn?: Learner;
-  kept?: KeptWatch;
-  names?(): NamesStore | undefined;
-  dictionary?: Dictionary;
-  home?: HomeWindow;
-  createTray?: CreateTray;
-  brand?: Brand;
-  modelUpdate?: { start(deps: ModelUpdateDeps): ModelUpdater | undefined; probe?(): Promise<'metered' | 'unmetered' | 'unknown'> };
-  choice?: ModelChoice;
-  appUpdate?: AppUpdate;
-  sharing?: Sharing;
-  mac?: { permissions?: MacPermissions; appLocation?: AppLocation; loginItem?: LoginItem; sheet?: Sheet };
+  registerHotkeys: RegisterHotkeys;
+  registerFlagHotkey: RegisterFlagHotkey;
+  stopHook(): void;
+  createNativeMic(deps: NativeMicDeps): NativeMic;
+  helperPath(o: { packaged: boolean; resourcesPath: string; root: string }): string;
+  createCapture(deps: KeyCaptureDeps): Capture<Session>;
+  overlay: OverlayWindowOps<ShellWindow>;
+  /** The platform's paste helper, or off Windows and macOS the clipboard alone. */
+  injector: Injector;
+  pasteTarget: PasteTarget;
+  createCopyPopup: CreateCopyPopup;
+  learn: Learner;
+  kept: KeptWatch;
+  names(): NamesStore | undefined;
+  dictionary: Dictionary;
+  /** Its window can carry the macOS sheets. */
+  home: HomeWindow<SheetWindow>;
+  createTray: CreateTray;
+  brand: Brand;
+  modelUpdate: ModelUpdateFace;
+  appUpdate: AppUpdate;
+  sharing: Sharing;
+  /** The macOS modules; null elsewhere. */
+  mac: {
+    permissions: MacPermissions;
+    appLocation: Pick<AppLocation, 'offerMove' | 'isOffering' | 'quitWith' | 'tidy'>;
+    loginItem: Pick<LoginItem, 'sync'>;
+    sheet: Pick<Sheet, 'use'>;
+  } | null;
   /** Told of the pill page's report that its microphone would not open (macOS). */
-  pillMicProblem?: (kind: string) => void;
-  pipeline?: PipelineFront;
-  records?: SessionRecords;
-  selfcheck?: Partial<SelfChecks>;
+  pillMicProblem: (kind: string) => void;
+  pipeline: PipelineFront;
+  records: SessionRecords;
+  selfcheck: SelfChecks;
   keyWords: {
     label(binding: string, platform: string): string;
     shortLabel(binding: string, platform: string): string;
@@ -256,10 +215,14 @@ export interface Main {
     hotkeyDeps(binding: string): HotkeyDeps;
     trayDeps: Required<TrayDeps>;
     homeWindowDeps: HomeWindowDeps;
-    askDeps: Omit<AskDeps, 'sharing'> & { sharing(): ReturnType<Sharing['get']> };
+    /** Takes any flag result: the window's answer is checked, not trusted. */
+    askDeps: Omit<AskDeps, 'sharing' | 'flagged'> & { sharing(): ReturnType<Sharing['get']>; flagged(result?: unknown): void };
     copyPopupDeps: CopyPopupDeps;
+    modelUpdateDeps: ModelUpdateDeps;
   };
   lastWake(): number;
+  /** The subsystems it was made with. */
+  parts: Parts;
   /** The capture's timing of a session, for its dictation line. */
   micTiming(session: Session): { how: string; firstMs?: number } | undefined;
 }
@@ -290,8 +253,6 @@ export function createMain(deps: MainDeps): Main {
   const stub = deps.argv.includes('--stub');
   const preview = deps.argv.includes('--preview');
 
-  let hotkeys: HotkeyHandle | undefined;
-  let flagKey: FlagHandle | undefined;
   let trayUi: TrayUi | undefined;
   let appUpdater: AppUpdater | undefined;
   let modelUpdater: ModelUpdater | undefined;
@@ -303,42 +264,70 @@ export function createMain(deps: MainDeps): Main {
 
   const home = parts.home;
   const sharing = parts.sharing;
-  const mac = isMac ? parts.mac : undefined;
+  const mac = isMac ? parts.mac : null;
   const perms = mac?.permissions;
-  const pipeline = parts.pipeline ?? absentPipeline();
-  const checks = { ...defaultChecks(), ...parts.selfcheck };
-  const injector = parts.injector ?? clipboardInjector(shell.clipboard);
-  const pasteTarget = parts.pasteTarget ?? directPaste();
-  const learn = parts.learn ?? { watch: noop, settle: noop, stop: noop };
-  const names = parts.names ?? (() => undefined);
+  const { pipeline, injector, pasteTarget, learn, names } = parts;
+  const checks = parts.selfcheck;
   const ownPage = (url: string | undefined) =>
     typeof url === 'string' && url.startsWith(pathToFileURL(deps.pagesDir).href + '/');
-  const keyName = () => hotkeys?.name ?? String(settings.get('hotkey'));
 
-  // 1–2. The pipeline reads the low-memory setting at each model-server start.
-  pipeline.configure?.({ lowMemory: () => String(settings.get('lowMemory')) });
+  // The pipeline reads the low-memory setting at each model-server start.
+  pipeline.configure({ lowMemory: () => String(settings.get('lowMemory')) });
 
-  // 4. Minidumps stay on this computer; nothing is uploaded.
+  // Crash reports: minidumps stay on this computer; nothing is uploaded.
   try {
     shell.crashReporter.start({ uploadToServer: false, compress: false, submitURL: '' });
   } catch (err) {
     console.log('[murmel] crash reporter:', (err as Error)?.message ?? String(err));
   }
 
-  // 6. The microphone helper, idle, and the capture router.
+  // The microphone helper, idle, and the capture router.
   const nativeMicDeps: NativeMicDeps = {
     exe: pageCaptureChosen(env) ? undefined : micPath(),
     log,
     debug: (...a) => debugOn && console.log('[murmel:mic]', ...a),
     warmMs: warmMsFromEnv(env),
   };
-  const mic = parts.createNativeMic?.(nativeMicDeps);
+  const mic = parts.createNativeMic(nativeMicDeps);
 
   let sessionRef: ReturnType<typeof createSession> | undefined;
   const current = () => sessionRef?.current();
 
+  // ------------------------------------------------------------ the key
+
+  const keys = createHotkeyBinding({
+    platform,
+    registerHotkeys: parts.registerHotkeys,
+    registerFlagHotkey: parts.registerFlagHotkey,
+    label: (binding, p) => parts.keyWords.label(binding, p),
+    setting: (key) => String(settings.get(key) ?? ''),
+    setKeyFact: (key, keyWhy) => status.set({ key, keyWhy }),
+    handlers: () => ({
+      onPress: () => session.beginSession(),
+      onRelease: () => void session.endSession(),
+      onCancel: () => session.cancelSession(),
+      onAltDown: () => injector.maskAlt(),
+      intercept: () => {
+        if (current() || !home.isFocused() || home.isPracticing()) return false;
+        home.heard();
+        return true;
+      },
+      buttons: isWin ? injector.buttons?.() : undefined,
+    }),
+    dictating: () => current() !== undefined,
+    flagWanted: () => Boolean(sharing.get()),
+    openFlag: () => launch.openFlag(),
+    holdRebind: () => feeders.holdKeyOff(),
+    refreshTray,
+    log,
+  });
+  const { keyName, applyHotkey, rebindKey, pauseHotkey } = keys;
+  const hotkeys = () => keys.hotkeys();
+  const flagKey = () => keys.flagKey();
+
+
   const pill = createPill<ShellWindow>({
-    windows: parts.overlay ?? fallbackOverlay(shell, deps.pagesDir),
+    windows: parts.overlay,
     dev,
     settings: () => ({
       sounds: settings.get('sounds') === true,
@@ -348,11 +337,11 @@ export function createMain(deps: MainDeps): Main {
     sessionOpen: () => current() !== undefined,
     log,
     errorLine,
-    createCopyPopup: parts.createCopyPopup ?? (() => ({ offer: () => false })),
+    createCopyPopup: parts.createCopyPopup,
     copy: (t) => injector.copy(t),
     onLoad: preview ? (w) => void w.webContents.executeJavaScript?.(previewPaletteScript(deps.env)).catch(noop) : undefined,
   });
-  const overlayOps = parts.overlay ?? fallbackOverlay(shell, deps.pagesDir);
+  const overlayOps = parts.overlay;
   const micAccess = () => shell.systemPreferences.getMediaAccessStatus('microphone');
   const safeAccess = () => {
     try {
@@ -376,9 +365,9 @@ export function createMain(deps: MainDeps): Main {
       if (s === current()) sessionRef?.micProblem(kind, why);
     },
   };
-  const capture = parts.createCapture?.(captureDeps) ?? absentCapture();
+  const capture = parts.createCapture(captureDeps);
 
-  // 7. The quit bookkeeping.
+  // The quit bookkeeping.
   app.on('before-quit', () => {
     log('quit asked', `by ${quitBy ?? 'macOS or a signal (Cmd-Q, the Dock, logout, kill)'}`);
     quitDebug('before-quit, asked by', quitBy ?? 'macOS or a signal (⌘Q, the Dock, logout, kill)');
@@ -394,7 +383,7 @@ export function createMain(deps: MainDeps): Main {
     app.quit();
   }
 
-  // 8. The single-instance lock.
+  // The single-instance lock.
   const primary = app.requestSingleInstanceLock();
 
   const feeders = createFeeders({
@@ -423,7 +412,7 @@ export function createMain(deps: MainDeps): Main {
     pipeline,
     modelLine: checks.modelLine,
     modelUpdater: () => modelUpdater,
-    choice: parts.choice,
+    choice: parts.modelUpdate.choice,
     sessionOpen: () => current() !== undefined,
     firstRunNote: () => sessionRef?.firstRunNote() ?? firstRunNote,
     refreshTray,
@@ -451,16 +440,16 @@ export function createMain(deps: MainDeps): Main {
     sessionOpen: () => current() !== undefined,
     sharing,
     tray: () => trayUi,
-    dictionaryRemove: (t) => parts.dictionary?.remove(t) ?? false,
+    dictionaryRemove: (t) => parts.dictionary.remove(t),
     namesBlock: (t) => names()?.block(t),
     macBusy: (limit) => (perms?.isAsking(limit) ?? false) || (mac?.appLocation?.isOffering() ?? false),
-    whenUserActive: (fn) => (parts.appUpdate ? parts.appUpdate.whenUserActive(fn) : fn()),
+    whenUserActive: (fn) => parts.appUpdate.whenUserActive(fn),
     appUpdater: () => appUpdater,
     modelUpdater: () => modelUpdater,
     updatesAnswerLine: checks.updatesAnswerLine,
     checkedAt: checks.checkedAt,
     appVersion: app.getVersion(),
-    modelVersion: () => pipeline.version?.(),
+    modelVersion: () => pipeline.version(),
     refreshTray,
     quit,
     exit: (code) => app.exit(code),
@@ -485,7 +474,7 @@ export function createMain(deps: MainDeps): Main {
     modelMissing: () => feeders.modelMissing(),
     checkMic: () => feeders.checkMic(false),
     checkMacPermissions: () => feeders.checkMacPermissions(),
-    hotkey: () => hotkeys,
+    hotkey: hotkeys,
     capture,
     inject: injector,
     pasteTarget,
@@ -501,7 +490,7 @@ export function createMain(deps: MainDeps): Main {
     appLabel,
     pipeline,
     runStub: (o) => runStub(o),
-    records: parts.records ?? absentRecords(log, stub),
+    records: parts.records,
     caughtKind: checks.caughtKind,
     caughtLine: checks.caughtLine,
     pasteWatch: checks.pasteWatch,
@@ -524,85 +513,6 @@ export function createMain(deps: MainDeps): Main {
     }
   }
 
-  // ------------------------------------------------------------ the key
-
-  function hotkeyDeps(binding: string): HotkeyDeps {
-    return {
-      onPress: () => session.beginSession(),
-      onRelease: () => void session.endSession(),
-      onCancel: () => session.cancelSession(),
-      onAltDown: () => injector.maskAlt(),
-      binding,
-      intercept: () => {
-        if (current() || !home?.isFocused() || home.isPracticing()) return false;
-        home.heard();
-        return true;
-      },
-      buttons: isWin ? injector.buttons?.() : undefined,
-    };
-  }
-
-  function bindHotkeys(binding: string): HotkeyHandle | undefined {
-    return parts.registerHotkeys?.(hotkeyDeps(binding));
-  }
-
-  function keyFailed(): void {
-    if (!hotkeys) {
-      const label = parts.keyWords.label(keyName(), platform);
-      return status.set({ key: 'failed', keyWhy: `Murmel couldn't listen for ${label}.` });
-    }
-    if (hotkeys.failed.length > 0) status.set({ key: 'failed', keyWhy: hotkeys.reason ?? '' });
-    else status.set({ key: 'ok', keyWhy: '' });
-  }
-
-  function bindFlag(): void {
-    flagKey?.close();
-    flagKey = undefined;
-    if (!sharing?.get() || !parts.registerFlagHotkey) return;
-    flagKey = parts.registerFlagHotkey(String(settings.get('flagHotkey') ?? ''), keyName(), () => launch.openFlag());
-  }
-
-  function applyHotkey(binding: string): KeySwap {
-    if (current()) return { ok: false, reason: 'Finish the dictation first.' };
-    if (flagKey?.binding && typeof binding === 'string' && binding.toLowerCase() === flagKey.binding.toLowerCase()) {
-      return { ok: false, reason: `${flagKey.label} is Murmel’s “That was wrong” shortcut. Pick another key.` };
-    }
-    const previous = keyName();
-    hotkeys?.close();
-    const next = bindHotkeys(binding);
-    if (!next || next.failed.length > 0) {
-      next?.close();
-      hotkeys = bindHotkeys(previous);
-      keyFailed();
-      return { ok: false, reason: next?.reason || "Murmel couldn't use that key." };
-    }
-    hotkeys = next;
-    keyFailed();
-    bindFlag();
-    refreshTray();
-    return { ok: true };
-  }
-
-  function rebindKey(): void {
-    if (current()) return feeders.holdKeyOff();
-    let word: string;
-    try {
-      const r = applyHotkey(keyName());
-      word = r.ok ? 'ok' : r.reason;
-    } catch {
-      word = 'failed';
-    }
-    log('key', `bound again: ${word}; ${hotkeys?.state() ?? 'none'}`);
-  }
-
-  function pauseHotkey(on: boolean): void {
-    hotkeys?.pause(on);
-    if (on) {
-      flagKey?.close();
-      flagKey = undefined;
-    } else bindFlag();
-  }
-
   // ------------------------------------------------------------ the tables
 
   const copy = (t: string) => injector.copy(t);
@@ -612,8 +522,7 @@ export function createMain(deps: MainDeps): Main {
     copy,
     updateLine: () => appUpdater?.line(),
     updateAction: () => {
-      const page = parts.appUpdate?.DOWNLOAD_PAGE;
-      if (page) shell.shell.openExternal(page).catch(noop);
+      shell.shell.openExternal(parts.appUpdate.DOWNLOAD_PAGE).catch(noop);
     },
     statusAction: (id) => feeders.statusAction(id),
     forget: (t) => launch.forget(t),
@@ -632,7 +541,7 @@ export function createMain(deps: MainDeps): Main {
       if (!instance) return undefined;
       return instance.lastInfo() ? 'ready' : 'none';
     },
-    flagKey: () => flagKey?.binding,
+    flagKey: () => flagKey()?.binding,
     quit: () => quit('the tray menu (Quit Murmel)'),
     diagnostics: () => copyDiagnostics(),
   };
@@ -643,7 +552,7 @@ export function createMain(deps: MainDeps): Main {
     pauseHotkey,
     hotkeyChanged: () => status.touch(),
     sideButtons: () => isWin && injector.buttons?.() !== undefined,
-    model: () => ({ name: (pipeline.modelName?.() ?? '').replace(/\.gguf$/i, '') }),
+    model: () => ({ name: pipeline.modelName().replace(/\.gguf$/i, '') }),
     copy,
     retryModel: () => feeders.statusAction('retry'),
     historyChanged: refreshTray,
@@ -656,7 +565,7 @@ export function createMain(deps: MainDeps): Main {
       }
     },
     chooseSharing: (share) => launch.chooseSharing(share),
-    flagKey: () => flagKey?.binding,
+    flagKey: () => flagKey()?.binding,
     modelInfo: () => feeders.modelInfo(),
     updatesInfo: () => launch.updatesInfo(),
     checkForUpdates: () => launch.checkForUpdates('Settings'),
@@ -666,7 +575,7 @@ export function createMain(deps: MainDeps): Main {
     permsChanged: () => feeders.checkMacPermissions(),
     walkthroughEnded: () => perms?.walkthroughEnded(),
     modelChanged: () => {
-      parts.choice?.forget();
+      parts.modelUpdate.choice.forget();
       modelUpdater?.recheck(1_500);
     },
     lowMemoryNow: () => pipeline.lowMemoryNow(),
@@ -685,17 +594,7 @@ export function createMain(deps: MainDeps): Main {
 
   const copyPopupDeps: CopyPopupDeps = { copy, log: (line) => log('copy pop-up', line), dev };
 
-  async function copyDiagnostics(): Promise<void> {
-    if (checks.copyDiagnostics) return checks.copyDiagnostics();
-    try {
-      const text = ['--- life log, last 200 lines', ...lifelog.tail(200)].join('\n');
-      await shell.clipboard.writeText(text);
-      log('diagnostics copied');
-      pill.note('Diagnostics copied — paste them into a message', 5_000);
-    } catch (err) {
-      log('diagnostics failed', errorLine(err));
-    }
-  }
+  const copyDiagnostics = () => checks.copyDiagnostics();
 
   /**
    * Warm outcomes of servers this run started. A server found answering on the
@@ -713,13 +612,13 @@ export function createMain(deps: MainDeps): Main {
     switchModel: () => feeders.switchModel(),
     onWarm: ownStarts,
     changed: () => feeders.modelChanged(),
-    variant: () => parts.choice?.variant() ?? Promise.resolve('full'),
+    variant: () => parts.modelUpdate.choice.variant(),
     askFirst: () => settings.get('askBeforeModelDownload') === true,
-    networkCost: () => parts.modelUpdate?.probe?.() ?? Promise.resolve('unknown'),
+    networkCost: () => parts.modelUpdate.probe(),
     cuda: pipeline.cuda,
-    cudaWanted: () => parts.choice?.cuda() ?? Promise.resolve(false),
+    cudaWanted: () => parts.modelUpdate.choice.cuda(),
     switchBackend: () => feeders.switchBackend(),
-    automatic: () => parts.choice?.automatic() ?? true,
+    automatic: () => parts.modelUpdate.choice.automatic(),
   };
 
   const appUpdateDeps: AppUpdateDeps = {
@@ -752,18 +651,19 @@ export function createMain(deps: MainDeps): Main {
     quit,
     refreshTray,
     applyHotkey,
-    bindHotkeys,
-    keyFailed,
-    bindFlag,
+    bindHotkeys: keys.bindHotkeys,
+    keyFailed: keys.keyFailed,
+    bindFlag: keys.bindFlag,
     rebindKey,
-    hotkeys: () => hotkeys,
-    flagKey: () => flagKey,
+    hotkeys,
+    flagKey,
     session,
     launch,
     feeders,
     pill,
-    tables: { hotkeyDeps, trayDeps, homeWindowDeps, askDeps, copyPopupDeps },
+    tables: { hotkeyDeps: keys.hotkeyDeps, trayDeps, homeWindowDeps, askDeps, copyPopupDeps, modelUpdateDeps },
     lastWake: () => lastWake,
+    parts,
     micTiming: (s) => capture.timing(s) ?? undefined,
   };
 
@@ -772,7 +672,7 @@ export function createMain(deps: MainDeps): Main {
     return main;
   }
 
-  // 8, first copy only: the life log and the error listeners.
+  // First copy only: the life log and the error listeners.
   lifelog.init(app.getPath('userData'), { info: launchLine(), crashDumps: crashDumps() });
   void sweepStaleTemps(app.getPath('userData'), performance.timeOrigin);
   app.on('browser-window-created', (_e, win) => win.on('session-end', () => lifelog.sessionEnding()));
@@ -785,10 +685,10 @@ export function createMain(deps: MainDeps): Main {
     if (debugOn) console.log('[murmel] unhandled rejection:', reason);
   });
 
-  // 9. The rest: the key names, the tray object, the small windows, the ready hook.
+  // The rest: the key names, the tray object, the small windows, the ready hook.
   status.useKey(() => feeders.keyInfo());
-  trayUi = parts.createTray?.(trayDeps);
-  sharing?.register(askDeps);
+  trayUi = parts.createTray(trayDeps);
+  sharing.register(askDeps);
   app.whenReady().then(ready, (err) => log('uncaught exception', errorLine(err)));
   app.on('will-quit', willQuit);
   app.on('window-all-closed', noop); // closing windows never quits: the program lives in the tray
@@ -819,21 +719,21 @@ export function createMain(deps: MainDeps): Main {
       }
     };
     step(() => names()?.flush());
-    step(() => hotkeys?.close());
-    step(() => flagKey?.close());
-    step(() => parts.stopHook?.());
-    step(() => parts.kept?.stop());
+    step(() => hotkeys()?.close());
+    step(() => flagKey()?.close());
+    step(() => parts.stopHook());
+    step(() => parts.kept.stop());
     step(() => injector.stop());
     step(() => pipeline.stop());
     step(() => mic?.quit());
   }
 
   function ready(): void {
-    // 1. The Dock first, so that the pill window is made as the window it stays.
+    // Dock: first, so that the pill window is made as the window it stays.
     if (isMac) home?.syncDock();
-    // 2.
+    // Theme: the system's.
     shell.nativeTheme.themeSource = 'system';
-    // 3. Only the program's own pages, and only for the microphone.
+    // Page permissions: only the program's own pages, and only for the microphone.
     const ses = shell.session.defaultSession;
     ses.setPermissionRequestHandler(
       (wc: { getURL?(): string } | null, permission: string, callback: (ok: boolean) => void, details?: { mediaTypes?: string[]; requestingUrl?: string }) => {
@@ -844,23 +744,23 @@ export function createMain(deps: MainDeps): Main {
       (wc: { getURL?(): string } | null, permission: string, origin?: string, details?: { mediaType?: string; requestingUrl?: string }) =>
         permission === 'media' && details?.mediaType !== 'video' && ownPage(details?.requestingUrl ?? wc?.getURL?.() ?? origin),
     );
-    // 4. The fresh-install question before anything of this launch writes a file.
+    // Fresh install: asked before anything of this launch writes a file.
     settings.isFreshInstall();
     firstRunNote = settings.isFirstRun();
     session.setFirstRunNote(firstRunNote);
-    // 5.
+    // The pill window.
     pill.ensureOverlay();
-    // 6.
+    // The app updater.
     if (!stub) startAppUpdate();
-    // 7.
+    // The microphone helper.
     if (!preview) mic?.start();
-    // 8.
+    // The paste helper.
     injector.start();
-    // 9.
-    if (!stub) modelUpdater = parts.modelUpdate?.start(modelUpdateDeps);
-    // 10.
+    // The model updater, before the first model-server start.
+    if (!stub) modelUpdater = parts.modelUpdate.start(modelUpdateDeps);
+    // The model server.
     feeders.warmModel();
-    // 11.
+    // The hosted engine's key warning.
     if (!stub && pipeline.engine === 'cascade' && !env.QUARROW_API_KEY) {
       shell.dialog
         .showMessageBox({
@@ -873,29 +773,27 @@ export function createMain(deps: MainDeps): Main {
         })
         .catch(noop);
     }
-    // 13.
-    hotkeys = bindHotkeys(String(settings.get('hotkey')));
-    keyFailed();
-    bindFlag();
-    // 14.
+    // The dictation key and the flag shortcut.
+    keys.bindFromSettings();
+    // The Home window's table; rebinding is allowed from here on.
     rebindReady = true;
     home?.register(homeWindowDeps);
-    // 15.
+    // Settings that the pill, the tray and the Dock follow.
     settings.onChange((key) => {
       if (key === 'sounds' || key === 'mic' || key === 'micLabel') pill.settingsChanged();
       if (key === 'mic') refreshTray();
       if (key === 'showInDock' && isMac) home?.syncDock();
     });
-    // 16.
+    // A second launch opens Home.
     app.on('second-instance', () => home?.open('home', { by: 'a second launch' }));
-    // 17.
+    // Power events: logged, and the key re-armed after a wake.
     const onPower = (name: 'suspend' | 'resume' | 'lock-screen' | 'unlock-screen') => () => {
       lastWake = now();
-      checks.powerEvent?.();
+      checks.powerEvent();
       log('power', name);
       if (name === 'resume' || name === 'unlock-screen') {
         later(() => {
-          hotkeys?.rearm();
+          hotkeys()?.rearm();
           feeders.checkMic(false);
         }, REARM_MS);
       }
@@ -905,9 +803,9 @@ export function createMain(deps: MainDeps): Main {
     shell.powerMonitor.on('resume', onPower('resume'));
     shell.powerMonitor.on('lock-screen', onPower('lock-screen'));
     shell.powerMonitor.on('unlock-screen', onPower('unlock-screen'));
-    // 18.
-    checks.startWatchdogs?.();
-    // 19.
+    // The watchdogs.
+    checks.startWatchdogs();
+    // The tray, and the ready line.
     try {
       trayUi?.build();
     } catch (err) {
@@ -915,41 +813,41 @@ export function createMain(deps: MainDeps): Main {
     }
     log(
       'ready',
-      `menu-bar icon ${trayUi?.tray ? 'made' : 'missing'}; key ${hotkeys?.state() ?? 'none'}` +
+      `menu-bar icon ${trayUi?.tray ? 'made' : 'missing'}; key ${hotkeys()?.state() ?? 'none'}` +
         (isMac ? `; Show Murmel in the Dock ${settings.get('showInDock') ? 'on' : 'off'}` : '') +
         (appUpdater?.firstStart ? '; the first start after an update' : ''),
     );
-    // 20.
+    // macOS: the active-app log lines.
     if (isMac) {
       app.on('did-become-active', () => log('active', 'Murmel became the active app'));
       app.on('did-resign-active', () => log('active', 'Murmel stopped being the active app'));
     }
-    // 21.
+    // The paste helper's self-check.
     if (!stub && !preview) feeders.checkPasteHelper();
-    // 22.
+    // The walkthrough and the sharing question.
     const afterUpdate = appUpdater?.firstStart === true;
     launch.startWalkthrough(afterUpdate);
     launch.startShareAsk(afterUpdate);
-    // 23.
+    // Windows: start at login on the first run, as the setting says.
     if (isWin && firstRunNote && settings.get('startAtLogin') === true && home && !home.loginItem()) home.setLoginItem(true);
-    // 24.
+    // The microphone check.
     feeders.checkMic(true);
-    // 25.
+    // The brand's tray icons.
     parts.brand
-      ?.prepare([...(isMac ? TRAY_SIZES.darwin : TRAY_SIZES.other)])
+      .prepare([...(isMac ? TRAY_SIZES.darwin : TRAY_SIZES.other)])
       .then((drawn) => drawn && trayUi?.redraw())
       .catch(noop);
-    // 26.
+    // macOS: permissions, the app's location, the login item.
     if (isMac) macStartUp(afterUpdate);
-    // 27.
+    // macOS activate opens Home, except just after launch.
     launched = now();
     app.on('activate', () => {
       pill.ensureOverlay();
       if (now() - launched > ACTIVATE_GUARD_MS) home?.open('home', { by: 'macOS activate (the Dock icon, or opening Murmel again)' });
     });
-    // 28.
+    // --preview: a dictation a moment after start.
     if (preview) later(() => session.beginSession(), PREVIEW_MS);
-    // 29.
+    // The pill page's messages.
     listenToOverlay(shell.ipcMain, (sender, url) => sender === pill.window()?.webContents && ownPage(url), {
       hitAreas: (areas) => {
         const w = pill.window();
@@ -959,7 +857,7 @@ export function createMain(deps: MainDeps): Main {
       sendAudio: (m) => session.rendererAudio(m),
       micProblem: (kind, why) => {
         session.micProblem(kind, why);
-        if (isMac) parts.pillMicProblem?.(kind);
+        if (isMac) parts.pillMicProblem(kind);
       },
       devices: (list) => {
         trayUi?.setDevices(list);
@@ -972,7 +870,7 @@ export function createMain(deps: MainDeps): Main {
   }
 
   function startAppUpdate(): void {
-    appUpdater = parts.appUpdate?.start(appUpdateDeps);
+    appUpdater = parts.appUpdate.start(appUpdateDeps);
     if (!appUpdater) return;
     appUpdater.onUpdated(({ to }) => {
       if (isWin) pill.note(`Updated to ${to}`, 4_000);
@@ -1028,7 +926,7 @@ export function createMain(deps: MainDeps): Main {
     };
     if (afterUpdate) {
       feeders.checkMacPermissions();
-      parts.appUpdate?.whenUserActive(request);
+      parts.appUpdate.whenUserActive(request);
     } else {
       const offer = mac?.appLocation?.offerMove() ?? Promise.resolve(false);
       offer.then((leaving) => !leaving && request(), request);
@@ -1061,7 +959,6 @@ export function createMain(deps: MainDeps): Main {
   }
 
   function micPath(): string | undefined {
-    if (!parts.helperPath) return undefined;
     const resourcesPath = (process as { resourcesPath?: string }).resourcesPath ?? '';
     return parts.helperPath({ packaged: app.isPackaged, resourcesPath, root: app.getAppPath() });
   }
@@ -1082,40 +979,6 @@ export function permissionGranted(
   return types.length > 0 && types.every((t) => t === 'audio');
 }
 
-// ----------------------------------------------- absent subsystems, as such
-
-function absentPipeline(): PipelineFront {
-  const missing = () => new Error('No speech model in this build');
-  return {
-    // eslint-disable-next-line require-yield
-    async *run() {
-      throw missing();
-    },
-    wake: noop,
-    buildContextFrom: () => undefined,
-    voicedFrames: () => 0,
-    warm: () => Promise.reject(missing()),
-    switchModel: () => Promise.reject(missing()),
-    stop: noop,
-    hasModel: () => false,
-    openStream: () => null,
-    onWarm: noop,
-    lowMemoryNow: () => undefined,
-    lowMemoryStale: () => false,
-  };
-}
-
-function absentCapture(): Capture<Session> {
-  return {
-    begin: () => false,
-    end: async () => undefined,
-    rendererChunk: noop,
-    rendererAudio: (_s, samples) => ({ samples, sampleRate: 16_000 }),
-    stop: noop,
-    timing: () => undefined,
-  };
-}
-
 /** The platform's paste helper; none where the program has no helper for this system. */
 function realInjector(shell: Shell, ensure?: (reason: string) => unknown): ReturnType<typeof createInjector> | null {
   if (process.platform !== 'win32' && process.platform !== 'darwin') return null;
@@ -1132,178 +995,7 @@ function realInjector(shell: Shell, ensure?: (reason: string) => unknown): Retur
   } as InjectorDeps);
 }
 
-/** The macOS modules on the real shell; none off macOS. */
-function realMacParts(o: {
-  userData: string;
-  helper: () => MacHelperAccess | undefined;
-  onMicProblem: (fn: (kind: string) => void) => void;
-}): MacParts | undefined {
-  if (process.platform !== 'darwin') return undefined;
-  const icon = join(electron.app.getAppPath(), 'assets', 'murmel.png');
-  return createMacParts({
-    shell: {
-      app: electron.app,
-      dialog: electron.dialog,
-      shell: electron.shell,
-      systemPreferences: electron.systemPreferences,
-      icon: () => electron.nativeImage.createFromPath(icon),
-    },
-    platform: process.platform,
-    env: process.env,
-    execPath: process.execPath,
-    home: homedir(),
-    userData: o.userData,
-    bundleId: BUNDLE_ID,
-    settings: { get: (k) => settingsModule.get(k), set: (k, v) => settingsModule.set(k, v) },
-    log: lifelogModule.log,
-    keyLabel: () => keyRules.label(String(settingsModule.get('hotkey') ?? ''), 'darwin'),
-    helper: o.helper,
-    onMicProblem: o.onMicProblem,
-  });
-}
-
-/** Without the paste helper every dictation is copied, never lost. */
-function clipboardInjector(clipboard: Pick<electron.Clipboard, 'writeText'>): Injector {
-  const copy = (text: string) => clipboard.writeText(text);
-  return {
-    start: noop,
-    stop: noop,
-    isReady: () => false,
-    selection: async () => undefined,
-    focusContext: async () => undefined,
-    selectionStillIs: async () => ({ ok: true, reason: 'unverifiable' }),
-    copy,
-    async paste(text): Promise<PasteResult> {
-      if (text === '') return { ok: false, reason: 'empty' };
-      try {
-        await copy(text);
-      } catch (err) {
-        return { ok: false, reason: messageOf(err) };
-      }
-      return { ok: false, copied: true, reason: 'restart Murmel' };
-    },
-    fieldState: () => undefined,
-    fieldAround: async () => undefined,
-    maskAlt: noop,
-  };
-}
-
-function directPaste(): PasteTarget {
-  return {
-    async land(o) {
-      if (!o.current()) return undefined;
-      return { result: await o.inject.paste(o.text) };
-    },
-    logLine: (v) => `not pasted: no text field (${v?.role ?? 'unknown'}), offered copy`,
-  };
-}
-
-function absentRecords(log: (what: string, detail?: string) => void, stub: boolean): SessionRecords {
-  return {
-    keepRecording: noop,
-    logDictation: (_s, chars, result) =>
-      log('dictation', `${chars} characters, ${result.ok ? 'pasted' : 'not pasted'}${stub ? ', model stub' : ''}`),
-    keepHistory: noop,
-    watchKept: noop,
-  };
-}
-
-function defaultChecks(): SelfChecks {
-  return {
-    waitForHelper(isReady, limitMs) {
-      const t0 = Date.now();
-      return new Promise((resolve) => {
-        const look = () => {
-          let ok = false;
-          try {
-            ok = isReady() === true;
-          } catch {
-            ok = false;
-          }
-          const ms = Date.now() - t0;
-          if (ok || ms >= limitMs) return resolve({ ready: ok, ms });
-          (setTimeout(look, 250) as { unref?: () => void }).unref?.();
-        };
-        look();
-      });
-    },
-    helperLine: (r) => `the paste helper ${r.ready ? 'is ready' : 'is not ready'} after ${Math.round(r.ms)} ms`,
-    modelLine: (f) => `${f.ok ? 'ready' : 'failed'} in ${Math.round(f.ms)} ms (${f.what})${f.why ? `: ${f.why}` : ''}`,
-    caughtKind: (voiced) => (voiced < 3 ? 'quiet' : 'empty'),
-    caughtLine: (kind, seconds, voiced) => `${kind === 'quiet' ? 'too quiet to be speech' : 'nothing written'} (${seconds.toFixed(1)} s, ${voiced} voiced frames)`,
-    updatesAnswerLine: (a, m, ms) => `answer after ${Math.max(0, Math.round(ms))} ms: Murmel ${a.outcome}, model ${m.outcome}`,
-    checkedAt: () => '',
-    pasteWatch: { note: noop, broken: () => false },
-  };
-}
-
-/** The pill window until the pill's own window module is in this build. */
-function fallbackOverlay(shell: Shell, pagesDir: string): OverlayWindowOps<ShellWindow> {
-  return {
-    createOverlayWindow({ dev }) {
-      const win = new shell.BrowserWindow({
-        width: 240,
-        height: 72,
-        show: false,
-        frame: false,
-        transparent: true,
-        resizable: false,
-        movable: false,
-        focusable: false,
-        skipTaskbar: true,
-        hasShadow: false,
-        alwaysOnTop: true,
-        webPreferences: {
-          contextIsolation: true,
-          sandbox: true,
-          nodeIntegration: false,
-          preload: join(pagesDir, 'overlay-bridge.cjs'),
-        },
-      });
-      win.setIgnoreMouseEvents(true);
-      win.setAlwaysOnTop(true, 'screen-saver');
-      win.setVisibleOnAllWorkspaces?.(true, { visibleOnFullScreen: true });
-      lockPage(win.webContents as unknown as GuardedContents);
-      win.loadFile(join(pagesDir, 'overlay.html')).catch(noop);
-      if (dev) win.webContents.openDevTools?.({ mode: 'detach' });
-      return win;
-    },
-    positionOverlay(win) {
-      if (win.isDestroyed()) return;
-      const area = shell.screen.getDisplayNearestPoint(shell.screen.getCursorScreenPoint()).workArea;
-      const [w, h] = win.getSize();
-      win.setPosition(Math.round(area.x + (area.width - w) / 2), Math.round(area.y + area.height - h - 6));
-    },
-    showOverlay(win) {
-      if (win.isDestroyed()) return;
-      win.setAlwaysOnTop(true, 'screen-saver');
-      win.showInactive();
-    },
-    releaseClicks(win) {
-      if (win && !win.isDestroyed()) win.setIgnoreMouseEvents(true);
-    },
-  };
-}
-
 // ------------------------------------------------------- the program itself
-
-/**
- * The hosted engine of the front: the offline recogniser and the hosted client.
- * The recogniser's warm never rejects; here a failed load rejects, so the status
- * shows its reason rather than a model that is ready.
- */
-export function cloudEngine(asr: Pick<Asr, 'warm' | 'transcribe'>, cleanup: Pick<Cleanup, 'complete' | 'revise'>): CloudEngine {
-  return {
-    async warm() {
-      const r = await asr.warm();
-      if (!r.ok) throw r.error ?? new Error(UNAVAILABLE);
-    },
-    // The recogniser takes no cancel signal: the front checks it after the transcript.
-    transcribe: (samples, rate) => asr.transcribe(samples, rate),
-    complete: (transcript, contextBlock, signal) => cleanup.complete(transcript, contextBlock, signal),
-    revise: (instruction, span, signal) => cleanup.revise(instruction, span, signal),
-  };
-}
 
 /** Wires the factory to the real shell and the modules in this build. */
 export function start(): Main {
@@ -1319,37 +1011,35 @@ export function start(): Main {
   // The pill windows the window module made, as it knows them.
   const pillWindows = new WeakMap<ShellWindow, electron.BrowserWindow>();
   const hotkeys = createShellHotkeys({ log: lifelogModule.log, errorLine: lifelogModule.errorLine });
-  const serverPath = env.MURMEL_LLAMA_SERVER || defaultServer({ resources, root: appPath, platform: process.platform, arch: process.arch });
-  const local = createLocal({
-    env,
-    platform: process.platform,
-    arch: process.arch,
-    spawn,
-    server: serverPath,
-    bundledDir: carried.resource(carried.MODEL_DIR) ?? join(resources ?? appPath, 'models', 'murmel-dictate'),
-    userData,
-    fixture: join(appPath, 'assets', 'dictation-3s.wav'),
-    appVersion: () => app.getVersion(),
-    totalMem: () => totalmem(),
-    cuda: createCuda({ llamaDir: dirname(serverPath), packsDir: join(userData, 'cuda'), log: debug('cuda') }),
-    log: lifelogModule.log,
-    // Read afresh at each check, so a term added a moment ago counts.
-    entries: () => dictionaryEntries(vocabFilePath(userData)),
-  });
-  versionStats.useApp(app, () => local.modelVersion() ?? undefined);
   // The injector and the permission check need each other: each asks for the other when used.
-  let macParts: MacParts | undefined;
+  let macParts: MacParts | null = null;
   const micProblemFns: Array<(kind: string) => void> = [];
   const helper = realInjector(shell, (reason) => macParts?.permissions.ensure(reason));
-  macParts = realMacParts({
+  macParts = macPartsOnShell(electron, {
+    appPath,
+    home: homedir(),
     userData,
+    bundleId: BUNDLE_ID,
+    settings: settingsModule,
+    log: lifelogModule.log,
+    keyLabel: () => keyRules.label(String(settingsModule.get('hotkey') ?? ''), 'darwin'),
     helper: () => (helper?.listenAccess && helper.requestListen && helper.prime ? (helper as MacHelperAccess) : undefined),
     onMicProblem: (fn) => void micProblemFns.push(fn),
   });
   const dictionary = createDictionary({ file: vocabFilePath(userData), log: lifelogModule.log });
   namesModule.useNamesFile(vocabFilePath(userData));
   const names = () => namesModule.store();
-  const context = createContext({ vocabFile: vocabFilePath(userData), names });
+  const { front: pipeline, local } = pipelineOnShell({
+    env,
+    appPath,
+    resources,
+    userData,
+    appVersion: () => app.getVersion(),
+    log: lifelogModule.log,
+    dictionary: { load: () => dictionary.load() },
+    names,
+  });
+  versionStats.useApp(app, () => local.modelVersion() ?? undefined);
   const learner = createLearner({
     dictionary: { add: (term, heardAs, source) => dictionary.add(term, heardAs, source) },
     names,
@@ -1361,111 +1051,56 @@ export function start(): Main {
     logLine: keptModule.logLine,
     variantOf: keptModule.variantOf,
   };
-  const front = createPipeline({
-    local,
-    env,
-    userData,
-    dictionary: { load: () => dictionary.load(), vocabulary: () => context.vocabulary() },
-    // The front passes on the session's focus read untouched.
-    buildContext: (focus) => context.build(focus as FocusRecord | undefined),
-    cloud: cloudEngine(createAsr({ dir: parakeetDir(env, appPath) }), createCleanup({ env, debug: debug('cloud') })),
-  });
   let main: Main | undefined;
-  const pasteWatch = selfcheck.createPasteWatch({
-    log: (line) => lifelogModule.log('self-check', line),
-    onBroken: () => statusModule.set({ paste: 'failed' }),
-    onFixed: () => statusModule.set({ paste: 'ok' }),
-  });
   const stub = process.argv.includes('--stub');
   const inShell = Boolean(process.versions.electron);
-  const records = createRecords({
+  const records = recordsOnShell({
     stub,
     env,
-    keepRecordings: () => settingsModule.get('keepRecordings') === true,
-    recordingsFolder: () => settingsModule.recordingsDir(),
-    history: stub ? undefined : historyStore(),
-    log: lifelogModule.log,
-    dictationLine: lifelogModule.dictationLine,
-    modelFile: () => local.MODEL,
-    projectorFile: () => local.MMPROJ,
-    modelVersion: () => local.modelVersion(),
-    device: () => local.device,
-    lowMemory: () => local.lowMemory.on,
-    micTiming: (session) => main?.micTiming(session as Session),
-    current: () => main?.session.current(),
+    settings: settingsModule,
+    history: historyStore,
+    lifelog: lifelogModule,
+    model: local,
     fieldAround: async () => (helper ? helper.fieldAround() : null),
     kept,
-    heard: (text, app, at, prompt) => names().heard(text, app ?? undefined, at, prompt),
-    changed: () => {},
+    names,
+    micTiming: (session) => main?.micTiming(session as Session),
+    current: () => main?.session.current(),
     refreshTray: () => main?.refreshTray(),
   });
   const pagesDir = join(appPath, 'dist', 'renderer');
   const brand = brandOnShell(electron, { platform: process.platform, env, appDir: appPath, pagesDir, readFile: (p) => readFileSync(p, 'utf8') });
-  const sharing = createProgramSharing({
-    shell: true,
+  const sharing = sharingOnShell(electron, {
     env,
-    packaged: app.isPackaged,
-    testerResource: () => carried.resource(carried.TESTER_FILE),
-    sourceRoot: appPath,
-    stub,
+    appPath,
     userData,
+    stub,
+    dev: process.argv.includes('--dev'),
     settings: settingsModule,
-    recordingsDir: () => settingsModule.recordingsDir(),
-    isFreshInstall: () => settingsModule.isFreshInstall(),
-    history: () => (stub ? [] : historyStore().list()),
-    appVersion: app.getVersion(),
-    pipeline: { modelFile: () => local.MODEL, modelVersion: () => local.modelVersion(), engine: () => front.ENGINE },
-    log: (category, line) => lifelogModule.log(category, line),
-    debug: debug('share'),
-    whenReady: () => app.whenReady(),
-    power: shell.powerMonitor as unknown as { on(event: string, fn: () => void): unknown },
-    ask: {
-      register: (askDeps) =>
-        askWindow.register(askDeps as Parameters<typeof askWindow.register>[0], {
-          icon: () => brand.windowIcon(),
-          log: (what, detail) => lifelogModule.log('sharing', detail ? `${what}: ${detail}` : what),
-          dev: process.argv.includes('--dev'),
-        }),
-      open: (kind) => askWindow.open(kind),
-    },
-  });
-  const diagnostics = createDiagnostics({
+    history: historyStore,
+    testerResource: () => carried.resource(carried.TESTER_FILE),
+    pipeline: { modelFile: () => local.MODEL, modelVersion: () => local.modelVersion(), engine: () => pipeline.engine },
     log: lifelogModule.log,
-    errorLine: lifelogModule.errorLine,
-    clean: lifelogModule.clean,
+    askWindows: askWindow,
+    icon: () => brand.windowIcon(),
+  });
+  const diagnostics = diagnosticsOnShell(electron, {
     platform: process.platform,
-    now: Date.now,
-    monotonic: () => performance.now(),
-    setInterval: (fn, ms) => setInterval(fn, ms),
-    setTimeout: (fn, ms) => setTimeout(fn, ms),
-    key: () => main?.hotkeys(),
-    trusted: () => electron.systemPreferences.isTrustedAccessibilityClient(false),
-    version: app.getVersion(),
-    installed: app.isPackaged,
-    shell: `Electron ${process.versions.electron ?? '?'}`,
+    lifelog: lifelogModule,
+    status: statusModule,
+    settings: settingsModule,
+    shellVersion: process.versions.electron,
     osRelease: release(),
-    macVersion: () => (process as { getSystemVersion?: () => string }).getSystemVersion?.() ?? '?',
-    arch: process.arch,
-    uptimeS: () => process.uptime(),
-    pid: process.pid,
-    statusLine: () => statusModule.describe().line,
-    modelFact: () => statusModule.get().model,
-    perms: () => statusModule.get().perms.map(String),
-    mediaAccess: () => electron.systemPreferences.getMediaAccessStatus('microphone'),
-    micState: macParts ? () => macParts.permissions.micState() : undefined,
-    security: macParts ? () => macParts.permissions.securitySettings() : undefined,
-    appPath: macParts ? () => macParts.appLocation.bundlePath() : undefined,
     home: homedir(),
-    showInDock: () => settingsModule.get('showInDock') === true,
-    trayShown: () => false,
-    windowCount: () => electron.BrowserWindow.getAllWindows().length,
-    homeOpen: () => false,
-    pillAlive: () => main?.pill.window() !== undefined,
+    mac: macParts && {
+      micState: () => macParts.permissions.micState(),
+      securitySettings: () => macParts.permissions.securitySettings(),
+      bundlePath: () => macParts.appLocation.bundlePath(),
+    },
     modelFile: () => local.MODEL,
     sharingLine: () => sharing.diagnostics(),
-    dumps: () => lifelogModule.dumps(),
-    tail: (n) => lifelogModule.tail(n),
-    writeClipboard: (text) => electron.clipboard.writeText(text),
+    key: () => main?.hotkeys(),
+    pillAlive: () => main?.pill.window() !== undefined,
     note: (text, ms) => main?.pill.note(text, ms),
   });
   const createTray = trayOnShell(electron, {
@@ -1506,50 +1141,30 @@ export function start(): Main {
     pagesDir,
     parts: {
       keyWords: keyRules,
-      modelUpdate: {
-        start: (d) =>
-          modelInstance.start(
-            {
-              app,
-              powerMonitor: shell.powerMonitor as ModelShell['powerMonitor'],
-              net: (electron as unknown as { net?: ModelShell['net'] }).net,
-              resourcesDir: resources ?? appPath,
-              sourceDir: appPath,
-              inShell,
-              env,
-              stats: statsHeaders,
-              builtInEndpoint: ENDPOINT,
-            },
-            d,
-          ),
-        probe: () => probeNetCost({ defaultUrl: ENDPOINT }),
-      },
-      appUpdate: {
-        start: (d) =>
-          appUpdate.start(
-            {
-              app,
-              powerMonitor: shell.powerMonitor as appUpdate.AppShell['powerMonitor'],
-              net: (electron as unknown as { net?: appUpdate.AppShell['net'] }).net,
-              inShell,
-              env,
-              stats: statsHeaders,
-            },
-            d,
-          ),
-        // Outside the shell there is no idle time to wait on.
-        whenUserActive: (fn) =>
-          appUpdate.whenUserActive(fn, inShell ? { idleSeconds: () => electron.powerMonitor.getSystemIdleTime() } : {}),
-        DOWNLOAD_PAGE: appUpdate.DOWNLOAD_PAGE,
-      },
+      modelUpdate: modelUpdateOnShell({
+        app,
+        powerMonitor: electron.powerMonitor,
+        net: electron.net,
+        resourcesDir: resources ?? appPath,
+        sourceDir: appPath,
+        inShell,
+        env,
+        stats: statsHeaders,
+        builtInEndpoint: ENDPOINT,
+        testerFile: carried.resource(carried.TESTER_FILE) ?? undefined,
+        gpuInfo: () => electron.app.getGPUInfo('basic'),
+        setting: () => settingsModule.get('modelVariant'),
+      }),
+      appUpdate: appUpdateOnShell({ app, powerMonitor: electron.powerMonitor, net: electron.net, inShell, env, stats: statsHeaders }),
       brand,
       home,
       sharing: { ...sharing, get: () => sharing.get() ?? undefined },
       mac: macParts,
       pillMicProblem: (kind) => micProblemFns.forEach((fn) => fn(kind)),
       createTray,
-      injector: helper ? coreInjector(helper) : undefined,
-      pasteTarget: helper ? corePasteTarget(helper, process.platform) : undefined,
+      ...(helper
+        ? { injector: coreInjector(helper), pasteTarget: corePasteTarget(helper, process.platform) }
+        : clipboardDelivery(electron.clipboard)),
       registerHotkeys: (d) => hotkeys.registerHotkeys(d),
       registerFlagHotkey: (b, k, fn) => hotkeys.registerFlagHotkey(b, k, fn),
       stopHook: () => hotkeys.stopHook(),
@@ -1560,13 +1175,11 @@ export function start(): Main {
         return m;
       },
       createCapture: (d) =>
-        realCapture({
+        realCapture<Session>({
           ...d,
           mic: nativeMics[0] ?? null,
           send: d.send as RealCaptureDeps['send'],
-          openStream: d.openStream as unknown as RealCaptureDeps['openStream'],
-          problem: d.problem as unknown as RealCaptureDeps['problem'],
-        }) as unknown as Capture<Session>,
+        }),
       overlay: {
         createOverlayWindow: ({ dev }) => {
           const win = overlayWindow.createOverlayWindow(dev);
@@ -1589,51 +1202,12 @@ export function start(): Main {
       kept,
       names,
       records,
-      selfcheck: {
-        waitForHelper: (isReady, limitMs) => selfcheck.waitForHelper(isReady, { limitMs }),
-        helperLine: (r, platform) => selfcheck.helperLine(r, { platform }),
-        modelLine: ({ device, what, ...f }) =>
-          selfcheck.modelLine({
-            ...f,
-            device: device === 'GPU' || device === 'CPU' ? device : undefined,
-            what: what === 'launch' || what === 'switch' || what === 'retry' ? what : undefined,
-          }),
-        caughtKind: selfcheck.caughtKind,
-        caughtLine: selfcheck.caughtLine,
-        updatesAnswerLine: selfcheck.updatesAnswerLine,
-        checkedAt: (iso) => selfcheck.checkedAt(iso),
-        pasteWatch: {
-          note: (outcome, reason, helperReady) => pasteWatch.note(outcome, { reason, helperReady }),
-          broken: () => pasteWatch.broken,
-        },
-        startWatchdogs: () => {
-          diagnostics.watchMainThread();
-          diagnostics.watchKeyLayer();
-        },
-        powerEvent: () => diagnostics.powerEvent(),
-        copyDiagnostics: () => diagnostics.copyDiagnostics(),
-      },
-      pipeline: {
-        run: (o) => front.run(o),
-        wake: (block) => front.wake(block),
-        buildContextFrom: (focus) => front.buildContextFrom(focus),
-        voicedFrames: (samples) => countVoiced({ samples, sampleRate: 16_000 }),
-        openStream: (signal, block) => front.openStream(signal, block),
-        warm: () => front.warm(),
-        switchModel: () => front.switchModel(),
-        stop: () => front.stop(),
-        hasModel: () => front.hasModel(),
-        onWarm: (fn) => front.onWarm(fn),
-        lowMemoryNow: () => local.lowMemory,
-        lowMemoryStale: () => front.lowMemoryStale(),
-        configure: (o) => front.configure(o),
-        engine: front.ENGINE,
-        modelName: () => basename(local.MODEL ?? ''),
-        bundledDir: local.BUNDLED_DIR,
-        cuda: local.cuda,
-        device: () => local.device ?? undefined,
-        version: () => local.modelVersion(),
-      },
+      selfcheck: selfChecksOnShell(diagnostics, {
+        log: (line) => lifelogModule.log('self-check', line),
+        pasteBroken: () => statusModule.set({ paste: 'failed' }),
+        pasteFixed: () => statusModule.set({ paste: 'ok' }),
+      }),
+      pipeline,
     },
   });
   return main;

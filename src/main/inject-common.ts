@@ -6,7 +6,7 @@ import { dirname } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { fileURLToPath } from 'node:url';
 import type { Clipboard } from 'electron';
-import { realTimers as sharedTimers } from './timers.ts';
+import { realTimers as sharedTimers, type Timers as SharedTimers } from './timers.ts';
 import { messageOf } from './error-text.ts';
 
 // ---------------------------------------------------------------- the contract's records
@@ -98,10 +98,7 @@ export interface HelperProcess {
 
 export type SpawnHelper = (file: string, args: string[], options: SpawnOptions) => HelperProcess;
 
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type Timers = Pick<SharedTimers, 'setTimeout' | 'clearTimeout'>;
 
 export const realTimers: Timers = sharedTimers;
 

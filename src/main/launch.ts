@@ -2,8 +2,8 @@
 // glue, and the update glue: the check's time limit, "Restart now" and the update quit.
 import type { HomeChange, HomeSection, OpenOptions, TrayUi } from './contracts/home.ts';
 import type { Sharing } from './contracts/sharing.ts';
-import type { AppUpdater } from './contracts/appupdate.ts';
-import type { CheckOutcome, ModelUpdater } from './contracts/model.ts';
+import type { AppUpdater } from './appUpdate.ts';
+import type { CheckOutcome, ModelUpdater } from './model-instance.ts';
 import type { Learned } from './contracts/learning.ts';
 import { updatesInfo as updatesInfoOf, type UpdatesInfo } from './updates-info.ts';
 

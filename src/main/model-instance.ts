@@ -5,8 +5,66 @@ import type { App, Net } from 'electron';
 import { join } from 'node:path';
 import { debug } from './debug.ts';
 import { findConfig, type UpdateConfig } from './model-manifest.ts';
-import { createModelUpdater, type ModelUpdaterInstance, type Outcome } from './model-updater.ts';
-import type { ModelUpdateDeps, ModelUpdater, WarmOutcome } from './contracts/model.ts';
+import { createModelUpdater, type CheckOutcome, type ModelUpdaterInstance, type Outcome, type WarmOutcome } from './model-updater.ts';
+
+export type { CheckOutcome, WarmOutcome };
+
+export interface DownloadNeeded {
+  state: string;
+  done?: number;
+  total?: number;
+  pct?: number;
+  bytes?: number;
+  size?: string;
+  estimate?: boolean;
+  version?: string | null;
+  variant?: string;
+  why?: string | null;
+  lightFirst?: boolean;
+}
+
+export interface PendingDownload {
+  version: string;
+  variant?: string;
+  bytes?: number;
+  size?: string;
+  why?: string;
+  later?: boolean;
+  first?: boolean;
+  kind: 'model' | 'pack';
+}
+
+export interface ModelUpdater {
+  needed(): DownloadNeeded | null;
+  interim(): unknown;
+  pending(): PendingDownload | null;
+  approve(): Promise<boolean>;
+  later(): Promise<boolean>;
+  recheck(ms?: number): void;
+  following(): boolean;
+  chosen(): { want?: string; got?: string } | null;
+  line(): string | null;
+  packLine(): string | null;
+  packInfo(): unknown;
+  checkNow(): Promise<CheckOutcome>;
+  warmed?(outcome: WarmOutcome): void;
+}
+
+/** The options of the model updater's `start`. */
+export interface ModelUpdateDeps {
+  bundledDir: string | undefined;
+  busy(): boolean;
+  switchModel(): Promise<void>;
+  onWarm(fn: (o: WarmOutcome) => void): void;
+  changed(): void;
+  variant(): Promise<string>;
+  askFirst(): boolean;
+  networkCost(): Promise<'metered' | 'unmetered' | 'unknown'>;
+  cuda: unknown;
+  cudaWanted(): Promise<boolean>;
+  switchBackend(): Promise<void>;
+  automatic(): boolean;
+}
 
 export interface ModelShell {
   app: Pick<App, 'isPackaged' | 'getPath' | 'getVersion'>;

@@ -11,9 +11,24 @@ import { keys as shippedKeys } from './modelManifestKey.ts';
 import { createModelStore, isComplete, type Progress } from './model-store.ts';
 import { editState, readCurrent, readState, writeCurrent, writeState, type UpdaterState } from './model-switch.ts';
 import { Retry } from './update-errors.ts';
-import type { CheckOutcome, WarmOutcome } from './contracts/model.ts';
+import type { WarmOutcome as LocalWarm } from './pipeline/local.ts';
 import { sleep as defaultSleep } from './timers.ts';
 import { messageOf } from './error-text.ts';
+
+/** A model-server start as the updater hears of it. */
+export type WarmOutcome = Pick<LocalWarm, 'ok'> & Partial<Omit<LocalWarm, 'ok'>>;
+
+export interface CheckOutcome {
+  outcome: string;
+  what?: string;
+  version?: string;
+  size?: string;
+  why?: string;
+  /** ISO time before which no request is made (`busy`). */
+  retryAt?: string;
+  /** ISO time the outcome was noted; none on the immediate answers. */
+  at?: string;
+}
 
 export type ModelState =
   | 'idle' | 'current' | 'downloading' | 'retrying' | 'ready' | 'failed' | 'app' | 'space'
@@ -174,7 +189,9 @@ export function createModelUpdater(deps: UpdaterDeps) {
   }
 
   function changed(): void {
-    const pair = JSON.stringify([line(), packLine()]);
+    // A state can change without the tray's lines (no model yet: checking, then
+    // unsupported); the status and the walkthrough read the state.
+    const pair = JSON.stringify([line(), packLine(), state]);
     if (pair === told) return;
     told = pair;
     const l = line();

@@ -7,8 +7,13 @@ import { tmpdir } from 'node:os';
 import { join, win32 } from 'node:path';
 import { runCapped, type Runner, type RunResult } from './run-file.ts';
 import { writeFileAtomicSync } from './state-file.ts';
+import { routes } from './model-manifest.ts';
+import { ENDPOINT } from './sharing.ts';
 
 export type NetCost = 'metered' | 'unmetered' | 'unknown';
+
+/** The macOS fallback request: the public model-manifest route under the build's server address. */
+export const DEFAULT_URL = routes({ endpoint: ENDPOINT, key: null }).manifest;
 
 export const TIMEOUT_MS = 10_000;
 export const MAX_OUTPUT_BYTES = 64 * 1024;
@@ -106,7 +111,7 @@ export interface ProbeOptions {
   env?: NodeJS.ProcessEnv;
   /** What the macOS fallback request asks. */
   url?: string;
-  /** The public model-manifest route under the build's server address. */
+  /** What replaces a missing or unsafe `url`; `DEFAULT_URL` unless given. */
   defaultUrl?: string;
   tmp?: string;
 }
@@ -126,7 +131,7 @@ export async function probe(o: ProbeOptions = {}): Promise<NetCost> {
       return r.code === 0 ? parseWindows(r.output) : 'unknown';
     }
     if (platform === 'darwin') {
-      const file = macScriptFile(safeUrl(o.url, o.defaultUrl), o.tmp);
+      const file = macScriptFile(safeUrl(o.url, o.defaultUrl ?? DEFAULT_URL), o.tmp);
       const r = await run('/usr/bin/osascript', ['-l', 'JavaScript', file]);
       return r.code === 0 ? parseMac(r.output) : 'unknown';
     }

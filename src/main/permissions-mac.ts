@@ -6,7 +6,6 @@
 // The microphone is asked through macOS's own prompt, never waited on for long.
 import { unlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import type { MacPermissions, MicState } from './contracts/mac.ts';
 import { bundleOf } from './mac/app-location.ts';
 import type { Sheet, SheetOptions } from './mac/sheet.ts';
 import { realTimers, type Timers } from './mac/timers.ts';
@@ -44,7 +43,6 @@ export const PROBE_MS = 3_000;
 export const RELAUNCH_SCRIPT = 'sleep 1.5; exec /usr/bin/open "$@"';
 
 export type MicStatus = 'granted' | 'denied' | 'restricted' | 'not-determined' | 'unknown';
-export type { MicState };
 export type Switches = Record<Kind, boolean>;
 
 export interface SecuritySettings {
@@ -63,6 +61,30 @@ export interface MacHelperAccess {
   listenAccess(): Promise<string | null>;
   requestListen(): Promise<Record<string, unknown>>;
   prime(): Promise<Record<string, unknown>>;
+}
+
+export type MicState = 'granted' | 'denied' | 'restricted' | 'not-determined' | 'unknown' | 'asking';
+
+/** What the core uses of the permissions. */
+export interface MacSwitches {
+  microphone: boolean;
+  accessibility: boolean;
+  input: boolean;
+  automation: boolean;
+}
+
+export interface MacPermissions {
+  micState(): MicState;
+  requestMic(why: string, options?: { wait?: number; again?: boolean }): Promise<MicState>;
+  ensure(reason?: string): Promise<boolean>;
+  status(): Promise<MacSwitches>;
+  request(kind: keyof MacSwitches): void;
+  isAsking(limit?: number): boolean;
+  securitySettings(): { amfi: string; sip: 'enabled' | 'disabled' | 'unknown'; amfiOff: boolean };
+  holdWhile(fn: () => boolean): void;
+  walkthroughEnded(): void;
+  whenUnanswered(fn: () => void): void;
+  quitWith(fn: (by: string) => void): void;
 }
 
 export interface PermissionsMacDeps {

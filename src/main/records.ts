@@ -320,3 +320,53 @@ export function createRecords(deps: RecordsDeps): Records {
 
   return { keepRecording, logDictation, keepHistory, watchKept, recordingsDir, modelOf };
 }
+
+// ------------------------------------------------------------ on the real shell
+
+export interface RecordsFacts {
+  stub: boolean;
+  env: Record<string, string | undefined>;
+  settings: { get(key: 'keepRecordings'): unknown; recordingsDir(): string };
+  /** The History store, opened at first use; none with the canned pipeline. */
+  history: () => HistoryRecorder;
+  lifelog: Pick<RecordsDeps, 'log' | 'dictationLine'>;
+  /** The local engine's model in use. */
+  model: {
+    readonly MODEL: string;
+    readonly MMPROJ: string;
+    modelVersion(): string;
+    readonly device: 'GPU' | 'CPU' | null;
+    readonly lowMemory: { on: boolean };
+  };
+  fieldAround: RecordsDeps['fieldAround'];
+  kept: KeptWatchStarter;
+  names: () => { heard(text: string, app: string | undefined, at: number, prompt: string): unknown };
+  /** The core's, once it is made. */
+  micTiming: RecordsDeps['micTiming'];
+  current: RecordsDeps['current'];
+  refreshTray: () => void;
+}
+
+export function recordsOnShell(f: RecordsFacts): Records {
+  return createRecords({
+    stub: f.stub,
+    env: f.env,
+    keepRecordings: () => f.settings.get('keepRecordings') === true,
+    recordingsFolder: () => f.settings.recordingsDir(),
+    history: f.stub ? undefined : f.history(),
+    log: f.lifelog.log,
+    dictationLine: f.lifelog.dictationLine,
+    modelFile: () => f.model.MODEL,
+    projectorFile: () => f.model.MMPROJ,
+    modelVersion: () => f.model.modelVersion(),
+    device: () => f.model.device,
+    lowMemory: () => f.model.lowMemory.on,
+    micTiming: f.micTiming,
+    current: f.current,
+    fieldAround: f.fieldAround,
+    kept: f.kept,
+    heard: (text, app, at, prompt) => f.names().heard(text, app ?? undefined, at, prompt),
+    changed: () => {},
+    refreshTray: f.refreshTray,
+  });
+}

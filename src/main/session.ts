@@ -2,10 +2,11 @@
 // asynchronous step keeps its own record and, after each wait, stops quietly
 // when a newer press, a cancel or a microphone problem replaced it.
 import type { AudioRecord, Capture, HotkeyHandle, LiveStream, MicProblemKind, Mode } from './contracts/key.ts';
+import type { CaptureRecord } from './capture.ts';
 import type { FieldFacts, FocusRecord, Injector, PasteResult, PasteTarget, CopyKind } from './contracts/delivery.ts';
 import type { KeptVerdict, KeptWatch, Learned, Learner, NamesStore } from './contracts/learning.ts';
 import type { ShareAddOptions, SharedSession } from './contracts/sharing.ts';
-import type { MacPermissions, MicState } from './contracts/mac.ts';
+import type { MacPermissions, MicState } from './permissions-mac.ts';
 import { ABORTED, NO_AUDIO, NOT_CAUGHT, isQuiet, type DoneEvent, type PipelineEvent, type RefusedEvent } from './pipeline/events.ts';
 import type { ToOverlay } from '../renderer/overlay-channels.ts';
 import { floatSamples } from './pill.ts';
@@ -25,7 +26,7 @@ export interface Session {
   onAudio?: (audio: AudioRecord) => void;
   ready: Promise<void>;
   stream?: LiveStream | null;
-  capture?: unknown;
+  capture?: CaptureRecord | null;
   endedAt?: number;
   textAt?: number;
   reviseAdapter?: string | false;

@@ -28,6 +28,8 @@ import {
   type WaitingItem,
 } from './collect.ts';
 import { readJson } from './state-file.ts';
+import { debug } from './debug.ts';
+import type { AskDeps, AskWindowsDeps } from './ask-window.ts';
 
 /** The public builds' collect server; a value of the build. */
 export const ENDPOINT = 'https://collect.murmel.example';
@@ -841,4 +843,58 @@ export function homeSharing(p: ProgramSharing) {
     backfill: (by: string) => inst.backfill.request(by),
     remove: () => inst.deleteShared(),
   };
+}
+
+// ------------------------------------------------------------ on the real shell
+
+export interface SharingShell {
+  app: { isPackaged: boolean; getVersion(): string; whenReady(): Promise<unknown> };
+  powerMonitor: { on(event: 'resume' | 'unlock-screen', fn: () => void): unknown };
+}
+
+export interface SharingFacts {
+  env: NodeJS.ProcessEnv;
+  appPath: string;
+  userData: string;
+  stub: boolean;
+  dev: boolean;
+  settings: ProgramSharingDeps['settings'] & { recordingsDir(): string; isFreshInstall(): boolean };
+  history: () => { list(): HistoryItem[] };
+  testerResource: () => string | null;
+  pipeline: ProgramSharingDeps['pipeline'];
+  log: (what: string, detail?: string) => void;
+  /** The ask windows (the shell's), with the brand's window icon. */
+  askWindows: { register(deps: AskDeps, extra: Pick<AskWindowsDeps, 'icon' | 'log' | 'dev'>): void; open(kind: 'flag' | 'share'): void };
+  icon: AskWindowsDeps['icon'];
+}
+
+export function sharingOnShell(shell: SharingShell, f: SharingFacts): ProgramSharing {
+  return createProgramSharing({
+    shell: true,
+    env: f.env,
+    packaged: shell.app.isPackaged,
+    testerResource: f.testerResource,
+    sourceRoot: f.appPath,
+    stub: f.stub,
+    userData: f.userData,
+    settings: f.settings,
+    recordingsDir: () => f.settings.recordingsDir(),
+    isFreshInstall: () => f.settings.isFreshInstall(),
+    history: () => (f.stub ? [] : f.history().list()),
+    appVersion: shell.app.getVersion(),
+    pipeline: f.pipeline,
+    log: (category, line) => f.log(category, line),
+    debug: debug('share'),
+    whenReady: () => shell.app.whenReady(),
+    power: shell.powerMonitor,
+    ask: {
+      register: (askDeps) =>
+        f.askWindows.register(askDeps as AskDeps, {
+          icon: f.icon,
+          log: (what, detail) => f.log('sharing', detail ? `${what}: ${detail}` : what),
+          dev: f.dev,
+        }),
+      open: (kind) => f.askWindows.open(kind),
+    },
+  });
 }

@@ -1,6 +1,6 @@
 // What the Updates box of Settings shows, from both updaters' live state and the
 // answers of the last "Check for updates".
-import type { CheckOutcome } from './contracts/model.ts';
+import type { CheckOutcome } from './model-updater.ts';
 import type { TrayLine } from './contracts/home.ts';
 
 export interface UpdatesView {

@@ -41,8 +41,11 @@ export interface LlamaScenario {
 }
 
 export interface StartOptions {
-  /** `win32`: the program runs as on Windows, with the stand-in Windows paste helper. */
-  platform?: 'win32';
+  /**
+   * `win32`: the program runs as on Windows, with the stand-in Windows paste helper;
+   * `darwin`: as on an Intel Mac (this machine's processor) without macOS's own tools.
+   */
+  platform?: 'win32' | 'darwin';
   world?: World;
   mic?: MicScenario;
   llama?: LlamaScenario;
@@ -51,6 +54,14 @@ export interface StartOptions {
   timeV?: boolean;
   /** Print the program's console as it comes. */
   echo?: boolean;
+  /**
+   * Run as an installed build that ships without a model: the model updater is
+   * on and follows this server (its key file beside the program, its manifest
+   * key trusted), and the model comes only from it.
+   */
+  installed?: { endpoint: string; key: string; keys: Record<string, string> };
+  /** What the stand-in nvidia-smi reports: "name, total MiB, free MiB" lines joined by ";"; none fails as without a driver. */
+  gpus?: string;
 }
 
 export { freePort };
@@ -319,6 +330,16 @@ const SYSTEM_ROOT = 'windows';
 function windowsRoot(app: string): void {
   const name = win32.join(SYSTEM_ROOT, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
   symlinkSync(join(ROOT, 'test', 'stand-ins', 'inject-win'), join(app, name));
+  symlinkSync(join(ROOT, 'test', 'stand-ins', 'nvidia-smi'), join(app, win32.join(SYSTEM_ROOT, 'System32', 'nvidia-smi.exe')));
+}
+
+/** The installed program's resources folder: the helpers, the key file, and no model. */
+function resourcesFolder(app: string, o: NonNullable<StartOptions['installed']>): string {
+  const resources = join(app, 'resources');
+  mkdirSync(join(resources, 'mic'), { recursive: true });
+  for (const exe of ['murmel-mic', 'murmel-mic.exe']) symlinkSync(join(ROOT, 'test', 'stand-ins', 'murmel-mic'), join(resources, 'mic', exe));
+  writeFileSync(join(resources, 'tester.json'), JSON.stringify({ endpoint: o.endpoint, key: o.key }));
+  return resources;
 }
 
 /** Starts the program; resolves once its entry ran (the shell is not ready yet). */
@@ -363,6 +384,13 @@ export async function startProgram(o: StartOptions = {}): Promise<Program> {
     E2E_APP_ROOT: app,
     ...o.env,
   };
+  if (o.gpus !== undefined) env.NVIDIA_STANDIN_GPUS = o.gpus;
+  if (o.installed) {
+    delete env.MURMEL_MODEL_DIR;
+    delete env.MURMEL_NO_MODEL_UPDATE;
+    Object.assign(env, { E2E_INSTALLED: resourcesFolder(app, o.installed), E2E_MODEL_KEYS: JSON.stringify(o.installed.keys) });
+  }
+  if (o.platform === 'darwin') env.E2E_PLATFORM = 'darwin';
   if (o.platform === 'win32') {
     windowsRoot(app);
     Object.assign(env, { E2E_PLATFORM: 'win32', SystemRoot: SYSTEM_ROOT, PATH: `${app}:${process.env.PATH}` });

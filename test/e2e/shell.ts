@@ -20,7 +20,8 @@ const report = (event: string, detail: object = {}) => send({ event, t: performa
 
 // The program can be run as on Windows: it then starts the Windows paste helper,
 // whose stand-in the parent placed where the system root says.
-if (process.env.E2E_PLATFORM === 'win32') Object.defineProperty(process, 'platform', { value: 'win32' });
+// As on macOS it finds none of the system's tools, as on a Mac that lacks them.
+if (process.env.E2E_PLATFORM === 'win32' || process.env.E2E_PLATFORM === 'darwin') Object.defineProperty(process, 'platform', { value: process.env.E2E_PLATFORM });
 
 // ------------------------------------------------------------ the key hook
 
@@ -52,6 +53,14 @@ if (process.env.E2E_REAL_HOOK !== '1') {
 if (process.env.E2E_APP_ROOT) {
   const root = process.env.E2E_APP_ROOT;
   app.getAppPath = () => root;
+}
+
+// An installed build: packaged, its resources folder beside it, run by the shell
+// (so the model updater is on).
+if (process.env.E2E_INSTALLED) {
+  control.state.packaged = true;
+  Object.defineProperty(process, 'resourcesPath', { value: process.env.E2E_INSTALLED });
+  Object.defineProperty(process.versions, 'electron', { value: 'stand-in' });
 }
 
 // ------------------------------------------------------------ what is watched
@@ -127,6 +136,19 @@ const ops: Record<string, (m: Msg) => unknown> = {
   shortcut(m) {
     const t = performance.now();
     return { t, at: performance.timeOrigin + t, fired: control.fireShortcut(String(m.accelerator)) };
+  },
+  /** The tray's "Check for updates". */
+  checkUpdates() {
+    running.tables.trayDeps.checkUpdates();
+    return true;
+  },
+  /** The model information Settings shows. */
+  modelInfo() {
+    return running.feeders.modelInfo();
+  },
+  /** What the model updater is told of the connection's cost. */
+  networkCost() {
+    return running.tables.modelUpdateDeps.networkCost();
   },
   /** The tray's "Copy diagnostics": the report it puts on the clipboard. */
   async diagnostics() {

@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as appUpdate from '../../src/main/appUpdate.ts';
 import { createAppUpdater, type AppUpdaterOptions } from '../../src/main/app-updater.ts';
-import type { AppUpdateDeps } from '../../src/main/contracts/appupdate.ts';
-import type { WarmOutcome } from '../../src/main/contracts/model.ts';
+import type { AppUpdateDeps } from '../../src/main/appUpdate.ts';
+import type { WarmOutcome } from '../../src/main/model-instance.ts';
 
 const BUNDLE = '/Applications/Murmel.app';
 

@@ -2,9 +2,17 @@
 import type { AudioRecord, Capture, HotkeyHandle } from '../../src/main/contracts/key.ts';
 import type { FocusRecord, Injector, LandOptions, PasteResult, PasteTarget, SelectionCheck, SelectionRecord } from '../../src/main/contracts/delivery.ts';
 import type { KeptWatch, Learner, NamesStore } from '../../src/main/contracts/learning.ts';
-import type { MacPermissions, MicState } from '../../src/main/contracts/mac.ts';
+import type { MacPermissions, MicState } from '../../src/main/permissions-mac.ts';
 import type { PipelineEvent } from '../../src/main/pipeline/events.ts';
 import { createSession, type Session, type SessionDeps } from '../../src/main/session.ts';
+import type { OverlayWindowOps } from '../../src/main/contracts/key.ts';
+import type { Parts, Shell, ShellWindow } from '../../src/main/index.ts';
+import { clipboardDelivery } from '../../src/main/clipboard-delivery.ts';
+import { createCuda } from '../../src/main/cudaPack.ts';
+import * as keyRules from '../../src/main/hotkey-logic.ts';
+import { join } from 'node:path';
+
+const noop = () => {};
 
 export type Calls = [string, ...unknown[]][];
 
@@ -119,8 +127,8 @@ export function fakeLearn(calls: Calls): Learner {
 
 export function fakeKept(calls: Calls): KeptWatch {
   return {
-    watch: () => calls.push(['kept.watch']),
-    settle: async (last) => void calls.push(['kept.settle', 'selection' in last ? 'selection' : 'process']),
+    watch: () => void calls.push(['kept.watch']),
+    settle: async (last) => void calls.push(['kept.settle', last && 'selection' in last ? 'selection' : 'process']),
     stop: () => void calls.push(['kept.stop']),
     logLine: () => 'kept',
     variantOf: () => undefined,
@@ -253,3 +261,145 @@ export async function dictate(h: Harness): Promise<void> {
 }
 
 export const named = (calls: Calls, name: string) => calls.filter((c) => c[0] === name);
+
+// ------------------------------------------------------------ the core's parts
+
+/**
+ * Every part of the core as a build without that subsystem would have it: no
+ * speech model, no key, no paste helper, the clipboard alone; the pill window
+ * made on the stand-in shell. A test replaces the parts it is about.
+ */
+export function fakeParts(shell: Shell, pagesDir: string): Parts {
+  const missing = () => new Error('No speech model in this build');
+  const delivery = clipboardDelivery(shell.clipboard);
+  const noHotkeys: HotkeyHandle = {
+    name: '',
+    binding: '',
+    failed: ['the key'],
+    reason: 'no key in this build',
+    keysHeard: 0,
+    state: () => 'none',
+    pause: noop,
+    holdWork: noop,
+    releaseWork: noop,
+    rearm: noop,
+    close: noop,
+    health: () => undefined,
+    settle: () => false,
+  };
+  return {
+    registerHotkeys: () => noHotkeys,
+    registerFlagHotkey: (binding, key) => ({ binding, label: key, ok: false, close: noop }),
+    stopHook: noop,
+    createNativeMic: () => ({ start: noop, refresh: noop, quit: noop }),
+    helperPath: () => '',
+    createCapture: () => ({
+      begin: () => false,
+      end: async () => undefined,
+      rendererChunk: noop,
+      rendererAudio: (_s, samples) => ({ samples, sampleRate: 16_000 }),
+      stop: noop,
+      timing: () => undefined,
+    }),
+    overlay: standInOverlay(shell, pagesDir),
+    injector: delivery.injector,
+    pasteTarget: delivery.pasteTarget,
+    createCopyPopup: () => ({ offer: () => false }),
+    learn: { watch: noop, settle: noop, stop: noop },
+    kept: { watch: () => undefined, settle: async () => {}, stop: noop, logLine: () => '', variantOf: () => undefined },
+    names: () => undefined,
+    dictionary: { load: () => [], remove: () => false },
+    home: {
+      register: noop,
+      open: noop,
+      changed: noop,
+      isOpen: () => false,
+      isFocused: () => false,
+      current: () => undefined,
+      walkthroughShowing: () => false,
+      isPracticing: () => false,
+      heard: noop,
+      syncDock: noop,
+      loginItem: () => false,
+      setLoginItem: () => false,
+    },
+    createTray: () => ({ build: noop, refresh: noop, redraw: noop, remember: noop, learned: noop, forgotten: noop, setDevices: noop, tray: undefined }),
+    brand: { prepare: async () => false },
+    modelUpdate: {
+      start: () => undefined,
+      probe: async () => 'unknown',
+      choice: { variant: async () => 'full', cuda: async () => false, describe: async () => ({ setting: 'auto', auto: 'full', why: '', variant: 'full', cuda: false, cudaWhy: '' }), automatic: () => true, forget: noop },
+    },
+    appUpdate: { start: () => undefined, whenUserActive: (fn) => fn(), DOWNLOAD_PAGE: 'https://murmel.example/download' },
+    sharing: { get: () => undefined, add: noop, diagnostics: () => '', register: noop, open: noop },
+    mac: null,
+    pillMicProblem: noop,
+    pipeline: {
+      // eslint-disable-next-line require-yield
+      async *run() {
+        throw missing();
+      },
+      wake: noop,
+      buildContextFrom: () => undefined,
+      voicedFrames: () => 0,
+      warm: () => Promise.reject(missing()),
+      switchModel: () => Promise.reject(missing()),
+      stop: noop,
+      hasModel: () => false,
+      openStream: () => null,
+      onWarm: noop,
+      lowMemoryNow: () => undefined,
+      lowMemoryStale: () => false,
+      configure: noop,
+      modelName: () => '',
+      device: () => undefined,
+      version: () => undefined,
+      engine: 'single',
+      bundledDir: join(pagesDir, 'no-model'),
+      cuda: createCuda({ llamaDir: join(pagesDir, 'no-llama') }),
+    },
+    records: { keepRecording: noop, logDictation: noop, keepHistory: noop, watchKept: noop },
+    selfcheck: {
+      waitForHelper: async (isReady) => ({ ready: isReady() === true, ms: 0 }),
+      helperLine: (r) => `the paste helper ${r.ready ? 'is ready' : 'is not ready'} after ${Math.round(r.ms)} ms`,
+      modelLine: (f) => `${f.ok ? 'ready' : 'failed'} in ${Math.round(f.ms)} ms (${f.what})${f.why ? `: ${f.why}` : ''}`,
+      caughtKind: (voiced) => (voiced < 3 ? 'quiet' : 'empty'),
+      caughtLine: (kind, seconds, voiced) => `${kind === 'quiet' ? 'too quiet to be speech' : 'nothing written'} (${seconds.toFixed(1)} s, ${voiced} voiced frames)`,
+      updatesAnswerLine: (a, m, ms) => `answer after ${Math.max(0, Math.round(ms))} ms: Murmel ${a.outcome}, model ${m.outcome}`,
+      checkedAt: () => '',
+      pasteWatch: { note: noop, broken: () => false },
+      startWatchdogs: noop,
+      powerEvent: noop,
+      copyDiagnostics: noop,
+    },
+    keyWords: keyRules,
+  };
+}
+
+/** The pill window as a plain stand-in window on the program's own page, guarded as the real one is. */
+function standInOverlay(shell: Shell, pagesDir: string): OverlayWindowOps<ShellWindow> {
+  return {
+    createOverlayWindow({ dev }) {
+      const win = new shell.BrowserWindow({
+        width: 240,
+        height: 72,
+        show: false,
+        frame: false,
+        transparent: true,
+        focusable: false,
+        webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false, preload: join(pagesDir, 'overlay-bridge.cjs') },
+      });
+      win.setIgnoreMouseEvents(true);
+      win.loadFile(join(pagesDir, 'overlay.html')).catch(noop);
+      if (dev) win.webContents.openDevTools?.({ mode: 'detach' });
+      return win;
+    },
+    positionOverlay: noop,
+    showOverlay(win) {
+      if (!win.isDestroyed()) win.showInactive();
+    },
+    releaseClicks(win) {
+      if (win && !win.isDestroyed()) win.setIgnoreMouseEvents(true);
+    },
+  };
+}

@@ -2,7 +2,7 @@ import { test, describe, beforeEach, afterEach, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { createFeeders, CANT_PASTE, HELPER_RECHECK_MS, LOW_MEMORY_RETRY_MS, type FeedersDeps } from '../../src/main/feeders.ts';
 import * as keyRules from '../../src/main/hotkey-logic.ts';
-import type { PendingDownload } from '../../src/main/contracts/model.ts';
+import type { PendingDownload } from '../../src/main/model-instance.ts';
 import { fakeMac, flush, type Calls } from './fakes.ts';
 
 function setup(over: Partial<FeedersDeps> = {}) {
@@ -44,7 +44,7 @@ function setup(over: Partial<FeedersDeps> = {}) {
     },
     modelLine: (f) => `${f.ok ? 'ready' : 'failed'} (${f.what})`,
     modelUpdater: () => undefined,
-    choice: undefined,
+    choice: { variant: async () => 'full', cuda: async () => false, describe: () => Promise.reject(new Error('no probe')), automatic: () => true, forget: () => {} },
     sessionOpen: () => open,
     firstRunNote: () => false,
     refreshTray: () => void calls.push(['refreshTray']),

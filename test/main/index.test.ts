@@ -6,20 +6,20 @@ import { existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from '
 import { dirname, join } from 'node:path';
 import { control, BrowserWindow } from '../stand-ins/electron/index.ts';
 import * as electron from '../stand-ins/electron/index.ts';
-import { cloudEngine, createMain, permissionGranted, previewPaletteScript, REARM_MS, type Parts, type PipelineFront, type Shell } from '../../src/main/index.ts';
+import { createMain, permissionGranted, previewPaletteScript, REARM_MS, type Parts, type Shell } from '../../src/main/index.ts';
 import { createLifeLog } from '../../src/main/lifelog.ts';
 import { createSettings } from '../../src/main/settings.ts';
 import { createStatus } from '../../src/main/status.ts';
 import * as keyRules from '../../src/main/hotkey-logic.ts';
 import type { HotkeyDeps, HotkeyHandle } from '../../src/main/contracts/key.ts';
-import type { SharingInstance } from '../../src/main/contracts/sharing.ts';
-import type { WarmOutcome } from '../../src/main/contracts/model.ts';
-import type { AppUpdateDeps } from '../../src/main/contracts/appupdate.ts';
-import { fakeInject, flush, type Calls } from './fakes.ts';
+import type { LastInfo, SharingInstance } from '../../src/main/contracts/sharing.ts';
+import type { WarmOutcome } from '../../src/main/model-instance.ts';
+import type { AppUpdateDeps } from '../../src/main/appUpdate.ts';
+import { fakeInject, fakeParts, flush, type Calls } from './fakes.ts';
 import { fromOverlayChannel, toOverlayChannel } from '../../src/renderer/overlay-channels.ts';
 import { createAsr } from '../../src/main/pipeline/asr.ts';
 import { createCleanup } from '../../src/main/pipeline/cleanup.ts';
-import { createPipeline, type LocalEngine, type PipelineEvent } from '../../src/main/pipeline/index.ts';
+import { cloudEngine, createPipeline, type LocalEngine, type PipelineEvent, type PipelineFront, type WarmOutcome as LocalWarm } from '../../src/main/pipeline/index.ts';
 import { sse, startHostedChat, type HostedAnswer, type HostedChat } from '../stand-ins/hosted-chat/index.ts';
 
 const PAGES = '/app/dist/renderer';
@@ -72,7 +72,9 @@ function start(o: Setup = {}) {
   const settings = createSettings({ userData, appData: join(home, 'AppData'), platform: 'win32' });
   const status = createStatus({ platform: 'win32' });
   const proc = Object.assign(new EventEmitter(), { pid: process.pid, getSystemVersion: () => '14.5' });
+  const fakes = fakeParts(electron as unknown as Shell, PAGES);
   const pipeline: PipelineFront = {
+    ...fakes.pipeline,
     async *run() {},
     wake: () => {},
     buildContextFrom: () => undefined,
@@ -89,6 +91,7 @@ function start(o: Setup = {}) {
   };
   const instance = o.sharing;
   const parts: Parts = {
+    ...fakes,
     keyWords: keyRules,
     registerHotkeys: (d) => handle(calls, d, { failed: o.failKeys?.[d.binding] }),
     registerFlagHotkey: (binding) => {
@@ -105,7 +108,7 @@ function start(o: Setup = {}) {
       start: () => void calls.push(['inject.start']),
       stop: () => void calls.push(['inject.stop']),
     }),
-    kept: { watch: () => {}, settle: async () => {}, stop: () => void calls.push(['kept.stop']), logLine: () => '', variantOf: () => undefined },
+    kept: { watch: () => undefined, settle: async () => {}, stop: () => void calls.push(['kept.stop']), logLine: () => '', variantOf: () => undefined },
     names: () => ({
       observe: () => 0,
       heard: () => [],
@@ -137,7 +140,7 @@ function start(o: Setup = {}) {
       setDevices: (l) => void calls.push(['tray.setDevices', l.length]),
       tray: {},
     }),
-    sharing: instance && {
+    sharing: {
       get: () => instance,
       add: () => {},
       diagnostics: () => '',
@@ -300,7 +303,7 @@ describe('start-up', () => {
   });
 
   test('a quit from the tray closes everything in order and ends with the clean-end mark, leaving no run marker', async () => {
-    const s = start({ sharing: { mode: 'beta', lastInfo: () => undefined, answer: async () => ({ ok: true }), status: () => ({}), flag: () => {} } });
+    const s = start({ sharing: { mode: 'beta', lastInfo: () => null, answer: async () => ({ ok: true }), flag: () => {} } });
     control.ready();
     await flush();
     assert.ok(existsSync(join(s.userData, 'logs', 'run.json')));
@@ -343,7 +346,7 @@ describe('start-up', () => {
   });
 
   test('a server reused from the port neither passes a new version’s verdict nor confirms a model', async () => {
-    const listeners: ((o: WarmOutcome) => void)[] = [];
+    const listeners: ((o: LocalWarm) => void)[] = [];
     const settled: unknown[] = [];
     const told: { app: WarmOutcome[]; model: WarmOutcome[] } = { app: [], model: [] };
     const s = start({
@@ -358,7 +361,7 @@ describe('start-up', () => {
               applyNow: () => false,
               target: undefined,
               state: 'idle',
-              progress: undefined,
+              progress: { done: 0, total: 0 },
               line: () => undefined,
               onUpdated: () => {},
               settle: async (verdict) => (settled.push(verdict), undefined),
@@ -369,6 +372,7 @@ describe('start-up', () => {
           DOWNLOAD_PAGE: 'https://example.invalid/',
         },
         modelUpdate: {
+          ...fakeParts(electron as unknown as Shell, PAGES).modelUpdate,
           start: (deps) => {
             deps.onWarm((o) => told.model.push(o));
             return undefined;
@@ -379,7 +383,7 @@ describe('start-up', () => {
     control.ready();
     await flush();
     BrowserWindow.windows[0].webContents._finishLoad();
-    const tell = (o: WarmOutcome) => listeners.forEach((fn) => fn(o));
+    const tell = (o: LocalWarm) => listeners.forEach((fn) => fn(o));
     tell({ ok: true, dir: '/m', version: 'v2', tested: false, reused: true });
     await flush();
     assert.deepEqual(settled, [], 'no verdict from a reused server');
@@ -404,7 +408,7 @@ describe('start-up', () => {
           applyNow: () => false,
           target: undefined,
           state: 'idle',
-          progress: undefined,
+          progress: { done: 0, total: 0 },
           line: () => undefined,
           onUpdated: (fn) => void seen.updated.push(fn),
           settle: async (verdict) => (seen.settled.push(verdict), answer),
@@ -420,13 +424,13 @@ describe('start-up', () => {
   test('a first start exits with code 1 half a second after a failed verdict, and only then', async () => {
     for (const answer of ['failed', 'kept', 'ok'] as const) {
       mock.timers.enable({ apis: ['setTimeout'] });
-      const listeners: ((o: WarmOutcome) => void)[] = [];
+      const listeners: ((o: LocalWarm) => void)[] = [];
       const { appUpdate, seen } = fakeAppUpdate(answer);
       const s = start({ argv: [], pipeline: { onWarm: (fn) => void listeners.push(fn) }, parts: { appUpdate } });
       control.ready();
       await flush();
       BrowserWindow.windows[0].webContents._finishLoad();
-      listeners.forEach((fn) => fn({ ok: false, error: new Error('port taken'), tested: false, reused: false }));
+      listeners.forEach((fn) => fn({ ok: false, error: new Error('port taken'), dir: '/m', tested: false, reused: false }));
       await flush();
       assert.deepEqual(seen.settled, [{ windowOk: true, modelOk: false, why: 'port taken' }], answer);
       mock.timers.tick(499);
@@ -549,7 +553,7 @@ describe('start-up', () => {
 });
 
 describe('the key swap', () => {
-  const flagging = (): SharingInstance => ({ mode: 'beta', lastInfo: () => undefined, answer: async () => ({ ok: true }), status: () => ({}), flag: () => {} });
+  const flagging = (): SharingInstance => ({ mode: 'beta', lastInfo: () => null, answer: async () => ({ ok: true }), flag: () => {} });
 
   test('refuses during a dictation and the flag shortcut’s own keys in any case', async () => {
     const s = start({ sharing: flagging() });
@@ -631,10 +635,10 @@ describe('the tables', () => {
 
   test('canFlag: absent without sharing, then none, then ready', () => {
     assert.equal(start().main.tables.trayDeps.canFlag(), undefined);
-    let last: unknown;
-    const s = start({ sharing: { mode: 'beta', lastInfo: () => last, answer: async () => ({ ok: true }), status: () => ({}), flag: () => {} } });
+    let last: LastInfo = null;
+    const s = start({ sharing: { mode: 'beta', lastInfo: () => last, answer: async () => ({ ok: true }), flag: () => {} } });
     assert.equal(s.main.tables.trayDeps.canFlag(), 'none');
-    last = { at: 1 };
+    last = { text: 'a dictation', mode: 'dictate', at: '2026-01-01T00:00:00.000Z', needsConsent: false };
     assert.equal(s.main.tables.trayDeps.canFlag(), 'ready');
   });
 

@@ -1,7 +1,7 @@
 import { test, describe, beforeEach, afterEach, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { createLaunch, withTimeout, ASK_DELAY_MS, AFTER_ACTIVE_MS, UPDATE_QUIT_MS, type LaunchDeps } from '../../src/main/launch.ts';
-import type { SharingInstance } from '../../src/main/contracts/sharing.ts';
+import type { LastInfo, SharingInstance } from '../../src/main/contracts/sharing.ts';
 import { flush, type Calls } from './fakes.ts';
 
 function setup(over: Partial<LaunchDeps> & { saved?: Record<string, unknown>; fresh?: boolean; instance?: SharingInstance; open?: boolean } = {}) {
@@ -65,11 +65,11 @@ function setup(over: Partial<LaunchDeps> & { saved?: Record<string, unknown>; fr
   return { l: createLaunch(deps), calls, logs, notes, saved, userActive: () => active?.() };
 }
 
-const beta = (last?: unknown): SharingInstance => ({
+const LAST = { text: 'a dictation', mode: 'dictate', at: '2026-01-01T00:00:00.000Z', needsConsent: false };
+const beta = (last: LastInfo = null): SharingInstance => ({
   mode: 'beta',
   lastInfo: () => last,
   answer: async (v) => ({ ok: true, v }),
-  status: () => ({}),
   flag: () => {},
 });
 
@@ -182,10 +182,10 @@ describe('the glue', () => {
     const none = setup({ instance: beta() });
     none.l.openFlag();
     assert.deepEqual(none.notes, ['Nothing to flag yet']);
-    const busy = setup({ instance: beta({ at: 1 }), open: true });
+    const busy = setup({ instance: beta(LAST), open: true });
     busy.l.openFlag();
     assert.deepEqual([busy.notes, busy.calls], [[], []]);
-    const ok = setup({ instance: beta({ at: 1 }) });
+    const ok = setup({ instance: beta(LAST) });
     ok.l.openFlag();
     assert.deepEqual(ok.calls, [['sharing.open', 'flag']]);
     const absent = setup();

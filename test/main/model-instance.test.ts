@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as mu from '../../src/main/modelUpdate.ts';
-import type { ModelUpdateDeps, WarmOutcome } from '../../src/main/contracts/model.ts';
+import type { ModelUpdateDeps, WarmOutcome } from '../../src/main/model-instance.ts';
 
 function setup() {
   const d = mkdtempSync(join(tmpdir(), 'murmel-inst-'));

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, writeFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { macScript, macScriptFile, parseMac, parseWindows, probe, safeUrl, WIN_SCRIPT } from '../../src/main/netcost.ts';
+import { DEFAULT_URL, macScript, macScriptFile, parseMac, parseWindows, probe, safeUrl, WIN_SCRIPT } from '../../src/main/netcost.ts';
 import type { Runner } from '../../src/main/run-file.ts';
 
 test('the Windows answer line', () => {
@@ -83,6 +83,14 @@ test('probe: the tool per platform, and every failure is unknown', async () => {
   assert.equal(calls[0]![0], '/usr/bin/osascript');
   assert.deepEqual(calls[0]![1].slice(0, 2), ['-l', 'JavaScript']);
   assert.ok(readFileSync(calls[0]![1][2]!, 'utf8').includes('"https://u.example/m"'));
+
+  // Called with no address, or an unsafe one, the request asks the public manifest route.
+  assert.equal(DEFAULT_URL, 'https://collect.murmel.example/v1/model/public/manifest');
+  for (const url of [undefined, 'http://u.example/m']) {
+    calls.length = 0;
+    await probe({ platform: 'darwin', run: run(0, 'murmel-cost cheap open path'), url, tmp: d });
+    assert.ok(readFileSync(calls[0]![1][2]!, 'utf8').includes(`requestAnswer(${JSON.stringify(DEFAULT_URL)})`), String(url));
+  }
 
   calls.length = 0;
   assert.equal(await probe({ platform: 'linux', run: run(0, 'murmel-cost cheap open path') }), 'unknown');

@@ -1,7 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { updatesInfo, type InfoSources } from '../../src/main/updates-info.ts';
-import type { CheckOutcome } from '../../src/main/contracts/model.ts';
+import type { CheckOutcome } from '../../src/main/model-instance.ts';
 
 const AT = '2026-03-01T09:05:00.000Z';
 const PAUSED = ' (paused; it goes on by itself)';

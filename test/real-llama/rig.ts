@@ -104,6 +104,8 @@ export async function realRig(real: RealServer, o: { env?: NodeJS.ProcessEnv; mo
     appVersion: () => '1.0.0',
     totalMem: () => 32 * 1024 ** 3,
     cuda: { prepare: async () => {}, dir: () => null },
+    activeModel: () => null,
+    versionOf: (_dir, version) => version ?? 'unknown',
     port,
     timing: REAL_TIMING,
   });

@@ -1,4 +1,5 @@
 // What the core uses of the Home window, the tray and the brand mark.
+import type { Brand as OwnBrand } from '../brand.ts';
 
 export type HomeSection = 'home' | 'history' | 'dictionary' | 'settings' | 'news';
 export interface OpenOptions {
@@ -9,7 +10,8 @@ export interface OpenOptions {
 }
 export type HomeChange = 'history' | 'dictionary' | 'sharing' | 'model' | 'updates';
 
-export type KeySwap = { ok: true } | { ok: false; reason: string };
+export type { KeySwap } from '../hotkey-binding.ts';
+import type { KeySwap } from '../hotkey-binding.ts';
 
 /** The callbacks the Home window's page reaches the core through; the optional ones are tested before use. */
 export interface HomeWindowDeps {
@@ -101,6 +103,5 @@ export interface TrayUi {
 
 export type CreateTray = (deps: TrayDeps) => TrayUi;
 
-export interface Brand {
-  prepare(sizes: number[]): Promise<boolean>;
-}
+/** The brand as the core uses it: the tray icons drawn ahead. */
+export type Brand = Pick<OwnBrand, 'prepare'>;

@@ -4,11 +4,10 @@ import type { TapHealth } from '../hotkeys.ts';
 
 export type Mode = 'dictate' | 'revise';
 
-/** Mono 32-bit float samples in −1…1 at 16,000 Hz. */
-export interface AudioRecord {
-  samples: Float32Array;
-  sampleRate: number;
-}
+export type { AudioRecord } from '../capture.ts';
+export type { LiveStream } from '../pipeline/events.ts';
+import type { AudioRecord } from '../capture.ts';
+import type { LiveStream } from '../pipeline/events.ts';
 
 /** The live dictation key, as `registerHotkeys` answers it. Never throws. */
 export interface HotkeyHandle {
@@ -81,7 +80,8 @@ export interface NativeMic {
   quit(): void;
 }
 
-export type MicProblemKind = 'unavailable' | 'silent';
+export type { MicProblemKind } from '../capture.ts';
+import type { MicProblemKind } from '../capture.ts';
 
 export interface CaptureTiming {
   how: string;
@@ -97,11 +97,6 @@ export interface CaptureSession {
   capture?: unknown;
 }
 
-/** A dictation's feed to the pipeline while the user talks. */
-export interface LiveStream {
-  push(samples: Float32Array): void;
-  finish(...args: unknown[]): AsyncIterable<string>;
-}
 
 export interface CaptureDeps {
   mic: NativeMic | undefined;

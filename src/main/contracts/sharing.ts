@@ -1,6 +1,8 @@
 // What the core uses of sharing. Sharing never receives the target application,
 // the screen context, the selection or the window title.
 import type { AudioRecord, Mode } from './key.ts';
+import type { ProgramInstance, ProgramSharing } from '../sharing.ts';
+import type { AskDeps, AskSharing } from '../ask-window.ts';
 
 /** The fields of a session that sharing reads. */
 export interface SharedSession {
@@ -17,29 +19,12 @@ export interface ShareAddOptions {
   engine?: string;
 }
 
-export interface SharingInstance {
-  mode: 'tester' | 'beta';
-  lastInfo(): unknown;
-  answer(value: 'on' | 'off'): Promise<{ ok: boolean }>;
-  status(): unknown;
-  flag(...args: unknown[]): unknown;
-}
+/** The running instance as the core and the small windows use it. */
+export type SharingInstance = Pick<ProgramInstance, 'mode' | 'lastInfo' | 'answer'> & AskSharing;
 
-/** The callbacks of the two small windows, given once to their `register`. */
-export interface AskDeps {
-  /** The sharing instance, or none where the build cannot share. */
-  sharing(): SharingInstance | null | undefined;
-  /** Stores the person's answer (true: Share) and resolves to the sharing answer. */
-  answer?(share: boolean): Promise<unknown> | unknown;
-  /** Told of a flag that went through. */
-  flagged(result?: unknown): void;
-}
+export type { AskDeps };
 
-export interface Sharing {
-  get(): SharingInstance | undefined;
-  /** Never throws, never waits; nothing without an instance. */
-  add(session: SharedSession, text: string, options: ShareAddOptions): void;
-  diagnostics(): string;
-  register(deps: AskDeps): void;
-  open(kind: 'flag' | 'share'): void;
-}
+/** The last dictation that a flag would be about. */
+export type LastInfo = ReturnType<ProgramInstance['lastInfo']>;
+
+export type Sharing = Pick<ProgramSharing, 'add' | 'diagnostics' | 'register' | 'open'> & { get(): SharingInstance | undefined };

@@ -4,7 +4,6 @@
 // and then moved or deleted can leave it pointing at a bundle that is gone, and
 // macOS then says no for an app that System Settings does not even list.
 import { posix } from 'node:path';
-import type { AppLocation as AppLocationContract, PathSettings } from '../contracts/mac.ts';
 import type { Sheet, SheetOptions } from './sheet.ts';
 import { messageOf, tilde, toolWords, type MacTools } from './tools.ts';
 
@@ -17,7 +16,6 @@ export const HANDOVER_WAIT_S = '1.5';
 /** The hand-over's fixed command text; the destination arrives as "$1", never inside it. */
 export const HANDOVER_SCRIPT = `sleep ${HANDOVER_WAIT_S}; exec /usr/bin/open "$1"`;
 
-export type { PathSettings };
 
 export interface AppLocationDeps {
   platform: NodeJS.Platform;
@@ -46,7 +44,13 @@ export interface TidyResult {
   registered: boolean;
 }
 
-export interface AppLocation extends AppLocationContract {
+/** Where the app location keeps the places it ran from. */
+export interface PathSettings {
+  get(key: 'macAppPaths'): unknown;
+  set(key: 'macAppPaths', value: string): boolean;
+}
+
+export interface AppLocation {
   bundlePath(): string;
   place(path?: string): string | undefined;
   offerMove(): Promise<boolean>;

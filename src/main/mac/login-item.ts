@@ -3,7 +3,6 @@
 // From the source folder the app is the bare desktop shell, so a login item
 // would start a shell without the program: it is refused there.
 
-import type { LoginItem as LoginItemContract } from '../contracts/mac.ts';
 import { messageOf } from '../error-text.ts';
 
 export interface LoginItemSettings {
@@ -21,7 +20,7 @@ export interface LoginItemDeps {
   console?: (line: string) => void;
 }
 
-export interface LoginItem extends LoginItemContract {
+export interface LoginItem {
   supported(): boolean;
   get(): boolean;
   set(on: boolean): boolean;

@@ -2,7 +2,6 @@
 // without a visible parent runs application-modal and stalls the main process
 // (downloads, the keyboard hook, everything) until someone clicks; attached to
 // a window on screen it does not.
-import type { Sheet as SheetContract, SheetOptions } from '../contracts/mac.ts';
 import { realTimers, type Timers } from './timers.ts';
 
 export interface SheetWindow {
@@ -14,7 +13,6 @@ export interface SheetWindow {
   removeListener(event: 'closed', fn: () => void): unknown;
 }
 
-export type { SheetOptions };
 
 /** What the shell's message box is given. */
 export interface MessageBoxOptions {
@@ -42,7 +40,16 @@ export interface SheetDeps<W extends SheetWindow = SheetWindow> {
   now?: () => number;
 }
 
-export interface Sheet<W extends SheetWindow = SheetWindow> extends SheetContract<W> {
+export interface SheetOptions {
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+  icon?: unknown;
+}
+
+export interface Sheet<W extends SheetWindow = SheetWindow> {
   use(fn: () => W | undefined | null): void;
   parent(wait?: number): Promise<W | undefined>;
   show(options: SheetOptions, more?: { what?: string; wait?: number }): Promise<SheetResult | undefined>;

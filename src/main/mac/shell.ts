@@ -2,8 +2,9 @@
 // shell's objects into their deps. The entry passes the objects in, so nothing
 // here loads the shell itself.
 import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import type { App, BaseWindow, Dialog, NativeImage, Shell, SystemPreferences } from 'electron';
-import type { PathSettings } from '../contracts/mac.ts';
+import type { PathSettings } from './app-location.ts';
 import type { HomeMic } from '../home-window.ts';
 import { createPermissionsMac, KINDS, type Kind, type MacHelperAccess, type PermissionsMac, type PermissionsMacDeps } from '../permissions-mac.ts';
 import { createAppLocation, type AppLocation } from './app-location.ts';
@@ -118,4 +119,26 @@ export function homeMic(p: PermissionsMac): HomeMic {
       if ((KINDS as readonly string[]).includes(kind)) p.request(kind as Kind);
     },
   };
+}
+
+/** The macOS modules on the real shell; none off macOS. */
+export function macPartsOnShell(
+  electron: Omit<MacShell, 'icon'> & { nativeImage: { createFromPath(path: string): NativeImage } },
+  w: Omit<MacWiring, 'shell' | 'platform' | 'env' | 'execPath'> & { appPath: string },
+): MacParts | null {
+  if (process.platform !== 'darwin') return null;
+  const icon = join(w.appPath, 'assets', 'murmel.png');
+  return createMacParts({
+    ...w,
+    shell: {
+      app: electron.app,
+      dialog: electron.dialog,
+      shell: electron.shell,
+      systemPreferences: electron.systemPreferences,
+      icon: () => electron.nativeImage.createFromPath(icon),
+    },
+    platform: process.platform,
+    env: process.env,
+    execPath: process.execPath,
+  });
 }

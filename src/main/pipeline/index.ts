@@ -1,8 +1,15 @@
 // The one door of the speech pipeline: a recording with its screen context or
 // highlighted span goes in, an ordered stream of pipeline events comes out.
 import { appendFileSync, renameSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { debug } from '../debug.ts';
+import * as carried from '../carried.ts';
+import { createCuda } from '../cudaPack.ts';
+import { activeModel, versionOf } from '../model-store.ts';
+import { createAsr, parakeetDir, UNAVAILABLE, type Asr } from './asr.ts';
+import { createCleanup, type Cleanup } from './cleanup.ts';
+import { createContext, dictionaryEntries, vocabFilePath, type ContextDeps, type FocusRecord } from './context.ts';
+import { createLocal, shellDeps, type Local } from './local.ts';
 import type { LowMemoryDecision } from '../lowMemory.ts';
 import { check, measure, messageFor, respell, verdict, type Metrics } from './guards.ts';
 import { NO_AUDIO, NOT_CAUGHT, PipelineError, type LiveStream, type PipelineEvent, type RefusalReason } from './events.ts';
@@ -489,3 +496,119 @@ export function createPipeline(deps: PipelineDeps) {
 }
 
 export type Pipeline = ReturnType<typeof createPipeline>;
+
+// ------------------------------------------------------------ on the real shell
+
+/** The speech pipeline's front as the core drives it. */
+export interface PipelineFront {
+  run(opts: RunOptions): AsyncIterable<PipelineEvent>;
+  wake(contextBlock: string | undefined): void;
+  buildContextFrom(focus: unknown): string | undefined;
+  voicedFrames(samples: Float32Array): number;
+  warm(): Promise<unknown>;
+  switchModel(): Promise<unknown>;
+  stop(): void;
+  hasModel(): boolean;
+  openStream(signal: AbortSignal, context: () => string | undefined): LiveStream | null;
+  onWarm(fn: (o: WarmOutcome) => void): void;
+  lowMemoryNow(): { on: boolean; why: string } | undefined;
+  lowMemoryStale(): boolean;
+  configure(o: { lowMemory: () => string }): void;
+  modelName(): string;
+  device(): string | undefined;
+  version(): string | undefined;
+  engine: 'single' | 'cascade';
+  bundledDir: string;
+  /** The GPU-library pack object the model updater follows. */
+  cuda: CudaPackFollow;
+}
+
+export type CudaPackFollow = ReturnType<typeof createCuda>;
+
+export interface PipelineShell {
+  env: NodeJS.ProcessEnv;
+  /** The program's own folder. */
+  appPath: string;
+  /** The installed program's resources folder; null when run from its source tree. */
+  resources: string | null;
+  userData: string;
+  appVersion: () => string;
+  log: (what: string, detail?: string) => void;
+  dictionary: Pick<DictionaryView, 'load'>;
+  names: ContextDeps['names'];
+}
+
+/**
+ * The local engine on the model folder the model updater switched to (the
+ * shipped one until then), the hosted engine, and the front over both.
+ */
+export function pipelineOnShell(s: PipelineShell): { front: PipelineFront; local: Local } {
+  const { env, userData } = s;
+  const vocab = vocabFilePath(userData);
+  const facts = { resources: s.resources, root: s.appPath, userData, appVersion: s.appVersion, resource: carried.resource, env };
+  // The model store's: the version the model updater switched to, and its name.
+  const store = {
+    activeModel,
+    versionOf: (dir: string, version: string | null, modelsDir: string | null) => versionOf(dir, version ?? undefined, modelsDir ?? undefined),
+  };
+  const base = shellDeps(facts, { cuda: { prepare: async () => undefined, dir: () => null }, ...store });
+  const cuda = createCuda({ llamaDir: dirname(base.server), packsDir: join(userData, 'cuda'), log: debug('cuda') });
+  const local = createLocal({
+    ...base,
+    cuda,
+    log: s.log,
+    // Read afresh at each check, so a term added a moment ago counts.
+    entries: () => dictionaryEntries(vocab),
+  });
+  const context = createContext({ vocabFile: vocab, names: s.names });
+  const front = createPipeline({
+    local,
+    env,
+    userData,
+    dictionary: { load: () => s.dictionary.load(), vocabulary: () => context.vocabulary() },
+    buildContext: (focus) => context.build(focus as FocusRecord | undefined),
+    cloud: cloudEngine(createAsr({ dir: parakeetDir(env, s.appPath) }), createCleanup({ env, debug: debug('cloud') })),
+  });
+  return {
+    local,
+    front: {
+      run: (o) => front.run(o),
+      wake: (block) => front.wake(block),
+      buildContextFrom: (focus) => front.buildContextFrom(focus),
+      voicedFrames: (samples) => voicedFrames({ samples, sampleRate: 16_000 }),
+      openStream: (signal, block) => front.openStream(signal, block),
+      warm: () => front.warm(),
+      switchModel: () => front.switchModel(),
+      stop: () => front.stop(),
+      hasModel: () => front.hasModel(),
+      onWarm: (fn) => front.onWarm(fn),
+      lowMemoryNow: () => local.lowMemory,
+      lowMemoryStale: () => front.lowMemoryStale(),
+      configure: (o) => front.configure(o),
+      engine: front.ENGINE,
+      modelName: () => basename(local.MODEL ?? ''),
+      bundledDir: local.BUNDLED_DIR,
+      cuda,
+      device: () => local.device ?? undefined,
+      version: () => local.modelVersion(),
+    },
+  };
+}
+
+/**
+ * The hosted engine of the front: the offline recogniser and the hosted client.
+ * The recogniser's warm never rejects; here a failed load rejects, so the status
+ * shows its reason rather than a model that is ready.
+ */
+export function cloudEngine(asr: Pick<Asr, 'warm' | 'transcribe'>, cleanup: Pick<Cleanup, 'complete' | 'revise'>): CloudEngine {
+  return {
+    async warm() {
+      const r = await asr.warm();
+      if (!r.ok) throw r.error ?? new Error(UNAVAILABLE);
+    },
+    // The recogniser takes no cancel signal: the front checks it after the transcript.
+    transcribe: (samples, rate) => asr.transcribe(samples, rate),
+    complete: (transcript, contextBlock, signal) => cleanup.complete(transcript, contextBlock, signal),
+    revise: (instruction, span, signal) => cleanup.revise(instruction, span, signal),
+  };
+}

@@ -121,8 +121,10 @@ export interface LocalDeps {
   appVersion: () => string;
   totalMem: () => number;
   cuda: CudaPack;
-  activeModel?: (modelsDir: string) => ActiveModel | null;
-  versionOf?: (dir: string, version: string | null, modelsDir: string | null) => string;
+  /** The model store's version in use, switched to by the model updater; the shipped folder without one. */
+  activeModel: (modelsDir: string) => ActiveModel | null;
+  /** The model store's name of a folder's version. */
+  versionOf: (dir: string, version: string | null, modelsDir: string | null) => string;
   port?: number;
   timing?: Partial<LocalTiming>;
   /** The life log. */
@@ -660,7 +662,7 @@ export function createLocal(deps: LocalDeps) {
     hasModel: () => exists(MODEL) && exists(MMPROJ),
     modelVersion(): string {
       try {
-        return deps.versionOf ? deps.versionOf(MODEL_DIR, VERSION, USER_MODELS) : (VERSION ?? 'unknown');
+        return deps.versionOf(MODEL_DIR, VERSION, USER_MODELS);
       } catch {
         return 'unknown';
       }
@@ -762,9 +764,10 @@ export interface ShellFacts {
 }
 
 /** The engine's deps on the real system; the caller adds the CUDA pack and model delivery's helpers. */
-export function shellDeps(f: ShellFacts, rest: Pick<LocalDeps, 'cuda'> & Partial<LocalDeps>): LocalDeps {
+export function shellDeps(f: ShellFacts, rest: Pick<LocalDeps, 'cuda' | 'activeModel' | 'versionOf'> & Partial<LocalDeps>): LocalDeps {
   const env = f.env ?? process.env;
-  const shipped = join('models', 'murmel-dictate');
+  // The kept resources name it with forward slashes on every system.
+  const shipped = 'models/murmel-dictate';
   const bundledDir = f.resources ? (f.resource?.(shipped) ?? join(f.resources, shipped)) : join(f.root, shipped);
   return {
     env,

@@ -98,6 +98,9 @@ export async function rig(o: RigOptions = {}): Promise<Rig> {
     port,
     timing: { ...FAST, ...o.timing },
     ...o.deps,
+    // No model store unless a test gives one: the shipped folder, named by its own version.
+    activeModel: o.deps?.activeModel ?? (() => null),
+    versionOf: o.deps?.versionOf ?? ((_dir, version) => version ?? 'unknown'),
   });
   const lines = () =>
     existsSync(logFile)

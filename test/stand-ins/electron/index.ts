@@ -55,6 +55,8 @@ const state = {
   permissionCheckHandler: null as null | Listener,
   loginItem: loginItemSettings(),
   screenReader: false,
+  /** What `app.getGPUInfo('basic')` answers: the GPUs' vendor and device ids. */
+  gpuInfo: { gpuDevice: [] } as unknown,
 };
 
 /** The login item as the real shell reports it; nothing registered unless given. */
@@ -184,6 +186,9 @@ class App extends EventEmitter {
   }
   getLocale(): string {
     return 'en-US';
+  }
+  getGPUInfo(_kind: 'basic' | 'complete'): Promise<unknown> {
+    return Promise.resolve(state.gpuInfo);
   }
   isReady(): boolean {
     return this.ready;

@@ -1,0 +1,161 @@
+// The model's road through the real start-up: an installed build that ships
+// without a model follows the stand-in maker's signed manifest, downloads what
+// this computer should run, switches to it at a quiet moment, and gives a
+// version back that fails its self-test. A computer that cannot run the model
+// downloads nothing and is told so.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { startProgram, type Program } from './driver.ts';
+import { startModelServer, type ModelServer, type ModelServerOptions } from '../stand-ins/maker-server/model.ts';
+import { sleep } from '../fixtures/wait.ts';
+
+const KEY = 'e2e-model-key-0123456789';
+const SPEED = 20;
+const GOOD_GPU = 'NVIDIA GeForce RTX 4070, 12282, 11020';
+const SMALL_GPU = 'NVIDIA GeForce GT 1030, 2048, 1900';
+
+interface Published {
+  version: string;
+  files: Record<string, Buffer>;
+  entry: Record<string, unknown>;
+}
+
+function published(version: string): Published {
+  const files = {
+    [`decoder-${version}.gguf`]: Buffer.from(`stand-in decoder ${version}\n`),
+    [`projector-${version}.gguf`]: Buffer.from(`stand-in projector ${version}\n`),
+  };
+  const names = Object.keys(files);
+  return {
+    version,
+    files,
+    entry: {
+      version,
+      files: names.map((name) => ({ name, size: files[name]!.length, sha256: createHash('sha256').update(files[name]!).digest('hex') })),
+      model_json: { model: names[0], mmproj: names[1], context: true },
+    },
+  };
+}
+
+function publish(opts: ModelServerOptions, server: ModelServer, v: Published, seq: number): void {
+  for (const [name, data] of Object.entries(v.files)) server.set(name, data);
+  opts.manifest = JSON.stringify({ ...v.entry, seq });
+}
+
+const starts = (p: Program) => p.llamaLog().filter((l) => l.event === 'start');
+const modelArg = (argv: string[]) => argv[argv.indexOf('-m') + 1];
+const current = (p: Program) => JSON.parse(readFileSync(p.file('models', 'current.json'), 'utf8'));
+const fileRequests = (s: ModelServer) => s.log.filter((l) => l.url.includes('/file/'));
+
+async function installed(o: { gpus?: string; platform?: 'win32' | 'darwin' }): Promise<{ p: Program; server: ModelServer; opts: ModelServerOptions }> {
+  const opts: ModelServerOptions = { key: KEY };
+  const server = await startModelServer(opts);
+  const p = await startProgram({
+    platform: o.platform ?? 'win32',
+    mic: { speed: SPEED },
+    gpus: o.gpus,
+    installed: { endpoint: server.url, key: KEY, keys: { [server.keyId]: server.publicPem } },
+  });
+  return { p, server, opts };
+}
+
+describe('an installed build follows the maker’s model manifest', { timeout: 180_000 }, () => {
+  let p: Program;
+  let server: ModelServer;
+  let opts: ModelServerOptions;
+  const first = published('2.1.0');
+  const broken = published('2.2.0');
+
+  before(async () => {
+    ({ p, server, opts } = await installed({ gpus: GOOD_GPU }));
+    publish(opts, server, first, 1);
+    // The second version's model answers the self-test with noise.
+    p.llama({ answers: [{ when: { model: broken.version }, text: 'zzz' }] });
+    await p.call('ready');
+  });
+
+  after(async () => {
+    await p?.quit();
+    p?.cleanup();
+    await server?.close();
+  });
+
+  test('the first model downloads, is switched in, self-tested, and named in the next History item', async () => {
+    await p.waitFor('the model to be ready', (e) => e.event === 'status' && e.model === 'ready', 60_000);
+    const dir = p.file('models', first.version);
+    const argv = starts(p).at(-1)!.argv as string[];
+    assert.equal(modelArg(argv), join(dir, `decoder-${first.version}.gguf`), 'the server runs the downloaded files');
+    assert.equal(argv[argv.indexOf('--mmproj') + 1], join(dir, `projector-${first.version}.gguf`));
+    assert.deepEqual(
+      fileRequests(server).map((l) => l.url).sort(),
+      Object.keys(first.files).map((n) => `/v1/model/file/${first.version}/${n}`).sort(),
+    );
+    await p.until('the version confirmed', () => existsSync(p.file('models', 'current.json')) && current(p).confirmed === true);
+    assert.equal(current(p).version, first.version);
+
+    await p.tap();
+    await p.waitFor('the first audio', (e) => e.event === 'page' && String(e.channel).endsWith('hearing'), 5000);
+    await sleep(2500 / SPEED);
+    await p.tap();
+    await p.until('the History item', () => (p.history()?.items ?? []).length === 1);
+    assert.equal(p.history().items[0].model, first.version);
+  });
+
+  test('a version that fails its self-test is given back: the server runs the previous files again', async () => {
+    publish(opts, server, broken, 2);
+    const before = starts(p).length;
+    await p.call('checkUpdates');
+    await p.until('the broken version tried', () => starts(p).slice(before).some((s) => modelArg(s.argv).includes(broken.version)), 60_000);
+    await p.until('the previous version back', () => {
+      const last = starts(p).at(-1)!;
+      return modelArg(last.argv).includes(first.version) && starts(p).length > before + 1;
+    }, 60_000);
+    await p.until('current.json back on the previous version', () => current(p).version === first.version, 20_000);
+    assert.deepEqual([current(p).confirmed, current(p).previous], [true, null]);
+    const info = await p.call<Record<string, unknown>>('modelInfo');
+    assert.equal(info.auto, 'full');
+    assert.equal(info.why, 'NVIDIA GeForce RTX 4070, 12 GB');
+  });
+});
+
+/** The macOS network-cost probe as the model updater runs it: its fallback request asks the public manifest route. */
+async function networkCostAsks(p: Program): Promise<void> {
+  // No osascript on this machine: the answer is unknown, which counts as metered.
+  assert.equal(await p.call('networkCost'), 'unknown');
+  const scripts = readdirSync(p.dir).filter((n) => /^murmel-netcost-[0-9a-f]{12}\.js$/.test(n));
+  assert.equal(scripts.length, 1, String(readdirSync(p.dir)));
+  const script = readFileSync(join(p.dir, scripts[0]!), 'utf8');
+  assert.ok(script.includes('requestAnswer("https://collect.murmel.example/v1/model/public/manifest")'), script);
+}
+
+describe('a computer that cannot run the model downloads nothing', { timeout: 120_000 }, () => {
+  for (const [name, platform, gpus, why] of [
+    ['a PC with a small NVIDIA GPU', 'win32', SMALL_GPU, 'NVIDIA GeForce GT 1030, 2 GB'],
+    ['a PC without an NVIDIA GPU', 'win32', undefined, 'No NVIDIA GPU'],
+    ['an Intel Mac', 'darwin', undefined, 'An Intel Mac'],
+  ] as const) {
+    test(`${name}: Settings and the walkthrough say it is not supported`, async () => {
+      const { p, server, opts } = await installed({ gpus, platform });
+      try {
+        publish(opts, server, published('2.1.0'), 1);
+        await p.call('ready');
+        // The status row, the walkthrough and Settings' model row all read the same verdict.
+        await p.waitFor('the status to say so', (e) => e.event === 'status' && e.line === 'This computer isn’t supported yet', 20_000);
+        const info = await p.call<Record<string, any>>('modelInfo');
+        assert.equal(info.auto, 'none');
+        assert.equal(info.why, why);
+        assert.equal(info.needed?.state, 'unsupported', JSON.stringify(info));
+        assert.deepEqual(fileRequests(server), [], 'nothing downloaded');
+        assert.equal(existsSync(p.file('models')) ? readdirSync(p.file('models')).filter((n) => n.startsWith('2.')).length : 0, 0);
+        if (platform === 'darwin') await networkCostAsks(p);
+      } finally {
+        await p.quit();
+        p.cleanup();
+        await server.close();
+      }
+    });
+  }
+});
