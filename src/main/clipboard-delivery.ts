@@ -1,12 +1,14 @@
 // Text delivery where the program has no paste helper for the system: every
 // dictation goes to the clipboard, never lost, and the pill says so.
+import type { Clipboard } from 'electron';
 import type { Injector, PasteResult, PasteTarget } from './contracts/delivery.ts';
+import { messageOf } from './error-text.ts';
 
 const noop = () => {};
 
-export function clipboardDelivery(clipboard: { writeText(text: string): unknown }): { injector: Injector; pasteTarget: PasteTarget } {
-  // The real shell's clipboard may answer with a promise: a failed write is a failed copy.
-  const copy = async (text: string) => void (await clipboard.writeText(text));
+export function clipboardDelivery(clipboard: Pick<Clipboard, 'writeText'>): { injector: Injector; pasteTarget: PasteTarget } {
+  // The shell's clipboard answers with a promise: a failed write is a failed copy.
+  const copy = (text: string) => clipboard.writeText(text);
   const injector: Injector = {
     start: noop,
     stop: noop,
@@ -17,7 +19,11 @@ export function clipboardDelivery(clipboard: { writeText(text: string): unknown 
     copy,
     async paste(text): Promise<PasteResult> {
       if (text === '') return { ok: false, reason: 'empty' };
-      await copy(text);
+      try {
+        await copy(text);
+      } catch (err) {
+        return { ok: false, reason: messageOf(err) };
+      }
       return { ok: false, copied: true, reason: 'restart Murmel' };
     },
     fieldState: () => undefined,

@@ -192,13 +192,6 @@ describe('start-up', () => {
       submitURL: '',
     });
     assert.equal(BrowserWindow.windows.length, 1, 'the pill window');
-    // The pill page stays the page: no navigation, no new windows.
-    const pillPage = BrowserWindow.windows[0].webContents;
-    const nav = { prevented: 0, preventDefault() { this.prevented++; } };
-    pillPage.emit('will-navigate', nav);
-    pillPage.emit('will-redirect', nav);
-    assert.equal(nav.prevented, 2);
-    assert.deepEqual(pillPage._openWindow('https://example.com/'), { action: 'deny' });
     const life = s.lifeLines();
     assert.match(life, /launch: Murmel 0\.1\.0 \(from source\).*, --stub\n/);
     assert.match(life, /ready: menu-bar icon made; key RightAlt: listening\n/);

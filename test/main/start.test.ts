@@ -51,3 +51,17 @@ test('start() on the shell fills every part; off macOS the macOS modules are nul
   assert.equal(main.tables.modelUpdateDeps.cuda, main.parts.pipeline.cuda);
   main.quit('the test');
 });
+
+test('the pill window start() makes keeps its page: no navigation, no new windows', () => {
+  control.reset();
+  const main = start();
+  const win = main.parts.overlay.createOverlayWindow({ dev: false }) as unknown as {
+    webContents: { emit(e: string, ...a: unknown[]): void; _openWindow(url: string): unknown };
+  };
+  const nav = { prevented: 0, preventDefault() { this.prevented++; } };
+  win.webContents.emit('will-navigate', nav, 'https://example.com/');
+  win.webContents.emit('will-redirect', nav, 'https://example.com/');
+  assert.equal(nav.prevented, 2);
+  assert.deepEqual(win.webContents._openWindow('https://example.com/'), { action: 'deny' });
+  main.quit('the test');
+});
