@@ -198,8 +198,7 @@ test('without the common-word list a capitalised common word keeps its capital',
 });
 
 // Of a selection of `total` words (30 by default) the first `kept` come back, then
-// `fresh` words it never had and
-// `stops` function words, which count as words but not as content.
+// `fresh` words it never had and `stops` function words, which count as words but not as content.
 const cut = (kept: number, fresh = 0, stops = 0, total = 30) => {
   const span = seq(total);
   const out = [seq(kept), fresh ? seq(fresh, 500) : '', 'really '.repeat(stops).trim()].filter(Boolean).join(' ');
