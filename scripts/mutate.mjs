@@ -5,6 +5,7 @@
 // that belong to a module of their own (local-long.test.ts is local-long.ts's).
 // A report for people, not a gate: it sets no score that fails the run.
 import { existsSync, readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { basename, dirname, join, relative } from 'node:path';
 import { Stryker } from '@stryker-mutator/core';
 
@@ -59,8 +60,9 @@ const stryker = new Stryker({
   coverageAnalysis: 'perTest',
   concurrency,
   reporters: ['clear-text', 'progress'],
-  tempDirName: join('test', 'output', 'stryker-tmp'),
-  cleanTempDir: true,
+  // Outside the project, so the type check never reads a sandbox's copy of it.
+  tempDirName: join(tmpdir(), `murmel-mutate-${process.pid}`),
+  cleanTempDir: 'always',
   ignorePatterns: ['dist', 'test/output', 'bench/results'],
 });
 await stryker.runMutationTest();
