@@ -250,7 +250,7 @@ test('a rewording of about the same length is not shrunk; a cut or a far shorter
   }
 });
 
-test('a layout instruction over a near-identical result is refused only when nothing but letters stayed the same', () => {
+test('a layout instruction over a near-identical result is refused noop only when its words, line breaks and list items all stayed', () => {
   const span = 'the quick brown fox jumps over the lazy dog again';
   const cases: [string, string, string, string][] = [
     ['the same words', 'make it a list', 'The quick brown fox jumps over the lazy dog again.', 'refuse:noop'],
