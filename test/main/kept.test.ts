@@ -110,6 +110,17 @@ test('similar: the same dictation said again shares at least 80 % of its words i
     assert.equal(similar(ten, b), want, name);
     assert.equal(similar(b, ten), want, `${name}, the other way round`);
   }
+  // Texts without words are compared by their characters, within a fifth of the longer.
+  const odd: [string, string, string, boolean][] = [
+    ['nothing against something', '', ten, false],
+    ['symbols one apart in five', '!!?!!', '!!!!!', true],
+    ['symbols one apart in three', '!?!', '!!!', false],
+    ['five symbols against four', '!!!!!', '!!!!', true],
+  ];
+  for (const [name, a, b, want] of odd) {
+    assert.equal(similar(a, b), want, name);
+    assert.equal(similar(b, a), want, `${name}, the other way round`);
+  }
 });
 
 test('cleanKept keeps known fields in range', () => {
