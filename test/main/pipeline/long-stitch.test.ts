@@ -64,6 +64,9 @@ test('stitch: what the seam may supply, and the joins when only one side lines u
     // Only a's side lines up: the seam says how the sentence runs on.
     ['a side, running on', 'We should go', 'Tomorrow morning early', 'we should go tomorrow at dawn', 'We should go tomorrow morning early', 'seam: a side'],
     ['a side, a sentence end', 'We should go', 'Tomorrow morning early', 'we should go. Tomorrow at dawn', 'We should go. Tomorrow morning early', 'seam: a side'],
+    ['a quote earlier in a does not matter', 'He said "yes" so we should go', 'Tomorrow morning early', 'we should go tomorrow at dawn', 'He said "yes" so we should go tomorrow morning early', 'seam: a side'],
+    // a's last word is not in the seam: its side does not line up at the very edge.
+    ['a word past a’s anchor', 'We should go now', 'Tomorrow morning early', 'we should go tomorrow at dawn', 'We should go now. Tomorrow morning early', 'fallback: unread, sentence end'],
     ['not after a closing quote', 'He said "we should go"', 'Tomorrow morning early', 'we should go tomorrow at dawn', 'He said "we should go" tomorrow morning early', 'seam: tail'],
   ];
   for (const [name, a, b, seam, text, how] of cases) assert.deepEqual(stitch(a, b, seam), { text, how }, name);
