@@ -198,6 +198,7 @@ test('trigger: modifiers act only on a clean tap', () => {
   assert.deepEqual(run('modifier', [['down', 0], ['down', 599], ['down', 600], ['up', 700]], { lostReleaseMs: 600 }), [null, null, null, 'toggle']);
   // …but a repeat within the window is no new press: it keeps the first press time and answers nothing
   assert.deepEqual(run('modifier', [['down', 0], ['down', 300], ['up', 700]], { lostReleaseMs: 600 }), [null, null, null]);
+  assert.deepEqual(run('modifier', [['down', 1000], ['down', 1300], ['up', 1700]], { lostReleaseMs: 600 }), [null, null, null]);
   assert.deepEqual(run('key', [['down', 0], ['down', 300], ['up', 5000]], { lostReleaseMs: 600 }), ['start', null, 'finish']);
   assert.deepEqual(run('key', [['down', 0], ['down', 700], ['up', 800]], { lostReleaseMs: 600 }), ['start', 'finish', null]);
   // other keys while the key is up do nothing
