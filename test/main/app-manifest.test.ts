@@ -88,6 +88,11 @@ test('payload checks: the first problem answers', () => {
     ['version with suffix', payload({ version: '0.3.0-beta' }), 'bad version'],
     ['version of two parts', payload({ version: '0.3' }), 'bad version'],
     ['version of 7 digits', payload({ version: '1234567.0.0' }), 'bad version'],
+    ['version with parts of several digits', payload({ version: '0.10.0' }), undefined],
+    ['version of 6 digits each', payload({ version: '123456.654321.100000' }), undefined],
+    ['version led by a blank', payload({ version: ' 0.3.0' }), 'bad version'],
+    ['version with a letter part', payload({ version: '0.x.0' }), 'bad version'],
+    ['min_version with parts of several digits', payload({ min_version: '0.12.10' }), undefined],
     ['min_version null', payload({ min_version: null }), 'bad min_version'],
     ['min_version good', payload({ min_version: '0.2.5' }), undefined],
     ['downgrade null', payload({ downgrade: null }), 'bad downgrade'],
@@ -117,6 +122,10 @@ test('platform entry checks', () => {
     ['size as text', 'win32-x64', entry({ size: '100' }), 'bad size'],
     ['upper-case hash', 'win32-x64', entry({ sha256: 'B'.repeat(64) }), 'bad sha256'],
     ['short hash', 'win32-x64', entry({ sha256: 'b'.repeat(63) }), 'bad sha256'],
+    ['hash of 65', 'win32-x64', entry({ sha256: 'b'.repeat(65) }), 'bad sha256'],
+    ['hash led by a non-hex letter', 'win32-x64', entry({ sha256: 'x' + 'b'.repeat(64) }), 'bad sha256'],
+    ['hash with one non-hex letter', 'win32-x64', entry({ sha256: 'b'.repeat(32) + 'g' + 'b'.repeat(31) }), 'bad sha256'],
+    ['hash of digits only', 'win32-x64', entry({ sha256: '0123456789'.repeat(6) + '0123' }), undefined],
     ['app with a path', 'darwin-arm64', entry({ app: '../Murmel.app' }), 'bad app'],
     ['carry with an inner blank', 'win32-x64', entry({ carry: ['resources/my models'] }), undefined],
     ['carry with a leading blank', 'win32-x64', entry({ carry: ['resources/ models'] }), 'bad carry'],
@@ -127,6 +136,8 @@ test('platform entry checks', () => {
     ['carry with a dot', 'win32-x64', entry({ carry: ['a/./b'] }), 'bad carry'],
     ['carry with dot-dot', 'win32-x64', entry({ carry: ['../b'] }), 'bad carry'],
     ['carry with a backslash', 'win32-x64', entry({ carry: ['a\\b'] }), 'bad carry'],
+    ['carry of safe paths', 'win32-x64', entry({ carry: ['resources/llama', 'models', 'a/b/c'] }), undefined],
+    ['carry with one unsafe path among safe ones', 'win32-x64', entry({ carry: ['resources/llama', '../../x', 'models'] }), 'bad carry'],
     ['carry of 16', 'win32-x64', entry({ carry: Array.from({ length: 16 }, (_, i) => `p${i}`) }), undefined],
     ['carry of 17', 'win32-x64', entry({ carry: Array.from({ length: 17 }, (_, i) => `p${i}`) }), 'bad carry'],
     ['carry null', 'win32-x64', entry({ carry: null }), 'bad carry'],
@@ -179,6 +190,11 @@ test('tree hash: sorted lines of files and links, empty folders adding nothing',
   writeFileSync(join(d, 'o', 'a.d', 'x'), '');
   const e = sha('');
   assert.equal(await treeHash(join(d, 'o')), sha(`a\x000\x00${e}\na.d/x\x000\x00${e}\n`));
+  // A folder is walked before a longer name that sorts ahead of its "/": "a-b" < "a/x".
+  mkdirSync(join(d, 'w', 'a'), { recursive: true });
+  writeFileSync(join(d, 'w', 'a', 'x'), 'x');
+  writeFileSync(join(d, 'w', 'a-b'), 'ab');
+  assert.equal(await treeHash(join(d, 'w')), sha(`a-b\x002\x00${sha('ab')}\na/x\x001\x00${sha('x')}\n`));
   await assert.rejects(treeHash(join(d, 'missing')));
   assert.equal(await sha256File(join(d, 'tree', 'b.txt')), sha('bee'));
 });

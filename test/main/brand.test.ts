@@ -100,11 +100,24 @@ describe('the pill', () => {
     assert.ok(sum(small.dot) > 0);
   });
 
-  it('writes the icons as PNG files to look at', () => {
+  it('the tray pictures: their size, ink that fills part of the square, a fainter dim, the dot filling its hole in the right half when live', () => {
     mkdirSync(OUTPUT, { recursive: true });
-    for (const state of ['ready', 'dim', 'live'] as const) {
-      writeFileSync(join(OUTPUT, `tray-win-${state}-32.png`), pngOf(bitmap(32, state, { dark: false, grid: GRIDS.win }), 32, 32));
-      writeFileSync(join(OUTPUT, `tray-mac-${state}-36.png`), pngOf(bitmap(36, state, { template: true, grid: GRIDS.mac }), 36, 36));
+    const alpha = (b: Buffer) => Array.from({ length: b.length / 4 }, (_, p) => b[p * 4 + 3]);
+    for (const [name, size, o] of [['win', 32, { dark: false, grid: GRIDS.win }], ['mac', 36, { template: true, grid: GRIDS.mac }]] as const) {
+      const pics = Object.fromEntries((['ready', 'dim', 'live'] as const).map((state) => [state, bitmap(size, state, o)]));
+      for (const [state, pic] of Object.entries(pics)) {
+        const what = `${name} ${state}`;
+        const png = pngOf(pic, size, size);
+        writeFileSync(join(OUTPUT, `tray-${name}-${state}-${size}.png`), png);
+        assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [size, size], what);
+        const inked = alpha(pic).filter((a) => a > 0).length / (size * size);
+        assert.ok(inked > 0.1 && inked < 0.9, `${what}: ${Math.round(inked * 100)} % inked`);
+      }
+      const [ready, dim, live] = [alpha(pics.ready), alpha(pics.dim), alpha(pics.live)];
+      assert.ok(dim.every((a, p) => a <= ready[p]) && dim.some((a, p) => a < ready[p]), `${name}: dim is fainter`);
+      const changed = live.flatMap((a, p) => (a === ready[p] ? [] : [p]));
+      assert.ok(changed.length > 0, `${name}: live shows a dot`);
+      for (const p of changed) assert.ok(p % size >= size / 2 && live[p] > ready[p], `${name}: live only adds the dot, in the right half`);
     }
   });
 });

@@ -56,6 +56,10 @@ test('every refusal of validate, on both platforms', () => {
     ['Super+Shift+K', WIN, 'Windows keeps Win shortcuts for itself.'],
     ['Shift+A', WIN, 'Shift and a key types a capital. Add Ctrl: Ctrl+Shift+A.'],
     ['Shift+Space', MAC, 'Shift and a key types a capital. Add Ctrl: Ctrl+Shift+Space.'],
+    ['Shift+Tab', WIN, 'Shift and a key types a capital. Add Ctrl: Ctrl+Shift+Tab.'],
+    ['Shift+Tab', MAC, 'Shift and a key types a capital. Add Ctrl: Ctrl+Shift+Tab.'],
+    ['Shift+Return', WIN, 'Shift and a key types a capital. Add Ctrl: Ctrl+Shift+Return.'],
+    ['Shift+Enter', MAC, 'Shift and a key types a capital. Add Ctrl: Ctrl+Shift+Return.'],
     ['Option+Shift+K', MAC, 'Option and a letter types a character on a Mac. Add ⌘: ⌥⌘K.'],
     ['Command+Q', MAC, '⌘+Q is already used in most apps. Add Shift: ⇧⌘Q.'],
     ['Ctrl+A', MAC, 'Ctrl+A is already used in most apps. Add Shift: ⇧CtrlA.'],
@@ -192,6 +196,11 @@ test('trigger: modifiers act only on a clean tap', () => {
   assert.deepEqual(run('modifier', [['down', 0], ['down', 300], ['down', 500], ['up', 700]]), [null, null, null, null]);
   // a lost release: a press 600 ms after an unreleased one is new
   assert.deepEqual(run('modifier', [['down', 0], ['down', 599], ['down', 600], ['up', 700]], { lostReleaseMs: 600 }), [null, null, null, 'toggle']);
+  // …but a repeat within the window is no new press: it keeps the first press time and answers nothing
+  assert.deepEqual(run('modifier', [['down', 0], ['down', 300], ['up', 700]], { lostReleaseMs: 600 }), [null, null, null]);
+  assert.deepEqual(run('modifier', [['down', 1000], ['down', 1300], ['up', 1700]], { lostReleaseMs: 600 }), [null, null, null]);
+  assert.deepEqual(run('key', [['down', 0], ['down', 300], ['up', 5000]], { lostReleaseMs: 600 }), ['start', null, 'finish']);
+  assert.deepEqual(run('key', [['down', 0], ['down', 700], ['up', 800]], { lostReleaseMs: 600 }), ['start', 'finish', null]);
   // other keys while the key is up do nothing
   assert.deepEqual(run('modifier', [['other'], ['up', 5], ['down', 10], ['up', 20]]), [null, null, null, 'toggle']);
 });

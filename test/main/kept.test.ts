@@ -96,6 +96,33 @@ test('similar never throws and holds for equal texts', () => {
   assert.equal(similar(undefined, { toString: () => { throw new Error('x'); } }), true);
 });
 
+test('similar: the same dictation said again shares at least 80 % of its words in order', () => {
+  const ten = 'one two three four five six seven eight nine ten';
+  const cases: [string, string, boolean][] = [
+    ['eight of ten words the same, in order', 'one two three four five six seven eight alpha beta', true],
+    ['seven of ten', 'one two three four five six seven alpha beta gamma', false],
+    ['seven of the ten said again, nothing else', 'one two three four five six seven', true],
+    ['six of the ten said again, nothing else', 'one two three four five six', false],
+    ['the same words backwards', 'ten nine eight seven six five four three two one', false],
+    ['case, punctuation and spacing alone', 'One, two — three four five six seven eight nine ten!', true],
+  ];
+  for (const [name, b, want] of cases) {
+    assert.equal(similar(ten, b), want, name);
+    assert.equal(similar(b, ten), want, `${name}, the other way round`);
+  }
+  // Texts without words are compared by their characters, within a fifth of the longer.
+  const odd: [string, string, string, boolean][] = [
+    ['nothing against something', '', ten, false],
+    ['symbols one apart in five', '!!?!!', '!!!!!', true],
+    ['symbols one apart in three', '!?!', '!!!', false],
+    ['five symbols against four', '!!!!!', '!!!!', true],
+  ];
+  for (const [name, a, b, want] of odd) {
+    assert.equal(similar(a, b), want, name);
+    assert.equal(similar(b, a), want, `${name}, the other way round`);
+  }
+});
+
 test('cleanKept keeps known fields in range', () => {
   const cases: [unknown, KeptVerdict | undefined][] = [
     [null, undefined],
@@ -149,13 +176,14 @@ test('variantOf and submits', () => {
 
 // ----- the watcher, over a fake field and fake time -----
 
-function fakeTimers() {
+/** `late`: a cleared timer still fires, as one already due when it was cleared would. */
+function fakeTimers(late = false) {
   let t = 0;
   let next = 1;
   const list = new Map<number, { at: number; fn: () => void }>();
   const timers: KeptTimers = {
     set: (fn, ms) => (list.set(next, { at: t + ms, fn }), next++),
-    clear: (h) => void list.delete(h as number),
+    clear: (h) => void (late || list.delete(h as number)),
   };
   const flush = () => new Promise<void>((r) => setImmediate(r));
   return {
@@ -177,8 +205,8 @@ function fakeTimers() {
   };
 }
 
-function scene(initial: Around | null | 'throw', opts: { app?: string } = {}) {
-  const time = fakeTimers();
+function scene(initial: Around | null | 'throw', opts: { app?: string; lateTimers?: boolean } = {}) {
+  const time = fakeTimers(opts.lateTimers);
   const kept = createKept({ timers: time.timers, now: time.now });
   let state: Around | null | 'throw' = initial;
   let reads = 0;
@@ -224,7 +252,8 @@ test('an edit inside the paste is edited, with its word pairs; writing on is onl
 });
 
 test('deletions and sends are held 30 s for a possible redo', async () => {
-  const cases: { name: string; app: string; then: (s: ReturnType<typeof scene>) => Promise<void>; want: KeptVerdict[] }[] = [
+  // `second`: the case pastes again, which begins a watch of its own with its own verdict.
+  const cases: { name: string; app: string; then: (s: ReturnType<typeof scene>) => Promise<void>; want: KeptVerdict[]; second?: true }[] = [
     {
       name: 'emptied in an ordinary application: deleted, cleared, after the hold',
       app: 'notepad',
@@ -241,12 +270,14 @@ test('deletions and sends are held 30 s for a possible redo', async () => {
       name: 'sent, then the same words pasted again in the same chat: redone by dictating',
       app: 'slack',
       then: async (s) => void s.start(PASTE.toLowerCase(), 'Slack'),
+      second: true,
       want: [{ v: 'redone', how: 'dictate', was: 'kept', end: 'next', ms: 3_000, reads: 3 }],
     },
     {
       name: 'sent, then other words pasted: the send leaves as it was',
       app: 'slack',
       then: async (s) => void s.start('Something else entirely to say', 'slack'),
+      second: true,
       want: [{ v: 'kept', sent: true, end: 'sent', ms: 3_000, reads: 3 }],
     },
     {
@@ -266,15 +297,22 @@ test('deletions and sends are held 30 s for a possible redo', async () => {
       want: [{ v: 'kept', sent: true, end: 'sent', ms: 33_000, reads: 3 }],
     },
   ];
-  for (const c of cases) {
-    const s = scene(inField(PASTE, { process: c.app }));
-    s.start(PASTE, c.app);
-    await s.time.advance(1_500);
-    s.set(inField('', { process: c.app }));
-    await s.time.advance(1_500);
-    assert.equal(s.results.length, 0, `${c.name}: held`);
-    await c.then(s);
-    assert.deepEqual(s.results, c.want, c.name);
+  for (const lateTimers of [false, true]) {
+    for (const c of cases) {
+      const s = scene(inField(PASTE, { process: c.app }), { lateTimers });
+      s.start(PASTE, c.app);
+      await s.time.advance(1_500);
+      s.set(inField('', { process: c.app }));
+      await s.time.advance(1_500);
+      assert.equal(s.results.length, 0, `${c.name}: held`);
+      await c.then(s);
+      // One verdict a watch: neither the hold's timer nor a look still due gives a second.
+      await s.time.advance(90_000);
+      await s.kept.settle({ process: c.app });
+      const name = `${c.name}${lateTimers ? ', timers firing after they were cleared' : ''}`;
+      assert.deepEqual(s.results.slice(0, c.want.length), c.want, name);
+      assert.equal(s.results.length, c.want.length + (c.second ? 1 : 0), name);
+    }
   }
 });
 

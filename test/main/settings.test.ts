@@ -259,3 +259,33 @@ test('the module-level store lives in the shell’s user-data folder', async () 
   assert.equal(settings.set('sounds', false), true);
   assert.equal(JSON.parse(readFileSync(join(home, 'AppData', 'murmel', 'settings.json'), 'utf8')).sounds, false);
 });
+
+test('every listed value of the model keys is read back and stored as it is', () => {
+  const lists: [SettingKey, string[]][] = [
+    ['modelVariant', ['auto', 'full']],
+    ['lowMemory', ['auto', 'on', 'off']],
+  ];
+  for (const [key, values] of lists) {
+    for (const value of values) {
+      assert.equal(fixture({ file: { share: 'off', shareAsk: 'done', [key]: value } }).s.get(key), value, `read ${key}=${value}`);
+      const f = fixture({ file: { share: 'off', shareAsk: 'done' } });
+      // Start from another listed value, so a store that keeps the old one shows.
+      f.s.set(key, values.find((v) => v !== value)!);
+      assert.equal(f.s.set(key, value), true, `set ${key}=${value}`);
+      assert.equal(f.s.get(key), value, `in force ${key}=${value}`);
+      assert.equal(f.onDisk()[key], value, `written ${key}=${value}`);
+    }
+  }
+});
+
+test('the defaults start at login and keep recordings', () => {
+  for (const platform of ['win32', 'darwin']) {
+    const d = defaultsFor(platform);
+    assert.equal(d.startAtLogin, true, platform);
+    assert.equal(d.keepRecordings, true, platform);
+    assert.equal(d.sounds, true, platform);
+    assert.equal(d.showInDock, false, platform);
+    assert.equal(d.askBeforeModelDownload, false, platform);
+    assert.equal(fixture({ platform }).s.get('keepRecordings'), true, platform);
+  }
+});

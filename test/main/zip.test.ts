@@ -136,11 +136,38 @@ test('a local header that is missing, or whose extra field pushes data into the 
   await fails(extractEntry(p, entry!, join(d, 'a.dll')), /^a\.dll: no local header where the directory says$/);
   assert.equal(existsSync(join(d, 'a.dll')), false);
 
-  const stretched = makeZip([{ name: 'a.dll', data: 'abc' }]);
-  stretched.writeUInt16LE(40, 28); // the local extra length now reaches past the data
-  writeFileSync(p, stretched);
-  await fails(extract(p, join(d, 'o')), /^a\.dll runs into the central directory$/);
+  // The local extra length (not in the directory's record) moves the data: by 40 bytes
+  // well past its end, by 1 byte just into the directory, by 0 where it belongs.
+  for (const [extra, refused] of [[40, true], [1, true], [0, false]] as const) {
+    const stretched = makeZip([{ name: 'a.dll', data: 'abc' }]);
+    stretched.writeUInt16LE(extra, 28);
+    writeFileSync(p, stretched);
+    const out = join(d, `o${extra}`);
+    if (refused) await fails(extract(p, out), /^a\.dll runs into the central directory$/, `extra ${extra}`);
+    else assert.deepEqual((await extract(p, out)).map((e) => e.name), ['a.dll']);
+  }
 });
+
+test('a directory record whose name reaches past the directory is damaged', async () => {
+  const d = tmp();
+  const p = join(d, 'x.zip');
+  for (const [what, entries] of [['one entry', [{ name: 'a.dll', data: 'abc' }]], ['the second of two', [{ name: 'a.dll', data: 'abc' }, { name: 'b.dll', data: 'x' }]]] as const) {
+    const bytes = makeZip([...entries]);
+    const cdOffset = bytes.readUInt32LE(bytes.length - 22 + 16);
+    // The last record's name length, one byte too long.
+    const last = entries.length === 1 ? cdOffset : cdOffset + 46 + entries[0].name.length;
+    bytes.writeUInt16LE(bytes.readUInt16LE(last + 28) + 1, last + 28);
+    writeFileSync(p, bytes);
+    await fails(list(p), /^a damaged central directory$/, what);
+  }
+});
+
+/** A skippable Zstandard frame of `n` bytes of content. */
+function skippable(n: number): Buffer {
+  const head = Buffer.from([0x5e, 0x2a, 0x4d, 0x18, 0, 0, 0, 0]);
+  head.writeUInt32LE(n, 4);
+  return Buffer.concat([head, Buffer.alloc(n, 0x28)]);
+}
 
 test('Zstandard: window limit, repeated-byte bombs and damaged frames', async () => {
   const rle = (n: number, last: boolean) => zstdBlock(1, n, last, Buffer.from([0x41]));
@@ -154,6 +181,8 @@ test('Zstandard: window limit, repeated-byte bombs and damaged frames', async ()
     ['repeated bytes past the size', bomb, 'A', 1000, /^more bytes than the archive says$/],
     ['repeated bytes in range', Buffer.concat([zstdHeader(0x38), rle(5, false), raw('!', true)]), 'AAAAA!', 6, null],
     ['skippable frame first', Buffer.concat([Buffer.from([0x50, 0x2a, 0x4d, 0x18, 2, 0, 0, 0, 9, 9]), zstdHeader(0x38), raw('hi', true)]), 'hi', 2, null],
+    // Its content spans the reader's 1 MiB chunks: the rest of it is skipped, not read as a frame.
+    ['skippable frame across chunks', Buffer.concat([skippable(1536 * 1024), zstdHeader(0x38), raw('hi', true)]), 'hi', 2, null],
     ['truncated', ZST_PLAIN.subarray(0, ZST_PLAIN.length - 3), TEXT, TEXT.length, /./],
     ['not zstandard', Buffer.from('just some text, not a frame'), 'x', 1, /^not Zstandard data$/],
     ['reserved block type', Buffer.concat([zstdHeader(0x38), zstdBlock(3, 1, true, Buffer.from([0]))]), 'x', 1, /damaged Zstandard block/],

@@ -1,5 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { FROM_POPUP, TO_POPUP } from '../../src/renderer/popup-channels.ts';
 import { launch, noBrowser, openPage, type PageHandle } from '../pages/harness.ts';
@@ -111,12 +112,34 @@ describe('copy pop-up page', { skip: noBrowser }, () => {
     }
   });
 
-  it('screenshot of a card', async () => {
+  it('a card with a long dictation: in the window, its preview two lines inside the card, beside the buttons', async () => {
     const p = await openPage(browser, 'popup', { ...popupOpts, reducedMotion: true });
     await show(p, { preview: 'Send the quarterly numbers to Dana before the review on Thursday, and ask whether the appendix still needs the older charts.' });
     await p.emit('time', { remaining: 4200, total: 6000, paused: true, copied: false });
     await p.page.waitForTimeout(300);
-    await p.screenshot('copy-popup');
+    const box = async (sel: string) => {
+      const b = await p.page.locator(sel).boundingBox();
+      assert.ok(b, `${sel} is drawn`);
+      return b;
+    };
+    const inside = (inner: { x: number; y: number; width: number; height: number }, outer: typeof inner, what: string) =>
+      assert.ok(
+        inner.x >= outer.x - 0.5 && inner.y >= outer.y - 0.5 && inner.x + inner.width <= outer.x + outer.width + 0.5 && inner.y + inner.height <= outer.y + outer.height + 0.5,
+        `${what}: ${JSON.stringify(inner)} in ${JSON.stringify(outer)}`,
+      );
+    const card = await box('#card');
+    inside(card, { x: 0, y: 0, width: 440, height: 160 }, 'the card in the window');
+    const preview = await box('#preview');
+    for (const sel of ['#label', '#preview', '#copy', '#close', '#bar-fill']) inside(await box(sel), card, sel);
+    // Two lines of 17 px, the rest cut off rather than spilling out of its box.
+    assert.ok(preview.height > 17 && preview.height <= 34.5, `preview height ${preview.height}`);
+    const clamped = await p.page.locator('#preview').evaluate((el) => el.scrollHeight > el.clientHeight);
+    assert.equal(clamped, true, 'the long text is clamped');
+    const copy = await box('#copy');
+    assert.ok(preview.x + preview.width <= copy.x + 0.5, 'the preview stops before the Copy button');
+    assert.equal(await p.page.locator('#card').evaluate((el) => getComputedStyle(el).opacity), '1');
+    const png = readFileSync(await p.screenshot('copy-popup'));
+    assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [440, 160], 'the picture is the window');
     await p.close();
   });
 });

@@ -196,3 +196,76 @@ test('without the common-word list a capitalised common word keeps its capital',
   }
   assert.equal(measure('', 'x').chars, 1);
 });
+
+// Of a selection of `total` words (30 by default) the first `kept` come back, then
+// `fresh` words it never had and `stops` function words, which count as words but not as content.
+const cut = (kept: number, fresh = 0, stops = 0, total = 30) => {
+  const span = seq(total);
+  const out = [seq(kept), fresh ? seq(fresh, 500) : '', 'really '.repeat(stops).trim()].filter(Boolean).join(' ');
+  return { span, out };
+};
+
+test('a revision that throws away part of a long selection is refused by its kind’s limit', () => {
+  const cases: { name: string; said: string; kept: number; fresh?: number; stops?: number; total?: number; want: string }[] = [
+    // Targeted fixes may not drop text: over 30 % lost.
+    { name: 'targeted, half kept', said: 'fix the typo', kept: 15, want: 'refuse:deleted' },
+    // Rewrites may not drop half the content with nothing new in its place.
+    { name: 'rewrite, 14 of 30 kept', said: 'make it clearer', kept: 14, want: 'refuse:deleted' },
+    { name: 'rewrite, exactly half kept', said: 'make it clearer', kept: 15, want: 'pass' },
+    { name: 'rewrite, 12 kept and 3 new (precision 0.8)', said: 'make it clearer', kept: 12, fresh: 3, want: 'refuse:deleted' },
+    { name: 'rewrite, 12 kept and 4 new (precision 0.75)', said: 'make it clearer', kept: 12, fresh: 4, want: 'pass' },
+    // An instruction of no known kind: only a gross loss, mostly the selection's own words, far shorter.
+    { name: 'other, 13 of 30 kept', said: 'do your thing', kept: 13, want: 'refuse:deleted' },
+    { name: 'other, 14 of 30 kept', said: 'do your thing', kept: 14, want: 'pass' },
+    { name: 'other, 12 kept and 2 new (precision 0.857)', said: 'do your thing', kept: 12, fresh: 2, want: 'refuse:deleted' },
+    { name: 'other, 11 kept and 2 new (precision 0.846)', said: 'do your thing', kept: 11, fresh: 2, want: 'pass' },
+    { name: 'other, 17 of 40 kept and 3 new (precision 0.85)', said: 'do your thing', kept: 17, fresh: 3, total: 40, want: 'refuse:deleted' },
+    { name: 'other, 13 kept padded to 0.6 of the words', said: 'do your thing', kept: 13, stops: 5, want: 'pass' },
+    { name: 'other, 13 kept padded to 0.57 of the words', said: 'do your thing', kept: 13, stops: 4, want: 'refuse:deleted' },
+  ];
+  for (const c of cases) {
+    const { span, out } = cut(c.kept, c.fresh, c.stops, c.total);
+    assert.equal(check(span, out).verdict, 'ask', `${c.name}: judged alone it must look suspicious`);
+    const v = verdict(span, out, c.said);
+    assert.equal(v.refuse ? `refuse:${v.reason}` : 'pass', c.want, c.name);
+  }
+});
+
+test('a rewording of about the same length is not shrunk; a cut or a far shorter result is', () => {
+  // 20 content words; what comes back keeps `kept` of them, adds `fresh` new ones and `stops` function words.
+  const cases: [string, number, number, number, string][] = [
+    ['13 kept, padded to the same length', 13, 0, 7, 'pass'],
+    ['13 kept, padded to 0.85 of the words', 13, 0, 4, 'pass'],
+    ['13 kept, padded to 0.8 of the words', 13, 0, 3, 'ask:shrunk'],
+    ['a rewording at 0.6 of the words, 0.6 from the selection', 6, 4, 2, 'pass'],
+    ['a rewording at 0.45 of the words, 0.6 from the selection', 3, 2, 4, 'ask:shrunk'],
+    ['a rewording at half the words, 0.6 from the selection', 6, 4, 0, 'pass'],
+    ['a cut at 0.6 of the words, 0.7 from the selection', 7, 3, 2, 'ask:shrunk'],
+    ['14 of 20 kept (exactly 30 % lost)', 14, 0, 0, 'pass'],
+  ];
+  for (const [name, kept, fresh, stops, want] of cases) {
+    const { span, out } = cut(kept, fresh, stops, 20);
+    const r = check(span, out);
+    assert.equal(r.verdict === 'pass' ? 'pass' : `${r.verdict}:${r.reason}`, want, name);
+  }
+});
+
+test('a layout instruction over a near-identical result is refused noop only when its words, line breaks and list items all stayed', () => {
+  const span = 'the quick brown fox jumps over the lazy dog again';
+  const cases: [string, string, string, string][] = [
+    ['the same words', 'make it a list', 'The quick brown fox jumps over the lazy dog again.', 'refuse:noop'],
+    ['one word changed', 'make it a list', 'the quick brown fox leaps over the lazy dog again', 'pass'],
+    ['one word added', 'make it a list', 'the quick brown fox jumps over the lazy dog again today', 'pass'],
+    ['one word dropped', 'make it a list', 'the quick brown fox jumps over the lazy dog', 'pass'],
+    ['split over two lines', 'split it in two', 'the quick brown fox jumps\nover the lazy dog again', 'pass'],
+  ];
+  for (const [name, said, out, want] of cases) {
+    const v = verdict(span, out, said);
+    assert.equal(v.kind, 'layout', name);
+    assert.equal(v.refuse ? `refuse:${v.reason}` : 'pass', want, name);
+  }
+  // Same words and line breaks, but the lines became list items.
+  const lines = 'buy milk and bread\ncall the bank today\nbook the dentist soon';
+  assert.equal(verdict(lines, lines.replace(/^/gm, '- '), 'make it a bulleted list').refuse, false);
+  assert.equal(verdict(lines, lines.replace(/^/gm, '  '), 'make it a bulleted list').reason, 'noop');
+});

@@ -62,6 +62,51 @@ test('Splitter: cuts settled live are the cuts of the whole recording', () => {
   }
 });
 
+test('Splitter: live cuts equal the whole recording’s when the speaker gets louder later', () => {
+  // Soft speech for the first 100 s, then twenty times louder: statistics taken past a
+  // cut's own reach would see the loud part and move the cut.
+  const audio = talk(200, 3);
+  for (let i = 0; i < 100 * SR; i++) audio[i] *= 0.05;
+  const whole = splitLong(audio, SR).cuts;
+  const live = new Splitter(SR);
+  for (let len = 1024; len < audio.length; len += 1024) live.feed(audio, len);
+  live.feed(audio, audio.length, true);
+  assert.ok(whole.length >= 2);
+  assert.deepEqual(live.cuts, whole);
+});
+
+test('seam audio: the pause shortened to 0.6 s at most, speech either side never repeated', () => {
+  const audio = Float32Array.from({ length: 40 * SR }, (_, i) => i);
+  const cut = (from: number, to: number) => ({ start: 0, end: from, next: to, from, to, seamFrom: from - 3 * SR, seamTo: to + 2 * SR });
+  const cases: Array<[string, number, number, number]> = [
+    // [name, pause from, pause to, samples of the pause kept]
+    ['no pause: the speech either side joined directly', 20 * SR, 20 * SR, 0],
+    ['a pause of 0.4 s stays whole', 20 * SR, 20.4 * SR, 0.4 * SR],
+    ['a pause of exactly 0.6 s stays whole', 20 * SR, 20.6 * SR, 0.6 * SR],
+    ['a pause of 2 s keeps 0.3 s at each edge', 20 * SR, 22 * SR, 0.6 * SR],
+    ['a pause of 5 odd samples', 20 * SR, 20 * SR + 5, 4],
+  ];
+  for (const [name, from, to, kept] of cases) {
+    const c = cut(from, to);
+    const got = seamAudio(audio, SR, c);
+    assert.equal(got.length, 3 * SR + kept + 2 * SR, name);
+    // Sample values are their own indexes: strictly rising means nothing comes twice.
+    assert.ok(got.every((v, i) => i === 0 || v > got[i - 1]), name);
+    assert.equal(got[0], c.seamFrom, name);
+    assert.equal(got.at(-1), c.seamTo - 1, name);
+  }
+});
+
+test('seamAt: the share of the seam’s speech before the cut, its pause left out', () => {
+  const cases: Array<[Record<string, number>, number]> = [
+    [{ seamFrom: 100, from: 400, to: 900, seamTo: 1000 }, 0.75],
+    [{ seamFrom: 0, from: 0, to: 50, seamTo: 150 }, 0],
+    [{ seamFrom: 0, from: 200, to: 200, seamTo: 200 }, 1],
+    [{ seamFrom: 10, from: 10, to: 10, seamTo: 10 }, 0],
+  ];
+  for (const [c, want] of cases) assert.equal(seamAt({ start: 0, end: 0, next: 0, from: 0, to: 0, seamFrom: 0, seamTo: 0, ...c }), want, JSON.stringify(c));
+});
+
 test('Splitter: a recording ending between 75 and 79 s is cut only by the final feed', () => {
   const audio = talk(77, 5);
   const live = new Splitter(SR);

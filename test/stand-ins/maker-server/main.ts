@@ -1,3 +1,4 @@
+import '../parent-watch.mjs';
 // Runs the stand-in as a program: `node --import tsx main.ts`. It prints
 // "listening <port>" once ready. MURMEL_MAKER_PORT picks the port (a free one
 // by default), MURMEL_MAKER_SCENARIO names a JSON file of scripted answers
