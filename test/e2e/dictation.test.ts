@@ -19,7 +19,8 @@ const OFFERED = 'Nowhere to put this sentence about the garden shed.';
 
 // What the screen shows: none of it may reach a file beyond History and the kept recordings.
 const TITLE = 'Budget draft seven - Notepad';
-const BEFORE = 'Dear team, ';
+// No trailing space: the paste must put one between the greeting and the sentence.
+const BEFORE = 'Dear team,';
 const SPAN = 'The report is late because the printer broke again and nobody could fix it before noon today.';
 const AROUND = ['Lunch moves to the canteen. ', ' See you at the pier.'];
 const NOTEPAD: World = { process: 'notepad', title: TITLE, field: { ct: 'Document', fw: 'Win32', proc: 'notepad', cls: 'RichEditD2DPT' } };
@@ -70,10 +71,10 @@ describe('a dictation on the stand-ins, from key press to paste', { timeout: 120
     await p.until('the History item', () => historyItems(p).length === 1);
     await p.until('the clipboard given back', () => p.injectLog().some((l) => l.ev === 'restore'));
 
-    assert.equal(p.world().text, BEFORE + TEXT);
+    assert.equal(p.world().text, `${BEFORE} ${TEXT}`);
     const effects = p.injectLog().filter((l) => l.ev);
     assert.deepEqual(effects.map((l) => l.ev), ['paste', 'restore']);
-    assert.equal(effects[0]!.text, TEXT);
+    assert.equal(effects[0]!.text, ` ${TEXT}`);
     assert.equal(effects[1]!.restored, true, 'the clipboard is given back');
     assert.equal(p.world().clipboard, '');
 
