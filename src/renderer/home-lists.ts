@@ -83,7 +83,11 @@ export function createLists(ctx: ListsContext) {
   // ---------------------------------------------------------- History
 
   function takeHistory(answer: unknown): void {
-    if (!answer || typeof answer !== 'object') return;
+    // A refused change leaves the list, and the Keep choice, as they were.
+    if (!answer || typeof answer !== 'object') {
+      keepBox.value = keep;
+      return;
+    }
     const a = answer as { keep?: unknown; items?: unknown };
     if (typeof a.keep === 'string') keep = a.keep;
     if (Array.isArray(a.items)) items = a.items.filter((i): i is Item => !!i && typeof i === 'object' && typeof i.id === 'string');
@@ -185,7 +189,8 @@ export function createLists(ctx: ListsContext) {
   });
   $('history-clear').addEventListener('click', () => {
     confirmBox(`Delete all ${plural(items.length, 'dictation')}? Your counts on Home stay.`, 'Delete all', () => {
-      void ctx.history.clear().then(() => {
+      void ctx.history.clear().then((n: unknown) => {
+        if (typeof n !== 'number') return;
         items = [];
         renderHistory();
         ctx.toast('History deleted');

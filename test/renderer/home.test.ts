@@ -266,6 +266,27 @@ describe('Home page: History and Dictionary', { skip: noBrowser }, () => {
     await p.close();
   });
 
+  it('a refused Delete all or Keep choice leaves the list and the choice as they were', async () => {
+    const p = await open({ 'history.list': { keep: '30d', items: [item('a', 0), item('b', 1000)] }, 'history.clear': null, 'history.keep': null });
+    await go(p, 'history');
+    await p.page.click('#history-clear');
+    await p.page.click('#confirm-yes');
+    await settle(p);
+    assert.equal((await p.calls('history.clear')).length, 1);
+    assert.equal(await p.page.locator('.entry').count(), 2);
+    assert.equal(await p.page.locator('#notice').isVisible(), false, 'no “History deleted”');
+    await p.page.selectOption('#keep', 'forever');
+    await settle(p);
+    assert.equal((await p.calls('history.keep')).length, 1);
+    assert.equal(await p.page.locator('#keep').inputValue(), '30d');
+    await p.page.selectOption('#keep', 'off');
+    await p.page.click('#confirm-yes');
+    await settle(p);
+    assert.equal(await p.page.locator('#keep').inputValue(), '30d');
+    assert.equal(await p.page.locator('.entry').count(), 2);
+    await p.close();
+  });
+
   it('a deleted item leaves at once; the notice offers Undo for 6 s, a plain one stays 2.2 s', async () => {
     const p = await open({ 'history.list': { keep: '30d', items: [item('a', 0), item('b', 1000)] }, 'history.remove': true, 'history.copy': false }, true);
     await go(p, 'history');
