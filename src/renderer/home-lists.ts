@@ -62,19 +62,36 @@ export function createLists(ctx: ListsContext) {
 
   // ---------------------------------------------------------- confirm box
 
+  /** Focus on `first` when it still shows, else on the Keep choice, so it never falls to the page. */
+  function focusBack(first: HTMLElement | null | undefined): void {
+    (first && first.isConnected && !first.hidden ? first : keepBox).focus();
+  }
+
   function confirmBox(text: string, yes: string, onYes: () => void, onNo?: () => void): void {
     const box = $('confirm');
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     $('confirm-text').textContent = text;
     const yesButton = $('confirm-yes') as HTMLButtonElement;
     const noButton = $('confirm-no') as HTMLButtonElement;
     yesButton.textContent = yes;
+    const no = () => {
+      box.hidden = true;
+      box.onkeydown = null;
+      onNo?.();
+      focusBack(opener);
+    };
     yesButton.onclick = () => {
       box.hidden = true;
+      box.onkeydown = null;
       onYes();
+      focusBack(opener);
     };
-    noButton.onclick = () => {
-      box.hidden = true;
-      onNo?.();
+    noButton.onclick = no;
+    box.onkeydown = (e) => {
+      if (e.key !== 'Escape') return;
+      e.preventDefault();
+      e.stopPropagation();
+      no();
     };
     box.hidden = false;
     noButton.focus();
@@ -160,8 +177,12 @@ export function createLists(ctx: ListsContext) {
     del.addEventListener('click', () => {
       void ctx.history.remove(item.id).then((ok: unknown) => {
         if (ok !== true) return;
+        const at = items.findIndex((i) => i.id === item.id);
         items = items.filter((i) => i.id !== item.id);
         renderHistory();
+        // The focus goes to the row that took its place, else the one above.
+        const rows = Array.from(document.querySelectorAll<HTMLElement>('#history-list .entry'));
+        focusBack(rows[Math.min(at, rows.length - 1)] ?? search);
         ctx.toast('Deleted', () => void ctx.history.undo(item.id).then(loadHistory));
       });
     });

@@ -190,7 +190,11 @@ export function createWalkthrough(deps: WalkthroughDeps) {
     for (const e of Array.from(document.body.children)) if (e !== root) (e as HTMLElement).inert = on;
   }
 
+  // Where the focus goes back to when the walkthrough closes.
+  let opener: HTMLElement | null = null;
+
   function open(n = 1): void {
+    if (root.hidden) opener = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
     root.hidden = false;
     shelter(true);
     go(Number.isFinite(n) ? n : 1);
@@ -203,6 +207,9 @@ export function createWalkthrough(deps: WalkthroughDeps) {
     root.hidden = true;
     shelter(false);
     step = 0;
+    const back = opener && opener.isConnected && !opener.closest('[hidden]') ? opener : document.querySelector<HTMLElement>('.nav[aria-current="page"]');
+    opener = null;
+    back?.focus();
     void deps.bridge.walkthrough.practice(false).catch(() => null);
     void deps.bridge.walkthrough.closed().catch(() => null);
   }
@@ -297,18 +304,19 @@ export function createWalkthrough(deps: WalkthroughDeps) {
     modelStrip.hidden = false;
     const size = typeof d.size === 'string' ? d.size : '';
     const about = d.estimate === true ? 'about ' : '';
-    const pct = typeof d.pct === 'number' && Number.isFinite(d.pct) ? d.pct : 0;
+    // A whole percent, never past 100, whatever the count of bytes says.
+    const pct = typeof d.pct === 'number' && Number.isFinite(d.pct) ? Math.min(100, Math.max(0, Math.floor(d.pct))) : 0;
     let text: string;
     switch (d.state) {
       case 'unsupported':
         text = 'This computer isn’t supported yet: Murmel stays fast with an NVIDIA GPU of 4 GB or more, or an Apple Silicon Mac. Support for other computers is coming.';
         break;
       case 'downloading':
-        text = `Getting Murmel’s speech model: ${pct} % of ${size}. Read on; dictation starts when it’s done.`;
+        text = `Getting Murmel’s speech model: ${pct}% of ${size}. Read on; dictation starts when it’s done.`;
         bar.hidden = false;
         break;
       case 'retrying':
-        text = `The download paused at ${pct} % of ${size}. Murmel tries again by itself.`;
+        text = `The download paused at ${pct}% of ${size}. Murmel tries again by itself.`;
         bar.hidden = false;
         break;
       case 'ready':
@@ -333,7 +341,7 @@ export function createWalkthrough(deps: WalkthroughDeps) {
         text = `Getting Murmel’s speech model (${about}${size})…`;
     }
     modelText.textContent = text;
-    fill.style.width = `${Math.min(100, Math.max(0, pct))}%`;
+    fill.style.width = `${pct}%`;
   }
 
   function renderMic(): void {

@@ -240,7 +240,8 @@ function renderCounts(counts: Counts | undefined): void {
   $('n-dictations').textContent = numbers.format(dictations);
   $('n-words').textContent = numbers.format(num(c.weekWords));
   $('n-saved').textContent = savedText(num(c.savedSeconds));
-  $('saved-label').textContent = `saved vs typing at ${num(c.typingWpm) || 40} wpm`;
+  // No break inside "40 wpm".
+  $('saved-label').textContent = `saved vs typing at ${num(c.typingWpm) || 40}\u00a0wpm`;
   $('first-note').hidden = dictations !== 0;
   const line = keptLine(c.kept as never);
   $('kept-line').textContent = line;

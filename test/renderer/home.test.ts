@@ -58,7 +58,7 @@ describe('Home page', { skip: noBrowser }, () => {
     assert.equal(await text(p, '#model-line'), 'Speech model murmel-speech-3b · on this PC');
     assert.equal(await text(p, '#status-button'), 'Change');
     assert.equal(await text(p, '#n-saved'), '≈ 1 h 5 min');
-    assert.equal(await text(p, '#saved-label'), 'saved vs typing at 40 wpm');
+    assert.equal(await text(p, '#saved-label'), 'saved vs typing at 40\u00a0wpm');
     assert.equal(await visible(p, '#first-note'), false);
     assert.equal(await text(p, '#kept-line'), 'Kept as is this week: 78% of 50 — full 80% of 41, light 67% of 9');
     assert.equal((await text(p, '#tip')).replace(/\s+/g, ' '), 'To revise, highlight text first, then tap Right Alt and say the change.');

@@ -318,7 +318,10 @@ describe('pill page', { skip: noBrowser }, () => {
     for (const [system, font] of FONTS) {
       const p = await openPage(browser, 'overlay', { ...pillOpts, clock: false, reducedMotion: true });
       // The page's policy refuses a style sheet of ours, not a style set through the DOM.
-      await p.page.evaluate((f) => document.body.style.setProperty('font-family', `"${f}"`, 'important'), font);
+      await p.page.evaluate(async (f) => {
+        document.body.style.setProperty('font-family', `"${f}"`, 'important');
+        await Promise.all([document.fonts.load(`500 12.5px "${f}"`), document.fonts.load(`550 12.5px "${f}"`)]);
+      }, font);
       assert.ok(await p.page.evaluate((f) => document.fonts.check(`12.5px "${f}"`), font), `${font} is installed`);
       const frames = () => p.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
       const look = () =>
