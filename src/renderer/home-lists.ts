@@ -67,7 +67,7 @@ export function createLists(ctx: ListsContext) {
     (first && first.isConnected && !first.hidden ? first : keepBox).focus();
   }
 
-  function confirmBox(text: string, yes: string, onYes: () => void, onNo?: () => void): void {
+  function confirmBox(text: string, yes: string, onYes: () => unknown, onNo?: () => void): void {
     const box = $('confirm');
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     $('confirm-text').textContent = text;
@@ -83,8 +83,8 @@ export function createLists(ctx: ListsContext) {
     yesButton.onclick = () => {
       box.hidden = true;
       box.onkeydown = null;
-      onYes();
-      focusBack(opener);
+      // After the answer: the button that opened the box may be gone by then.
+      void Promise.resolve(onYes()).finally(() => focusBack(opener));
     };
     noButton.onclick = no;
     box.onkeydown = (e) => {
@@ -151,7 +151,7 @@ export function createLists(ctx: ListsContext) {
     const row = el('div', 'entry');
     row.tabIndex = 0;
     row.dataset.id = item.id;
-    row.append(el('div', 'time', at ? at.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' }) : ''));
+    row.append(el('div', 'time', at ? at.toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' }) : ''));
     const body = el('div', 'body');
     const text = el('div', 'text', typeof item.text === 'string' ? item.text : '');
     text.title = 'Show all';
@@ -201,16 +201,16 @@ export function createLists(ctx: ListsContext) {
   });
   keepBox.addEventListener('change', () => {
     const next = keepBox.value;
-    const send = () => void ctx.history.keep(next).then(takeHistory);
+    const send = () => ctx.history.keep(next).then(takeHistory);
     if (next === 'off' && items.length > 0) {
       confirmBox(`Stop keeping history and delete ${plural(items.length, 'dictation')}?`, 'Turn off', send, () => {
         keepBox.value = keep;
       });
-    } else send();
+    } else void send();
   });
   $('history-clear').addEventListener('click', () => {
     confirmBox(`Delete all ${plural(items.length, 'dictation')}? Your counts on Home stay.`, 'Delete all', () => {
-      void ctx.history.clear().then((n: unknown) => {
+      return ctx.history.clear().then((n: unknown) => {
         if (typeof n !== 'number') return;
         items = [];
         renderHistory();

@@ -32,6 +32,8 @@ export interface WalkthroughDeps {
     mic: { request: Call; reset: Call };
   };
   state: () => WalkthroughState | null;
+  /** Draws the brand mark into a drawing (nothing when the page has none). */
+  drawMark: (svg: Element) => void;
   /** Whether the key picker listens for or checks a new key. */
   picking: () => boolean;
   withKeys: (target: HTMLElement, sentence: string, parts: string[]) => void;
@@ -223,10 +225,17 @@ export function createWalkthrough(deps: WalkthroughDeps) {
     dots.querySelectorAll('.wt-dot').forEach((d, i) => d.classList.toggle('on', i === step - 1));
     practiceArea.hidden = step !== 2 && step !== 3;
     drawing.replaceChildren();
-    for (const d of DRAWINGS[step - 1]!) {
-      const p = document.createElementNS(SVG, 'path');
-      p.setAttribute('d', d);
-      drawing.append(p);
+    // The first step shows the program's own mark, as the tray and the sidebar do.
+    drawing.classList.toggle('mark', step === 1);
+    if (step === 1) deps.drawMark(drawing);
+    if (drawing.childElementCount === 0) {
+      drawing.setAttribute('viewBox', '0 0 80 56');
+      drawing.classList.remove('mark');
+      for (const d of DRAWINGS[step - 1]!) {
+        const p = document.createElementNS(SVG, 'path');
+        p.setAttribute('d', d);
+        drawing.append(p);
+      }
     }
 
     const choice = step === 1 ? publicChoice() : null;

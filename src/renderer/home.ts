@@ -128,7 +128,11 @@ export function savedText(seconds: number): string {
 }
 
 function renderMark(): void {
-  const svg = $('mark');
+  drawMark($('mark'));
+}
+
+/** The brand mark from the main side's path data, into a drawing of the page. */
+function drawMark(svg: Element): void {
   svg.replaceChildren();
   const mark = page?.mark;
   if (!mark || typeof mark !== 'object') return;
@@ -348,6 +352,7 @@ export const picker = createKeyPicker({
 export const walkthrough = createWalkthrough({
   bridge: bridge as never,
   state: () => page,
+  drawMark,
   picking: () => picker.mode !== 'idle',
   withKeys,
   settingsChanged: (settings) => {

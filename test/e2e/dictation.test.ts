@@ -3,10 +3,12 @@
 // road of a dictation from the key to the text, and what it leaves on disk.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { startProgram, walk, type Program, type World } from './driver.ts';
 import { sleep } from '../fixtures/wait.ts';
+import { RECORDED_FILE, RECORDED_REQUESTS, recorded, shape } from '../fixtures/home/recorded.ts';
+import { OUTPUT } from '../pages/harness.ts';
 
 const SPEED = 20;
 const TEXT = 'Please send the quarterly report to the whole team by Friday afternoon.';
@@ -230,6 +232,18 @@ describe('a dictation on the stand-ins, from key press to paste', { timeout: 120
       }
       for (const t of [...texts, ...words]) assert.ok(!body.includes(t.toLowerCase()), `${relative(p.home, f)} holds “${t}”`);
     }
+  });
+
+  test('Home answers the page in the shape its page tests draw from', async () => {
+    await p.call('home', { requests: [['dictionary.add', 'Quarrow']] });
+    const answers = await p.call<Record<string, unknown>>('home', { requests: RECORDED_REQUESTS });
+    const text = `${JSON.stringify(answers, null, 2)}\n`;
+    mkdirSync(OUTPUT, { recursive: true });
+    writeFileSync(join(OUTPUT, 'home-recorded.json'), text);
+    // MURMEL_RECORD=1 takes this run's answers as the page tests' fixture.
+    if (process.env.MURMEL_RECORD === '1') writeFileSync(RECORDED_FILE, text);
+    assert.deepEqual(shape(answers), shape(recorded()), 'the fixture is older than the program: run again with MURMEL_RECORD=1');
+    assert.ok((answers['history.list'] as { items: unknown[] }).items.length >= 4);
   });
 
   test('Quit in the tray ends the program and its helpers cleanly', async () => {
