@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import { REQUEST_NAMES, TO_HOME } from '../../src/renderer/home-channels.ts';
 import { launch, noBrowser, openPage, type PageHandle } from '../pages/harness.ts';
+import { recorded } from '../fixtures/home/recorded.ts';
 
 const HOTKEY = { binding: 'RightAlt', kind: 'modifier', label: 'Right Alt', short: 'Right Alt', verb: 'tap', parts: ['Right Alt'], defaultBinding: 'RightAlt', defaultLabel: 'Right Alt', sideButtons: false };
 
@@ -16,7 +17,8 @@ function homeState(over: Record<string, unknown> = {}) {
     platform: { mac: false, machine: 'PC', os: 'Windows' },
     version: '1.4.0',
     settings: {},
-    mark: { viewBox: '0 0 16 16', paths: [{ d: 'M1 5h10v6H1z', role: 'body' }, { d: 'M13 8m-2 0a2 2 0 1 0 4 0a2 2 0 1 0-4 0', role: 'dot' }] },
+    // The brand mark as the program hands it over.
+    mark: recorded().get.mark,
     flagDefault: { parts: ['Alt', 'Shift', 'Backspace'] },
     ...over,
   };
@@ -62,7 +64,7 @@ describe('Home page', { skip: noBrowser }, () => {
     assert.equal(await visible(p, '#first-note'), false);
     assert.equal(await text(p, '#kept-line'), 'Kept as is this week: 78% of 50 — full 80% of 41, light 67% of 9');
     assert.equal((await text(p, '#tip')).replace(/\s+/g, ' '), 'To revise, highlight text first, then tap Right Alt and say the change.');
-    assert.equal(await p.page.locator('#mark path.dot').count(), 1);
+    assert.deepEqual(await p.page.locator('#mark path.ink').evaluateAll((ps) => ps.map((e) => e.getAttribute('d'))), [recorded().get.mark.paths[0].d]);
     assert.equal(await p.page.locator('.nav[aria-current="page"]').getAttribute('data-section'), 'home');
     assert.equal(await visible(p, '#perms-card'), false, 'never on Windows');
     await p.screenshot('home');
