@@ -366,7 +366,9 @@ new ResizeObserver(() => meter.sizeCanvas()).observe(canvas);
 new ResizeObserver(() => markOverflow()).observe(textLayer);
 // A face that loads after the sentence was set changes its width.
 new ResizeObserver(() => {
-  if (message.textContent) fitMessage();
+  if (!message.textContent) return;
+  fitMessage();
+  markOverflow();
 }).observe(message);
 window.addEventListener('resize', () => meter.sizeCanvas());
 void mic.reportDevices();

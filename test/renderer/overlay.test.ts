@@ -323,7 +323,18 @@ describe('pill page', { skip: noBrowser }, () => {
         await Promise.all([document.fonts.load(`500 12.5px "${f}"`), document.fonts.load(`550 12.5px "${f}"`)]);
       }, font);
       assert.ok(await p.page.evaluate((f) => document.fonts.check(`12.5px "${f}"`), font), `${font} is installed`);
-      const frames = () => p.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      // Until the pill's width has settled (a face may still be loading), and a frame more.
+      const frames = () =>
+        p.page.evaluate(`(async () => {
+          let last = -1;
+          for (let i = 0; i < 30; i++) {
+            await new Promise((r) => requestAnimationFrame(r));
+            const w = document.getElementById('pill').getBoundingClientRect().width;
+            if (w === last) break;
+            last = w;
+          }
+          await new Promise((r) => requestAnimationFrame(r));
+        })()`);
       const look = () =>
         p.page.evaluate(() => {
           const msg = document.getElementById('message')!;
@@ -372,15 +383,17 @@ describe('pill page', { skip: noBrowser }, () => {
     }
   });
 
-  it('a helper’s own failure words of any length stay inside the pill, up to three lines', async () => {
-    const p = await openPage(browser, 'overlay', { ...pillOpts, clock: false, reducedMotion: true });
-    await p.emit('session-start', { mode: 'dictate', native: true });
-    await p.emit('session-error', { message: `Could not paste — ${'the helper answered something very long '.repeat(12)}` });
-    await p.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-    const box = await p.page.locator('#pill').boundingBox();
-    assert.ok(box && box.x >= 0 && box.x + box.width <= 460 && box.y >= 0 && box.height < 70, JSON.stringify(box));
-    await p.screenshot('pill-error-overlong');
-    await p.close();
+  it('a helper’s own failure words of any length stay inside the pill, up to three lines, at 1× and 2×', async () => {
+    for (const scale of [1, 2]) {
+      const p = await openPage(browser, 'overlay', { ...pillOpts, clock: false, reducedMotion: true, scale });
+      await p.emit('session-start', { mode: 'dictate', native: true });
+      await p.emit('session-error', { message: `Could not paste — ${'the helper answered something very long '.repeat(12)}` });
+      await p.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      const box = await p.page.locator('#pill').boundingBox();
+      assert.ok(box && box.x >= 0 && box.x + box.width <= 460 && box.y >= 0 && box.height < 70, JSON.stringify(box));
+      await p.screenshot(`pill-error-overlong-${scale}x`);
+      await p.close();
+    }
   });
 
   it('its sentence is a live region: polite for a note, assertive for an error', async () => {
