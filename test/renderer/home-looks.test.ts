@@ -30,9 +30,9 @@ function history(extra: number): { keep: string; items: Record<string, unknown>[
 
 const FULL_WORDS = [
   ...real['dictionary.list'],
-  ...['Quarrow', 'Nightingale-Okonkwo', 'Ljubljana', 'Kubernetes', 'Zanzibar', 'Thessaloniki', 'Przybylski'].map((term, i) => ({
-    term: `${term}${i}`,
-    heardAs: i % 2 ? [`${term.toLowerCase()} ${i}`] : [],
+  ...['Nightingale-Okonkwo', 'Ljubljana', 'Kubernetes', 'Zanzibar', 'Thessaloniki', 'Przybylski', 'Oaxaca'].map((term, i) => ({
+    term,
+    heardAs: i % 2 ? [term.toLowerCase().replace(/(.{4})/, '$1 ')] : [],
     source: ['manual', 'auto', 'used'][i % 3],
     addedAt: new Date(Date.now() - i * DAY).toISOString(),
   })),
