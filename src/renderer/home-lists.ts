@@ -156,6 +156,12 @@ export function createLists(ctx: ListsContext) {
     const text = el('div', 'text', typeof item.text === 'string' ? item.text : '');
     text.title = 'Show all';
     text.addEventListener('click', () => text.classList.toggle('open'));
+    // The keyboard's way to the whole text: Enter or Space on the row itself.
+    row.addEventListener('keydown', (e) => {
+      if (e.target !== row || (e.key !== 'Enter' && e.key !== ' ')) return;
+      e.preventDefault();
+      text.classList.toggle('open');
+    });
     const facts = el('div', 'facts');
     const fact = (t: string) => facts.append(el('span', '', t));
     if (item.mode === 'revise') fact('Revised');

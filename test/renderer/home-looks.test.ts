@@ -179,6 +179,11 @@ describe('Home as people see it', { skip: noBrowser }, () => {
     await go(p, 'history');
     await p.page.focus('.entry');
     const first = await p.page.evaluate(() => (document.activeElement as HTMLElement).dataset.id);
+    const opened = () => p.page.locator('.entry .text').first().evaluate((e) => e.classList.contains('open'));
+    await p.page.keyboard.press('Enter');
+    assert.equal(await opened(), true, 'Enter on the row shows the whole text');
+    await p.page.keyboard.press(' ');
+    assert.equal(await opened(), false);
     await p.page.keyboard.press('Tab');
     assert.match(await focused(p), /^button\.button\|Copy/);
     assert.equal(await p.page.evaluate(() => getComputedStyle(document.activeElement!.parentElement!).opacity), '1');
