@@ -370,10 +370,10 @@ describe('pill page', { skip: noBrowser }, () => {
           assert.ok(l.right <= l.room + 0.5, `not cut at the right: ${what}`);
           assert.equal(l.overflow, 'false', what);
           assert.ok(!l.clipped && l.lines <= 2, `at most two lines, none hidden: ${what}`);
-          if (l.pill.width > widest.width) widest = { width: l.pill.width, text };
+          if (l.lines === 1 && l.pill.width > widest.width) widest = { width: l.pill.width, text };
         }
       }
-      for (const [name, text] of [['long', widest.text], ['longest', NOTES[0]!]] as const) {
+      for (const [name, text] of [['widest-line', widest.text], ['longest', NOTES[0]!]] as const) {
         await p.emit('session-start', { mode: 'dictate', native: true });
         await p.emit('session-error', { message: text });
         await frames();
