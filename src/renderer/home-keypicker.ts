@@ -162,7 +162,7 @@ export function createKeyPicker(deps: KeyPickerDeps) {
         setHelp('Press the key you want. A key like Right Ctrl or F13, a mouse side button, or a combination like Ctrl + Shift + Space. Esc cancels.');
       else setHelp('Press the key you want. A key like Right Ctrl or F13 or a combination like Ctrl + Shift + Space. Esc cancels.');
     } else if (mode === 'verify') setHelp('Now press it once more, to check it works…');
-    moveTo?.focus();
+    moveTo?.focus({ preventScroll: true });
   }
 
   function resetKeys(): void {

@@ -182,11 +182,12 @@ describe('Home page: key picker', { skip: noBrowser }, () => {
   });
 
   it('keys pressed quickly: the last answer shows, and a later refusal listens again', async () => {
+    // The second key must come before the first one's answer, on a busy machine too.
     const F11 = { ...F12, binding: 'F11', label: 'F11', parts: ['F11'] };
     const setup = `__answers['hotkey.set'] = (b) => new Promise((r) => setTimeout(() => r(
       b === 'F12' ? { ok: true, verifying: true, hotkey: ${JSON.stringify(F12)} }
       : b === 'F11' ? { ok: true, verifying: true, hotkey: ${JSON.stringify(F11)} }
-      : { ok: false, reason: 'No ' + b + '.' }), b === 'F12' ? 20 : 60));`;
+      : { ok: false, reason: 'No ' + b + '.' }), b === 'F12' ? 200 : 400));`;
     const p = await openPage(browser, 'home', {
       global: 'murmelHome',
       messages: TO_HOME,
