@@ -1,15 +1,53 @@
-// Draws the program's icon files from the pill: a light rounded square with the
-// capsule in ink and the red dot. Run: node --import tsx scripts/app-icons.ts
-import { writeFileSync } from 'node:fs';
-import { COLOURS, pillMasks, type Grid } from '../src/main/brand.ts';
+// Draws the program's icon files from the brand mark, the same mark the tray and
+// Home draw: the mark in ink on a light rounded square. Its path is filled in
+// Chromium's canvas, as the program's own hidden page fills it for the tray.
+// Run: node --import tsx scripts/app-icons.ts (MURMEL_CHROMIUM names the browser).
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { COLOURS, chosenMark, readPath } from '../src/main/brand.ts';
 import { pngOf } from './png.ts';
 
 const TILE: readonly number[] = [0xf4, 0xf5, 0xf7];
-// The pill on a 16-unit tile, with a margin for the square's corners.
-const GRID: Grid = { size: 20, left: 3, right: 17, cy: 10, r: 4, dot: { x: 13, y: 10, r: 2 } };
+// The mark's 16-unit grid on a 20-unit tile: a margin for the square's corners.
+const TILE_UNITS = 20;
+const MARGIN_UNITS = 2;
+const SIZES = [16, 32, 48, 256];
 
-function icon(px: number): Buffer {
-  const { ink, dot } = pillMasks(px, GRID);
+const folder = chosenMark(undefined);
+const mark = folder ? readPath(readFileSync(join('assets', 'brand', folder, 'mark.svg'), 'utf8')) : undefined;
+if (!mark) throw new Error('the brand mark has no path to draw');
+
+/** The mark's coverage per pixel, 0 to 255, for each size. */
+async function masks(): Promise<Map<number, number[]>> {
+  const browser = await chromium.launch({ executablePath: process.env.MURMEL_CHROMIUM ?? '/usr/bin/chromium', args: ['--no-sandbox'] });
+  try {
+    const page = await browser.newPage();
+    const out = new Map<number, number[]>();
+    for (const px of SIZES) {
+      const alpha = await page.evaluate(
+        ({ d, rule, viewBox, px, tile, margin }) => {
+          const [, , w, h] = viewBox.split(/[\s,]+/).map(Number);
+          const canvas = document.createElement('canvas');
+          canvas.width = canvas.height = px;
+          const ctx = canvas.getContext('2d')!;
+          const unit = px / tile;
+          ctx.setTransform((unit * 16) / (w || 16), 0, 0, (unit * 16) / (h || 16), margin * unit, margin * unit);
+          ctx.fill(new Path2D(d), rule as CanvasFillRule);
+          const data = ctx.getImageData(0, 0, px, px).data;
+          return Array.from({ length: px * px }, (_, i) => data[i * 4 + 3]!);
+        },
+        { d: mark!.d, rule: mark!.rule, viewBox: mark!.viewBox, px, tile: TILE_UNITS, margin: MARGIN_UNITS },
+      );
+      out.set(px, alpha);
+    }
+    return out;
+  } finally {
+    await browser.close();
+  }
+}
+
+function icon(px: number, ink: number[]): Buffer {
   const out = Buffer.alloc(px * px * 4);
   const corner = px * 0.22;
   for (let y = 0; y < px; y++) {
@@ -19,9 +57,8 @@ function icon(px: number): Buffer {
       const cy = Math.min(Math.max(y + 0.5, corner), px - corner);
       const inTile = Math.hypot(x + 0.5 - cx, y + 0.5 - cy) <= corner ? 1 : 0;
       const p = y * px + x;
-      const a = ink[p] / 255;
-      const b = dot[p] / 255;
-      const mix = (i: number) => TILE[i] * (1 - a - b) + COLOURS.lightInk[i] * a + COLOURS.live[i] * b;
+      const a = ink[p]! / 255;
+      const mix = (i: number) => TILE[i]! * (1 - a) + COLOURS.lightInk[i]! * a;
       out[p * 4] = Math.round(mix(2) * inTile);
       out[p * 4 + 1] = Math.round(mix(1) * inTile);
       out[p * 4 + 2] = Math.round(mix(0) * inTile);
@@ -31,25 +68,25 @@ function icon(px: number): Buffer {
   return out;
 }
 
-const sizes = [16, 32, 48, 256];
-const pngs = sizes.map((px) => pngOf(icon(px), px, px));
+const drawn = await masks();
+const pngs = SIZES.map((px) => pngOf(icon(px, drawn.get(px)!), px, px));
 writeFileSync('assets/murmel.png', pngs.at(-1)!);
 
 // An icon directory whose entries are PNG images.
-const head = Buffer.alloc(6 + 16 * sizes.length);
+const head = Buffer.alloc(6 + 16 * SIZES.length);
 head.writeUInt16LE(0, 0);
 head.writeUInt16LE(1, 2);
-head.writeUInt16LE(sizes.length, 4);
+head.writeUInt16LE(SIZES.length, 4);
 let offset = head.length;
-sizes.forEach((px, i) => {
+SIZES.forEach((px, i) => {
   const e = 6 + i * 16;
   head[e] = px >= 256 ? 0 : px;
   head[e + 1] = px >= 256 ? 0 : px;
   head.writeUInt16LE(1, e + 4);
   head.writeUInt16LE(32, e + 6);
-  head.writeUInt32LE(pngs[i].length, e + 8);
+  head.writeUInt32LE(pngs[i]!.length, e + 8);
   head.writeUInt32LE(offset, e + 12);
-  offset += pngs[i].length;
+  offset += pngs[i]!.length;
 });
 writeFileSync('assets/murmel.ico', Buffer.concat([head, ...pngs]));
 // The macOS app icon is made from one large image.

@@ -249,8 +249,12 @@ export function createHomeWindow(o: HomeWindowOptions): HomeWindow<BrowserWindow
       settings: settingsState(),
       mark: o.mark?.() ?? null,
       flagDefault: { parts: parts(flagDefault, o.platform) },
+      // The page offers the model's licence only when one ships.
+      licence: existsSync(licenceFile()),
     };
   }
+
+  const licenceFile = () => join(o.licenseDir, 'MODEL_LICENSE.txt');
 
   function entries(): DictEntry[] {
     const own: DictEntry[] = [];
@@ -477,7 +481,7 @@ export function createHomeWindow(o: HomeWindowOptions): HomeWindow<BrowserWindow
       return true;
     },
     license: async () => {
-      const file = join(o.licenseDir, 'MODEL_LICENSE.txt');
+      const file = licenceFile();
       if (!existsSync(file)) return false;
       return (await o.shell.openPath(file).catch((e) => String(e))) === '';
     },

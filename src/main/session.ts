@@ -370,9 +370,12 @@ export function createSession(deps: SessionDeps): SessionCore {
       }
     }
 
-    const field = (current.target as FocusRecord | undefined)?.field as FieldFacts | undefined;
+    const focus = current.target as FocusRecord | undefined;
+    const field = focus?.field as FieldFacts | undefined;
+    // A revision replaces its span; only a dictation joins the text before the caret.
+    const pasted = current.mode === 'dictate' ? joinAtCaret(focus?.text, text) : text;
     const answer = await deps.pasteTarget.land({
-      text,
+      text: pasted,
       mode: current.mode,
       field,
       inject: deps.inject,
@@ -421,11 +424,12 @@ export function createSession(deps: SessionDeps): SessionCore {
 
     if (!deps.stub) safely(() => deps.records.keepHistory(current, text, 'pasted'));
     deps.pill.send('done', { text, target: deps.appLabel(current.target) ?? null });
+    // The learner and the kept watch look for what really landed, space included.
     safely(() =>
-      deps.learn.watch(text, current.target?.process, () => deps.inject.focusContext(), (l) => deps.learned(l)),
+      deps.learn.watch(pasted, current.target?.process, () => deps.inject.focusContext(), (l) => deps.learned(l)),
     );
     if (!deps.stub) {
-      safely(() => deps.records.watchKept(current, text));
+      safely(() => deps.records.watchKept(current, pasted));
       share(current, text, true);
     }
     safely(() => deps.refreshTray());
@@ -566,6 +570,30 @@ export function createSession(deps: SessionDeps): SessionCore {
       firstRunNote = due;
     },
   };
+}
+
+// Scripts written without spaces between words.
+const UNSPACED = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Thai}\p{Script=Lao}\p{Script=Khmer}\p{Script=Myanmar}\p{Script=Tibetan}\p{Script=Bopomofo}\p{Script=Yi}\u3000-\u303f\uff00-\uffef]/u;
+const OPENING = /[\p{Ps}\p{Pi}]/u;
+const WORD_START = /^[\p{L}\p{N}]/u;
+
+/**
+ * The text as it is pasted after `before`, the field's text up to the caret: one
+ * space goes between a word or a sentence's end and the next word, so two
+ * dictations in a row do not run together.
+ */
+export function joinAtCaret(before: string | undefined, text: string): string {
+  if (typeof before !== 'string' || before === '' || !WORD_START.test(text)) return text;
+  const chars = Array.from(before.slice(-2));
+  const last = chars[chars.length - 1]!;
+  if (/\s/u.test(last) || OPENING.test(last)) return text;
+  // A straight quote opens when nothing, a space or a bracket stands before it.
+  if (/["'`]/.test(last)) {
+    const prev = chars.length > 1 ? chars[0]! : '';
+    if (prev === '' || /\s/u.test(prev) || OPENING.test(prev)) return text;
+  }
+  if (UNSPACED.test(last) || UNSPACED.test(Array.from(text)[0]!)) return text;
+  return ' ' + text;
 }
 
 function errorMessage(err: unknown): string {

@@ -138,8 +138,15 @@ export function createKeyPicker(deps: KeyPickerDeps) {
     error.hidden = reason === '';
   };
 
+  let drawnIdle = true;
+
   function draw(): void {
     const h = key();
+    const idle = mode === 'idle';
+    // The button that had the focus hides, so the focus moves to the one that replaces it.
+    const lost = document.activeElement === document.body || row.contains(document.activeElement);
+    const moveTo = idle !== drawnIdle && lost ? (idle ? change : cancelButton) : null;
+    drawnIdle = idle;
     row.classList.toggle('picking', mode !== 'idle');
     caps.classList.toggle('dim', mode === 'capture');
     if (mode === 'capture') caps.textContent = 'Press a key…';
@@ -155,6 +162,7 @@ export function createKeyPicker(deps: KeyPickerDeps) {
         setHelp('Press the key you want. A key like Right Ctrl or F13, a mouse side button, or a combination like Ctrl + Shift + Space. Esc cancels.');
       else setHelp('Press the key you want. A key like Right Ctrl or F13 or a combination like Ctrl + Shift + Space. Esc cancels.');
     } else if (mode === 'verify') setHelp('Now press it once more, to check it works…');
+    moveTo?.focus({ preventScroll: true });
   }
 
   function resetKeys(): void {

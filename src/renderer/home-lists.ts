@@ -61,19 +61,36 @@ export function createLists(ctx: ListsContext) {
 
   // ---------------------------------------------------------- confirm box
 
-  function confirmBox(text: string, yes: string, onYes: () => void, onNo?: () => void): void {
+  /** Focus on `first` when it still shows, else on the Keep choice, so it never falls to the page. */
+  function focusBack(first: HTMLElement | null | undefined): void {
+    (first && first.isConnected && !first.hidden ? first : keepBox).focus();
+  }
+
+  function confirmBox(text: string, yes: string, onYes: () => unknown, onNo?: () => void): void {
     const box = $('confirm');
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     $('confirm-text').textContent = text;
     const yesButton = $('confirm-yes') as HTMLButtonElement;
     const noButton = $('confirm-no') as HTMLButtonElement;
     yesButton.textContent = yes;
+    const no = () => {
+      box.hidden = true;
+      box.onkeydown = null;
+      onNo?.();
+      focusBack(opener);
+    };
     yesButton.onclick = () => {
       box.hidden = true;
-      onYes();
+      box.onkeydown = null;
+      // After the answer: the button that opened the box may be gone by then.
+      void Promise.resolve(onYes()).finally(() => focusBack(opener));
     };
-    noButton.onclick = () => {
-      box.hidden = true;
-      onNo?.();
+    noButton.onclick = no;
+    box.onkeydown = (e) => {
+      if (e.key !== 'Escape') return;
+      e.preventDefault();
+      e.stopPropagation();
+      no();
     };
     box.hidden = false;
     noButton.focus();
@@ -82,7 +99,11 @@ export function createLists(ctx: ListsContext) {
   // ---------------------------------------------------------- History
 
   function takeHistory(answer: unknown): void {
-    if (!answer || typeof answer !== 'object') return;
+    // A refused change leaves the list, and the Keep choice, as they were.
+    if (!answer || typeof answer !== 'object') {
+      keepBox.value = keep;
+      return;
+    }
     const a = answer as { keep?: unknown; items?: unknown };
     if (typeof a.keep === 'string') keep = a.keep;
     if (Array.isArray(a.items)) items = a.items.filter((i): i is Item => !!i && typeof i === 'object' && typeof i.id === 'string');
@@ -129,11 +150,17 @@ export function createLists(ctx: ListsContext) {
     const row = el('div', 'entry');
     row.tabIndex = 0;
     row.dataset.id = item.id;
-    row.append(el('div', 'time', at ? at.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' }) : ''));
+    row.append(el('div', 'time', at ? at.toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' }) : ''));
     const body = el('div', 'body');
     const text = el('div', 'text', typeof item.text === 'string' ? item.text : '');
     text.title = 'Show all';
     text.addEventListener('click', () => text.classList.toggle('open'));
+    // The keyboard's way to the whole text: Enter or Space on the row itself.
+    row.addEventListener('keydown', (e) => {
+      if (e.target !== row || (e.key !== 'Enter' && e.key !== ' ')) return;
+      e.preventDefault();
+      text.classList.toggle('open');
+    });
     const facts = el('div', 'facts');
     const fact = (t: string) => facts.append(el('span', '', t));
     if (item.mode === 'revise') fact('Revised');
@@ -155,8 +182,12 @@ export function createLists(ctx: ListsContext) {
     del.addEventListener('click', () => {
       void ctx.history.remove(item.id).then((ok: unknown) => {
         if (ok !== true) return;
+        const at = items.findIndex((i) => i.id === item.id);
         items = items.filter((i) => i.id !== item.id);
         renderHistory();
+        // The focus goes to the row that took its place, else the one above.
+        const rows = Array.from(document.querySelectorAll<HTMLElement>('#history-list .entry'));
+        focusBack(rows[Math.min(at, rows.length - 1)] ?? search);
         ctx.toast('Deleted', () => void ctx.history.undo(item.id).then(loadHistory));
       });
     });
@@ -175,16 +206,17 @@ export function createLists(ctx: ListsContext) {
   });
   keepBox.addEventListener('change', () => {
     const next = keepBox.value;
-    const send = () => void ctx.history.keep(next).then(takeHistory);
+    const send = () => ctx.history.keep(next).then(takeHistory);
     if (next === 'off' && items.length > 0) {
       confirmBox(`Stop keeping history and delete ${plural(items.length, 'dictation')}?`, 'Turn off', send, () => {
         keepBox.value = keep;
       });
-    } else send();
+    } else void send();
   });
   $('history-clear').addEventListener('click', () => {
     confirmBox(`Delete all ${plural(items.length, 'dictation')}? Your counts on Home stay.`, 'Delete all', () => {
-      void ctx.history.clear().then(() => {
+      return ctx.history.clear().then((n: unknown) => {
+        if (typeof n !== 'number') return;
         items = [];
         renderHistory();
         ctx.toast('History deleted');

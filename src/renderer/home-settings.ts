@@ -14,6 +14,7 @@ interface PageView {
   version?: string;
   hotkey?: { label?: string };
   settings?: Record<string, unknown>;
+  licence?: boolean;
 }
 export interface SettingsContext {
   bridge: SettingsBridge;
@@ -333,6 +334,7 @@ export function createSettings(ctx: SettingsContext) {
     login.disabled = st.loginSupported === false;
     renderLoginHelp();
     versionLine.textContent = `Model ${str(p?.model?.name)} · Murmel ${str(p?.version)}`;
+    licence.hidden = p?.licence !== true;
     renderRecordings();
     renderModel();
   }
@@ -763,7 +765,15 @@ export function createSettings(ctx: SettingsContext) {
   });
 
   feedback.addEventListener('click', () => void bridge.feedback().catch(() => {}));
-  licence.addEventListener('click', () => void bridge.license().catch(() => {}));
+  licence.addEventListener('click', () => {
+    void bridge.license().then(
+      (ok: unknown) => {
+        // The text went away since the page was drawn.
+        if (ok === false) licence.hidden = true;
+      },
+      () => {},
+    );
+  });
   walkthrough.addEventListener('click', () => ctx.openWalkthrough(1));
 
   window.addEventListener('focus', meterSwitch);

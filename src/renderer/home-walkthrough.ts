@@ -31,6 +31,8 @@ export interface WalkthroughDeps {
     mic: Pick<HomeApi['mic'], 'request' | 'reset'>;
   };
   state: () => WalkthroughState | null;
+  /** Draws the brand mark into a drawing (nothing when the page has none). */
+  drawMark: (svg: Element) => void;
   /** Whether the key picker listens for or checks a new key. */
   picking: () => boolean;
   withKeys: (target: HTMLElement, sentence: string, parts: string[]) => void;
@@ -189,7 +191,11 @@ export function createWalkthrough(deps: WalkthroughDeps) {
     for (const e of Array.from(document.body.children)) if (e !== root) (e as HTMLElement).inert = on;
   }
 
+  // Where the focus goes back to when the walkthrough closes.
+  let opener: HTMLElement | null = null;
+
   function open(n = 1): void {
+    if (root.hidden) opener = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
     root.hidden = false;
     shelter(true);
     go(Number.isFinite(n) ? n : 1);
@@ -202,6 +208,9 @@ export function createWalkthrough(deps: WalkthroughDeps) {
     root.hidden = true;
     shelter(false);
     step = 0;
+    const back = opener && opener.isConnected && !opener.closest('[hidden]') ? opener : document.querySelector<HTMLElement>('.nav[aria-current="page"]');
+    opener = null;
+    back?.focus();
     void deps.bridge.walkthrough.practice(false).catch(() => null);
     void deps.bridge.walkthrough.closed().catch(() => null);
   }
@@ -215,10 +224,17 @@ export function createWalkthrough(deps: WalkthroughDeps) {
     dots.querySelectorAll('.wt-dot').forEach((d, i) => d.classList.toggle('on', i === step - 1));
     practiceArea.hidden = step !== 2 && step !== 3;
     drawing.replaceChildren();
-    for (const d of DRAWINGS[step - 1]!) {
-      const p = document.createElementNS(SVG, 'path');
-      p.setAttribute('d', d);
-      drawing.append(p);
+    // The first step shows the program's own mark, as the tray and the sidebar do.
+    drawing.classList.toggle('mark', step === 1);
+    if (step === 1) deps.drawMark(drawing);
+    if (drawing.childElementCount === 0) {
+      drawing.setAttribute('viewBox', '0 0 80 56');
+      drawing.classList.remove('mark');
+      for (const d of DRAWINGS[step - 1]!) {
+        const p = document.createElementNS(SVG, 'path');
+        p.setAttribute('d', d);
+        drawing.append(p);
+      }
     }
 
     const choice = step === 1 ? publicChoice() : null;
@@ -296,18 +312,19 @@ export function createWalkthrough(deps: WalkthroughDeps) {
     modelStrip.hidden = false;
     const size = typeof d.size === 'string' ? d.size : '';
     const about = d.estimate === true ? 'about ' : '';
-    const pct = typeof d.pct === 'number' && Number.isFinite(d.pct) ? d.pct : 0;
+    // A whole percent, never past 100, whatever the count of bytes says.
+    const pct = typeof d.pct === 'number' && Number.isFinite(d.pct) ? Math.min(100, Math.max(0, Math.floor(d.pct))) : 0;
     let text: string;
     switch (d.state) {
       case 'unsupported':
         text = 'This computer isn’t supported yet: Murmel stays fast with an NVIDIA GPU of 4 GB or more, or an Apple Silicon Mac. Support for other computers is coming.';
         break;
       case 'downloading':
-        text = `Getting Murmel’s speech model: ${pct} % of ${size}. Read on; dictation starts when it’s done.`;
+        text = `Getting Murmel’s speech model: ${pct}% of ${size}. Read on; dictation starts when it’s done.`;
         bar.hidden = false;
         break;
       case 'retrying':
-        text = `The download paused at ${pct} % of ${size}. Murmel tries again by itself.`;
+        text = `The download paused at ${pct}% of ${size}. Murmel tries again by itself.`;
         bar.hidden = false;
         break;
       case 'ready':
@@ -332,7 +349,7 @@ export function createWalkthrough(deps: WalkthroughDeps) {
         text = `Getting Murmel’s speech model (${about}${size})…`;
     }
     modelText.textContent = text;
-    fill.style.width = `${Math.min(100, Math.max(0, pct))}%`;
+    fill.style.width = `${pct}%`;
   }
 
   function renderMic(): void {

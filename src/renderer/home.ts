@@ -114,7 +114,11 @@ export function savedText(seconds: number): string {
 }
 
 function renderMark(): void {
-  const svg = $('mark');
+  drawMark($('mark'));
+}
+
+/** The brand mark from the main side's path data, into a drawing of the page. */
+function drawMark(svg: Element): void {
   svg.replaceChildren();
   const mark = page?.mark;
   if (!mark || typeof mark !== 'object') return;
@@ -226,7 +230,8 @@ function renderCounts(counts: Counts | undefined): void {
   $('n-dictations').textContent = numbers.format(dictations);
   $('n-words').textContent = numbers.format(num(c.weekWords));
   $('n-saved').textContent = savedText(num(c.savedSeconds));
-  $('saved-label').textContent = `saved vs typing at ${num(c.typingWpm) || 40} wpm`;
+  // No break inside "40 wpm".
+  $('saved-label').textContent = `saved vs typing at ${num(c.typingWpm) || 40}\u00a0wpm`;
   $('first-note').hidden = dictations !== 0;
   const line = keptLine(c.kept as never);
   $('kept-line').textContent = line;
@@ -333,6 +338,7 @@ export const picker = createKeyPicker({
 export const walkthrough = createWalkthrough({
   bridge: bridge as never,
   state: () => page,
+  drawMark,
   picking: () => picker.mode !== 'idle',
   withKeys,
   settingsChanged: (settings) => {

@@ -25,6 +25,9 @@ const EXIT_MS = 140;
 const CREEP_MS = 60;
 const HIT_PAD = 6;
 const FALLBACK_TEXT = 'Something went wrong';
+// A sentence widens the pill up to the window's width less a margin on each side.
+const NARROW_PX = 246;
+const WIDEST_PX = 448;
 
 const bridge = window.murmelOverlay;
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -165,9 +168,25 @@ function setVisible(on: boolean): void {
   mark(pill, 'visible', on);
 }
 
-function setMessage(text: string): void {
+// An error interrupts; a note waits its turn with a screen reader.
+function setMessage(text: string, urgent = false): void {
+  message.setAttribute('aria-live', urgent ? 'assertive' : 'polite');
   message.textContent = text;
+  fitMessage();
   markOverflow();
+}
+
+// The pill grows to show the whole sentence on one line, and wraps it only when
+// even the widest pill is too narrow: a sentence cut off cannot be read at all.
+function fitMessage(): void {
+  mark(pill, 'wrap', false);
+  const pad = getComputedStyle(textLayer);
+  const side = parseFloat(pad.paddingLeft) + parseFloat(pad.paddingRight);
+  const pillPad = parseFloat(getComputedStyle(pill).paddingLeft) * 2;
+  // Layout widths: the pill may still be scaled by its entrance.
+  const need = Math.ceil(message.scrollWidth + side + pillPad + 2);
+  pill.style.setProperty('--wide', `${Math.min(WIDEST_PX, Math.max(NARROW_PX, need))}px`);
+  if (need > WIDEST_PX) mark(pill, 'wrap', true);
 }
 
 // Only a text longer than the slot fades at its right end. The pill is still
@@ -290,7 +309,7 @@ const handlers: Handlers = {
     mic.stopMic(false);
     sound.play('error');
     setState('error');
-    setMessage(typeof p.message === 'string' && p.message ? p.message : FALLBACK_TEXT);
+    setMessage(typeof p.message === 'string' && p.message ? p.message : FALLBACK_TEXT, true);
     dismiss(LINGER_ERROR_MS);
   },
   note(p) {
@@ -345,6 +364,12 @@ setVisible(false);
 meter.sizeCanvas();
 new ResizeObserver(() => meter.sizeCanvas()).observe(canvas);
 new ResizeObserver(() => markOverflow()).observe(textLayer);
+// A face that loads after the sentence was set changes its width.
+new ResizeObserver(() => {
+  if (!message.textContent) return;
+  fitMessage();
+  markOverflow();
+}).observe(message);
 window.addEventListener('resize', () => meter.sizeCanvas());
 void mic.reportDevices();
 navigator.mediaDevices?.addEventListener?.('devicechange', () => void mic.reportDevices());

@@ -3,10 +3,12 @@
 // road of a dictation from the key to the text, and what it leaves on disk.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { assertNoneLeft, startProgram, walk, type Program, type World } from './driver.ts';
 import { sleep } from '../fixtures/wait.ts';
+import { RECORDED_FILE, RECORDED_REQUESTS, recorded, shape } from '../fixtures/home/recorded.ts';
+import { OUTPUT } from '../pages/harness.ts';
 
 const SPEED = 20;
 const TEXT = 'Please send the quarterly report to the whole team by Friday afternoon.';
@@ -19,7 +21,8 @@ const OFFERED = 'Nowhere to put this sentence about the garden shed.';
 
 // What the screen shows: none of it may reach a file beyond History and the kept recordings.
 const TITLE = 'Budget draft seven - Notepad';
-const BEFORE = 'Dear team, ';
+// No trailing space: the paste must put one between the greeting and the sentence.
+const BEFORE = 'Dear team,';
 const SPAN = 'The report is late because the printer broke again and nobody could fix it before noon today.';
 const AROUND = ['Lunch moves to the canteen. ', ' See you at the pier.'];
 const NOTEPAD: World = { process: 'notepad', title: TITLE, field: { ct: 'Document', fw: 'Win32', proc: 'notepad', cls: 'RichEditD2DPT' } };
@@ -70,10 +73,10 @@ describe('a dictation on the stand-ins, from key press to paste', { timeout: 120
     await p.until('the History item', () => historyItems(p).length === 1);
     await p.until('the clipboard given back', () => p.injectLog().some((l) => l.ev === 'restore'));
 
-    assert.equal(p.world().text, BEFORE + TEXT);
+    assert.equal(p.world().text, `${BEFORE} ${TEXT}`);
     const effects = p.injectLog().filter((l) => l.ev);
     assert.deepEqual(effects.map((l) => l.ev), ['paste', 'restore']);
-    assert.equal(effects[0]!.text, TEXT);
+    assert.equal(effects[0]!.text, ` ${TEXT}`);
     assert.equal(effects[1]!.restored, true, 'the clipboard is given back');
     assert.equal(p.world().clipboard, '');
 
@@ -229,6 +232,18 @@ describe('a dictation on the stand-ins, from key press to paste', { timeout: 120
       }
       for (const t of [...texts, ...words]) assert.ok(!body.includes(t.toLowerCase()), `${relative(p.home, f)} holds “${t}”`);
     }
+  });
+
+  test('Home answers the page in the shape its page tests draw from', async () => {
+    await p.call('home', { requests: [['dictionary.add', 'Quarrow']] });
+    const answers = await p.call<Record<string, unknown>>('home', { requests: RECORDED_REQUESTS });
+    const text = `${JSON.stringify(answers, null, 2)}\n`;
+    mkdirSync(OUTPUT, { recursive: true });
+    writeFileSync(join(OUTPUT, 'home-recorded.json'), text);
+    // MURMEL_RECORD=1 takes this run's answers as the page tests' fixture.
+    if (process.env.MURMEL_RECORD === '1') writeFileSync(RECORDED_FILE, text);
+    assert.deepEqual(shape(answers), shape(recorded()), 'the fixture is older than the program: run again with MURMEL_RECORD=1');
+    assert.ok((answers['history.list'] as { items: unknown[] }).items.length >= 4);
   });
 
   test('Quit in the tray ends the program and its helpers cleanly', async () => {

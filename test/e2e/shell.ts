@@ -10,7 +10,8 @@
 import { EventEmitter } from 'node:events';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { BrowserWindow, clipboard, control, app } from '../stand-ins/electron/index.ts';
+import { BrowserWindow, clipboard, control, app, ipcMain } from '../stand-ins/electron/index.ts';
+import { homeRequestChannel, type HomeRequest } from '../../src/renderer/home-channels.ts';
 
 type Msg = { id?: number; op: string; [k: string]: unknown };
 const send = (m: object) => process.send?.(m);
@@ -162,6 +163,19 @@ const ops: Record<string, (m: Msg) => unknown> = {
   },
   memory() {
     return process.memoryUsage();
+  },
+  /** Home's requests, asked as its own page asks them, after the tray opened the window. */
+  async home(m) {
+    running.tables.trayDeps.open('home');
+    const isHome = (w: BrowserWindow) => !w.destroyed && /home\.html$/.test(String(w.loaded ?? ''));
+    for (let i = 0; i < 200 && !BrowserWindow.windows.some(isHome); i++) await new Promise((r) => setTimeout(r, 10));
+    const win = BrowserWindow.windows.find(isHome);
+    if (!win) throw new Error('the Home window did not open');
+    const out: Record<string, unknown> = {};
+    for (const [name, ...args] of m.requests as [HomeRequest, ...unknown[]][]) {
+      out[name] = await ipcMain._invoke(win.webContents, homeRequestChannel(name), ...args);
+    }
+    return out;
   },
 };
 

@@ -1,7 +1,7 @@
 import { test, describe, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { harness, dictate, flush, named, scripted, fakeMac, AUDIO } from './fakes.ts';
-import { AUDIO_TIMEOUT_MS, NO_AUDIO } from '../../src/main/session.ts';
+import { AUDIO_TIMEOUT_MS, NO_AUDIO, joinAtCaret } from '../../src/main/session.ts';
 import { PipelineError, NOT_CAUGHT, refusal } from '../../src/main/pipeline/events.ts';
 import { runStub, SAMPLE } from '../../src/main/pipeline/stub.ts';
 import type { PasteResult } from '../../src/main/contracts/delivery.ts';
@@ -140,6 +140,60 @@ describe('a text that is not pasted', () => {
       assert.deepEqual(named(h.calls, 'remember'), [['remember', 'Hello world.']]);
     });
   }
+});
+
+describe('a dictation after text at the caret', () => {
+  test('is joined with one space after a word or a sentence, and as it is elsewhere', () => {
+    const cases: [string | undefined, string, string][] = [
+      ['Dear team,', 'Please send it.', ' Please send it.'],
+      ['First sentence.', 'Second sentence.', ' Second sentence.'],
+      ['word', 'another', ' another'],
+      ['Total:', '42 apples', ' 42 apples'],
+      ['He said “hi”', 'and left', ' and left'],
+      ['Über', 'éclair', ' éclair'],
+      ['Dear team, ', 'Please', 'Please'],
+      ['line one\n', 'Next', 'Next'],
+      ['tab\t', 'Next', 'Next'],
+      ['(', 'aside', 'aside'],
+      ['call [', 'x', 'x'],
+      ['He said “', 'hi', 'hi'],
+      ['He said "', 'hi', 'hi'],
+      ["'", 'quoted', 'quoted'],
+      ['"quoted"', 'next', ' next'],
+      ['Dear team,', ', and more', ', and more'],
+      ['Dear team,', '.', '.'],
+      ['Dear team,', '"Quote"', '"Quote"'],
+      ['', 'Start', 'Start'],
+      [undefined, 'Start', 'Start'],
+      ['今日は', '晴れです', '晴れです'],
+      ['Hello', '世界', '世界'],
+      ['日本語', 'text', 'text'],
+      ['สวัสดี', 'ครับ', 'ครับ'],
+      ['안녕하세요', '반갑습니다', ' 반갑습니다'],
+      ['emoji 😀', 'next', ' next'],
+    ];
+    for (const [before, text, pasted] of cases) assert.equal(joinAtCaret(before, text), pasted, `${JSON.stringify(before)} + ${text}`);
+  });
+
+  test('pastes the space, and the learner and the kept watch look for the pasted text; History keeps the words', async () => {
+    const h = harness({ script: { focus: { process: 'notepad', title: 'Untitled', text: 'Dear team,', field: { role: 'edit' } } } });
+    const kept: string[] = [];
+    h.deps.records.watchKept = (_s, text) => void kept.push(text);
+    const history: string[] = [];
+    h.deps.records.keepHistory = (_s, text) => void history.push(text);
+    await dictate(h);
+    assert.deepEqual(named(h.calls, 'land'), [['land', ' Hello world.', 'dictate']]);
+    assert.deepEqual(named(h.calls, 'learn.watch'), [['learn.watch', ' Hello world.', 'notepad']]);
+    assert.deepEqual(kept, [' Hello world.']);
+    assert.deepEqual(history, ['Hello world.']);
+    assert.deepEqual(h.pill.at(-1), ['done', { text: 'Hello world.', target: 'Notepad' }]);
+  });
+
+  test('a revision is pasted as it is, whatever stands before it', async () => {
+    const h = harness({ script: { early: true, selection: { text: 'old', process: 'winword', title: 'Doc' }, focus: { process: 'winword', text: 'word' } } });
+    await dictate(h);
+    assert.deepEqual(named(h.calls, 'land'), [['land', 'Hello world.', 'revise']]);
+  });
 });
 
 describe('a revision', () => {

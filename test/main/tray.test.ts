@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { createTray, downloadLabel, preview40, type FullTrayDeps, type MenuItem, type TrayStatus } from '../../src/main/tray.ts';
+import { createTray, downloadLabel, preview40, trayOnShell, type FullTrayDeps, type MenuItem, type TrayStatus } from '../../src/main/tray.ts';
 import type { TrayDeps } from '../../src/main/contracts/home.ts';
 
 const READY: TrayStatus = { line: 'Ready — hold Right Alt to dictate', action: null, icon: 'ready', tooltip: 'Murmel — ready · Right Alt' };
@@ -309,6 +309,39 @@ describe('the icon', () => {
     t.statusChanged({ icon: 'live' });
     t.ui.redraw();
     assert.deepEqual(t.tray.images, ['ready/dark', 'ready/light', 'live/light', 'live/light']);
+  });
+
+  it('follows the taskbar’s theme, not the apps’: a dark taskbar with light apps gets the dark-taskbar ink', () => {
+    const theme = Object.assign(new EventEmitter(), { shouldUseDarkColors: false, shouldUseDarkColorsForSystemIntegratedUI: true });
+    let tray: FakeTray | undefined;
+    const make = trayOnShell<MenuItem[], string>(
+      {
+        Tray: class extends FakeTray {
+          constructor(image: string) {
+            super();
+            this.images.push(image);
+            tray = this;
+          }
+        } as never,
+        Menu: { buildFromTemplate: (t) => t },
+        nativeTheme: theme,
+        shell: { openExternal: async () => {} },
+        app: { getVersion: () => '1.4.0', quit: () => {} },
+      },
+      {
+        platform: 'win32',
+        status: { describe: () => READY, onChange: () => {} },
+        latestText: () => undefined,
+        settings: { get: () => '', set: () => true },
+        brand: { trayImage: (state, { dark }) => `${state}/${dark ? 'dark' : 'light'}`, CHOSEN: 'ligature' },
+      },
+    );
+    make({ open() {}, async copy() {}, statusAction() {}, forget() {} } as never).build();
+    assert.deepEqual(tray!.images, ['ready/dark']);
+    theme.shouldUseDarkColorsForSystemIntegratedUI = false;
+    theme.shouldUseDarkColors = true;
+    theme.emit('updated');
+    assert.deepEqual(tray!.images, ['ready/dark', 'ready/light']);
   });
 
   it('nothing before build; on Windows a left click opens the menu', () => {

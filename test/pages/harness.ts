@@ -112,11 +112,50 @@ export interface PageHandle {
   clearSounds(): Promise<void>;
   /** Advances the faked clock. */
   tick(ms: number): Promise<void>;
+  /** Saves a screenshot of the page's state, after the accessibility audit of that state. */
   screenshot(name: string): Promise<string>;
+  /** The accessibility audit alone, for a state that needs no picture. */
+  audit(state: string): Promise<void>;
   close(): Promise<void>;
 }
 
 const FAKE_BRIDGE = readFileSync(join(import.meta.dirname, 'fake-bridge.js'), 'utf8');
+const AXE = readFileSync(join(ROOT, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8');
+const WCAG21_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+
+interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: { target: unknown[]; failureSummary?: string }[];
+}
+
+/**
+ * Runs axe-core's WCAG 2.1 A and AA rules over the page as it is now and throws
+ * on any serious or critical violation, naming the rule and the elements.
+ */
+export async function audit(page: Page, state: string): Promise<void> {
+  // Colours are judged as they end up, not halfway through a transition.
+  await page.evaluate(() =>
+    Promise.race([
+      Promise.all(document.getAnimations().filter((a) => a instanceof CSSTransition).map((a) => a.finished.catch(() => {}))),
+      new Promise((r) => setTimeout(r, 1000)),
+    ]),
+  );
+  // Evaluated through the debugging protocol, so the page's own script policy does not apply.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
+  const found = (await page.evaluate(
+    (tags) =>
+      (window as any).axe
+        .run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] })
+        .then((r: { violations: unknown[] }) => r.violations),
+    WCAG21_AA,
+  )) as AxeViolation[];
+  const bad = found.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  if (bad.length === 0) return;
+  const lines = bad.map((v) => `${v.id} (${v.impact}): ${v.help} at ${v.nodes.map((n) => JSON.stringify(n.target) + (n.failureSummary ? ` ${n.failureSummary.replace(/\s+/g, ' ')}` : '')).join('; ')}`);
+  throw new Error(`accessibility in ${state}:\n${lines.join('\n')}`);
+}
 
 export async function openPage(browser: Browser, name: string, opts: PageOptions): Promise<PageHandle> {
   ensureBuilt([name]);
@@ -149,7 +188,9 @@ export async function openPage(browser: Browser, name: string, opts: PageOptions
     sounds: () => page.evaluate(() => (window as any).__sounds),
     clearSounds: () => page.evaluate(() => void ((window as any).__sounds.length = 0)),
     tick: (ms) => page.clock.runFor(ms),
+    audit: (state) => audit(page, `${name}: ${state}`),
     async screenshot(file) {
+      await audit(page, file);
       mkdirSync(OUTPUT, { recursive: true });
       const path = join(OUTPUT, `${file}.png`);
       await page.screenshot({ path, omitBackground: true });

@@ -286,3 +286,32 @@ describe('the “Help make Murmel better?” page', { skip: noBrowser }, () => {
     await p.close();
   });
 });
+
+describe('the small sharing windows as people see them', { skip: noBrowser }, () => {
+  let browser: Browser;
+  before(async () => {
+    browser = await launch();
+  });
+  after(async () => browser?.close());
+
+  // Each picture is taken after the accessibility audit of the same state.
+  it('light and dark at 1× and 2×, with a short and a long dictation', async () => {
+    const states: [string, 'flag' | 'share', object, unknown][] = [
+      ['flag-short', 'flag', flagOpts, dictation()],
+      ['flag-long', 'flag', flagOpts, dictation({ text: 'Minutes of the planning meeting about the harbour bridge and its new cycle lane. '.repeat(6), needsConsent: true })],
+      ['flag-none', 'flag', flagOpts, { has: false }],
+      ['share', 'share', shareOpts, null],
+    ];
+    for (const scale of [1, 2]) {
+      for (const [name, page, opts, state] of states) {
+        const p = await openPage(browser, page, { ...(opts as typeof flagOpts), scale, setup: SETUP(state) });
+        await settle(p);
+        for (const scheme of ['light', 'dark'] as const) {
+          await p.page.emulateMedia({ colorScheme: scheme });
+          await p.screenshot(`${name}-${scheme}-${scale}x`);
+        }
+        await p.close();
+      }
+    }
+  });
+});

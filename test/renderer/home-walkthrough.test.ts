@@ -369,8 +369,12 @@ describe('Home page: walkthrough', { skip: noBrowser }, () => {
     await p.page.evaluate(() => ((window as any).__answers['model.get'] = { needed: { state: 'downloading', pct: 140, size: '1.9 GB' } }));
     await p.emit('changed', { what: 'model' });
     await settle(p);
-    assert.equal(await text(p, '#wt-model-text'), 'Getting Murmel’s speech model: 140 % of 1.9 GB. Read on; dictation starts when it’s done.');
+    assert.equal(await text(p, '#wt-model-text'), 'Getting Murmel’s speech model: 100% of 1.9 GB. Read on; dictation starts when it’s done.');
     assert.equal(await p.page.locator('.wt-fill').evaluate((e) => (e as HTMLElement).style.width), '100%');
+    await p.page.evaluate(() => ((window as any).__answers['model.get'] = { needed: { state: 'downloading', pct: 40.7, size: '1.9 GB' } }));
+    await p.emit('changed', { what: 'model' });
+    await settle(p);
+    assert.equal(await text(p, '#wt-model-text'), 'Getting Murmel’s speech model: 40% of 1.9 GB. Read on; dictation starts when it’s done.');
     await p.screenshot('home-walkthrough-model');
     await p.page.evaluate(() => ((window as any).__answers['model.get'] = { needed: { state: 'mystery', size: '2 GB', estimate: true } }));
     await p.emit('changed', { what: 'model' });

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import { REQUEST_NAMES, TO_HOME } from '../../src/renderer/home-channels.ts';
 import { launch, noBrowser, openPage, type PageHandle } from '../pages/harness.ts';
+import { recorded } from '../fixtures/home/recorded.ts';
 
 const HOTKEY = { binding: 'RightAlt', kind: 'modifier', label: 'Right Alt', short: 'Right Alt', verb: 'tap', parts: ['Right Alt'], defaultBinding: 'RightAlt', defaultLabel: 'Right Alt', sideButtons: false };
 
@@ -16,7 +17,8 @@ function homeState(over: Record<string, unknown> = {}) {
     platform: { mac: false, machine: 'PC', os: 'Windows' },
     version: '1.4.0',
     settings: {},
-    mark: { viewBox: '0 0 16 16', paths: [{ d: 'M1 5h10v6H1z', role: 'body' }, { d: 'M13 8m-2 0a2 2 0 1 0 4 0a2 2 0 1 0-4 0', role: 'dot' }] },
+    // The brand mark as the program hands it over.
+    mark: recorded().get.mark,
     flagDefault: { parts: ['Alt', 'Shift', 'Backspace'] },
     ...over,
   };
@@ -58,11 +60,11 @@ describe('Home page', { skip: noBrowser }, () => {
     assert.equal(await text(p, '#model-line'), 'Speech model murmel-speech-3b · on this PC');
     assert.equal(await text(p, '#status-button'), 'Change');
     assert.equal(await text(p, '#n-saved'), '≈ 1 h 5 min');
-    assert.equal(await text(p, '#saved-label'), 'saved vs typing at 40 wpm');
+    assert.equal(await text(p, '#saved-label'), 'saved vs typing at 40\u00a0wpm');
     assert.equal(await visible(p, '#first-note'), false);
     assert.equal(await text(p, '#kept-line'), 'Kept as is this week: 78% of 50 — full 80% of 41, light 67% of 9');
     assert.equal((await text(p, '#tip')).replace(/\s+/g, ' '), 'To revise, highlight text first, then tap Right Alt and say the change.');
-    assert.equal(await p.page.locator('#mark path.dot').count(), 1);
+    assert.deepEqual(await p.page.locator('#mark path.ink').evaluateAll((ps) => ps.map((e) => e.getAttribute('d'))), [recorded().get.mark.paths[0].d]);
     assert.equal(await p.page.locator('.nav[aria-current="page"]').getAttribute('data-section'), 'home');
     assert.equal(await visible(p, '#perms-card'), false, 'never on Windows');
     await p.screenshot('home');
@@ -263,6 +265,27 @@ describe('Home page: History and Dictionary', { skip: noBrowser }, () => {
     await settle(p);
     assert.equal(await p.page.locator('#notice-text').innerText(), 'History deleted');
     assert.equal(await p.page.locator('.entry').count(), 0);
+    await p.close();
+  });
+
+  it('a refused Delete all or Keep choice leaves the list and the choice as they were', async () => {
+    const p = await open({ 'history.list': { keep: '30d', items: [item('a', 0), item('b', 1000)] }, 'history.clear': null, 'history.keep': null });
+    await go(p, 'history');
+    await p.page.click('#history-clear');
+    await p.page.click('#confirm-yes');
+    await settle(p);
+    assert.equal((await p.calls('history.clear')).length, 1);
+    assert.equal(await p.page.locator('.entry').count(), 2);
+    assert.equal(await p.page.locator('#notice').isVisible(), false, 'no “History deleted”');
+    await p.page.selectOption('#keep', 'forever');
+    await settle(p);
+    assert.equal((await p.calls('history.keep')).length, 1);
+    assert.equal(await p.page.locator('#keep').inputValue(), '30d');
+    await p.page.selectOption('#keep', 'off');
+    await p.page.click('#confirm-yes');
+    await settle(p);
+    assert.equal(await p.page.locator('#keep').inputValue(), '30d');
+    assert.equal(await p.page.locator('.entry').count(), 2);
     await p.close();
   });
 

@@ -3,6 +3,78 @@ import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import { FROM_OVERLAY, TO_OVERLAY } from '../../src/renderer/overlay-channels.ts';
 import { launch, noBrowser, openPage, type PageHandle } from '../pages/harness.ts';
+import { NO_AUDIO } from '../../src/main/pipeline/events.ts';
+import { MESSAGES as GUARD_MESSAGES } from '../../src/main/pipeline/guards.ts';
+import * as cleanup from '../../src/main/pipeline/cleanup.ts';
+import * as local from '../../src/main/pipeline/local-requests.ts';
+import { NO_REVISER, tooMuch } from '../../src/main/pipeline/index.ts';
+import { START_FAILED, START_TOO_LONG } from '../../src/main/pipeline/local.ts';
+import { SELFTEST_FAILED } from '../../src/main/pipeline/local-selftest.ts';
+import { CANT_PASTE } from '../../src/main/feeders.ts';
+
+// Every failure sentence and note the program shows in the pill, the longest forms of the variable ones.
+const ERRORS = [
+  NO_AUDIO,
+  'Mic silent — check mute or privacy',
+  'No microphone — check Settings',
+  'Mic blocked by Windows privacy',
+  'Mic blocked by macOS privacy',
+  'Microphone off for Murmel in macOS — Fix…',
+  'Allow the microphone in macOS’s dialog',
+  'Selection lost — rewrite copied',
+  'Selection changed — rewrite copied',
+  'Copied — press Ctrl+V to paste',
+  'Copied — press ⌘V to paste',
+  'Could not paste — restart Murmel',
+  'Could not paste — turn on Accessibility for Murmel',
+  'Could not paste — injector timed out',
+  'Something went wrong',
+  ...new Set(Object.values(GUARD_MESSAGES)),
+  cleanup.NO_KEY,
+  cleanup.NO_ANSWER,
+  cleanup.STALLED,
+  cleanup.NOTHING_RETURNED,
+  cleanup.NOTHING_SELECTED,
+  cleanup.TOO_MUCH_SELECTED,
+  'API key rejected — check QUARROW_API_KEY',
+  'Model not found — check the model name',
+  'Rate limited — try again in a moment',
+  local.NOT_RUNNING,
+  local.NO_ANSWER,
+  local.STREAM_ERROR,
+  NO_REVISER,
+  tooMuch(1200),
+  START_FAILED,
+  START_TOO_LONG,
+  SELFTEST_FAILED,
+];
+const NOTES = [
+  'Allow the microphone in macOS’s dialog. The speech model is downloading (100 %).',
+  'Allow the microphone in macOS’s dialog. The speech model is not here yet.',
+  'Downloading the speech model — 100 %, paused',
+  'Speech model needed (1.9 GB) — Download now',
+  'Speech model needed — connect to the internet',
+  'Speech model needs more disk space',
+  'This computer isn’t supported yet',
+  'Murmel needs the microphone — Allow…',
+  'Murmel needs Input Monitoring — Fix…',
+  'Paste isn\'t working — press Ctrl+V after you dictate',
+  'Shared to fix it — thank you',
+  'Flagged — thank you',
+  'Diagnostics copied — paste them into a message',
+  'Updated to 10.20.300',
+  'Nothing to flag yet',
+  'Learned “Quarrow-Nightingale”',
+  'Ready — hold Right Ctrl + Right Shift and talk',
+  CANT_PASTE,
+  'GPU acceleration (1.9 GB): see the menu',
+  'Speech model needed (1.9 GB): see the menu',
+];
+// Fonts at least as wide as Segoe UI (Windows) and the macOS system font, in Debian.
+const FONTS = [
+  ['windows', 'Open Sans'],
+  ['macos', 'Inter'],
+] as const;
 
 const pillOpts = { global: 'murmelOverlay', messages: TO_OVERLAY, operations: FROM_OVERLAY };
 
@@ -226,18 +298,113 @@ describe('pill page', { skip: noBrowser }, () => {
     await p.close();
   });
 
-  it('a sentence longer than the slot fades at its right end; one that fits does not', async () => {
+  it('a short sentence keeps the 246 px pill; a longer one widens it to fit, without a fade', async () => {
     const p = await openPage(browser, 'overlay', { ...pillOpts, clock: false, reducedMotion: true });
     const settled = async () => {
-      await p.page.waitForFunction(() => document.getElementById('pill')!.getBoundingClientRect().width === 246);
       await p.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-      return attr(p, '#text-layer', 'data-overflow');
+      return { width: (await p.page.locator('#pill').boundingBox())!.width, overflow: await attr(p, '#text-layer', 'data-overflow') };
     };
     await p.emit('note', { message: 'Learned “Quarrow”', ms: 15000 });
-    assert.equal(await settled(), 'false');
+    assert.deepEqual(await settled(), { width: 246, overflow: 'false' });
     await p.emit('session-start', { mode: 'dictate', native: true });
-    await p.emit('session-error', { message: 'Could not paste — the application in front refused the text, and the clipboard too' });
-    assert.equal(await settled(), 'true');
+    await p.emit('session-error', { message: 'Could not paste — turn on Accessibility for Murmel' });
+    const wide = await settled();
+    assert.ok(wide.width > 246 && wide.width <= 448, `${wide.width}`);
+    assert.equal(wide.overflow, 'false');
+    await p.close();
+  });
+
+  it('every sentence the pill shows is read whole: the pill grows, or wraps it, within its window', async () => {
+    for (const [system, font] of FONTS) {
+      const p = await openPage(browser, 'overlay', { ...pillOpts, clock: false, reducedMotion: true });
+      // The page's policy refuses a style sheet of ours, not a style set through the DOM.
+      await p.page.evaluate(async (f) => {
+        document.body.style.setProperty('font-family', `"${f}"`, 'important');
+        await Promise.all([document.fonts.load(`500 12.5px "${f}"`), document.fonts.load(`550 12.5px "${f}"`)]);
+      }, font);
+      assert.ok(await p.page.evaluate((f) => document.fonts.check(`12.5px "${f}"`), font), `${font} is installed`);
+      // Until the pill's width has settled (a face may still be loading), and a frame more.
+      const frames = () =>
+        p.page.evaluate(`(async () => {
+          let last = -1;
+          for (let i = 0; i < 30; i++) {
+            await new Promise((r) => requestAnimationFrame(r));
+            const w = document.getElementById('pill').getBoundingClientRect().width;
+            if (w === last) break;
+            last = w;
+          }
+          await new Promise((r) => requestAnimationFrame(r));
+        })()`);
+      const look = () =>
+        p.page.evaluate(() => {
+          const msg = document.getElementById('message')!;
+          const layer = document.getElementById('text-layer')!;
+          const pad = parseFloat(getComputedStyle(layer).paddingRight);
+          return {
+            pill: document.getElementById('pill')!.getBoundingClientRect().toJSON(),
+            right: msg.getBoundingClientRect().right,
+            room: layer.getBoundingClientRect().right - pad,
+            clipped: msg.scrollHeight > msg.clientHeight + 1,
+            lines: Math.round(msg.getBoundingClientRect().height / parseFloat(getComputedStyle(msg).lineHeight)),
+            overflow: layer.dataset.overflow,
+            text: msg.textContent,
+          };
+        });
+      let widest = { width: 0, text: '' };
+      for (const [kind, list] of [['error', ERRORS], ['note', NOTES]] as const) {
+        for (const text of list) {
+          if (kind === 'error') {
+            await p.emit('session-start', { mode: 'dictate', native: true });
+            await p.emit('session-error', { message: text });
+          } else {
+            await p.emit('session-start', { mode: 'dictate', native: true });
+            await p.emit('cancel', { quiet: true });
+            await p.page.waitForFunction(() => document.getElementById('pill')!.dataset.state === 'idle');
+            await p.emit('note', { message: text, ms: 15000 });
+          }
+          await frames();
+          const l = await look();
+          const what = `${system} ${kind} “${text}”: ${JSON.stringify(l)}`;
+          assert.equal(l.text, text);
+          assert.ok(l.pill.left >= 0 && l.pill.right <= 460 && l.pill.top >= 0, `inside the window: ${what}`);
+          assert.ok(l.right <= l.room + 0.5, `not cut at the right: ${what}`);
+          assert.equal(l.overflow, 'false', what);
+          assert.ok(!l.clipped && l.lines <= 2, `at most two lines, none hidden: ${what}`);
+          if (l.lines === 1 && l.pill.width > widest.width) widest = { width: l.pill.width, text };
+        }
+      }
+      for (const [name, text] of [['widest-line', widest.text], ['longest', NOTES[0]!]] as const) {
+        await p.emit('session-start', { mode: 'dictate', native: true });
+        await p.emit('session-error', { message: text });
+        await frames();
+        await p.screenshot(`pill-error-${name}-${system}`);
+      }
+      await p.close();
+    }
+  });
+
+  it('a helper’s own failure words of any length stay inside the pill, up to three lines, at 1× and 2×', async () => {
+    for (const scale of [1, 2]) {
+      const p = await openPage(browser, 'overlay', { ...pillOpts, clock: false, reducedMotion: true, scale });
+      await p.emit('session-start', { mode: 'dictate', native: true });
+      await p.emit('session-error', { message: `Could not paste — ${'the helper answered something very long '.repeat(12)}` });
+      await p.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      const box = await p.page.locator('#pill').boundingBox();
+      assert.ok(box && box.x >= 0 && box.x + box.width <= 460 && box.y >= 0 && box.height < 70, JSON.stringify(box));
+      await p.screenshot(`pill-error-overlong-${scale}x`);
+      await p.close();
+    }
+  });
+
+  it('its sentence is a live region: polite for a note, assertive for an error', async () => {
+    const p = await pill();
+    await p.emit('note', { message: 'Flagged — thank you', ms: 1000 });
+    assert.equal(await attr(p, '#message', 'role'), 'status');
+    assert.equal(await attr(p, '#message', 'aria-live'), 'polite');
+    await p.tick(1500);
+    await p.emit('session-start', { mode: 'dictate', native: true });
+    await p.emit('session-error', { message: NO_AUDIO });
+    assert.equal(await attr(p, '#message', 'aria-live'), 'assertive');
     await p.close();
   });
 

@@ -39,6 +39,30 @@ describe('copy pop-up page', { skip: noBrowser }, () => {
     }
   });
 
+  it('the preview keeps ordinary words whole and still breaks a run too long for its line', async () => {
+    const p = await openPage(browser, 'popup', popupOpts);
+    const run = 'https://example.test/' + 'x'.repeat(70);
+    await show(p, { preview: `It goes out tomorrow morning: ${run}` });
+    // A string, so that no loader renames the helper inside it.
+    const split = (await p.page.evaluate(`(() => {
+      const el = document.getElementById('preview');
+      const node = el.firstChild;
+      const text = node.textContent;
+      const lines = (from, to) => {
+        const r = document.createRange();
+        r.setStart(node, from);
+        r.setEnd(node, to);
+        return new Set(Array.from(r.getClientRects()).map((b) => Math.round(b.top))).size;
+      };
+      const words = [...text.matchAll(/[A-Za-z]+(?=[ :])/g)].map((m) => [m[0], lines(m.index, m.index + m[0].length)]);
+      return { broken: words.filter(([, n]) => n > 1).map(([w]) => w), run: lines(text.indexOf('https'), text.length), wide: el.scrollWidth > el.clientWidth };
+    })()`)) as { broken: string[]; run: number; wide: boolean };
+    assert.deepEqual(split.broken, [], 'no ordinary word is cut');
+    assert.ok(split.run > 1, 'the long run wraps');
+    assert.equal(split.wide, false);
+    await p.close();
+  });
+
   it('Copy acts once per card; a new card acts again; × sends dismiss', async () => {
     const p = await openPage(browser, 'popup', popupOpts);
     await show(p);
