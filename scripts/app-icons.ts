@@ -19,12 +19,12 @@ const mark = folder ? readPath(readFileSync(join('assets', 'brand', folder, 'mar
 if (!mark) throw new Error('the brand mark has no path to draw');
 
 /** The mark's coverage per pixel, 0 to 255, for each size. */
-async function masks(): Promise<Map<number, number[]>> {
+async function masks(sizes: readonly number[]): Promise<Map<number, number[]>> {
   const browser = await chromium.launch({ executablePath: process.env.MURMEL_CHROMIUM ?? '/usr/bin/chromium', args: ['--no-sandbox'] });
   try {
     const page = await browser.newPage();
     const out = new Map<number, number[]>();
-    for (const px of SIZES) {
+    for (const px of sizes) {
       const alpha = await page.evaluate(
         ({ d, rule, viewBox, px, tile, margin }) => {
           const [, , w, h] = viewBox.split(/[\s,]+/).map(Number);
@@ -68,7 +68,8 @@ function icon(px: number, ink: number[]): Buffer {
   return out;
 }
 
-const drawn = await masks();
+// The macOS app icon is made from one large image, drawn with the others.
+const drawn = await masks([...SIZES, 1024]);
 const pngs = SIZES.map((px) => pngOf(icon(px, drawn.get(px)!), px, px));
 writeFileSync('assets/murmel.png', pngs.at(-1)!);
 
@@ -89,6 +90,5 @@ SIZES.forEach((px, i) => {
   offset += pngs[i]!.length;
 });
 writeFileSync('assets/murmel.ico', Buffer.concat([head, ...pngs]));
-// The macOS app icon is made from one large image.
-writeFileSync('assets/murmel-1024.png', pngOf(icon(1024), 1024, 1024));
+writeFileSync('assets/murmel-1024.png', pngOf(icon(1024, drawn.get(1024)!), 1024, 1024));
 console.log('wrote assets/murmel.png, assets/murmel.ico and assets/murmel-1024.png');

@@ -58,6 +58,8 @@ export interface HomeState {
   /** The sidebar's mark as the brand draws it. */
   mark: WindowMark | null;
   flagDefault: { parts: string[] };
+  /** Whether a model licence text ships, so the page offers it. */
+  licence: boolean;
 }
 
 export interface HistoryPage {

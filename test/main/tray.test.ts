@@ -314,7 +314,7 @@ describe('the icon', () => {
   it('follows the taskbar’s theme, not the apps’: a dark taskbar with light apps gets the dark-taskbar ink', () => {
     const theme = Object.assign(new EventEmitter(), { shouldUseDarkColors: false, shouldUseDarkColorsForSystemIntegratedUI: true });
     let tray: FakeTray | undefined;
-    const make = trayOnShell<MenuItem[], string>(
+    const make = trayOnShell(
       {
         Tray: class extends FakeTray {
           constructor(image: string) {
@@ -323,17 +323,17 @@ describe('the icon', () => {
             tray = this;
           }
         } as never,
-        Menu: { buildFromTemplate: (t) => t },
+        Menu: { buildFromTemplate: (t: unknown) => t },
         nativeTheme: theme,
         shell: { openExternal: async () => {} },
         app: { getVersion: () => '1.4.0', quit: () => {} },
-      },
+      } as never,
       {
         platform: 'win32',
         status: { describe: () => READY, onChange: () => {} },
         latestText: () => undefined,
         settings: { get: () => '', set: () => true },
-        brand: { trayImage: (state, { dark }) => `${state}/${dark ? 'dark' : 'light'}`, CHOSEN: 'ligature' },
+        brand: { trayImage: (state: string, { dark }: { dark: boolean }) => `${state}/${dark ? 'dark' : 'light'}`, CHOSEN: 'ligature' } as never,
       },
     );
     make({ open() {}, async copy() {}, statusAction() {}, forget() {} } as never).build();
