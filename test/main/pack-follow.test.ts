@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { createCuda, SCHEMA } from '../../src/main/cudaPack.ts';
 import { createModelStore } from '../../src/main/model-store.ts';
 import { routes } from '../../src/main/model-manifest.ts';
-import { createPackFollow, isBadPack, type PackAnswer, type PackFollowDeps, type PackNote } from '../../src/main/packFollow.ts';
+import { createPackFollow, isBadPack, type PackAnswer, type PackFollowDeps, type PackNote } from '../../src/main/pack-follow.ts';
 import { Retry } from '../../src/main/update-errors.ts';
 import { makeZip, type MakeEntry } from '../fixtures/zip-maker.ts';
 import { startModelServer } from '../stand-ins/maker-server/model.ts';
