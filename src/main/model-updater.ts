@@ -166,18 +166,21 @@ export function createModelUpdater(deps: UpdaterDeps) {
   const listeners = new Set<(line: string | null) => void>();
   let told: string | undefined;
 
-  const store: ReturnType<typeof createModelStore> = createModelStore({
+  const storeBase = {
     modelsDir,
-    // The first model is what dictation waits for: never throttled.
-    haveModelYet: () => store.haveModel(),
     bundledDir: deps.bundledDir,
     routes: () => (config ? routes(config) : null),
     fetch: fetchFn,
     now,
     sleep,
     every: () => cadence.every(),
-    freeSpace: deps.freeSpace,
     stallMs: deps.stallMs,
+  };
+  const store: ReturnType<typeof createModelStore> = createModelStore({
+    ...storeBase,
+    // The first model is what dictation waits for: never throttled.
+    haveModelYet: () => store.haveModel(),
+    freeSpace: deps.freeSpace,
     target: () => target,
     downloading: () => setState('downloading'),
     changed: (p) => {
@@ -190,14 +193,7 @@ export function createModelUpdater(deps: UpdaterDeps) {
   const appVersion = deps.appVersion ?? '0.0.0';
   // The pack's bytes come through a store of their own, so its progress never reads as the model's.
   const packStore = createModelStore({
-    modelsDir,
-    bundledDir: deps.bundledDir,
-    routes: () => (config ? routes(config) : null),
-    fetch: fetchFn,
-    now,
-    sleep,
-    every: () => cadence.every(),
-    stallMs: deps.stallMs,
+    ...storeBase,
     changed: () => changed(),
   });
   const packs = createPackFollow({
