@@ -814,7 +814,7 @@ export function createModelUpdater(deps: UpdaterDeps) {
     if (packFailure === 'pack') return e instanceof Retry && e.space ? { state, next: wait, why: msg, pack: packs.packState } : { state: 'retry', next: wait, why: msg, pack: packs.packState };
     if (e instanceof Retry && e.space) setState('space');
     else if (state === 'downloading' || state === 'ready') setState('retrying');
-    return { state: 'retry', next: wait, why: msg };
+    return { state: 'retry', next: wait, why: msg, ...(packs.usable() ? { pack: packs.packState } : {}) };
   }
 
   function check(): Promise<CheckResult> {

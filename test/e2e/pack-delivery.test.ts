@@ -79,24 +79,38 @@ async function program(o: { env?: NodeJS.ProcessEnv } = {}): Promise<{ p: Progra
   return { p, server, opts };
 }
 
-describe('a Windows build with a suitable NVIDIA GPU follows the GPU-library pack', { timeout: 180_000 }, () => {
-  let p: Program;
-  let server: ModelServer;
-  let opts: ModelServerOptions;
-
+/** One program for a group of tests, ready with the first manifest published. */
+function running(llama?: Record<string, unknown>): { readonly p: Program; readonly server: ModelServer; readonly opts: ModelServerOptions } {
+  let r: Awaited<ReturnType<typeof program>> | undefined;
   before(async () => {
-    ({ p, server, opts } = await program());
-    publish(opts, 1, { version: `${PACK_ID}.1` });
-    await p.call('ready');
+    r = await program();
+    publish(r.opts, 1, { version: `${PACK_ID}.1` });
+    if (llama) r.p.llama(llama);
+    await r.p.call('ready');
   });
-
   after(async () => {
-    await p?.quit();
-    p?.cleanup();
-    await server?.close();
+    await r?.p.quit();
+    r?.p.cleanup();
+    await r?.server.close();
   });
+  return {
+    get p() {
+      return r!.p;
+    },
+    get server() {
+      return r!.server;
+    },
+    get opts() {
+      return r!.opts;
+    },
+  };
+}
+
+describe('a Windows build with a suitable NVIDIA GPU follows the GPU-library pack', { timeout: 180_000 }, () => {
+  const run = running();
 
   test('the pack comes in with the first model, and the two start together on the GPU', async () => {
+    const { p, server, opts } = run;
     await p.waitFor('the model to be ready', (e) => e.event === 'status' && e.model === 'ready', 60_000);
     const packDir = p.file('cuda', PACK_ID);
     for (const [name, data] of Object.entries(LIBS)) assert.deepEqual(readFileSync(join(packDir, name)), data, name);
@@ -119,6 +133,7 @@ describe('a Windows build with a suitable NVIDIA GPU follows the GPU-library pac
   });
 
   test('the tray showed the pack coming in; a pack here stays in use and a newer one is not fetched', async () => {
+    const { p, server, opts } = run;
     const ever = await p.call<string[]>('trayRows', { ever: true });
     assert.ok(ever.some((r) => /^Speech model · downloading \d+ % of /.test(r)), ever.join(' | '));
     assert.ok(ever.includes('Speech model · getting ready'), ever.join(' | '));
@@ -136,24 +151,10 @@ describe('a Windows build with a suitable NVIDIA GPU follows the GPU-library pac
 });
 
 describe('a pack the server cannot start with', { timeout: 180_000 }, () => {
-  let p: Program;
-  let server: ModelServer;
-  let opts: ModelServerOptions;
-
-  before(async () => {
-    ({ p, server, opts } = await program());
-    publish(opts, 1, { version: `${PACK_ID}.1` });
-    p.llama({ exitDuringLoad: 'cuda' });
-    await p.call('ready');
-  });
-
-  after(async () => {
-    await p?.quit();
-    p?.cleanup();
-    await server?.close();
-  });
+  const run = running({ exitDuringLoad: 'cuda' });
 
   test('is blamed and set aside, and the model runs on the processor', async () => {
+    const { p, server, opts } = run;
     await p.waitFor('the model to be ready', (e) => e.event === 'status' && e.model === 'ready', 60_000);
     const modelStarts = starts(p).filter((s) => String(s.argv[s.argv.indexOf('-m') + 1]).includes(MODEL));
     assert.equal(modelStarts.length, 2, 'on the pack, then on the processor');
@@ -173,6 +174,7 @@ describe('a pack the server cannot start with', { timeout: 180_000 }, () => {
   });
 
   test('the same manifest fetches nothing; a new pack tag fetches it again', async () => {
+    const { p, server, opts } = run;
     const gets = packGets(server).length;
     await p.call('checkUpdates');
     await sleep(1000);
