@@ -259,13 +259,14 @@ test('"Check for updates" while the pack downloads answers at once', async () =>
 });
 
 test('with no model yet the pack comes in after the model’s files and starts with it', async () => {
-  const table: Array<{ name: string; fail: string[]; model: string; pack: string; switches: number; current: string | null; bad: RegExp | null }> = [
+  const table: Array<{ name: string; zip?: Buffer; fail: string[]; model: string; pack: string; switches: number; current: string | null; bad: RegExp | null }> = [
     { name: 'both start', fail: [], model: 'current', pack: 'current', switches: 1, current: 'v1', bad: null },
+    { name: 'a pack of other files is set aside before the start', zip: LACKING, fail: [], model: 'current', pack: 'failed', switches: 1, current: 'v1', bad: /^its files are not this build's: / },
     { name: 'the pack takes the blame; the model runs on the processor', fail: ['no CUDA device'], model: 'current', pack: 'failed', switches: 2, current: 'v1', bad: /^llama-server did not start with it \(first start, with v1\): no CUDA device$/ },
     { name: 'the processor fails too: reverted', fail: ['no CUDA device', 'bad model'], model: 'failed', pack: 'failed', switches: 3, current: null, bad: /first start, with v1/ },
   ];
   for (const row of table) {
-    const r = await rig({ model: false });
+    const r = await rig({ model: false, ...(row.zip ? { zip: row.zip, manifest: manifest(1, {}, row.zip) } : {}) });
     mkdirSync(r.models, { recursive: true });
     writeFileSync(join(r.models, 'state.json'), JSON.stringify({ packApproved: { version: `${ID}.1`, at: 'x' } }));
     r.fail.model = [...row.fail];
@@ -282,7 +283,7 @@ test('with no model yet the pack comes in after the model’s files and starts w
     if (row.bad) assert.match(bad?.why ?? '', row.bad, row.name);
     else assert.equal(bad, undefined, row.name);
     // The first download counts the model's bytes and the pack's; once the model's are in, its state is the pack's.
-    const whole = 3000 + ZIP.length;
+    const whole = 3000 + (row.zip ?? ZIP).length;
     assert.ok(needs.some((n) => n.state === 'downloading' && n.total === whole), `${row.name}: ${JSON.stringify(needs)}`);
     assert.ok(needs.some((n) => n.state === 'ready' && n.total === whole), `${row.name}: ${JSON.stringify(needs)}`);
     assert.equal(r.packGets(), 1, row.name);
@@ -300,25 +301,36 @@ test('with no model yet an unanswered pack question lets the model start on the 
 });
 
 test('a light model in use holds the full model back until the pack is in', async () => {
-  const r = await rig({ model: false });
-  const light = { ...ENTRY, version: 'v0' };
-  const dir = join(r.models, 'v0');
-  mkdirSync(dir, { recursive: true });
-  for (const [n, b] of Object.entries(MODEL_FILES)) writeFileSync(join(dir, n), b);
-  writeFileSync(join(dir, 'model.json'), JSON.stringify(light.model_json));
-  writeFileSync(join(dir, 'manifest.json'), JSON.stringify(light));
-  await writeCurrent(r.models, { version: 'v0', previous: null, confirmed: true, variant: 'light', at: 'x' });
-  writeFileSync(join(r.models, 'state.json'), JSON.stringify({ packApproved: { version: `${ID}.1`, at: 'x' } }));
-  const order: string[] = [];
-  const u = r.make({
-    switchModel: async () => void order.push(`model ${readCurrent(r.models)?.version}`),
-    switchBackend: async () => void order.push(`backend ${r.cuda.state()}`),
-  });
-  // The pack goes in on the light model; the model step that follows in the same check fetches the full one.
-  const res = await u.check();
-  assert.deepEqual(order, ['backend installed', 'model v1']);
-  assert.deepEqual([res.state, res.pack, u.state], ['current', 'current', 'current']);
-  assert.equal(r.packGets(), 1);
+  for (const [name, legacy] of [
+    ['the light variant recorded in current.json', false],
+    ['an earlier install’s light-first record', true],
+  ] as const) {
+    const r = await rig({ model: false });
+    const light = { ...ENTRY, version: 'v0' };
+    const dir = join(r.models, 'v0');
+    mkdirSync(dir, { recursive: true });
+    for (const [n, b] of Object.entries(MODEL_FILES)) writeFileSync(join(dir, n), b);
+    writeFileSync(join(dir, 'model.json'), JSON.stringify(light.model_json));
+    writeFileSync(join(dir, 'manifest.json'), JSON.stringify(light));
+    await writeCurrent(r.models, { version: 'v0', previous: null, confirmed: true, ...(legacy ? {} : { variant: 'light' }), at: 'x' });
+    const record = legacy ? { lightFirst: { light: 'v0', full: 'v1' } } : {};
+    writeFileSync(join(r.models, 'state.json'), JSON.stringify({ packApproved: { version: `${ID}.1`, at: 'x' }, ...record }));
+    const order: string[] = [];
+    const phases = new Set<string>();
+    const u = r.make({
+      switchModel: async () => void order.push(`model ${readCurrent(r.models)?.version}`),
+      switchBackend: async () => void order.push(`backend ${r.cuda.state()}`),
+    });
+    u.onChange(() => {
+      const i = u.interim();
+      if (i) phases.add(`${i.phase} ${i.state}`);
+    });
+    // The pack goes in on the light model; the model step that follows in the same check fetches the full one.
+    const res = await u.check();
+    assert.deepEqual(order, ['backend installed', 'model v1'], name);
+    assert.deepEqual([res.state, res.pack, r.packGets()], ['current', 'current', 1], name);
+    if (legacy) assert.ok(phases.has('pack downloading') && phases.has('full downloading'), [...phases].join(', '));
+  }
 });
 
 test('start arms the first check after 1.5 s while the pack is wanted and missing, else 20 s', async (t) => {
