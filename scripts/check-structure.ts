@@ -10,9 +10,7 @@ import ts from 'typescript';
  * Files nothing ships yet, each with why; the list is meant to be emptied.
  * A file listed here that is reachable fails the check, so the list cannot go stale.
  */
-export const NOT_YET_WIRED: ReadonlyMap<string, string> = new Map([
-  ['src/main/packFollow.ts', 'following the GPU pack is a later issue'],
-]);
+export const NOT_YET_WIRED: ReadonlyMap<string, string> = new Map<string, string>([]);
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const rel = (p: string, root = ROOT) => relative(root, p).split('\\').join('/');

@@ -5,7 +5,8 @@ import type { App, Net } from 'electron';
 import { join } from 'node:path';
 import { debug } from './debug.ts';
 import { findConfig, type UpdateConfig } from './model-manifest.ts';
-import { createModelUpdater, type CheckOutcome, type ModelUpdaterInstance, type Outcome, type WarmOutcome } from './model-updater.ts';
+import { createModelUpdater, type CheckOutcome, type ModelUpdaterInstance, type Outcome, type UpdaterDeps, type WarmOutcome } from './model-updater.ts';
+import type { PackObject } from './pack-follow.ts';
 
 export type { CheckOutcome, WarmOutcome };
 
@@ -83,6 +84,13 @@ export interface ModelShell {
   log?: (what: string, detail?: string) => void;
 }
 
+/** The pack's part of the updater's options, only for a build whose pack object has a pack id. */
+function packDeps(deps: ModelUpdateDeps): Pick<UpdaterDeps, 'cuda' | 'cudaWanted' | 'switchBackend'> {
+  const cuda = deps.cuda as PackObject | null | undefined;
+  if (!cuda || typeof cuda !== 'object' || typeof cuda.id !== 'string' || !cuda.id) return {};
+  return { cuda, cudaWanted: () => deps.cudaWanted(), switchBackend: () => deps.switchBackend() };
+}
+
 let instance: (ModelUpdater & { updater: ModelUpdaterInstance }) | undefined;
 
 /** Makes the instance once per run; none outside the shell or when turned off. */
@@ -126,6 +134,7 @@ export function start(shell: ModelShell, deps: ModelUpdateDeps): ModelUpdater | 
     variant: deps.variant,
     askFirst: deps.askFirst,
     networkCost: deps.networkCost,
+    ...packDeps(deps),
   });
   deps.onWarm((o: WarmOutcome) => void updater.warmed(o));
   updater.onChange(() => {

@@ -151,7 +151,8 @@ export interface StoreDeps {
   stallMs?: number;
 }
 
-async function statfsFree(dir: string): Promise<number | null> {
+/** Free bytes of the volume holding `dir`, or null when the system cannot tell. */
+export async function statfsFree(dir: string): Promise<number | null> {
   try {
     const s = await fsp.statfs(dir);
     return s.bavail * s.bsize;

@@ -14,6 +14,8 @@ import { Retry } from './update-errors.ts';
 import type { WarmOutcome as LocalWarm } from './pipeline/local.ts';
 import { sleep as defaultSleep } from './timers.ts';
 import { messageOf } from './error-text.ts';
+import { formatSize } from './format-size.ts';
+import { createPackFollow, type PackAnswer, type PackObject, type PackState } from './pack-follow.ts';
 
 /** A model-server start as the updater hears of it. */
 export type WarmOutcome = Pick<LocalWarm, 'ok'> & Partial<Omit<LocalWarm, 'ok'>>;
@@ -49,6 +51,8 @@ export interface CheckResult {
   next: number | null;
   why?: string;
   more?: boolean;
+  /** The pack state after the pack's step. */
+  pack?: PackState;
   /** The step noted its own outcome (a question). */
   noted?: boolean;
 }
@@ -90,6 +94,12 @@ export interface UpdaterDeps {
   sleep?: (ms: number) => Promise<void>;
   stallMs?: number;
   manifestTimeoutMs?: number;
+  /** This build's GPU-library pack object; without one none of the pack steps run. */
+  cuda?: PackObject | null;
+  /** This computer takes the GPU path; may answer later, a failure counts as no. */
+  cudaWanted?: () => boolean | Promise<boolean>;
+  /** Restarts the model server on the backend now present; rejects when it does not come up. */
+  switchBackend?: () => Promise<void>;
 }
 
 const BACKOFF_MIN_MS = 60_000;
@@ -98,11 +108,7 @@ const AFTER_MAX_MS = 86_400_000;
 const OFFLINE_WORDS = /offline|ENOTFOUND|EAI_AGAIN|ECONNREFUSED|fetch failed|timeout|timed out/i;
 const DOT = ' \u00b7 ';
 
-/** Decimal sizes: "1.1 GB" from 10^9 bytes, else whole megabytes, at least 1. */
-export function formatSize(bytes: number): string {
-  if (bytes >= 1e9) return `${(Math.round(bytes / 1e8) / 10).toFixed(1)} GB`;
-  return `${Math.max(1, Math.round(bytes / 1e6))} MB`;
-}
+export { formatSize };
 
 const pctOf = (p: Progress) => (p.total > 0 ? Math.floor((100 * p.done) / p.total) : 0);
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -160,24 +166,55 @@ export function createModelUpdater(deps: UpdaterDeps) {
   const listeners = new Set<(line: string | null) => void>();
   let told: string | undefined;
 
-  const store: ReturnType<typeof createModelStore> = createModelStore({
+  const storeBase = {
     modelsDir,
-    // The first model is what dictation waits for: never throttled.
-    haveModelYet: () => store.haveModel(),
     bundledDir: deps.bundledDir,
     routes: () => (config ? routes(config) : null),
     fetch: fetchFn,
     now,
     sleep,
     every: () => cadence.every(),
-    freeSpace: deps.freeSpace,
     stallMs: deps.stallMs,
+  };
+  const store: ReturnType<typeof createModelStore> = createModelStore({
+    ...storeBase,
+    // The first model is what dictation waits for: never throttled.
+    haveModelYet: () => store.haveModel(),
+    freeSpace: deps.freeSpace,
     target: () => target,
     downloading: () => setState('downloading'),
     changed: (p) => {
       progress = p;
       changed();
     },
+  });
+
+  let packAsking: Question | undefined;
+  const appVersion = deps.appVersion ?? '0.0.0';
+  // The pack's bytes come through a store of their own, so its progress never reads as the model's.
+  const packStore = createModelStore({
+    ...storeBase,
+    changed: () => changed(),
+  });
+  const packs = createPackFollow({
+    cuda: deps.cuda,
+    cudaWanted: deps.cudaWanted ?? (() => false),
+    switchBackend: deps.switchBackend ?? (async () => {}),
+    appVersion,
+    askBefore: (version, bytes) => askPack(version, bytes),
+    download: (version, file, dest, p) => packStore.download(version, file, dest, p, true),
+    freeSpace: deps.freeSpace,
+    every: () => cadence.every(),
+    waitIdle,
+    switching: (on) => {
+      switching = on;
+    },
+    note: (o) => note(o),
+    changed: () => {
+      if (packs.packState !== 'ask' && packs.packState !== 'later') packAsking = undefined;
+      changed();
+    },
+    log,
   });
 
   // ---- states, lines and notices ----
@@ -217,16 +254,24 @@ export function createModelUpdater(deps: UpdaterDeps) {
     }
   }
 
+  const PACK_REST: ReadonlySet<PackState> = new Set(['downloading', 'retrying', 'installing', 'ready', 'space', 'offline']);
+
   function needed() {
     if (store.haveModel()) return null;
-    const total = progress.total;
+    const pp = packs.firstPack ? packs.packProgress : { done: 0, total: 0 };
+    const total = progress.total + pp.total;
+    const done = progress.done + pp.done;
     const estimate = total === 0 && !asking;
     const bytes = total || asking?.bytes || (expected[(chosen.got ?? chosen.want) as keyof typeof expected] ?? expected.full);
+    // Once the model's files are in, the pack is the rest of the first download.
+    const modelIn = progress.total > 0 && progress.done >= progress.total;
+    const ps = packs.packState;
+    const shown = packs.firstPack && modelIn && PACK_REST.has(ps) ? (ps === 'installing' ? 'ready' : ps) : state;
     return {
-      state: state as string,
-      done: total ? progress.done : 0,
+      state: shown as string,
+      done: total ? done : 0,
       total,
-      pct: pctOf(progress),
+      pct: pctOf({ done, total }),
       bytes,
       size: formatSize(bytes),
       estimate,
@@ -241,9 +286,9 @@ export function createModelUpdater(deps: UpdaterDeps) {
     const pct = `${pctOf(progress)} %`;
     if (!store.haveModel()) {
       const n = needed()!;
-      const first: Partial<Record<ModelState, string>> = {
-        downloading: `downloading ${pct} of ${n.size}`,
-        retrying: `downloading ${pct} of ${n.size} (paused)`,
+      const first: Partial<Record<string, string>> = {
+        downloading: `downloading ${n.pct} % of ${n.size}`,
+        retrying: `downloading ${n.pct} % of ${n.size} (paused)`,
         ready: 'getting ready',
         app: 'needs a newer Murmel',
         space: `needs more disk space (${n.size})`,
@@ -251,7 +296,7 @@ export function createModelUpdater(deps: UpdaterDeps) {
         later: `${n.size} to download`,
         offline: 'waiting for the internet',
       };
-      return `Speech model${DOT}${first[state] ?? 'not downloaded yet'}`;
+      return `Speech model${DOT}${first[n.state] ?? 'not downloaded yet'}`;
     }
     const size = asking ? formatSize(asking.bytes) : '';
     const withModel: Partial<Record<ModelState, string>> = {
@@ -269,13 +314,52 @@ export function createModelUpdater(deps: UpdaterDeps) {
     return `Model ${store.activeLabel()}${tail ? DOT + tail : ''}`;
   }
 
-  // This build has no GPU-library pack object: no pack line or record.
-  const packLine = (): string | null => null;
-  const packInfo = () => null;
+  /** The pack's total: its download's, else its question's, else 0. */
+  function packBytes(): number {
+    return packs.packProgress.total || packAsking?.bytes || 0;
+  }
+
+  function packLine(): string | null {
+    if (!config || !packs.usable()) return null;
+    const size = formatSize(packBytes());
+    const pct = `${pctOf(packs.packProgress)} %`;
+    const lines: Partial<Record<PackState, string>> = {
+      downloading: `GPU acceleration${DOT}downloading ${pct} of ${size}`,
+      retrying: `GPU acceleration${DOT}downloading ${pct} of ${size} (paused)`,
+      installing: `GPU acceleration${DOT}unpacking`,
+      ready: `GPU acceleration${DOT}switching on when idle`,
+      ask: `GPU acceleration available (${size})`,
+      later: `GPU acceleration waiting (${size})`,
+      offline: `GPU acceleration${DOT}waiting for the internet`,
+      space: `GPU acceleration${DOT}needs more disk space`,
+      failed: `GPU acceleration did not start${DOT}using the processor`,
+    };
+    return lines[packs.packState] ?? null;
+  }
+
+  function packInfo() {
+    if (!packs.usable()) return null;
+    const bytes = packBytes();
+    return {
+      state: packs.packState as string,
+      pct: pctOf(packs.packProgress),
+      bytes,
+      size: bytes ? formatSize(bytes) : null,
+      version: packs.packTarget ?? packAsking?.version ?? null,
+      why: packAsking?.why ?? null,
+      cuda: packs.cudaState(),
+      line: packLine(),
+    };
+  }
+
+  const packWaits = () => packs.packState === 'ask' || packs.packState === 'later';
 
   function pending() {
-    if (!asking || (state !== 'ask' && state !== 'later')) return null;
-    return { ...asking, size: formatSize(asking.bytes), later: state === 'later', first: !store.haveModel() };
+    if (asking && (state === 'ask' || state === 'later')) {
+      return { ...asking, size: formatSize(asking.bytes), later: state === 'later', first: !store.haveModel() };
+    }
+    if (packAsking && packWaits()) return { ...packAsking, size: formatSize(packAsking.bytes), later: packs.packState === 'later', first: false };
+    return null;
   }
 
   function interim() {
@@ -288,6 +372,19 @@ export function createModelUpdater(deps: UpdaterDeps) {
     const m = mapped[state];
     if (!m) {
       if (['failed', 'app', 'none', 'refused', 'stopped'].includes(state)) return null;
+      const pm = ({ ...mapped, installing: 'ready' } as Partial<Record<string, string>>)[packs.packState];
+      if (pm) {
+        const pp = packs.packProgress;
+        const pbytes = pm === 'ask' ? (packAsking?.bytes ?? 0) : pp.total;
+        return {
+          phase: 'pack',
+          state: pm,
+          pct: pm === 'ask' || !pp.total ? null : pctOf(pp),
+          size: pbytes ? formatSize(pbytes) : null,
+          light: lf.light,
+          full: typeof lf.full === 'string' ? lf.full : null,
+        };
+      }
       return { phase: 'full', state: 'waiting', pct: null, size: null, light: lf.light, full };
     }
     const bytes = m === 'ask' ? (asking?.bytes ?? 0) : progress.total;
@@ -303,10 +400,15 @@ export function createModelUpdater(deps: UpdaterDeps) {
 
   // ---- asking first ----
 
-  async function askBefore(version: string, variant: string, need: number): Promise<CheckResult | null> {
+  const approvedKey = (kind: Question['kind']) => (kind === 'pack' ? 'packApproved' : 'approved');
+  const laterKey = (kind: Question['kind']) => (kind === 'pack' ? 'packLater' : 'later');
+
+  /** The ask-first rule: null to go ahead, else the question and how long a "Later" still holds. */
+  async function mustAsk(kind: Question['kind'], version: string, variant: string, need: number): Promise<{ q: Question; left: number } | null> {
     if (need <= 0) return null;
     const s = readState(modelsDir);
-    if (isPlainObject(s.approved) && s.approved.version === version) return null;
+    const approved = s[approvedKey(kind)];
+    if (isPlainObject(approved) && approved.version === version) return null;
     let why: Why;
     if (await safely(deps.askFirst, false)) why = 'setting';
     else if (need <= askAbove) return null;
@@ -315,16 +417,31 @@ export function createModelUpdater(deps: UpdaterDeps) {
       if (cost === 'unmetered') return null;
       why = cost === 'metered' ? 'metered' : 'unknown';
     }
-    asking = { version, variant, bytes: need, why, kind: 'model' };
     log('asking first', `${version}, ${formatSize(need)}, ${why}`);
-    const later = s.later;
+    const later = s[laterKey(kind)];
     const left = isPlainObject(later) && later.version === version && typeof later.until === 'number' ? later.until - now() : 0;
-    if (left > 0) {
+    return { q: { version, variant, bytes: need, why, kind }, left };
+  }
+
+  const laterNext = (left: number) => Math.min(cadence.every(), left + 1000);
+
+  async function askBefore(version: string, variant: string, need: number): Promise<CheckResult | null> {
+    const a = await mustAsk('model', version, variant, need);
+    if (!a) return null;
+    asking = a.q;
+    if (a.left > 0) {
       setState('later');
-      return { state: 'later', next: Math.min(cadence.every(), left + 1000), noted: true };
+      return { state: 'later', next: laterNext(a.left), noted: true };
     }
     setState('ask');
     return { state: 'ask', next: null, noted: true };
+  }
+
+  async function askPack(version: string, need: number): Promise<PackAnswer | null> {
+    const a = await mustAsk('pack', version, 'pack', need);
+    if (!a) return null;
+    packAsking = a.q;
+    return a.left > 0 ? { state: 'later', next: laterNext(a.left) } : { state: 'ask', next: null };
   }
 
   // ---- the switch ----
@@ -367,8 +484,11 @@ export function createModelUpdater(deps: UpdaterDeps) {
   }
 
   async function activate(version: string | null, tag: string, label: string, want: string | null, variant?: string): Promise<CheckResult> {
+    // A pack installed before any model ran starts together with this first model.
+    const withPack = !store.haveModel() && packs.usable() && packs.cudaState() === 'installed';
     target = label;
     setState('ready');
+    if (withPack) packs.joinFirst();
     await waitIdle();
     if (version && want) {
       const live = await liveEntry(want);
@@ -386,12 +506,22 @@ export function createModelUpdater(deps: UpdaterDeps) {
         modelsDir,
         version ? { version, previous, confirmed: false, manifest: tag, ...(variant ? { variant } : {}), at: iso(now()) } : null,
       );
-      log('switch', `${label} replaces ${previous ?? 'the shipped model'}`);
+      log('switch', `${label} replaces ${previous ?? 'the shipped model'}${withPack ? ', with the GPU-library pack' : ''}`);
+      let onProcessor = false;
       try {
         await restart();
       } catch (e) {
-        return await revert(version, previous, tag, label, e);
+        if (!withPack) return await revert(version, previous, tag, label, e);
+        // The pack is the new part of this start: it takes the blame first.
+        await packs.blameFirst(tag, label, e);
+        try {
+          await restart();
+          onProcessor = true;
+        } catch (again) {
+          return await revert(version, previous, tag, label, again);
+        }
       }
+      packs.endFirst();
       await confirm();
       if (!version) {
         const model = readBundledModel();
@@ -399,10 +529,11 @@ export function createModelUpdater(deps: UpdaterDeps) {
           s.bundled = { version: label, model };
         });
       }
-      log('switch', `${label} is running`);
+      if (withPack && !onProcessor) packs.firstStarted();
+      log('switch', `${label} is running${onProcessor ? ' on the processor' : ''}`);
       target = undefined;
       setState('current');
-      return { state: 'current', next: null };
+      return { state: 'current', next: null, ...(onProcessor ? { more: true } : {}) };
     } finally {
       switching = false;
     }
@@ -531,6 +662,14 @@ export function createModelUpdater(deps: UpdaterDeps) {
     }
     const lf = readState(modelsDir).lightFirst;
     const lightRuns = isPlainObject(lf) && lf.light === active?.version;
+    const first = !store.haveModel();
+    if (got === 'full' && active && (lightRuns || readCurrent(modelsDir)?.variant === 'light') && (await packs.pendingPack(m, tag))) {
+      // The pack goes in on the light model first; the full model follows at the next model step.
+      target = entry.version;
+      if (state !== 'idle') setState('idle');
+      return { state, next: null, more: true };
+    }
+    const firstPack = first && got === 'full' ? await packs.pendingPack(m, tag) : null;
     target = entry.version;
     if (!isComplete(join(modelsDir, entry.version))) {
       if (lightRuns && got === 'full' && lf.full !== entry.version) {
@@ -545,10 +684,17 @@ export function createModelUpdater(deps: UpdaterDeps) {
         return q;
       }
       note({ outcome: 'downloading', what: 'model', version: entry.version });
+      if (firstPack) packs.beginFirst(firstPack);
       await store.fetchVersion(entry, tag, lightRuns);
     } else {
       note({ outcome: 'downloading', what: 'model', version: entry.version });
     }
+    if (firstPack) {
+      if (!packs.firstPack) packs.beginFirst(firstPack);
+      const r = await packs.packBeforeFull(firstPack, tag);
+      if (r === 'failed') return { ...(await activate(entry.version, tag, entry.version, want, got)), more: true };
+    }
+    packs.endFirst();
     return activate(entry.version, tag, entry.version, want, got);
   }
 
@@ -569,9 +715,12 @@ export function createModelUpdater(deps: UpdaterDeps) {
       setState(hadModel ? 'current' : 'unsupported');
       return { state, next: null };
     }
+    const packHurry = await packs.refreshHurry();
+    const hurry = !hadModel || packHurry;
     const unreachable = (message: string) => {
       if (!hadModel) setState('offline');
-      return new Retry(message, hadModel ? {} : { after: offlinePollMs });
+      else packs.offline();
+      return new Retry(message, hurry ? { after: offlinePollMs } : {});
     };
     if (!online()) {
       const e = unreachable('offline');
@@ -624,9 +773,13 @@ export function createModelUpdater(deps: UpdaterDeps) {
       setState('none');
       return { state: 'none', next: null };
     }
-    const first = await followModel(a.manifest, a.tag, a.seq, s, want);
-    if (first.more) return followModel(a.manifest, a.tag, a.seq, readState(modelsDir), want);
-    return first;
+    let result = await followModel(a.manifest, a.tag, a.seq, s, want);
+    const pack = store.haveModel() ? await packs.followPack(a.manifest, a.tag) : null;
+    if (result.more) result = await followModel(a.manifest, a.tag, a.seq, readState(modelsDir), want);
+    const { more: _more, ...kept } = result;
+    const r: CheckResult = { ...kept, ...(packs.usable() ? { pack: packs.packState } : {}) };
+    if (pack?.next != null) r.next = r.next == null ? pack.next : Math.min(r.next, pack.next);
+    return r;
   }
 
   function backoff(n: number, hurry: boolean): number {
@@ -642,17 +795,26 @@ export function createModelUpdater(deps: UpdaterDeps) {
       return { state: 'stopped', next: null, why: e.message };
     }
     const msg = messageOf(e);
+    const packFailure = packs.judge(e);
+    if (packFailure === 'badPack') {
+      // Set aside under this manifest: not a failure to retry soon.
+      failures = 0;
+      log('check', `${msg}; the pack is set aside`);
+      note({ outcome: 'current' });
+      return { state, next: cadence.every(), pack: 'failed' };
+    }
     note({ outcome: !online() || OFFLINE_WORDS.test(msg) ? 'offline' : 'error', why: msg });
     if (!(e instanceof Retry)) log('check failed', (e as Error)?.stack ?? msg);
     failures += 1;
     const after = e instanceof Retry ? e.after : undefined;
-    const hurry = !store.haveModel();
+    const hurry = !store.haveModel() || packs.packHurry;
     const wait = Math.max(1000, after !== undefined ? Math.min(after, AFTER_MAX_MS) : Math.min(backoff(failures, hurry), cadence.every()));
     if (msg.includes('429')) notBefore = now() + wait;
     log('check failed', `${msg}; next in ${Math.round(wait / 1000)} s`);
+    if (packFailure === 'pack') return e instanceof Retry && e.space ? { state, next: wait, why: msg, pack: packs.packState } : { state: 'retry', next: wait, why: msg, pack: packs.packState };
     if (e instanceof Retry && e.space) setState('space');
     else if (state === 'downloading' || state === 'ready') setState('retrying');
-    return { state: 'retry', next: wait, why: msg };
+    return { state: 'retry', next: wait, why: msg, ...(packs.usable() ? { pack: packs.packState } : {}) };
   }
 
   function check(): Promise<CheckResult> {
@@ -707,6 +869,10 @@ export function createModelUpdater(deps: UpdaterDeps) {
     if (running && (state === 'downloading' || state === 'retrying' || state === 'ready')) {
       return { outcome: 'downloading', what: 'model', ...(target ? { version: target } : {}) };
     }
+    const ps = packs.packState;
+    if (running && (ps === 'downloading' || ps === 'retrying' || ps === 'installing' || ps === 'ready')) {
+      return { outcome: 'downloading', what: 'pack', ...(packs.packTarget ? { version: packs.packTarget } : {}) };
+    }
     if (running) await running.catch(() => {});
     if (notBefore > now()) return { outcome: 'busy', retryAt: iso(notBefore) };
     return new Promise<Outcome>((resolve) => {
@@ -715,16 +881,18 @@ export function createModelUpdater(deps: UpdaterDeps) {
     });
   }
 
+  /** The question on screen: the model's first, then the pack's. */
   function question(): Question | undefined {
-    return asking && (state === 'ask' || state === 'later') ? asking : undefined;
+    if (asking && (state === 'ask' || state === 'later')) return asking;
+    return packAsking && packWaits() ? packAsking : undefined;
   }
 
   async function approve(): Promise<boolean> {
     const q = question();
     if (!q) return false;
     await editState(modelsDir, (s) => {
-      s.approved = { version: q.version, at: iso(now()) };
-      delete s.later;
+      s[approvedKey(q.kind)] = { version: q.version, at: iso(now()) };
+      delete s[laterKey(q.kind)];
     });
     if (started) arm(0);
     else changed();
@@ -735,9 +903,10 @@ export function createModelUpdater(deps: UpdaterDeps) {
     const q = question();
     if (!q) return false;
     await editState(modelsDir, (s) => {
-      s.later = { version: q.version, until: now() + laterMs };
+      s[laterKey(q.kind)] = { version: q.version, until: now() + laterMs };
     });
-    setState('later');
+    if (q.kind === 'pack') packs.setState('later');
+    else setState('later');
     if (started && !running) arm(Math.min(cadence.every(), laterMs + 1000));
     return true;
   }
@@ -754,6 +923,16 @@ export function createModelUpdater(deps: UpdaterDeps) {
         }
       });
       arm(firstNeedMs);
+    } else if (packs.usable()) {
+      // A pack download cut short by a quit is taken up again soon.
+      void packs.packMissing().then(
+        (missing) => {
+          if (!running) arm(missing ? firstNeedMs : firstCheckMs);
+        },
+        () => {
+          if (!running) arm(firstCheckMs);
+        },
+      );
     } else arm(firstCheckMs);
   }
 
@@ -787,7 +966,7 @@ export function createModelUpdater(deps: UpdaterDeps) {
       return state;
     },
     get packState() {
-      return 'idle' as const;
+      return packs.packState;
     },
     get lastOutcome() {
       return lastOutcome;

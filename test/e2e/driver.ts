@@ -62,6 +62,8 @@ export interface StartOptions {
   installed?: { endpoint: string; key: string; keys: Record<string, string> };
   /** What the stand-in nvidia-smi reports: "name, total MiB, free MiB" lines joined by ";"; none fails as without a driver. */
   gpus?: string;
+  /** This build's `cuda.json`, beside llama-server in its own folder: a build that ships the GPU libraries apart. */
+  cuda?: Record<string, unknown>;
 }
 
 export { freePort };
@@ -385,6 +387,13 @@ export async function startProgram(o: StartOptions = {}): Promise<Program> {
     ...o.env,
   };
   if (o.gpus !== undefined) env.NVIDIA_STANDIN_GPUS = o.gpus;
+  if (o.cuda) {
+    const llama = join(app, 'llama');
+    mkdirSync(llama);
+    symlinkSync(join(ROOT, 'test', 'stand-ins', 'llama-server'), join(llama, 'llama-server'));
+    writeFileSync(join(llama, 'cuda.json'), JSON.stringify(o.cuda));
+    env.MURMEL_LLAMA_SERVER = join(llama, 'llama-server');
+  }
   if (o.installed) {
     delete env.MURMEL_MODEL_DIR;
     delete env.MURMEL_NO_MODEL_UPDATE;

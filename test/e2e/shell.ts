@@ -10,7 +10,7 @@
 import { EventEmitter } from 'node:events';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { BrowserWindow, clipboard, control, app, ipcMain } from '../stand-ins/electron/index.ts';
+import { BrowserWindow, clipboard, control, app, ipcMain, Tray } from '../stand-ins/electron/index.ts';
 import { homeRequestChannel, type HomeRequest } from '../../src/renderer/home-channels.ts';
 
 type Msg = { id?: number; op: string; [k: string]: unknown };
@@ -142,6 +142,20 @@ const ops: Record<string, (m: Msg) => unknown> = {
   checkUpdates() {
     running.tables.trayDeps.checkUpdates();
     return true;
+  },
+  /** The tray menu's row labels, as last set; with `ever`, every label any menu of this run had. */
+  trayRows(m) {
+    const labels = (menu: unknown) => ((menu as { items?: Array<{ label?: string; type?: string }> } | null)?.items ?? []).map((i) => i.label ?? `(${i.type ?? ''})`);
+    const tray = Tray.trays[0];
+    if (!m.ever) return labels(tray?.menu);
+    return [...new Set((tray?.callsOf('setContextMenu') ?? []).flatMap((a) => labels(a[0])))];
+  },
+  /** The tray's download row ("Download now", "Update now"). */
+  trayDownload() {
+    const row = (Tray.trays[0]?.menu?.items ?? []).find((i) => /^Download |Update now$/.test(i.label ?? ''));
+    if (!row?.click) throw new Error('no download row in the tray');
+    row.click();
+    return row.label;
   },
   /** The model information Settings shows. */
   modelInfo() {

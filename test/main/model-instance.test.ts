@@ -84,3 +84,31 @@ test('one instance per run, quiet without a configuration, armed and woken with 
   assert.equal(t.power.listenerCount('unlock-screen'), 1);
   mu.reset();
 });
+
+test('the pack object reaches the updater only when it has a pack id', () => {
+  const pack = (id: string | null) => ({
+    id,
+    packsDir: '/nowhere/cuda',
+    prepare: async () => 'missing',
+    have: () => false,
+    badTag: () => null,
+    total: () => 0,
+    install: async () => {},
+    markBad: async () => {},
+    tidy: async () => {},
+    state: () => 'missing',
+  });
+  for (const [name, cuda, info] of [
+    ['a pack id', pack('cuda12-b1'), { state: 'idle', cuda: 'missing', line: null }],
+    ['no pack id', pack(null), null],
+    ['no object', null, null],
+  ] as const) {
+    mu.reset();
+    const s = setup();
+    writeFileSync(join(s.d, 'model-updates.json'), JSON.stringify({ endpoint: 'http://127.0.0.1:9', key: 'k'.repeat(20) }));
+    mu.start(s.shell, { ...s.deps, cuda });
+    const got = mu.packInfo() as Record<string, unknown> | null;
+    assert.deepEqual(got && { state: got.state, cuda: got.cuda, line: got.line }, info, name);
+  }
+  mu.reset();
+});

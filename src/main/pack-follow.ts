@@ -8,8 +8,8 @@
 import { promises as fsp, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { KeyRefused, older, selectPack, type FileRecord, type PackEntry } from './model-manifest.ts';
-import { sha256File, SPACE_FACTOR, type Progress } from './model-store.ts';
-import { formatSize } from './model-updater.ts';
+import { sha256File, SPACE_FACTOR, statfsFree, type Progress } from './model-store.ts';
+import { formatSize } from './format-size.ts';
 import { Retry } from './update-errors.ts';
 import { messageOf } from './error-text.ts';
 
@@ -28,6 +28,8 @@ export interface PackObject {
   install(archive: string, version: string): Promise<void>;
   markBad(why: string, tag: string): Promise<void>;
   tidy(opts?: { partials?: boolean }): Promise<void>;
+  /** `installed` once a pack is unpacked here and not set aside. */
+  state?(): string;
 }
 
 /** The ask-first rule's answer: wait for the user, or for the end of a "Later" day. */
@@ -60,7 +62,7 @@ export interface PackFollowDeps {
   askBefore: (version: string, bytes: number) => Promise<PackAnswer | null>;
   /** The model store's resumable download, unthrottled; adds to `p.done` as bytes arrive. */
   download: (version: string, file: FileRecord, dest: string, p: Progress) => Promise<void>;
-  /** Free bytes of the volume holding `dir`, or null when unknown (counts as enough). */
+  /** Free bytes of the volume holding `dir`, or null when unknown (counts as enough); the system's by default. */
   freeSpace?: (dir: string) => Promise<number | null>;
   /** The check cadence's regular interval. */
   every: () => number;
@@ -137,6 +139,14 @@ export function createPackFollow(deps: PackFollowDeps) {
   const archiveOf = (packsDir: string, e: PackEntry) => join(packsDir, `${e.version}.partial`, e.files[0].name);
   const missingOf = (archive: string, e: PackEntry) => e.files[0].size - Math.min(sizeOf(archive), e.files[0].size);
 
+  /** The pack is wanted here and no backend is: the check then runs in a hurry. */
+  async function packMissing(): Promise<boolean> {
+    const c = usable();
+    if (!c) return false;
+    await c.prepare();
+    return !c.have() && (await safely(deps.cudaWanted, false));
+  }
+
   async function pendingPack(m: Record<string, unknown>, tag: string): Promise<PackEntry | null> {
     const c = usable();
     if (!c) return null;
@@ -197,7 +207,7 @@ export function createPackFollow(deps: PackFollowDeps) {
     const partial = dirname(archive);
     await fsp.mkdir(partial, { recursive: true });
     const have = Math.min(sizeOf(archive), file.size);
-    const free = deps.freeSpace ? await safely(() => deps.freeSpace!(c.packsDir), null) : null;
+    const free = await safely(() => (deps.freeSpace ?? statfsFree)(c.packsDir), null);
     if (free !== null && free < SPACE_FACTOR * (file.size - have + c.total())) {
       throw new Retry('no space for the CUDA pack', { after: deps.every(), space: true, pack: true });
     }
@@ -316,9 +326,40 @@ export function createPackFollow(deps: PackFollowDeps) {
     return 'pack';
   }
 
+  /** The first model's start with a just-installed pack is about to run. */
+  function joinFirst(): void {
+    set('ready');
+  }
+
+  /** That start went well on the pack. */
+  function firstStarted(): void {
+    packTarget = undefined;
+    packHurry = false;
+    set('current');
+  }
+
   return {
     followPack,
+    packMissing,
+    async refreshHurry(): Promise<boolean> {
+      packHurry = await safely(packMissing, false);
+      return packHurry;
+    },
     pendingPack,
+    joinFirst,
+    firstStarted,
+    endFirst(): void {
+      if (!firstPack) return;
+      firstPack = false;
+      deps.changed?.();
+    },
+    setState: set,
+    /** The pack object's own state, or null without one. */
+    cudaState(): string | null {
+      const c = usable();
+      return c ? (c.state?.() ?? null) : null;
+    },
+    usable: () => usable() !== null,
     packBeforeFull,
     fetchPack,
     activatePack,

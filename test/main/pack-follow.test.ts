@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { createCuda, SCHEMA } from '../../src/main/cudaPack.ts';
 import { createModelStore } from '../../src/main/model-store.ts';
 import { routes } from '../../src/main/model-manifest.ts';
-import { createPackFollow, isBadPack, type PackAnswer, type PackFollowDeps, type PackNote } from '../../src/main/packFollow.ts';
+import { createPackFollow, isBadPack, type PackAnswer, type PackFollowDeps, type PackNote } from '../../src/main/pack-follow.ts';
 import { Retry } from '../../src/main/update-errors.ts';
 import { makeZip, type MakeEntry } from '../fixtures/zip-maker.ts';
 import { startModelServer } from '../stand-ins/maker-server/model.ts';
@@ -241,6 +241,13 @@ test('too little disk space for the archive and what it unpacks to is retried at
   assert.deepEqual(s.fileGets(), []);
   const roomy = await setup({ deps: { freeSpace: async () => null } });
   assert.deepEqual(await roomy.follow.followPack(roomy.m, 'tag-1'), { pack: 'current' });
+  // Without a probe of its own, the volume's real free space counts: no disk holds a pack of 2^52 bytes.
+  const real = await setup();
+  const cuda = real.cuda;
+  const huge = await setup({ deps: { freeSpace: undefined, cuda: { id: cuda.id, packsDir: cuda.packsDir, prepare: cuda.prepare, have: cuda.have, badTag: cuda.badTag, total: () => 2 ** 52, install: cuda.install, markBad: cuda.markBad, tidy: cuda.tidy } } });
+  const noRoom = await huge.follow.followPack(huge.m, 'tag-1').then(() => null, (e) => e);
+  assert.ok(noRoom instanceof Retry && noRoom.space, String(noRoom));
+  assert.deepEqual(huge.fileGets(), []);
 });
 
 test('an unpack that fails on the disk keeps the archive and unpacks it next time without downloading', async () => {

@@ -1,0 +1,229 @@
+// The GPU-library pack's road through the real start-up: an installed Windows
+// build that ships its CUDA libraries apart, on a computer with a suitable
+// NVIDIA GPU, fetches the pack the signed manifest names together with its
+// first model, and both start at once; a pack the server cannot start with is
+// set aside until the manifest changes; a metered connection asks first.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { startProgram, type Program } from './driver.ts';
+import { startModelServer, type ModelServer, type ModelServerOptions } from '../stand-ins/maker-server/model.ts';
+import { makeZip, zstdBlock, zstdHeader } from '../fixtures/zip-maker.ts';
+import { sleep } from '../fixtures/wait.ts';
+
+const KEY = 'e2e-model-key-0123456789';
+const GOOD_GPU = 'NVIDIA GeForce RTX 4070, 12282, 11020';
+const PACK_ID = 'cuda12-b7';
+const ARCHIVE = 'murmel-cuda12.zip';
+const MODEL = '2.1.0';
+
+const sha = (b: Uint8Array | string) => createHash('sha256').update(b).digest('hex');
+const LIBS: Record<string, Buffer> = {
+  'ggml-cuda.dll': Buffer.from('the CUDA backend of this llama.cpp build\n'.repeat(40)),
+  'cublas64_12.dll': Buffer.from('cuBLAS as this build was linked against\n'),
+};
+/** This build's cuda.json, beside llama-server. */
+const DESC = { schema: 'murmel-cuda/1', pack: PACK_ID, files: Object.entries(LIBS).map(([name, b]) => ({ name, size: b.length, sha256: sha(b) })) };
+/** The pack as the maker publishes it: one entry deflated, one in a Zstandard frame. */
+const ZIP = makeZip([
+  { name: 'ggml-cuda.dll', data: LIBS['ggml-cuda.dll'], method: 8 },
+  { name: 'cublas64_12.dll', data: LIBS['cublas64_12.dll'], method: 93, raw: Buffer.concat([zstdHeader(10 << 3), zstdBlock(0, LIBS['cublas64_12.dll']!.length, true, LIBS['cublas64_12.dll']!)]) },
+]);
+
+const MODEL_FILES: Record<string, Buffer> = {
+  [`decoder-${MODEL}.gguf`]: Buffer.from(`stand-in decoder ${MODEL}\n`),
+  [`projector-${MODEL}.gguf`]: Buffer.from(`stand-in projector ${MODEL}\n`),
+};
+const names = Object.keys(MODEL_FILES);
+const MODEL_ENTRY = {
+  version: MODEL,
+  files: names.map((name) => ({ name, size: MODEL_FILES[name]!.length, sha256: sha(MODEL_FILES[name]!) })),
+  model_json: { model: names[0], mmproj: names[1], context: true },
+};
+
+function publish(opts: ModelServerOptions, seq: number, pack: { version: string; size?: number; sha256?: string }): void {
+  const file = { name: ARCHIVE, size: pack.size ?? ZIP.length, sha256: pack.sha256 ?? sha(ZIP) };
+  opts.manifest = JSON.stringify({ ...MODEL_ENTRY, seq, packs: { [PACK_ID]: { version: pack.version, files: [file], notes: '' } } });
+}
+
+const starts = (p: Program) => p.llamaLog().filter((l) => l.event === 'start');
+const packGets = (s: ModelServer) => s.log.filter((l) => l.url.includes(`/file/`) && l.url.endsWith(`/${ARCHIVE}`));
+const modelGets = (s: ModelServer) => s.log.filter((l) => l.url.includes(`/file/${MODEL}/`));
+const pathOf = (start: Record<string, any>) => String(start.env.PATH ?? start.env.Path ?? '');
+const ngl = (argv: string[]) => argv[argv.indexOf('-ngl') + 1];
+/** Polls an answer of the program until it holds. */
+async function eventually(what: string, ok: () => Promise<boolean>, ms = 20_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await ok())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(100);
+  }
+}
+const info = (p: Program) => p.call<Record<string, any>>('modelInfo');
+const packState = (p: Program) => JSON.parse(readFileSync(p.file('cuda', 'state.json'), 'utf8'));
+
+async function program(o: { env?: NodeJS.ProcessEnv } = {}): Promise<{ p: Program; server: ModelServer; opts: ModelServerOptions }> {
+  const opts: ModelServerOptions = { key: KEY };
+  const server = await startModelServer(opts);
+  for (const [name, data] of Object.entries(MODEL_FILES)) server.set(name, data);
+  server.set(ARCHIVE, ZIP);
+  const p = await startProgram({
+    platform: 'win32',
+    gpus: GOOD_GPU,
+    cuda: DESC,
+    env: o.env,
+    installed: { endpoint: server.url, key: KEY, keys: { [server.keyId]: server.publicPem } },
+  });
+  return { p, server, opts };
+}
+
+/** One program for a group of tests, ready with the first manifest published. */
+function running(llama?: Record<string, unknown>): { readonly p: Program; readonly server: ModelServer; readonly opts: ModelServerOptions } {
+  let r: Awaited<ReturnType<typeof program>> | undefined;
+  before(async () => {
+    r = await program();
+    publish(r.opts, 1, { version: `${PACK_ID}.1` });
+    if (llama) r.p.llama(llama);
+    await r.p.call('ready');
+  });
+  after(async () => {
+    await r?.p.quit();
+    r?.p.cleanup();
+    await r?.server.close();
+  });
+  return {
+    get p() {
+      return r!.p;
+    },
+    get server() {
+      return r!.server;
+    },
+    get opts() {
+      return r!.opts;
+    },
+  };
+}
+
+describe('a Windows build with a suitable NVIDIA GPU follows the GPU-library pack', { timeout: 180_000 }, () => {
+  const run = running();
+
+  test('the pack comes in with the first model, and the two start together on the GPU', async () => {
+    const { p, server, opts } = run;
+    await p.waitFor('the model to be ready', (e) => e.event === 'status' && e.model === 'ready', 60_000);
+    const packDir = p.file('cuda', PACK_ID);
+    for (const [name, data] of Object.entries(LIBS)) assert.deepEqual(readFileSync(join(packDir, name)), data, name);
+    // The pack's archive was fetched after the model's files and before the model's first start.
+    const packAt = server.log.findIndex((l) => l.url.endsWith(`/${ARCHIVE}`));
+    assert.ok(packAt > Math.max(...modelGets(server).map((l) => server.log.indexOf(l))), 'the pack after the model files');
+    assert.equal(packGets(server)[0]!.url, `/v1/model/file/${PACK_ID}.1/${ARCHIVE}`);
+    const modelStarts = starts(p).filter((s) => String(s.argv[s.argv.indexOf('-m') + 1]).includes(MODEL));
+    assert.equal(modelStarts.length, 1, 'one start of the new model');
+    const first = modelStarts[0]!;
+    assert.equal(pathOf(first).split(';')[0], packDir, 'the pack folder first on the path');
+    assert.equal(ngl(first.argv), '99');
+    assert.equal(first.backend, `CUDA (${packDir})`);
+    await p.until('the life log to name the GPU', () => /model: .*GPU/.test(p.lifeLog()), 20_000);
+    assert.doesNotMatch(p.lifeLog().split('\n').filter((l) => l.includes(MODEL)).join('\n'), /CPU/);
+
+    await eventually('the pack current', async () => (await info(p)).pack.state === 'current');
+    assert.equal((await info(p)).pack.cuda, 'installed');
+    assert.equal(existsSync(p.file('cuda', `${PACK_ID}.1.partial`)), false, 'the download folder went');
+  });
+
+  test('the tray showed the pack coming in; a pack here stays in use and a newer one is not fetched', async () => {
+    const { p, server, opts } = run;
+    const ever = await p.call<string[]>('trayRows', { ever: true });
+    assert.ok(ever.some((r) => /^Speech model · downloading \d+ % of /.test(r)), ever.join(' | '));
+    assert.ok(ever.includes('Speech model · getting ready'), ever.join(' | '));
+    assert.ok(ever.some((r) => /^GPU acceleration · downloading \d+ % of 1 MB$/.test(r)), ever.join(' | '));
+    const gets = packGets(server).length;
+    publish(opts, 2, { version: `${PACK_ID}.2` });
+    await p.call('checkUpdates');
+    await sleep(1000);
+    assert.equal(packGets(server).length, gets);
+    const got = await info(p);
+    assert.deepEqual([got.pack.state, got.pack.line], ['current', null]);
+    const rows = await p.call<string[]>('trayRows');
+    assert.ok(!rows.some((r) => r.startsWith('GPU acceleration')), rows.join(' | '));
+  });
+});
+
+describe('a pack the server cannot start with', { timeout: 180_000 }, () => {
+  const run = running({ exitDuringLoad: 'cuda' });
+
+  test('is blamed and set aside, and the model runs on the processor', async () => {
+    const { p, server, opts } = run;
+    await p.waitFor('the model to be ready', (e) => e.event === 'status' && e.model === 'ready', 60_000);
+    const modelStarts = starts(p).filter((s) => String(s.argv[s.argv.indexOf('-m') + 1]).includes(MODEL));
+    assert.equal(modelStarts.length, 2, 'on the pack, then on the processor');
+    assert.equal(modelStarts[0]!.backend, `CUDA (${p.file('cuda', PACK_ID)})`);
+    assert.equal(modelStarts[1]!.backend.startsWith('CUDA'), false);
+    assert.ok(!pathOf(modelStarts[1]!).includes(p.file('cuda')), 'no pack folder on the path');
+    const bad = packState(p).bad;
+    assert.equal(bad.pack, PACK_ID);
+    assert.match(bad.why, /^llama-server did not start with it \(first start, with 2\.1\.0\): /);
+    await p.until('the model confirmed', () => JSON.parse(readFileSync(p.file('models', 'current.json'), 'utf8')).confirmed === true, 20_000);
+    const got = await info(p);
+    assert.equal(got.pack.state, 'failed');
+    assert.equal(got.pack.line, 'GPU acceleration did not start · using the processor');
+    const rows = await p.call<string[]>('trayRows');
+    assert.ok(rows.includes('GPU acceleration did not start · using the processor'), rows.join(' | '));
+    await p.until('the life log to name the processor', () => new RegExp(`model: .*${MODEL.replace(/\./g, '\\.')}.*CPU|model: .*CPU.*${MODEL.replace(/\./g, '\\.')}`).test(p.lifeLog()), 20_000);
+  });
+
+  test('the same manifest fetches nothing; a new pack tag fetches it again', async () => {
+    const { p, server, opts } = run;
+    const gets = packGets(server).length;
+    await p.call('checkUpdates');
+    await sleep(1000);
+    assert.equal(packGets(server).length, gets, 'set aside under this manifest');
+    p.llama({});
+    publish(opts, 2, { version: `${PACK_ID}.2` });
+    const before = starts(p).length;
+    await p.call('checkUpdates');
+    await p.until('the pack fetched again', () => packGets(server).length === gets + 1, 20_000);
+    assert.equal(packGets(server).at(-1)!.url, `/v1/model/file/${PACK_ID}.2/${ARCHIVE}`);
+    // Installed, then switched on at a quiet moment.
+    await p.until('the server restarted on the pack', () => starts(p).slice(before).some((s) => String(s.backend).startsWith('CUDA')), 30_000);
+    await eventually('the pack current', async () => (await info(p)).pack.state === 'current');
+    assert.equal(packState(p).bad, undefined, 'a good install clears the mark');
+  });
+});
+
+describe('on a metered connection', { timeout: 120_000 }, () => {
+  test('the pack asks first, and nothing of it is fetched until the answer', async () => {
+    const { p, server, opts } = await program({ env: { STANDIN_NETWORK_COST: 'Fixed False False' } });
+    try {
+      // Above the ask-first threshold; the archive itself never finishes arriving.
+      publish(opts, 1, { version: `${PACK_ID}.1`, size: 300_000_001, sha256: 'a'.repeat(64) });
+      server.set(ARCHIVE, ZIP, { stallAfter: 0 });
+      await p.call('ready');
+      await p.waitFor('the model to be ready', (e) => e.event === 'status' && e.model === 'ready', 60_000);
+      await eventually('the pack question', async () => (await info(p)).pending?.kind === 'pack');
+      const got = await info(p);
+      assert.deepEqual(
+        [got.pending.kind, got.pending.size, got.pending.why, got.pack.state, got.pack.line],
+        ['pack', '300 MB', 'metered', 'ask', 'GPU acceleration available (300 MB)'],
+      );
+      const rows = await p.call<string[]>('trayRows');
+      assert.ok(rows.includes('Download GPU acceleration (300 MB)'), rows.join(' | '));
+      // The model came without the pack and runs on the processor meanwhile.
+      const last = starts(p).at(-1)!;
+      assert.equal(String(last.backend).startsWith('CUDA'), false);
+      assert.equal(existsSync(p.file('models', MODEL)), true);
+      await p.call('checkUpdates');
+      await sleep(1000);
+      assert.deepEqual(packGets(server), [], 'nothing of the pack fetched');
+
+      assert.equal(await p.call('trayDownload'), 'Download GPU acceleration (300 MB)');
+      await p.until('the pack download to begin', () => packGets(server).length > 0, 20_000);
+      await eventually('the pack line to show it', async () => /^GPU acceleration · downloading 0 % of 300 MB$/.test((await info(p)).pack.line ?? ''));
+    } finally {
+      await p.quit();
+      p.cleanup();
+      await server.close();
+    }
+  });
+});

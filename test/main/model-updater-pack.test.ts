@@ -1,0 +1,363 @@
+// The model updater's pack steps over the stand-in maker's routes, with this
+// build's pack object on a temporary folder: what a check settles for the pack,
+// how its failures read, and the first start that the pack takes part in.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createCuda, SCHEMA } from '../../src/main/cudaPack.ts';
+import { createModelUpdater, type UpdaterDeps } from '../../src/main/model-updater.ts';
+import { readCurrent, readState, writeCurrent } from '../../src/main/model-switch.ts';
+import { makeZip } from '../fixtures/zip-maker.ts';
+import { startModelServer, type FileBehaviour, type ModelServer, type ModelServerOptions } from '../stand-ins/maker-server/model.ts';
+import { tempDir } from '../fixtures/temp-dir.ts';
+
+const sha = (b: Uint8Array | string) => createHash('sha256').update(b).digest('hex');
+const bytes = (n: number, seed: number) => Buffer.from(Array.from({ length: n }, (_, i) => (i * 31 + seed) & 0xff));
+const KEY = 'k'.repeat(24);
+const ID = 'cuda12-b3';
+const ARCHIVE = 'cuda.zip';
+const LIBS = { 'ggml-cuda.dll': bytes(6000, 7), 'cublas64_12.dll': bytes(900, 9) };
+const DESC = { schema: SCHEMA, pack: ID, files: Object.entries(LIBS).map(([name, b]) => ({ name, size: b.length, sha256: sha(b) })) };
+// Stored, so the archive is about as big as its libraries: above the rig's ask-first threshold, unlike the model.
+const ZIP = makeZip(Object.entries(LIBS).map(([name, data]) => ({ name, data })));
+const LACKING = makeZip([{ name: 'ggml-cuda.dll', data: LIBS['ggml-cuda.dll'] }]);
+const MODEL_FILES = { 'm-v1.gguf': bytes(2000, 3), 'p-v1.gguf': bytes(1000, 4) };
+const ENTRY = {
+  version: 'v1',
+  files: Object.entries(MODEL_FILES).map(([name, b]) => ({ name, size: b.length, sha256: sha(b) })),
+  model_json: { model: 'm-v1.gguf', mmproj: 'p-v1.gguf' },
+};
+const EVERY = 3_600_000;
+
+function manifest(seq: number, pack: Record<string, unknown> | null = {}, zip: Buffer = ZIP): string {
+  const packs = pack === null ? {} : { packs: { [ID]: { version: `${ID}.1`, files: [{ name: ARCHIVE, size: zip.length, sha256: sha(zip) }], notes: '', ...pack } } };
+  return JSON.stringify({ ...ENTRY, seq, min_app: '1.0.0', ...packs });
+}
+
+interface Rig {
+  server: ModelServer;
+  opts: ModelServerOptions;
+  models: string;
+  llama: string;
+  packs: string;
+  cuda: ReturnType<typeof createCuda>;
+  calls: { switchModel: number; switchBackend: number };
+  fail: { model: string[]; backend: string[] };
+  make(more?: Partial<UpdaterDeps>): ReturnType<typeof createModelUpdater>;
+  packGets(): number;
+}
+
+async function rig(o: { zip?: Buffer; behaviour?: FileBehaviour; manifest?: string; model?: boolean; beside?: boolean } = {}): Promise<Rig> {
+  const files: ModelServerOptions['files'] = { [ARCHIVE]: { data: o.zip ?? ZIP, behaviour: o.behaviour } };
+  for (const [n, data] of Object.entries(MODEL_FILES)) files[n] = { data };
+  const opts: ModelServerOptions = { files, key: KEY, manifest: o.manifest ?? manifest(1) };
+  const server = await startModelServer(opts);
+  test.after(() => server.close());
+  const d = tempDir('upd-pack');
+  const models = join(d, 'models');
+  const llama = join(d, 'llama');
+  const packs = join(d, 'cuda');
+  mkdirSync(llama);
+  mkdirSync(join(d, 'bundled'));
+  writeFileSync(join(llama, 'cuda.json'), JSON.stringify(DESC));
+  if (o.beside) for (const [n, b] of Object.entries(LIBS)) writeFileSync(join(llama, n), b);
+  if (o.model !== false) {
+    const dir = join(models, 'v1');
+    mkdirSync(dir, { recursive: true });
+    for (const [n, b] of Object.entries(MODEL_FILES)) writeFileSync(join(dir, n), b);
+    writeFileSync(join(dir, 'model.json'), JSON.stringify(ENTRY.model_json));
+    writeFileSync(join(dir, 'manifest.json'), JSON.stringify(ENTRY));
+    await writeCurrent(models, { version: 'v1', previous: null, confirmed: true, at: '2026-01-01T00:00:00.000Z' });
+  }
+  const cuda = createCuda({ llamaDir: llama, packsDir: packs, sleep: async () => {} });
+  const r: Rig = {
+    server,
+    opts,
+    models,
+    llama,
+    packs,
+    cuda,
+    calls: { switchModel: 0, switchBackend: 0 },
+    fail: { model: [], backend: [] },
+    make(more = {}) {
+      return createModelUpdater({
+        config: { endpoint: server.url, key: KEY },
+        modelsDir: models,
+        bundledDir: join(d, 'bundled'),
+        appVersion: '1.2.0',
+        keys: { [server.keyId]: server.publicPem },
+        idleMs: 50,
+        freeSpace: async () => null,
+        askAboveBytes: 5000,
+        networkCost: () => 'metered',
+        random: () => 0,
+        stallMs: 500,
+        cuda,
+        cudaWanted: () => true,
+        switchModel: async () => {
+          r.calls.switchModel++;
+          const why = r.fail.model.shift();
+          if (why) throw new Error(why);
+        },
+        switchBackend: async () => {
+          r.calls.switchBackend++;
+          const why = r.fail.backend.shift();
+          if (why) throw new Error(why);
+        },
+        ...more,
+      });
+    },
+    packGets: () => server.log.filter((l) => l.url.endsWith(`/${ARCHIVE}`)).length,
+  };
+  return r;
+}
+
+const badRecord = (r: Rig) => JSON.parse(readFileSync(join(r.packs, 'state.json'), 'utf8')).bad;
+
+test('a check with a model settles the pack step', async () => {
+  const approved = async (r: Rig) => {
+    // The version is approved, so the size does not ask.
+    mkdirSync(r.models, { recursive: true });
+    writeFileSync(join(r.models, 'state.json'), JSON.stringify({ packApproved: { version: `${ID}.1`, at: 'x' } }));
+  };
+  const table: Array<{
+    name: string;
+    rig?: Parameters<typeof rig>[0];
+    deps?: Partial<UpdaterDeps>;
+    before?: (r: Rig) => Promise<void>;
+    pack: string | undefined;
+    gets: number;
+    backend: number;
+    line: string | null;
+    next?: number;
+  }> = [
+    { name: 'no pack object', deps: { cuda: null }, pack: undefined, gets: 0, backend: 0, line: null },
+    { name: 'the GPU path not taken', deps: { cudaWanted: () => false }, pack: 'unwanted', gets: 0, backend: 0, line: null },
+    { name: 'the hardware question failing counts as no', deps: { cudaWanted: () => Promise.reject(new Error('no')) }, pack: 'unwanted', gets: 0, backend: 0, line: null },
+    { name: 'no entry for this pack id', rig: { manifest: manifest(1, null) }, pack: 'none', gets: 0, backend: 0, line: null },
+    { name: 'a version not named after the pack id', rig: { manifest: manifest(1, { version: 'other.1' }) }, pack: 'none', gets: 0, backend: 0, line: null },
+    { name: 'an entry for a newer app', rig: { manifest: manifest(1, { min_app: '9.0.0' }) }, pack: 'app', gets: 0, backend: 0, line: null },
+    { name: 'the libraries beside the server', rig: { beside: true }, pack: 'current', gets: 0, backend: 0, line: null },
+    {
+      name: 'set aside under this manifest',
+      before: (r) => r.cuda.markBad('earlier', sha(r.opts.manifest!)),
+      pack: 'failed',
+      gets: 0,
+      backend: 0,
+      line: 'GPU acceleration did not start · using the processor',
+    },
+    {
+      name: 'set aside under another manifest: fetched again',
+      before: async (r) => {
+        await approved(r);
+        await r.cuda.markBad('earlier', 'an-older-tag');
+      },
+      pack: 'current', gets: 1, backend: 1, line: null },
+    { name: 'above the threshold on a metered connection: asked', pack: 'ask', gets: 0, backend: 0, line: `GPU acceleration available (${Math.round(ZIP.length / 1e6) || 1} MB)` },
+    { name: 'approved: fetched, installed and switched on', before: approved, pack: 'current', gets: 1, backend: 1, line: null },
+    {
+      name: '"Later" for this version: waits and names the next check',
+      before: async (r) => {
+        mkdirSync(r.models, { recursive: true });
+        writeFileSync(join(r.models, 'state.json'), JSON.stringify({ packLater: { version: `${ID}.1`, until: Date.now() + 60_000 } }));
+      },
+      pack: 'later',
+      gets: 0,
+      backend: 0,
+      line: 'GPU acceleration waiting (1 MB)',
+      next: 61_000,
+    },
+  ];
+  for (const row of table) {
+    const r = await rig(row.rig);
+    await row.before?.(r);
+    const u = r.make(row.deps);
+    const res = await u.check();
+    assert.equal(res.state, 'current', row.name);
+    assert.equal(res.pack, row.pack, row.name);
+    assert.equal(r.packGets(), row.gets, row.name);
+    assert.equal(r.calls.switchBackend, row.backend, row.name);
+    assert.equal(u.packLine(), row.line, row.name);
+    if (row.next !== undefined) assert.ok(Math.abs(res.next! - row.next) < 1000, `${row.name}: ${res.next}`);
+    assert.equal(u.packInfo() === null, row.deps?.cuda === null, row.name);
+  }
+});
+
+test('the pack question is answered after the model’s, and its approval fetches it', async () => {
+  const r = await rig();
+  const u = r.make();
+  assert.equal((await u.check()).pack, 'ask');
+  assert.deepEqual(u.pending, { version: `${ID}.1`, variant: 'pack', bytes: ZIP.length, why: 'metered', kind: 'pack', size: '1 MB', later: false, first: false });
+  assert.equal(u.lastOutcome?.outcome, 'current');
+  const info = u.packInfo()!;
+  assert.deepEqual([info.state, info.version, info.why, info.bytes, info.cuda], ['ask', `${ID}.1`, 'metered', ZIP.length, 'missing']);
+  assert.equal(await u.later(), true);
+  assert.equal(u.packState, 'later');
+  assert.equal(typeof readState(r.models).packLater, 'object');
+  assert.equal(await u.approve(), true);
+  assert.equal(readState(r.models).packLater, undefined);
+  assert.equal((readState(r.models).packApproved as { version: string }).version, `${ID}.1`);
+  const res = await u.check();
+  assert.deepEqual([res.pack, r.packGets(), r.calls.switchBackend, u.pending], ['current', 1, 1, null]);
+  assert.equal(r.cuda.state(), 'installed');
+});
+
+test('failures of the pack step read as the pack’s', async () => {
+  const table: Array<{
+    name: string;
+    rig?: Parameters<typeof rig>[0];
+    deps?: Partial<UpdaterDeps>;
+    state: string;
+    pack: string;
+    next: number;
+    line: string | null;
+    outcome: string;
+  }> = [
+    { name: 'an archive lacking a library is set aside', rig: { zip: LACKING, manifest: manifest(1, {}, LACKING) }, state: 'current', pack: 'failed', next: EVERY, line: 'GPU acceleration did not start · using the processor', outcome: 'current' },
+    {
+      name: 'too little space for the archive and what it unpacks to',
+      deps: { freeSpace: async (dir: string) => (dir.endsWith('cuda') ? 100 : null) },
+      state: 'current',
+      pack: 'space',
+      next: EVERY,
+      line: 'GPU acceleration · needs more disk space',
+      outcome: 'error',
+    },
+    // The hurried back-off while the pack is wanted and missing: 10 s halved by the jitter's low end.
+    { name: 'a download failure is retried soon', rig: { behaviour: { status: 500 } }, state: 'retry', pack: 'retrying', next: 5_000, line: 'GPU acceleration · downloading 0 % of 1 MB (paused)', outcome: 'error' },
+    { name: 'a stalled download is retried soon', rig: { behaviour: { stallAfter: 100 } }, state: 'retry', pack: 'retrying', next: 5_000, line: 'GPU acceleration · downloading 1 % of 1 MB (paused)', outcome: 'error' },
+    { name: 'offline: the pack waits for the internet, looked at every 15 s', deps: { online: () => false }, state: 'retry', pack: 'offline', next: 15_000, line: 'GPU acceleration · waiting for the internet', outcome: 'offline' },
+  ];
+  for (const row of table) {
+    const r = await rig(row.rig);
+    mkdirSync(r.models, { recursive: true });
+    writeFileSync(join(r.models, 'state.json'), JSON.stringify({ packApproved: { version: `${ID}.1`, at: 'x' } }));
+    const u = r.make(row.deps);
+    const res = await u.check();
+    assert.deepEqual([res.state, res.pack, res.next, u.packLine(), u.lastOutcome?.outcome], [row.state, row.pack, row.next, row.line, row.outcome], row.name);
+    assert.match(u.line() ?? '', /^Model v1( · up to date)?$/, `${row.name}: the model's line is untouched`);
+    if (row.pack === 'failed') {
+      assert.match(badRecord(r).why, /^its files are not this build's: /);
+      assert.equal(existsSync(join(r.packs, `${ID}.1.partial`)), false);
+      // Set aside under this tag: the same manifest fetches nothing.
+      await u.check();
+      assert.equal(r.packGets(), 1);
+    }
+  }
+});
+
+test('"Check for updates" while the pack downloads answers at once', async () => {
+  const r = await rig({ behaviour: { stallAfter: 100 } });
+  writeFileSync(join(r.models, 'state.json'), JSON.stringify({ packApproved: { version: `${ID}.1`, at: 'x' } }));
+  const u = r.make({ stallMs: 3000 });
+  const running = u.check();
+  while (u.packState !== 'downloading') await new Promise((res) => setTimeout(res, 10));
+  assert.deepEqual(await u.checkNow(), { outcome: 'downloading', what: 'pack', version: `${ID}.1` });
+  assert.equal((await running).pack, 'retrying');
+});
+
+test('with no model yet the pack comes in after the model’s files and starts with it', async () => {
+  const table: Array<{ name: string; zip?: Buffer; fail: string[]; model: string; pack: string; switches: number; current: string | null; bad: RegExp | null }> = [
+    { name: 'both start', fail: [], model: 'current', pack: 'current', switches: 1, current: 'v1', bad: null },
+    { name: 'a pack of other files is set aside before the start', zip: LACKING, fail: [], model: 'current', pack: 'failed', switches: 1, current: 'v1', bad: /^its files are not this build's: / },
+    { name: 'the pack takes the blame; the model runs on the processor', fail: ['no CUDA device'], model: 'current', pack: 'failed', switches: 2, current: 'v1', bad: /^llama-server did not start with it \(first start, with v1\): no CUDA device$/ },
+    { name: 'the processor fails too: reverted', fail: ['no CUDA device', 'bad model'], model: 'failed', pack: 'failed', switches: 3, current: null, bad: /first start, with v1/ },
+  ];
+  for (const row of table) {
+    const r = await rig({ model: false, ...(row.zip ? { zip: row.zip, manifest: manifest(1, {}, row.zip) } : {}) });
+    mkdirSync(r.models, { recursive: true });
+    writeFileSync(join(r.models, 'state.json'), JSON.stringify({ packApproved: { version: `${ID}.1`, at: 'x' } }));
+    r.fail.model = [...row.fail];
+    const needs: Array<{ state: string; total: number }> = [];
+    const u = r.make();
+    u.onChange(() => {
+      const n = u.needed();
+      if (n) needs.push({ state: n.state, total: n.total });
+    });
+    const res = await u.check();
+    assert.deepEqual([res.state, u.packState, r.calls.switchModel, r.calls.switchBackend], [row.model, row.pack, row.switches, 0], row.name);
+    assert.equal(readCurrent(r.models)?.version ?? null, row.current, row.name);
+    const bad = existsSync(join(r.packs, 'state.json')) ? badRecord(r) : undefined;
+    if (row.bad) assert.match(bad?.why ?? '', row.bad, row.name);
+    else assert.equal(bad, undefined, row.name);
+    // The first download counts the model's bytes and the pack's; once the model's are in, its state is the pack's.
+    const whole = 3000 + (row.zip ?? ZIP).length;
+    assert.ok(needs.some((n) => n.state === 'downloading' && n.total === whole), `${row.name}: ${JSON.stringify(needs)}`);
+    assert.ok(needs.some((n) => n.state === 'ready' && n.total === whole), `${row.name}: ${JSON.stringify(needs)}`);
+    assert.equal(r.packGets(), 1, row.name);
+  }
+});
+
+test('with no model yet an unanswered pack question lets the model start on the processor', async () => {
+  const r = await rig({ model: false });
+  const u = r.make();
+  const res = await u.check();
+  assert.deepEqual([res.state, u.packState, r.packGets(), r.calls.switchModel], ['current', 'ask', 0, 1]);
+  assert.equal(readCurrent(r.models)?.version, 'v1');
+  assert.equal(u.pending?.kind, 'pack');
+  assert.equal(u.lastOutcome?.outcome, 'current');
+});
+
+test('a light model in use holds the full model back until the pack is in', async () => {
+  for (const [name, legacy] of [
+    ['the light variant recorded in current.json', false],
+    ['an earlier install’s light-first record', true],
+  ] as const) {
+    const r = await rig({ model: false });
+    const light = { ...ENTRY, version: 'v0' };
+    const dir = join(r.models, 'v0');
+    mkdirSync(dir, { recursive: true });
+    for (const [n, b] of Object.entries(MODEL_FILES)) writeFileSync(join(dir, n), b);
+    writeFileSync(join(dir, 'model.json'), JSON.stringify(light.model_json));
+    writeFileSync(join(dir, 'manifest.json'), JSON.stringify(light));
+    await writeCurrent(r.models, { version: 'v0', previous: null, confirmed: true, ...(legacy ? {} : { variant: 'light' }), at: 'x' });
+    const record = legacy ? { lightFirst: { light: 'v0', full: 'v1' } } : {};
+    writeFileSync(join(r.models, 'state.json'), JSON.stringify({ packApproved: { version: `${ID}.1`, at: 'x' }, ...record }));
+    const order: string[] = [];
+    const phases = new Set<string>();
+    const u = r.make({
+      switchModel: async () => void order.push(`model ${readCurrent(r.models)?.version}`),
+      switchBackend: async () => void order.push(`backend ${r.cuda.state()}`),
+    });
+    u.onChange(() => {
+      const i = u.interim();
+      if (i) phases.add(`${i.phase} ${i.state}`);
+    });
+    // The pack goes in on the light model; the model step that follows in the same check fetches the full one.
+    const res = await u.check();
+    assert.deepEqual(order, ['backend installed', 'model v1'], name);
+    assert.deepEqual([res.state, res.pack, r.packGets()], ['current', 'current', 1], name);
+    if (legacy) assert.ok(phases.has('pack downloading') && phases.has('full downloading'), [...phases].join(', '));
+  }
+});
+
+test('start arms the first check after 1.5 s while the pack is wanted and missing, else 20 s', async (t) => {
+  t.mock.timers.enable({ apis: ['setTimeout', 'Date'], now: Date.parse('2026-03-01T10:00:00Z') });
+  for (const [name, deps, first] of [
+    ['wanted and missing', {}, 1_500],
+    ['not wanted', { cudaWanted: () => false }, 20_000],
+    ['no pack object', { cuda: null }, 20_000],
+  ] as const) {
+    const r = await rig();
+    let requests = 0;
+    const u = r.make({
+      ...deps,
+      fetch: (async () => {
+        requests++;
+        return new Response(null, { status: 404 });
+      }) as typeof fetch,
+      now: () => Date.now(),
+    });
+    u.start();
+    for (let i = 0; i < 5; i++) await new Promise((res) => setImmediate(res));
+    t.mock.timers.tick(first - 1);
+    for (let i = 0; i < 5; i++) await new Promise((res) => setImmediate(res));
+    assert.equal(requests, 0, name);
+    t.mock.timers.tick(1);
+    for (let i = 0; i < 5; i++) await new Promise((res) => setImmediate(res));
+    assert.equal(requests, 1, name);
+    u.stop();
+  }
+});
