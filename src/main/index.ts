@@ -20,7 +20,9 @@ import type {
   RegisterHotkeys,
   Capture,
 } from './contracts/key.ts';
-import type { CopyPopupDeps, CreateCopyPopup, Injector, PasteTarget } from './contracts/delivery.ts';
+import type { CopyPopupDeps } from './copy-popup.ts';
+import type { PasteTarget } from './pasteTarget.ts';
+import type { PillDeps } from './pill.ts';
 import type { Dictionary, KeptWatch, Learner, NamesStore } from './contracts/learning.ts';
 import type { AskDeps, Sharing } from './contracts/sharing.ts';
 import type { MacPermissions } from './permissions-mac.ts';
@@ -58,10 +60,10 @@ import { createPill, listenToOverlay, appLabel, type PillWindow } from './pill.t
 import { createSession, type Session, type SessionRecords } from './session.ts';
 import { createFeeders } from './feeders.ts';
 import { createLaunch, type Launch } from './launch.ts';
-import { createInjector, type InjectorDeps } from './inject.ts';
+import { createInjector, type Injector, type InjectorDeps, type WindowsInjector } from './inject.ts';
 import { statsHeaders } from './versionStats.ts';
 import { ENDPOINT } from './sharing.ts';
-import { coreInjector, corePasteTarget } from './delivery-glue.ts';
+import * as pasteTargetModule from './pasteTarget.ts';
 import { clipboardDelivery } from './clipboard-delivery.ts';
 import { brandOnShell } from './brand.ts';
 import { homeOnShell } from './home-window.ts';
@@ -139,9 +141,9 @@ export interface Parts {
   createCapture(deps: KeyCaptureDeps): Capture<Session>;
   overlay: OverlayWindowOps<ShellWindow>;
   /** The platform's paste helper, or off Windows and macOS the clipboard alone. */
-  injector: Injector;
+  injector: Injector & Partial<Pick<WindowsInjector, 'buttons'>>;
   pasteTarget: PasteTarget;
-  createCopyPopup: CreateCopyPopup;
+  createCopyPopup: PillDeps<ShellWindow>['createCopyPopup'];
   learn: Learner;
   kept: KeptWatch;
   names(): NamesStore | undefined;
@@ -1163,7 +1165,7 @@ export function start(): Main {
       pillMicProblem: (kind) => micProblemFns.forEach((fn) => fn(kind)),
       createTray,
       ...(helper
-        ? { injector: coreInjector(helper), pasteTarget: corePasteTarget(helper, process.platform) }
+        ? { injector: helper, pasteTarget: pasteTargetModule }
         : clipboardDelivery(electron.clipboard)),
       registerHotkeys: (d) => hotkeys.registerHotkeys(d),
       registerFlagHotkey: (b, k, fn) => hotkeys.registerFlagHotkey(b, k, fn),

@@ -2,7 +2,7 @@
 // one verdict says what became of the text — kept, edited, deleted, redone, or
 // unknown when it could not be followed. Reads live in memory for that minute
 // only; the verdict keeps counts, kinds and at most 8 changed-word pairs.
-import type { AroundRecord } from './contracts/delivery.ts';
+import type { AroundRecord } from './inject.ts';
 
 export const VERDICTS = ['kept', 'edited', 'deleted', 'redone', 'unknown'] as const;
 export const WHYS = ['unreadable', 'not-found', 'password', 'left', 'too-long', 'no-read'] as const;
@@ -332,7 +332,7 @@ export interface Baseline {
 }
 
 /** The focused field's surroundings, as the paste helper reads them. */
-export interface Around extends AroundRecord {
+export interface Around extends Partial<AroundRecord> {
   skip?: boolean;
 }
 

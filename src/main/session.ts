@@ -3,7 +3,9 @@
 // when a newer press, a cancel or a microphone problem replaced it.
 import type { AudioRecord, Capture, HotkeyHandle, LiveStream, MicProblemKind, Mode } from './contracts/key.ts';
 import type { CaptureRecord } from './capture.ts';
-import type { FieldFacts, FocusRecord, Injector, PasteResult, PasteTarget, CopyKind } from './contracts/delivery.ts';
+import type { FocusRecord, Injector, PasteResult } from './inject.ts';
+import type { PasteTarget } from './pasteTarget.ts';
+import type { CopyKind } from '../renderer/popup-channels.ts';
 import type { KeptVerdict, KeptWatch, Learned, Learner, NamesStore } from './contracts/learning.ts';
 import type { ShareAddOptions, SharedSession } from './contracts/sharing.ts';
 import type { MacPermissions, MicState } from './permissions-mac.ts';
@@ -67,6 +69,9 @@ export interface SessionPill {
   offerCopy(text: string, kind: CopyKind): boolean;
 }
 
+/** The paste helper as a dictation uses it; a read that finds nothing answers null. */
+export type SessionInjector = Pick<Injector, 'isReady' | 'selection' | 'focusContext' | 'selectionStillIs' | 'copy' | 'paste' | 'fieldState'>;
+
 export interface SessionDeps {
   platform: NodeJS.Platform | string;
   stub: boolean;
@@ -89,7 +94,7 @@ export interface SessionDeps {
 
   hotkey(): HotkeyHandle | undefined;
   capture: Capture<Session>;
-  inject: Injector;
+  inject: SessionInjector;
   pasteTarget: PasteTarget;
   pill: SessionPill;
   appLabel(focus: { process?: string } | undefined): string | undefined;
@@ -242,7 +247,7 @@ export function createSession(deps: SessionDeps): SessionCore {
       return;
     }
     setMode(current, 'dictate');
-    const focus = await deps.inject.focusContext();
+    const focus = (await deps.inject.focusContext()) ?? undefined;
     deps.learn.settle(focus);
     safely(() => deps.kept?.settle({ process: focus?.process }));
     safely(() => deps.names()?.observe(focus));
@@ -357,7 +362,7 @@ export function createSession(deps: SessionDeps): SessionCore {
     current.textAt = deps.now();
 
     if (current.mode === 'revise') {
-      const check = await deps.inject.selectionStillIs(current.span);
+      const check = await deps.inject.selectionStillIs(current.span ?? '');
       if (session !== current) return;
       if (!check.ok) {
         keepCopied(current, text);
@@ -370,13 +375,14 @@ export function createSession(deps: SessionDeps): SessionCore {
       }
     }
 
-    const field = (current.target as FocusRecord | undefined)?.field as FieldFacts | undefined;
+    const target = current.target;
     const answer = await deps.pasteTarget.land({
       text,
       mode: current.mode,
-      field,
+      field: target && 'field' in target ? target.field : null,
       inject: deps.inject,
       current: () => session === current,
+      platform: deps.platform,
     });
     if (!answer) return;
     const { result, verdict } = answer;
@@ -386,10 +392,10 @@ export function createSession(deps: SessionDeps): SessionCore {
       if (!deps.stub) safely(() => deps.records.keepRecording(current, text));
       safely(() => deps.records.logDictation(current, text.length, result, pasteAt));
     });
-    const offered = !result.ok && result.offered === true;
-    const copied = !result.ok && result.copied === true;
+    const offered = !result.ok && 'offered' in result && result.offered === true;
+    const copied = !result.ok && 'copied' in result && result.copied === true;
     const outcome: PasteOutcome = result.ok ? 'pasted' : offered ? 'offered' : 'copied';
-    safely(() => deps.pasteWatch.note(outcome, result.reason, helperReady()));
+    safely(() => deps.pasteWatch.note(outcome, result.ok ? undefined : result.reason, helperReady()));
     if (result.ok) deps.setFact('paste', 'ok');
     if (session !== current) return;
 

@@ -1,6 +1,7 @@
 // Fakes of the neighbouring subsystems' contracts, recording what the core asked of them.
 import type { AudioRecord, Capture, HotkeyHandle } from '../../src/main/contracts/key.ts';
-import type { FocusRecord, Injector, LandOptions, PasteResult, PasteTarget, SelectionCheck, SelectionRecord } from '../../src/main/contracts/delivery.ts';
+import type { FocusRecord, Injector, PasteResult, SelectionCheck, SelectionRecord } from '../../src/main/inject.ts';
+import type { PasteTarget } from '../../src/main/pasteTarget.ts';
 import type { KeptWatch, Learner, NamesStore } from '../../src/main/contracts/learning.ts';
 import type { MacPermissions, MicState } from '../../src/main/permissions-mac.ts';
 import type { PipelineEvent } from '../../src/main/pipeline/events.ts';
@@ -81,11 +82,12 @@ export function fakeInject(calls: Calls, script: InjectScript = {}): Injector & 
     stop: () => void calls.push(['inject.stop']),
     isReady: () => true,
     async selection(onEarly) {
-      if (script.early !== undefined) onEarly(script.early);
-      return script.selection;
+      if (script.early !== undefined) onEarly?.(script.early);
+      return script.selection ?? null;
     },
+    focusedApp: async () => (script.focus ? { process: script.focus.process, title: script.focus.title } : null),
     async focusContext() {
-      return script.focus;
+      return script.focus ?? null;
     },
     async selectionStillIs(expected) {
       calls.push(['inject.selectionStillIs', expected]);
@@ -98,8 +100,8 @@ export function fakeInject(calls: Calls, script: InjectScript = {}): Injector & 
       calls.push(['inject.paste', text]);
       return script.paste ?? { ok: true };
     },
-    fieldState: () => undefined,
-    fieldAround: async () => undefined,
+    fieldState: async () => null,
+    fieldAround: async () => null,
     maskAlt: () => {},
   };
 }
@@ -107,11 +109,11 @@ export function fakeInject(calls: Calls, script: InjectScript = {}): Injector & 
 /** Lands by asking the injector, unless the paste would go nowhere (scripted `offered`). */
 export function fakePasteTarget(calls: Calls): PasteTarget {
   return {
-    async land(o: LandOptions) {
-      if (!o.current()) return undefined;
+    async land(o) {
+      if (o.current && !o.current()) return null;
       calls.push(['land', o.text, o.mode]);
       const result = await o.inject.paste(o.text);
-      return { result, verdict: result.ok ? undefined : { kind: 'not-editable', role: 'pane' } };
+      return { result, verdict: result.ok ? null : { kind: 'not-editable', why: 'role', role: 'pane' } };
     },
     logLine: (v) => `not pasted: no text field (${v?.role ?? 'unknown'}), offered copy`,
   };
@@ -189,7 +191,7 @@ export function harness(over: Partial<SessionDeps> & { script?: InjectScript; au
   const logs: [string, string | undefined][] = [];
   const key = fakeHotkey(calls);
   const capture = fakeCapture(calls, 'audio' in over ? { audio: over.audio } : {});
-  const inject = fakeInject(calls, over.script ?? { focus: { process: 'notepad', title: 'Untitled', field: { role: 'edit' } } });
+  const inject = fakeInject(calls, over.script ?? { focus: { process: 'notepad', title: 'Untitled', text: '', field: { role: 'edit' } } });
   const deps: SessionDeps = {
     platform: 'win32',
     stub: false,
