@@ -13,7 +13,7 @@ import { installation as findInstallation } from './app-install.ts';
 import { IDLE_MS, SYSTEM_IDLE_S } from './app-handover.ts';
 import { whenUserActive } from './app-after.ts';
 import type { CheckOutcome, WarmOutcome } from './model-updater.ts';
-import type { TrayLine } from './contracts/home.ts';
+import type { TrayLine } from './tray.ts';
 
 export {
   verifyManifest,

@@ -29,7 +29,10 @@ import type { MacPermissions } from './permissions-mac.ts';
 import type { AppLocation } from './mac/app-location.ts';
 import type { LoginItem } from './mac/login-item.ts';
 import type { Sheet, SheetWindow } from './mac/sheet.ts';
-import type { Brand, CreateTray, HomeWindow, HomeWindowDeps, KeySwap, TrayDeps, TrayUi } from './contracts/home.ts';
+import type { HomeWindow, HomeWindowDeps } from './home-window.ts';
+import type { CreateTray, TrayDeps, TrayUi } from './tray.ts';
+import type { KeySwap } from './hotkey-binding.ts';
+import type { Brand } from './brand.ts';
 import type { ModelUpdateDeps, ModelUpdater, WarmOutcome } from './model-instance.ts';
 import type { AppUpdate, AppUpdateDeps, AppUpdater } from './appUpdate.ts';
 import { runStub } from './pipeline/stub.ts';
@@ -151,7 +154,7 @@ export interface Parts {
   /** Its window can carry the macOS sheets. */
   home: HomeWindow<SheetWindow>;
   createTray: CreateTray;
-  brand: Brand;
+  brand: Pick<Brand, 'prepare'>;
   modelUpdate: ModelUpdateFace;
   appUpdate: AppUpdate;
   sharing: Sharing;

@@ -1,6 +1,7 @@
 // The questions the program asks by itself at launch, the sharing and dictionary
 // glue, and the update glue: the check's time limit, "Restart now" and the update quit.
-import type { HomeChange, HomeSection, OpenOptions, TrayUi } from './contracts/home.ts';
+import type { HomeChange, HomeSection, OpenOptions } from './home-window.ts';
+import type { TrayUi } from './tray.ts';
 import type { Sharing } from './contracts/sharing.ts';
 import type { AppUpdater } from './appUpdate.ts';
 import type { CheckOutcome, ModelUpdater } from './model-instance.ts';
