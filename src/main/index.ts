@@ -23,8 +23,12 @@ import type {
 import type { CopyPopupDeps } from './copy-popup.ts';
 import type { PasteTarget } from './pasteTarget.ts';
 import type { PillDeps } from './pill.ts';
-import type { Dictionary, KeptWatch, Learner, NamesStore } from './contracts/learning.ts';
-import type { AskDeps, Sharing } from './contracts/sharing.ts';
+import type { Dictionary } from './dictionary.ts';
+import type { KeptWatch } from './kept.ts';
+import type { Learner } from './learn.ts';
+import type { NamesStore } from './names.ts';
+import type { AskDeps } from './ask-window.ts';
+import type { Sharing } from './sharing.ts';
 import type { MacPermissions } from './permissions-mac.ts';
 import type { AppLocation } from './mac/app-location.ts';
 import type { LoginItem } from './mac/login-item.ts';
@@ -149,8 +153,8 @@ export interface Parts {
   createCopyPopup: PillDeps<ShellWindow>['createCopyPopup'];
   learn: Learner;
   kept: KeptWatch;
-  names(): NamesStore | undefined;
-  dictionary: Dictionary;
+  names(): Pick<NamesStore, 'observe' | 'heard' | 'promoted' | 'block' | 'flush'> | undefined;
+  dictionary: Pick<Dictionary, 'load' | 'remove'>;
   /** Its window can carry the macOS sheets. */
   home: HomeWindow<SheetWindow>;
   createTray: CreateTray;

@@ -590,6 +590,9 @@ export interface KeptWatcher {
   active(): Watch | undefined;
 }
 
+/** The kept watch as the core uses it: the shared watcher and the log line of its verdict. */
+export type KeptWatch = Pick<KeptWatcher, 'watch' | 'settle' | 'stop'> & { logLine: typeof logLine; variantOf: typeof variantOf };
+
 const sameApp = (a: string | null | undefined, b: string | null | undefined) => (a ?? '').toLowerCase() === (b ?? '').toLowerCase();
 
 const systemTimers: KeptTimers = {

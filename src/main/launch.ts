@@ -2,10 +2,10 @@
 // glue, and the update glue: the check's time limit, "Restart now" and the update quit.
 import type { HomeChange, HomeSection, OpenOptions } from './home-window.ts';
 import type { TrayUi } from './tray.ts';
-import type { Sharing } from './contracts/sharing.ts';
+import type { Sharing } from './sharing.ts';
 import type { AppUpdater } from './appUpdate.ts';
 import type { CheckOutcome, ModelUpdater } from './model-instance.ts';
-import type { Learned } from './contracts/learning.ts';
+import type { Learned } from './learn.ts';
 import { updatesInfo as updatesInfoOf, type UpdatesInfo } from './updates-info.ts';
 
 export type { UpdatesInfo };

@@ -6,8 +6,10 @@ import type { CaptureRecord } from './capture.ts';
 import type { FocusRecord, Injector, PasteResult } from './inject.ts';
 import type { PasteTarget } from './pasteTarget.ts';
 import type { CopyKind } from '../renderer/popup-channels.ts';
-import type { KeptVerdict, KeptWatch, Learned, Learner, NamesStore } from './contracts/learning.ts';
-import type { ShareAddOptions, SharedSession } from './contracts/sharing.ts';
+import type { KeptVerdict, KeptWatch } from './kept.ts';
+import type { Learned, Learner } from './learn.ts';
+import type { NamesStore } from './names.ts';
+import type { ProgramSharing } from './sharing.ts';
 import type { MacPermissions, MicState } from './permissions-mac.ts';
 import { ABORTED, NO_AUDIO, NOT_CAUGHT, isQuiet, type DoneEvent, type PipelineEvent, type RefusedEvent } from './pipeline/events.ts';
 import type { ToOverlay } from '../renderer/overlay-channels.ts';
@@ -114,8 +116,8 @@ export interface SessionDeps {
 
   learn: Learner;
   kept: KeptWatch | undefined;
-  names(): NamesStore | undefined;
-  share(session: SharedSession, text: string, options: ShareAddOptions): void;
+  names(): Pick<NamesStore, 'observe'> | undefined;
+  share: ProgramSharing['add'];
   mac: MacPermissions | undefined;
 
   remember(text: string): void;

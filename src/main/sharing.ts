@@ -29,7 +29,7 @@ import {
 } from './collect.ts';
 import { readJson } from './state-file.ts';
 import { debug } from './debug.ts';
-import type { AskDeps, AskWindowsDeps } from './ask-window.ts';
+import type { AskDeps, AskSharing, AskWindowsDeps } from './ask-window.ts';
 
 /** The public builds' collect server; a value of the build. */
 export const ENDPOINT = 'https://collect.murmel.example';
@@ -663,6 +663,15 @@ export type ProgramInstance = SharingInstanceImpl & { backfill: Backfill };
 
 /** The running program's sharing: the instance (or none) and the four operations its callers use. */
 export type ProgramSharing = ReturnType<typeof createProgramSharing>;
+
+/** The running instance as the core and the small windows use it. */
+export type SharingInstance = Pick<ProgramInstance, 'mode' | 'lastInfo' | 'answer'> & AskSharing;
+
+/** The last dictation that a flag would be about. */
+export type LastInfo = ReturnType<ProgramInstance['lastInfo']>;
+
+/** The program's sharing as its callers hold it. */
+export type Sharing = Pick<ProgramSharing, 'add' | 'diagnostics' | 'register' | 'open'> & { get(): SharingInstance | undefined };
 export function createProgramSharing(d: ProgramSharingDeps) {
   const timers = d.timers ?? unrefTimers;
   const now = d.now ?? Date.now;

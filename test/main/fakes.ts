@@ -2,7 +2,8 @@
 import type { AudioRecord, Capture, HotkeyHandle } from '../../src/main/contracts/key.ts';
 import type { FocusRecord, Injector, PasteResult, SelectionCheck, SelectionRecord } from '../../src/main/inject.ts';
 import type { PasteTarget } from '../../src/main/pasteTarget.ts';
-import type { KeptWatch, Learner, NamesStore } from '../../src/main/contracts/learning.ts';
+import type { KeptWatch } from '../../src/main/kept.ts';
+import type { Learner } from '../../src/main/learn.ts';
 import type { MacPermissions, MicState } from '../../src/main/permissions-mac.ts';
 import type { PipelineEvent } from '../../src/main/pipeline/events.ts';
 import { createSession, type Session, type SessionDeps } from '../../src/main/session.ts';
@@ -137,7 +138,7 @@ export function fakeKept(calls: Calls): KeptWatch {
   };
 }
 
-export function fakeNames(calls: Calls): NamesStore {
+export function fakeNames(calls: Calls): NonNullable<ReturnType<Parts['names']>> {
   return {
     observe: (f) => (calls.push(['names.observe', f?.process]), 0),
     heard: () => [],
@@ -241,7 +242,7 @@ export function harness(over: Partial<SessionDeps> & { script?: InjectScript; au
     learn: fakeLearn(calls),
     kept: fakeKept(calls),
     names: () => fakeNames(calls),
-    share: (_s, _t, o) => void calls.push(['share', o.pasted]),
+    share: (_s, _t, o) => void calls.push(['share', o?.pasted]),
     mac: undefined,
     remember: (t) => void calls.push(['remember', t]),
     learned: (l) => void calls.push(['learned', l.term]),

@@ -12,7 +12,7 @@ import { createSettings } from '../../src/main/settings.ts';
 import { createStatus } from '../../src/main/status.ts';
 import * as keyRules from '../../src/main/hotkey-logic.ts';
 import type { HotkeyDeps, HotkeyHandle } from '../../src/main/contracts/key.ts';
-import type { LastInfo, SharingInstance } from '../../src/main/contracts/sharing.ts';
+import type { LastInfo, SharingInstance } from '../../src/main/sharing.ts';
 import type { WarmOutcome } from '../../src/main/model-instance.ts';
 import type { AppUpdateDeps } from '../../src/main/appUpdate.ts';
 import { fakeInject, fakeParts, flush, type Calls } from './fakes.ts';

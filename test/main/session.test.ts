@@ -254,7 +254,7 @@ test('sharing gets the recording and its facts, never the application, the scree
   ] satisfies InjectScript[]) {
     const h = harness({ script });
     const given: object[] = [];
-    h.deps.share = (s) => void given.push(s);
+    h.deps.share = (s) => void given.push(s ?? {});
     await dictate(h);
     assert.equal(given.length, 1);
     assert.deepEqual(Object.keys(given[0]).sort(), ['audio', 'endedAt', 'mode', 'reviseAdapter']);

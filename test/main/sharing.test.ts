@@ -16,7 +16,7 @@ import {
   type SharingOptions,
 } from '../../src/main/sharing.ts';
 import type { Fetch } from '../../src/main/collect.ts';
-import type { SharingInstance } from '../../src/main/contracts/sharing.ts';
+import type { SharingInstance } from '../../src/main/sharing.ts';
 import { startMakerServer, type MakerServer } from '../stand-ins/maker-server/index.ts';
 
 const T0 = Date.parse('2026-10-09T19:45:12.345Z');
