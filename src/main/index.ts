@@ -8,18 +8,10 @@ import { release, arch as osArch } from 'node:os';
 import type { LifeLog } from './lifelog.ts';
 import type { SettingsStore } from './settings.ts';
 import type { Status } from './status.ts';
-import type {
-  CaptureDeps as KeyCaptureDeps,
-  FlagHandle,
-  HotkeyDeps,
-  HotkeyHandle,
-  NativeMic,
-  NativeMicDeps,
-  OverlayWindowOps,
-  RegisterFlagHotkey,
-  RegisterHotkeys,
-  Capture,
-} from './contracts/key.ts';
+import type { FlagHandle, HotkeyHandle, Hotkeys } from './hotkeys.ts';
+import type { NativeMic, NativeMicDeps } from './mic.ts';
+import type { Capture, CaptureDeps, CaptureMic } from './capture.ts';
+import type { OverlayWindowOps } from './pill.ts';
 import type { CopyPopupDeps } from './copy-popup.ts';
 import type { PasteTarget } from './pasteTarget.ts';
 import type { PillDeps } from './pill.ts';
@@ -35,7 +27,6 @@ import type { LoginItem } from './mac/login-item.ts';
 import type { Sheet, SheetWindow } from './mac/sheet.ts';
 import type { HomeWindow, HomeWindowDeps } from './home-window.ts';
 import type { CreateTray, TrayDeps, TrayUi } from './tray.ts';
-import type { KeySwap } from './hotkey-binding.ts';
 import type { Brand } from './brand.ts';
 import type { ModelUpdateDeps, ModelUpdater, WarmOutcome } from './model-instance.ts';
 import type { AppUpdate, AppUpdateDeps, AppUpdater } from './appUpdate.ts';
@@ -46,9 +37,9 @@ import * as settingsModule from './settings.ts';
 import * as statusModule from './status.ts';
 import * as keyRules from './hotkey-logic.ts';
 import { createNativeMic as realNativeMic, helperPath, pageCaptureChosen, warmMsFromEnv } from './mic.ts';
-import { createCapture as realCapture, type CaptureDeps as RealCaptureDeps } from './capture.ts';
+import { createCapture as realCapture } from './capture.ts';
 import { createShellHotkeys } from './hotkeys.ts';
-import { createHotkeyBinding } from './hotkey-binding.ts';
+import { createHotkeyBinding, type HotkeyDeps, type KeySwap } from './hotkey-binding.ts';
 import * as overlayWindow from './overlay-window.ts';
 import { recordsOnShell } from './records.ts';
 import { store as historyStore } from './store.ts';
@@ -140,12 +131,12 @@ export type ShellWindow = PillWindow &
  * A part a platform lacks is null, never left out.
  */
 export interface Parts {
-  registerHotkeys: RegisterHotkeys;
-  registerFlagHotkey: RegisterFlagHotkey;
+  registerHotkeys: Hotkeys['registerHotkeys'];
+  registerFlagHotkey: Hotkeys['registerFlagHotkey'];
   stopHook(): void;
-  createNativeMic(deps: NativeMicDeps): NativeMic;
+  createNativeMic(deps: NativeMicDeps): Pick<NativeMic, 'start' | 'quit'> & CaptureMic;
   helperPath(o: { packaged: boolean; resourcesPath: string; root: string }): string;
-  createCapture(deps: KeyCaptureDeps): Capture<Session>;
+  createCapture(deps: CaptureDeps<Session>): Capture<Session>;
   overlay: OverlayWindowOps<ShellWindow>;
   /** The platform's paste helper, or off Windows and macOS the clipboard alone. */
   injector: Injector & Partial<Pick<WindowsInjector, 'buttons'>>;
@@ -360,7 +351,7 @@ export function createMain(deps: MainDeps): Main {
     }
   };
 
-  const captureDeps: KeyCaptureDeps = {
+  const captureDeps: CaptureDeps<Session> = {
     mic,
     send: pill.send,
     log,
@@ -1016,7 +1007,6 @@ export function start(): Main {
   const userData = app.getPath('userData');
   // Before anything asks for the model folder or the tester file.
   carried.useApp(app, resources ?? undefined);
-  const nativeMics: ReturnType<typeof realNativeMic>[] = [];
   // The pill windows the window module made, as it knows them.
   const pillWindows = new WeakMap<ShellWindow, electron.BrowserWindow>();
   const hotkeys = createShellHotkeys({ log: lifelogModule.log, errorLine: lifelogModule.errorLine });
@@ -1178,17 +1168,8 @@ export function start(): Main {
       registerFlagHotkey: (b, k, fn) => hotkeys.registerFlagHotkey(b, k, fn),
       stopHook: () => hotkeys.stopHook(),
       helperPath,
-      createNativeMic: (d) => {
-        const m = realNativeMic({ exe: d.exe, log: d.log, debug: d.debug, warmMs: d.warmMs });
-        nativeMics.push(m);
-        return m;
-      },
-      createCapture: (d) =>
-        realCapture<Session>({
-          ...d,
-          mic: nativeMics[0] ?? null,
-          send: d.send as RealCaptureDeps['send'],
-        }),
+      createNativeMic: realNativeMic,
+      createCapture: realCapture<Session>,
       overlay: {
         createOverlayWindow: ({ dev }) => {
           const win = overlayWindow.createOverlayWindow(dev);

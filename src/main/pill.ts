@@ -3,7 +3,6 @@
 // notes between dictations, and the hand-off of an unpasted text to the copy pop-up.
 import type { CopyPopup, CopyPopupDeps } from './copy-popup.ts';
 import type { CopyKind } from '../renderer/popup-channels.ts';
-import type { OverlayWindowOps } from './contracts/key.ts';
 import {
   FROM_OVERLAY,
   fromOverlayChannel,
@@ -28,6 +27,16 @@ export interface PillSettings {
   sounds: boolean;
   mic: string;
   micLabel: string;
+}
+
+/** The pill window as the core drives it; W is the shell's window type. */
+export interface OverlayWindowOps<W> {
+  createOverlayWindow(opts: { dev: boolean }): W;
+  positionOverlay(win: W): void;
+  showOverlay(win: W): void;
+  releaseClicks(win: W | undefined): void;
+  /** The click gate: the window takes clicks only over these areas. */
+  setHitAreas?(win: W, areas: unknown[]): void;
 }
 
 export interface PillDeps<W extends PillWindow> {

@@ -1,8 +1,10 @@
 // The one open dictation, from the press of the key to the text landing. Every
 // asynchronous step keeps its own record and, after each wait, stops quietly
 // when a newer press, a cancel or a microphone problem replaced it.
-import type { AudioRecord, Capture, HotkeyHandle, LiveStream, MicProblemKind, Mode } from './contracts/key.ts';
-import type { CaptureRecord } from './capture.ts';
+import type { Mode } from './contracts/key.ts';
+import type { AudioRecord, Capture, CaptureRecord, MicProblemKind } from './capture.ts';
+import type { LiveStream } from './pipeline/events.ts';
+import type { HotkeyHandle } from './hotkeys.ts';
 import type { FocusRecord, Injector, PasteResult } from './inject.ts';
 import type { PasteTarget } from './pasteTarget.ts';
 import type { CopyKind } from '../renderer/popup-channels.ts';
@@ -223,8 +225,7 @@ export function createSession(deps: SessionDeps): SessionCore {
     // A failed read is taken by endSession; until then it must not count as unhandled.
     current.ready.catch(() => {});
 
-    const begun = deps.capture.begin(current);
-    const native = typeof begun === 'boolean' ? begun : begun.native === true;
+    const native = deps.capture.begin(current);
     const win = deps.pill.ensureOverlay();
     deps.pill.positionOverlay(win);
     deps.pill.passThrough();

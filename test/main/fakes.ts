@@ -1,5 +1,7 @@
 // Fakes of the neighbouring subsystems' contracts, recording what the core asked of them.
-import type { AudioRecord, Capture, HotkeyHandle } from '../../src/main/contracts/key.ts';
+import type { AudioRecord, Capture, CaptureMic } from '../../src/main/capture.ts';
+import type { HotkeyHandle } from '../../src/main/hotkeys.ts';
+import type { NativeMic } from '../../src/main/mic.ts';
 import type { FocusRecord, Injector, PasteResult, SelectionCheck, SelectionRecord } from '../../src/main/inject.ts';
 import type { PasteTarget } from '../../src/main/pasteTarget.ts';
 import type { KeptWatch } from '../../src/main/kept.ts';
@@ -7,7 +9,7 @@ import type { Learner } from '../../src/main/learn.ts';
 import type { MacPermissions, MicState } from '../../src/main/permissions-mac.ts';
 import type { PipelineEvent } from '../../src/main/pipeline/events.ts';
 import { createSession, type Session, type SessionDeps } from '../../src/main/session.ts';
-import type { OverlayWindowOps } from '../../src/main/contracts/key.ts';
+import type { OverlayWindowOps } from '../../src/main/pill.ts';
 import type { Parts, Shell, ShellWindow } from '../../src/main/index.ts';
 import { clipboardDelivery } from '../../src/main/clipboard-delivery.ts';
 import { createCuda } from '../../src/main/cudaPack.ts';
@@ -26,8 +28,10 @@ export function fakeHotkey(calls: Calls): HotkeyHandle & { open: boolean; abando
     name: 'RightAlt',
     binding: 'Right Alt',
     failed: [] as string[],
+    reason: '',
     keysHeard: 0,
     open: true,
+    isOpen: () => h.open,
     abandon: undefined as undefined | (() => void),
     state: () => 'Right Alt: listening',
     health: () => undefined,
@@ -49,21 +53,29 @@ export function fakeHotkey(calls: Calls): HotkeyHandle & { open: boolean; abando
   return h;
 }
 
+type IdleMic = Pick<NativeMic, 'start' | 'quit'> & CaptureMic;
+
+/** A microphone helper that never records: the page's capture takes every dictation. */
+export function idleMic(over: Partial<IdleMic> = {}): IdleMic {
+  return { start: noop, quit: noop, usable: () => false, open: () => null, sync: async () => false, release: noop, refresh: noop, devices: [], ...over };
+}
+
 export const AUDIO: AudioRecord = { samples: new Float32Array(16_000).fill(0.1), sampleRate: 16_000 };
 
 export function fakeCapture(calls: Calls, opts: { audio?: AudioRecord | undefined; native?: boolean } = {}) {
   const c: Capture<Session> & { audio: AudioRecord | undefined; endFails?: Error } = {
     audio: 'audio' in opts ? opts.audio : AUDIO,
-    begin: () => (calls.push(['capture.begin']), { native: opts.native ?? true }),
+    begin: () => (calls.push(['capture.begin']), opts.native ?? true),
     end: async () => {
       calls.push(['capture.end']);
       if (c.endFails) throw c.endFails;
-      return c.audio;
+      return c.audio ?? null;
     },
     rendererChunk: (_s, samples) => void calls.push(['capture.rendererChunk', samples.length]),
     rendererAudio: (_s, samples) => (calls.push(['capture.rendererAudio', samples.length]), { samples, sampleRate: 16_000 }),
     stop: () => void calls.push(['capture.stop']),
-    timing: () => undefined,
+    timing: () => null,
+    nativeOff: undefined,
   };
   return c;
 }
@@ -289,20 +301,22 @@ export function fakeParts(shell: Shell, pagesDir: string): Parts {
     close: noop,
     health: () => undefined,
     settle: () => false,
+    isOpen: () => false,
   };
   return {
     registerHotkeys: () => noHotkeys,
     registerFlagHotkey: (binding, key) => ({ binding, label: key, ok: false, close: noop }),
     stopHook: noop,
-    createNativeMic: () => ({ start: noop, refresh: noop, quit: noop }),
+    createNativeMic: () => idleMic(),
     helperPath: () => '',
     createCapture: () => ({
       begin: () => false,
-      end: async () => undefined,
+      end: async () => null,
       rendererChunk: noop,
       rendererAudio: (_s, samples) => ({ samples, sampleRate: 16_000 }),
       stop: noop,
-      timing: () => undefined,
+      timing: () => null,
+      nativeOff: 'no microphone helper in this build',
     }),
     overlay: standInOverlay(shell, pagesDir),
     injector: delivery.injector,
