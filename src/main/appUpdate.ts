@@ -1,5 +1,5 @@
 // The app's self-update. The manifest checks live beside it in app-manifest.ts.
-import type { App, Net } from 'electron';
+import type { App, Net, PowerMonitor } from 'electron';
 import { statfs } from 'node:fs/promises';
 import { join } from 'node:path';
 import { debug } from './debug.ts';
@@ -72,7 +72,7 @@ export const DOWNLOAD_PAGE = 'https://murmel.example/download';
 export interface AppShell {
   app: Pick<App, 'isPackaged' | 'getPath' | 'getVersion'>;
   /** Resume and unlock wake a due check; the idle time holds an install back while the person is here. */
-  powerMonitor?: { on(event: 'resume' | 'unlock-screen', fn: () => void): unknown; getSystemIdleTime?(): number };
+  powerMonitor?: Pick<PowerMonitor, 'on'> & Partial<Pick<PowerMonitor, 'getSystemIdleTime'>>;
   net?: Pick<Net, 'isOnline'>;
   /** Running inside the desktop shell (not plain Node). */
   inShell: boolean;

@@ -5,6 +5,7 @@
 // The install key is a secret: it lives only in share.json (owner-only) and in
 // memory, and leaves the computer only as the bearer key of these routes. No
 // status, diagnostics line, note, log line or error carries it.
+import type { PowerMonitor } from 'electron';
 import { readdirSync, rmSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { createBackfill, type Backfill, type HistoryItem } from './backfill.ts';
@@ -652,7 +653,7 @@ export interface ProgramSharingDeps extends BuildFacts {
   log: (category: string, line: string) => void;
   debug: (line: string) => void;
   whenReady: () => Promise<unknown>;
-  power: { on(event: 'resume' | 'unlock-screen', fn: () => void): unknown };
+  power: Pick<PowerMonitor, 'on'>;
   ask: { register(deps: unknown): void; open(kind: 'flag' | 'share'): void };
   timers?: Timers & { every?(fn: () => void, ms: number): unknown };
   fetch?: Fetch;
@@ -858,7 +859,7 @@ export function homeSharing(p: ProgramSharing) {
 
 export interface SharingShell {
   app: { isPackaged: boolean; getVersion(): string; whenReady(): Promise<unknown> };
-  powerMonitor: { on(event: 'resume' | 'unlock-screen', fn: () => void): unknown };
+  powerMonitor: Pick<PowerMonitor, 'on'>;
 }
 
 export interface SharingFacts {
