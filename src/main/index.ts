@@ -33,22 +33,22 @@ import type { AppUpdate, AppUpdateDeps, AppUpdater } from './appUpdate.ts';
 import { runStub } from './pipeline/stub.ts';
 import * as electron from 'electron';
 import * as lifelogModule from './lifelog.ts';
-import * as settingsModule from './settings.ts';
+import { settingsOnShell } from './settings.ts';
 import * as statusModule from './status.ts';
 import * as keyRules from './hotkey-logic.ts';
 import { createNativeMic as realNativeMic, helperPath, pageCaptureChosen, warmMsFromEnv } from './mic.ts';
 import { createCapture as realCapture } from './capture.ts';
 import { createShellHotkeys } from './hotkeys.ts';
 import { createHotkeyBinding, type HotkeyDeps, type KeySwap } from './hotkey-binding.ts';
-import * as overlayWindow from './overlay-window.ts';
+import { overlayOnShell } from './overlay-window.ts';
 import { recordsOnShell } from './records.ts';
-import { store as historyStore } from './store.ts';
+import { storeIn } from './store.ts';
 import { createDictionary } from './dictionary.ts';
 import { diagnosticsOnShell, selfChecksOnShell, type SelfChecks } from './diagnostics.ts';
 import { vocabFilePath } from './pipeline/context.ts';
 import { pipelineOnShell, type PipelineFront } from './pipeline/index.ts';
 import { modelUpdateOnShell, type ModelUpdateFace } from './modelUpdate.ts';
-import { createCopyPopup } from './copy-popup.ts';
+import { createCopyPopup, popupShellOn } from './copy-popup.ts';
 import { createLearner } from './learn.ts';
 import * as keptModule from './kept.ts';
 import * as namesModule from './names.ts';
@@ -71,7 +71,7 @@ import * as carried from './carried.ts';
 import { homeMic, macPartsOnShell, type MacParts } from './mac/shell.ts';
 import type { MacHelperAccess } from './permissions-mac.ts';
 import * as versionStats from './versionStats.ts';
-import * as askWindow from './ask-window.ts';
+import { askWindowsOnShell } from './ask-window.ts';
 import { appUpdateOnShell } from './appUpdate.ts';
 import { homeSharing, sharingOnShell } from './sharing.ts';
 
@@ -1005,11 +1005,14 @@ export function start(): Main {
   const appPath = app.getAppPath();
   const resources = app.isPackaged ? ((process as { resourcesPath?: string }).resourcesPath ?? null) : null;
   const userData = app.getPath('userData');
+  const historyStore = storeIn(userData);
+  const settingsStore = settingsOnShell(app);
   // Before anything asks for the model folder or the tester file.
   carried.useApp(app, resources ?? undefined);
   // The pill windows the window module made, as it knows them.
   const pillWindows = new WeakMap<ShellWindow, electron.BrowserWindow>();
-  const hotkeys = createShellHotkeys({ log: lifelogModule.log, errorLine: lifelogModule.errorLine });
+  const overlayKit = overlayOnShell(electron);
+  const hotkeys = createShellHotkeys(electron, { log: lifelogModule.log, errorLine: lifelogModule.errorLine });
   // The injector and the permission check need each other: each asks for the other when used.
   let macParts: MacParts | null = null;
   const micProblemFns: Array<(kind: string) => void> = [];
@@ -1019,9 +1022,9 @@ export function start(): Main {
     home: homedir(),
     userData,
     bundleId: BUNDLE_ID,
-    settings: settingsModule,
+    settings: settingsStore,
     log: lifelogModule.log,
-    keyLabel: () => keyRules.label(String(settingsModule.get('hotkey') ?? ''), 'darwin'),
+    keyLabel: () => keyRules.label(String(settingsStore.get('hotkey') ?? ''), 'darwin'),
     helper: () => (helper?.listenAccess && helper.requestListen && helper.prime ? (helper as MacHelperAccess) : undefined),
     onMicProblem: (fn) => void micProblemFns.push(fn),
   });
@@ -1056,7 +1059,7 @@ export function start(): Main {
   const records = recordsOnShell({
     stub,
     env,
-    settings: settingsModule,
+    settings: settingsStore,
     history: historyStore,
     lifelog: lifelogModule,
     model: local,
@@ -1075,19 +1078,19 @@ export function start(): Main {
     userData,
     stub,
     dev: process.argv.includes('--dev'),
-    settings: settingsModule,
+    settings: settingsStore,
     history: historyStore,
     testerResource: () => carried.resource(carried.TESTER_FILE),
     pipeline: { modelFile: () => local.MODEL, modelVersion: () => local.modelVersion(), engine: () => pipeline.engine },
     log: lifelogModule.log,
-    askWindows: askWindow,
+    askWindows: askWindowsOnShell(electron),
     icon: () => brand.windowIcon(),
   });
   const diagnostics = diagnosticsOnShell(electron, {
     platform: process.platform,
     lifelog: lifelogModule,
     status: statusModule,
-    settings: settingsModule,
+    settings: settingsStore,
     shellVersion: process.versions.electron,
     osRelease: release(),
     home: homedir(),
@@ -1106,7 +1109,7 @@ export function start(): Main {
     platform: process.platform,
     status: { describe: () => statusModule.describe(), onChange: (fn) => statusModule.onChange(() => fn()) },
     latestText: () => (stub ? undefined : historyStore().latest()?.text),
-    settings: { get: (k) => settingsModule.get(k), set: (k, v) => settingsModule.set(k, v) },
+    settings: { get: (k) => settingsStore.get(k), set: (k, v) => settingsStore.set(k, v) },
     brand,
   });
   const home = homeOnShell(electron, {
@@ -1116,7 +1119,7 @@ export function start(): Main {
     packaged: app.isPackaged,
     version: app.getVersion(),
     feedbackAddress: FEEDBACK_ADDRESS,
-    settings: settingsModule,
+    settings: settingsStore,
     status: statusModule,
     history: historyStore,
     dictionary: { load: () => dictionary.load(), add: (t, h, s) => dictionary.add(t, h, s), remove: (t) => dictionary.remove(t), restore: (e) => dictionary.restore(e), file: vocabFilePath(userData) },
@@ -1135,7 +1138,7 @@ export function start(): Main {
     proc: process,
     lifelog: lifelogModule,
     errorLine: lifelogModule.errorLine,
-    settings: settingsModule,
+    settings: settingsStore,
     status: statusModule,
     pagesDir,
     parts: {
@@ -1152,7 +1155,7 @@ export function start(): Main {
         builtInEndpoint: ENDPOINT,
         testerFile: carried.resource(carried.TESTER_FILE) ?? undefined,
         gpuInfo: () => electron.app.getGPUInfo('basic'),
-        setting: () => settingsModule.get('modelVariant'),
+        setting: () => settingsStore.get('modelVariant'),
       }),
       appUpdate: appUpdateOnShell({ app, powerMonitor: electron.powerMonitor, net: electron.net, inShell, env, stats: statsHeaders }),
       brand,
@@ -1172,22 +1175,22 @@ export function start(): Main {
       createCapture: realCapture<Session>,
       overlay: {
         createOverlayWindow: ({ dev }) => {
-          const win = overlayWindow.createOverlayWindow(dev);
+          const win = overlayKit.createOverlayWindow(dev);
           pillWindows.set(win, win);
           return win;
         },
         positionOverlay: (w) => {
           const win = pillWindows.get(w);
-          if (win) overlayWindow.positionOverlay(win);
+          if (win) overlayKit.positionOverlay(win);
         },
         showOverlay: (w) => {
           const win = pillWindows.get(w);
-          if (win) overlayWindow.showOverlay(win);
+          if (win) overlayKit.showOverlay(win);
         },
-        releaseClicks: (w) => overlayWindow.releaseClicks(w && pillWindows.get(w)),
+        releaseClicks: (w) => overlayKit.releaseClicks(w && pillWindows.get(w)),
       },
       dictionary: { load: () => dictionary.load(), remove: (t) => dictionary.remove(t) },
-      createCopyPopup: (d) => createCopyPopup(d),
+      createCopyPopup: (d) => createCopyPopup(d, popupShellOn(electron)),
       learn: learner,
       kept,
       names,
