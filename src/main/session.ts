@@ -1,7 +1,6 @@
 // The one open dictation, from the press of the key to the text landing. Every
 // asynchronous step keeps its own record and, after each wait, stops quietly
 // when a newer press, a cancel or a microphone problem replaced it.
-import type { Mode } from './contracts/key.ts';
 import type { AudioRecord, Capture, CaptureRecord, MicProblemKind } from './capture.ts';
 import type { LiveStream } from './pipeline/events.ts';
 import type { HotkeyHandle } from './hotkeys.ts';
@@ -16,6 +15,9 @@ import type { MacPermissions, MicState } from './permissions-mac.ts';
 import { ABORTED, NO_AUDIO, NOT_CAUGHT, isQuiet, type DoneEvent, type PipelineEvent, type RefusedEvent } from './pipeline/events.ts';
 import type { ToOverlay } from '../renderer/overlay-channels.ts';
 import { floatSamples } from './pill.ts';
+
+/** The two kinds of dictation. */
+export type Mode = 'dictate' | 'revise';
 
 export const AUDIO_TIMEOUT_MS = 4_000;
 export { NO_AUDIO };
