@@ -58,7 +58,7 @@ import { createPill, listenToOverlay, appLabel, type PillWindow } from './pill.t
 import { createSession, type Session, type SessionRecords } from './session.ts';
 import { createFeeders } from './feeders.ts';
 import { createLaunch, type Launch } from './launch.ts';
-import { createInjector, type Injector, type InjectorDeps, type WindowsInjector } from './inject.ts';
+import { createInjector, type Injector, type WindowsInjector } from './inject.ts';
 import { statsHeaders } from './versionStats.ts';
 import { ENDPOINT } from './sharing.ts';
 import * as pasteTargetModule from './pasteTarget.ts';
@@ -984,15 +984,8 @@ function realInjector(shell: Shell, ensure?: (reason: string) => unknown): Retur
   if (process.platform !== 'win32' && process.platform !== 'darwin') return null;
   const clipboard = shell.clipboard;
   const trusted = () => Boolean(shell.systemPreferences?.isTrustedAccessibilityClient?.(false));
-  return createInjector({
-    platform: process.platform,
-    clipboard,
-    log: lifelogModule.log,
-    clean: lifelogModule.clean,
-    errorLine: lifelogModule.errorLine,
-    trusted,
-    ensure,
-  } as InjectorDeps);
+  const common = { clipboard, log: lifelogModule.log, clean: lifelogModule.clean, errorLine: lifelogModule.errorLine, trusted, ensure };
+  return process.platform === 'darwin' ? createInjector({ platform: 'darwin', ...common }) : createInjector({ platform: process.platform, ...common });
 }
 
 // ------------------------------------------------------- the program itself
