@@ -1,6 +1,8 @@
 // Structure checks over the TypeScript sources, run by `npm test` before the tests:
-// no import cycle (type-only imports count: they couple modules just the same), and
-// no source file that the shipped entry points never reach.
+// no import cycle (type-only imports count: they couple modules just the same), no
+// source file that the shipped entry points never reach, and no module but the main
+// entry and the page bridges taking runtime values from the shell (the rest may
+// `import type` and receive the real objects through their deps).
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -113,6 +115,33 @@ export function reachable(graph: Map<string, string[]>, from: string[]): Set<str
   return seen;
 }
 
+/** Whether a source takes a runtime value from the shell: a value import or re-export, `require` or `import()`. */
+export function takesShellValues(text: string): boolean {
+  const file = ts.createSourceFile('x.ts', text, ts.ScriptTarget.Latest, true);
+  let found = false;
+  const shell = (n: ts.Node | undefined) => !!n && ts.isStringLiteral(n) && n.text === 'electron';
+  const visit = (n: ts.Node): void => {
+    if (found) return;
+    if (ts.isImportDeclaration(n) && shell(n.moduleSpecifier)) {
+      const c = n.importClause;
+      const named = c?.namedBindings;
+      found =
+        !c ||
+        (!c.isTypeOnly &&
+          (!!c.name || (named !== undefined && (ts.isNamespaceImport(named) || named.elements.some((e) => !e.isTypeOnly)))));
+    } else if (ts.isExportDeclaration(n) && shell(n.moduleSpecifier)) {
+      found = !n.isTypeOnly && (!n.exportClause || !ts.isNamedExports(n.exportClause) || n.exportClause.elements.some((e) => !e.isTypeOnly));
+    } else if (ts.isImportEqualsDeclaration(n) && !n.isTypeOnly && ts.isExternalModuleReference(n.moduleReference)) {
+      found = shell(n.moduleReference.expression);
+    } else if (ts.isCallExpression(n) && (n.expression.kind === ts.SyntaxKind.ImportKeyword || (ts.isIdentifier(n.expression) && n.expression.text === 'require'))) {
+      found = shell(n.arguments[0]);
+    }
+    ts.forEachChild(n, visit);
+  };
+  visit(file);
+  return found;
+}
+
 /** What is wrong with the sources under `root`, one line each; empty when all is well. */
 export function check(root = ROOT, waiting: ReadonlyMap<string, string> = NOT_YET_WIRED): string[] {
   const starts = entries(root);
@@ -131,6 +160,13 @@ export function check(root = ROOT, waiting: ReadonlyMap<string, string> = NOT_YE
   for (const name of waiting.keys()) {
     if (!files.some((f) => rel(f, root) === name)) problems.push(`${name} is gone: take it off NOT_YET_WIRED`);
   }
+  const mayTakeShell = (name: string) => name === 'src/main/index.ts' || /^src\/renderer\/[^/]+-bridge\.ts$/.test(name);
+  for (const f of files) {
+    const name = rel(f, root);
+    if (f.endsWith('.ts') && !mayTakeShell(name) && takesShellValues(readFileSync(f, 'utf8'))) {
+      problems.push(`${name} takes runtime values from the shell: only the entry and the page bridges may`);
+    }
+  }
   return problems;
 }
 
@@ -138,5 +174,5 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   const problems = check();
   for (const p of problems) console.error(p);
   if (problems.length) process.exit(1);
-  console.log(`structure: no import cycle, every source file reached (${NOT_YET_WIRED.size} allowed to wait)`);
+  console.log(`structure: no import cycle, every source file reached (${NOT_YET_WIRED.size} allowed to wait), the shell taken only by the entry and the bridges`);
 }

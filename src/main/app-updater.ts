@@ -10,7 +10,7 @@ import { readJson, writeFileAtomic } from './state-file.ts';
 import { ENDPOINT } from './sharing.ts';
 import { verifyManifest, manifestTag, cmp, treeHash, VERSION_RE, type AppPayload, type PlatformEntry } from './app-manifest.ts';
 import { createStager, RATE, type Extract, type Fetch, type FetchResponse, type Run } from './app-staging.ts';
-import type { TrayLine } from './contracts/home.ts';
+import type { TrayLine } from './tray.ts';
 import { createHandover, MAX_ABORTS, type HandoverDeps } from './app-handover.ts';
 import { createAfter, UPDATED_LINE_MS } from './app-after.ts';
 

@@ -1,5 +1,5 @@
 // The app's self-update. The manifest checks live beside it in app-manifest.ts.
-import type { App, Net } from 'electron';
+import type { App, Net, PowerMonitor } from 'electron';
 import { statfs } from 'node:fs/promises';
 import { join } from 'node:path';
 import { debug } from './debug.ts';
@@ -13,7 +13,7 @@ import { installation as findInstallation } from './app-install.ts';
 import { IDLE_MS, SYSTEM_IDLE_S } from './app-handover.ts';
 import { whenUserActive } from './app-after.ts';
 import type { CheckOutcome, WarmOutcome } from './model-updater.ts';
-import type { TrayLine } from './contracts/home.ts';
+import type { TrayLine } from './tray.ts';
 
 export {
   verifyManifest,
@@ -72,7 +72,7 @@ export const DOWNLOAD_PAGE = 'https://murmel.example/download';
 export interface AppShell {
   app: Pick<App, 'isPackaged' | 'getPath' | 'getVersion'>;
   /** Resume and unlock wake a due check; the idle time holds an install back while the person is here. */
-  powerMonitor?: { on(event: 'resume' | 'unlock-screen', fn: () => void): unknown; getSystemIdleTime?(): number };
+  powerMonitor?: Pick<PowerMonitor, 'on'> & Partial<Pick<PowerMonitor, 'getSystemIdleTime'>>;
   net?: Pick<Net, 'isOnline'>;
   /** Running inside the desktop shell (not plain Node). */
   inShell: boolean;

@@ -3,7 +3,6 @@
 // each kind, and answers requests only from its own page.
 import { fromOwnTopFrame, lockPage } from './window-guard.ts';
 import type { BrowserWindow, BrowserWindowConstructorOptions, IpcMain, IpcMainInvokeEvent } from 'electron';
-import { app, BrowserWindow as ShellWindow, ipcMain, nativeTheme } from 'electron';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { realTimers } from './timers.ts';
@@ -311,22 +310,25 @@ export function createAskWindows(deps: AskWindowsDeps): AskWindows {
 
 // Wiring to the shell the program runs on (under Node, the stand-in).
 
-let windows: AskWindows | null = null;
-function real(extra: Pick<AskWindowsDeps, 'icon' | 'log' | 'dev'>): AskWindows {
-  windows ??= createAskWindows({
-    shell: {
-      BrowserWindow: ShellWindow,
-      ipcMain,
-      dark: () => nativeTheme.shouldUseDarkColors,
-      focusApp: () => app.focus({ steal: true }),
-      platform: process.platform,
+/** The two small windows on the running shell; made when the core registers, once at start-up. */
+export function askWindowsOnShell(e: Pick<typeof import('electron'), 'app' | 'BrowserWindow' | 'ipcMain' | 'nativeTheme'>) {
+  let windows: AskWindows | null = null;
+  return {
+    /** Keeps the core's callbacks and installs the requests. */
+    register(deps: AskDeps, extra: Pick<AskWindowsDeps, 'icon' | 'log' | 'dev'> = {}): void {
+      windows ??= createAskWindows({
+        shell: {
+          BrowserWindow: e.BrowserWindow,
+          ipcMain: e.ipcMain,
+          dark: () => e.nativeTheme.shouldUseDarkColors,
+          focusApp: () => e.app.focus({ steal: true }),
+          platform: process.platform,
+        },
+        pagesDir: join(e.app.getAppPath(), 'dist', 'renderer'),
+        ...extra,
+      });
+      windows.register(deps);
     },
-    pagesDir: join(app.getAppPath(), 'dist', 'renderer'),
-    ...extra,
-  });
-  return windows;
+    open: (kind: unknown) => windows?.open(kind),
+  };
 }
-
-/** Keeps the core's callbacks and installs the requests; once at start-up. */
-export const register = (deps: AskDeps, extra: Pick<AskWindowsDeps, 'icon' | 'log' | 'dev'> = {}) => real(extra).register(deps);
-export const open = (kind: unknown) => windows?.open(kind);

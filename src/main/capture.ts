@@ -4,6 +4,7 @@ import { NOT_FOUND, PAGE_CAPTURE, pickDevice } from './mic.ts';
 import type { HelperCapture, HelperDevice, MicHandlers } from './mic.ts';
 import { debug as debugFor } from './debug.ts';
 import type { LiveStream as PipelineStream } from './pipeline/events.ts';
+import type { ToOverlay } from '../renderer/overlay-channels.ts';
 
 export const RATE = 16_000;
 export const SILENT_SAMPLES = 24 * 1024;
@@ -75,7 +76,8 @@ export type MicProblemKind = 'unavailable' | 'silent';
 
 export interface CaptureDeps<S extends CaptureSession = CaptureSession> {
   mic?: CaptureMic | null;
-  send: (message: string, payload?: unknown) => void;
+  /** The pill's own sender, held to its channel table. */
+  send: <K extends typeof HEARING_MESSAGE | typeof LEVEL_MESSAGE | typeof FALLBACK_MESSAGE>(message: K, payload: ToOverlay[K]) => void;
   /** The life log; every line goes under "microphone". */
   log: (what: string, detail?: string) => void;
   debug?: (...args: unknown[]) => void;
@@ -157,7 +159,7 @@ export function createCapture<S extends CaptureSession = CaptureSession>(deps: C
     // Free the device at once so the page can open it.
     release(rec, 0);
     log(`helper ${reason}: this dictation uses ${PAGE_CAPTURE}'s capture`);
-    deps.send(FALLBACK_MESSAGE);
+    deps.send(FALLBACK_MESSAGE, {});
   }
 
   function helperAudio(session: S, rec: CaptureRecord, block: Float32Array): void {
@@ -165,7 +167,7 @@ export function createCapture<S extends CaptureSession = CaptureSession>(deps: C
     const t = now();
     if (rec.firstMs === undefined) {
       rec.firstMs = t - rec.t0;
-      deps.send(HEARING_MESSAGE);
+      deps.send(HEARING_MESSAGE, {});
       debug(`first audio ${Math.round(rec.firstMs)} ms after the key (helper${rec.handle?.warm ? ', warm' : ''})`);
     }
     rec.chunks.push(block);

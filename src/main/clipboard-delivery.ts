@@ -1,7 +1,8 @@
 // Text delivery where the program has no paste helper for the system: every
 // dictation goes to the clipboard, never lost, and the pill says so.
 import type { Clipboard } from 'electron';
-import type { Injector, PasteResult, PasteTarget } from './contracts/delivery.ts';
+import type { Injector, PasteResult } from './inject.ts';
+import type { PasteTarget } from './pasteTarget.ts';
 import { messageOf } from './error-text.ts';
 
 const noop = () => {};
@@ -13,8 +14,9 @@ export function clipboardDelivery(clipboard: Pick<Clipboard, 'writeText'>): { in
     start: noop,
     stop: noop,
     isReady: () => false,
-    selection: async () => undefined,
-    focusContext: async () => undefined,
+    selection: async () => null,
+    focusedApp: async () => null,
+    focusContext: async () => null,
     selectionStillIs: async () => ({ ok: true, reason: 'unverifiable' }),
     copy,
     async paste(text): Promise<PasteResult> {
@@ -26,14 +28,14 @@ export function clipboardDelivery(clipboard: Pick<Clipboard, 'writeText'>): { in
       }
       return { ok: false, copied: true, reason: 'restart Murmel' };
     },
-    fieldState: () => undefined,
-    fieldAround: async () => undefined,
+    fieldState: async () => null,
+    fieldAround: async () => null,
     maskAlt: noop,
   };
   const pasteTarget: PasteTarget = {
     async land(o) {
-      if (!o.current()) return undefined;
-      return { result: await o.inject.paste(o.text) };
+      if (o.current && !o.current()) return null;
+      return { result: await o.inject.paste(o.text), verdict: null };
     },
     logLine: (v) => `not pasted: no text field (${v?.role ?? 'unknown'}), offered copy`,
   };

@@ -2,9 +2,8 @@
 // card with Copy and ×, near the bottom of the display under the cursor. The
 // card never takes the focus or a key; the pointer over it pauses its time.
 import type { BrowserWindow, IpcMainEvent } from 'electron';
-import { app } from 'electron';
 import { join } from 'node:path';
-import { createFloatingWindows, LIFT, realFloatingShell, type FloatingShell, type Rect } from './overlay-window.ts';
+import { createFloatingWindows, floatingShellOn, LIFT, type FloatingShell, type FloatingShellModule, type Rect } from './overlay-window.ts';
 import { realTimers } from './timers.ts';
 import {
   POPUP_MAX_AREAS,
@@ -253,7 +252,7 @@ const CLOSE_LINES: Record<CloseReason, string> = {
   replaced: 'replaced',
 };
 
-export function createCopyPopup(deps: CopyPopupDeps, shell: PopupShell = realShell()): CopyPopup {
+export function createCopyPopup(deps: CopyPopupDeps, shell: PopupShell): CopyPopup {
   const windows = createFloatingWindows(shell);
   const timers = shell.timers ?? realTimers;
   const pasteKey = shell.platform === 'darwin' ? '⌘V' : 'Ctrl+V';
@@ -391,11 +390,12 @@ export function createCopyPopup(deps: CopyPopupDeps, shell: PopupShell = realShe
   };
 }
 
-function realShell(): PopupShell {
-  const dir = join(app.getAppPath(), 'dist', 'renderer');
+/** The pop-up's shell on the running one, its page from the built pages. */
+export function popupShellOn(e: FloatingShellModule): PopupShell {
+  const dir = join(e.app.getAppPath(), 'dist', 'renderer');
   return {
-    ...realFloatingShell(),
-    screenReader: () => app.isAccessibilitySupportEnabled(),
+    ...floatingShellOn(e),
+    screenReader: () => e.app.isAccessibilitySupportEnabled(),
     page: join(dir, 'popup.html'),
     preload: join(dir, 'popup-bridge.cjs'),
   };

@@ -4,7 +4,7 @@
 import type { MacPermissions } from './permissions-mac.ts';
 import type { ModelUpdater } from './model-instance.ts';
 import type { ModelChoice, ModelChoiceInfo } from './modelChoice.ts';
-import type { HomeChange, HomeSection, OpenOptions } from './contracts/home.ts';
+import type { HomeChange, HomeSection, OpenOptions } from './home-window.ts';
 
 export const HELPER_WAIT_MS = 15_000;
 export const HELPER_RECHECK_MS = 15_000;

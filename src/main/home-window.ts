@@ -6,7 +6,7 @@ import type { App, BrowserWindow, BrowserWindowConstructorOptions, Dock, IpcMain
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { HomeChange, HomeSection, HomeWindow, HomeWindowDeps, OpenOptions } from './contracts/home.ts';
+import type { KeySwap } from './hotkey-binding.ts';
 import { defaultFor, flagDefaultFor, label, parts, shortLabel, single, validate, verb } from './hotkey-logic.ts';
 import {
   HOME_LIMITS,
@@ -26,6 +26,58 @@ import type { StatusDescription } from './status.ts';
 import type { Counts } from './store.ts';
 import type { WindowMark } from './brand.ts';
 import { fromOwnTopFrame, lockPage } from './window-guard.ts';
+
+export type HomeSection = 'home' | 'history' | 'dictionary' | 'settings' | 'news';
+export interface OpenOptions {
+  capture?: boolean;
+  walkthrough?: boolean;
+  updates?: boolean;
+  by?: string;
+}
+export type HomeChange = 'history' | 'dictionary' | 'sharing' | 'model' | 'updates';
+
+/** The callbacks the Home window's page reaches the core through; the optional ones are tested before use. */
+export interface HomeWindowDeps {
+  hotkey(): string;
+  applyHotkey(binding: string): KeySwap;
+  pauseHotkey(on: boolean): void;
+  hotkeyChanged(): void;
+  sideButtons?(): boolean;
+  model(): { name: string };
+  copy(text: string): Promise<void>;
+  retryModel(): void;
+  historyChanged(): void;
+  wordRemoved(term: string): void;
+  chooseSharing(share: boolean): Promise<unknown>;
+  flagKey?(): string | null | undefined;
+  modelInfo?(): Promise<unknown>;
+  updatesInfo?(): unknown;
+  checkForUpdates?(): Promise<unknown>;
+  restartForUpdate?(): boolean;
+  modelNow?(): Promise<unknown>;
+  modelLater?(): Promise<unknown>;
+  permsChanged?(): void;
+  walkthroughEnded?(): void;
+  /** Given the settings key that was written. */
+  modelChanged?(key?: string): void;
+  lowMemoryNow?(): { on: boolean; why: string } | undefined;
+  lowMemoryChanged?(): void;
+}
+
+export interface HomeWindow<W = unknown> {
+  register(deps: HomeWindowDeps): void;
+  open(section: HomeSection, options?: OpenOptions): void;
+  changed(what: HomeChange): void;
+  isOpen(): boolean;
+  isFocused(): boolean;
+  current(): W | undefined;
+  walkthroughShowing(): boolean;
+  isPracticing(): boolean;
+  heard(): void;
+  syncDock(): void;
+  loginItem(): boolean;
+  setLoginItem(on: boolean): boolean;
+}
 
 export const SECTIONS: readonly HomeSection[] = ['home', 'history', 'dictionary', 'settings', 'news'];
 export const VERIFY_MS = 10_000;

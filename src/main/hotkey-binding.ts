@@ -1,7 +1,13 @@
 // The dictation key and the "That was wrong" shortcut as bound right now: which
 // handles are live, binding them again, swapping the key for another (the old
 // one comes back when the new one cannot be had), and what the status says.
-import type { FlagHandle, HotkeyDeps, HotkeyHandle, RegisterFlagHotkey, RegisterHotkeys } from './contracts/key.ts';
+import type { FlagHandle, HotkeyHandle, HotkeyOptions, Hotkeys } from './hotkeys.ts';
+
+type RegisterHotkeys = Hotkeys['registerHotkeys'];
+type RegisterFlagHotkey = Hotkeys['registerFlagHotkey'];
+
+/** The key's options as the binding hands them over: always with the binding and the press handlers. */
+export type HotkeyDeps = HotkeyOptions & Required<Pick<HotkeyOptions, 'binding' | 'intercept' | 'onAltDown'>>;
 
 /** A key swap's answer: the new key is live, or the old one still is and why. */
 export type KeySwap = { ok: true } | { ok: false; reason: string };

@@ -4,7 +4,7 @@
 // system's global shortcuts. Escape is held system-wide only while a dictation
 // lives. Every handler runs inside a guard: an exception must never reach the
 // hook, which would end the process.
-import { globalShortcut, systemPreferences } from 'electron';
+import type { GlobalShortcut, SystemPreferences } from 'electron';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import {
@@ -587,13 +587,19 @@ export function loadUiohook(platform: Platform = process.platform, env: NodeJS.P
 }
 
 /** The key bindings on the desktop shell; the core passes its life log. */
-export function createShellHotkeys(core: Pick<HotkeysDeps, 'log' | 'errorLine'>): Hotkeys {
+export function createShellHotkeys(
+  e: {
+    globalShortcut: Pick<GlobalShortcut, 'register' | 'unregister' | 'isRegistered'>;
+    systemPreferences: Pick<SystemPreferences, 'isTrustedAccessibilityClient'>;
+  },
+  core: Pick<HotkeysDeps, 'log' | 'errorLine'>,
+): Hotkeys {
   return createHotkeys({
     platform: process.platform,
     env: process.env,
     loadHook: () => loadUiohook(),
-    shortcuts: globalShortcut,
-    trusted: () => systemPreferences.isTrustedAccessibilityClient(false),
+    shortcuts: e.globalShortcut,
+    trusted: () => e.systemPreferences.isTrustedAccessibilityClient(false),
     log: core.log,
     errorLine: core.errorLine,
     now: Date.now,

@@ -8,47 +8,47 @@ import { release, arch as osArch } from 'node:os';
 import type { LifeLog } from './lifelog.ts';
 import type { SettingsStore } from './settings.ts';
 import type { Status } from './status.ts';
-import type {
-  CaptureDeps as KeyCaptureDeps,
-  FlagHandle,
-  HotkeyDeps,
-  HotkeyHandle,
-  NativeMic,
-  NativeMicDeps,
-  OverlayWindowOps,
-  RegisterFlagHotkey,
-  RegisterHotkeys,
-  Capture,
-} from './contracts/key.ts';
-import type { CopyPopupDeps, CreateCopyPopup, Injector, PasteTarget } from './contracts/delivery.ts';
-import type { Dictionary, KeptWatch, Learner, NamesStore } from './contracts/learning.ts';
-import type { AskDeps, Sharing } from './contracts/sharing.ts';
+import type { FlagHandle, HotkeyHandle, Hotkeys } from './hotkeys.ts';
+import type { NativeMic, NativeMicDeps } from './mic.ts';
+import type { Capture, CaptureDeps, CaptureMic } from './capture.ts';
+import type { OverlayWindowOps } from './pill.ts';
+import type { CopyPopupDeps } from './copy-popup.ts';
+import type { PasteTarget } from './pasteTarget.ts';
+import type { PillDeps } from './pill.ts';
+import type { Dictionary } from './dictionary.ts';
+import type { KeptWatch } from './kept.ts';
+import type { Learner } from './learn.ts';
+import type { NamesStore } from './names.ts';
+import type { AskDeps } from './ask-window.ts';
+import type { Sharing } from './sharing.ts';
 import type { MacPermissions } from './permissions-mac.ts';
 import type { AppLocation } from './mac/app-location.ts';
 import type { LoginItem } from './mac/login-item.ts';
 import type { Sheet, SheetWindow } from './mac/sheet.ts';
-import type { Brand, CreateTray, HomeWindow, HomeWindowDeps, KeySwap, TrayDeps, TrayUi } from './contracts/home.ts';
+import type { HomeWindow, HomeWindowDeps } from './home-window.ts';
+import type { CreateTray, TrayDeps, TrayUi } from './tray.ts';
+import type { Brand } from './brand.ts';
 import type { ModelUpdateDeps, ModelUpdater, WarmOutcome } from './model-instance.ts';
 import type { AppUpdate, AppUpdateDeps, AppUpdater } from './appUpdate.ts';
 import { runStub } from './pipeline/stub.ts';
 import * as electron from 'electron';
 import * as lifelogModule from './lifelog.ts';
-import * as settingsModule from './settings.ts';
+import { settingsOnShell } from './settings.ts';
 import * as statusModule from './status.ts';
 import * as keyRules from './hotkey-logic.ts';
 import { createNativeMic as realNativeMic, helperPath, pageCaptureChosen, warmMsFromEnv } from './mic.ts';
-import { createCapture as realCapture, type CaptureDeps as RealCaptureDeps } from './capture.ts';
+import { createCapture as realCapture } from './capture.ts';
 import { createShellHotkeys } from './hotkeys.ts';
-import { createHotkeyBinding } from './hotkey-binding.ts';
-import * as overlayWindow from './overlay-window.ts';
+import { createHotkeyBinding, type HotkeyDeps, type KeySwap } from './hotkey-binding.ts';
+import { overlayOnShell } from './overlay-window.ts';
 import { recordsOnShell } from './records.ts';
-import { store as historyStore } from './store.ts';
+import { storeIn } from './store.ts';
 import { createDictionary } from './dictionary.ts';
 import { diagnosticsOnShell, selfChecksOnShell, type SelfChecks } from './diagnostics.ts';
 import { vocabFilePath } from './pipeline/context.ts';
 import { pipelineOnShell, type PipelineFront } from './pipeline/index.ts';
 import { modelUpdateOnShell, type ModelUpdateFace } from './modelUpdate.ts';
-import { createCopyPopup } from './copy-popup.ts';
+import { createCopyPopup, popupShellOn } from './copy-popup.ts';
 import { createLearner } from './learn.ts';
 import * as keptModule from './kept.ts';
 import * as namesModule from './names.ts';
@@ -58,10 +58,10 @@ import { createPill, listenToOverlay, appLabel, type PillWindow } from './pill.t
 import { createSession, type Session, type SessionRecords } from './session.ts';
 import { createFeeders } from './feeders.ts';
 import { createLaunch, type Launch } from './launch.ts';
-import { createInjector, type InjectorDeps } from './inject.ts';
+import { createInjector, type Injector, type WindowsInjector } from './inject.ts';
 import { statsHeaders } from './versionStats.ts';
 import { ENDPOINT } from './sharing.ts';
-import { coreInjector, corePasteTarget } from './delivery-glue.ts';
+import * as pasteTargetModule from './pasteTarget.ts';
 import { clipboardDelivery } from './clipboard-delivery.ts';
 import { brandOnShell } from './brand.ts';
 import { homeOnShell } from './home-window.ts';
@@ -71,7 +71,7 @@ import * as carried from './carried.ts';
 import { homeMic, macPartsOnShell, type MacParts } from './mac/shell.ts';
 import type { MacHelperAccess } from './permissions-mac.ts';
 import * as versionStats from './versionStats.ts';
-import * as askWindow from './ask-window.ts';
+import { askWindowsOnShell } from './ask-window.ts';
 import { appUpdateOnShell } from './appUpdate.ts';
 import { homeSharing, sharingOnShell } from './sharing.ts';
 
@@ -131,25 +131,25 @@ export type ShellWindow = PillWindow &
  * A part a platform lacks is null, never left out.
  */
 export interface Parts {
-  registerHotkeys: RegisterHotkeys;
-  registerFlagHotkey: RegisterFlagHotkey;
+  registerHotkeys: Hotkeys['registerHotkeys'];
+  registerFlagHotkey: Hotkeys['registerFlagHotkey'];
   stopHook(): void;
-  createNativeMic(deps: NativeMicDeps): NativeMic;
+  createNativeMic(deps: NativeMicDeps): Pick<NativeMic, 'start' | 'quit'> & CaptureMic;
   helperPath(o: { packaged: boolean; resourcesPath: string; root: string }): string;
-  createCapture(deps: KeyCaptureDeps): Capture<Session>;
+  createCapture(deps: CaptureDeps<Session>): Capture<Session>;
   overlay: OverlayWindowOps<ShellWindow>;
   /** The platform's paste helper, or off Windows and macOS the clipboard alone. */
-  injector: Injector;
+  injector: Injector & Partial<Pick<WindowsInjector, 'buttons'>>;
   pasteTarget: PasteTarget;
-  createCopyPopup: CreateCopyPopup;
+  createCopyPopup: PillDeps<ShellWindow>['createCopyPopup'];
   learn: Learner;
   kept: KeptWatch;
-  names(): NamesStore | undefined;
-  dictionary: Dictionary;
+  names(): Pick<NamesStore, 'observe' | 'heard' | 'promoted' | 'block' | 'flush'> | undefined;
+  dictionary: Pick<Dictionary, 'load' | 'remove'>;
   /** Its window can carry the macOS sheets. */
   home: HomeWindow<SheetWindow>;
   createTray: CreateTray;
-  brand: Brand;
+  brand: Pick<Brand, 'prepare'>;
   modelUpdate: ModelUpdateFace;
   appUpdate: AppUpdate;
   sharing: Sharing;
@@ -351,7 +351,7 @@ export function createMain(deps: MainDeps): Main {
     }
   };
 
-  const captureDeps: KeyCaptureDeps = {
+  const captureDeps: CaptureDeps<Session> = {
     mic,
     send: pill.send,
     log,
@@ -984,15 +984,8 @@ function realInjector(shell: Shell, ensure?: (reason: string) => unknown): Retur
   if (process.platform !== 'win32' && process.platform !== 'darwin') return null;
   const clipboard = shell.clipboard;
   const trusted = () => Boolean(shell.systemPreferences?.isTrustedAccessibilityClient?.(false));
-  return createInjector({
-    platform: process.platform,
-    clipboard,
-    log: lifelogModule.log,
-    clean: lifelogModule.clean,
-    errorLine: lifelogModule.errorLine,
-    trusted,
-    ensure,
-  } as InjectorDeps);
+  const common = { clipboard, log: lifelogModule.log, clean: lifelogModule.clean, errorLine: lifelogModule.errorLine, trusted, ensure };
+  return process.platform === 'darwin' ? createInjector({ platform: 'darwin', ...common }) : createInjector({ platform: process.platform, ...common });
 }
 
 // ------------------------------------------------------- the program itself
@@ -1005,12 +998,14 @@ export function start(): Main {
   const appPath = app.getAppPath();
   const resources = app.isPackaged ? ((process as { resourcesPath?: string }).resourcesPath ?? null) : null;
   const userData = app.getPath('userData');
+  const historyStore = storeIn(userData);
+  const settingsStore = settingsOnShell(app);
   // Before anything asks for the model folder or the tester file.
   carried.useApp(app, resources ?? undefined);
-  const nativeMics: ReturnType<typeof realNativeMic>[] = [];
   // The pill windows the window module made, as it knows them.
   const pillWindows = new WeakMap<ShellWindow, electron.BrowserWindow>();
-  const hotkeys = createShellHotkeys({ log: lifelogModule.log, errorLine: lifelogModule.errorLine });
+  const overlayKit = overlayOnShell(electron);
+  const hotkeys = createShellHotkeys(electron, { log: lifelogModule.log, errorLine: lifelogModule.errorLine });
   // The injector and the permission check need each other: each asks for the other when used.
   let macParts: MacParts | null = null;
   const micProblemFns: Array<(kind: string) => void> = [];
@@ -1020,9 +1015,9 @@ export function start(): Main {
     home: homedir(),
     userData,
     bundleId: BUNDLE_ID,
-    settings: settingsModule,
+    settings: settingsStore,
     log: lifelogModule.log,
-    keyLabel: () => keyRules.label(String(settingsModule.get('hotkey') ?? ''), 'darwin'),
+    keyLabel: () => keyRules.label(String(settingsStore.get('hotkey') ?? ''), 'darwin'),
     helper: () => (helper?.listenAccess && helper.requestListen && helper.prime ? (helper as MacHelperAccess) : undefined),
     onMicProblem: (fn) => void micProblemFns.push(fn),
   });
@@ -1057,7 +1052,7 @@ export function start(): Main {
   const records = recordsOnShell({
     stub,
     env,
-    settings: settingsModule,
+    settings: settingsStore,
     history: historyStore,
     lifelog: lifelogModule,
     model: local,
@@ -1076,19 +1071,19 @@ export function start(): Main {
     userData,
     stub,
     dev: process.argv.includes('--dev'),
-    settings: settingsModule,
+    settings: settingsStore,
     history: historyStore,
     testerResource: () => carried.resource(carried.TESTER_FILE),
     pipeline: { modelFile: () => local.MODEL, modelVersion: () => local.modelVersion(), engine: () => pipeline.engine },
     log: lifelogModule.log,
-    askWindows: askWindow,
+    askWindows: askWindowsOnShell(electron),
     icon: () => brand.windowIcon(),
   });
   const diagnostics = diagnosticsOnShell(electron, {
     platform: process.platform,
     lifelog: lifelogModule,
     status: statusModule,
-    settings: settingsModule,
+    settings: settingsStore,
     shellVersion: process.versions.electron,
     osRelease: release(),
     home: homedir(),
@@ -1107,7 +1102,7 @@ export function start(): Main {
     platform: process.platform,
     status: { describe: () => statusModule.describe(), onChange: (fn) => statusModule.onChange(() => fn()) },
     latestText: () => (stub ? undefined : historyStore().latest()?.text),
-    settings: { get: (k) => settingsModule.get(k), set: (k, v) => settingsModule.set(k, v) },
+    settings: { get: (k) => settingsStore.get(k), set: (k, v) => settingsStore.set(k, v) },
     brand,
   });
   const home = homeOnShell(electron, {
@@ -1117,7 +1112,7 @@ export function start(): Main {
     packaged: app.isPackaged,
     version: app.getVersion(),
     feedbackAddress: FEEDBACK_ADDRESS,
-    settings: settingsModule,
+    settings: settingsStore,
     status: statusModule,
     history: historyStore,
     dictionary: { load: () => dictionary.load(), add: (t, h, s) => dictionary.add(t, h, s), remove: (t) => dictionary.remove(t), restore: (e) => dictionary.restore(e), file: vocabFilePath(userData) },
@@ -1136,7 +1131,7 @@ export function start(): Main {
     proc: process,
     lifelog: lifelogModule,
     errorLine: lifelogModule.errorLine,
-    settings: settingsModule,
+    settings: settingsStore,
     status: statusModule,
     pagesDir,
     parts: {
@@ -1153,7 +1148,7 @@ export function start(): Main {
         builtInEndpoint: ENDPOINT,
         testerFile: carried.resource(carried.TESTER_FILE) ?? undefined,
         gpuInfo: () => electron.app.getGPUInfo('basic'),
-        setting: () => settingsModule.get('modelVariant'),
+        setting: () => settingsStore.get('modelVariant'),
       }),
       appUpdate: appUpdateOnShell({ app, powerMonitor: electron.powerMonitor, net: electron.net, inShell, env, stats: statsHeaders }),
       brand,
@@ -1163,41 +1158,32 @@ export function start(): Main {
       pillMicProblem: (kind) => micProblemFns.forEach((fn) => fn(kind)),
       createTray,
       ...(helper
-        ? { injector: coreInjector(helper), pasteTarget: corePasteTarget(helper, process.platform) }
+        ? { injector: helper, pasteTarget: pasteTargetModule }
         : clipboardDelivery(electron.clipboard)),
       registerHotkeys: (d) => hotkeys.registerHotkeys(d),
       registerFlagHotkey: (b, k, fn) => hotkeys.registerFlagHotkey(b, k, fn),
       stopHook: () => hotkeys.stopHook(),
       helperPath,
-      createNativeMic: (d) => {
-        const m = realNativeMic({ exe: d.exe, log: d.log, debug: d.debug, warmMs: d.warmMs });
-        nativeMics.push(m);
-        return m;
-      },
-      createCapture: (d) =>
-        realCapture<Session>({
-          ...d,
-          mic: nativeMics[0] ?? null,
-          send: d.send as RealCaptureDeps['send'],
-        }),
+      createNativeMic: realNativeMic,
+      createCapture: realCapture<Session>,
       overlay: {
         createOverlayWindow: ({ dev }) => {
-          const win = overlayWindow.createOverlayWindow(dev);
+          const win = overlayKit.createOverlayWindow(dev);
           pillWindows.set(win, win);
           return win;
         },
         positionOverlay: (w) => {
           const win = pillWindows.get(w);
-          if (win) overlayWindow.positionOverlay(win);
+          if (win) overlayKit.positionOverlay(win);
         },
         showOverlay: (w) => {
           const win = pillWindows.get(w);
-          if (win) overlayWindow.showOverlay(win);
+          if (win) overlayKit.showOverlay(win);
         },
-        releaseClicks: (w) => overlayWindow.releaseClicks(w && pillWindows.get(w)),
+        releaseClicks: (w) => overlayKit.releaseClicks(w && pillWindows.get(w)),
       },
       dictionary: { load: () => dictionary.load(), remove: (t) => dictionary.remove(t) },
-      createCopyPopup: (d) => createCopyPopup(d),
+      createCopyPopup: (d) => createCopyPopup(d, popupShellOn(electron)),
       learn: learner,
       kept,
       names,

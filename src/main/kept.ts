@@ -2,7 +2,7 @@
 // one verdict says what became of the text — kept, edited, deleted, redone, or
 // unknown when it could not be followed. Reads live in memory for that minute
 // only; the verdict keeps counts, kinds and at most 8 changed-word pairs.
-import type { AroundRecord } from './contracts/delivery.ts';
+import type { AroundRecord } from './inject.ts';
 
 export const VERDICTS = ['kept', 'edited', 'deleted', 'redone', 'unknown'] as const;
 export const WHYS = ['unreadable', 'not-found', 'password', 'left', 'too-long', 'no-read'] as const;
@@ -332,7 +332,7 @@ export interface Baseline {
 }
 
 /** The focused field's surroundings, as the paste helper reads them. */
-export interface Around extends AroundRecord {
+export interface Around extends Partial<AroundRecord> {
   skip?: boolean;
 }
 
@@ -589,6 +589,9 @@ export interface KeptWatcher {
   stop(): void;
   active(): Watch | undefined;
 }
+
+/** The kept watch as the core uses it: the shared watcher and the log line of its verdict. */
+export type KeptWatch = Pick<KeptWatcher, 'watch' | 'settle' | 'stop'> & { logLine: typeof logLine; variantOf: typeof variantOf };
 
 const sameApp = (a: string | null | undefined, b: string | null | undefined) => (a ?? '').toLowerCase() === (b ?? '').toLowerCase();
 

@@ -1,10 +1,11 @@
 // The questions the program asks by itself at launch, the sharing and dictionary
 // glue, and the update glue: the check's time limit, "Restart now" and the update quit.
-import type { HomeChange, HomeSection, OpenOptions, TrayUi } from './contracts/home.ts';
-import type { Sharing } from './contracts/sharing.ts';
+import type { HomeChange, HomeSection, OpenOptions } from './home-window.ts';
+import type { TrayUi } from './tray.ts';
+import type { Sharing } from './sharing.ts';
 import type { AppUpdater } from './appUpdate.ts';
 import type { CheckOutcome, ModelUpdater } from './model-instance.ts';
-import type { Learned } from './contracts/learning.ts';
+import type { Learned } from './learn.ts';
 import { updatesInfo as updatesInfoOf, type UpdatesInfo } from './updates-info.ts';
 
 export type { UpdatesInfo };

@@ -1,7 +1,7 @@
 // The one model updater of the running program, and the functions the
 // dictation core calls, each safe while there is none. The shell's objects
 // come in through `shell`, so this module never loads the desktop shell.
-import type { App, Net } from 'electron';
+import type { App, Net, PowerMonitor } from 'electron';
 import { join } from 'node:path';
 import { debug } from './debug.ts';
 import { findConfig, type UpdateConfig } from './model-manifest.ts';
@@ -70,7 +70,7 @@ export interface ModelUpdateDeps {
 export interface ModelShell {
   app: Pick<App, 'isPackaged' | 'getPath' | 'getVersion'>;
   /** The shell's events: the system's resume and the screen's unlock both wake a due check. */
-  powerMonitor?: { on(event: 'resume' | 'unlock-screen', fn: () => void): unknown };
+  powerMonitor?: Pick<PowerMonitor, 'on'>;
   net?: Pick<Net, 'isOnline'>;
   resourcesDir: string;
   sourceDir: string;

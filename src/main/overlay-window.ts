@@ -5,7 +5,6 @@
 // dropped by Windows after one slow main-thread beat and would route every mouse
 // move of the machine through our main thread, so none is used.
 import type { BrowserWindow, BrowserWindowConstructorOptions, IpcMain, IpcMainEvent, Screen } from 'electron';
-import { app, BrowserWindow as ShellWindow, ipcMain, screen } from 'electron';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { fromOverlayChannel } from '../renderer/overlay-channels.ts';
@@ -348,32 +347,25 @@ export function createOverlayKit(shell: FloatingShell, paths: OverlayPaths) {
 
 // Wiring to the shell the program runs on (under Node, the stand-in).
 
+/** The shell's members every floating window is made with. */
+export type FloatingShellModule = Pick<typeof import('electron'), 'app' | 'BrowserWindow' | 'screen' | 'ipcMain'>;
+
 /** The running shell's windows, screen and messages, as every floating window takes them. */
-export function realFloatingShell(): FloatingShell {
+export function floatingShellOn(e: FloatingShellModule): FloatingShell {
   return {
-    BrowserWindow: ShellWindow,
+    BrowserWindow: e.BrowserWindow,
     screen: {
-      getCursorScreenPoint: () => screen.getCursorScreenPoint(),
-      getDisplayNearestPoint: (p) => screen.getDisplayNearestPoint(p),
+      getCursorScreenPoint: () => e.screen.getCursorScreenPoint(),
+      getDisplayNearestPoint: (p) => e.screen.getDisplayNearestPoint(p),
     },
-    ipcMain,
+    ipcMain: e.ipcMain,
     platform: process.platform,
     env: process.env,
   };
 }
 
-let kit: ReturnType<typeof createOverlayKit> | null = null;
-function realKit(): ReturnType<typeof createOverlayKit> {
-  if (kit) return kit;
-  const dir = join(app.getAppPath(), 'dist', 'renderer');
-  kit = createOverlayKit(realFloatingShell(), { page: join(dir, 'overlay.html'), preload: join(dir, 'overlay-bridge.cjs') });
-  return kit;
+/** The pill window's kit on the running shell, its page from the built pages. */
+export function overlayOnShell(e: FloatingShellModule): ReturnType<typeof createOverlayKit> {
+  const dir = join(e.app.getAppPath(), 'dist', 'renderer');
+  return createOverlayKit(floatingShellOn(e), { page: join(dir, 'overlay.html'), preload: join(dir, 'overlay-bridge.cjs') });
 }
-
-export const createOverlayWindow = (dev: boolean) => realKit().createOverlayWindow(dev);
-export const positionOverlay = (win: BrowserWindow) => realKit().positionOverlay(win);
-export const showOverlay = (win: BrowserWindow) => realKit().showOverlay(win);
-export const releaseClicks = (win: BrowserWindow | null | undefined) => realKit().releaseClicks(win);
-export const gateOf = (win: BrowserWindow | null | undefined) => realKit().gateOf(win);
-export const fromOverlayPage = (win: BrowserWindow | null | undefined, event: IpcMainEvent) =>
-  realKit().fromOwnPage(win, event);

@@ -296,3 +296,9 @@ export function logLine(verdict: Verdict | null | undefined): string {
   const words = verdict ? WHY_WORDS[verdict.why] : undefined;
   return `not pasted: no text field (${role}${words ? `, ${words}` : ''}), offered copy`;
 }
+
+/** The paste target as its users hold it: this module, or a stand-in for it where there is no helper. */
+export interface PasteTarget {
+  land: typeof land;
+  logLine: typeof logLine;
+}

@@ -1,8 +1,8 @@
 // The main process's side of the pill: one sender whose messages are never lost
 // to a page that has not loaded yet, the remaking of a window that is gone, the
 // notes between dictations, and the hand-off of an unpasted text to the copy pop-up.
-import type { CopyKind, CopyPopup, CreateCopyPopup, FocusRecord } from './contracts/delivery.ts';
-import type { OverlayWindowOps } from './contracts/key.ts';
+import type { CopyPopup, CopyPopupDeps } from './copy-popup.ts';
+import type { CopyKind } from '../renderer/popup-channels.ts';
 import {
   FROM_OVERLAY,
   fromOverlayChannel,
@@ -29,6 +29,16 @@ export interface PillSettings {
   micLabel: string;
 }
 
+/** The pill window as the core drives it; W is the shell's window type. */
+export interface OverlayWindowOps<W> {
+  createOverlayWindow(opts: { dev: boolean }): W;
+  positionOverlay(win: W): void;
+  showOverlay(win: W): void;
+  releaseClicks(win: W | undefined): void;
+  /** The click gate: the window takes clicks only over these areas. */
+  setHitAreas?(win: W, areas: unknown[]): void;
+}
+
 export interface PillDeps<W extends PillWindow> {
   windows: OverlayWindowOps<W>;
   dev: boolean;
@@ -36,7 +46,7 @@ export interface PillDeps<W extends PillWindow> {
   sessionOpen(): boolean;
   log(what: string, detail?: string): void;
   errorLine(err: unknown): string;
-  createCopyPopup: CreateCopyPopup;
+  createCopyPopup(deps: CopyPopupDeps): Pick<CopyPopup, 'offer'>;
   copy(text: string): Promise<void>;
   /** The bare "[murmel]" console line. */
   say?(line: string): void;
@@ -70,7 +80,7 @@ export function createPill<W extends PillWindow>(deps: PillDeps<W>): Pill<W> {
   let overlay: W | undefined;
   let rendererReady = false;
   const queued: { kind: keyof ToOverlay; payload: unknown }[] = [];
-  let popup: CopyPopup | undefined;
+  let popup: Pick<CopyPopup, 'offer'> | undefined;
   const say = deps.say ?? ((line: string) => console.log('[murmel]', line));
 
   const alive = (): W | undefined => (overlay && !overlay.isDestroyed() ? overlay : undefined);

@@ -1,15 +1,23 @@
 // The one open dictation, from the press of the key to the text landing. Every
 // asynchronous step keeps its own record and, after each wait, stops quietly
 // when a newer press, a cancel or a microphone problem replaced it.
-import type { AudioRecord, Capture, HotkeyHandle, LiveStream, MicProblemKind, Mode } from './contracts/key.ts';
-import type { CaptureRecord } from './capture.ts';
-import type { FieldFacts, FocusRecord, Injector, PasteResult, PasteTarget, CopyKind } from './contracts/delivery.ts';
-import type { KeptVerdict, KeptWatch, Learned, Learner, NamesStore } from './contracts/learning.ts';
-import type { ShareAddOptions, SharedSession } from './contracts/sharing.ts';
+import type { AudioRecord, Capture, CaptureRecord, MicProblemKind } from './capture.ts';
+import type { LiveStream } from './pipeline/events.ts';
+import type { HotkeyHandle } from './hotkeys.ts';
+import type { FocusRecord, Injector, PasteResult } from './inject.ts';
+import type { PasteTarget } from './pasteTarget.ts';
+import type { CopyKind } from '../renderer/popup-channels.ts';
+import type { KeptVerdict, KeptWatch } from './kept.ts';
+import type { Learned, Learner } from './learn.ts';
+import type { NamesStore } from './names.ts';
+import type { ProgramSharing } from './sharing.ts';
 import type { MacPermissions, MicState } from './permissions-mac.ts';
 import { ABORTED, NO_AUDIO, NOT_CAUGHT, isQuiet, type DoneEvent, type PipelineEvent, type RefusedEvent } from './pipeline/events.ts';
 import type { ToOverlay } from '../renderer/overlay-channels.ts';
 import { floatSamples } from './pill.ts';
+
+/** The two kinds of dictation. */
+export type Mode = 'dictate' | 'revise';
 
 export const AUDIO_TIMEOUT_MS = 4_000;
 export { NO_AUDIO };
@@ -67,6 +75,9 @@ export interface SessionPill {
   offerCopy(text: string, kind: CopyKind): boolean;
 }
 
+/** The paste helper as a dictation uses it; a read that finds nothing answers null. */
+export type SessionInjector = Pick<Injector, 'isReady' | 'selection' | 'focusContext' | 'selectionStillIs' | 'copy' | 'paste' | 'fieldState'>;
+
 export interface SessionDeps {
   platform: NodeJS.Platform | string;
   stub: boolean;
@@ -89,7 +100,7 @@ export interface SessionDeps {
 
   hotkey(): HotkeyHandle | undefined;
   capture: Capture<Session>;
-  inject: Injector;
+  inject: SessionInjector;
   pasteTarget: PasteTarget;
   pill: SessionPill;
   appLabel(focus: { process?: string } | undefined): string | undefined;
@@ -109,8 +120,8 @@ export interface SessionDeps {
 
   learn: Learner;
   kept: KeptWatch | undefined;
-  names(): NamesStore | undefined;
-  share(session: SharedSession, text: string, options: ShareAddOptions): void;
+  names(): Pick<NamesStore, 'observe'> | undefined;
+  share: ProgramSharing['add'];
   mac: MacPermissions | undefined;
 
   remember(text: string): void;
@@ -216,8 +227,7 @@ export function createSession(deps: SessionDeps): SessionCore {
     // A failed read is taken by endSession; until then it must not count as unhandled.
     current.ready.catch(() => {});
 
-    const begun = deps.capture.begin(current);
-    const native = typeof begun === 'boolean' ? begun : begun.native === true;
+    const native = deps.capture.begin(current);
     const win = deps.pill.ensureOverlay();
     deps.pill.positionOverlay(win);
     deps.pill.passThrough();
@@ -242,7 +252,7 @@ export function createSession(deps: SessionDeps): SessionCore {
       return;
     }
     setMode(current, 'dictate');
-    const focus = await deps.inject.focusContext();
+    const focus = (await deps.inject.focusContext()) ?? undefined;
     deps.learn.settle(focus);
     safely(() => deps.kept?.settle({ process: focus?.process }));
     safely(() => deps.names()?.observe(focus));
@@ -357,7 +367,7 @@ export function createSession(deps: SessionDeps): SessionCore {
     current.textAt = deps.now();
 
     if (current.mode === 'revise') {
-      const check = await deps.inject.selectionStillIs(current.span);
+      const check = await deps.inject.selectionStillIs(current.span ?? '');
       if (session !== current) return;
       if (!check.ok) {
         keepCopied(current, text);
@@ -370,16 +380,17 @@ export function createSession(deps: SessionDeps): SessionCore {
       }
     }
 
-    const focus = current.target as FocusRecord | undefined;
-    const field = focus?.field as FieldFacts | undefined;
+    const target = current.target;
     // A revision replaces its span; only a dictation joins the text before the caret.
-    const pasted = current.mode === 'dictate' ? joinAtCaret(focus?.text, text) : text;
+    const before = target && 'text' in target ? target.text : undefined;
+    const pasted = current.mode === 'dictate' ? joinAtCaret(before, text) : text;
     const answer = await deps.pasteTarget.land({
       text: pasted,
       mode: current.mode,
-      field,
+      field: target && 'field' in target ? target.field : null,
       inject: deps.inject,
       current: () => session === current,
+      platform: deps.platform,
     });
     if (!answer) return;
     const { result, verdict } = answer;
@@ -389,10 +400,10 @@ export function createSession(deps: SessionDeps): SessionCore {
       if (!deps.stub) safely(() => deps.records.keepRecording(current, text));
       safely(() => deps.records.logDictation(current, text.length, result, pasteAt));
     });
-    const offered = !result.ok && result.offered === true;
-    const copied = !result.ok && result.copied === true;
+    const offered = !result.ok && 'offered' in result && result.offered === true;
+    const copied = !result.ok && 'copied' in result && result.copied === true;
     const outcome: PasteOutcome = result.ok ? 'pasted' : offered ? 'offered' : 'copied';
-    safely(() => deps.pasteWatch.note(outcome, result.reason, helperReady()));
+    safely(() => deps.pasteWatch.note(outcome, result.ok ? undefined : result.reason, helperReady()));
     if (result.ok) deps.setFact('paste', 'ok');
     if (session !== current) return;
 

@@ -1,7 +1,7 @@
 // The choices a person makes that the program cannot learn: settings.json in
 // the user-data folder. Read once per run; every value is checked on the way
 // in, and the file is always written whole with exactly the known keys.
-import { app } from 'electron';
+import type { App } from 'electron';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { readJsonFile, setAside, writeFileAtomicSync } from './state-file.ts';
@@ -289,20 +289,7 @@ export function createSettings(deps: SettingsDeps): SettingsStore {
   };
 }
 
-// The process's one settings store, on the shell's folders; built at first use
-// so that nothing touches the disk at import.
-let shared: SettingsStore | undefined;
-function store(): SettingsStore {
-  shared ??= createSettings({ userData: app.getPath('userData'), appData: app.getPath('appData'), platform: process.platform });
-  return shared;
+/** The process's one settings store, on the shell's folders. */
+export function settingsOnShell(app: Pick<App, 'getPath'>): SettingsStore {
+  return createSettings({ userData: app.getPath('userData'), appData: app.getPath('appData'), platform: process.platform });
 }
-
-export const DEFAULTS = defaultsFor(process.platform);
-export const HOTKEYS = hotkeysFor(process.platform);
-export const get = ((key?: string) => (key === undefined ? store().get() : store().get(key))) as SettingsStore['get'];
-export const set: SettingsStore['set'] = (key, value) => store().set(key, value);
-export const onChange: SettingsStore['onChange'] = (fn) => store().onChange(fn);
-export const isFirstRun = () => store().isFirstRun();
-export const isFreshInstall = () => store().isFreshInstall();
-export const walkthroughFor: SettingsStore['walkthroughFor'] = (q) => store().walkthroughFor(q);
-export const recordingsDir = () => store().recordingsDir();

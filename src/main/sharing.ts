@@ -5,6 +5,7 @@
 // The install key is a secret: it lives only in share.json (owner-only) and in
 // memory, and leaves the computer only as the bearer key of these routes. No
 // status, diagnostics line, note, log line or error carries it.
+import type { PowerMonitor } from 'electron';
 import { readdirSync, rmSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { createBackfill, type Backfill, type HistoryItem } from './backfill.ts';
@@ -29,7 +30,7 @@ import {
 } from './collect.ts';
 import { readJson } from './state-file.ts';
 import { debug } from './debug.ts';
-import type { AskDeps, AskWindowsDeps } from './ask-window.ts';
+import type { AskDeps, AskSharing, AskWindowsDeps } from './ask-window.ts';
 
 /** The public builds' collect server; a value of the build. */
 export const ENDPOINT = 'https://collect.murmel.example';
@@ -652,7 +653,7 @@ export interface ProgramSharingDeps extends BuildFacts {
   log: (category: string, line: string) => void;
   debug: (line: string) => void;
   whenReady: () => Promise<unknown>;
-  power: { on(event: 'resume' | 'unlock-screen', fn: () => void): unknown };
+  power: Pick<PowerMonitor, 'on'>;
   ask: { register(deps: unknown): void; open(kind: 'flag' | 'share'): void };
   timers?: Timers & { every?(fn: () => void, ms: number): unknown };
   fetch?: Fetch;
@@ -663,6 +664,15 @@ export type ProgramInstance = SharingInstanceImpl & { backfill: Backfill };
 
 /** The running program's sharing: the instance (or none) and the four operations its callers use. */
 export type ProgramSharing = ReturnType<typeof createProgramSharing>;
+
+/** The running instance as the core and the small windows use it. */
+export type SharingInstance = Pick<ProgramInstance, 'mode' | 'lastInfo' | 'answer'> & AskSharing;
+
+/** The last dictation that a flag would be about. */
+export type LastInfo = ReturnType<ProgramInstance['lastInfo']>;
+
+/** The program's sharing as its callers hold it. */
+export type Sharing = Pick<ProgramSharing, 'add' | 'diagnostics' | 'register' | 'open'> & { get(): SharingInstance | undefined };
 export function createProgramSharing(d: ProgramSharingDeps) {
   const timers = d.timers ?? unrefTimers;
   const now = d.now ?? Date.now;
@@ -849,7 +859,7 @@ export function homeSharing(p: ProgramSharing) {
 
 export interface SharingShell {
   app: { isPackaged: boolean; getVersion(): string; whenReady(): Promise<unknown> };
-  powerMonitor: { on(event: 'resume' | 'unlock-screen', fn: () => void): unknown };
+  powerMonitor: Pick<PowerMonitor, 'on'>;
 }
 
 export interface SharingFacts {

@@ -4,7 +4,6 @@
 // text, so they outlive deleted items and History being off.
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { app as shellApp } from 'electron';
 import { cleanKept, type KeptVerdict } from './kept.ts';
 import { readJsonFile, setAside, writeFileOnceSync } from './state-file.ts';
 import { debug } from './debug.ts';
@@ -379,10 +378,8 @@ export function createStore(depsOrPath: StoreDeps | string, clock?: () => number
   };
 }
 
-let one: Store | undefined;
-
-/** The program's one store over `history.json` in the user-data folder. */
-export function store(): Store {
-  one ??= createStore({ path: join(shellApp.getPath('userData'), 'history.json') });
-  return one;
+/** The program's one store over `history.json` in the user-data folder, made at first use. */
+export function storeIn(userData: string): () => Store {
+  let one: Store | undefined;
+  return () => (one ??= createStore({ path: join(userData, 'history.json') }));
 }

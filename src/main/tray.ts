@@ -3,8 +3,54 @@
 // status card never disagree.
 import type { App, Menu, NativeImage, NativeTheme, Shell } from 'electron';
 import type { IconState } from './brand.ts';
-import type { TrayDeps, TrayUi } from './contracts/home.ts';
-import { feedbackUrl } from './home-window.ts';
+import { feedbackUrl, type HomeSection, type OpenOptions } from './home-window.ts';
+
+export interface TrayLine {
+  label: string;
+  action?: string;
+}
+
+/** A download waiting for the person's OK, as the tray words it. */
+export interface TrayPrompt {
+  kind?: 'model' | 'pack' | string;
+  first?: boolean;
+  size?: string;
+  later?: boolean;
+}
+
+/** The tray's menu actions; an optional one that is absent leaves its row out. */
+export interface TrayDeps {
+  open(section: HomeSection, options?: OpenOptions): void;
+  copy(text: string): Promise<void>;
+  updateLine?(): TrayLine | null | undefined;
+  updateAction?(action: string): void;
+  statusAction(id: string): void;
+  forget(term: string): void;
+  modelLine?(): TrayLine | string | null | undefined;
+  packLine?(): TrayLine | string | null | undefined;
+  checkUpdates?(): void;
+  modelPrompt?(): TrayPrompt | null | undefined;
+  modelNow?(): void;
+  modelLater?(): void;
+  flag?(): void;
+  canFlag?(): 'ready' | 'none' | null | undefined;
+  flagKey?(): string | null | undefined;
+  quit?(): void;
+  diagnostics?(): void;
+}
+
+export interface TrayUi {
+  build(): void;
+  refresh(): void;
+  redraw(): void;
+  remember(text: string): void;
+  learned(term: string): void;
+  forgotten(term: string): void;
+  setDevices(list: { deviceId: string; label: string }[]): void;
+  readonly tray: unknown;
+}
+
+export type CreateTray = (deps: TrayDeps) => TrayUi;
 
 /** What the tray reads of the status description. */
 export interface TrayStatus {

@@ -1,7 +1,7 @@
 // What the Updates box of Settings shows, from both updaters' live state and the
 // answers of the last "Check for updates".
 import type { CheckOutcome } from './model-updater.ts';
-import type { TrayLine } from './contracts/home.ts';
+import type { TrayLine } from './tray.ts';
 
 export interface UpdatesView {
   checking: boolean;

@@ -1,6 +1,6 @@
 import { test, describe, afterEach, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import { EventEmitter } from 'node:events';
+import { FakePower } from './fake-power.ts';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,8 +13,8 @@ const BUNDLE = '/Applications/Murmel.app';
 
 function setup(o: { shell?: Partial<appUpdate.AppShell>; deps?: Partial<AppUpdateDeps>; env?: NodeJS.ProcessEnv } = {}) {
   const userData = mkdtempSync(join(tmpdir(), 'murmel-appwire-'));
-  const power = new EventEmitter() as EventEmitter & { getSystemIdleTime?(): number };
-  power.getSystemIdleTime = () => 42;
+  const power = new FakePower();
+  power.idleSeconds = 42;
   const warm: Array<(w: WarmOutcome) => void> = [];
   const calls: string[] = [];
   let options: AppUpdaterOptions | undefined;

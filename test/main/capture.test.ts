@@ -151,7 +151,7 @@ describe('the helper audio', () => {
     r.cap.begin(s);
     r.advance(180);
     r.mic.audio(block(160, 0));
-    assert.deepEqual(r.sent, [['hearing', undefined], ['level', { rms: 0 }]]);
+    assert.deepEqual(r.sent, [['hearing', {}], ['level', { rms: 0 }]]);
     assert.deepEqual(r.debugs, ['first audio 180 ms after the key (helper)']);
     r.advance(20);
     r.mic.audio(block(160, 0.5));

@@ -1,11 +1,15 @@
 // Fakes of the neighbouring subsystems' contracts, recording what the core asked of them.
-import type { AudioRecord, Capture, HotkeyHandle } from '../../src/main/contracts/key.ts';
-import type { FocusRecord, Injector, LandOptions, PasteResult, PasteTarget, SelectionCheck, SelectionRecord } from '../../src/main/contracts/delivery.ts';
-import type { KeptWatch, Learner, NamesStore } from '../../src/main/contracts/learning.ts';
+import type { AudioRecord, Capture, CaptureMic } from '../../src/main/capture.ts';
+import type { HotkeyHandle } from '../../src/main/hotkeys.ts';
+import type { NativeMic } from '../../src/main/mic.ts';
+import type { FocusRecord, Injector, PasteResult, SelectionCheck, SelectionRecord } from '../../src/main/inject.ts';
+import type { PasteTarget } from '../../src/main/pasteTarget.ts';
+import type { KeptWatch } from '../../src/main/kept.ts';
+import type { Learner } from '../../src/main/learn.ts';
 import type { MacPermissions, MicState } from '../../src/main/permissions-mac.ts';
 import type { PipelineEvent } from '../../src/main/pipeline/events.ts';
 import { createSession, type Session, type SessionDeps } from '../../src/main/session.ts';
-import type { OverlayWindowOps } from '../../src/main/contracts/key.ts';
+import type { OverlayWindowOps } from '../../src/main/pill.ts';
 import type { Parts, Shell, ShellWindow } from '../../src/main/index.ts';
 import { clipboardDelivery } from '../../src/main/clipboard-delivery.ts';
 import { createCuda } from '../../src/main/cudaPack.ts';
@@ -24,8 +28,10 @@ export function fakeHotkey(calls: Calls): HotkeyHandle & { open: boolean; abando
     name: 'RightAlt',
     binding: 'Right Alt',
     failed: [] as string[],
+    reason: '',
     keysHeard: 0,
     open: true,
+    isOpen: () => h.open,
     abandon: undefined as undefined | (() => void),
     state: () => 'Right Alt: listening',
     health: () => undefined,
@@ -47,21 +53,29 @@ export function fakeHotkey(calls: Calls): HotkeyHandle & { open: boolean; abando
   return h;
 }
 
+type IdleMic = Pick<NativeMic, 'start' | 'quit'> & CaptureMic;
+
+/** A microphone helper that never records: the page's capture takes every dictation. */
+export function idleMic(over: Partial<IdleMic> = {}): IdleMic {
+  return { start: noop, quit: noop, usable: () => false, open: () => null, sync: async () => false, release: noop, refresh: noop, devices: [], ...over };
+}
+
 export const AUDIO: AudioRecord = { samples: new Float32Array(16_000).fill(0.1), sampleRate: 16_000 };
 
 export function fakeCapture(calls: Calls, opts: { audio?: AudioRecord | undefined; native?: boolean } = {}) {
   const c: Capture<Session> & { audio: AudioRecord | undefined; endFails?: Error } = {
     audio: 'audio' in opts ? opts.audio : AUDIO,
-    begin: () => (calls.push(['capture.begin']), { native: opts.native ?? true }),
+    begin: () => (calls.push(['capture.begin']), opts.native ?? true),
     end: async () => {
       calls.push(['capture.end']);
       if (c.endFails) throw c.endFails;
-      return c.audio;
+      return c.audio ?? null;
     },
     rendererChunk: (_s, samples) => void calls.push(['capture.rendererChunk', samples.length]),
     rendererAudio: (_s, samples) => (calls.push(['capture.rendererAudio', samples.length]), { samples, sampleRate: 16_000 }),
     stop: () => void calls.push(['capture.stop']),
-    timing: () => undefined,
+    timing: () => null,
+    nativeOff: undefined,
   };
   return c;
 }
@@ -81,11 +95,12 @@ export function fakeInject(calls: Calls, script: InjectScript = {}): Injector & 
     stop: () => void calls.push(['inject.stop']),
     isReady: () => true,
     async selection(onEarly) {
-      if (script.early !== undefined) onEarly(script.early);
-      return script.selection;
+      if (script.early !== undefined) onEarly?.(script.early);
+      return script.selection ?? null;
     },
+    focusedApp: async () => (script.focus ? { process: script.focus.process, title: script.focus.title } : null),
     async focusContext() {
-      return script.focus;
+      return script.focus ?? null;
     },
     async selectionStillIs(expected) {
       calls.push(['inject.selectionStillIs', expected]);
@@ -98,8 +113,8 @@ export function fakeInject(calls: Calls, script: InjectScript = {}): Injector & 
       calls.push(['inject.paste', text]);
       return script.paste ?? { ok: true };
     },
-    fieldState: () => undefined,
-    fieldAround: async () => undefined,
+    fieldState: async () => null,
+    fieldAround: async () => null,
     maskAlt: () => {},
   };
 }
@@ -107,11 +122,11 @@ export function fakeInject(calls: Calls, script: InjectScript = {}): Injector & 
 /** Lands by asking the injector, unless the paste would go nowhere (scripted `offered`). */
 export function fakePasteTarget(calls: Calls): PasteTarget {
   return {
-    async land(o: LandOptions) {
-      if (!o.current()) return undefined;
+    async land(o) {
+      if (o.current && !o.current()) return null;
       calls.push(['land', o.text, o.mode]);
       const result = await o.inject.paste(o.text);
-      return { result, verdict: result.ok ? undefined : { kind: 'not-editable', role: 'pane' } };
+      return { result, verdict: result.ok ? null : { kind: 'not-editable', why: 'role', role: 'pane' } };
     },
     logLine: (v) => `not pasted: no text field (${v?.role ?? 'unknown'}), offered copy`,
   };
@@ -135,7 +150,7 @@ export function fakeKept(calls: Calls): KeptWatch {
   };
 }
 
-export function fakeNames(calls: Calls): NamesStore {
+export function fakeNames(calls: Calls): NonNullable<ReturnType<Parts['names']>> {
   return {
     observe: (f) => (calls.push(['names.observe', f?.process]), 0),
     heard: () => [],
@@ -189,7 +204,7 @@ export function harness(over: Partial<SessionDeps> & { script?: InjectScript; au
   const logs: [string, string | undefined][] = [];
   const key = fakeHotkey(calls);
   const capture = fakeCapture(calls, 'audio' in over ? { audio: over.audio } : {});
-  const inject = fakeInject(calls, over.script ?? { focus: { process: 'notepad', title: 'Untitled', field: { role: 'edit' } } });
+  const inject = fakeInject(calls, over.script ?? { focus: { process: 'notepad', title: 'Untitled', text: '', field: { role: 'edit' } } });
   const deps: SessionDeps = {
     platform: 'win32',
     stub: false,
@@ -239,7 +254,7 @@ export function harness(over: Partial<SessionDeps> & { script?: InjectScript; au
     learn: fakeLearn(calls),
     kept: fakeKept(calls),
     names: () => fakeNames(calls),
-    share: (_s, _t, o) => void calls.push(['share', o.pasted]),
+    share: (_s, _t, o) => void calls.push(['share', o?.pasted]),
     mac: undefined,
     remember: (t) => void calls.push(['remember', t]),
     learned: (l) => void calls.push(['learned', l.term]),
@@ -286,20 +301,22 @@ export function fakeParts(shell: Shell, pagesDir: string): Parts {
     close: noop,
     health: () => undefined,
     settle: () => false,
+    isOpen: () => false,
   };
   return {
     registerHotkeys: () => noHotkeys,
     registerFlagHotkey: (binding, key) => ({ binding, label: key, ok: false, close: noop }),
     stopHook: noop,
-    createNativeMic: () => ({ start: noop, refresh: noop, quit: noop }),
+    createNativeMic: () => idleMic(),
     helperPath: () => '',
     createCapture: () => ({
       begin: () => false,
-      end: async () => undefined,
+      end: async () => null,
       rendererChunk: noop,
       rendererAudio: (_s, samples) => ({ samples, sampleRate: 16_000 }),
       stop: noop,
-      timing: () => undefined,
+      timing: () => null,
+      nativeOff: 'no microphone helper in this build',
     }),
     overlay: standInOverlay(shell, pagesDir),
     injector: delivery.injector,

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BrowserWindow, control, ipcMain, nativeTheme } from '../stand-ins/electron/index.ts';
 import { createHomeWindow, shortcutLoginItem, type DictEntry, type HomeWindowOptions } from '../../src/main/home-window.ts';
-import type { HomeWindowDeps } from '../../src/main/contracts/home.ts';
+import type { HomeWindowDeps } from '../../src/main/home-window.ts';
 import type { StatusDescription } from '../../src/main/status.ts';
 import { homeRequestChannel, toHomeChannel, type HomeRequest } from '../../src/renderer/home-channels.ts';
 

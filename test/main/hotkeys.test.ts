@@ -486,10 +486,11 @@ test('the flag shortcut', () => {
 });
 
 test('the shell wiring registers combinations with the desktop shell', async () => {
-  const { control } = await import('../stand-ins/electron/index.ts');
+  const shell = await import('../stand-ins/electron/index.ts');
+  const { control } = shell;
   const { createShellHotkeys } = await import('../../src/main/hotkeys.ts');
   const calls: string[] = [];
-  const hk = createShellHotkeys({ log: () => {}, errorLine: String });
+  const hk = createShellHotkeys(shell, { log: () => {}, errorLine: String });
   const h = hk.registerHotkeys({ binding: 'Ctrl+Shift+F9', onPress: () => calls.push('press'), onRelease: () => calls.push('release'), onCancel: () => calls.push('cancel') });
   assert.equal(control.fireShortcut('Ctrl+Shift+F9'), true);
   assert.equal(control.fireShortcut('Escape'), true);

@@ -11,11 +11,11 @@ import { createLifeLog } from '../../src/main/lifelog.ts';
 import { createSettings } from '../../src/main/settings.ts';
 import { createStatus } from '../../src/main/status.ts';
 import * as keyRules from '../../src/main/hotkey-logic.ts';
-import type { HotkeyDeps, HotkeyHandle } from '../../src/main/contracts/key.ts';
-import type { LastInfo, SharingInstance } from '../../src/main/contracts/sharing.ts';
+import type { HotkeyHandle, HotkeyOptions } from '../../src/main/hotkeys.ts';
+import type { LastInfo, SharingInstance } from '../../src/main/sharing.ts';
 import type { WarmOutcome } from '../../src/main/model-instance.ts';
 import type { AppUpdateDeps } from '../../src/main/appUpdate.ts';
-import { fakeInject, fakeParts, flush, type Calls } from './fakes.ts';
+import { fakeInject, fakeParts, flush, idleMic, type Calls } from './fakes.ts';
 import { fromOverlayChannel, toOverlayChannel } from '../../src/renderer/overlay-channels.ts';
 import { createAsr } from '../../src/main/pipeline/asr.ts';
 import { createCleanup } from '../../src/main/pipeline/cleanup.ts';
@@ -25,22 +25,24 @@ import { sse, startHostedChat, type HostedAnswer, type HostedChat } from '../sta
 const PAGES = '/app/dist/renderer';
 const PAGE = `file://${PAGES}/overlay.html`;
 
-function handle(calls: Calls, deps: HotkeyDeps, opts: { failed?: string } = {}): HotkeyHandle {
-  calls.push(['registerHotkeys', deps.binding]);
+function handle(calls: Calls, deps: HotkeyOptions, opts: { failed?: string } = {}): HotkeyHandle {
+  const binding = deps.binding ?? '';
+  calls.push(['registerHotkeys', binding]);
   return {
-    name: deps.binding,
-    binding: deps.binding,
-    failed: opts.failed ? [deps.binding] : [],
-    reason: opts.failed,
+    name: binding,
+    binding,
+    failed: opts.failed ? [binding] : [],
+    reason: opts.failed ?? '',
+    isOpen: () => false,
     keysHeard: 0,
-    state: () => `${deps.binding}: listening`,
+    state: () => `${binding}: listening`,
     health: () => undefined,
     pause: (on) => void calls.push(['key.pause', on]),
     settle: () => false,
     holdWork: () => {},
     releaseWork: () => {},
     rearm: () => void calls.push(['key.rearm']),
-    close: () => void calls.push(['key.close', deps.binding]),
+    close: () => void calls.push(['key.close', binding]),
   };
 }
 
@@ -93,17 +95,18 @@ function start(o: Setup = {}) {
   const parts: Parts = {
     ...fakes,
     keyWords: keyRules,
-    registerHotkeys: (d) => handle(calls, d, { failed: o.failKeys?.[d.binding] }),
+    registerHotkeys: (d) => handle(calls, d, { failed: o.failKeys?.[d.binding ?? ''] }),
     registerFlagHotkey: (binding) => {
       calls.push(['registerFlagHotkey', binding]);
       return { binding, label: keyRules.label(binding, 'win32'), ok: true, close: () => void calls.push(['flag.close']) };
     },
     stopHook: () => void calls.push(['stopHook']),
-    createNativeMic: () => ({
-      start: () => void calls.push(['mic.start']),
-      refresh: () => void calls.push(['mic.refresh']),
-      quit: () => void calls.push(['mic.quit']),
-    }),
+    createNativeMic: () =>
+      idleMic({
+        start: () => void calls.push(['mic.start']),
+        refresh: () => void calls.push(['mic.refresh']),
+        quit: () => void calls.push(['mic.quit']),
+      }),
     injector: Object.assign(fakeInject(calls), {
       start: () => void calls.push(['inject.start']),
       stop: () => void calls.push(['inject.stop']),

@@ -1,7 +1,7 @@
 import { test, describe, beforeEach, afterEach, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { createLaunch, withTimeout, ASK_DELAY_MS, AFTER_ACTIVE_MS, UPDATE_QUIT_MS, type LaunchDeps } from '../../src/main/launch.ts';
-import type { LastInfo, SharingInstance } from '../../src/main/contracts/sharing.ts';
+import type { LastInfo, SharingInstance } from '../../src/main/sharing.ts';
 import { flush, type Calls } from './fakes.ts';
 
 function setup(over: Partial<LaunchDeps> & { saved?: Record<string, unknown>; fresh?: boolean; instance?: SharingInstance; open?: boolean } = {}) {

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { EventEmitter } from 'node:events';
+import { FakePower } from './fake-power.ts';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,7 +26,7 @@ function setup() {
     switchBackend: async () => {},
     automatic: () => true,
   };
-  const power = new EventEmitter();
+  const power = new FakePower();
   const shell = {
     app: { isPackaged: false, getPath: () => d, getVersion: () => '1.0.0' },
     powerMonitor: power,

@@ -1,10 +1,11 @@
 import { test, describe, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import { harness, dictate, flush, named, scripted, fakeMac, AUDIO } from './fakes.ts';
+import { harness, dictate, flush, named, scripted, fakeMac, AUDIO, type InjectScript } from './fakes.ts';
 import { AUDIO_TIMEOUT_MS, NO_AUDIO, joinAtCaret } from '../../src/main/session.ts';
 import { PipelineError, NOT_CAUGHT, refusal } from '../../src/main/pipeline/events.ts';
 import { runStub, SAMPLE } from '../../src/main/pipeline/stub.ts';
-import type { PasteResult } from '../../src/main/contracts/delivery.ts';
+import * as pasteTargetModule from '../../src/main/pasteTarget.ts';
+import type { PasteResult, SelectionRecord } from '../../src/main/inject.ts';
 
 const kinds = (pill: [string, unknown][]) => pill.map(([k]) => k);
 
@@ -124,7 +125,7 @@ describe('a text that is not pasted', () => {
   ];
   for (const c of cases) {
     test(c.name, async () => {
-      const h = harness({ script: { focus: { process: 'explorer' }, paste: c.paste }, popup: c.popup, platform: c.platform ?? 'win32' });
+      const h = harness({ script: { focus: { process: 'explorer', title: '', text: '', field: null }, paste: c.paste }, popup: c.popup, platform: c.platform ?? 'win32' });
       if (c.platform === 'darwin') h.deps.mac = fakeMac(h.calls);
       await dictate(h);
       assert.deepEqual(h.pill.at(-1), c.pill);
@@ -140,6 +141,40 @@ describe('a text that is not pasted', () => {
       assert.deepEqual(named(h.calls, 'remember'), [['remember', 'Hello world.']]);
     });
   }
+
+  test('through the real paste target: a field that looked like none is read again through the helper, and the answer decides', async () => {
+    // A desktop with no foreground window: no text field, unless the second look says otherwise.
+    const desktop = { process: 'explorer', title: '', text: '', field: { none: true, fg: false } };
+    for (const [fresh, pasted] of [
+      [{ role: 'Edit', type: 'Edit', fw: 'Win32', editable: true }, true],
+      [null, true],
+      [{ none: true, fg: false }, false],
+    ] as const) {
+      const h = harness({ script: { focus: desktop }, pasteTarget: pasteTargetModule });
+      h.inject.fieldState = async () => (h.calls.push(['inject.fieldState']), fresh);
+      await dictate(h);
+      assert.equal(named(h.calls, 'inject.fieldState').length, 1, 'the field was asked again');
+      assert.equal(named(h.calls, 'inject.paste').length, pasted ? 1 : 0, JSON.stringify(fresh));
+      if (!pasted) assert.deepEqual(named(h.calls, 'offerCopy'), [['offerCopy', 'offer']]);
+    }
+  });
+
+  test('through the real paste target: a newer press before the text lands pastes nothing of the old one', async () => {
+    const h = harness({ pasteTarget: pasteTargetModule });
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    h.inject.fieldState = async () => (await gate, null);
+    h.inject.script.focus = { process: 'explorer', title: '', text: '', field: { none: true, fg: false } };
+    h.core.beginSession();
+    await flush();
+    const old = h.core.endSession();
+    await flush();
+    h.inject.script.focus = { process: 'notepad', title: '', text: '', field: null };
+    h.core.beginSession();
+    release();
+    await old;
+    assert.equal(named(h.calls, 'inject.paste').length, 0);
+  });
 });
 
 describe('a dictation after text at the caret', () => {
@@ -190,7 +225,7 @@ describe('a dictation after text at the caret', () => {
   });
 
   test('a revision is pasted as it is, whatever stands before it', async () => {
-    const h = harness({ script: { early: true, selection: { text: 'old', process: 'winword', title: 'Doc' }, focus: { process: 'winword', text: 'word' } } });
+    const h = harness({ script: { early: true, selection: { text: 'old', process: 'winword', title: 'Doc', method: 'uia' }, focus: { process: 'winword', title: 'Doc', text: 'word', field: null } } });
     await dictate(h);
     assert.deepEqual(named(h.calls, 'land'), [['land', 'Hello world.', 'revise']]);
   });
@@ -199,7 +234,7 @@ describe('a dictation after text at the caret', () => {
 describe('a revision', () => {
   const revising = (stillIs?: { ok: boolean; reason: 'changed' | 'collapsed' | 'unverifiable' }) =>
     harness({
-      script: { early: true, selection: { text: 'teh old text', process: 'winword', title: 'Doc' }, stillIs },
+      script: { early: true, selection: { text: 'teh old text', method: 'uia', process: 'winword', title: 'Doc' }, stillIs },
     });
 
   test('settles the revise look early and is pasted over an unchanged selection', async () => {
@@ -238,13 +273,13 @@ describe('a revision', () => {
 
   test('press, one word, release before the slow selection read: waits and becomes a revision', async () => {
     const h = harness();
-    let answer!: (s: { text: string }) => void;
+    let answer!: (s: SelectionRecord) => void;
     h.inject.selection = () => new Promise((r) => (answer = r));
     h.core.beginSession();
     const ending = h.core.endSession();
     await flush();
     assert.equal(named(h.calls, 'land').length, 0);
-    answer({ text: 'highlighted' });
+    answer({ text: 'highlighted', method: 'uia', process: 'winword', title: 'Doc' });
     await ending;
     assert.deepEqual(named(h.calls, 'land'), [['land', 'Hello world.', 'revise']]);
   });
@@ -269,11 +304,11 @@ describe('a revision', () => {
 test('sharing gets the recording and its facts, never the application, the screen context or the selection', async () => {
   for (const script of [
     { focus: { process: 'notepad', title: 'Secret plan.txt', text: 'on screen', field: { role: 'edit' } } },
-    { early: true, selection: { text: 'teh old text', process: 'winword', title: 'Doc' } },
-  ]) {
+    { early: true, selection: { text: 'teh old text', method: 'uia', process: 'winword', title: 'Doc' } },
+  ] satisfies InjectScript[]) {
     const h = harness({ script });
     const given: object[] = [];
-    h.deps.share = (s) => void given.push(s);
+    h.deps.share = (s) => void given.push(s ?? {});
     await dictate(h);
     assert.equal(given.length, 1);
     assert.deepEqual(Object.keys(given[0]).sort(), ['audio', 'endedAt', 'mode', 'reviseAdapter']);

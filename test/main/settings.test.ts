@@ -251,9 +251,10 @@ test('walkthroughFor', () => {
   assert.equal(fresh.s.isFreshInstall(), true);
 });
 
-test('the module-level store lives in the shell’s user-data folder', async () => {
-  const { control } = await import('../stand-ins/electron/index.ts');
-  const settings = await import('../../src/main/settings.ts');
+test('the store on the shell lives in the shell’s user-data folder', async () => {
+  const { app, control } = await import('../stand-ins/electron/index.ts');
+  const { settingsOnShell } = await import('../../src/main/settings.ts');
+  const settings = settingsOnShell(app);
   const home = control.state.home;
   assert.equal(settings.recordingsDir(), join(home, 'AppData', 'Murmel', 'recordings'));
   assert.equal(settings.set('sounds', false), true);

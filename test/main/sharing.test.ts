@@ -16,8 +16,9 @@ import {
   type SharingOptions,
 } from '../../src/main/sharing.ts';
 import type { Fetch } from '../../src/main/collect.ts';
-import type { SharingInstance } from '../../src/main/contracts/sharing.ts';
+import type { SharingInstance } from '../../src/main/sharing.ts';
 import { startMakerServer, type MakerServer } from '../stand-ins/maker-server/index.ts';
+import { FakePower } from './fake-power.ts';
 
 const T0 = Date.parse('2026-10-09T19:45:12.345Z');
 const SYSTEM = { platform: 'darwin', release: '24.1.0', arch: 'arm64', electron: '45.0.0' };
@@ -426,7 +427,7 @@ describe('sharing in the running program', () => {
     const logs: string[] = [];
     const debugs: string[] = [];
     const timers: Array<{ fn: () => void; ms: number }> = [];
-    const power: Record<string, () => void> = {};
+    const power = new FakePower();
     let ready!: () => void;
     const opened: string[] = [];
     const p = createProgramSharing({
@@ -453,7 +454,7 @@ describe('sharing in the running program', () => {
       log: (c, l) => logs.push(`${c}: ${l}`),
       debug: (l) => debugs.push(l),
       whenReady: () => new Promise<void>((r) => (ready = r)),
-      power: { on: (e, fn) => (power[e] = fn) },
+      power,
       ask: { register: () => void opened.push('register'), open: (k) => void opened.push(k) },
       timers: { set: (fn, ms) => timers.push({ fn, ms }), clear: () => {}, every: () => 0 },
       fetch: (async () => {
@@ -532,7 +533,7 @@ describe('sharing in the running program', () => {
     assert.deepEqual(calls, ['retryDelete', 'start', 'asks', 'request server']);
     assert.ok(t.logs.includes('backfill: the server asked for past dictations'));
     assert.ok(t.logs.some((l) => l.startsWith('backfill: past dictations: not sent by itself: ')));
-    t.power.resume!();
+    t.power.emit('resume');
     t.values.sharePaused = false;
     for (const l of t.listeners) l('sharePaused', false);
     assert.deepEqual(calls.slice(-2), ['wake 3000', 'wake 1000']);

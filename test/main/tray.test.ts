@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { createTray, downloadLabel, preview40, trayOnShell, type FullTrayDeps, type MenuItem, type TrayStatus } from '../../src/main/tray.ts';
-import type { TrayDeps } from '../../src/main/contracts/home.ts';
+import type { TrayDeps } from '../../src/main/tray.ts';
 
 const READY: TrayStatus = { line: 'Ready — hold Right Alt to dictate', action: null, icon: 'ready', tooltip: 'Murmel — ready · Right Alt' };
 

@@ -65,6 +65,24 @@ test('the structure check', async (t) => {
       waiting: { 'src/main/later.ts': 'later', 'src/main/wired.ts': 'soon', 'src/main/gone.ts': 'gone' },
       problems: ['src/main/wired.ts is reachable now: take it off NOT_YET_WIRED', 'src/main/gone.ts is gone: take it off NOT_YET_WIRED'],
     },
+    {
+      name: 'runtime values from the shell: the entry and a bridge may take them, another module only its types',
+      files: {
+        'src/main/index.ts': "import * as electron from 'electron';\nimport './a.ts';\nimport './b.ts';\nimport './c.ts';\nimport './d.ts';\nimport './e.ts';",
+        'src/main/a.ts': "import type { App } from 'electron';\nimport { type BrowserWindow } from 'electron';\nexport type S = typeof import('electron');",
+        'src/main/b.ts': "import { app } from 'electron';",
+        'src/main/c.ts': "const e = require('electron');",
+        'src/main/d.ts': "export { shell } from 'electron';",
+        'src/main/e.ts': "void import('electron');",
+        'src/renderer/home-bridge.ts': "import { contextBridge } from 'electron';",
+      },
+      problems: [
+        'src/main/b.ts takes runtime values from the shell: only the entry and the page bridges may',
+        'src/main/c.ts takes runtime values from the shell: only the entry and the page bridges may',
+        'src/main/d.ts takes runtime values from the shell: only the entry and the page bridges may',
+        'src/main/e.ts takes runtime values from the shell: only the entry and the page bridges may',
+      ],
+    },
   ];
   for (const c of cases) {
     await t.test(c.name, () => {

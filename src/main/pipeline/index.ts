@@ -41,10 +41,10 @@ export const NOTHING_RETURNED = 'The model returned nothing';
 export const NO_REVISER = 'This model can’t revise text';
 export const tooMuch = (words: number) => `Too much selected — up to ~${words.toLocaleString('en-US')} words`;
 
-export interface AudioRecord {
-  samples: Float32Array;
-  sampleRate?: number;
-}
+import type { AudioRecord } from '../capture.ts';
+export type { AudioRecord };
+/** What the speech checks read of a recording: the samples, and the rate when it is known. */
+type HeardAudio = Pick<AudioRecord, 'samples'> & Partial<AudioRecord>;
 
 export interface RunOptions {
   mode?: 'dictate' | 'revise';
@@ -118,7 +118,7 @@ export interface PipelineDeps {
 }
 
 /** Counts voiced frames; with `enough`, stops once that many are found. */
-export function voicedFrames(audio: AudioRecord | null | undefined, enough = Infinity): number {
+export function voicedFrames(audio: HeardAudio | null | undefined, enough = Infinity): number {
   const samples = audio?.samples;
   if (!samples) return 0;
   const f = Math.round(VOICED_FRAME_S * (audio.sampleRate || 16000));
@@ -131,7 +131,7 @@ export function voicedFrames(audio: AudioRecord | null | undefined, enough = Inf
   return n;
 }
 
-export function nothingHeard(audio: AudioRecord | null | undefined): PipelineError {
+export function nothingHeard(audio: HeardAudio | null | undefined): PipelineError {
   const n = audio?.samples?.length ?? 0;
   return new PipelineError(NOT_CAUGHT, n > 0 && n / (audio?.sampleRate || 16000) < QUIET_BELOW_S);
 }
