@@ -323,13 +323,14 @@ describe('pill page', { skip: noBrowser }, () => {
         await Promise.all([document.fonts.load(`500 12.5px "${f}"`), document.fonts.load(`550 12.5px "${f}"`)]);
       }, font);
       assert.ok(await p.page.evaluate((f) => document.fonts.check(`12.5px "${f}"`), font), `${font} is installed`);
-      // Until the pill's width has settled (a face may still be loading), and a frame more.
+      // Until the fonts are in and the pill's width and fit have settled, and a frame more.
       const frames = () =>
         p.page.evaluate(`(async () => {
-          let last = -1;
-          for (let i = 0; i < 30; i++) {
+          await document.fonts.ready;
+          let last = '';
+          for (let i = 0; i < 60; i++) {
             await new Promise((r) => requestAnimationFrame(r));
-            const w = document.getElementById('pill').getBoundingClientRect().width;
+            const w = document.getElementById('pill').getBoundingClientRect().width + ':' + document.getElementById('text-layer').dataset.overflow;
             if (w === last) break;
             last = w;
           }
