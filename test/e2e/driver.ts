@@ -52,6 +52,8 @@ export interface StartOptions {
   env?: NodeJS.ProcessEnv;
   /** Run under /usr/bin/time -v and keep its report. */
   timeV?: boolean;
+  /** Run the built bundle (dist/main/index.cjs), as shipped, in place of the sources. */
+  bundle?: boolean;
   /** Print the program's console as it comes. */
   echo?: boolean;
   /**
@@ -390,6 +392,7 @@ export async function startProgram(o: StartOptions = {}): Promise<Program> {
     delete env.MURMEL_NO_MODEL_UPDATE;
     Object.assign(env, { E2E_INSTALLED: resourcesFolder(app, o.installed), E2E_MODEL_KEYS: JSON.stringify(o.installed.keys) });
   }
+  if (o.bundle) env.E2E_BUNDLE = '1';
   if (o.platform === 'darwin') env.E2E_PLATFORM = 'darwin';
   if (o.platform === 'win32') {
     windowsRoot(app);
