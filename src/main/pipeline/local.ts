@@ -438,7 +438,15 @@ export function createLocal(deps: LocalDeps) {
     if (gen !== stopGen) throw new Stopped();
     const t0 = Date.now();
     let child = launch(layers);
+    // A server just launched is not listening yet: look again soon, then less often.
+    const FIRST_POLL_MS = 10;
+    let pollMs = FIRST_POLL_MS;
+    let polled = child;
     while (Date.now() - t0 < T.startMs) {
+      if (polled !== child) {
+        polled = child;
+        pollMs = FIRST_POLL_MS;
+      }
       if (gen !== stopGen) {
         await ended(child);
         throw new Stopped();
@@ -463,7 +471,8 @@ export function createLocal(deps: LocalDeps) {
         say('server up in', Date.now() - t0, 'ms on the', deviceLabel(layers));
         return layers;
       }
-      await sleep(T.healthPollMs);
+      await sleep(Math.min(pollMs, T.healthPollMs));
+      pollMs *= 2;
     }
     throw new Error(START_TOO_LONG);
   }
