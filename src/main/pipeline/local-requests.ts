@@ -44,7 +44,8 @@ export function toWav(samples: ArrayLike<number>, sampleRate?: number): Buffer {
 
 /** Where an audio part goes in the chat request, replaced as the body is written. */
 const AUDIO_SLOT = '\u0000murmel-audio-';
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+/** Base64, as every part is, needs no escaping in JSON; anything else with a quote or backslash gets it. */
+const plain = (s: string) => s.indexOf('"') === -1 && s.indexOf('\\') === -1;
 
 /**
  * One connection kept for the model server, so a dictation does not wait on a
@@ -216,7 +217,7 @@ export function createRequests(deps: RequestDeps) {
     parts.forEach((data, i) => {
       const slot = JSON.stringify(AUDIO_SLOT + i);
       const at = json.indexOf(slot, from);
-      pieces.push(json.slice(from, at + 1), BASE64.test(data) ? data : JSON.stringify(data).slice(1, -1));
+      pieces.push(json.slice(from, at + 1), plain(data) ? data : JSON.stringify(data).slice(1, -1));
       from = at + slot.length - 1;
     });
     pieces.push(json.slice(from));
