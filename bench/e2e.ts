@@ -39,6 +39,8 @@ async function ready(extra: Parameters<typeof startProgram>[0] = {}): Promise<{ 
 interface Dictation {
   press: number;
   pill: number;
+  /** Press → the microphone helper reading its command to open the device. */
+  told: number;
   mic: number;
   release: number;
   paste: number;
@@ -50,6 +52,7 @@ async function dictate(p: Program, audioS: number, speed: number): Promise<Dicta
   const from = p.events.length;
   const asked = p.llamaLog().length;
   const puts = p.injectLog().filter((l) => l.cmd === 'put').length;
+  const told = p.micLog().length;
   const press = await p.tap();
   const hearing = await p.waitFor('the first audio', (e) => e.event === 'page' && String(e.channel).endsWith('hearing'), 10_000, from);
   const until = hearing.at + (audioS * 1000) / speed;
@@ -78,7 +81,9 @@ async function dictate(p: Program, audioS: number, speed: number): Promise<Dicta
     upTo = b;
   }
   await p.until('the session to end', () => p.events.slice(from).some((e) => e.event === 'page' && /offered|done$/.test(String(e.channel))), 5000).catch(() => {});
-  return { press, pill: shown ? shown.at - press : NaN, mic: hearing.at - press, release, paste: landed.at - release, modelMs };
+  // The helper's own log of the line that opens the device, as it read it.
+  const open = p.micLog().slice(told).find((l) => /"cmd":"open"/.test(String(l.line)));
+  return { press, pill: shown ? shown.at - press : NaN, told: open?.at ? open.at - press : NaN, mic: hearing.at - press, release, paste: landed.at - release, modelMs };
 }
 
 const name = (audioS: number, wav?: string) => `${audioS} s dictation${wav ? ', with pauses' : ''}`;
@@ -131,6 +136,7 @@ export async function e2eFigures(o: E2eOptions): Promise<Figure[]> {
     figures.push(figure('release → paste', `${name(audioS, wav)}, program's own part`, all.map((d) => d.paste - d.modelMs), 'ms', 'minus the model server’s whole time, from its first byte to its answer'));
     if (audioS === 10) {
       press.push(figure('press →', 'pill shown', all.map((d) => d.pill), 'ms'));
+      press.push(figure('press →', 'microphone helper told to open', all.map((d) => d.told), 'ms', 'the helper reading the command'));
       press.push(figure('press →', 'microphone open (first audio)', all.map((d) => d.mic), 'ms', 'the stand-in helper opens its device in 20 ms'));
     }
   }
