@@ -5,6 +5,7 @@ import type { HelperCapture, HelperDevice, MicHandlers } from './mic.ts';
 import { debug as debugFor } from './debug.ts';
 import type { LiveStream as PipelineStream } from './pipeline/events.ts';
 import type { ToOverlay } from '../renderer/overlay-channels.ts';
+import { Recording } from './pipeline/recording.ts';
 
 export const RATE = 16_000;
 export const SILENT_SAMPLES = 24 * 1024;
@@ -32,8 +33,9 @@ export interface CaptureRecord {
   handle: HelperCapture | null;
   t0: number;
   firstMs: number | undefined;
-  chunks: Float32Array[];
-  pending: Float32Array[];
+  /** The helper's audio, which the live stream reads too. */
+  recording: Recording;
+  /** Samples at the recording's end not yet given to the live stream. */
   pendingN: number;
   sq: number;
   sqN: number;
@@ -120,7 +122,7 @@ export function createCapture<S extends CaptureSession = CaptureSession>(deps: C
   let nativeOff: string | undefined;
   let lastMissing: string | undefined;
 
-  function feed(session: S, piece: Float32Array): void {
+  function feed(session: S, piece: Float32Array, whole?: Recording): void {
     if (session.mode !== 'dictate' || piece.length === 0) return;
     if (session.stream === undefined) {
       try {
@@ -132,18 +134,18 @@ export function createCapture<S extends CaptureSession = CaptureSession>(deps: C
     }
     if (!session.stream) return;
     try {
-      session.stream.push(piece);
+      session.stream.push(piece, whole);
     } catch (err) {
       debug('live stream push threw', err);
     }
   }
 
   function flush(session: S, rec: CaptureRecord): void {
-    if (rec.pendingN === 0 && rec.pending.length === 0) return;
-    const piece = rec.pending.length === 1 ? rec.pending[0]! : joinSamples(rec.pending);
-    rec.pending = [];
+    if (rec.pendingN === 0) return;
+    // The newest samples of the recording, in place.
+    const piece = rec.recording.buf.subarray(rec.recording.len - rec.pendingN, rec.recording.len);
     rec.pendingN = 0;
-    feed(session, piece);
+    feed(session, piece, rec.recording);
   }
 
   function release(rec: CaptureRecord, ms?: number): void {
@@ -170,8 +172,7 @@ export function createCapture<S extends CaptureSession = CaptureSession>(deps: C
       deps.send(HEARING_MESSAGE, {});
       debug(`first audio ${Math.round(rec.firstMs)} ms after the key (helper${rec.handle?.warm ? ', warm' : ''})`);
     }
-    rec.chunks.push(block);
-    rec.pending.push(block);
+    rec.recording.append(block);
     rec.pendingN += block.length;
 
     let sq = 0;
@@ -229,8 +230,7 @@ export function createCapture<S extends CaptureSession = CaptureSession>(deps: C
         handle: null,
         t0: now(),
         firstMs: undefined,
-        chunks: [],
-        pending: [],
+        recording: new Recording(10 * RATE),
         pendingN: 0,
         sq: 0,
         sqN: 0,
@@ -275,8 +275,8 @@ export function createCapture<S extends CaptureSession = CaptureSession>(deps: C
     rendererAudio(session, samples) {
       const rec = session.capture;
       if (rec && rec.native && rec.switched === undefined) return null;
-      if (rec && rec.switched !== undefined && rec.chunks.length > 0) {
-        return { samples: joinSamples([...rec.chunks, samples]), sampleRate: RATE };
+      if (rec && rec.switched !== undefined && rec.recording.len > 0) {
+        return { samples: joinSamples([rec.recording.view(), samples]), sampleRate: RATE };
       }
       return { samples, sampleRate: RATE };
     },
@@ -296,7 +296,7 @@ export function createCapture<S extends CaptureSession = CaptureSession>(deps: C
       rec.ended = true;
       flush(session, rec);
       release(rec);
-      return { samples: joinSamples(rec.chunks), sampleRate: RATE };
+      return { samples: rec.recording.view(), sampleRate: RATE };
     },
 
     stop(session) {

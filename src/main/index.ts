@@ -1200,4 +1200,6 @@ export function start(): Main {
 }
 
 // The factory can be imported alone (its tests do); the program starts here.
+/** The status facts, for the harness that runs the built bundle. */
+export { statusModule as status };
 export const running: Main | undefined = process.env.MURMEL_NO_AUTOSTART === '1' ? undefined : start();

@@ -267,6 +267,8 @@ export function createRecords(deps: RecordsDeps): Records {
             ...modelOf(),
           });
           session.historyId = item?.id ?? null;
+          const watching = watched.get(idOf(session));
+          if (watching) watching.historyId = session.historyId;
           // A verdict can come before its item: a paste too long to watch is judged at once.
           if (item && session.keptResult) history.annotate(item.id, session.keptResult);
         } else {
@@ -292,8 +294,24 @@ export function createRecords(deps: RecordsDeps): Records {
     });
   }
 
+  // The kept watch runs for up to a minute and a half after the paste: it holds the
+  // session's number, not the session, so the recording's samples can go at once.
+  const ids = new WeakMap<RecordSession, number>();
+  let lastId = 0;
+  const idOf = (session: RecordSession): number => {
+    let id = ids.get(session);
+    if (id === undefined) ids.set(session, (id = ++lastId));
+    return id;
+  };
+  /** The History item of each session being watched, once it is known. */
+  const watched = new Map<number, { historyId: string | null }>();
+
   function watchKept(session: RecordSession, text: string): void {
     if (deps.stub || deps.env.MURMEL_NO_KEPT === '1' || !deps.kept) return;
+    const id = idOf(session);
+    const ref = new WeakRef(session);
+    const watching = { historyId: session.historyId ?? null };
+    watched.set(id, watching);
     try {
       deps.kept.watch({
         pasted: text,
@@ -301,19 +319,23 @@ export function createRecords(deps: RecordsDeps): Records {
         read: deps.fieldAround,
         busy: () => {
           const open = deps.current();
-          return open != null && open !== session;
+          return open != null && idOf(open) !== id;
         },
         onResult: (verdict) => {
+          watched.delete(id);
           try {
             deps.log('after paste', keptLogLine(verdict));
-            session.keptResult = verdict;
-            if (session.historyId && deps.history?.annotate(session.historyId, verdict)) deps.changed('history');
+            const s = ref.deref();
+            if (s) s.keptResult = verdict;
+            const historyId = watching.historyId ?? s?.historyId;
+            if (historyId && deps.history?.annotate(historyId, verdict)) deps.changed('history');
           } catch (err) {
             sayKept('could not keep the verdict:', (err as Error)?.message ?? err);
           }
         },
       });
     } catch (err) {
+      watched.delete(id);
       sayKept('could not start the watch:', (err as Error)?.message ?? err);
     }
   }

@@ -52,6 +52,8 @@ export interface StartOptions {
   env?: NodeJS.ProcessEnv;
   /** Run under /usr/bin/time -v and keep its report. */
   timeV?: boolean;
+  /** Run the built bundle (dist/main/index.cjs), as shipped, in place of the sources. */
+  bundle?: boolean;
   /** Print the program's console as it comes. */
   echo?: boolean;
   /**
@@ -344,6 +346,33 @@ function resourcesFolder(app: string, o: NonNullable<StartOptions['installed']>)
   return resources;
 }
 
+let harness: Promise<string> | undefined;
+
+/**
+ * The stand-in shell built into one plain file, for runs of the built bundle: the
+ * process then loads no TypeScript at all, as the shipped program's does not.
+ */
+function bundledShell(): Promise<string> {
+  harness ??= (async () => {
+    const { build } = await import('esbuild');
+    const dir = mkdtempSync(join(tmpdir(), 'murmel-harness-'));
+    process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
+    const out = join(dir, 'shell.mjs');
+    await build({
+      entryPoints: [join(ROOT, 'test', 'e2e', 'shell.ts')],
+      outfile: out,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      logLevel: 'warning',
+      // The sources are what the bundle stands in for: left out, never loaded.
+      plugins: [{ name: 'sources', setup: (b) => void b.onResolve({ filter: /\/src\/main\// }, (a) => ({ path: a.path, external: true })) }],
+    });
+    return out;
+  })();
+  return harness;
+}
+
 /** Starts the program; resolves once its entry ran (the shell is not ready yet). */
 export async function startProgram(o: StartOptions = {}): Promise<Program> {
   if (!existsSync(join(ROOT, 'dist', 'renderer', 'overlay.html'))) {
@@ -399,13 +428,16 @@ export async function startProgram(o: StartOptions = {}): Promise<Program> {
     delete env.MURMEL_NO_MODEL_UPDATE;
     Object.assign(env, { E2E_INSTALLED: resourcesFolder(app, o.installed), E2E_MODEL_KEYS: JSON.stringify(o.installed.keys) });
   }
+  if (o.bundle) env.E2E_BUNDLE = '1';
   if (o.platform === 'darwin') env.E2E_PLATFORM = 'darwin';
   if (o.platform === 'win32') {
     windowsRoot(app);
     Object.assign(env, { E2E_PLATFORM: 'win32', SystemRoot: SYSTEM_ROOT, PATH: `${app}:${process.env.PATH}` });
   }
   const tsx = import.meta.resolve('tsx');
-  const node = [process.execPath, '--import', pathToFileURL(join(ROOT, 'test', 'register.mjs')).href, '--import', tsx, join(ROOT, 'test', 'e2e', 'shell.ts')];
+  const node = o.bundle
+    ? [process.execPath, await bundledShell()]
+    : [process.execPath, '--import', pathToFileURL(join(ROOT, 'test', 'register.mjs')).href, '--import', tsx, join(ROOT, 'test', 'e2e', 'shell.ts')];
   const argv = o.timeV ? ['/usr/bin/time', '-v', '-o', files.timeV, ...node] : node;
   const proc = spawn(argv[0]!, argv.slice(1), { cwd: app, env, stdio: ['ignore', 'pipe', 'pipe', 'ipc'], detached: true });
   if (proc.pid) groups.add(proc.pid);

@@ -9,7 +9,9 @@
 // logs also carry.
 import { EventEmitter } from 'node:events';
 import { createRequire } from 'node:module';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import * as electron from '../stand-ins/electron/index.ts';
 import { BrowserWindow, clipboard, control, app, ipcMain, Tray } from '../stand-ins/electron/index.ts';
 import { homeRequestChannel, type HomeRequest } from '../../src/renderer/home-channels.ts';
 
@@ -97,9 +99,25 @@ setInterval(watchWindows, 5).unref();
 
 // ------------------------------------------------------------ the program
 
-const status = await import('../../src/main/status.ts');
-status.onChange((d: { line: string }) => report('status', { line: d.line, model: status.get().model }));
-const { running } = await import('../../src/main/index.ts');
+// E2E_BUNDLE=1 runs the built bundle, as shipped, in place of the sources; its
+// `require('electron')` finds the stand-in in the require cache.
+type Entry = typeof import('../../src/main/index.ts');
+async function program(): Promise<Entry> {
+  if (process.env.E2E_BUNDLE !== '1') {
+    const status = await import('../../src/main/status.ts');
+    status.onChange((d: { line: string }) => report('status', { line: d.line, model: status.get().model }));
+    return import('../../src/main/index.ts');
+  }
+  const req = createRequire(join(process.cwd(), 'package.json'));
+  const path = req.resolve('electron');
+  req.cache[path] = { id: path, filename: path, loaded: true, exports: electron } as unknown as NodeJS.Module;
+  // The bundle carries its own status module: its changes are watched from the first one.
+  const bundle = req(join(process.cwd(), 'dist', 'main', 'index.cjs')) as Entry;
+  const s = bundle.status;
+  s.onChange((d: { line: string }) => report('status', { line: d.line, model: s.get().model }));
+  return bundle;
+}
+const { running, status } = await program();
 if (!running) throw new Error('the program did not start');
 report('started', { sinceOrigin: performance.now(), userData: app.getPath('userData'), home: control.state.home });
 
@@ -175,8 +193,15 @@ const ops: Record<string, (m: Msg) => unknown> = {
     running.tables.trayDeps.quit();
     return { by: m.by ?? 'tray' };
   },
+  /** This process's memory; `peak` is its own high-water mark of resident memory since the last reset. */
   memory() {
-    return process.memoryUsage();
+    const hwm = /VmHWM:\s+(\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'));
+    return { ...process.memoryUsage(), peak: hwm ? Number(hwm[1]) * 1024 : null };
+  },
+  /** Starts the high-water mark afresh from the present resident memory. */
+  resetPeak() {
+    writeFileSync('/proc/self/clear_refs', '5');
+    return true;
   },
   /** Home's requests, asked as its own page asks them, after the tray opened the window. */
   async home(m) {

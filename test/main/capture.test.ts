@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { createCapture } from '../../src/main/capture.ts';
 import type { CaptureDeps, CaptureMic, CaptureSession, LiveStream } from '../../src/main/capture.ts';
 import type { HelperCapture, HelperDevice, MicHandlers } from '../../src/main/mic.ts';
+import type { Recording } from '../../src/main/pipeline/recording.ts';
 
 // A helper client that records what the router asks of it and lets the test play the helper.
 class FakeMic implements CaptureMic {
@@ -44,8 +45,10 @@ class FakeMic implements CaptureMic {
 
 class Stream implements LiveStream {
   pieces: number[][] = [];
-  push(s: Float32Array) {
+  whole: Recording | undefined;
+  push(s: Float32Array, whole?: Recording) {
     this.pieces.push([...s]);
+    this.whole = whole;
   }
   get samples() {
     return this.pieces.flat();
@@ -177,6 +180,8 @@ describe('the helper audio', () => {
     assert.deepEqual(r.stream.samples, [...Float32Array.from(ramp(0, 3360))]);
     assert.equal(rec!.sampleRate, 16000);
     assert.deepEqual([...rec!.samples], r.stream.samples);
+    // The stream was handed the recording itself, and the end gives it, not a copy.
+    assert.ok(r.stream.whole?.is(rec!.samples));
     assert.equal(r.streams, 1, 'one opening for the dictation');
     assert.deepEqual(r.mic.releases, [[1, undefined]], 'into the warm window');
   });

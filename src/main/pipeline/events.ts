@@ -1,6 +1,7 @@
 // The events through which a pipeline run reports one dictation's progress and
 // result. The real pipeline and the canned one yield exactly these shapes, so
 // the session and the pill never learn which one they are talking to.
+import type { Recording } from './recording.ts';
 
 export type RefusalReason = 'empty' | 'noop' | 'echo' | 'deleted' | 'short' | 'truncated';
 
@@ -81,6 +82,7 @@ export async function* ordered(source: AsyncIterable<PipelineEvent>): AsyncGener
 
 /** A dictation's audio fed to the model while the person still talks; `finish` streams the text. */
 export interface LiveStream {
-  push(block: Float32Array): void;
+  /** The newest block; `whole`, when given, is the recording it ends, which the stream may read in place of a copy. */
+  push(block: Float32Array, whole?: Recording): void;
   finish(samples: Float32Array, sampleRate: number, signal: AbortSignal | undefined, system: string, maxTokens: number): AsyncIterable<string>;
 }

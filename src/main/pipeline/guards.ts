@@ -191,16 +191,23 @@ const VOCAB: Record<Exclude<Kind, 'other'>, string> = {
 
 const L = '[\\p{L}\\p{N}]';
 
-/** One alternation per term list: `*` continues the word, other words must end. */
+/**
+ * One alternation per term list: `*` continues the word, other words must end.
+ * A match tells only where a term begins, so a word that continues needs no
+ * letters matched after it, and every term that must end shares one look-ahead:
+ * a few letter classes in place of one per word keep building it cheap.
+ */
 export function vocabularyRe(list: string): RegExp {
-  const alts = list.split('; ').map((raw) => {
-    const term = vfold(raw.trim());
-    const body = term
-      .split(' ')
-      .map((w) => (w.endsWith('*') ? `${escapeRe(w.slice(0, -1))}${L}*` : `${escapeRe(w)}(?!${L})`))
-      .join(' ');
-    return body;
-  });
+  const ended: string[] = [];
+  const open: string[] = [];
+  for (const raw of list.split('; ')) {
+    const words = vfold(raw.trim()).split(' ');
+    const last = words.pop()!;
+    const head = words.map((w) => (w.endsWith('*') ? `${escapeRe(w.slice(0, -1))}${L}*` : escapeRe(w)) + ' ').join('');
+    if (last.endsWith('*')) open.push(head + escapeRe(last.slice(0, -1)));
+    else ended.push(head + escapeRe(last));
+  }
+  const alts = [...(ended.length ? [`(?:${ended.join('|')})(?!${L})`] : []), ...open];
   return new RegExp(`(?<!${L})(?:${alts.join('|')})`, 'u');
 }
 

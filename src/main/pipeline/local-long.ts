@@ -4,8 +4,9 @@
 import { debug } from '../debug.ts';
 import { answerText, toWav, type AskOptions, type RequestInfo } from './local-requests.ts';
 import { dictationBudget } from './local-dictate.ts';
-import { seamAt, seamAudio, splitLong, Splitter, stitch, type Cut, type Limits } from './long.ts';
+import { piecesOf, seamAt, seamAudio, splitLong, Splitter, stitch, type Cut, type Limits, type Split } from './long.ts';
 import type { LiveStream } from './events.ts';
+import { Recording } from './recording.ts';
 
 const say = debug('local');
 
@@ -105,28 +106,29 @@ function frameEnergy(samples: Float32Array, j: number): number {
   return s;
 }
 
-/** A growing recording whose earlier buffers are never written again, so views of them stay valid. */
-class Recording {
-  buf: Float32Array;
-  len = 0;
-  constructor(seconds: number) {
-    this.buf = new Float32Array(seconds * SR);
-  }
-  append(block: Float32Array): void {
-    if (this.len + block.length > this.buf.length) {
-      const g = new Float32Array(Math.max(this.buf.length * 2, this.len + block.length));
-      g.set(this.buf.subarray(0, this.len));
-      this.buf = g;
-    }
-    this.buf.set(block, this.len);
-    this.len += block.length;
-  }
-  /** The capture begins with exactly the pushed samples. */
-  matches(samples: Float32Array, rate: number): boolean {
-    if (rate !== SR || samples.length < this.len) return false;
-    for (let i = 0; i < this.len; i++) if (samples[i] !== this.buf[i]) return false;
-    return true;
-  }
+/**
+ * The stream's recording after a push: the capture's own while it shares it, else
+ * a copy of its own (a capture that stops sharing, as when it falls back to the
+ * pill page's, goes on into the copy).
+ */
+function take(rec: Recording, shared: boolean, block: Float32Array, whole?: Recording): [Recording, boolean] {
+  if (whole && (whole === rec || (rec.len === 0 && whole.len === block.length))) return [whole, true];
+  const own = shared ? rec.fork() : rec;
+  own.append(block);
+  return [own, false];
+}
+
+/**
+ * Whether the capture begins with exactly the samples the stream heard. The
+ * helper's capture is the very recording the stream read; the pill page's whole
+ * recording is a copy of its own, held against what it sent.
+ */
+function heardAs(rec: Recording, samples: Float32Array, rate: number): boolean {
+  if (rate !== SR) return false;
+  if (rec.is(samples)) return true;
+  if (samples.length < rec.len) return false;
+  for (let i = 0; i < rec.len; i++) if (samples[i] !== rec.buf[i]) return false;
+  return true;
 }
 
 const once = async function* (text: string): Stream {
@@ -150,8 +152,9 @@ export function createLong(d: LongDeps) {
     system: string,
     cache: EarlyCache | null = null,
     limits: Limits = d.longLimits(),
+    split: Split<Float32Array> = splitLong(samples, sr, limits),
   ): Stream {
-    const { pieces, cuts } = splitLong(samples, sr, limits);
+    const { pieces, cuts } = split;
     let waited = false;
 
     async function* job(key: string, kind: 'piece' | 'seam', index: number, audio: Float32Array, prefill?: string): Stream {
@@ -208,7 +211,8 @@ export function createLong(d: LongDeps) {
   }
 
   function openLong(signal: AbortSignal | undefined, system: () => string): LiveStream & { readonly cuts: Cut[]; readonly timings: TimingRecord[] } {
-    const rec = new Recording(90);
+    let rec = new Recording(0);
+    let shared = false;
     const limits = d.longLimits();
     const splitter = new Splitter(SR, limits);
     const jobs = new Map<string, { prompt: string; result: Promise<JobResult> }>();
@@ -224,7 +228,8 @@ export function createLong(d: LongDeps) {
       raw: string;
       sys: string;
       loud: number;
-      audio: Float32Array;
+      /** The step's audio as sent, for the check of its terms at the finish. */
+      wav: string;
     }
     interface Step {
       start: number;
@@ -241,7 +246,8 @@ export function createLong(d: LongDeps) {
     const aborted = () => !!signal?.aborted;
     signal?.addEventListener('abort', () => step?.ac.abort(), { once: true });
 
-    function schedule(key: string, audio: Float32Array, kind: 'piece' | 'seam', index: number): void {
+    /** `audio` is read when the job's turn comes, so a queued job holds no outgrown array. */
+    function schedule(key: string, audio: () => Float32Array, kind: 'piece' | 'seam', index: number): void {
       const prompt = system();
       const t: TimingRecord = { kind, index, phase: 'early' };
       timings.push(t);
@@ -253,7 +259,8 @@ export function createLong(d: LongDeps) {
         const t0 = Date.now();
         try {
           let last = '';
-          for await (const v of d.decodeOne(audio, SR, signal, prompt, dictationBudget(audio, SR))) last = v;
+          const samples = audio();
+          for await (const v of d.decodeOne(samples, SR, signal, prompt, dictationBudget(samples, SR))) last = v;
           t.ms = Date.now() - t0;
           return aborted() ? { error: 'cancelled' } : { text: last };
         } catch (err) {
@@ -303,6 +310,8 @@ export function createLong(d: LongDeps) {
       const sys = system();
       const prefill = agreed(start, sys) ?? undefined;
       const audio = rec.buf.subarray(start, end);
+      const budget = dictationBudget(audio, SR);
+      const wav = toWav(audio, SR).toString('base64');
       const ac = new AbortController();
       if (aborted()) ac.abort();
       const info: RequestInfo = { raw: '' };
@@ -313,8 +322,7 @@ export function createLong(d: LongDeps) {
       const run = (async (): Promise<StepResult | null> => {
         let text = '';
         try {
-          const wav = toWav(audio, SR).toString('base64');
-          for await (const v of d.dictateParts([wav], ac.signal, sys, dictationBudget(audio, SR), false, { info, prefill })) {
+          for await (const v of d.dictateParts([wav], ac.signal, sys, budget, false, { info, prefill })) {
             text = v;
             if (info.raw.length > (prefill?.length ?? 0)) s.writing = true;
           }
@@ -322,7 +330,7 @@ export function createLong(d: LongDeps) {
           return null;
         }
         if (ac.signal.aborted || info.finish !== 'stop' || !text) return null;
-        return { start, end, raw: whole(info.raw), sys, loud: p.loud, audio };
+        return { start, end, raw: whole(info.raw), sys, loud: p.loud, wav };
       })();
       const cancelled = new Promise<null>((r) => ac.signal.addEventListener('abort', () => r(null), { once: true }));
       s.settled = Promise.race([run, cancelled]).then((r) => {
@@ -353,22 +361,23 @@ export function createLong(d: LongDeps) {
         return splitter.cuts;
       },
       timings,
-      push(block: Float32Array): void {
+      push(block: Float32Array, whole?: Recording): void {
         if (closed || aborted()) return;
-        rec.append(block);
+        [rec, shared] = take(rec, shared, block, whole);
         if (rec.len > limits.longS * SR) {
           for (const c of splitter.feed(rec.buf, rec.len)) {
             step?.ac.abort();
             const i = splitter.cuts.indexOf(c);
-            schedule(pieceKey(c), rec.buf.subarray(c.start, c.end), 'piece', i);
-            schedule(seamKey(c), seamAudio(rec.buf, SR, c), 'seam', i);
+            schedule(pieceKey(c), () => rec.buf.subarray(c.start, c.end), 'piece', i);
+            const seam = seamAudio(rec.buf, SR, c);
+            schedule(seamKey(c), () => seam, 'seam', i);
           }
         }
         maybeStep();
       },
       async *finish(samples: Float32Array, sampleRate: number, sig: AbortSignal | undefined, sys: string, maxTokens = 1024): Stream {
         closed = true;
-        const matches = rec.matches(samples, sampleRate);
+        const matches = heardAs(rec, samples, sampleRate);
         const start = splitter.start;
         const fits = (x: { sys: string; start: number }) => matches && x.sys === sys && x.start === start;
         let answer: StepResult | null = null;
@@ -387,10 +396,9 @@ export function createLong(d: LongDeps) {
         const opening = !answer && matches ? agreed(start, sys) : null;
         let final: string | null = null;
         if (answer) {
-          const wav = toWav(answer.audio, SR).toString('base64');
           final = answerText(answer.raw);
           try {
-            final = await d.checkTerms([wav], sys, { raw: answer.raw }, final, sig ?? new AbortController().signal);
+            final = await d.checkTerms([answer.wav], sys, { raw: answer.raw }, final, sig ?? new AbortController().signal);
           } catch {
             /* the text stands */
           }
@@ -422,13 +430,16 @@ export function createLong(d: LongDeps) {
           final: final !== null ? { start, text: final } : null,
           timings,
         };
-        yield* dictateLong(samples, SR, sig, sys, cache, limits);
+        // The cuts made while the user talked stand; the splitter makes the last ones now.
+        if (matches) splitter.feed(samples, samples.length, true);
+        yield* dictateLong(samples, SR, sig, sys, cache, limits, matches ? piecesOf(samples, splitter.cuts) : undefined);
       },
     };
   }
 
   function openStream(signal: AbortSignal | undefined, system: () => string): LiveStream & { readonly cuts: number[] } {
-    const rec = new Recording(30);
+    let rec = new Recording(0);
+    let shared = false;
     let start = 0;
     const parts: string[] = [];
     const cuts: number[] = [];
@@ -460,14 +471,14 @@ export function createLong(d: LongDeps) {
 
     return {
       cuts,
-      push(block: Float32Array): void {
+      push(block: Float32Array, whole?: Recording): void {
         if (signal?.aborted) return;
-        rec.append(block);
+        [rec, shared] = take(rec, shared, block, whole);
         cutPieces();
       },
       async *finish(samples: Float32Array, sampleRate: number, sig: AbortSignal | undefined, sys: string, maxTokens = 1024): Stream {
         // Pieces sent ahead are only good for a capture that begins with exactly them.
-        if (!parts.length || sampleRate !== SR || samples.length < start || samples.length > d.longLimits().longS * SR || !rec.matches(samples, sampleRate)) {
+        if (!parts.length || sampleRate !== SR || samples.length < start || samples.length > d.longLimits().longS * SR || !heardAs(rec, samples, sampleRate)) {
           yield* d.dictate(samples, sampleRate, sig, sys, maxTokens);
           return;
         }

@@ -42,6 +42,17 @@ export function toWav(samples: ArrayLike<number>, sampleRate?: number): Buffer {
   return encodeWav(picked, 16000);
 }
 
+/** Where an audio part goes in the chat request, replaced as the body is written. */
+const AUDIO_SLOT = '\u0000murmel-audio-';
+/** Base64, as every part is, needs no escaping in JSON; anything else with a quote or backslash gets it. */
+const plain = (s: string) => s.indexOf('"') === -1 && s.indexOf('\\') === -1;
+
+/**
+ * One connection kept for the model server, so a dictation does not wait on a
+ * new one. Idle sockets close before the server's own 5 s keep-alive ends.
+ */
+const KEEP_ALIVE = new http.Agent({ keepAlive: true, timeout: 4000 });
+
 const TAG = /language [A-Za-z0-9_]+<asr_text>/g;
 
 /** The shown text of a raw answer: language tags removed; a tag and nothing else is empty. */
@@ -175,17 +186,22 @@ export function createRequests(deps: RequestDeps) {
     return null;
   }
 
-  function body(
+  /**
+   * The chat request's JSON in pieces: the audio parts (base64, which JSON leaves
+   * as it is) stand between the pieces of the rest, so a long recording is never
+   * copied into one string and scanned again.
+   */
+  function bodyPieces(
     parts: string[],
     system: string,
     extra: Record<string, unknown>,
     asRevise = false,
     assistant: string = deps.prefill(),
     guard = true,
-  ): string {
+  ): string[] {
     const messages: unknown[] = [
       { role: 'system', content: system ?? '' },
-      { role: 'user', content: parts.map((data) => ({ type: 'input_audio', input_audio: { data, format: 'wav' } })) },
+      { role: 'user', content: parts.map((_, i) => ({ type: 'input_audio', input_audio: { data: AUDIO_SLOT + i, format: 'wav' } })) },
     ];
     if (assistant) messages.push({ role: 'assistant', content: assistant });
     const out: Record<string, unknown> = { messages, temperature: 0, cache_prompt: true };
@@ -195,81 +211,116 @@ export function createRequests(deps: RequestDeps) {
     const g = guard ? guardGrammar(assistant, asRevise) : null;
     if (g) out.grammar = g;
     for (const [k, v] of Object.entries(extra)) out[k] = v;
-    return JSON.stringify(out);
+    const json = JSON.stringify(out);
+    const pieces: string[] = [];
+    let from = 0;
+    parts.forEach((data, i) => {
+      const slot = JSON.stringify(AUDIO_SLOT + i);
+      const at = json.indexOf(slot, from);
+      pieces.push(json.slice(from, at + 1), plain(data) ? data : JSON.stringify(data).slice(1, -1));
+      from = at + slot.length - 1;
+    });
+    pieces.push(json.slice(from));
+    return pieces;
   }
 
-  /** One POST on a fresh connection, its answer delivered as it arrives. */
-  function exchange(path: string, text: string, timeoutMs?: number): Exchange {
+  function body(...args: Parameters<typeof bodyPieces>): string {
+    return bodyPieces(...args).join('');
+  }
+
+  /**
+   * One POST, its answer delivered as it arrives. It goes on the kept connection;
+   * if the server closed that one just as it was sent, once more on a new one.
+   */
+  function exchange(path: string, text: string | string[], timeoutMs?: number): Exchange {
     let wake: (() => void) | null = null;
     const poke = () => {
       const w = wake;
       wake = null;
       w?.();
     };
+    const pieces = typeof text === 'string' ? [text] : text;
+    const length = pieces.reduce((n, p) => n + Buffer.byteLength(p), 0);
+    let req: http.ClientRequest;
     const ex: Exchange = {
       chunks: [],
       status: null,
       errorBody: null,
       done: false,
       failed: null,
-      close: () => req.destroy(),
+      // A finished answer leaves its connection to the agent for the next request.
+      close: () => {
+        if (!ex.done) req.destroy();
+      },
       next: () => new Promise<void>((r) => (wake = r)),
     };
-    const req = http.request(
-      {
-        host,
-        port: deps.port,
-        path,
-        method: 'POST',
-        agent: false,
-        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text), Authorization: `Bearer ${deps.key()}` },
-      },
-      (res) => {
-        ex.status = res.statusCode ?? 0;
-        res.setEncoding('utf8');
-        let errBody = '';
-        res.on('data', (d: string) => {
-          if (ex.status === 200) ex.chunks.push(d);
-          else errBody += d;
-          poke();
-        });
-        res.on('end', () => {
-          if (ex.status !== 200) ex.errorBody = errBody;
-          ex.done = true;
-          poke();
-        });
-        res.on('error', (err) => {
-          if (!ex.done && !ex.failed) ex.failed = err;
-          poke();
-        });
-        res.on('aborted', () => {
-          if (!ex.done && !ex.failed) ex.failed = new Error('aborted');
-          poke();
-        });
-      },
-    );
-    req.on('error', (err) => {
-      if (!ex.done && !ex.failed) ex.failed = err;
-      poke();
-    });
-    // A closed connection wakes whoever waits on it (a cancel closes it on purpose).
-    req.on('close', () => {
-      if (!ex.done && !ex.failed && ex.status === null) ex.failed = new Error('closed');
-      poke();
-    });
-    if (timeoutMs) {
-      req.setTimeout(timeoutMs, () => {
-        if (!ex.done && !ex.failed) ex.failed = new Error('timed out');
-        req.destroy();
+    const send = (agent: http.Agent | false) => {
+      const r = http.request(
+        {
+          host,
+          port: deps.port,
+          path,
+          method: 'POST',
+          agent,
+          headers: { 'Content-Type': 'application/json', 'Content-Length': length, Authorization: `Bearer ${deps.key()}` },
+        },
+        (res) => {
+          ex.status = res.statusCode ?? 0;
+          res.setEncoding('utf8');
+          let errBody = '';
+          res.on('data', (d: string) => {
+            if (ex.status === 200) ex.chunks.push(d);
+            else errBody += d;
+            poke();
+          });
+          res.on('end', () => {
+            if (ex.status !== 200) ex.errorBody = errBody;
+            ex.done = true;
+            poke();
+          });
+          res.on('error', (err) => {
+            if (!ex.done && !ex.failed) ex.failed = err;
+            poke();
+          });
+          res.on('aborted', () => {
+            if (!ex.done && !ex.failed) ex.failed = new Error('aborted');
+            poke();
+          });
+        },
+      );
+      req = r;
+      r.on('error', (err: NodeJS.ErrnoException) => {
+        if (r !== req) return;
+        if (r.reusedSocket && ex.status === null && !ex.done && (err.code === 'ECONNRESET' || err.code === 'EPIPE')) {
+          send(false);
+          return;
+        }
+        if (!ex.done && !ex.failed) ex.failed = err;
         poke();
       });
-    }
-    req.end(text);
+      // A closed connection wakes whoever waits on it (a cancel closes it on purpose).
+      r.on('close', () => {
+        if (r !== req) return;
+        if (!ex.done && !ex.failed && ex.status === null) ex.failed = new Error('closed');
+        poke();
+      });
+      if (timeoutMs) {
+        r.setTimeout(timeoutMs, () => {
+          if (r !== req) return;
+          if (!ex.done && !ex.failed) ex.failed = new Error('timed out');
+          r.destroy();
+          poke();
+        });
+      }
+      for (const p of pieces) r.write(p);
+      r.end();
+    };
+    send(KEEP_ALIVE);
     return ex;
   }
 
   /** The whole answer of a one-shot POST; null on any failure. */
-  async function whole(path: string, text: string, timeoutMs: number, signal?: AbortSignal): Promise<{ status: number; body: string } | null> {
+  async function whole(path: string, text: string | string[], timeoutMs: number, signal?: AbortSignal): Promise<{ status: number; body: string } | null> {
     const ex = exchange(path, text, timeoutMs);
     const onAbort = () => ex.close();
     signal?.addEventListener('abort', onAbort, { once: true });
@@ -293,7 +344,7 @@ export function createRequests(deps: RequestDeps) {
     const callerPrefill = typeof opts.prefill === 'string' && opts.prefill !== '' ? opts.prefill : null;
     const opening = callerPrefill ?? deps.prefill();
     const guarded = guardGrammar(opening, asRevise) !== null;
-    const text = body(parts, system, { stream: true, max_tokens: maxTokens }, asRevise, opening);
+    const text = bodyPieces(parts, system, { stream: true, max_tokens: maxTokens }, asRevise, opening);
     const ex = exchange('/v1/chat/completions', text);
     const firstWordMs = Math.max(timing.firstWordMs, opts.firstWordMs ?? 0);
     const allow = opts.allow ?? '';
@@ -448,7 +499,7 @@ export function createRequests(deps: RequestDeps) {
   }
 
   async function nudge(system = '', timeoutMs = 5000): Promise<void> {
-    await whole('/v1/chat/completions', body([silenceWav()], system, { max_tokens: 1 }), timeoutMs).catch(() => null);
+    await whole('/v1/chat/completions', bodyPieces([silenceWav()], system, { max_tokens: 1 }), timeoutMs).catch(() => null);
   }
 
   function ping(system = ''): void {
@@ -475,7 +526,7 @@ export function createRequests(deps: RequestDeps) {
    */
   async function prime(parts: string[], system: string, signal?: AbortSignal, timeoutMs = timing.primeMs ?? timing.firstWordMs): Promise<void> {
     if (signal?.aborted) return;
-    const ex = exchange('/v1/chat/completions', body(parts, system, { max_tokens: 1 }), timeoutMs);
+    const ex = exchange('/v1/chat/completions', bodyPieces(parts, system, { max_tokens: 1 }), timeoutMs);
     const onAbort = () => ex.close();
     signal?.addEventListener('abort', onAbort, { once: true });
     try {

@@ -438,7 +438,15 @@ export function createLocal(deps: LocalDeps) {
     if (gen !== stopGen) throw new Stopped();
     const t0 = Date.now();
     let child = launch(layers);
+    // A server just launched is not listening yet, and a small model is ready soon
+    // after: look every 10 ms for the first half second, then at the usual pace.
+    let launchedAt = Date.now();
+    let polled = child;
     while (Date.now() - t0 < T.startMs) {
+      if (polled !== child) {
+        polled = child;
+        launchedAt = Date.now();
+      }
       if (gen !== stopGen) {
         await ended(child);
         throw new Stopped();
@@ -463,7 +471,7 @@ export function createLocal(deps: LocalDeps) {
         say('server up in', Date.now() - t0, 'ms on the', deviceLabel(layers));
         return layers;
       }
-      await sleep(T.healthPollMs);
+      await sleep(Date.now() - launchedAt < 500 ? Math.min(10, T.healthPollMs) : T.healthPollMs);
     }
     throw new Error(START_TOO_LONG);
   }

@@ -164,8 +164,11 @@ export interface Split<T extends Float32Array> {
 }
 
 export function splitLong(samples: Float32Array, sr: number, limits: Limits = LIMITS): Split<Float32Array> {
-  const sp = new Splitter(sr, limits);
-  const cuts = sp.feed(samples, samples.length, true);
+  return piecesOf(samples, new Splitter(sr, limits).feed(samples, samples.length, true));
+}
+
+/** The recording's pieces between its cuts. */
+export function piecesOf(samples: Float32Array, cuts: Cut[]): Split<Float32Array> {
   const pieces: Float32Array[] = [];
   let at = 0;
   for (const c of cuts) {

@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createLong, pieceKey, seamKey, talkCommit, type EarlyCache, type JobResult } from '../../../src/main/pipeline/local-long.ts';
 import { LIMITS, seamAudio, splitLong } from '../../../src/main/pipeline/long.ts';
+import { Recording } from '../../../src/main/pipeline/recording.ts';
 import { SR, talk } from './audio.ts';
 import { collect, withRig, type Rig } from './standin.ts';
 import { until as waitUntil } from '../../fixtures/wait.ts';
@@ -133,6 +134,43 @@ test('live stream: a changed capture throws the early work away', T, () =>
     await collect(stream.finish(changed, SR, undefined, '', 1024));
     assert.equal(dictations(r).length, 2 + 3, 'piece, seam and last piece written again');
   }));
+
+test('live stream on the capture\'s own recording: its early work stands; a capture that goes on alone is held against it', T, async (t) => {
+  const audio = talk(100, 4);
+  /**
+   * Pushes the audio as the capture does: the helper's blocks into its recording,
+   * shared, until `sharedUntil`; then, as after a fall back to the page, blocks alone.
+   */
+  const feed = (stream: { push(b: Float32Array, whole?: Recording): void }, sharedUntil: number) => {
+    const rec = new Recording();
+    for (let i = 0; i < audio.length; i += 1024) {
+      const block = audio.subarray(i, Math.min(audio.length, i + 1024));
+      if (i >= sharedUntil) {
+        stream.push(block);
+        continue;
+      }
+      rec.append(block);
+      stream.push(rec.buf.subarray(rec.len - block.length, rec.len), rec);
+    }
+    return rec;
+  };
+  for (const c of [
+    { name: 'shared to the end: only the last piece is written', sharedUntil: Infinity, final: (rec: Recording) => rec.view(), written: 1 },
+    { name: 'alone after 70 s, the same samples: still only the last piece', sharedUntil: 70 * SR, final: () => audio.slice(), written: 1 },
+    { name: 'alone after 70 s, a sample changed: piece, seam and last piece again', sharedUntil: 70 * SR, final: () => Object.assign(audio.slice(), { 5: 0.9 }), written: 3 },
+  ]) {
+    await t.test(c.name, () =>
+      withRig({ env: { ...quiet, MURMEL_TALK: '0' }, scenario: BY_LENGTH }, async (r) => {
+        await r.local.warm();
+        const stream = r.local.openLong(undefined, () => '');
+        const rec = feed(stream, c.sharedUntil);
+        await until(() => dictations(r).length === 2);
+        const values = await collect(stream.finish(c.final(rec), SR, undefined, '', 1024));
+        assert.equal(dictations(r).length, 2 + c.written);
+        assert.match(values.at(-1)!, /We heard/);
+      }));
+  }
+});
 
 test('live stream: a step that heard everything is the answer, with no request at release', T, () =>
   withRig({ env: { ...quiet, MURMEL_GPU_BACKEND: '1' }, scenario: BY_LENGTH }, async (r) => {

@@ -124,3 +124,50 @@ test('countTokens: short texts are estimated without asking', async () => {
   // Nothing listens on port 9 here: the estimate stands.
   assert.equal(await r.countTokens('a'.repeat(2000)), 667);
 });
+
+test('body: the audio parts land in their places, whatever the texts around them hold', () => {
+  const r = createRequests({ port: 1, env: {}, prefill: () => '', adapters: () => ({ ids: [], revise: null }), key: () => 'k', warm: async () => {}, starting: () => false });
+  const cases: Array<[string[], string]> = [
+    [[], 'no audio'],
+    [['QUJD'], ''],
+    [['QUJD', 'REVG', 'R0g='], 'three "parts", a \\ and \u00e9\u4e2d'],
+    [['QUJD'], '\u0000murmel-audio-0 is only text here'],
+    [['not "base64"'], 'a part that is no base64 is still valid JSON'],
+  ];
+  for (const [parts, system] of cases) {
+    const sent = JSON.parse(r.body(parts, system, { max_tokens: 1 }));
+    assert.equal(sent.messages[0].content, system);
+    assert.deepEqual(sent.messages[1].content.map((c: { input_audio: { data: string } }) => c.input_audio.data), parts);
+  }
+});
+
+test('requests share one connection, and one the server dropped is sent again on a new one', async () => {
+  const { createServer } = await import('node:net');
+  const answer = 'HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 11\r\nConnection: keep-alive\r\n\r\n{"ok":true}';
+  const seen: number[] = [];
+  let served = 0;
+  // The first connection answers once, then drops the next request unanswered, as a
+  // server whose idle timeout ran out just as the request came.
+  const server = createServer((socket) => {
+    const nth = seen.push(0) - 1;
+    socket.on('data', (d) => {
+      for (let i = d.indexOf('\r\n\r\n'); i !== -1; i = d.indexOf('\r\n\r\n', i + 4)) {
+        if (++seen[nth]! === 2 && nth === 0) return socket.destroy();
+        served++;
+        socket.write(answer);
+      }
+    });
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const port = (server.address() as { port: number }).port;
+  try {
+    const r = createRequests({ port, env: {}, prefill: () => '', adapters: () => ({ ids: [], revise: null }), key: () => 'k', warm: async () => {}, starting: () => false });
+    assert.deepEqual(await r.complete('{}'), { ok: true });
+    assert.deepEqual(await r.complete('{}'), { ok: true });
+    assert.deepEqual(await r.complete('{}'), { ok: true });
+    // The second went on the first's connection and was sent again on one of its own.
+    assert.deepEqual({ seen, served }, { seen: [2, 1, 1], served: 3 });
+  } finally {
+    server.close();
+  }
+});
