@@ -4,16 +4,16 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type ServerResponse } from 'node:http';
-import { createServer as createTcpServer, type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { spawn, spawnSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createAppUpdater } from '../../src/main/appUpdate.ts';
 import type { Fetch } from '../../src/main/app-staging.ts';
 import { MANIFEST_MAX_BYTES, readCapped, requestManifest, TOO_LARGE } from '../../src/main/model-manifest.ts';
 import { Retry } from '../../src/main/update-errors.ts';
+import { freePort } from '../fixtures/free-port.ts';
 
 type Mode = 'stall' | 'endless';
 
@@ -120,15 +120,6 @@ test('readCapped: the cap is inclusive, the text decodes as an answer does, and 
 });
 
 const NGINX = '/usr/sbin/nginx';
-
-/** A free port on this computer, for a server that must be told its port. */
-async function freePort(): Promise<number> {
-  const s = createTcpServer();
-  await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
-  const port = (s.address() as AddressInfo).port;
-  await new Promise<void>((resolve) => s.close(() => resolve()));
-  return port;
-}
 
 /** nginx in the foreground on 127.0.0.1, passing every request to `upstream`; stopped when the test ends. */
 async function nginxBefore(t: { after(fn: () => Promise<void> | void): void }, upstream: string): Promise<string> {
