@@ -368,34 +368,28 @@ export function createModelUpdater(deps: UpdaterDeps) {
     if (!isPlainObject(lf) || typeof lf.light !== 'string') return null;
     if (store.activeModel()?.version !== lf.light) return null;
     const mapped: Partial<Record<ModelState, string>> = { downloading: 'downloading', retrying: 'retrying', ready: 'ready', ask: 'ask', later: 'ask', space: 'space' };
+    const light = lf.light;
     const full = target ?? (typeof lf.full === 'string' ? lf.full : null);
+    // One download's line: its state, its percent, and its size (asked, or being fetched).
+    const line = (phase: 'pack' | 'full', m: string, p: Progress, askBytes: number | undefined, fullName: string | null) => {
+      const bytes = m === 'ask' ? (askBytes ?? 0) : p.total;
+      return {
+        phase,
+        state: m,
+        pct: m === 'ask' || !p.total ? null : pctOf(p),
+        size: bytes ? formatSize(bytes) : null,
+        light,
+        full: fullName,
+      };
+    };
     const m = mapped[state];
     if (!m) {
       if (['failed', 'app', 'none', 'refused', 'stopped'].includes(state)) return null;
       const pm = ({ ...mapped, installing: 'ready' } as Partial<Record<string, string>>)[packs.packState];
-      if (pm) {
-        const pp = packs.packProgress;
-        const pbytes = pm === 'ask' ? (packAsking?.bytes ?? 0) : pp.total;
-        return {
-          phase: 'pack',
-          state: pm,
-          pct: pm === 'ask' || !pp.total ? null : pctOf(pp),
-          size: pbytes ? formatSize(pbytes) : null,
-          light: lf.light,
-          full: typeof lf.full === 'string' ? lf.full : null,
-        };
-      }
-      return { phase: 'full', state: 'waiting', pct: null, size: null, light: lf.light, full };
+      if (pm) return line('pack', pm, packs.packProgress, packAsking?.bytes, typeof lf.full === 'string' ? lf.full : null);
+      return { phase: 'full', state: 'waiting', pct: null, size: null, light, full };
     }
-    const bytes = m === 'ask' ? (asking?.bytes ?? 0) : progress.total;
-    return {
-      phase: 'full',
-      state: m,
-      pct: m === 'ask' || !progress.total ? null : pctOf(progress),
-      size: bytes ? formatSize(bytes) : null,
-      light: lf.light,
-      full,
-    };
+    return line('full', m, progress, asking?.bytes, full);
   }
 
   // ---- asking first ----
