@@ -4,6 +4,7 @@
 import { existsSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { skipIfAsked } from '../fixtures/needs.ts';
 
 /** The llama.cpp commit the build script pins; keep in step with scripts/build-llama-server.sh. */
 export const LLAMA_COMMIT = '80fb11a';
@@ -29,9 +30,7 @@ export function findReal(env: NodeJS.ProcessEnv = process.env): RealServer | nul
   return existsSync(bin) && existsSync(join(models, '.complete')) ? { bin, models } : null;
 }
 
-/** A person skips the suite by naming it in MURMEL_SKIP (a comma list); CI never does. */
-export function skipped(env: NodeJS.ProcessEnv = process.env): string | false {
-  if (env.CI) return false;
-  const names = (env.MURMEL_SKIP ?? '').split(',').map((s) => s.trim());
-  return names.includes(SUITE) ? `${SUITE} skipped by MURMEL_SKIP` : false;
+/** A person skips the suite by naming it in MURMEL_SKIP, as any suite that needs a tool; CI never does. */
+export function skipped(): string | false {
+  return skipIfAsked(SUITE, 'llama-server', findReal() ? 'built, skipped on request' : NOT_BUILT);
 }
