@@ -8,10 +8,24 @@ function toInt16(x: number): number {
   return Math.floor(s * 32767 + 0.5);
 }
 
+/**
+ * The same as `toInt16` for every float32 in [-1, 1] (checked over all of them):
+ * shifted up by 32,768 the value is positive, so `| 0` floors it, and the XOR
+ * shifts it back as the Int16Array stores its low 16 bits. Others go the slow way.
+ */
+function fillFloat32(samples: Float32Array, out: Int16Array): void {
+  const n = out.length;
+  for (let i = 0; i < n; i++) {
+    const v = samples[i]!;
+    out[i] = v >= -1 && v <= 1 ? (v * 32767 + 32768.5) ^ 0x8000 : toInt16(v);
+  }
+}
+
 /** 16-bit mono PCM WAV: a 44-byte header, then each sample clamped, scaled by 32,767 and rounded half up. */
 export function encodeWav(samples: ArrayLike<number>, sampleRate = 16_000): Buffer {
   const n = samples.length;
-  const buf = Buffer.alloc(44 + 2 * n);
+  // Every byte is written below, so the zeroing of alloc() is not needed.
+  const buf = Buffer.allocUnsafe(44 + 2 * n);
   buf.write('RIFF', 0, 'ascii');
   buf.writeUInt32LE(36 + 2 * n, 4);
   buf.write('WAVE', 8, 'ascii');
@@ -28,7 +42,8 @@ export function encodeWav(samples: ArrayLike<number>, sampleRate = 16_000): Buff
   // Filled through a typed view: one sample per Buffer call is the slow part of a long recording.
   if (LITTLE_ENDIAN && (buf.byteOffset & 1) === 0) {
     const out = new Int16Array(buf.buffer, buf.byteOffset + 44, n);
-    for (let i = 0; i < n; i++) out[i] = toInt16(samples[i]!);
+    if (samples instanceof Float32Array) fillFloat32(samples, out);
+    else for (let i = 0; i < n; i++) out[i] = toInt16(samples[i]!);
   } else {
     for (let i = 0; i < n; i++) buf.writeInt16LE(toInt16(samples[i]!), 44 + 2 * i);
   }
