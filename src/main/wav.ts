@@ -10,15 +10,28 @@ function toInt16(x: number): number {
 
 /**
  * The same as `toInt16` for every float32 in [-1, 1] (checked over all of them):
- * shifted up by 32,768 the value is positive, so `| 0` floors it, and the XOR
- * shifts it back as the Int16Array stores its low 16 bits. Others go the slow way.
+ * shifted up by 32,768 the value is positive, so `^` floors it while shifting it
+ * back, and the Int16Array keeps its low 16 bits. Four at a time, one range test
+ * for the four; a block with any other value goes the slow way.
  */
-function fillFloat32(samples: Float32Array, out: Int16Array): void {
+function fillFloat32(a: Float32Array, out: Int16Array): void {
   const n = out.length;
-  for (let i = 0; i < n; i++) {
-    const v = samples[i]!;
-    out[i] = v >= -1 && v <= 1 ? (v * 32767 + 32768.5) ^ 0x8000 : toInt16(v);
+  let i = 0;
+  for (; i + 4 <= n; i += 4) {
+    const v0 = a[i]!;
+    const v1 = a[i + 1]!;
+    const v2 = a[i + 2]!;
+    const v3 = a[i + 3]!;
+    if (v0 >= -1 && v0 <= 1 && v1 >= -1 && v1 <= 1 && v2 >= -1 && v2 <= 1 && v3 >= -1 && v3 <= 1) {
+      out[i] = (v0 * 32767 + 32768.5) ^ 0x8000;
+      out[i + 1] = (v1 * 32767 + 32768.5) ^ 0x8000;
+      out[i + 2] = (v2 * 32767 + 32768.5) ^ 0x8000;
+      out[i + 3] = (v3 * 32767 + 32768.5) ^ 0x8000;
+    } else {
+      for (let j = i; j < i + 4; j++) out[j] = toInt16(a[j]!);
+    }
   }
+  for (; i < n; i++) out[i] = toInt16(a[i]!);
 }
 
 /** 16-bit mono PCM WAV: a 44-byte header, then each sample clamped, scaled by 32,767 and rounded half up. */
