@@ -74,6 +74,7 @@ export function fakeCapture(calls: Calls, opts: { audio?: AudioRecord | undefine
     rendererChunk: (_s, samples) => void calls.push(['capture.rendererChunk', samples.length]),
     rendererAudio: (_s, samples) => (calls.push(['capture.rendererAudio', samples.length]), { samples, sampleRate: 16_000 }),
     stop: () => void calls.push(['capture.stop']),
+    release: () => void calls.push(['capture.release']),
     timing: () => null,
     nativeOff: undefined,
   };
@@ -315,6 +316,7 @@ export function fakeParts(shell: Shell, pagesDir: string): Parts {
       rendererChunk: noop,
       rendererAudio: (_s, samples) => ({ samples, sampleRate: 16_000 }),
       stop: noop,
+      release: noop,
       timing: () => null,
       nativeOff: 'no microphone helper in this build',
     }),
