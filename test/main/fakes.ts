@@ -46,7 +46,11 @@ export function fakeHotkey(calls: Calls): HotkeyHandle & { open: boolean; abando
       calls.push(['key.holdWork']);
       h.abandon = fn;
     },
-    releaseWork: () => void calls.push(['key.releaseWork']),
+    releaseWork() {
+      calls.push(['key.releaseWork']);
+      // As the real key: Escape, and its callback, are given back unless a recording is open.
+      if (!h.open) h.abandon = undefined;
+    },
     rearm: () => void calls.push(['key.rearm']),
     close: () => void calls.push(['key.close']),
   };

@@ -22,8 +22,8 @@ export class Recording {
   buf: Float32Array;
   len = 0;
   private store: Resizable;
-  constructor(first = GROW_SAMPLES) {
-    this.store = new Resizable(4 * first, { maxByteLength: 4 * Math.max(first, RESERVE_SAMPLES) });
+  constructor(first = GROW_SAMPLES, reserve = RESERVE_SAMPLES) {
+    this.store = new Resizable(4 * first, { maxByteLength: 4 * Math.max(first, reserve) });
     this.buf = new Float32Array(this.store);
   }
   append(block: Float32Array): void {
