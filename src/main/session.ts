@@ -216,7 +216,7 @@ export function createSession(deps: SessionDeps): SessionCore {
     }
     if (session) {
       const old = session;
-      safely(() => deps.capture.stop(old));
+      stopCapture(old);
       old.controller.abort();
     }
     const current: Session = {
@@ -373,6 +373,12 @@ export function createSession(deps: SessionDeps): SessionCore {
     });
   }
 
+  /** A session given up before its release has no reader left: its recording goes with the capture. */
+  function stopCapture(current: Session): void {
+    safely(() => deps.capture.stop(current));
+    if (current.endedAt === undefined) safely(() => deps.capture.release(current));
+  }
+
   function keepRecording(current: Session, text: string): void {
     if (!deps.stub) safely(() => (current.kept = deps.records.keepRecording(current, text)));
   }
@@ -514,7 +520,7 @@ export function createSession(deps: SessionDeps): SessionCore {
   function cancelSession(): void {
     const current = session;
     if (current) {
-      safely(() => deps.capture.stop(current));
+      stopCapture(current);
       current.controller.abort();
     }
     session = undefined;
@@ -527,7 +533,7 @@ export function createSession(deps: SessionDeps): SessionCore {
   function micProblem(kind: MicProblemKind, why: string): void {
     const current = session;
     if (!current || current.endedAt !== undefined) return;
-    safely(() => deps.capture.stop(current));
+    stopCapture(current);
     settleKey();
     current.controller.abort();
     session = undefined;

@@ -470,7 +470,7 @@ describe('supersede and cancel', () => {
     assert.equal(named(h.calls, 'capture.stop').length, 1);
   });
 
-  test('Escape while recording cancels: capture stopped, Escape given back, pill told', async () => {
+  test('Escape while recording cancels: capture stopped and its recording let go, Escape given back, pill told', async () => {
     const h = harness();
     h.core.beginSession();
     await flush();
@@ -478,6 +478,7 @@ describe('supersede and cancel', () => {
     assert.equal(h.core.current(), undefined);
     assert.deepEqual(h.pill.at(-1), ['cancel', {}]);
     assert.equal(named(h.calls, 'capture.stop').length, 1);
+    assert.equal(named(h.calls, 'capture.release').length, 1);
     assert.equal(named(h.calls, 'key.releaseWork').length, 1);
     await h.core.endSession();
     assert.equal(named(h.calls, 'land').length, 0);
@@ -491,7 +492,10 @@ describe('supersede and cancel', () => {
     const ending = h.core.endSession();
     await flush();
     h.key.abandon!();
+    assert.equal(named(h.calls, 'capture.release').length, 0, 'the session being written lets its recording go itself');
     await ending;
+    await flush();
+    assert.equal(named(h.calls, 'capture.release').length, 1);
     assert.equal(named(h.calls, 'land').length, 0);
     assert.ok(!kinds(h.pill).includes('session-error'));
     assert.deepEqual(h.pill.at(-1), ['cancel', {}]);
@@ -588,6 +592,7 @@ describe('a microphone problem', () => {
       assert.deepEqual(h.pill.at(-1), ['session-error', { message: c.message }]);
       assert.equal(core.current(), undefined);
       assert.equal(named(h.calls, 'key.settle').length, 1);
+      assert.equal(named(h.calls, 'capture.release').length, 1, 'nothing reads the recording now');
       if (c.also) assert.deepEqual(named(h.calls, c.also[0]).at(-1), c.also);
       const line = h.logs.find(([w]) => w === 'microphone')?.[1] ?? '';
       assert.match(line, c.kind === 'silent' ? /^capture gave only silence/ : /^capture did not open/);
