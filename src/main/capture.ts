@@ -98,6 +98,8 @@ export interface Capture<S extends CaptureSession = CaptureSession> {
   rendererAudio(session: S, samples: Float32Array): AudioRecord | null;
   end(session: S): Promise<AudioRecord | null>;
   stop(session: S): void;
+  /** The session is done with its recording: its memory goes back now, and every view of it is empty. */
+  release(session: S): void;
   timing(session: S): CaptureTiming | null;
   readonly nativeOff: string | undefined;
 }
@@ -305,6 +307,14 @@ export function createCapture<S extends CaptureSession = CaptureSession>(deps: C
       rec.ended = true;
       // While `end` waits for the helper it does the release itself.
       if (rec.native && rec.switched === undefined && !rec.ending) release(rec);
+    },
+
+    release(session) {
+      const rec = session.capture;
+      if (!rec) return;
+      rec.ended = true;
+      rec.pendingN = 0;
+      rec.recording.release();
     },
 
     timing(session) {

@@ -3,9 +3,10 @@
 // outcome goes to the log callback. Nothing of the desktop shell is needed.
 import { randomBytes } from 'node:crypto';
 import { existsSync, promises as fsp, readFileSync } from 'node:fs';
-import { release as osRelease } from 'node:os';
+import { endianness, release as osRelease } from 'node:os';
 import { join } from 'node:path';
 import { encodeWav as encodeRecordingWav } from './records.ts';
+import { wavHeader } from './wav.ts';
 import { moveOrCopy, readJson, writeFileHeldSafe } from './state-file.ts';
 
 export const MAX_WAV = 15 * 1024 * 1024;
@@ -147,7 +148,20 @@ export function wavBytes(sampleCount: number, rate?: number): number {
 
 /** 16 kHz mono 16-bit PCM behind the 44-byte header: the kept recordings' format. */
 export function encodeWav(samples: ArrayLike<number>): Buffer {
+  // Held samples (below) are the file's own values already.
+  if (samples instanceof Int16Array) return Buffer.concat([wavHeader(samples.length, RATE), Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength)]);
   return encodeRecordingWav(samples, RATE);
+}
+
+/**
+ * A dictation's samples as a record held in memory keeps them, apart from the
+ * recording they came from: at 16 kHz the WAV's own 16-bit values, half the size
+ * of float samples and the same file; at another rate, a copy.
+ */
+export function heldSamples(samples: ArrayLike<number>, rate?: number): ArrayLike<number> {
+  if ((rate && rate !== RATE) || endianness() !== 'LE') return Float32Array.from(samples);
+  const wav = encodeRecordingWav(samples, RATE);
+  return new Int16Array(wav.buffer, wav.byteOffset + 44, samples.length);
 }
 
 /** A note as one line: control characters and runs of white space become one space, trimmed, at most 200 characters. */

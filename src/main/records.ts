@@ -2,7 +2,7 @@
 // made of it, while recordings are kept), the timing line in the life log, the
 // History item and the kept watch. None of it is on the paste's path and none of
 // it can fail a dictation: every operation swallows its own failures.
-import { encodeWav } from './wav.ts';
+import { encodeWav, wavParts } from './wav.ts';
 import { promises as fsp } from 'node:fs';
 import { basename, join } from 'node:path';
 import { logLine as keptLogLine, variantOf, type KeptVerdict } from './kept.ts';
@@ -212,7 +212,8 @@ export function createRecords(deps: RecordsDeps): Records {
       }
       const json = JSON.stringify(recordingJson(session, text, model, at), null, 1);
       wav = join(dir, `${name}.wav`);
-      await writeFileAtomic(wav, encodeWav(samples, session.audio?.sampleRate || RATE));
+      // In parts: a long recording's WAV whole would be half as large again as its samples.
+      await writeFileAtomic(wav, wavParts(samples, session.audio?.sampleRate || RATE));
       await writeFileAtomic(join(dir, `${name}.json`), json);
       wav = undefined;
     } catch (err) {

@@ -43,6 +43,8 @@ export interface Session {
   failed?: 'quiet' | 'empty';
   historyId?: string;
   keptResult?: KeptVerdict;
+  /** The recording's writing to disk, once begun: its samples are held until it is done. */
+  kept?: Promise<void> | void;
 }
 
 export type PasteOutcome = 'pasted' | 'offered' | 'copied';
@@ -59,7 +61,7 @@ export interface RunOptions {
 
 /** The dictation records: each swallows its own failures; under `--stub` they keep nothing. */
 export interface SessionRecords {
-  keepRecording(session: Session, text: string): void;
+  keepRecording(session: Session, text: string): Promise<void> | void;
   logDictation(session: Session, chars: number, result: PasteResult, pasteAt: number): void;
   keepHistory(session: Session, text: string, outcome: 'pasted' | 'copied'): void;
   watchKept(session: Session, text: string): void;
@@ -155,6 +157,10 @@ export function createSession(deps: SessionDeps): SessionCore {
   let firstRunNote = false;
   const isMac = deps.platform === 'darwin';
   const pasteKeys = isMac ? '⌘V' : 'Ctrl+V';
+  // Made here, not in `done`: a callback made there holds the finished session,
+  // its recording too, for as long as the learner watches the field.
+  const readFocus = () => deps.inject.focusContext();
+  const onLearned = (l: Learned) => deps.learned(l);
 
   /** Optional features never fail a dictation. */
   function safely(fn: () => unknown): void {
@@ -210,7 +216,7 @@ export function createSession(deps: SessionDeps): SessionCore {
     }
     if (session) {
       const old = session;
-      safely(() => deps.capture.stop(old));
+      stopCapture(old);
       old.controller.abort();
     }
     const current: Session = {
@@ -351,7 +357,30 @@ export function createSession(deps: SessionDeps): SessionCore {
         session = undefined;
         deps.hotkey()?.releaseWork();
       }
+      releaseRecording(current);
     }
+  }
+
+  /**
+   * The recording's memory goes back once the records that read it are written:
+   * after the steps this one deferred (`later` keeps their order), then the WAV.
+   */
+  function releaseRecording(current: Session): void {
+    deps.later(() => {
+      Promise.resolve(current.kept)
+        .catch(() => {})
+        .then(() => safely(() => deps.capture.release(current)));
+    });
+  }
+
+  /** A session given up before its release has no reader left: its recording goes with the capture. */
+  function stopCapture(current: Session): void {
+    safely(() => deps.capture.stop(current));
+    if (current.endedAt === undefined) safely(() => deps.capture.release(current));
+  }
+
+  function keepRecording(current: Session, text: string): void {
+    if (!deps.stub) safely(() => (current.kept = deps.records.keepRecording(current, text)));
   }
 
   /** Text whose paste did not happen: into History as copied (never under `--stub`). */
@@ -397,7 +426,7 @@ export function createSession(deps: SessionDeps): SessionCore {
     const pasteAt = deps.now();
     deps.remember(text);
     deps.later(() => {
-      if (!deps.stub) safely(() => deps.records.keepRecording(current, text));
+      keepRecording(current, text);
       safely(() => deps.records.logDictation(current, text.length, result, pasteAt));
     });
     const offered = !result.ok && 'offered' in result && result.offered === true;
@@ -437,7 +466,7 @@ export function createSession(deps: SessionDeps): SessionCore {
     deps.pill.send('done', { text, target: deps.appLabel(current.target) ?? null });
     // The learner and the kept watch look for what really landed, space included.
     safely(() =>
-      deps.learn.watch(pasted, current.target?.process, () => deps.inject.focusContext(), (l) => deps.learned(l)),
+      deps.learn.watch(pasted, current.target?.process, readFocus, onLearned),
     );
     if (!deps.stub) {
       safely(() => deps.records.watchKept(current, pasted));
@@ -449,7 +478,7 @@ export function createSession(deps: SessionDeps): SessionCore {
   async function refused(current: Session, e: RefusedEvent): Promise<void> {
     current.guard = e.reason;
     if (e.reviseAdapter !== undefined) current.reviseAdapter = e.reviseAdapter;
-    if (!deps.stub) safely(() => deps.records.keepRecording(current, e.text));
+    keepRecording(current, e.text);
     if (e.copy) {
       keepCopied(current, e.text);
       await deps.inject.copy(e.text);
@@ -480,7 +509,7 @@ export function createSession(deps: SessionDeps): SessionCore {
       const voiced = deps.pipeline.voicedFrames(audio.samples);
       const kind = deps.caughtKind(voiced);
       current.failed = kind;
-      deps.later(() => safely(() => deps.records.keepRecording(current, '')));
+      deps.later(() => keepRecording(current, ''));
       const seconds = audio.samples.length / (audio.sampleRate || PAGE_RATE);
       return ` -- ${deps.caughtLine(kind, seconds, voiced)}`;
     } catch {
@@ -491,7 +520,7 @@ export function createSession(deps: SessionDeps): SessionCore {
   function cancelSession(): void {
     const current = session;
     if (current) {
-      safely(() => deps.capture.stop(current));
+      stopCapture(current);
       current.controller.abort();
     }
     session = undefined;
@@ -504,7 +533,7 @@ export function createSession(deps: SessionDeps): SessionCore {
   function micProblem(kind: MicProblemKind, why: string): void {
     const current = session;
     if (!current || current.endedAt !== undefined) return;
-    safely(() => deps.capture.stop(current));
+    stopCapture(current);
     settleKey();
     current.controller.abort();
     session = undefined;

@@ -13,6 +13,7 @@ import {
   checkEndpoint,
   createCollector,
   drain,
+  heldSamples,
   isItemName,
   oneLine,
   readConfig,
@@ -361,6 +362,8 @@ export function createSharing(opts: SharingOptions) {
 
   function add(rec: SharedDictation): boolean {
     try {
+      // Its own copy: the recording it came from is let go when the dictation ends.
+      rec = rec.samples ? { ...rec, samples: heldSamples(rec.samples, rec.sampleRate) } : rec;
       last = { rec, at: now() };
       if (!isOn()) {
         kept(tester ? 'sharing is paused' : choiceNow() === 'ask' ? 'sharing not chosen yet' : 'sharing is off');

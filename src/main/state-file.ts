@@ -96,8 +96,8 @@ async function renameWhileHeld(
   }
 }
 
-/** Writes `data` to `target` whole. Rejects only when the move still fails after every retry. */
-export async function writeFileAtomic(target: string, data: string | Uint8Array, opts: WriteOptions = {}): Promise<void> {
+/** Writes `data` (or its parts in turn) to `target` whole. Rejects only when the move still fails after every retry. */
+export async function writeFileAtomic(target: string, data: string | Uint8Array | Iterable<Uint8Array>, opts: WriteOptions = {}): Promise<void> {
   const sleep = opts.sleep ?? realSleep;
   await fsp.mkdir(dirname(target), { recursive: true });
   const tmp = tempName(target);
@@ -156,10 +156,12 @@ function writeDurably(path: string, data: string | Uint8Array, mode: number): vo
 }
 
 /** The same, for the writers that do not block the main thread. */
-async function writeDurablyAsync(path: string, data: string | Uint8Array, mode: number): Promise<void> {
+async function writeDurablyAsync(path: string, data: string | Uint8Array | Iterable<Uint8Array>, mode: number): Promise<void> {
   const fh = await fsp.open(path, 'w', mode);
   try {
-    await fh.writeFile(data);
+    if (typeof data === 'string' || data instanceof Uint8Array) await fh.writeFile(data);
+    // Each part is written from where the last one ended.
+    else for (const part of data) await fh.writeFile(part);
     await fh.sync();
   } finally {
     await fh.close();

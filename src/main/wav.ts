@@ -62,3 +62,19 @@ export function encodeWav(samples: ArrayLike<number>, sampleRate = 16_000): Buff
   }
   return buf;
 }
+
+/** The same file as `encodeWav` in parts of at most `partSamples` samples, so a long recording needs no buffer of its size. */
+export function* wavParts(samples: ArrayLike<number>, sampleRate = 16_000, partSamples = 1 << 18): Generator<Uint8Array> {
+  if (!(samples instanceof Float32Array)) return yield encodeWav(samples, sampleRate);
+  const n = samples.length;
+  yield wavHeader(n, sampleRate);
+  for (let at = 0; at < n; at += partSamples) yield encodeWav(samples.subarray(at, at + partSamples), sampleRate).subarray(44);
+}
+
+/** The 44-byte header of `encodeWav`'s file of `n` samples. */
+export function wavHeader(n: number, sampleRate = 16_000): Buffer {
+  const head = encodeWav([], sampleRate);
+  head.writeUInt32LE(36 + 2 * n, 4);
+  head.writeUInt32LE(2 * n, 40);
+  return head;
+}

@@ -184,6 +184,12 @@ describe('the helper audio', () => {
     assert.ok(r.stream.whole?.is(rec!.samples));
     assert.equal(r.streams, 1, 'one opening for the dictation');
     assert.deepEqual(r.mic.releases, [[1, undefined]], 'into the warm window');
+    // Let go by the session, the recording holds nothing, and a late block is not kept.
+    r.cap.release(s);
+    r.mic.audio(ramp(0, 480));
+    assert.equal(rec!.samples.length, 0);
+    assert.equal(s.capture!.recording.len, 0);
+    assert.equal(r.stream.pieces.length, 3);
   });
 
   test('a revision streams nothing yet gets its whole recording; a dictation that turns into one stops streaming', async () => {

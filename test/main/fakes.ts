@@ -46,7 +46,11 @@ export function fakeHotkey(calls: Calls): HotkeyHandle & { open: boolean; abando
       calls.push(['key.holdWork']);
       h.abandon = fn;
     },
-    releaseWork: () => void calls.push(['key.releaseWork']),
+    releaseWork() {
+      calls.push(['key.releaseWork']);
+      // As the real key: Escape, and its callback, are given back unless a recording is open.
+      if (!h.open) h.abandon = undefined;
+    },
     rearm: () => void calls.push(['key.rearm']),
     close: () => void calls.push(['key.close']),
   };
@@ -74,6 +78,7 @@ export function fakeCapture(calls: Calls, opts: { audio?: AudioRecord | undefine
     rendererChunk: (_s, samples) => void calls.push(['capture.rendererChunk', samples.length]),
     rendererAudio: (_s, samples) => (calls.push(['capture.rendererAudio', samples.length]), { samples, sampleRate: 16_000 }),
     stop: () => void calls.push(['capture.stop']),
+    release: () => void calls.push(['capture.release']),
     timing: () => null,
     nativeOff: undefined,
   };
@@ -315,6 +320,7 @@ export function fakeParts(shell: Shell, pagesDir: string): Parts {
       rendererChunk: noop,
       rendererAudio: (_s, samples) => ({ samples, sampleRate: 16_000 }),
       stop: noop,
+      release: noop,
       timing: () => null,
       nativeOff: 'no microphone helper in this build',
     }),

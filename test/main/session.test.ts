@@ -1,5 +1,7 @@
 import { test, describe, mock } from 'node:test';
 import assert from 'node:assert/strict';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { harness, dictate, flush, named, scripted, fakeMac, AUDIO, type InjectScript } from './fakes.ts';
 import { AUDIO_TIMEOUT_MS, NO_AUDIO, joinAtCaret } from '../../src/main/session.ts';
 import { PipelineError, NOT_CAUGHT, refusal } from '../../src/main/pipeline/events.ts';
@@ -8,6 +10,18 @@ import * as pasteTargetModule from '../../src/main/pasteTarget.ts';
 import type { PasteResult, SelectionRecord } from '../../src/main/inject.ts';
 
 const kinds = (pill: [string, unknown][]) => pill.map(([k]) => k);
+
+/** A full garbage collection, as `--expose-gc` would give it. */
+async function collectGarbage(): Promise<void> {
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as () => void;
+  for (let i = 0; i < 3; i++) {
+    await flush();
+    gc();
+  }
+  // Finalizers run in a task of their own.
+  await new Promise((r) => setTimeout(r, 10));
+}
 
 describe('a dictation that pastes', () => {
   test('goes from the press to the landed text and leaves every record of the pasted row', async () => {
@@ -56,6 +70,51 @@ describe('a dictation that pastes', () => {
     assert.equal(named(h.calls, 'key.releaseWork').length, 1);
     assert.equal(h.core.current(), undefined);
     assert.deepEqual(h.pill.at(-1), ['session-error', { message: 'helper exploded' }]);
+  });
+});
+
+describe('the recording after the dictation', () => {
+  test('is let go only once every record that reads it is written, whichever way the session ended', async () => {
+    const ends: [string, (h: ReturnType<typeof harness>) => void][] = [
+      ['pasted', () => {}],
+      ['refused', (h) => (h.deps.pipeline.run = scripted([refusal('noop', 'Nothing to change', 'Hello world.')]))],
+      ['nothing caught', (h) => (h.deps.pipeline.run = scripted([], new PipelineError(NOT_CAUGHT, true)))],
+    ];
+    for (const [name, setUp] of ends) {
+      const h = harness();
+      setUp(h);
+      let written!: () => void;
+      h.deps.records.keepRecording = (_s, text) => {
+        h.calls.push(['keepRecording', text]);
+        return new Promise<void>((r) => (written = r));
+      };
+      await dictate(h);
+      await flush();
+      assert.equal(named(h.calls, 'keepRecording').length, 1, name);
+      assert.equal(named(h.calls, 'capture.release').length, 0, `${name}: held while its WAV is written`);
+      written();
+      await flush();
+      assert.equal(named(h.calls, 'capture.release').length, 1, name);
+      assert.ok(h.calls.findIndex((c) => c[0] === 'capture.release') > h.calls.findLastIndex((c) => /^keep|^logDictation|^share/.test(String(c[0]))), name);
+    }
+  });
+
+  test('is not held by the callbacks the finished session leaves with the learner', async () => {
+    const h = harness();
+    const watching: unknown[] = [];
+    h.deps.learn.watch = (...args) => void watching.push(args);
+    let collected = false;
+    const registry = new FinalizationRegistry(() => (collected = true));
+    h.key.open = true;
+    h.core.beginSession();
+    registry.register(h.core.current()!, 'session');
+    await flush();
+    h.key.open = false;
+    await h.core.endSession();
+    await flush();
+    assert.equal(watching.length, 1, 'the learner still watches');
+    await collectGarbage();
+    assert.ok(collected, 'the session, its audio with it, can go');
   });
 });
 
@@ -411,7 +470,7 @@ describe('supersede and cancel', () => {
     assert.equal(named(h.calls, 'capture.stop').length, 1);
   });
 
-  test('Escape while recording cancels: capture stopped, Escape given back, pill told', async () => {
+  test('Escape while recording cancels: capture stopped and its recording let go, Escape given back, pill told', async () => {
     const h = harness();
     h.core.beginSession();
     await flush();
@@ -419,6 +478,7 @@ describe('supersede and cancel', () => {
     assert.equal(h.core.current(), undefined);
     assert.deepEqual(h.pill.at(-1), ['cancel', {}]);
     assert.equal(named(h.calls, 'capture.stop').length, 1);
+    assert.equal(named(h.calls, 'capture.release').length, 1);
     assert.equal(named(h.calls, 'key.releaseWork').length, 1);
     await h.core.endSession();
     assert.equal(named(h.calls, 'land').length, 0);
@@ -432,7 +492,10 @@ describe('supersede and cancel', () => {
     const ending = h.core.endSession();
     await flush();
     h.key.abandon!();
+    assert.equal(named(h.calls, 'capture.release').length, 0, 'the session being written lets its recording go itself');
     await ending;
+    await flush();
+    assert.equal(named(h.calls, 'capture.release').length, 1);
     assert.equal(named(h.calls, 'land').length, 0);
     assert.ok(!kinds(h.pill).includes('session-error'));
     assert.deepEqual(h.pill.at(-1), ['cancel', {}]);
@@ -529,6 +592,7 @@ describe('a microphone problem', () => {
       assert.deepEqual(h.pill.at(-1), ['session-error', { message: c.message }]);
       assert.equal(core.current(), undefined);
       assert.equal(named(h.calls, 'key.settle').length, 1);
+      assert.equal(named(h.calls, 'capture.release').length, 1, 'nothing reads the recording now');
       if (c.also) assert.deepEqual(named(h.calls, c.also[0]).at(-1), c.also);
       const line = h.logs.find(([w]) => w === 'microphone')?.[1] ?? '';
       assert.match(line, c.kind === 'silent' ? /^capture gave only silence/ : /^capture did not open/);

@@ -15,7 +15,8 @@ import {
   type SharedDictation,
   type SharingOptions,
 } from '../../src/main/sharing.ts';
-import type { Fetch } from '../../src/main/collect.ts';
+import { encodeWav, type Fetch } from '../../src/main/collect.ts';
+import { Recording } from '../../src/main/pipeline/recording.ts';
 import type { SharingInstance } from '../../src/main/sharing.ts';
 import { startMakerServer, type MakerServer } from '../stand-ins/maker-server/index.ts';
 import { FakePower } from './fake-power.ts';
@@ -101,7 +102,12 @@ describe('a public build', () => {
   test('an install that never answered shares nothing, but a flag with consent sends that one dictation', async () => {
     const server = await serve();
     const { s, keyFile, notes, lines, outboxFiles } = make({ endpoint: server.url });
-    assert.equal(s.add(dictation()), false);
+    // The dictation's recording is let go when the session ends: the flag sends the sharing's own copy.
+    const recording = new Recording(0);
+    recording.append(Float32Array.from({ length: 4000 }, (_, i) => Math.sin(i / 7) * 0.8));
+    const wav = encodeWav(recording.view());
+    assert.equal(s.add({ ...dictation(), samples: recording.view() }), false);
+    recording.release();
     assert.deepEqual(outboxFiles(), []);
     assert.deepEqual(await s.flag({ note: 'wrong' }), { state: 'ask' });
     assert.deepEqual(await s.flag({ note: 'wrong', consent: true }), { state: 'flagged', how: 'shared' });
@@ -113,6 +119,7 @@ describe('a public build', () => {
     assert.equal(item.meta.consent, 'flag');
     assert.equal(item.meta.flag, true);
     assert.equal(item.meta.note, 'wrong');
+    assert.deepEqual(item.wav, wav);
     // The key file is owner-only, two-space JSON with a final newline; the key is nowhere else.
     const text = readFileSync(keyFile, 'utf8');
     assert.equal(statSync(keyFile).mode & 0o777, 0o600);

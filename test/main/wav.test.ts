@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { encodeWav } from '../../src/main/wav.ts';
+import { encodeWav, wavParts } from '../../src/main/wav.ts';
 
 test('samples are clamped, scaled and rounded half up; NaN and the infinities are silence', () => {
   const cases: Array<[number, number]> = [
@@ -32,4 +32,16 @@ test('a float32 recording (its own fast path) encodes exactly as the same sample
   for (let i = 0; i <= 2 * 65534; i++) f[i] = -1 + i / 65534;
   f.set([Math.fround(1 - 2 ** -24), -Math.fround(1 - 2 ** -24), 2 ** -149, -(2 ** -149), 1.0000001, -1.0000001, NaN, Infinity, -Infinity, 2, -2], 2 * 65534 + 1);
   assert.ok(encodeWav(f).equals(encodeWav(Array.from(f))));
+});
+
+test('the WAV in parts is the whole file byte for byte, at every length around a part’s end', () => {
+  const part = 8;
+  for (const n of [0, 1, part - 1, part, part + 1, 3 * part + 5]) {
+    const samples = Float32Array.from({ length: n }, (_, i) => Math.sin(i) * 1.2);
+    const parts = [...wavParts(samples, 22_050, part)];
+    assert.ok(parts.slice(1).every((p) => p.length <= 2 * part), `n=${n}`);
+    assert.deepEqual(Buffer.concat(parts), encodeWav(samples, 22_050), `n=${n}`);
+  }
+  // Samples that are not float32 come whole.
+  assert.deepEqual(Buffer.concat([...wavParts([0.25, -1, 3], 16_000, 1)]), encodeWav([0.25, -1, 3], 16_000));
 });
