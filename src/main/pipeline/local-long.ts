@@ -2,11 +2,12 @@
 // written while the user still talks so that only the last stretch is left at
 // the release.
 import { debug } from '../debug.ts';
-import { answerText, toWav, type AskOptions, type RequestInfo } from './local-requests.ts';
+import { answerText, toWav, type AskOptions, type AudioPart, type RequestInfo } from './local-requests.ts';
 import { dictationBudget } from './local-dictate.ts';
 import { piecesOf, seamAt, seamAudio, splitLong, Splitter, stitch, type Cut, type Limits, type Split } from './long.ts';
 import type { LiveStream } from './events.ts';
 import { Recording } from './recording.ts';
+import { WavBase64 } from './wav-base64.ts';
 
 const say = debug('local');
 
@@ -36,6 +37,8 @@ export interface EarlyCache {
   idle(): Promise<void>;
   prefill: { start: number; text: string } | null;
   final: { start: number; text: string } | null;
+  /** The last piece's WAV, written while the user talked. */
+  wav?: { start: number; wav: AudioPart } | null;
   timings: TimingRecord[];
 }
 
@@ -67,12 +70,12 @@ export interface LongDeps {
     signal: AbortSignal | undefined,
     system?: string,
     maxTokens?: number,
-    opts?: { info?: RequestInfo; prefill?: string },
+    opts?: { info?: RequestInfo; prefill?: string; wav?: AudioPart },
   ) => Stream;
   dictate: (samples: Float32Array, rate: number | undefined, signal?: AbortSignal, system?: string, maxTokens?: number) => Stream;
-  dictateParts: (parts: string[], signal?: AbortSignal, system?: string, maxTokens?: number, asRevise?: boolean, opts?: AskOptions) => Stream;
-  prime: (parts: string[], system: string, signal?: AbortSignal) => Promise<void>;
-  checkTerms: (parts: string[], system: string, info: RequestInfo, text: string, signal: AbortSignal) => Promise<string>;
+  dictateParts: (parts: AudioPart[], signal?: AbortSignal, system?: string, maxTokens?: number, asRevise?: boolean, opts?: AskOptions) => Stream;
+  prime: (parts: AudioPart[], system: string, signal?: AbortSignal) => Promise<void>;
+  checkTerms: (parts: AudioPart[], system: string, info: RequestInfo, text: string, signal: AbortSignal) => Promise<string>;
   longLimits: () => Limits;
   talkOn: () => boolean;
   /** The opening the model in use expects before its text. */
@@ -157,7 +160,7 @@ export function createLong(d: LongDeps) {
     const { pieces, cuts } = split;
     let waited = false;
 
-    async function* job(key: string, kind: 'piece' | 'seam', index: number, audio: Float32Array, prefill?: string): Stream {
+    async function* job(key: string, kind: 'piece' | 'seam', index: number, audio: Float32Array, prefill?: string, wav?: AudioPart): Stream {
       const pending = cache?.take(key, system);
       if (pending) {
         const r = await pending;
@@ -173,7 +176,7 @@ export function createLong(d: LongDeps) {
       }
       const t0 = Date.now();
       let last = '';
-      for await (const v of d.decodeOne(audio, sr, signal, system, dictationBudget(audio, sr), { prefill })) {
+      for await (const v of d.decodeOne(audio, sr, signal, system, dictationBudget(audio, sr), { prefill, wav })) {
         last = v;
         yield v;
       }
@@ -193,7 +196,8 @@ export function createLong(d: LongDeps) {
       const start = p === 0 ? 0 : cuts[p - 1].next;
       const final = isLast && cache?.final?.start === start ? cache.final.text : null;
       const prefill = isLast && cache?.prefill?.start === start ? cache.prefill.text : undefined;
-      const values = final !== null ? once(final) : job(isLast ? 'piece:last' : pieceKey(cuts[p]), 'piece', p, pieces[p], prefill);
+      const wav = isLast && cache?.wav?.start === start ? cache.wav.wav : undefined;
+      const values = final !== null ? once(final) : job(isLast ? 'piece:last' : pieceKey(cuts[p]), 'piece', p, pieces[p], prefill, wav);
       let pieceText = '';
       for await (const v of values) {
         pieceText = v;
@@ -243,6 +247,18 @@ export function createLong(d: LongDeps) {
     let step: Step | null = null;
     let done: StepResult[] = [];
     let steps = 0;
+    // The current piece's WAV, written as it is heard, so the release sends it as it stands.
+    let wav: { start: number; w: WavBase64 } | null = null;
+    function writeAhead(): void {
+      const start = splitter.start;
+      if (wav?.start !== start) wav = { start, w: new WavBase64() };
+      const at = start + wav.w.n;
+      if (at < rec.len) wav.w.append(rec.buf.subarray(at, rec.len));
+    }
+    /** The piece from `start` to the end of `samples` as written while talking, if it is that. */
+    function written(start: number, samples: Float32Array): AudioPart | undefined {
+      return wav && wav.start === start && start + wav.w.n === samples.length ? wav.w.base64() : undefined;
+    }
     const aborted = () => !!signal?.aborted;
     signal?.addEventListener('abort', () => step?.ac.abort(), { once: true });
 
@@ -373,6 +389,7 @@ export function createLong(d: LongDeps) {
             schedule(seamKey(c), () => seam, 'seam', i);
           }
         }
+        writeAhead();
         maybeStep();
       },
       async *finish(samples: Float32Array, sampleRate: number, sig: AbortSignal | undefined, sys: string, maxTokens = 1024): Stream {
@@ -412,8 +429,9 @@ export function createLong(d: LongDeps) {
             yield final;
             return;
           }
-          if (opening && short && sampleRate === SR) {
-            yield* d.decodeOne(samples, SR, sig, sys, maxTokens, { prefill: opening });
+          const ahead = matches && short ? written(0, samples) : undefined;
+          if ((opening || ahead) && short && sampleRate === SR) {
+            yield* d.decodeOne(samples, SR, sig, sys, maxTokens, { prefill: opening ?? undefined, wav: ahead });
             return;
           }
           yield* d.dictate(samples, sampleRate, sig, sys, maxTokens);
@@ -431,7 +449,11 @@ export function createLong(d: LongDeps) {
           timings,
         };
         // The cuts made while the user talked stand; the splitter makes the last ones now.
-        if (matches) splitter.feed(samples, samples.length, true);
+        if (matches) {
+          splitter.feed(samples, samples.length, true);
+          const last = written(splitter.start, samples);
+          if (last) cache.wav = { start: splitter.start, wav: last };
+        }
         yield* dictateLong(samples, SR, sig, sys, cache, limits, matches ? piecesOf(samples, splitter.cuts) : undefined);
       },
     };

@@ -42,6 +42,9 @@ export function toWav(samples: ArrayLike<number>, sampleRate?: number): Buffer {
   return encodeWav(picked, 16000);
 }
 
+/** A WAV in base64: a string, or its bytes as the live stream wrote them. */
+export type AudioPart = string | Buffer;
+
 /** Where an audio part goes in the chat request, replaced as the body is written. */
 const AUDIO_SLOT = '\u0000murmel-audio-';
 /** Base64, as every part is, needs no escaping in JSON; anything else with a quote or backslash gets it. */
@@ -153,7 +156,7 @@ export interface RequestDeps {
 }
 
 export type Ask = (
-  parts: string[],
+  parts: AudioPart[],
   signal?: AbortSignal,
   system?: string,
   maxTokens?: number,
@@ -192,13 +195,13 @@ export function createRequests(deps: RequestDeps) {
    * copied into one string and scanned again.
    */
   function bodyPieces(
-    parts: string[],
+    parts: AudioPart[],
     system: string,
     extra: Record<string, unknown>,
     asRevise = false,
     assistant: string = deps.prefill(),
     guard = true,
-  ): string[] {
+  ): AudioPart[] {
     const messages: unknown[] = [
       { role: 'system', content: system ?? '' },
       { role: 'user', content: parts.map((_, i) => ({ type: 'input_audio', input_audio: { data: AUDIO_SLOT + i, format: 'wav' } })) },
@@ -212,12 +215,12 @@ export function createRequests(deps: RequestDeps) {
     if (g) out.grammar = g;
     for (const [k, v] of Object.entries(extra)) out[k] = v;
     const json = JSON.stringify(out);
-    const pieces: string[] = [];
+    const pieces: AudioPart[] = [];
     let from = 0;
     parts.forEach((data, i) => {
       const slot = JSON.stringify(AUDIO_SLOT + i);
       const at = json.indexOf(slot, from);
-      pieces.push(json.slice(from, at + 1), plain(data) ? data : JSON.stringify(data).slice(1, -1));
+      pieces.push(json.slice(from, at + 1), typeof data !== 'string' || plain(data) ? data : JSON.stringify(data).slice(1, -1));
       from = at + slot.length - 1;
     });
     pieces.push(json.slice(from));
@@ -225,14 +228,16 @@ export function createRequests(deps: RequestDeps) {
   }
 
   function body(...args: Parameters<typeof bodyPieces>): string {
-    return bodyPieces(...args).join('');
+    return bodyPieces(...args)
+      .map((p) => (typeof p === 'string' ? p : p.toString('latin1')))
+      .join('');
   }
 
   /**
    * One POST, its answer delivered as it arrives. It goes on the kept connection;
    * if the server closed that one just as it was sent, once more on a new one.
    */
-  function exchange(path: string, text: string | string[], timeoutMs?: number): Exchange {
+  function exchange(path: string, text: string | AudioPart[], timeoutMs?: number): Exchange {
     let wake: (() => void) | null = null;
     const poke = () => {
       const w = wake;
@@ -320,7 +325,7 @@ export function createRequests(deps: RequestDeps) {
   }
 
   /** The whole answer of a one-shot POST; null on any failure. */
-  async function whole(path: string, text: string | string[], timeoutMs: number, signal?: AbortSignal): Promise<{ status: number; body: string } | null> {
+  async function whole(path: string, text: string | AudioPart[], timeoutMs: number, signal?: AbortSignal): Promise<{ status: number; body: string } | null> {
     const ex = exchange(path, text, timeoutMs);
     const onAbort = () => ex.close();
     signal?.addEventListener('abort', onAbort, { once: true });
@@ -524,7 +529,7 @@ export function createRequests(deps: RequestDeps) {
    * them in its prompt cache at the release. Bounded like every request: a hung
    * server is given up on after the first-word time, and the release goes on.
    */
-  async function prime(parts: string[], system: string, signal?: AbortSignal, timeoutMs = timing.primeMs ?? timing.firstWordMs): Promise<void> {
+  async function prime(parts: AudioPart[], system: string, signal?: AbortSignal, timeoutMs = timing.primeMs ?? timing.firstWordMs): Promise<void> {
     if (signal?.aborted) return;
     const ex = exchange('/v1/chat/completions', bodyPieces(parts, system, { max_tokens: 1 }), timeoutMs);
     const onAbort = () => ex.close();

@@ -127,17 +127,18 @@ test('countTokens: short texts are estimated without asking', async () => {
 
 test('body: the audio parts land in their places, whatever the texts around them hold', () => {
   const r = createRequests({ port: 1, env: {}, prefill: () => '', adapters: () => ({ ids: [], revise: null }), key: () => 'k', warm: async () => {}, starting: () => false });
-  const cases: Array<[string[], string]> = [
+  const cases: Array<[Array<string | Buffer>, string]> = [
     [[], 'no audio'],
     [['QUJD'], ''],
     [['QUJD', 'REVG', 'R0g='], 'three "parts", a \\ and \u00e9\u4e2d'],
+    [[Buffer.from('QUJD', 'latin1'), 'REVG'], 'a part written as bytes beside one written as text'],
     [['QUJD'], '\u0000murmel-audio-0 is only text here'],
     [['not "base64"'], 'a part that is no base64 is still valid JSON'],
   ];
   for (const [parts, system] of cases) {
     const sent = JSON.parse(r.body(parts, system, { max_tokens: 1 }));
     assert.equal(sent.messages[0].content, system);
-    assert.deepEqual(sent.messages[1].content.map((c: { input_audio: { data: string } }) => c.input_audio.data), parts);
+    assert.deepEqual(sent.messages[1].content.map((c: { input_audio: { data: string } }) => c.input_audio.data), parts.map(String));
   }
 });
 
