@@ -80,6 +80,8 @@ export interface LongDeps {
   talkOn: () => boolean;
   /** The opening the model in use expects before its text. */
   prefill: () => string;
+  /** Keeps the connection to the server open while the user talks. */
+  keepWarm?: () => void;
 }
 
 /** Sums of squares of whole frames, measured once each, in an array that doubles. */
@@ -391,6 +393,7 @@ export function createLong(d: LongDeps) {
         }
         writeAhead();
         maybeStep();
+        d.keepWarm?.();
       },
       async *finish(samples: Float32Array, sampleRate: number, sig: AbortSignal | undefined, sys: string, maxTokens = 1024): Stream {
         closed = true;
@@ -497,6 +500,7 @@ export function createLong(d: LongDeps) {
         if (signal?.aborted) return;
         [rec, shared] = take(rec, shared, block, whole);
         cutPieces();
+        d.keepWarm?.();
       },
       async *finish(samples: Float32Array, sampleRate: number, sig: AbortSignal | undefined, sys: string, maxTokens = 1024): Stream {
         // Pieces sent ahead are only good for a capture that begins with exactly them.

@@ -55,6 +55,8 @@ const plain = (s: string) => s.indexOf('"') === -1 && s.indexOf('\\') === -1;
  * new one. Idle sockets close before the server's own 5 s keep-alive ends.
  */
 const KEEP_ALIVE = new http.Agent({ keepAlive: true, timeout: 4000 });
+/** While the user talks, the kept connection is used again this often, before its idle time runs out. */
+export const WARM_MS = 3000;
 
 const TAG = /language [A-Za-z0-9_]+<asr_text>/g;
 
@@ -180,6 +182,8 @@ export function createRequests(deps: RequestDeps) {
   const timing: RequestTiming = { firstWordMs: FIRST_WORD_MS, stallMs: STALL_MS, tickMs: 1000, ...deps.timing };
   let guardRefused = false;
   let silence: string | null = null;
+  let inFlight = 0;
+  let lastUsed = 0;
 
   function guardGrammar(assistant: string, asRevise = false): string | null {
     if (asRevise || deps.prefill() !== '' || guardRefused || deps.env.MURMEL_LANG_GUARD === '0') return null;
@@ -259,6 +263,7 @@ export function createRequests(deps: RequestDeps) {
       },
       next: () => new Promise<void>((r) => (wake = r)),
     };
+    inFlight++;
     const send = (agent: http.Agent | false) => {
       const r = http.request(
         {
@@ -306,6 +311,8 @@ export function createRequests(deps: RequestDeps) {
       // A closed connection wakes whoever waits on it (a cancel closes it on purpose).
       r.on('close', () => {
         if (r !== req) return;
+        inFlight--;
+        lastUsed = Date.now();
         if (!ex.done && !ex.failed && ex.status === null) ex.failed = new Error('closed');
         poke();
       });
@@ -507,6 +514,18 @@ export function createRequests(deps: RequestDeps) {
     await whole('/v1/chat/completions', bodyPieces([silenceWav()], system, { max_tokens: 1 }), timeoutMs).catch(() => null);
   }
 
+  /**
+   * Called as the user talks: when no request has used the kept connection for a
+   * while, a look at the server's health keeps it open for the one at the release.
+   */
+  function keepWarm(): void {
+    if (inFlight > 0 || Date.now() - lastUsed < WARM_MS || deps.starting()) return;
+    lastUsed = Date.now();
+    const r = http.get({ host, port: deps.port, path: '/health', agent: KEEP_ALIVE }, (res) => res.resume());
+    r.on('error', () => {});
+    r.setTimeout(1000, () => r.destroy());
+  }
+
   function ping(system = ''): void {
     if (deps.starting()) return;
     void nudge(system);
@@ -571,6 +590,7 @@ export function createRequests(deps: RequestDeps) {
     complete,
     countTokens,
     prime,
+    keepWarm,
     get guardRefused() {
       return guardRefused;
     },

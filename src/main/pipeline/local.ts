@@ -294,6 +294,7 @@ export function createLocal(deps: LocalDeps) {
     longLimits: () => longLimits(),
     talkOn,
     prefill: () => PREFILL,
+    keepWarm: () => requests.keepWarm(),
   });
 
   function get(path: string, timeoutMs: number, keyed = true): Promise<{ status: number; body: string } | null> {

@@ -17,8 +17,8 @@ for (let i = 0; i < 4096; i++) {
 /** The WAV header is 44 bytes: the first 15 groups of three take it and the first data byte. */
 const HEAD_GROUPS = 15;
 const HEAD_CHARS = HEAD_GROUPS * 4;
-/** Room for about ten seconds before the first growth; then it doubles. */
-const FIRST_BYTES = HEAD_CHARS + 10 * 16_000 * 2 * (4 / 3);
+/** Room for half a minute before the first growth (pages not yet written take no memory); then it doubles. */
+const FIRST_BYTES = HEAD_CHARS + 30 * 16_000 * 2 * (4 / 3);
 
 /** Base64 of whole groups of three bytes of `src` from `from`, written at `at` of `out`; returns the bytes written. */
 function encodeGroups(src: Uint8Array, from: number, groups: number, out: Buffer, at: number): number {

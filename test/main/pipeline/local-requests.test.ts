@@ -172,3 +172,48 @@ test('requests share one connection, and one the server dropped is sent again on
     server.close();
   }
 });
+
+test('while the user talks, an idle connection is kept open by a look at the health, never beside a request', async () => {
+  const { createServer } = await import('node:http');
+  const asked: string[] = [];
+  let connections = 0;
+  let holding = false;
+  let release: (() => void) | null = null;
+  const server = createServer((req, res) => {
+    asked.push(`${req.method} ${req.url}`);
+    req.resume();
+    const answer = () => res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"ok":true}');
+    if (holding && req.method === 'POST') release = answer;
+    else answer();
+  });
+  server.on('connection', () => connections++);
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const port = (server.address() as { port: number }).port;
+  const settle = () => new Promise((r) => setTimeout(r, 50));
+  const make = () => createRequests({ port, env: {}, prefill: () => '', adapters: () => ({ ids: [], revise: null }), key: () => 'k', warm: async () => {}, starting: () => false });
+  try {
+    const r = make();
+    // Nothing used the connection yet: one look, then none while it is fresh.
+    r.keepWarm();
+    await settle();
+    r.keepWarm();
+    await settle();
+    assert.deepEqual(asked, ['GET /health']);
+    // The request after it goes on the same connection.
+    assert.deepEqual(await r.complete('{}'), { ok: true });
+    assert.equal(connections, 1);
+    // While a request is under way no look goes beside it, even on a fresh start.
+    const busy = make();
+    holding = true;
+    const answered = busy.complete('{}');
+    await settle();
+    busy.keepWarm();
+    await settle();
+    assert.deepEqual(asked, ['GET /health', 'POST /v1/chat/completions', 'POST /v1/chat/completions']);
+    release!();
+    assert.deepEqual(await answered, { ok: true });
+  } finally {
+    server.closeAllConnections();
+    server.close();
+  }
+});
