@@ -39,6 +39,8 @@ export interface EarlyCache {
   final: { start: number; text: string } | null;
   /** The last piece's WAV, written while the user talked. */
   wav?: { start: number; wav: AudioPart } | null;
+  /** The text of the pieces up to `upTo`, stitched while the user talked from early answers all taken. */
+  joined?: { upTo: number; text: string } | null;
   timings: TimingRecord[];
 }
 
@@ -140,6 +142,14 @@ const once = async function* (text: string): Stream {
   yield text;
 };
 
+/** The text so far with piece `p` joined to it, the seam before it read at its place. */
+function joinPiece(text: string, p: number, pieceText: string, seamText: string, cuts: Cut[]): string {
+  if (p === 0) return pieceText;
+  const j = stitch(text, pieceText, seamText, seamAt(cuts[p - 1]));
+  say(`join ${p}: ${j.how}; seam ${JSON.stringify(seamText.slice(0, 160))}`);
+  return j.text;
+}
+
 export function createLong(d: LongDeps) {
   // The server streams the opening it was given back as the start of its answer;
   // an answer without it (an older server) gets it put back. A step's answer is kept
@@ -186,8 +196,10 @@ export function createLong(d: LongDeps) {
       cache?.timings.push({ kind, index, phase: 'finish', ms: Date.now() - t0 });
     }
 
-    let text = '';
-    for (let p = 0; p < pieces.length; p++) {
+    const joined = cache?.joined && cache.joined.upTo < pieces.length - 1 ? cache.joined : null;
+    let text = joined?.text ?? '';
+    if (joined) yield text;
+    for (let p = joined ? joined.upTo + 1 : 0; p < pieces.length; p++) {
       let seamText = '';
       if (p > 0) {
         const c = cuts[p - 1];
@@ -206,12 +218,7 @@ export function createLong(d: LongDeps) {
         yield text && v ? `${text} ${v}` : text || v;
       }
       if (signal?.aborted) return;
-      if (p === 0) text = pieceText;
-      else {
-        const j = stitch(text, pieceText, seamText, seamAt(cuts[p - 1]));
-        text = j.text;
-        say(`join ${p}: ${j.how}; seam ${JSON.stringify(seamText.slice(0, 160))}`);
-      }
+      text = joinPiece(text, p, pieceText, seamText, cuts);
       yield text;
     }
   }
@@ -222,6 +229,20 @@ export function createLong(d: LongDeps) {
     const limits = d.longLimits();
     const splitter = new Splitter(SR, limits);
     const jobs = new Map<string, { prompt: string; result: Promise<JobResult> }>();
+    /** Early answers as they come, and the pieces joined from them in order. */
+    const answered = new Map<string, { prompt: string; text: string }>();
+    let joined: { upTo: number; text: string; prompt: string } | null = null;
+    function joinAhead(): void {
+      for (;;) {
+        const p = joined ? joined.upTo + 1 : 0;
+        const cuts = splitter.cuts;
+        if (p >= cuts.length) return;
+        const piece = answered.get(pieceKey(cuts[p]));
+        const seam = p > 0 ? answered.get(seamKey(cuts[p - 1])) : { prompt: piece?.prompt, text: '' };
+        if (!piece || !seam || seam.prompt !== piece.prompt || (joined && joined.prompt !== piece.prompt)) return;
+        joined = { upTo: p, text: joinPiece(joined?.text ?? '', p, piece.text, seam.text, cuts), prompt: piece.prompt };
+      }
+    }
     let chain: Promise<unknown> = Promise.resolve();
     let busy = 0;
     let closed = false;
@@ -287,8 +308,12 @@ export function createLong(d: LongDeps) {
       })();
       chain = result;
       jobs.set(key, { prompt, result });
-      void result.then(() => {
+      void result.then((r) => {
         busy--;
+        if ('text' in r) {
+          answered.set(key, { prompt, text: r.text });
+          joinAhead();
+        }
         maybeStep();
       });
     }
@@ -450,6 +475,7 @@ export function createLong(d: LongDeps) {
           prefill: opening ? { start, text: opening } : null,
           final: final !== null ? { start, text: final } : null,
           timings,
+          joined: matches && joined?.prompt === sys ? joined : null,
         };
         // The cuts made while the user talked stand; the splitter makes the last ones now.
         if (matches) {

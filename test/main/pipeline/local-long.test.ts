@@ -86,6 +86,14 @@ test('dictateLong with early work: what is taken, what is written again, and in 
   );
   assert.deepEqual(b.order, []);
   assert.match(b.text!, /One.*Two.*Three/);
+  // The early pieces already joined while talking: the same whole, and a join given with a
+  // piece after it still written goes on from where it ends.
+  const early = { [pieceKey(cuts[0])]: { text: 'One.' }, [seamKey(cuts[0])]: { text: 'one two' }, [pieceKey(cuts[1])]: { text: 'Two.' }, [seamKey(cuts[1])]: { text: 'two three' } };
+  const joined = await run(early, {}, { final: { start: cuts[1].next, text: 'Three.' }, joined: { upTo: 1, text: b.text!.replace(/\s*Three\.$/, '').trim() } });
+  assert.equal(joined.text, b.text);
+  const partly = await run({ [seamKey(cuts[0])]: { text: 'one two' } }, { 'piece 1': 'Two.', 'seam 1': 'two three', last: 'Three.' }, { joined: { upTo: 0, text: 'One.' } });
+  assert.deepEqual(partly.order, ['idle', 'piece 1', 'seam 1', 'last']);
+  assert.equal(partly.text, b.text);
   // An empty first piece adds nothing: the second piece's text begins the whole.
   const c = await run({}, { 'piece 1': 'Second part.', last: 'Third part.' });
   assert.deepEqual(c.order, ['idle', 'piece 0', 'seam 0', 'piece 1', 'seam 1', 'last']);
