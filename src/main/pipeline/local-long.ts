@@ -389,11 +389,13 @@ export function createLong(d: LongDeps) {
       chain = prev.then(() => s.settled);
     }
 
+    /** Whether no sound follows `end`, for samples that begin with the stream's own: its frames measured while talking are not measured again. */
     function silentAfter(samples: Float32Array, end: number, loud: number): boolean {
+      energy.measure(rec.buf, rec.len);
       let run = 0;
       const frames = Math.floor(samples.length / TALK_FRAME);
       for (let j = Math.ceil(end / TALK_FRAME); j < frames; j++) {
-        run = frameEnergy(samples, j) >= loud ? run + 1 : 0;
+        run = (j < energy.n ? energy.e[j]! : frameEnergy(samples, j)) >= loud ? run + 1 : 0;
         if (run >= TALK_SOUND_FRAMES) return false;
       }
       return true;
