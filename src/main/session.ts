@@ -315,7 +315,10 @@ export function createSession(deps: SessionDeps): SessionCore {
       },
       (err) => deps.log('microphone', `end failed: ${deps.errorLine(err)}`),
     );
-    deps.setFact('live', false);
+    // The tray is redrawn after this tick, while the microphone's last audio is awaited; a newer session's state stands.
+    deps.later(() => {
+      if (!session || session === current) deps.setFact('live', false);
+    });
     deps.hotkey()?.holdWork(() => {
       if (session === current) cancelSession();
     });

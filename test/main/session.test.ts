@@ -52,6 +52,25 @@ describe('a dictation that pastes', () => {
     assert.equal(h.pill[0][0], 'session-start');
   });
 
+  test('the release turns the live state off after its own tick, and not over a session begun in that tick', async () => {
+    const live = (h: ReturnType<typeof harness>) => h.calls.filter((c) => c[0] === 'fact' && c[1] === 'live').map((c) => c[2]);
+    const h = harness();
+    h.core.beginSession();
+    await flush();
+    void h.core.endSession();
+    assert.deepEqual(live(h), [true], 'nothing redrawn on the release tick');
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(live(h).at(-1), false);
+
+    const again = harness();
+    again.core.beginSession();
+    await flush();
+    void again.core.endSession();
+    again.core.beginSession();
+    await new Promise((r) => setImmediate(r));
+    assert.equal(live(again).at(-1), true, 'the newer session is still live');
+  });
+
   test('a release and a confirm click for one session land the text once', async () => {
     const h = harness();
     h.core.beginSession();

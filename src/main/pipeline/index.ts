@@ -117,13 +117,20 @@ export interface PipelineDeps {
   now?: () => Date;
 }
 
-/** Counts voiced frames; with `enough`, stops once that many are found. */
+/**
+ * Counts voiced frames; with `enough`, stops once that many are found. The frames
+ * are looked at from the middle on, round to the start: a dictation's opening is
+ * often the quiet before the speech.
+ */
 export function voicedFrames(audio: HeardAudio | null | undefined, enough = Infinity): number {
   const samples = audio?.samples;
   if (!samples) return 0;
   const f = Math.round(VOICED_FRAME_S * (audio.sampleRate || 16000));
+  const frames = Math.floor(samples.length / f);
+  const mid = frames >> 1;
   let n = 0;
-  for (let start = 0; start + f <= samples.length && n < enough; start += f) {
+  for (let k = 0; k < frames && n < enough; k++) {
+    const start = ((mid + k) % frames) * f;
     let sum = 0;
     for (let i = start; i < start + f; i++) sum += samples[i] * samples[i];
     if (Math.sqrt(sum / f) > VOICED_RMS) n++;
@@ -180,6 +187,22 @@ export function unwrap(text: string): string {
   if (m && !m[1].includes('<span>') && !m[1].includes('</span>')) t = m[1];
   t = t.replace(PROMPT_ECHO, '');
   return t.replace(/<\/?highlighted_text>\s*/g, '');
+}
+
+function orElse<T, U>(fn: () => T, fallback: U): T | U {
+  try {
+    return fn();
+  } catch {
+    return fallback;
+  }
+}
+
+/** `read` on the next turn of the event loop, or at the first look if that comes sooner. */
+function readLater<T>(read: () => T): () => T {
+  let got: { value: T } | undefined;
+  const take = () => (got ??= { value: read() });
+  setImmediate(take);
+  return () => take().value;
 }
 
 export type Judgement =
@@ -332,6 +355,8 @@ export function createPipeline(deps: PipelineDeps) {
       const source = opts.stream
         ? opts.stream.finish(samples, rate, signal, system, budget)
         : local.dictate(samples, rate, signal, system, budget);
+      // The dictionary is read while the model writes, not after it.
+      const dictionary = readLater(() => ({ vocabulary: orElse(() => deps.dictionary.vocabulary(), ''), entries: orElse(() => deps.dictionary.load(), undefined) }));
       let last = '';
       for await (const text of source) {
         if (signal?.aborted) return;
@@ -340,19 +365,9 @@ export function createPipeline(deps: PipelineDeps) {
       }
       if (signal?.aborted) return;
       const text = last.trim();
-      let vocabulary = '';
-      try {
-        vocabulary = deps.dictionary.vocabulary();
-      } catch {
-        vocabulary = '';
-      }
+      const { vocabulary, entries } = dictionary();
       if (!text || onlyDictionary(text, vocabulary)) throw nothingHeard(audio);
-      let term: string | undefined;
-      try {
-        term = wholeTerm(text, deps.dictionary.load());
-      } catch {
-        term = undefined;
-      }
+      const term = orElse(() => wholeTerm(text, entries), undefined);
       yield { type: 'done', text: term ?? text };
       return;
     }

@@ -3,7 +3,7 @@
 // selection that cannot fit the server's window.
 import { debug } from '../debug.ts';
 import type { Limits } from './long.ts';
-import { toWav, type AskOptions, type RequestInfo } from './local-requests.ts';
+import { toWav, type AskOptions, type AudioPart, type RequestInfo } from './local-requests.ts';
 import { recheckEcho } from './echo.ts';
 
 const say = debug('local');
@@ -71,7 +71,7 @@ type Stream = AsyncGenerator<string, void, void>;
 
 export interface DictationDeps {
   warm: () => Promise<void>;
-  dictateParts: (parts: string[], signal?: AbortSignal, system?: string, maxTokens?: number, asRevise?: boolean, opts?: AskOptions) => Stream;
+  dictateParts: (parts: AudioPart[], signal?: AbortSignal, system?: string, maxTokens?: number, asRevise?: boolean, opts?: AskOptions) => Stream;
   countTokens: (text: string) => Promise<number>;
   usesContext: () => boolean;
   contextChars: () => number;
@@ -79,7 +79,7 @@ export interface DictationDeps {
   window: () => number;
   longLimits: () => Limits;
   /** The term check over a finished dictation; gives the text back when it changes nothing. */
-  checkTerms?: (parts: string[], system: string, info: RequestInfo, text: string, signal: AbortSignal) => Promise<string>;
+  checkTerms?: (parts: AudioPart[], system: string, info: RequestInfo, text: string, signal: AbortSignal) => Promise<string>;
   /** The long-dictation path for a recording one request cannot hold. */
   dictateLong?: (samples: Float32Array, rate: number, signal: AbortSignal | undefined, system: string) => Stream;
 }
@@ -98,7 +98,7 @@ export function createDictation(d: DictationDeps) {
     signal: AbortSignal | undefined,
     system = '',
     maxTokens = 1024,
-    opts: { info?: RequestInfo; prefill?: string; wav?: string } = {},
+    opts: { info?: RequestInfo; prefill?: string; wav?: AudioPart } = {},
   ): Stream {
     const sr = rate || 16000;
     const parts = [opts.wav ?? toWav(samples, sr).toString('base64')];

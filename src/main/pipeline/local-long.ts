@@ -2,11 +2,12 @@
 // written while the user still talks so that only the last stretch is left at
 // the release.
 import { debug } from '../debug.ts';
-import { answerText, toWav, type AskOptions, type RequestInfo } from './local-requests.ts';
+import { answerText, toWav, type AskOptions, type AudioPart, type RequestInfo } from './local-requests.ts';
 import { dictationBudget } from './local-dictate.ts';
 import { piecesOf, seamAt, seamAudio, splitLong, Splitter, stitch, type Cut, type Limits, type Split } from './long.ts';
 import type { LiveStream } from './events.ts';
 import { Recording } from './recording.ts';
+import { WavBase64 } from './wav-base64.ts';
 
 const say = debug('local');
 
@@ -36,6 +37,10 @@ export interface EarlyCache {
   idle(): Promise<void>;
   prefill: { start: number; text: string } | null;
   final: { start: number; text: string } | null;
+  /** The last piece's WAV, written while the user talked. */
+  wav?: { start: number; wav: AudioPart } | null;
+  /** The text of the pieces up to `upTo`, stitched while the user talked from early answers all taken. */
+  joined?: { upTo: number; text: string } | null;
   timings: TimingRecord[];
 }
 
@@ -67,16 +72,18 @@ export interface LongDeps {
     signal: AbortSignal | undefined,
     system?: string,
     maxTokens?: number,
-    opts?: { info?: RequestInfo; prefill?: string },
+    opts?: { info?: RequestInfo; prefill?: string; wav?: AudioPart },
   ) => Stream;
   dictate: (samples: Float32Array, rate: number | undefined, signal?: AbortSignal, system?: string, maxTokens?: number) => Stream;
-  dictateParts: (parts: string[], signal?: AbortSignal, system?: string, maxTokens?: number, asRevise?: boolean, opts?: AskOptions) => Stream;
-  prime: (parts: string[], system: string, signal?: AbortSignal) => Promise<void>;
-  checkTerms: (parts: string[], system: string, info: RequestInfo, text: string, signal: AbortSignal) => Promise<string>;
+  dictateParts: (parts: AudioPart[], signal?: AbortSignal, system?: string, maxTokens?: number, asRevise?: boolean, opts?: AskOptions) => Stream;
+  prime: (parts: AudioPart[], system: string, signal?: AbortSignal) => Promise<void>;
+  checkTerms: (parts: AudioPart[], system: string, info: RequestInfo, text: string, signal: AbortSignal) => Promise<string>;
   longLimits: () => Limits;
   talkOn: () => boolean;
   /** The opening the model in use expects before its text. */
   prefill: () => string;
+  /** Keeps the connection to the server open while the user talks. */
+  keepWarm?: () => void;
 }
 
 /** Sums of squares of whole frames, measured once each, in an array that doubles. */
@@ -135,6 +142,14 @@ const once = async function* (text: string): Stream {
   yield text;
 };
 
+/** The text so far with piece `p` joined to it, the seam before it read at its place. */
+function joinPiece(text: string, p: number, pieceText: string, seamText: string, cuts: Cut[]): string {
+  if (p === 0) return pieceText;
+  const j = stitch(text, pieceText, seamText, seamAt(cuts[p - 1]));
+  say(`join ${p}: ${j.how}; seam ${JSON.stringify(seamText.slice(0, 160))}`);
+  return j.text;
+}
+
 export function createLong(d: LongDeps) {
   // The server streams the opening it was given back as the start of its answer;
   // an answer without it (an older server) gets it put back. A step's answer is kept
@@ -157,7 +172,7 @@ export function createLong(d: LongDeps) {
     const { pieces, cuts } = split;
     let waited = false;
 
-    async function* job(key: string, kind: 'piece' | 'seam', index: number, audio: Float32Array, prefill?: string): Stream {
+    async function* job(key: string, kind: 'piece' | 'seam', index: number, audio: Float32Array, prefill?: string, wav?: AudioPart): Stream {
       const pending = cache?.take(key, system);
       if (pending) {
         const r = await pending;
@@ -173,7 +188,7 @@ export function createLong(d: LongDeps) {
       }
       const t0 = Date.now();
       let last = '';
-      for await (const v of d.decodeOne(audio, sr, signal, system, dictationBudget(audio, sr), { prefill })) {
+      for await (const v of d.decodeOne(audio, sr, signal, system, dictationBudget(audio, sr), { prefill, wav })) {
         last = v;
         yield v;
       }
@@ -181,8 +196,10 @@ export function createLong(d: LongDeps) {
       cache?.timings.push({ kind, index, phase: 'finish', ms: Date.now() - t0 });
     }
 
-    let text = '';
-    for (let p = 0; p < pieces.length; p++) {
+    const joined = cache?.joined && cache.joined.upTo < pieces.length - 1 ? cache.joined : null;
+    let text = joined?.text ?? '';
+    if (joined) yield text;
+    for (let p = joined ? joined.upTo + 1 : 0; p < pieces.length; p++) {
       let seamText = '';
       if (p > 0) {
         const c = cuts[p - 1];
@@ -193,19 +210,15 @@ export function createLong(d: LongDeps) {
       const start = p === 0 ? 0 : cuts[p - 1].next;
       const final = isLast && cache?.final?.start === start ? cache.final.text : null;
       const prefill = isLast && cache?.prefill?.start === start ? cache.prefill.text : undefined;
-      const values = final !== null ? once(final) : job(isLast ? 'piece:last' : pieceKey(cuts[p]), 'piece', p, pieces[p], prefill);
+      const wav = isLast && cache?.wav?.start === start ? cache.wav.wav : undefined;
+      const values = final !== null ? once(final) : job(isLast ? 'piece:last' : pieceKey(cuts[p]), 'piece', p, pieces[p], prefill, wav);
       let pieceText = '';
       for await (const v of values) {
         pieceText = v;
         yield text && v ? `${text} ${v}` : text || v;
       }
       if (signal?.aborted) return;
-      if (p === 0) text = pieceText;
-      else {
-        const j = stitch(text, pieceText, seamText, seamAt(cuts[p - 1]));
-        text = j.text;
-        say(`join ${p}: ${j.how}; seam ${JSON.stringify(seamText.slice(0, 160))}`);
-      }
+      text = joinPiece(text, p, pieceText, seamText, cuts);
       yield text;
     }
   }
@@ -216,6 +229,20 @@ export function createLong(d: LongDeps) {
     const limits = d.longLimits();
     const splitter = new Splitter(SR, limits);
     const jobs = new Map<string, { prompt: string; result: Promise<JobResult> }>();
+    /** Early answers as they come, and the pieces joined from them in order. */
+    const answered = new Map<string, { prompt: string; text: string }>();
+    let joined: { upTo: number; text: string; prompt: string } | null = null;
+    function joinAhead(): void {
+      for (;;) {
+        const p = joined ? joined.upTo + 1 : 0;
+        const cuts = splitter.cuts;
+        if (p >= cuts.length) return;
+        const piece = answered.get(pieceKey(cuts[p]));
+        const seam = p > 0 ? answered.get(seamKey(cuts[p - 1])) : { prompt: piece?.prompt, text: '' };
+        if (!piece || !seam || seam.prompt !== piece.prompt || (joined && joined.prompt !== piece.prompt)) return;
+        joined = { upTo: p, text: joinPiece(joined?.text ?? '', p, piece.text, seam.text, cuts), prompt: piece.prompt };
+      }
+    }
     let chain: Promise<unknown> = Promise.resolve();
     let busy = 0;
     let closed = false;
@@ -243,6 +270,18 @@ export function createLong(d: LongDeps) {
     let step: Step | null = null;
     let done: StepResult[] = [];
     let steps = 0;
+    // The current piece's WAV, written as it is heard, so the release sends it as it stands.
+    let wav: { start: number; w: WavBase64 } | null = null;
+    function writeAhead(): void {
+      const start = splitter.start;
+      if (wav?.start !== start) wav = { start, w: new WavBase64() };
+      const at = start + wav.w.n;
+      if (at < rec.len) wav.w.append(rec.buf.subarray(at, rec.len));
+    }
+    /** The piece from `start` to the end of `samples` as written while talking, if it is that. */
+    function written(start: number, samples: Float32Array): AudioPart | undefined {
+      return wav && wav.start === start && start + wav.w.n === samples.length ? wav.w.base64() : undefined;
+    }
     const aborted = () => !!signal?.aborted;
     signal?.addEventListener('abort', () => step?.ac.abort(), { once: true });
 
@@ -269,8 +308,12 @@ export function createLong(d: LongDeps) {
       })();
       chain = result;
       jobs.set(key, { prompt, result });
-      void result.then(() => {
+      void result.then((r) => {
         busy--;
+        if ('text' in r) {
+          answered.set(key, { prompt, text: r.text });
+          joinAhead();
+        }
         maybeStep();
       });
     }
@@ -346,11 +389,13 @@ export function createLong(d: LongDeps) {
       chain = prev.then(() => s.settled);
     }
 
+    /** Whether no sound follows `end`, for samples that begin with the stream's own: its frames measured while talking are not measured again. */
     function silentAfter(samples: Float32Array, end: number, loud: number): boolean {
+      energy.measure(rec.buf, rec.len);
       let run = 0;
       const frames = Math.floor(samples.length / TALK_FRAME);
       for (let j = Math.ceil(end / TALK_FRAME); j < frames; j++) {
-        run = frameEnergy(samples, j) >= loud ? run + 1 : 0;
+        run = (j < energy.n ? energy.e[j]! : frameEnergy(samples, j)) >= loud ? run + 1 : 0;
         if (run >= TALK_SOUND_FRAMES) return false;
       }
       return true;
@@ -373,7 +418,9 @@ export function createLong(d: LongDeps) {
             schedule(seamKey(c), () => seam, 'seam', i);
           }
         }
+        writeAhead();
         maybeStep();
+        d.keepWarm?.();
       },
       async *finish(samples: Float32Array, sampleRate: number, sig: AbortSignal | undefined, sys: string, maxTokens = 1024): Stream {
         closed = true;
@@ -412,8 +459,9 @@ export function createLong(d: LongDeps) {
             yield final;
             return;
           }
-          if (opening && short && sampleRate === SR) {
-            yield* d.decodeOne(samples, SR, sig, sys, maxTokens, { prefill: opening });
+          const ahead = matches && short ? written(0, samples) : undefined;
+          if ((opening || ahead) && short && sampleRate === SR) {
+            yield* d.decodeOne(samples, SR, sig, sys, maxTokens, { prefill: opening ?? undefined, wav: ahead });
             return;
           }
           yield* d.dictate(samples, sampleRate, sig, sys, maxTokens);
@@ -429,9 +477,14 @@ export function createLong(d: LongDeps) {
           prefill: opening ? { start, text: opening } : null,
           final: final !== null ? { start, text: final } : null,
           timings,
+          joined: matches && joined?.prompt === sys ? joined : null,
         };
         // The cuts made while the user talked stand; the splitter makes the last ones now.
-        if (matches) splitter.feed(samples, samples.length, true);
+        if (matches) {
+          splitter.feed(samples, samples.length, true);
+          const last = written(splitter.start, samples);
+          if (last) cache.wav = { start: splitter.start, wav: last };
+        }
         yield* dictateLong(samples, SR, sig, sys, cache, limits, matches ? piecesOf(samples, splitter.cuts) : undefined);
       },
     };
@@ -475,6 +528,7 @@ export function createLong(d: LongDeps) {
         if (signal?.aborted) return;
         [rec, shared] = take(rec, shared, block, whole);
         cutPieces();
+        d.keepWarm?.();
       },
       async *finish(samples: Float32Array, sampleRate: number, sig: AbortSignal | undefined, sys: string, maxTokens = 1024): Stream {
         // Pieces sent ahead are only good for a capture that begins with exactly them.

@@ -42,6 +42,9 @@ export function toWav(samples: ArrayLike<number>, sampleRate?: number): Buffer {
   return encodeWav(picked, 16000);
 }
 
+/** A WAV in base64: a string, or its bytes as the live stream wrote them. */
+export type AudioPart = string | Buffer;
+
 /** Where an audio part goes in the chat request, replaced as the body is written. */
 const AUDIO_SLOT = '\u0000murmel-audio-';
 /** Base64, as every part is, needs no escaping in JSON; anything else with a quote or backslash gets it. */
@@ -52,6 +55,8 @@ const plain = (s: string) => s.indexOf('"') === -1 && s.indexOf('\\') === -1;
  * new one. Idle sockets close before the server's own 5 s keep-alive ends.
  */
 const KEEP_ALIVE = new http.Agent({ keepAlive: true, timeout: 4000 });
+/** While the user talks, the kept connection is used again this often, before its idle time runs out. */
+export const WARM_MS = 3000;
 
 const TAG = /language [A-Za-z0-9_]+<asr_text>/g;
 
@@ -153,7 +158,7 @@ export interface RequestDeps {
 }
 
 export type Ask = (
-  parts: string[],
+  parts: AudioPart[],
   signal?: AbortSignal,
   system?: string,
   maxTokens?: number,
@@ -177,6 +182,8 @@ export function createRequests(deps: RequestDeps) {
   const timing: RequestTiming = { firstWordMs: FIRST_WORD_MS, stallMs: STALL_MS, tickMs: 1000, ...deps.timing };
   let guardRefused = false;
   let silence: string | null = null;
+  let inFlight = 0;
+  let lastUsed = 0;
 
   function guardGrammar(assistant: string, asRevise = false): string | null {
     if (asRevise || deps.prefill() !== '' || guardRefused || deps.env.MURMEL_LANG_GUARD === '0') return null;
@@ -192,13 +199,13 @@ export function createRequests(deps: RequestDeps) {
    * copied into one string and scanned again.
    */
   function bodyPieces(
-    parts: string[],
+    parts: AudioPart[],
     system: string,
     extra: Record<string, unknown>,
     asRevise = false,
     assistant: string = deps.prefill(),
     guard = true,
-  ): string[] {
+  ): AudioPart[] {
     const messages: unknown[] = [
       { role: 'system', content: system ?? '' },
       { role: 'user', content: parts.map((_, i) => ({ type: 'input_audio', input_audio: { data: AUDIO_SLOT + i, format: 'wav' } })) },
@@ -212,12 +219,12 @@ export function createRequests(deps: RequestDeps) {
     if (g) out.grammar = g;
     for (const [k, v] of Object.entries(extra)) out[k] = v;
     const json = JSON.stringify(out);
-    const pieces: string[] = [];
+    const pieces: AudioPart[] = [];
     let from = 0;
     parts.forEach((data, i) => {
       const slot = JSON.stringify(AUDIO_SLOT + i);
       const at = json.indexOf(slot, from);
-      pieces.push(json.slice(from, at + 1), plain(data) ? data : JSON.stringify(data).slice(1, -1));
+      pieces.push(json.slice(from, at + 1), typeof data !== 'string' || plain(data) ? data : JSON.stringify(data).slice(1, -1));
       from = at + slot.length - 1;
     });
     pieces.push(json.slice(from));
@@ -225,14 +232,16 @@ export function createRequests(deps: RequestDeps) {
   }
 
   function body(...args: Parameters<typeof bodyPieces>): string {
-    return bodyPieces(...args).join('');
+    return bodyPieces(...args)
+      .map((p) => (typeof p === 'string' ? p : p.toString('latin1')))
+      .join('');
   }
 
   /**
    * One POST, its answer delivered as it arrives. It goes on the kept connection;
    * if the server closed that one just as it was sent, once more on a new one.
    */
-  function exchange(path: string, text: string | string[], timeoutMs?: number): Exchange {
+  function exchange(path: string, text: string | AudioPart[], timeoutMs?: number): Exchange {
     let wake: (() => void) | null = null;
     const poke = () => {
       const w = wake;
@@ -254,6 +263,7 @@ export function createRequests(deps: RequestDeps) {
       },
       next: () => new Promise<void>((r) => (wake = r)),
     };
+    inFlight++;
     const send = (agent: http.Agent | false) => {
       const r = http.request(
         {
@@ -301,6 +311,8 @@ export function createRequests(deps: RequestDeps) {
       // A closed connection wakes whoever waits on it (a cancel closes it on purpose).
       r.on('close', () => {
         if (r !== req) return;
+        inFlight--;
+        lastUsed = Date.now();
         if (!ex.done && !ex.failed && ex.status === null) ex.failed = new Error('closed');
         poke();
       });
@@ -320,7 +332,7 @@ export function createRequests(deps: RequestDeps) {
   }
 
   /** The whole answer of a one-shot POST; null on any failure. */
-  async function whole(path: string, text: string | string[], timeoutMs: number, signal?: AbortSignal): Promise<{ status: number; body: string } | null> {
+  async function whole(path: string, text: string | AudioPart[], timeoutMs: number, signal?: AbortSignal): Promise<{ status: number; body: string } | null> {
     const ex = exchange(path, text, timeoutMs);
     const onAbort = () => ex.close();
     signal?.addEventListener('abort', onAbort, { once: true });
@@ -502,6 +514,18 @@ export function createRequests(deps: RequestDeps) {
     await whole('/v1/chat/completions', bodyPieces([silenceWav()], system, { max_tokens: 1 }), timeoutMs).catch(() => null);
   }
 
+  /**
+   * Called as the user talks: when no request has used the kept connection for a
+   * while, a look at the server's health keeps it open for the one at the release.
+   */
+  function keepWarm(): void {
+    if (inFlight > 0 || Date.now() - lastUsed < WARM_MS || deps.starting()) return;
+    lastUsed = Date.now();
+    const r = http.get({ host, port: deps.port, path: '/health', agent: KEEP_ALIVE }, (res) => res.resume());
+    r.on('error', () => {});
+    r.setTimeout(1000, () => r.destroy());
+  }
+
   function ping(system = ''): void {
     if (deps.starting()) return;
     void nudge(system);
@@ -524,7 +548,7 @@ export function createRequests(deps: RequestDeps) {
    * them in its prompt cache at the release. Bounded like every request: a hung
    * server is given up on after the first-word time, and the release goes on.
    */
-  async function prime(parts: string[], system: string, signal?: AbortSignal, timeoutMs = timing.primeMs ?? timing.firstWordMs): Promise<void> {
+  async function prime(parts: AudioPart[], system: string, signal?: AbortSignal, timeoutMs = timing.primeMs ?? timing.firstWordMs): Promise<void> {
     if (signal?.aborted) return;
     const ex = exchange('/v1/chat/completions', bodyPieces(parts, system, { max_tokens: 1 }), timeoutMs);
     const onAbort = () => ex.close();
@@ -566,6 +590,7 @@ export function createRequests(deps: RequestDeps) {
     complete,
     countTokens,
     prime,
+    keepWarm,
     get guardRefused() {
       return guardRefused;
     },

@@ -24,7 +24,7 @@ import {
   type ModelSpec,
   type Resolved,
 } from './local-server.ts';
-import { createRequests, type RequestTiming } from './local-requests.ts';
+import { createRequests, type AudioPart, type RequestTiming } from './local-requests.ts';
 import { serverKey, type ServerKey } from './local-key.ts';
 import { createDictation } from './local-dictate.ts';
 import { createLong } from './local-long.ts';
@@ -258,7 +258,7 @@ export function createLocal(deps: LocalDeps) {
 
   const terms = createTermCheck({
     complete: (req, signal, timeoutMs) =>
-      requests.complete(requests.body(req.parts as string[], req.system, req.extra, false, req.assistant, false), signal, timeoutMs),
+      requests.complete(requests.body(req.parts as AudioPart[], req.system, req.extra, false, req.assistant, false), signal, timeoutMs),
     entries: () => {
       try {
         return deps.entries?.() ?? [];
@@ -294,6 +294,7 @@ export function createLocal(deps: LocalDeps) {
     longLimits: () => longLimits(),
     talkOn,
     prefill: () => PREFILL,
+    keepWarm: () => requests.keepWarm(),
   });
 
   function get(path: string, timeoutMs: number, keyed = true): Promise<{ status: number; body: string } | null> {

@@ -26,6 +26,17 @@ test('voicedFrames and the nothing-said test', () => {
   // A last partial frame is not counted.
   assert.equal(voicedFrames({ samples: tone(0.089) }), 2);
   assert.equal(voicedFrames({ samples: tone(1, 0.005) }), 0);
+  // Voice in one place of a longer recording is found wherever it is, and counted once.
+  const at = (where: number, voiced: number) => {
+    const x = new Float32Array(16000);
+    x.set(tone(voiced * 0.03), Math.round(where * (16000 - voiced * 480) / 480) * 480);
+    return x;
+  };
+  for (const where of [0, 0.5, 1]) {
+    assert.equal(voicedFrames({ samples: at(where, 2) }, 3), 2, `two frames at ${where}`);
+    assert.equal(voicedFrames({ samples: at(where, 5) }, 3), 3, `five frames at ${where}, enough at three`);
+    assert.equal(voicedFrames({ samples: at(where, 5) }), 5);
+  }
 });
 
 test('wholeTerm and onlyDictionary', () => {

@@ -6,6 +6,8 @@ import { Recording } from '../../../src/main/pipeline/recording.ts';
 import { SR, talk } from './audio.ts';
 import { collect, withRig, type Rig } from './standin.ts';
 import { until as waitUntil } from '../../fixtures/wait.ts';
+import { createHash } from 'node:crypto';
+import { encodeWav } from '../../../src/main/wav.ts';
 
 const T = { timeout: 30_000 };
 const quiet = { MURMEL_SELFTEST: '0' };
@@ -16,6 +18,10 @@ const BY_LENGTH = { default: { text: 'We heard {s} seconds here.' } };
 const dictations = (r: Rig) => r.requests().filter((q) => q.body.max_tokens !== 1);
 
 const until = (what: () => boolean, ms = 10_000) => waitUntil(what, ms);
+
+/** The audio of a logged request, as the stand-in hashes it; and the same for samples encoded whole. */
+const sentHash = (q: Record<string, any>) => q.body.messages.flatMap((m: any) => (Array.isArray(m.content) ? m.content : [])).find((c: any) => c.type === 'input_audio')?.input_audio.sha1;
+const wavHash = (x: Float32Array) => createHash('sha1').update(encodeWav(x)).digest('hex').slice(0, 12);
 
 test('talkCommit: the words two answers agree on, less the last two', () => {
   const cases: Array<[unknown, unknown, string | null]> = [
@@ -80,6 +86,14 @@ test('dictateLong with early work: what is taken, what is written again, and in 
   );
   assert.deepEqual(b.order, []);
   assert.match(b.text!, /One.*Two.*Three/);
+  // The early pieces already joined while talking: the same whole, and a join given with a
+  // piece after it still written goes on from where it ends.
+  const early = { [pieceKey(cuts[0])]: { text: 'One.' }, [seamKey(cuts[0])]: { text: 'one two' }, [pieceKey(cuts[1])]: { text: 'Two.' }, [seamKey(cuts[1])]: { text: 'two three' } };
+  const joined = await run(early, {}, { final: { start: cuts[1].next, text: 'Three.' }, joined: { upTo: 1, text: b.text!.replace(/\s*Three\.$/, '').trim() } });
+  assert.equal(joined.text, b.text);
+  const partly = await run({ [seamKey(cuts[0])]: { text: 'one two' } }, { 'piece 1': 'Two.', 'seam 1': 'two three', last: 'Three.' }, { joined: { upTo: 0, text: 'One.' } });
+  assert.deepEqual(partly.order, ['idle', 'piece 1', 'seam 1', 'last']);
+  assert.equal(partly.text, b.text);
   // An empty first piece adds nothing: the second piece's text begins the whole.
   const c = await run({}, { 'piece 1': 'Second part.', last: 'Third part.' });
   assert.deepEqual(c.order, ['idle', 'piece 0', 'seam 0', 'piece 1', 'seam 1', 'last']);
@@ -165,9 +179,12 @@ test('live stream on the capture\'s own recording: its early work stands; a capt
         const stream = r.local.openLong(undefined, () => '');
         const rec = feed(stream, c.sharedUntil);
         await until(() => dictations(r).length === 2);
-        const values = await collect(stream.finish(c.final(rec), SR, undefined, '', 1024));
+        const final = c.final(rec);
+        const values = await collect(stream.finish(final, SR, undefined, '', 1024));
         assert.equal(dictations(r).length, 2 + c.written);
         assert.match(values.at(-1)!, /We heard/);
+        // The last piece, whether written while talking or at the release, is the audio encoded whole.
+        assert.equal(sentHash(dictations(r).at(-1)!), wavHash(final.subarray(stream.cuts.at(-1)!.next)));
       }));
   }
 });
@@ -220,6 +237,7 @@ test('live stream: a short dictation is written at release as without one', T, (
     const values = await collect(stream.finish(audio, SR, undefined, '', 160));
     assert.equal(values.at(-1), 'We heard 8 seconds here.');
     assert.deepEqual(dictations(r).map((q) => q.seconds), [8]);
+    assert.equal(sentHash(dictations(r)[0]!), wavHash(audio));
   }));
 
 test('stream model: pieces sent ahead, a hung prime given up on, a changed capture written whole', T, async (t) => {

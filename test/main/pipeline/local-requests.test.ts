@@ -127,17 +127,18 @@ test('countTokens: short texts are estimated without asking', async () => {
 
 test('body: the audio parts land in their places, whatever the texts around them hold', () => {
   const r = createRequests({ port: 1, env: {}, prefill: () => '', adapters: () => ({ ids: [], revise: null }), key: () => 'k', warm: async () => {}, starting: () => false });
-  const cases: Array<[string[], string]> = [
+  const cases: Array<[Array<string | Buffer>, string]> = [
     [[], 'no audio'],
     [['QUJD'], ''],
     [['QUJD', 'REVG', 'R0g='], 'three "parts", a \\ and \u00e9\u4e2d'],
+    [[Buffer.from('QUJD', 'latin1'), 'REVG'], 'a part written as bytes beside one written as text'],
     [['QUJD'], '\u0000murmel-audio-0 is only text here'],
     [['not "base64"'], 'a part that is no base64 is still valid JSON'],
   ];
   for (const [parts, system] of cases) {
     const sent = JSON.parse(r.body(parts, system, { max_tokens: 1 }));
     assert.equal(sent.messages[0].content, system);
-    assert.deepEqual(sent.messages[1].content.map((c: { input_audio: { data: string } }) => c.input_audio.data), parts);
+    assert.deepEqual(sent.messages[1].content.map((c: { input_audio: { data: string } }) => c.input_audio.data), parts.map(String));
   }
 });
 
@@ -168,6 +169,51 @@ test('requests share one connection, and one the server dropped is sent again on
     // The second went on the first's connection and was sent again on one of its own.
     assert.deepEqual({ seen, served }, { seen: [2, 1, 1], served: 3 });
   } finally {
+    server.close();
+  }
+});
+
+test('while the user talks, an idle connection is kept open by a look at the health, never beside a request', async () => {
+  const { createServer } = await import('node:http');
+  const asked: string[] = [];
+  let connections = 0;
+  let holding = false;
+  let release: (() => void) | null = null;
+  const server = createServer((req, res) => {
+    asked.push(`${req.method} ${req.url}`);
+    req.resume();
+    const answer = () => res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"ok":true}');
+    if (holding && req.method === 'POST') release = answer;
+    else answer();
+  });
+  server.on('connection', () => connections++);
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const port = (server.address() as { port: number }).port;
+  const settle = () => new Promise((r) => setTimeout(r, 50));
+  const make = () => createRequests({ port, env: {}, prefill: () => '', adapters: () => ({ ids: [], revise: null }), key: () => 'k', warm: async () => {}, starting: () => false });
+  try {
+    const r = make();
+    // Nothing used the connection yet: one look, then none while it is fresh.
+    r.keepWarm();
+    await settle();
+    r.keepWarm();
+    await settle();
+    assert.deepEqual(asked, ['GET /health']);
+    // The request after it goes on the same connection.
+    assert.deepEqual(await r.complete('{}'), { ok: true });
+    assert.equal(connections, 1);
+    // While a request is under way no look goes beside it, even on a fresh start.
+    const busy = make();
+    holding = true;
+    const answered = busy.complete('{}');
+    await settle();
+    busy.keepWarm();
+    await settle();
+    assert.deepEqual(asked, ['GET /health', 'POST /v1/chat/completions', 'POST /v1/chat/completions']);
+    release!();
+    assert.deepEqual(await answered, { ok: true });
+  } finally {
+    server.closeAllConnections();
     server.close();
   }
 });
