@@ -68,6 +68,9 @@ if (process.env.E2E_INSTALLED) {
 
 // ------------------------------------------------------------ what is watched
 
+// Messages to pages are reported below as they go, not kept.
+control.state.keepPageMessages = false;
+
 const write = clipboard.writeText.bind(clipboard);
 clipboard.writeText = (text: string) => {
   report('clipboard', { chars: text.length });

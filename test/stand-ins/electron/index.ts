@@ -38,6 +38,12 @@ const state = {
   clipboard: '',
   /** Set by a test: the next clipboard writes fail, as a clipboard held by another program does. */
   clipboardFails: false,
+  /**
+   * Whether messages to pages are kept for the test to read. A run as long as a
+   * person's turns it off: the real shell keeps none, and ~30 level messages a
+   * second would grow the heap it is measured by.
+   */
+  keepPageMessages: true,
   quitCalls: 0,
   exitCode: null as number | null,
   idleSeconds: 0,
@@ -271,6 +277,7 @@ class WebContents extends Recorder {
   destroyed = false;
   private windowOpenHandler: Listener | null = null;
   send(channel: string, ...args: unknown[]): void {
+    if (!state.keepPageMessages) return;
     this.sent.push({ channel, args });
     this.record('send', channel, ...args);
   }
