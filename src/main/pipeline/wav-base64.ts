@@ -1,7 +1,7 @@
 // A recording's WAV in base64, written as the samples come, so the request sent
 // at the release needs no encoding and no large string: the result is bytes
 // outside the script heap, the same bytes as the WAV encoded whole.
-import { encodeWav } from '../wav.ts';
+import { encodeWav, wavHeader } from '../wav.ts';
 
 const ALPHABET = Buffer.from('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/', 'latin1');
 const PAD = 0x3d;
@@ -86,9 +86,7 @@ export class WavBase64 {
       this.sealed = true;
       // The header for this many samples, and the first data byte after it.
       const head = Buffer.allocUnsafe(45);
-      encodeWav(new Float32Array(0)).copy(head);
-      head.writeUInt32LE(36 + 2 * this.n, 4);
-      head.writeUInt32LE(2 * this.n, 40);
+      wavHeader(this.n).copy(head);
       head[44] = this.first;
       encodeGroups(head, 0, HEAD_GROUPS, this.out, 0);
       this.room(4);
