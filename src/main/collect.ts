@@ -3,10 +3,10 @@
 // outcome goes to the log callback. Nothing of the desktop shell is needed.
 import { randomBytes } from 'node:crypto';
 import { existsSync, promises as fsp, readFileSync } from 'node:fs';
-import { endianness, release as osRelease } from 'node:os';
+import { release as osRelease } from 'node:os';
 import { join } from 'node:path';
 import { encodeWav as encodeRecordingWav } from './records.ts';
-import { wavHeader } from './wav.ts';
+import { LITTLE_ENDIAN, wavHeader } from './wav.ts';
 import { moveOrCopy, readJson, writeFileHeldSafe } from './state-file.ts';
 
 export const MAX_WAV = 15 * 1024 * 1024;
@@ -159,7 +159,7 @@ export function encodeWav(samples: ArrayLike<number>): Buffer {
  * of float samples and the same file; at another rate, a copy.
  */
 export function heldSamples(samples: ArrayLike<number>, rate?: number): ArrayLike<number> {
-  if ((rate && rate !== RATE) || endianness() !== 'LE') return Float32Array.from(samples);
+  if ((rate && rate !== RATE) || !LITTLE_ENDIAN) return Float32Array.from(samples);
   const wav = encodeRecordingWav(samples, RATE);
   return new Int16Array(wav.buffer, wav.byteOffset + 44, samples.length);
 }

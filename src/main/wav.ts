@@ -1,7 +1,8 @@
 // The one WAV writer: what the model server is sent and what is kept on disk.
 import { endianness } from 'node:os';
 
-const LITTLE_ENDIAN = endianness() === 'LE';
+/** Typed arrays here lay out their values little-endian, as a WAV's are. */
+export const LITTLE_ENDIAN = endianness() === 'LE';
 
 function toInt16(x: number): number {
   const s = Number.isFinite(x) ? Math.max(-1, Math.min(1, x)) : 0;

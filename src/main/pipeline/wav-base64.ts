@@ -1,13 +1,12 @@
 // A recording's WAV in base64, written as the samples come, so the request sent
 // at the release needs no encoding and no large string: the result is bytes
 // outside the script heap, the same bytes as the WAV encoded whole.
-import { encodeWav, wavHeader } from '../wav.ts';
+import { encodeWav, LITTLE_ENDIAN as LE, wavHeader } from '../wav.ts';
 
 const ALPHABET = Buffer.from('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/', 'latin1');
 const PAD = 0x3d;
 /** Two base64 characters for every 12 bits, in the byte order of a little-endian Uint16Array. */
 const PAIRS = new Uint16Array(4096);
-const LE = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 for (let i = 0; i < 4096; i++) {
   const a = ALPHABET[i >> 6]!;
   const b = ALPHABET[i & 63]!;
