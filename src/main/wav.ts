@@ -1,5 +1,6 @@
 // The one WAV writer: what the model server is sent and what is kept on disk.
 import { endianness } from 'node:os';
+import { loadKernel } from './wav-kernel.ts';
 
 /** Typed arrays here lay out their values little-endian, as a WAV's are. */
 export const LITTLE_ENDIAN = endianness() === 'LE';
@@ -8,6 +9,11 @@ function toInt16(x: number): number {
   const s = Number.isFinite(x) ? Math.max(-1, Math.min(1, x)) : 0;
   return Math.floor(s * 32767 + 0.5);
 }
+
+/** The SIMD conversion, where the runtime has it; it reads the samples as little-endian floats. */
+const kernel = LITTLE_ENDIAN ? loadKernel(toInt16) : null;
+/** Below this many samples the plain loop is as quick as the kernel's copies in and out. */
+const KERNEL_FROM = 32;
 
 /**
  * The same as `toInt16` for every float32 in [-1, 1] (checked over all of them):
@@ -54,7 +60,9 @@ export function encodeWav(samples: ArrayLike<number>, sampleRate = 16_000): Buff
   buf.write('data', 36, 'ascii');
   buf.writeUInt32LE(2 * n, 40);
   // Filled through a typed view: one sample per Buffer call is the slow part of a long recording.
-  if (LITTLE_ENDIAN && (buf.byteOffset & 1) === 0) {
+  if (kernel && samples instanceof Float32Array && n >= KERNEL_FROM) {
+    kernel.fill(samples, buf, 44);
+  } else if (LITTLE_ENDIAN && (buf.byteOffset & 1) === 0) {
     const out = new Int16Array(buf.buffer, buf.byteOffset + 44, n);
     if (samples instanceof Float32Array) fillFloat32(samples, out);
     else for (let i = 0; i < n; i++) out[i] = toInt16(samples[i]!);
