@@ -1,6 +1,6 @@
 // The one WAV writer: what the model server is sent and what is kept on disk.
 import { endianness } from 'node:os';
-import { loadKernel } from './wav-kernel.ts';
+import { loadKernel, type Kernel } from './wav-kernel.ts';
 
 /** Typed arrays here lay out their values little-endian, as a WAV's are. */
 export const LITTLE_ENDIAN = endianness() === 'LE';
@@ -10,8 +10,15 @@ function toInt16(x: number): number {
   return Math.floor(s * 32767 + 0.5);
 }
 
-/** The SIMD conversion, where the runtime has it; it reads the samples as little-endian floats. */
-const kernel = LITTLE_ENDIAN ? loadKernel(toInt16) : null;
+/** The SIMD conversion where the runtime has it (it reads the samples as little-endian floats), made once. */
+let kernel: Kernel | null | undefined;
+function simd(): Kernel | null {
+  if (kernel === undefined) kernel = LITTLE_ENDIAN ? loadKernel(toInt16) : null;
+  return kernel;
+}
+// Made just after the tick that loads the program, so start-up does not wait for it
+// and the first recording does not either.
+setImmediate(simd).unref();
 /** Below this many samples the plain loop is as quick as the kernel's copies in and out. */
 const KERNEL_FROM = 32;
 
@@ -60,8 +67,9 @@ export function encodeWav(samples: ArrayLike<number>, sampleRate = 16_000): Buff
   buf.write('data', 36, 'ascii');
   buf.writeUInt32LE(2 * n, 40);
   // Filled through a typed view: one sample per Buffer call is the slow part of a long recording.
-  if (kernel && samples instanceof Float32Array && n >= KERNEL_FROM) {
-    kernel.fill(samples, buf, 44);
+  const k = samples instanceof Float32Array && n >= KERNEL_FROM ? simd() : null;
+  if (k) {
+    k.fill(samples as Float32Array, buf, 44);
   } else if (LITTLE_ENDIAN && (buf.byteOffset & 1) === 0) {
     const out = new Int16Array(buf.buffer, buf.byteOffset + 44, n);
     if (samples instanceof Float32Array) fillFloat32(samples, out);
