@@ -26,9 +26,10 @@ const KERNEL_FROM = 32;
  * The same as `toInt16` for every float32 in [-1, 1] (checked over all of them):
  * shifted up by 32,768 the value is positive, so `^` floors it while shifting it
  * back, and the Int16Array keeps its low 16 bits. Four at a time, one range test
- * for the four; a block with any other value goes the slow way.
+ * for the four; a block with any other value goes the slow way. Where there is no
+ * kernel, this is the fast path.
  */
-function fillFloat32(a: Float32Array, out: Int16Array): void {
+export function fillFloat32(a: Float32Array, out: Int16Array): void {
   const n = out.length;
   let i = 0;
   for (; i + 4 <= n; i += 4) {

@@ -1,7 +1,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { encodeWav, wavParts } from '../../src/main/wav.ts';
+import { encodeWav, fillFloat32, wavParts } from '../../src/main/wav.ts';
 import { KERNEL_CHUNK } from '../../src/main/wav-kernel.ts';
+
+/** The samples' bytes as the float32 loop writes them where there is no SIMD kernel. */
+function plainLoop(f: Float32Array): Buffer {
+  const out = new Int16Array(f.length);
+  fillFloat32(f, out);
+  return Buffer.from(out.buffer);
+}
 
 test('samples are clamped, scaled and rounded half up; NaN and the infinities are silence', () => {
   const cases: Array<[number, number]> = [
@@ -33,6 +40,7 @@ test('a float32 recording (its own fast path) encodes exactly as the same sample
   for (let i = 0; i <= 2 * 65534; i++) f[i] = -1 + i / 65534;
   f.set([Math.fround(1 - 2 ** -24), -Math.fround(1 - 2 ** -24), 2 ** -149, -(2 ** -149), 1.0000001, -1.0000001, NaN, Infinity, -Infinity, 2, -2], 2 * 65534 + 1);
   assert.ok(encodeWav(f).equals(encodeWav(Array.from(f))));
+  assert.ok(plainLoop(f).equals(encodeWav(Array.from(f)).subarray(44)), 'the loop used where there is no kernel');
 });
 
 test('a float32 recording encodes as its numbers at every length, offset and place of an odd value', () => {
@@ -48,7 +56,11 @@ test('a float32 recording encodes as its numbers at every length, offset and pla
   const cases: Array<[string, Float32Array]> = [];
   for (const n of [1, 7, 31, 32, 33, 100, C - 1, C, C + 1, 2 * C + 5, total]) cases.push([`length ${n}`, f.subarray(0, n)]);
   for (const from of [1, 3, C - 5]) cases.push([`from ${from}`, f.subarray(from, from + C + 11)]);
-  for (const [label, samples] of cases) assert.ok(encodeWav(samples).equals(encodeWav(Array.from(samples))), label);
+  for (const [label, samples] of cases) {
+    const want = encodeWav(Array.from(samples));
+    assert.ok(encodeWav(samples).equals(want), label);
+    assert.ok(plainLoop(samples).equals(want.subarray(44)), `${label}, the loop used where there is no kernel`);
+  }
 });
 
 test('the WAV in parts is the whole file byte for byte, at every length around a part’s end', () => {
