@@ -323,7 +323,7 @@ describe('pill page', { skip: noBrowser }, () => {
         await Promise.all([document.fonts.load(`500 12.5px "${f}"`), document.fonts.load(`550 12.5px "${f}"`)]);
       }, font);
       assert.ok(await p.page.evaluate((f) => document.fonts.check(`12.5px "${f}"`), font), `${font} is installed`);
-      // Until the fonts are in and the pill's width and fit have settled, and a frame more.
+      // Until the fonts are in, no transition runs and the pill's width and fit have settled, and a frame more.
       const frames = () =>
         p.page.evaluate(`(async () => {
           await document.fonts.ready;
@@ -331,7 +331,9 @@ describe('pill page', { skip: noBrowser }, () => {
           for (let i = 0; i < 60; i++) {
             await new Promise((r) => requestAnimationFrame(r));
             const w = document.getElementById('pill').getBoundingClientRect().width + ':' + document.getElementById('text-layer').dataset.overflow;
-            if (w === last) break;
+            // A loaded machine can draw two frames of a width still on its way.
+            const moving = document.getAnimations().some((a) => a instanceof CSSTransition && a.playState === 'running');
+            if (w === last && !moving) break;
             last = w;
           }
           await new Promise((r) => requestAnimationFrame(r));
