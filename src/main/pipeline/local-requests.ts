@@ -521,9 +521,14 @@ export function createRequests(deps: RequestDeps) {
   function keepWarm(): void {
     if (inFlight > 0 || Date.now() - lastUsed < WARM_MS || deps.starting()) return;
     lastUsed = Date.now();
-    const r = http.get({ host, port: deps.port, path: '/health', agent: KEEP_ALIVE }, (res) => res.resume());
-    r.on('error', () => {});
-    r.setTimeout(1000, () => r.destroy());
+    // Sent after this turn: the release's last samples pass through here just before
+    // its request, which would otherwise find the connection taken by the look.
+    setImmediate(() => {
+      if (inFlight > 0) return;
+      const r = http.get({ host, port: deps.port, path: '/health', agent: KEEP_ALIVE }, (res) => res.resume());
+      r.on('error', () => {});
+      r.setTimeout(1000, () => r.destroy());
+    });
   }
 
   function ping(system = ''): void {

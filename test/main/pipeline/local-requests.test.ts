@@ -212,6 +212,14 @@ test('while the user talks, an idle connection is kept open by a look at the hea
     assert.deepEqual(asked, ['GET /health', 'POST /v1/chat/completions', 'POST /v1/chat/completions']);
     release!();
     assert.deepEqual(await answered, { ok: true });
+    // A look due in the same turn as a request (the release's last samples, then its request) is not sent.
+    holding = false;
+    const late = make();
+    late.keepWarm();
+    const asking = late.complete('{}');
+    assert.deepEqual(await asking, { ok: true });
+    await settle();
+    assert.deepEqual(asked.slice(3), ['POST /v1/chat/completions']);
   } finally {
     server.closeAllConnections();
     server.close();
