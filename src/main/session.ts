@@ -88,6 +88,8 @@ export interface SessionDeps {
   later(fn: () => void): void;
   setTimer(fn: () => void, ms: number): unknown;
   clearTimer(t: unknown): void;
+  /** A full garbage collection, now. */
+  collectGarbage(): void;
   log(what: string, detail?: string): void;
   errorLine(err: unknown): string;
 
@@ -151,9 +153,16 @@ export interface SessionCore {
 }
 
 const PAGE_RATE = 16_000;
+/**
+ * This far into a recording the garbage is collected: the user is talking, the
+ * program is idle, and no collection is then due between the release and the paste.
+ */
+export const COLLECT_AFTER_MS = 1000;
 
 export function createSession(deps: SessionDeps): SessionCore {
   let session: Session | undefined;
+  /** Sessions begun, so a timer knows whether its own is still the current one. */
+  let begun = 0;
   let firstRunNote = false;
   const isMac = deps.platform === 'darwin';
   const pasteKeys = isMac ? '⌘V' : 'Ctrl+V';
@@ -241,6 +250,15 @@ export function createSession(deps: SessionDeps): SessionCore {
     deps.pill.send('session-start', { mode: current.mode, native });
     // After the microphone and the pill: the status change redraws the tray.
     deps.setFact('live', true);
+    collectWhileTalking();
+  }
+
+  /** Holds no session: a finished one is not kept for the timer's second. */
+  function collectWhileTalking(): void {
+    const n = ++begun;
+    deps.setTimer(() => {
+      if (n === begun && session && session.endedAt === undefined) deps.collectGarbage();
+    }, COLLECT_AFTER_MS);
   }
 
   async function screenRead(current: Session): Promise<void> {
@@ -302,13 +320,14 @@ export function createSession(deps: SessionDeps): SessionCore {
     // A release and a confirm click for one session end it once.
     if (!current || current.endedAt !== undefined) return;
     current.endedAt = deps.now();
-    deps.pill.send('capture-end', {});
+    // The microphone's last samples are asked for first: its answer is the release's longest wait.
     let ending: Promise<AudioRecord | null | undefined>;
     try {
       ending = Promise.resolve(deps.capture.end(current));
     } catch (err) {
       ending = Promise.reject(err);
     }
+    deps.pill.send('capture-end', {});
     ending.then(
       (audio) => {
         if (audio) giveAudio(current, audio);
