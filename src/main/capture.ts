@@ -297,7 +297,9 @@ export function createCapture<S extends CaptureSession = CaptureSession>(deps: C
       }
       rec.ended = true;
       flush(session, rec);
-      release(rec);
+      // Into its warm window after this turn: a helper woken now can take the
+      // processor from the dictation between the release and its request.
+      setImmediate(() => release(rec));
       return { samples: rec.recording.view(), sampleRate: RATE };
     },
 

@@ -93,6 +93,8 @@ function rig(over: Partial<CaptureDeps> = {}) {
 
 const block = (n: number, v = 0.5) => new Array<number>(n).fill(v);
 const ramp = (from: number, n: number) => Array.from({ length: n }, (_, i) => (from + i) / 100000);
+/** After the turn in which the recording was handed over. */
+const turn = () => new Promise((r) => setImmediate(r));
 
 describe('choosing the way in', () => {
   const cases: Array<[string, Partial<CaptureDeps>, (r: ReturnType<typeof rig>) => void]> = [
@@ -183,6 +185,8 @@ describe('the helper audio', () => {
     // The stream was handed the recording itself, and the end gives it, not a copy.
     assert.ok(r.stream.whole?.is(rec!.samples));
     assert.equal(r.streams, 1, 'one opening for the dictation');
+    assert.deepEqual(r.mic.releases, [], 'the helper is not woken in the turn that hands the recording over');
+    await turn();
     assert.deepEqual(r.mic.releases, [[1, undefined]], 'into the warm window');
     // Let go by the session, the recording holds nothing, and a late block is not kept.
     r.cap.release(s);
@@ -336,6 +340,7 @@ describe('the page taking over', () => {
     const rec = await ending;
     assert.equal(rec!.samples.length, 1000);
     assert.equal(r.msgs('fallback').length, 0);
+    await turn();
     assert.deepEqual(r.mic.releases, [[1, undefined]], 'one release, into the warm window');
     r.cap.stop(s);
     assert.equal(r.mic.releases.length, 1);
@@ -381,6 +386,7 @@ describe('the page capturing', () => {
     r.cap.begin(b);
     await r.cap.end(b);
     r.cap.stop(b);
+    await turn();
     assert.deepEqual(r.mic.releases, [[1, undefined], [2, undefined]]);
   });
 });
