@@ -163,6 +163,32 @@ export function createSession(deps: SessionDeps): SessionCore {
   let session: Session | undefined;
   /** Sessions begun, so a timer knows whether its own is still the current one. */
   let begun = 0;
+
+  // The pipeline's news reaches the pill after the turn that brought it: waking the
+  // pill's page between the release and the paste can take the processor from the
+  // dictation. Every other message to the pill sends what waits first, so the order holds.
+  const waiting: [Session, keyof ToOverlay, unknown][] = [];
+  function pillSoon<K extends keyof ToOverlay>(current: Session, kind: K, payload: ToOverlay[K]): void {
+    if (!waiting.length) deps.later(sendWaiting);
+    waiting.push([current, kind, payload]);
+  }
+  function sendWaiting(): void {
+    for (const [owner, kind, payload] of waiting.splice(0)) {
+      if (owner === session) deps.pill.send(kind, payload as never);
+    }
+  }
+  function pillSend<K extends keyof ToOverlay>(kind: K, payload: ToOverlay[K]): void {
+    sendWaiting();
+    deps.pill.send(kind, payload);
+  }
+  function pillNote(message: string, ms?: number): void {
+    sendWaiting();
+    deps.pill.note(message, ms);
+  }
+  function pillOfferCopy(text: string, kind: CopyKind): boolean {
+    sendWaiting();
+    return deps.pill.offerCopy(text, kind);
+  }
   let firstRunNote = false;
   const isMac = deps.platform === 'darwin';
   const pasteKeys = isMac ? '⌘V' : 'Ctrl+V';
@@ -212,14 +238,14 @@ export function createSession(deps: SessionDeps): SessionCore {
             dl?.state === 'downloading'
               ? `The speech model is downloading (${dl.pct ?? 0} %).`
               : 'The speech model is not here yet.';
-          deps.pill.note(`Allow the microphone in macOS’s dialog. ${tail}`, 8_000);
+          pillNote(`Allow the microphone in macOS’s dialog. ${tail}`, 8_000);
           settleKey();
           return;
         }
       }
     }
     if (!session && deps.modelMissing()) {
-      deps.pill.note(deps.statusLine(), 6_000);
+      pillNote(deps.statusLine(), 6_000);
       settleKey();
       return;
     }
@@ -247,7 +273,7 @@ export function createSession(deps: SessionDeps): SessionCore {
     deps.pill.positionOverlay(win);
     deps.pill.passThrough();
     deps.pill.showOverlay(win);
-    deps.pill.send('session-start', { mode: current.mode, native });
+    pillSend('session-start', { mode: current.mode, native });
     // After the microphone and the pill: the status change redraws the tray.
     deps.setFact('live', true);
     collectWhileTalking();
@@ -290,7 +316,7 @@ export function createSession(deps: SessionDeps): SessionCore {
     if (current.modeSettled) return;
     current.modeSettled = true;
     current.mode = mode;
-    if (session === current) deps.pill.send('mode', { mode });
+    if (session === current) pillSend('mode', { mode });
   }
 
   function giveAudio(current: Session, audio: AudioRecord): void {
@@ -327,7 +353,7 @@ export function createSession(deps: SessionDeps): SessionCore {
     } catch (err) {
       ending = Promise.reject(err);
     }
-    deps.pill.send('capture-end', {});
+    pillSend('capture-end', {});
     ending.then(
       (audio) => {
         if (audio) giveAudio(current, audio);
@@ -365,14 +391,14 @@ export function createSession(deps: SessionDeps): SessionCore {
         if (session !== current) return;
         if (e.type === 'done') return await done(current, e);
         if (e.type === 'refused') return await refused(current, e);
-        deps.pill.send(e.type, e as never);
+        pillSoon(current, e.type, e as never);
       }
     } catch (err) {
       if (err instanceof Error && err.message === ABORTED) return;
       deps.log('dictation failed', deps.errorLine(err) + notCaught(current, err));
       if (session !== current) return;
-      if (isQuiet(err)) deps.pill.send('cancel', { quiet: true });
-      else deps.pill.send('session-error', { message: errorMessage(err) });
+      if (isQuiet(err)) pillSend('cancel', { quiet: true });
+      else pillSend('session-error', { message: errorMessage(err) });
     } finally {
       // Escape is given back however the session ended, unless a newer one owns it.
       if (session === current) {
@@ -424,7 +450,7 @@ export function createSession(deps: SessionDeps): SessionCore {
         keepCopied(current, text);
         await deps.inject.copy(text);
         if (session !== current) return;
-        deps.pill.send('session-error', {
+        pillSend('session-error', {
           message: check.reason === 'collapsed' ? 'Selection lost — rewrite copied' : 'Selection changed — rewrite copied',
         });
         return;
@@ -467,12 +493,12 @@ export function createSession(deps: SessionDeps): SessionCore {
           : `not pasted, ${copied ? 'copied instead' : 'not copied'}: ${result.reason}`,
       );
       if (!offered && !copied) {
-        deps.pill.send('session-error', { message: `Could not paste — ${result.reason}` });
+        pillSend('session-error', { message: `Could not paste — ${result.reason}` });
         return;
       }
       if (!deps.stub) share(current, text, false);
-      if (deps.pill.offerCopy(text, offered ? 'offer' : 'copied')) {
-        deps.pill.send('offered', { failed: !offered });
+      if (pillOfferCopy(text, offered ? 'offer' : 'copied')) {
+        pillSend('offered', { failed: !offered });
         return;
       }
       // No pop-up: the dictation is never lost.
@@ -480,12 +506,12 @@ export function createSession(deps: SessionDeps): SessionCore {
         await deps.inject.copy(text);
         if (session !== current) return;
       }
-      deps.pill.send('session-error', { message: `Copied — press ${pasteKeys} to paste` });
+      pillSend('session-error', { message: `Copied — press ${pasteKeys} to paste` });
       return;
     }
 
     if (!deps.stub) safely(() => deps.records.keepHistory(current, text, 'pasted'));
-    deps.pill.send('done', { text, target: deps.appLabel(current.target) ?? null });
+    pillSend('done', { text, target: deps.appLabel(current.target) ?? null });
     // The learner and the kept watch look for what really landed, space included.
     safely(() =>
       deps.learn.watch(pasted, current.target?.process, readFocus, onLearned),
@@ -506,7 +532,7 @@ export function createSession(deps: SessionDeps): SessionCore {
       await deps.inject.copy(e.text);
       if (session !== current) return;
     }
-    deps.pill.send('session-error', { message: e.message });
+    pillSend('session-error', { message: e.message });
   }
 
   function share(current: Session, text: string, pasted: boolean): void {
@@ -549,7 +575,7 @@ export function createSession(deps: SessionDeps): SessionCore {
     deps.setFact('live', false);
     deps.hotkey()?.releaseWork();
     deps.pill.passThrough();
-    deps.pill.send('cancel', {});
+    pillSend('cancel', {});
   }
 
   function micProblem(kind: MicProblemKind, why: string): void {
@@ -586,7 +612,7 @@ export function createSession(deps: SessionDeps): SessionCore {
     } else {
       message = 'No microphone — check Settings';
     }
-    deps.pill.send('session-error', { message });
+    pillSend('session-error', { message });
   }
 
   function confirmControl(): void {

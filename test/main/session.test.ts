@@ -41,6 +41,42 @@ describe('a dictation that pastes', () => {
     assert.equal(h.core.current(), undefined);
   });
 
+  test('the pipeline’s news reaches the pill after its turn: the paste goes first, the order holds, a superseded session’s news is dropped', async () => {
+    const watched = (h: ReturnType<typeof harness>) => {
+      const send = h.deps.pill.send;
+      h.deps.pill.send = (kind, payload) => {
+        h.calls.push(['pill', kind]);
+        send(kind, payload);
+      };
+    };
+    const h = harness();
+    watched(h);
+    await dictate(h);
+    const order = h.calls.filter((c) => c[0] === 'pill' || c[0] === 'land').map((c) => (c[0] === 'land' ? 'land' : c[1]));
+    assert.deepEqual(order.slice(order.indexOf('capture-end')), ['capture-end', 'land', 'thinking', 'partial', 'done']);
+
+    // A session's own message sends what waits first: an error never comes before the news it follows.
+    const failing = harness();
+    failing.deps.pipeline.run = scripted([], new Error('boom'));
+    await dictate(failing);
+    assert.deepEqual(kinds(failing.pill).slice(-2), ['thinking', 'session-error']);
+
+    // A newer press in the turn of the news: the old session's news never reaches the pill.
+    const newer = harness();
+    newer.key.open = true;
+    newer.core.beginSession();
+    await flush();
+    newer.key.open = false;
+    newer.deps.pipeline.run = async function* () {
+      yield { type: 'thinking' };
+      newer.core.beginSession();
+      await new Promise(() => {});
+    };
+    void newer.core.endSession();
+    await flush();
+    assert.equal(kinds(newer.pill).filter((k) => k === 'thinking').length, 0);
+  });
+
   test('the capture starts before the pill is shown, and the pill on the press’s own tick', () => {
     const h = harness();
     h.core.beginSession();
