@@ -2,13 +2,23 @@
 // test; each failure once, with its place and the first lines of its error; and
 // one line of counts at the end.
 import { relative } from 'node:path';
+import { inspect } from 'node:util';
 
 const COUNTS = ['tests', 'suites', 'pass', 'fail', 'cancelled', 'skipped', 'todo', 'duration_ms'];
 
+/** Any thrown value as text: one with no string form of its own is shown as inspected. */
+function asText(x) {
+  try {
+    return String(x);
+  } catch {
+    return inspect(x);
+  }
+}
+
 function firstLines(err, n = 12) {
   const e = err?.cause ?? err;
-  const stack = e?.stack ? String(e.stack) : '';
-  const text = stack && stack.includes(String(e.message)) ? stack : [e?.message ?? String(e), stack].filter(Boolean).join('\n');
+  const stack = e?.stack ? asText(e.stack) : '';
+  const text = stack && stack.includes(asText(e.message)) ? stack : [e?.message !== undefined ? asText(e.message) : asText(e), stack].filter(Boolean).join('\n');
   const lines = text.split('\n').filter((l) => !/^\s+at .*(node:internal|node:async_hooks)/.test(l));
   return lines.slice(0, n).map((l) => `    ${l}`).join('\n');
 }
