@@ -291,12 +291,12 @@ export async function assertNoneLeft(): Promise<void> {
   if (left.length) throw new Error(`processes outlived their program:\n  ${left.join('\n  ')}`);
 }
 
+/** The whole lines of a log a stand-in may still be writing: a line without its newline is not there yet. */
 export function jsonLines(file: string): Record<string, any>[] {
   if (!existsSync(file)) return [];
-  return readFileSync(file, 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((l) => JSON.parse(l));
+  const lines = readFileSync(file, 'utf8').split('\n');
+  lines.pop();
+  return lines.filter(Boolean).map((l) => JSON.parse(l));
 }
 
 export function walk(dir: string): string[] {
