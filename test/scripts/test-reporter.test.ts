@@ -32,3 +32,30 @@ test('a plain error', () => { throw new Error('plain'); });
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('a test file stopped at its time limit is named with the tests it was still running', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'murmel-reporter-'));
+  try {
+    const file = join(dir, 'hangs.test.mjs');
+    writeFileSync(
+      file,
+      `import { describe, test } from 'node:test';
+describe('a suite', () => {
+  test('done first', () => {});
+  describe('a group', () => {
+    test('this one hangs', () => new Promise(() => setInterval(() => {}, 1000)));
+    test('never reached', () => {});
+  });
+});
+`,
+    );
+    const env = { ...process.env };
+    delete env.NODE_TEST_CONTEXT;
+    // Long enough for the file to reach its hang on a loaded machine.
+    const r = spawnSync(process.execPath, ['--test', '--test-timeout=8000', `--test-reporter=${join(ROOT, 'scripts', 'test-watch.mjs')}`, file], { encoding: 'utf8', env, timeout: 60_000 });
+    assert.equal(r.status, 1, r.stderr);
+    assert.match(r.stdout, /✖ .*hangs\.test\.mjs stopped at the time limit of a test file; still running: a suite › a group › this one hangs\n$/);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
