@@ -2,7 +2,7 @@
 // time: how many seconds of dictation one second of work gets through.
 import { voicedFrames } from '../src/main/pipeline/index.ts';
 import { LIMITS, splitLong, Splitter, stitch } from '../src/main/pipeline/long.ts';
-import { encodeWav } from '../src/main/records.ts';
+import { encodeWav } from '../src/main/wav.ts';
 import { toWav } from '../src/main/pipeline/local-requests.ts';
 import { check, measure, verdict, wordEdits, words } from '../src/main/pipeline/guards.ts';
 import { realTime, SR, talk, timeRuns, type Figure } from './lib.ts';

@@ -2,7 +2,9 @@
 // test files are listed here.
 //   node scripts/test.mjs [part of a path …] [--name "pattern"] [other --test-* options]
 // Paths narrow the run to matching files; --name runs only the tests whose names
-// match (Node's --test-name-pattern); other --test-… options pass through.
+// match (Node's --test-name-pattern); other --test-… options pass through. Each
+// file has a time limit (--test-timeout, per file in this runner), and a file
+// stopped at it is named with the tests it was still running.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -43,21 +45,22 @@ if (files.length === 0) {
 }
 
 // CI reads TAP's closing lines; a person at a terminal gets the runner's own
-// view; anything else (a pipe, a file) the short one.
+// view; anything else (a pipe, a file) the short one. Beside it, the witness of
+// the time limit: on stderr under CI, so the TAP stays TAP.
 const ci = process.env.CI === 'true' || process.env.CI === '1';
+const main = ci ? 'tap' : process.stdout.isTTY ? 'spec' : './scripts/test-reporter.mjs';
 const reporter = passed.some((a) => a.startsWith('--test-reporter'))
   ? []
-  : ci
-    ? ['--test-reporter=tap']
-    : process.stdout.isTTY
-      ? []
-      : ['--test-reporter=./scripts/test-reporter.mjs', '--test-reporter-destination=stdout'];
+  : [`--test-reporter=${main}`, '--test-reporter-destination=stdout', '--test-reporter=./scripts/test-watch.mjs', `--test-reporter-destination=${ci ? 'stderr' : 'stdout'}`];
+// The longest file here takes a few minutes on a loaded machine; a hang is stopped well after that.
+const FILE_LIMIT_MS = 15 * 60_000;
+const limit = passed.some((a) => a.startsWith('--test-timeout')) ? [] : [`--test-timeout=${FILE_LIMIT_MS}`];
 
 const skipDir = mkdtempSync(join(tmpdir(), 'murmel-test-'));
 const skipLog = join(skipDir, 'skipped.jsonl');
 const r = spawnSync(
   process.execPath,
-  ['--test', ...reporter, ...passed, '--test-concurrency=8', '--import', './test/register.mjs', '--import', 'tsx', ...files],
+  ['--test', ...reporter, ...limit, ...passed, '--test-concurrency=8', '--import', './test/register.mjs', '--import', 'tsx', ...files],
   { stdio: 'inherit', env: { ...process.env, TZ: process.env.TZ ?? 'UTC', MURMEL_SKIP_LOG: skipLog } },
 );
 

@@ -3,7 +3,7 @@
 import { NOT_FOUND, PAGE_CAPTURE, pickDevice } from './mic.ts';
 import type { HelperCapture, HelperDevice, MicHandlers } from './mic.ts';
 import { debug as debugFor } from './debug.ts';
-import type { LiveStream as PipelineStream } from './pipeline/events.ts';
+import type { AudioRecord, LiveStream as PipelineStream } from './pipeline/events.ts';
 import type { ToOverlay } from '../renderer/overlay-channels.ts';
 import { Recording } from './pipeline/recording.ts';
 
@@ -19,11 +19,7 @@ export const FALLBACK_MESSAGE = 'fallback';
 
 const MAC_SILENCE = 'only silence on a Mac';
 
-/** Mono 32-bit float samples in −1…1 at 16,000 Hz. */
-export interface AudioRecord {
-  samples: Float32Array;
-  sampleRate: number;
-}
+export type { AudioRecord };
 
 /** The capture only feeds the pipeline's stream. */
 export type LiveStream = Pick<PipelineStream, 'push'>;

@@ -5,8 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, promises as fsp, readFileSync } from 'node:fs';
 import { release as osRelease } from 'node:os';
 import { join } from 'node:path';
-import { encodeWav as encodeRecordingWav } from './records.ts';
-import { LITTLE_ENDIAN, wavHeader } from './wav.ts';
+import { encodeWav, LITTLE_ENDIAN } from './wav.ts';
 import { moveOrCopy, readJson, writeFileHeldSafe } from './state-file.ts';
 
 export const MAX_WAV = 15 * 1024 * 1024;
@@ -146,13 +145,6 @@ export function wavBytes(sampleCount: number, rate?: number): number {
   return 44 + 2 * n;
 }
 
-/** 16 kHz mono 16-bit PCM behind the 44-byte header: the kept recordings' format. */
-export function encodeWav(samples: ArrayLike<number>): Buffer {
-  // Held samples (below) are the file's own values already.
-  if (samples instanceof Int16Array) return Buffer.concat([wavHeader(samples.length, RATE), Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength)]);
-  return encodeRecordingWav(samples, RATE);
-}
-
 /**
  * A dictation's samples as a record held in memory keeps them, apart from the
  * recording they came from: at 16 kHz the WAV's own 16-bit values, half the size
@@ -160,7 +152,7 @@ export function encodeWav(samples: ArrayLike<number>): Buffer {
  */
 export function heldSamples(samples: ArrayLike<number>, rate?: number): ArrayLike<number> {
   if ((rate && rate !== RATE) || !LITTLE_ENDIAN) return Float32Array.from(samples);
-  const wav = encodeRecordingWav(samples, RATE);
+  const wav = encodeWav(samples, RATE);
   return new Int16Array(wav.buffer, wav.byteOffset + 44, samples.length);
 }
 
@@ -479,7 +471,7 @@ export function createCollector(opts: CollectorOptions) {
         log('too long to send, skipped', name);
         return;
       }
-      const wav = encodeWav(samples);
+      const wav = encodeWav(samples, RATE);
       const meta = makeMeta(rec, { id, createdAt, dataBytes: wav.length - 44 }, opts.about, system, currentConfig()?.tester);
       await fsp.mkdir(dir, { recursive: true });
       await writeAtomic(join(dir, `${name}.wav`), wav, writeOpts);

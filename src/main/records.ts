@@ -2,7 +2,7 @@
 // made of it, while recordings are kept), the timing line in the life log, the
 // History item and the kept watch. None of it is on the paste's path and none of
 // it can fail a dictation: every operation swallows its own failures.
-import { encodeWav, wavParts } from './wav.ts';
+import { wavParts } from './wav.ts';
 import { promises as fsp } from 'node:fs';
 import { basename, join } from 'node:path';
 import { logLine as keptLogLine, variantOf, type KeptVerdict } from './kept.ts';
@@ -110,7 +110,6 @@ export interface Records {
 
 const RATE = 16_000;
 
-export { encodeWav };
 const sayKeep = debug('keep');
 const sayLife = debug('life');
 const sayHistory = debug('history');

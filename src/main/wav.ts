@@ -1,6 +1,6 @@
-// The one WAV writer: what the model server is sent and what is kept on disk.
+// The one WAV writer: what the model server is sent, what is kept on disk and
+// what waits in the outbox.
 import { endianness } from 'node:os';
-import { loadKernel, type Kernel } from './wav-kernel.ts';
 
 /** Typed arrays here lay out their values little-endian, as a WAV's are. */
 export const LITTLE_ENDIAN = endianness() === 'LE';
@@ -10,26 +10,13 @@ function toInt16(x: number): number {
   return Math.floor(s * 32767 + 0.5);
 }
 
-/** The SIMD conversion where the runtime has it (it reads the samples as little-endian floats), made once. */
-let kernel: Kernel | null | undefined;
-function simd(): Kernel | null {
-  if (kernel === undefined) kernel = LITTLE_ENDIAN ? loadKernel(toInt16) : null;
-  return kernel;
-}
-// Made just after the tick that loads the program, so start-up does not wait for it
-// and the first recording does not either.
-setImmediate(simd).unref();
-/** Below this many samples the plain loop is as quick as the kernel's copies in and out. */
-const KERNEL_FROM = 32;
-
 /**
  * The same as `toInt16` for every float32 in [-1, 1] (checked over all of them):
  * shifted up by 32,768 the value is positive, so `^` floors it while shifting it
  * back, and the Int16Array keeps its low 16 bits. Four at a time, one range test
- * for the four; a block with any other value goes the slow way. Where there is no
- * kernel, this is the fast path.
+ * for the four; a block with any other value goes the slow way.
  */
-export function fillFloat32(a: Float32Array, out: Int16Array): void {
+function fillFloat32(a: Float32Array, out: Int16Array): void {
   const n = out.length;
   let i = 0;
   for (; i + 4 <= n; i += 4) {
@@ -49,7 +36,11 @@ export function fillFloat32(a: Float32Array, out: Int16Array): void {
   for (; i < n; i++) out[i] = toInt16(a[i]!);
 }
 
-/** 16-bit mono PCM WAV: a 44-byte header, then each sample clamped, scaled by 32,767 and rounded half up. */
+/**
+ * 16-bit mono PCM WAV: a 44-byte header, then each sample clamped, scaled by
+ * 32,767 and rounded half up. Int16 samples are already the file's own values
+ * (a recording held for the outbox) and are written as they are.
+ */
 export function encodeWav(samples: ArrayLike<number>, sampleRate = 16_000): Buffer {
   const n = samples.length;
   // Every byte is written below, so the zeroing of alloc() is not needed.
@@ -67,16 +58,15 @@ export function encodeWav(samples: ArrayLike<number>, sampleRate = 16_000): Buff
   buf.writeUInt16LE(16, 34);
   buf.write('data', 36, 'ascii');
   buf.writeUInt32LE(2 * n, 40);
+  const held = samples instanceof Int16Array;
   // Filled through a typed view: one sample per Buffer call is the slow part of a long recording.
-  const k = samples instanceof Float32Array && n >= KERNEL_FROM ? simd() : null;
-  if (k) {
-    k.fill(samples as Float32Array, buf, 44);
-  } else if (LITTLE_ENDIAN && (buf.byteOffset & 1) === 0) {
+  if (LITTLE_ENDIAN && (buf.byteOffset & 1) === 0) {
     const out = new Int16Array(buf.buffer, buf.byteOffset + 44, n);
-    if (samples instanceof Float32Array) fillFloat32(samples, out);
+    if (held) out.set(samples);
+    else if (samples instanceof Float32Array) fillFloat32(samples, out);
     else for (let i = 0; i < n; i++) out[i] = toInt16(samples[i]!);
   } else {
-    for (let i = 0; i < n; i++) buf.writeInt16LE(toInt16(samples[i]!), 44 + 2 * i);
+    for (let i = 0; i < n; i++) buf.writeInt16LE(held ? samples[i]! : toInt16(samples[i]!), 44 + 2 * i);
   }
   return buf;
 }

@@ -1,7 +1,9 @@
 // Long dictations through the whole program: minutes of speech with pauses, cut
 // into pieces at the pauses, each piece answered by the stand-in model server
 // with the words said in it, and the pieces' texts stitched again. Every word
-// must land once, in order, across the seams.
+// must land once, in order, across the seams. On a GPU the last piece is also
+// written at the pauses while the user talks, each step continuing the words
+// the steps before it agreed on.
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -42,7 +44,7 @@ function speech(seconds: number, seed: number): { samples: Float32Array; words: 
   const rand = rng(seed);
   const parts: Float32Array[] = [];
   const words: TimedWord[] = [];
-  let t = 0.4;
+  let t = 0;
   const quiet = (s: number) => {
     parts.push(new Float32Array(Math.round(s * RATE)));
     t += Math.round(s * RATE) / RATE;
@@ -83,21 +85,31 @@ function speech(seconds: number, seed: number): { samples: Float32Array; words: 
 }
 
 const plain = (text: string) => text.toLowerCase().match(/[a-z]+/g) ?? [];
+const TAG = 'language English<asr_text>';
+/** The opening a request asks the model to continue, past the language tag. */
+const agreed = (r: Record<string, any>) => {
+  const last = r.body?.messages?.at(-1);
+  return last?.role === 'assistant' && typeof last.content === 'string' ? last.content.replace(TAG, '').trim() : '';
+};
 
 const dir = mkdtempSync(join(tmpdir(), 'murmel-long-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('long dictations land every word once, in order, across the seams', { concurrency: true }, () => {
-  for (const [minutes, seed] of [
-    [2, 7],
-    [6, 11],
+  for (const [minutes, seed, gpu] of [
+    [2, 7, false],
+    [6, 2, false],
+    [2, 7, true],
+    [6, 2, true],
   ] as const) {
-    test(`${minutes} minutes with pauses`, { timeout: 180_000 }, async () => {
+    test(`${minutes} minutes with pauses, on the ${gpu ? 'GPU, written while talking' : 'processor'}`, { timeout: 180_000 }, async () => {
       const { samples, words } = speech(minutes * 60, seed);
-      const wav = join(dir, `speech-${minutes}.wav`);
+      const wav = join(dir, `speech-${minutes}-${gpu ? 'gpu' : 'cpu'}.wav`);
       writeFileSync(wav, encodeWav(samples, RATE));
       const p = await startProgram({
         platform: 'win32',
+        // Whether this build's model server has a GPU backend: steps run only on one that does.
+        env: { MURMEL_GPU_BACKEND: gpu ? '1' : '0' },
         mic: { wav, speed: SPEED, once: true },
         world: { process: 'notepad', title: 'Untitled - Notepad', field: { ct: 'Document', fw: 'Win32', proc: 'notepad' }, text: '', selStart: 0, selEnd: 0 },
       });
@@ -128,6 +140,11 @@ describe('long dictations land every word once, in order, across the seams', { c
           `${said.length} words said, ${pasted.length} pasted; first difference at word ${k}: ` +
             `said “…${said.slice(Math.max(0, k - 5), k + 5).join(' ')}…”, pasted “…${pasted.slice(Math.max(0, k - 5), k + 5).join(' ')}…”`,
         );
+        // The road taken: on the GPU, steps that continued what earlier ones agreed on.
+        assert.match(p.lifeLog(), new RegExp(`dictation: dictate, .*, ${gpu ? 'GPU' : 'CPU'}(,|$)`, 'm'));
+        const continued = p.requests().filter((r) => agreed(r) !== '');
+        if (gpu) assert.ok(continued.length > 0, 'some requests continue an agreed opening');
+        else assert.equal(continued.length, 0, 'no steps on the processor');
       } finally {
         await p.kill();
         p.cleanup();

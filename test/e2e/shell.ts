@@ -15,6 +15,9 @@ import * as electron from '../stand-ins/electron/index.ts';
 import { BrowserWindow, clipboard, control, app, ipcMain, Tray } from '../stand-ins/electron/index.ts';
 import { homeRequestChannel, type HomeRequest } from '../../src/renderer/home-channels.ts';
 
+// The stand-ins the program starts watch this process by this name, in the bundle's runs too.
+process.env.STANDIN_PARENT_PID = String(process.pid);
+
 type Msg = { id?: number; op: string; [k: string]: unknown };
 const send = (m: object) => process.send?.(m);
 const report = (event: string, detail: object = {}) => send({ event, t: performance.now(), at: performance.timeOrigin + performance.now(), ...detail });

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encodeWav } from '../../src/main/wav.ts';
 import { readWav } from '../stand-ins/wav-read.mjs';
-import { spreadWords, wordsHeard } from '../stand-ins/llama-words.mjs';
+import { continuation, spreadWords, wordsHeard } from '../stand-ins/llama-words.mjs';
 
 /** A WAV header of the given form, with `bytes` of audio. */
 function wavOf(o: { format?: number; channels?: number; rate?: number; bits?: number; bytes?: number }): Buffer {
@@ -104,4 +104,19 @@ describe('the stand-in model server answers the words said in the audio it is se
       [0, 1, 2, 3],
     );
   });
+});
+
+describe('the stand-in model server continues an opening it is given', () => {
+  const cases: [string, string, string, string][] = [
+    ['the language tag alone: the whole text', 'One two three.', 'language English<asr_text>', 'One two three.'],
+    ['agreed words: the words after them, with their space', 'One two three four.', 'language English<asr_text>One two', ' three four.'],
+    ['an opening that ends in a space', 'One two three.', 'language English<asr_text>One ', 'two three.'],
+    ['every word agreed: nothing more', 'One two.', 'language English<asr_text>One two.', ''],
+    ['a text that does not begin with the opening: written whole', ' said hi', 'I met Marlow', ' said hi'],
+    ['an opening longer than the text: written whole', 'One', 'language English<asr_text>One two', 'One'],
+    ['no opening', 'One two.', '', 'One two.'],
+  ];
+  for (const [what, text, opening, want] of cases) {
+    test(what, () => assert.equal(continuation(text, opening), want));
+  }
 });

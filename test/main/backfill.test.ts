@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createBackfill, itemId, keptAt, readWav, serverTime, type BackfillOptions, type BackfillPort } from '../../src/main/backfill.ts';
-import { encodeWav } from '../../src/main/records.ts';
+import { encodeWav } from '../../src/main/wav.ts';
 import type { DictationRecord, WaitingItem } from '../../src/main/collect.ts';
 import { createSharing } from '../../src/main/sharing.ts';
 

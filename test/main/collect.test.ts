@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import {
   checkEndpoint,
   createCollector,
-  encodeWav,
   metaToSend,
   oneLine,
   readConfig,
@@ -18,6 +17,7 @@ import {
   type DictationRecord,
   type Fetch,
 } from '../../src/main/collect.ts';
+import { encodeWav } from '../../src/main/wav.ts';
 import { startMakerServer, type MakerServer } from '../stand-ins/maker-server/index.ts';
 
 const tmp = () => mkdtempSync(join(tmpdir(), 'murmel-collect-'));

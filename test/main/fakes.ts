@@ -1,5 +1,5 @@
 // Fakes of the neighbouring subsystems' contracts, recording what the core asked of them.
-import type { AudioRecord, Capture, CaptureMic } from '../../src/main/capture.ts';
+import type { Capture, CaptureMic } from '../../src/main/capture.ts';
 import type { HotkeyHandle } from '../../src/main/hotkeys.ts';
 import type { NativeMic } from '../../src/main/mic.ts';
 import type { FocusRecord, Injector, PasteResult, SelectionCheck, SelectionRecord } from '../../src/main/inject.ts';
@@ -7,7 +7,7 @@ import type { PasteTarget } from '../../src/main/pasteTarget.ts';
 import type { KeptWatch } from '../../src/main/kept.ts';
 import type { Learner } from '../../src/main/learn.ts';
 import type { MacPermissions, MicState } from '../../src/main/permissions-mac.ts';
-import type { PipelineEvent } from '../../src/main/pipeline/events.ts';
+import type { AudioRecord, PipelineEvent } from '../../src/main/pipeline/events.ts';
 import { createSession, type Session, type SessionDeps } from '../../src/main/session.ts';
 import type { OverlayWindowOps } from '../../src/main/pill.ts';
 import type { Parts, Shell, ShellWindow } from '../../src/main/index.ts';

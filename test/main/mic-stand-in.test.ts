@@ -154,6 +154,19 @@ describe('against the stand-in helper', { timeout: 30_000, concurrency: true }, 
     assert.equal(capture.timing(session)!.how, 'helper');
   });
 
+  test('a device that gives a set number of samples: that many arrive, whenever the key is let go, and the log says when', async () => {
+    const r = helper({ samples: 1000, speed: 20 });
+    r.mic.start();
+    await waitFor('hello', () => r.mic.usable());
+    const { capture } = router(r.mic);
+    const session: CaptureSession = { mode: 'dictate' };
+    assert.equal(capture.begin(session), true);
+    await waitFor('all of the audio', () => r.stdin().some((l) => 'delivered' in l));
+    await new Promise((res) => setTimeout(res, 100));
+    const rec = await capture.end(session);
+    assert.equal(rec!.samples.length, 1000);
+  });
+
   test('generations go on across a restart', async () => {
     const r = helper({ starts: [{ actions: [{ on: 'open', afterMs: 100, exit: 1 }] }] });
     r.mic.start();

@@ -15,7 +15,8 @@ import {
   type SharedDictation,
   type SharingOptions,
 } from '../../src/main/sharing.ts';
-import { encodeWav, type Fetch } from '../../src/main/collect.ts';
+import type { Fetch } from '../../src/main/collect.ts';
+import { encodeWav } from '../../src/main/wav.ts';
 import { Recording } from '../../src/main/pipeline/recording.ts';
 import type { SharingInstance } from '../../src/main/sharing.ts';
 import { startMakerServer, type MakerServer } from '../stand-ins/maker-server/index.ts';

@@ -1,14 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { encodeWav, fillFloat32, wavParts } from '../../src/main/wav.ts';
-import { KERNEL_CHUNK } from '../../src/main/wav-kernel.ts';
-
-/** The samples' bytes as the float32 loop writes them where there is no SIMD kernel. */
-function plainLoop(f: Float32Array): Buffer {
-  const out = new Int16Array(f.length);
-  fillFloat32(f, out);
-  return Buffer.from(out.buffer);
-}
+import { encodeWav, wavParts } from '../../src/main/wav.ts';
 
 test('samples are clamped, scaled and rounded half up; NaN and the infinities are silence', () => {
   const cases: Array<[number, number]> = [
@@ -40,27 +32,32 @@ test('a float32 recording (its own fast path) encodes exactly as the same sample
   for (let i = 0; i <= 2 * 65534; i++) f[i] = -1 + i / 65534;
   f.set([Math.fround(1 - 2 ** -24), -Math.fround(1 - 2 ** -24), 2 ** -149, -(2 ** -149), 1.0000001, -1.0000001, NaN, Infinity, -Infinity, 2, -2], 2 * 65534 + 1);
   assert.ok(encodeWav(f).equals(encodeWav(Array.from(f))));
-  assert.ok(plainLoop(f).equals(encodeWav(Array.from(f)).subarray(44)), 'the loop used where there is no kernel');
 });
 
 test('a float32 recording encodes as its numbers at every length, offset and place of an odd value', () => {
-  // Values that take another branch of the conversion, each put in every lane of an eight-sample step.
+  // Values that take the slow way, each put in every lane of a block of four samples.
   const odd = [NaN, Infinity, -Infinity, -0, 2, -2, 1.0000001, -1.0000001, 3e38, -3e38, 2 ** -149, 1, -1, 0.5, -0.5];
-  const C = KERNEL_CHUNK;
-  const total = 3 * C + 40;
+  const total = 1000;
   const f = Float32Array.from({ length: total }, (_, i) => Math.sin(i * 0.37) * (i % 3 === 0 ? 1.4 : 0.9));
   let k = 0;
-  for (const at of [5, 64, C - 9, C - 1, C, C + 3, 2 * C - 4, 2 * C + 17, 3 * C + 30]) {
-    for (let lane = 0; lane < 8; lane++) f[at + lane] = odd[k++ % odd.length]!;
+  for (const at of [0, 5, 64, 401, 602, 995]) {
+    for (let lane = 0; lane < 4; lane++) f[at + lane] = odd[k++ % odd.length]!;
   }
   const cases: Array<[string, Float32Array]> = [];
-  for (const n of [1, 7, 31, 32, 33, 100, C - 1, C, C + 1, 2 * C + 5, total]) cases.push([`length ${n}`, f.subarray(0, n)]);
-  for (const from of [1, 3, C - 5]) cases.push([`from ${from}`, f.subarray(from, from + C + 11)]);
-  for (const [label, samples] of cases) {
-    const want = encodeWav(Array.from(samples));
-    assert.ok(encodeWav(samples).equals(want), label);
-    assert.ok(plainLoop(samples).equals(want.subarray(44)), `${label}, the loop used where there is no kernel`);
-  }
+  for (const n of [1, 3, 4, 5, 7, 8, 9, 100, total]) cases.push([`length ${n}`, f.subarray(0, n)]);
+  for (const from of [1, 2, 3]) cases.push([`from ${from}`, f.subarray(from, from + 611)]);
+  for (const [label, samples] of cases) assert.ok(encodeWav(samples).equals(encodeWav(Array.from(samples))), label);
+});
+
+test('held 16-bit samples are the file’s own values, written as they are', () => {
+  const held = Int16Array.of(0, 1, -1, 32767, -32768, 12345);
+  const wav = encodeWav(held);
+  assert.equal(wav.readUInt32LE(40), 2 * held.length);
+  assert.deepEqual(Array.from({ length: held.length }, (_, i) => wav.readInt16LE(44 + 2 * i)), Array.from(held));
+  // A recording held so is the same file as the one written from its floats.
+  const floats = Float32Array.from({ length: 37 }, (_, i) => Math.sin(i) * 1.1);
+  const fromFloats = encodeWav(floats);
+  assert.ok(encodeWav(new Int16Array(fromFloats.buffer, fromFloats.byteOffset + 44, floats.length)).equals(fromFloats));
 });
 
 test('the WAV in parts is the whole file byte for byte, at every length around a part’s end', () => {

@@ -187,6 +187,24 @@ if (!real && !skip) {
       assert.equal(r.headers['content-type'], s.headers['content-type']);
     });
 
+    test('a continued assistant turn: the opening handed back whole, the budget spent only after it', T, async () => {
+      const opening = 'language English<asr_text>Remind me what';
+      const body = dictation({ stream: true, max_tokens: 3 }, opening);
+      const [r, s] = await both(full, 'POST', '/v1/chat/completions', { key, body });
+      for (const [who, text] of [['real', r.text], ['stand-in', s.text]] as const) {
+        const ev = events(text).filter((e) => typeof e === 'object');
+        const content = ev.map((e) => e.choices[0].delta.content ?? '').join('');
+        assert.ok(content.startsWith(opening), `${who}: ${JSON.stringify(content)}`);
+        assert.ok(ev.at(-1).timings.predicted_n <= 3, `${who}: the opening is not counted against max_tokens`);
+      }
+      // The stand-in's words go on from the opening's, as a model's would.
+      const said = events(s.text)
+        .filter((e) => typeof e === 'object')
+        .map((e) => e.choices[0].delta.content ?? '')
+        .join('');
+      assert.equal(said, `${opening} time the tr`);
+    });
+
     test('under the guard grammar both answers open with a language tag', T, async () => {
       const body = dictation({ stream: true, max_tokens: 12, grammar: GUARD_OPEN }, null);
       const [r, s] = await both(full, 'POST', '/v1/chat/completions', { key, body });

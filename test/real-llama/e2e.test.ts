@@ -1,17 +1,22 @@
 // One dictation through the whole program on the stand-in shell, with the real
 // llama-server as its model server: the program starts it with its key, sends
-// the recording, reads the real stream and pastes what it says.
+// the recording, reads the real stream and pastes what it says. The recording is
+// the same in every run, so the random model writes the same answer: its work is
+// one short request whose budget follows the audio, whatever else the machine does.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { startProgram, type Program, type World } from '../e2e/driver.ts';
-import { sleep, until } from '../fixtures/wait.ts';
+import { join } from 'node:path';
+import { startProgram, walk, type Program, type World } from '../e2e/driver.ts';
+import { until } from '../fixtures/wait.ts';
 import { serversWith, THREADS } from './rig.ts';
 import { findReal, NOT_BUILT, skipped } from './where.ts';
 
 const real = findReal();
 const skip = skipped();
 const SPEED = 20;
+// 2.5 s of speech: a dictation without pieces, written by one request of the short budget.
+const SECONDS = 2.5;
 const NOTEPAD: World = { process: 'notepad', title: 'Notes - Notepad', field: { ct: 'Document', fw: 'Win32', proc: 'notepad', cls: 'RichEditD2DPT' }, text: '', selStart: 0, selEnd: 0 };
 
 if (!real && !skip) {
@@ -23,7 +28,7 @@ if (!real && !skip) {
     before(async () => {
       p = await startProgram({
         platform: 'win32',
-        mic: { speed: SPEED },
+        mic: { speed: SPEED, samples: SECONDS * 16_000 },
         world: NOTEPAD,
         env: {
           MURMEL_LLAMA_SERVER: real!.bin,
@@ -33,6 +38,7 @@ if (!real && !skip) {
           MURMEL_LLAMA_THREADS: THREADS,
           // The person's own llama.cpp settings: a key of theirs would lock the program out.
           LLAMA_API_KEY: 'users-own',
+          MURMEL_KEEP_AUDIO: '1',
         },
       });
       await p.call('ready');
@@ -53,10 +59,15 @@ if (!real && !skip) {
       const from = p.events.length;
       await p.tap();
       await p.waitFor('the first audio', (e) => e.event === 'page' && String(e.channel).endsWith('hearing'), 5000, from);
-      await sleep(2500 / SPEED);
+      await p.until('the microphone to give all its audio', () => p.micLog().some((l) => l.delivered !== undefined), 10_000);
       await p.tap();
       await p.until('the History item', () => (p.history()?.items ?? []).length === 1, 60_000);
       const [item] = p.history()!.items;
+      // The recording is the audio the microphone gave, to the sample, not what a clock let through.
+      const folder = join(p.home, 'AppData', 'Murmel', 'recordings');
+      await p.until('the kept recording', () => walk(folder).some((f) => f.endsWith('.wav')), 10_000);
+      const wav = walk(folder).find((f) => f.endsWith('.wav'))!;
+      assert.equal(readFileSync(wav).readUInt32LE(40), 2 * SECONDS * 16_000);
       const pasted = p.injectLog().filter((l) => l.ev === 'paste');
       if (item.outcome === 'pasted') {
         assert.equal(pasted.length, 1);

@@ -5,4 +5,5 @@ export interface TimedWord {
 }
 export declare function placeIn(src: Int16Array, q: Int16Array): { from: number; to: number }[];
 export declare function wordsHeard(spec: { wav: string; words: TimedWord[] } | undefined, body: unknown): string | null;
+export declare function continuation(text: string, opening: string): string;
 export declare function spreadWords(samples: Float32Array, text: string): TimedWord[];

@@ -123,6 +123,24 @@ export function wordsHeard(spec, body) {
   return placed ? heard.join(' ') : null;
 }
 
+const TAG = /language [A-Za-z0-9_]+<asr_text>/g;
+const wordsOf = (text) => text.replace(TAG, ' ').split(/\s+/).filter(Boolean);
+
+/**
+ * What the model writes after an opening it was given to continue: the words
+ * after those the opening already holds. A text that does not begin with the
+ * opening's words is written whole, as by a model that hears something else.
+ */
+export function continuation(text, opening) {
+  const given = wordsOf(opening);
+  if (given.length === 0) return text;
+  const words = wordsOf(text);
+  if (words.length < given.length || given.some((w, i) => w !== words[i])) return text;
+  const rest = words.slice(given.length).join(' ');
+  // A word after a word comes with its space, as the tokens of a model do.
+  return rest && !/(\s|<asr_text>)$/.test(opening) ? ` ${rest}` : rest;
+}
+
 /**
  * Times for a text's words spread over the voiced stretches of a recording, in
  * proportion to their lengths: for a WAV whose words are known but not when.

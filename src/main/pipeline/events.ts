@@ -80,6 +80,12 @@ export async function* ordered(source: AsyncIterable<PipelineEvent>): AsyncGener
   }
 }
 
+/** A dictation's audio: mono 32-bit float samples in −1…1 at 16,000 Hz. */
+export interface AudioRecord {
+  samples: Float32Array;
+  sampleRate: number;
+}
+
 /** A dictation's audio fed to the model while the person still talks; `finish` streams the text. */
 export interface LiveStream {
   /** The newest block; `whole`, when given, is the recording it ends, which the stream may read in place of a copy. */

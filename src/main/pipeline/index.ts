@@ -41,8 +41,7 @@ export const NOTHING_RETURNED = 'The model returned nothing';
 export const NO_REVISER = 'This model can’t revise text';
 export const tooMuch = (words: number) => `Too much selected — up to ~${words.toLocaleString('en-US')} words`;
 
-import type { AudioRecord } from '../capture.ts';
-export type { AudioRecord };
+import type { AudioRecord } from './events.ts';
 /** What the speech checks read of a recording: the samples, and the rate when it is known. */
 type HeardAudio = Pick<AudioRecord, 'samples'> & Partial<AudioRecord>;
 

@@ -1,11 +1,11 @@
 // The model server's event stream is bytes we do not control: valid streams cut
-// anywhere give the same text, and malformed lines are skipped or end the
-// request with one of its own errors, never another exception or a hang.
+// anywhere give the text their lines hold, and malformed lines are skipped or end
+// the request with one of its own errors, never another exception or a hang.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
-import { STREAM_ERROR, createRequests, refusedAudio, type RequestInfo } from '../../../src/main/pipeline/local-requests.ts';
-import { bytesOf, cutAt, deltaLine, lastFinish, serveChunks, skipped } from '../../fixtures/sse-server.ts';
+import { STREAM_ERROR, answerText, createRequests, refusedAudio, tagArriving, type RequestInfo } from '../../../src/main/pipeline/local-requests.ts';
+import { bytesOf, cutAt, deltaLine, finishLine, lastFinish, serveChunks, skipped } from '../../fixtures/sse-server.ts';
 import { jsonText } from '../../fixtures/hostile-json.ts';
 import { propertyOptions } from '../../fixtures/property.ts';
 
@@ -35,17 +35,21 @@ async function run(status: number, chunks: Uint8Array[]): Promise<Outcome> {
 
 const cuts = fc.array(fc.nat(), { maxLength: 30 });
 
+/** What a request whose stream carries these lines' words ends with: the whole answer, its finish and its last shown text. */
+function expected(lines: { content: string; finish: string | undefined }[]) {
+  const raw = lines.map((l) => l.content).join('');
+  // Every arrival shows its text, the empty one of a tag still coming too; no words, no value.
+  const last = raw === '' ? undefined : tagArriving(raw) ? '' : answerText(raw);
+  return { last, raw, finish: lastFinish(lines) ?? 'stop', error: undefined };
+}
+const outcome = (o: Outcome) => ({ last: o.values.at(-1), raw: o.raw, finish: o.finish, error: o.error });
+
 describe('model server event stream', () => {
   test('a valid stream cut anywhere, UTF-8 characters too, gives the same text', async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(deltaLine, { maxLength: 10 }), fc.boolean(), cuts, async (lines, done, cs) => {
         const bytes = Buffer.concat([bytesOf(lines), Buffer.from(done ? 'data: [DONE]\n\n' : '')]);
-        const whole = await run(200, [bytes]);
-        assert.equal(whole.error, undefined);
-        assert.equal(whole.raw, lines.map((l) => l.content).join(''));
-        assert.equal(whole.finish, lastFinish(lines) ?? 'stop');
-        const cut = await run(200, cutAt(bytes, cs));
-        assert.deepEqual({ ...cut, values: cut.values.at(-1) }, { ...whole, values: whole.values.at(-1) });
+        assert.deepEqual(outcome(await run(200, cutAt(bytes, cs))), expected(lines));
       }),
       propertyOptions,
     );
@@ -53,11 +57,9 @@ describe('model server event stream', () => {
 
   test('malformed lines among valid ones are skipped', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.array(fc.oneof(deltaLine, skipped), { maxLength: 14 }), cuts, async (lines, cs) => {
+      fc.asyncProperty(fc.array(fc.oneof(deltaLine, finishLine, skipped), { maxLength: 14 }), cuts, async (lines, cs) => {
         const valid = lines.filter((l): l is { text: string; content: string; finish: string | undefined } => 'content' in l);
-        const clean = await run(200, [bytesOf(valid)]);
-        const noisy = await run(200, cutAt(bytesOf(lines), cs));
-        assert.deepEqual({ ...noisy, values: noisy.values.at(-1) }, { ...clean, values: clean.values.at(-1) });
+        assert.deepEqual(outcome(await run(200, cutAt(bytesOf(lines), cs))), expected(valid));
       }),
       propertyOptions,
     );
@@ -67,7 +69,8 @@ describe('model server event stream', () => {
     await fc.assert(
       fc.asyncProperty(fc.uint8Array({ maxLength: 300 }), cuts, async (body, cs) => {
         const out = await run(200, cutAt(body, cs));
-        if (out.error !== undefined) assert.equal(out.error, STREAM_ERROR);
+        assert.ok(out.error === undefined || out.error === STREAM_ERROR, out.error);
+        assert.deepEqual([out.values, out.raw], [[], '']);
       }),
       propertyOptions,
     );
