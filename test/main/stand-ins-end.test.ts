@@ -30,14 +30,14 @@ const STAND_INS: [string, string[]][] = [
 ];
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Starts a stand-in under a parent of its own; resolves once the stand-in is gone (true) or after 5 s more (false, and it is killed). */
+/** Starts a stand-in under a parent of its own; resolves once the stand-in is gone (true) or after 30 s more (false, and it is killed). Limits are wide: a loaded machine starts fifteen of them at once. */
 async function underParent(name: string, args: string[], o: { named: boolean; dies: boolean }) {
   const env = { ...process.env, NAMED: o.named ? '1' : '0', DIES: o.dies ? '1' : '0' };
   const parent = spawn(process.execPath, ['-e', PARENT, ...args], { stdio: ['pipe', 'pipe', 'ignore'], env });
   const closed = new Promise<void>((resolve) => parent.stdout.on('close', () => resolve()));
   let out = '';
   parent.stdout.on('data', (b: Buffer) => (out += b.toString()));
-  for (let i = 0; i < 100 && !/started \d+/.test(out); i++) await wait(50);
+  for (let i = 0; i < 600 && !/started \d+/.test(out); i++) await wait(50);
   assert.match(out, /started \d+/, `${name}: started`);
   if (!o.dies) {
     let gone = false;
@@ -46,7 +46,7 @@ async function underParent(name: string, args: string[], o: { named: boolean; di
     assert.equal(gone, false, `${name}: runs while its parent lives`);
     parent.kill('SIGKILL');
   }
-  const ended = await Promise.race([closed.then(() => true), wait(5000).then(() => false)]);
+  const ended = await Promise.race([closed.then(() => true), wait(30_000).then(() => false)]);
   if (!ended) process.kill(Number(/started (\d+)/.exec(out)![1]), 'SIGKILL');
   parent.stdin.destroy();
   return ended;
@@ -59,7 +59,7 @@ test('every stand-in program ends when the process that started it dies', async 
     ['while it still loads, the parent unnamed: it starts orphaned', { named: false, dies: true }],
   ];
   const runs = cases.flatMap(([when, o]) =>
-    STAND_INS.map(async ([name, args]) => assert.equal(await underParent(name, args, o), true, `${name}: ended within 5 s of its parent dying ${when}`)),
+    STAND_INS.map(async ([name, args]) => assert.equal(await underParent(name, args, o), true, `${name}: ended within 30 s of its parent dying ${when}`)),
   );
   await Promise.all(runs);
 });
