@@ -518,6 +518,10 @@ describe('start-up', () => {
     electron.ipcMain._send(pill.webContents, fromOverlayChannel('devices'), list);
     assert.deepEqual(s.calls.filter((c) => c[0] === 'tray.setDevices'), [['tray.setDevices', 32]]);
     assert.ok(s.names().includes('mic.refresh'));
+    // A report that is not a list changes nothing: the menu keeps what it had.
+    s.calls.length = 0;
+    for (const bad of [undefined, null, 'mic', { length: 2 }, 7]) electron.ipcMain._send(pill.webContents, fromOverlayChannel('devices'), bad);
+    assert.deepEqual(s.calls.filter((c) => c[0] === 'tray.setDevices' || c[0] === 'mic.refresh'), []);
   });
 
   test('on macOS the pill page’s microphone problem reaches the permission check, only from the pill’s own page', async () => {
