@@ -55,7 +55,6 @@ import * as namesModule from './names.ts';
 import { sweepStaleTemps } from './state-file.ts';
 import { homedir } from 'node:os';
 import { createPill, listenToOverlay, appLabel, type PillWindow } from './pill.ts';
-import { collectGarbage } from './gc.ts';
 import { createSession, type Session, type SessionRecords } from './session.ts';
 import { createFeeders } from './feeders.ts';
 import { createLaunch, type Launch } from './launch.ts';
@@ -463,7 +462,6 @@ export function createMain(deps: MainDeps): Main {
     later: (fn) => void setImmediate(fn),
     setTimer: (fn, ms) => setTimeout(fn, ms),
     clearTimer: (t) => clearTimeout(t as ReturnType<typeof setTimeout>),
-    collectGarbage: () => void collectGarbage(),
     log,
     errorLine,
     setFact: (name, value) => status.set({ [name]: value }),

@@ -88,8 +88,6 @@ export interface SessionDeps {
   later(fn: () => void): void;
   setTimer(fn: () => void, ms: number): unknown;
   clearTimer(t: unknown): void;
-  /** A full garbage collection, now. */
-  collectGarbage(): void;
   log(what: string, detail?: string): void;
   errorLine(err: unknown): string;
 
@@ -153,16 +151,9 @@ export interface SessionCore {
 }
 
 const PAGE_RATE = 16_000;
-/**
- * This far into a recording the garbage is collected: the user is talking, the
- * program is idle, and no collection is then due between the release and the paste.
- */
-export const COLLECT_AFTER_MS = 1000;
 
 export function createSession(deps: SessionDeps): SessionCore {
   let session: Session | undefined;
-  /** Sessions begun, so a timer knows whether its own is still the current one. */
-  let begun = 0;
 
   // The pipeline's news reaches the pill after the turn that brought it: waking the
   // pill's page between the release and the paste can take the processor from the
@@ -276,15 +267,6 @@ export function createSession(deps: SessionDeps): SessionCore {
     pillSend('session-start', { mode: current.mode, native });
     // After the microphone and the pill: the status change redraws the tray.
     deps.setFact('live', true);
-    collectWhileTalking();
-  }
-
-  /** Holds no session: a finished one is not kept for the timer's second. */
-  function collectWhileTalking(): void {
-    const n = ++begun;
-    deps.setTimer(() => {
-      if (n === begun && session && session.endedAt === undefined) deps.collectGarbage();
-    }, COLLECT_AFTER_MS);
   }
 
   async function screenRead(current: Session): Promise<void> {

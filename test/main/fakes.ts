@@ -217,7 +217,6 @@ export function harness(over: Partial<SessionDeps> & { script?: InjectScript; au
     later: (fn) => void setImmediate(fn),
     setTimer: (fn, ms) => setTimeout(fn, ms),
     clearTimer: (t) => clearTimeout(t as ReturnType<typeof setTimeout>),
-    collectGarbage: () => {},
     log: (what, detail) => void logs.push([what, detail]),
     errorLine: (err) => `Error: ${(err as Error)?.message ?? String(err)}`,
     setFact: (name, value) => void calls.push(['fact', name, value]),

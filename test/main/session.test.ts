@@ -1,8 +1,9 @@
 import { test, describe, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { harness, dictate, flush, named, scripted, fakeMac, AUDIO, type InjectScript } from './fakes.ts';
-import { AUDIO_TIMEOUT_MS, COLLECT_AFTER_MS, NO_AUDIO, joinAtCaret } from '../../src/main/session.ts';
-import { collectGarbage as collectNow } from '../../src/main/gc.ts';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { AUDIO_TIMEOUT_MS, NO_AUDIO, joinAtCaret } from '../../src/main/session.ts';
 import { PipelineError, NOT_CAUGHT, refusal } from '../../src/main/pipeline/events.ts';
 import { runStub, SAMPLE } from '../../src/main/pipeline/stub.ts';
 import * as pasteTargetModule from '../../src/main/pasteTarget.ts';
@@ -10,11 +11,13 @@ import type { PasteResult, SelectionRecord } from '../../src/main/inject.ts';
 
 const kinds = (pill: [string, unknown][]) => pill.map(([k]) => k);
 
-/** A full garbage collection, as `--expose-gc` would give it. */
+/** A full garbage collection: the flag gives contexts made after it the engine's own `gc`. */
 async function collectGarbage(): Promise<void> {
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as () => void;
   for (let i = 0; i < 3; i++) {
     await flush();
-    assert.ok(collectNow(), 'this runtime offers a collection');
+    gc();
   }
   // Finalizers run in a task of their own.
   await new Promise((r) => setTimeout(r, 10));
@@ -168,33 +171,6 @@ describe('the recording after the dictation', () => {
     await collectGarbage();
     assert.ok(collected, 'the session, its audio with it, can go');
   });
-});
-
-test('a second into a recording the garbage is collected, once; not after the release, a cancel or a newer press', async () => {
-  const cases: [string, (h: ReturnType<typeof harness>) => unknown, number][] = [
-    ['still talking', () => {}, 1],
-    ['released', async (h) => {
-      h.key.open = false;
-      await h.core.endSession();
-    }, 0],
-    ['cancelled', (h) => h.core.cancelSession(), 0],
-    ['a newer press', (h) => h.core.beginSession(), 0],
-  ];
-  for (const [name, after, want] of cases) {
-    const timers: (() => void)[] = [];
-    let collected = 0;
-    const h = harness({
-      setTimer: (fn, ms) => (ms === COLLECT_AFTER_MS ? timers.push(fn) : setTimeout(fn, ms)),
-      collectGarbage: () => void collected++,
-    });
-    h.key.open = true;
-    h.core.beginSession();
-    await flush();
-    await after(h);
-    await flush();
-    timers[0]!();
-    assert.equal(collected, want, name);
-  }
 });
 
 describe('a text that is not pasted', () => {
