@@ -440,9 +440,8 @@ export function createSession(deps: SessionDeps): SessionCore {
     }
 
     const target = current.target;
-    // A revision replaces its span; only a dictation joins the text before the caret.
-    const before = target && 'text' in target ? target.text : undefined;
-    const pasted = current.mode === 'dictate' ? joinAtCaret(before, text) : text;
+    // A revision replaces its span; only a dictation joins the text around the caret.
+    const pasted = current.mode === 'dictate' ? joinAtCaret(caretOf(target), text) : text;
     const answer = await deps.pasteTarget.land({
       text: pasted,
       mode: current.mode,
@@ -494,7 +493,7 @@ export function createSession(deps: SessionDeps): SessionCore {
 
     if (!deps.stub) safely(() => deps.records.keepHistory(current, text, 'pasted'));
     pillSend('done', { text, target: deps.appLabel(current.target) ?? null });
-    // The learner and the kept watch look for what really landed, space included.
+    // The learner and the kept watch look for what really landed, spaces included.
     safely(() =>
       deps.learn.watch(pasted, current.target?.process, readFocus, onLearned),
     );
@@ -642,28 +641,52 @@ export function createSession(deps: SessionDeps): SessionCore {
   };
 }
 
+const caretOf = (t: Session['target']): CaretFacts | undefined => (t && 'caret' in t ? t : undefined);
+
 // Scripts written without spaces between words.
 const UNSPACED = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Thai}\p{Script=Lao}\p{Script=Khmer}\p{Script=Myanmar}\p{Script=Tibetan}\p{Script=Bopomofo}\p{Script=Yi}\u3000-\u303f\uff00-\uffef]/u;
 const OPENING = /[\p{Ps}\p{Pi}]/u;
-const WORD_START = /^[\p{L}\p{N}]/u;
+const STRAIGHT_QUOTE = /["'`]/;
+/** What ends a word or a sentence: letters, digits, marks, symbols such as emoji, and closing punctuation. */
+const ENDING = /[\p{L}\p{N}\p{M}\p{So}\p{Pe}\p{Pf}.,;:!?…%]/u;
+/** What a dictation may begin with and still take a space before it. */
+const OPENS = /[\p{L}\p{N}\p{So}\p{Ps}\p{Pi}"'¿¡]/u;
+const WORD = /[\p{L}\p{N}]/u;
+
+/** The caret's surroundings as the focus record gives them. */
+export type CaretFacts = Pick<FocusRecord, 'text' | 'caret' | 'after'>;
 
 /**
- * The text as it is pasted after `before`, the field's text up to the caret: one
- * space goes between a word or a sentence's end and the next word, so two
- * dictations in a row do not run together.
+ * The text as it is pasted at the caret: one space before it after a word or a
+ * sentence's end, one after it before a word that follows with no space, so the
+ * words never run together; nothing where the caret is not known.
  */
-export function joinAtCaret(before: string | undefined, text: string): string {
-  if (typeof before !== 'string' || before === '' || !WORD_START.test(text)) return text;
-  const chars = Array.from(before.slice(-2));
-  const last = chars[chars.length - 1]!;
-  if (/\s/u.test(last) || OPENING.test(last)) return text;
-  // A straight quote opens when nothing, a space or a bracket stands before it.
-  if (/["'`]/.test(last)) {
-    const prev = chars.length > 1 ? chars[0]! : '';
-    if (prev === '' || /\s/u.test(prev) || OPENING.test(prev)) return text;
-  }
-  if (UNSPACED.test(last) || UNSPACED.test(Array.from(text)[0]!)) return text;
-  return ' ' + text;
+export function joinAtCaret(at: CaretFacts | undefined, text: string): string {
+  if (!at || !(at.caret >= 0) || text === '') return text;
+  const lead = endsPhrase(at.text.slice(Math.max(0, at.caret - 4), at.caret)) && opensPhrase(firstOf(text));
+  const trail = endsPhrase(text) && startsWord(firstOf(at.after));
+  return (lead ? ' ' : '') + text + (trail ? ' ' : '');
+}
+
+const firstOf = (s: string): string => String.fromCodePoint(s.codePointAt(0) ?? 32);
+
+/** Whether `s` ends in a word or a sentence's end, after which the next word wants a space. */
+function endsPhrase(s: string): boolean {
+  const tail = Array.from(s.slice(-4));
+  const last = tail.at(-1);
+  const prev = tail.length > 1 ? tail.at(-2)! : '';
+  if (last === undefined || /\s/u.test(last) || UNSPACED.test(last)) return false;
+  // A straight quote closes after a word and opens after nothing, a space or a bracket.
+  if (STRAIGHT_QUOTE.test(last)) return prev !== '' && !/\s/u.test(prev) && !OPENING.test(prev);
+  return ENDING.test(last);
+}
+
+function opensPhrase(c: string): boolean {
+  return !UNSPACED.test(c) && OPENS.test(c);
+}
+
+function startsWord(c: string): boolean {
+  return !UNSPACED.test(c) && WORD.test(c);
 }
 
 function errorMessage(err: unknown): string {

@@ -1,6 +1,6 @@
 import { test, describe, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import { harness, dictate, flush, named, scripted, fakeMac, AUDIO, type InjectScript } from './fakes.ts';
+import { harness, dictate, flush, named, scripted, fakeMac, focusAt, focusRecord, AUDIO, type InjectScript } from './fakes.ts';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { AUDIO_TIMEOUT_MS, NO_AUDIO, joinAtCaret } from '../../src/main/session.ts';
@@ -239,7 +239,7 @@ describe('a text that is not pasted', () => {
   ];
   for (const c of cases) {
     test(c.name, async () => {
-      const h = harness({ script: { focus: { process: 'explorer', title: '', text: '', field: null }, paste: c.paste }, popup: c.popup, platform: c.platform ?? 'win32' });
+      const h = harness({ script: { focus: focusRecord({ process: 'explorer' }), paste: c.paste }, popup: c.popup, platform: c.platform ?? 'win32' });
       if (c.platform === 'darwin') h.deps.mac = fakeMac(h.calls);
       await dictate(h);
       assert.deepEqual(h.pill.at(-1), c.pill);
@@ -258,7 +258,7 @@ describe('a text that is not pasted', () => {
 
   test('through the real paste target: a field that looked like none is read again through the helper, and the answer decides', async () => {
     // A desktop with no foreground window: no text field, unless the second look says otherwise.
-    const desktop = { process: 'explorer', title: '', text: '', field: { none: true, fg: false } };
+    const desktop = focusRecord({ process: 'explorer', field: { none: true, fg: false } });
     for (const [fresh, pasted] of [
       [{ role: 'Edit', type: 'Edit', fw: 'Win32', editable: true }, true],
       [null, true],
@@ -278,12 +278,12 @@ describe('a text that is not pasted', () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     h.inject.fieldState = async () => (await gate, null);
-    h.inject.script.focus = { process: 'explorer', title: '', text: '', field: { none: true, fg: false } };
+    h.inject.script.focus = focusRecord({ process: 'explorer', field: { none: true, fg: false } });
     h.core.beginSession();
     await flush();
     const old = h.core.endSession();
     await flush();
-    h.inject.script.focus = { process: 'notepad', title: '', text: '', field: null };
+    h.inject.script.focus = focusRecord({ process: 'notepad' });
     h.core.beginSession();
     release();
     await old;
@@ -292,54 +292,83 @@ describe('a text that is not pasted', () => {
 });
 
 describe('a dictation after text at the caret', () => {
-  test('is joined with one space after a word or a sentence, and as it is elsewhere', () => {
-    const cases: [string | undefined, string, string][] = [
-      ['Dear team,', 'Please send it.', ' Please send it.'],
-      ['First sentence.', 'Second sentence.', ' Second sentence.'],
-      ['word', 'another', ' another'],
-      ['Total:', '42 apples', ' 42 apples'],
-      ['He said “hi”', 'and left', ' and left'],
-      ['Über', 'éclair', ' éclair'],
-      ['Dear team, ', 'Please', 'Please'],
-      ['line one\n', 'Next', 'Next'],
-      ['tab\t', 'Next', 'Next'],
-      ['(', 'aside', 'aside'],
-      ['call [', 'x', 'x'],
-      ['He said “', 'hi', 'hi'],
-      ['He said "', 'hi', 'hi'],
-      ["'", 'quoted', 'quoted'],
-      ['"quoted"', 'next', ' next'],
-      ['Dear team,', ', and more', ', and more'],
-      ['Dear team,', '.', '.'],
-      ['Dear team,', '"Quote"', '"Quote"'],
-      ['', 'Start', 'Start'],
-      [undefined, 'Start', 'Start'],
-      ['今日は', '晴れです', '晴れです'],
-      ['Hello', '世界', '世界'],
-      ['日本語', 'text', 'text'],
-      ['สวัสดี', 'ครับ', 'ครับ'],
-      ['안녕하세요', '반갑습니다', ' 반갑습니다'],
-      ['emoji 😀', 'next', ' next'],
-    ];
-    for (const [before, text, pasted] of cases) assert.equal(joinAtCaret(before, text), pasted, `${JSON.stringify(before)} + ${text}`);
+  // "|" marks the caret; the record is read as the helpers read it, short field or long.
+  const long = 'We walked along the river for an hour and a half, and then ';
+  const cases: [string, string, string][] = [
+    ['Dear team,|', 'Please send it.', ' Please send it.'],
+    ['First sentence.|', 'Second sentence.', ' Second sentence.'],
+    ['word|', 'another', ' another'],
+    ['Total:|', '42 apples', ' 42 apples'],
+    ['He said “hi”|', 'and left', ' and left'],
+    ['Über|', 'éclair', ' éclair'],
+    ['Dear team, |', 'Please', 'Please'],
+    ['line one\n|', 'Next', 'Next'],
+    ['tab\t|', 'Next', 'Next'],
+    ['(|', 'aside', 'aside'],
+    ['call [|', 'x', 'x'],
+    ['He said “|', 'hi', 'hi'],
+    ['He said "|', 'hi', 'hi'],
+    ["'|", 'quoted', 'quoted'],
+    ['"quoted"|', 'next', ' next'],
+    ['Dear team,|', ', and more', ', and more'],
+    ['Dear team,|', '.', '.'],
+    ['Dear team,|', '"Quote"', ' "Quote"'],
+    ['Dear team,|', ' Please', ' Please'],
+    ['path/|', 'to', 'to'],
+    ['well-|', 'known', 'known'],
+    ['|', 'Start', 'Start'],
+    ['今日は|', '晴れです', '晴れです'],
+    ['Hello|', '世界', '世界'],
+    ['日本語|', 'text', 'text'],
+    ['สวัสดี|', 'ครับ', 'ครับ'],
+    ['안녕하세요|', '반갑습니다', ' 반갑습니다'],
+    ['emoji 😀|', 'next', ' next'],
+    // What follows the caret.
+    ['Hi Dana,|\n', 'Please send it.', ' Please send it.'],
+    ['Dear team,|\n\nThanks,\nSam\n', 'Please send it.', ' Please send it.'],
+    ['Hello |world.', 'Please send it.', 'Please send it. '],
+    ['|existing text', 'Please send it.', 'Please send it. '],
+    ['Hello|world', 'big', ' big '],
+    ['Hello |, then', 'there', 'there'],
+    ['“|”', 'Quoted.', 'Quoted.'],
+    ['(|see below)', 'Note', 'Note '],
+    ['|😀 later', 'Fine', 'Fine'],
+    ['今天|很好', '天气', '天气'],
+    ['Write |天气', 'this', 'this'],
+    ['a |b', 'x\n', 'x\n'],
+    // A long stretch before the caret: the record holds only what stands before it.
+    [`${long}|we left.`, 'Please send it.', 'Please send it. '],
+    [`${long.trimEnd()}|  we left.`, 'Please send it.', ' Please send it.'],
+    [`${'x'.repeat(9_000)} and|`, 'more', ' more'],
+  ];
+
+  test('is joined with one space after a word or a sentence, and one before a word that follows', () => {
+    for (const [field, text, pasted] of cases) assert.equal(joinAtCaret(focusAt('notepad', field), text), pasted, `${JSON.stringify(field)} + ${text}`);
+  });
+
+  test('with no caret known, or no record, nothing is judged', () => {
+    for (const at of [undefined, focusAt('notepad', 'Dear team,'), focusRecord({ process: 'notepad', text: 'Dear team,', caret: -1 })]) {
+      assert.equal(joinAtCaret(at, 'Please send it.'), 'Please send it.');
+    }
+    assert.equal(joinAtCaret(focusAt('notepad', 'Dear team,|'), ''), '');
   });
 
   test('pastes the space, and the learner and the kept watch look for the pasted text; History keeps the words', async () => {
-    const h = harness({ script: { focus: { process: 'notepad', title: 'Untitled', text: 'Dear team,', field: { role: 'edit' } } } });
+    const h = harness({ script: { focus: focusAt('notepad', 'Dear team,|we left.', { role: 'edit' }) } });
     const kept: string[] = [];
     h.deps.records.watchKept = (_s, text) => void kept.push(text);
     const history: string[] = [];
     h.deps.records.keepHistory = (_s, text) => void history.push(text);
     await dictate(h);
-    assert.deepEqual(named(h.calls, 'land'), [['land', ' Hello world.', 'dictate']]);
-    assert.deepEqual(named(h.calls, 'learn.watch'), [['learn.watch', ' Hello world.', 'notepad']]);
-    assert.deepEqual(kept, [' Hello world.']);
+    assert.deepEqual(named(h.calls, 'land'), [['land', ' Hello world. ', 'dictate']]);
+    assert.deepEqual(named(h.calls, 'learn.watch'), [['learn.watch', ' Hello world. ', 'notepad']]);
+    assert.deepEqual(kept, [' Hello world. ']);
     assert.deepEqual(history, ['Hello world.']);
     assert.deepEqual(h.pill.at(-1), ['done', { text: 'Hello world.', target: 'Notepad' }]);
   });
 
   test('a revision is pasted as it is, whatever stands before it', async () => {
-    const h = harness({ script: { early: true, selection: { text: 'old', process: 'winword', title: 'Doc', method: 'uia' }, focus: { process: 'winword', title: 'Doc', text: 'word', field: null } } });
+    const h = harness({ script: { early: true, selection: { text: 'old', process: 'winword', title: 'Doc', method: 'uia' }, focus: focusAt('winword', 'word|') } });
     await dictate(h);
     assert.deepEqual(named(h.calls, 'land'), [['land', 'Hello world.', 'revise']]);
   });
@@ -417,7 +446,7 @@ describe('a revision', () => {
 
 test('sharing gets the recording and its facts, never the application, the screen context or the selection', async () => {
   for (const script of [
-    { focus: { process: 'notepad', title: 'Secret plan.txt', text: 'on screen', field: { role: 'edit' } } },
+    { focus: focusRecord({ process: 'notepad', title: 'Secret plan.txt', text: 'on screen', field: { role: 'edit' } }) },
     { early: true, selection: { text: 'teh old text', method: 'uia', process: 'winword', title: 'Doc' } },
   ] satisfies InjectScript[]) {
     const h = harness({ script });
