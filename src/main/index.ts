@@ -718,6 +718,8 @@ export function createMain(deps: MainDeps): Main {
         // quitting goes on whatever one step does
       }
     };
+    // The dictation first: its work ends here, before the model server it waits on.
+    step(() => session.quit());
     step(() => names()?.flush());
     step(() => hotkeys()?.close());
     step(() => flagKey()?.close());

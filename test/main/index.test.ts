@@ -320,6 +320,41 @@ describe('start-up', () => {
     assert.ok(!existsSync(join(s.userData, 'logs', 'run.json')));
   });
 
+  test('a quit while the model writes ends the dictation first: nothing follows the clean-end line', async () => {
+    let gone!: (err: Error) => void;
+    const s = start({
+      argv: [],
+      pipeline: {
+        async *run() {
+          yield { type: 'thinking' } as PipelineEvent;
+          await new Promise<void>((_r, j) => (gone = j));
+        },
+        // The stopped server fails the request that waits on it.
+        stop: () => {
+          s.calls.push(['pipeline.stop']);
+          gone?.(new Error('the model server stopped'));
+        },
+      },
+    });
+    control.ready();
+    await flush();
+    s.main.session.beginSession();
+    await flush();
+    const ending = s.main.session.endSession();
+    const pill = BrowserWindow.windows[0];
+    pill.webContents.url = PAGE;
+    electron.ipcMain._send(pill.webContents, fromOverlayChannel('sendAudio'), { buffer: new Float32Array(16_000).fill(0.1), sampleRate: 16_000 });
+    await flush();
+    assert.ok(gone, 'the model is writing');
+    s.main.tables.trayDeps.quit();
+    await ending;
+    await flush();
+    const life = s.lifeLines().trimEnd().split('\n');
+    assert.match(life.at(-1)!, /exit: quit, exit code 0$/);
+    assert.ok(!life.some((l) => /dictation failed/.test(l)), life.join('\n'));
+    assert.ok(life.findIndex((l) => /dictation: abandoned: Murmel quit while it was being written/.test(l)) > life.findIndex((l) => /will-quit/.test(l)));
+  });
+
   test('the hosted-key warning: only on the cascade engine, without --stub and without a key', async () => {
     for (const [argv, engine, env, want] of [
       [[], 'cascade', {}, true],

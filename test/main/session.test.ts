@@ -1,8 +1,8 @@
 import { test, describe, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import { harness, dictate, flush, named, scripted, fakeMac, focusAt, focusRecord, AUDIO, type InjectScript } from './fakes.ts';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
+import { harness, dictate, flush, named, scripted, fakeMac, focusAt, focusRecord, AUDIO, type InjectScript } from './fakes.ts';
 import { AUDIO_TIMEOUT_MS, NO_AUDIO, joinAtCaret } from '../../src/main/session.ts';
 import { PipelineError, NOT_CAUGHT, refusal } from '../../src/main/pipeline/events.ts';
 import { runStub, SAMPLE } from '../../src/main/pipeline/stub.ts';
@@ -141,7 +141,7 @@ describe('the recording after the dictation', () => {
       let written!: () => void;
       h.deps.records.keepRecording = (_s, text) => {
         h.calls.push(['keepRecording', text]);
-        return new Promise<void>((r) => (written = r));
+        return new Promise<boolean>((r) => (written = () => r(true)));
       };
       await dictate(h);
       await flush();
@@ -444,6 +444,34 @@ describe('a revision', () => {
   }
 });
 
+describe('a dictation into a password field', () => {
+  const secretField = () => ({ script: { focus: focusRecord({ process: 'chrome', title: 'Sign in', pw: true, field: { ct: 'Edit' } }) } });
+  const traces = ['keepHistory', 'keepRecording', 'watchKept', 'share', 'learn.watch', 'names.observe', 'remember'];
+
+  test('is pasted, and nothing keeps it', async () => {
+    const h = harness(secretField());
+    await dictate(h);
+    assert.deepEqual(named(h.calls, 'land'), [['land', 'Hello world.', 'dictate']]);
+    for (const n of traces) assert.deepEqual(named(h.calls, n), [], n);
+    assert.equal(named(h.calls, 'logDictation').length, 1, 'the timing line holds no text');
+    assert.equal(h.pill.at(-1)?.[0], 'done');
+  });
+
+  test('not pasted, failed, or nothing caught: still nothing keeps it', async () => {
+    for (const setUp of [
+      (h: ReturnType<typeof harness>) => (h.inject.script.paste = { ok: false, copied: true, reason: 'restart Murmel' }),
+      (h: ReturnType<typeof harness>) => (h.deps.pipeline.run = scripted([], new Error('boom'))),
+      (h: ReturnType<typeof harness>) => (h.deps.pipeline.run = scripted([], new PipelineError(NOT_CAUGHT))),
+    ]) {
+      const h = harness(secretField());
+      setUp(h);
+      await dictate(h);
+      await flush();
+      for (const n of traces) assert.deepEqual(named(h.calls, n), [], n);
+    }
+  });
+});
+
 test('sharing gets the recording and its facts, never the application, the screen context or the selection', async () => {
   for (const script of [
     { focus: focusRecord({ process: 'notepad', title: 'Secret plan.txt', text: 'on screen', field: { role: 'edit' } }) },
@@ -511,6 +539,43 @@ describe('failures', () => {
     assert.deepEqual(h.pill.at(-1), ['session-error', { message: NOT_CAUGHT }]);
   });
 
+  const failing: [string, Error, boolean, string][] = [
+    ['any error', new Error('The dictation model stopped with an error — try again'), true, 'The dictation model stopped with an error — try again'],
+    ['the model server gone, its recording kept', Object.assign(new Error('The model server stopped — try again'), { code: 'SERVER_GONE' }), true, 'The model server stopped — try again (recording kept)'],
+    ['the model server gone, recordings not kept', Object.assign(new Error('The model server stopped — try again'), { code: 'SERVER_GONE' }), false, 'The model server stopped — try again'],
+  ];
+  for (const [name, err, written, message] of failing) {
+    test(`a failed dictation keeps its recording marked failed: ${name}`, async () => {
+      const h = harness();
+      h.deps.pipeline.run = scripted([], err);
+      const kept: [string, string | undefined][] = [];
+      h.deps.records.keepRecording = async (session, text) => (kept.push([text, session.failed]), written);
+      await dictate(h);
+      assert.deepEqual(kept, [['', 'error']]);
+      assert.deepEqual(h.pill.at(-1), ['session-error', { message }]);
+      assert.ok(h.logs.some(([w]) => w === 'dictation failed'));
+    });
+  }
+
+  test('an abandoned or superseded dictation that fails keeps no recording', async () => {
+    const h = harness();
+    let fail!: () => void;
+    h.deps.pipeline.run = async function* () {
+      yield { type: 'thinking' };
+      await new Promise<void>((r) => (fail = r));
+      throw Object.assign(new Error('gone'), { code: 'SERVER_GONE' });
+    };
+    h.core.beginSession();
+    await flush();
+    const ending = h.core.endSession();
+    await flush();
+    h.key.abandon!();
+    fail();
+    await ending;
+    await flush();
+    assert.equal(named(h.calls, 'keepRecording').length, 0);
+  });
+
   test('a capture that fails to end is logged', async () => {
     const h = harness();
     h.capture.endFails = new Error('pipe closed');
@@ -525,33 +590,15 @@ describe('failures', () => {
 });
 
 describe('supersede and cancel', () => {
-  test('a newer press while the text is being written: the old text is never pasted', async () => {
+  test('a newer press during the recording ends it: its run is aborted and its recording let go', async () => {
     const h = harness();
-    let release!: () => void;
-    const gate = new Promise<void>((r) => (release = r));
-    let first = true;
-    h.deps.pipeline.run = async function* () {
-      yield { type: 'thinking' };
-      if (first) {
-        first = false;
-        await gate;
-        yield { type: 'done', text: 'old text' };
-      } else yield { type: 'done', text: 'new text' };
-    };
     h.core.beginSession();
     await flush();
-    const old = h.core.endSession();
-    await flush();
-    h.pill.length = 0;
+    const first = h.core.current()!;
     h.core.beginSession();
-    release();
-    await old;
-    await flush();
-    await h.core.endSession();
-    assert.deepEqual(named(h.calls, 'land'), [['land', 'new text', 'dictate']]);
-    assert.equal(h.pill[0][0], 'session-start', 'the pill hears nothing of the old session after the new press');
-    assert.ok(!h.pill.some(([k, p]) => k === 'done' && (p as { text: string }).text === 'old text'));
-    assert.equal(named(h.calls, 'capture.stop').length, 1);
+    assert.equal(first.controller.signal.aborted, true);
+    assert.deepEqual(['capture.stop', 'capture.release'].map((n) => named(h.calls, n).length), [1, 1]);
+    assert.notEqual(h.core.current(), first);
   });
 
   test('Escape while recording cancels: capture stopped and its recording let go, Escape given back, pill told', async () => {
@@ -617,6 +664,119 @@ describe('supersede and cancel', () => {
     h.key.open = true;
     h.core.cancelControl();
     assert.equal(h.core.current(), undefined);
+  });
+});
+
+describe('a press while the text is being written', () => {
+  const TEXTS = ['First part.', 'Second part.'];
+
+  /**
+   * Two dictations: the first one's answer waits until `release`, and the second
+   * press comes while it is written. `between` changes the world before that press,
+   * `during` acts while the second records; `releaseAfter` lets the first answer
+   * come only once the second has landed.
+   */
+  async function twoPresses(o: { between?: (h: ReturnType<typeof harness>) => void; during?: (h: ReturnType<typeof harness>) => void; releaseAfter?: boolean } = {}) {
+    const h = harness({ script: { focus: focusAt('notepad', 'Dear team,|', { role: 'edit' }) } });
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let runs = 0;
+    h.deps.pipeline.run = async function* () {
+      const mine = runs++;
+      yield { type: 'thinking' };
+      if (mine === 0) await gate;
+      yield { type: 'done', text: TEXTS[mine]! };
+    };
+    const texts: [string, string][] = [];
+    h.deps.records.keepHistory = (_s, text, outcome) => void texts.push([outcome, text]);
+    h.key.open = true;
+    h.core.beginSession();
+    await flush();
+    h.key.open = false;
+    const first = h.core.endSession();
+    await flush();
+    h.pill.length = 0;
+    o.between?.(h);
+    h.key.open = true;
+    h.core.beginSession();
+    await flush();
+    o.during?.(h);
+    if (!o.releaseAfter) release();
+    await flush();
+    h.key.open = false;
+    await h.core.endSession();
+    release();
+    await first;
+    await flush();
+    return { h, texts, lines: h.logs.filter(([w]) => w === 'dictation').map(([, d]) => d) };
+  }
+
+  test('into the same field: the first text lands where the caret was, the second joins after it', async () => {
+    const { h, texts, lines } = await twoPresses();
+    assert.deepEqual(named(h.calls, 'land'), [
+      ['land', ' First part.', 'dictate'],
+      ['land', ' Second part.', 'dictate'],
+    ]);
+    assert.deepEqual(texts, [['pasted', 'First part.'], ['pasted', 'Second part.']]);
+    assert.ok(lines.includes('landed after a newer press'));
+    // The pill shows only the newer session; only its paste is watched.
+    assert.deepEqual(h.pill.filter(([k]) => k === 'done'), [['done', { text: 'Second part.', target: 'Notepad' }]]);
+    assert.deepEqual(named(h.calls, 'learn.watch'), [['learn.watch', ' Second part.', 'notepad']]);
+    assert.equal(named(h.calls, 'watchKept').length, 1);
+    assert.deepEqual(named(h.calls, 'share'), [['share', true], ['share', true]]);
+    assert.equal(named(h.calls, 'keepRecording').length, 2);
+  });
+
+  test('the newer press cancelled by Escape: the first text still lands', async () => {
+    const { h, texts } = await twoPresses({ during: (x) => x.core.cancelSession() });
+    assert.deepEqual(named(h.calls, 'land'), [['land', ' First part.', 'dictate']]);
+    assert.deepEqual(texts, [['pasted', 'First part.']]);
+  });
+
+  const inTheWay: [string, Parameters<typeof twoPresses>[0]][] = [
+    ['the newer press highlights text to revise', { between: (h) => void Object.assign(h.inject.script, { early: true, selection: { text: 'Dear team', method: 'uia', process: 'notepad', title: '' } }) }],
+    ['the newer press is in another application', { between: (h) => (h.inject.script.focus = focusAt('slack', '|')) }],
+    ['the newer text landed first', { releaseAfter: true }],
+  ];
+  for (const [name, o] of inTheWay) {
+    test(`${name}: the first text is kept in History as copied and offered, never pasted in its way`, async () => {
+      const { h, texts, lines } = await twoPresses(o);
+      assert.equal(named(h.calls, 'land').length, 1, 'only the newer text is pasted');
+      assert.deepEqual(texts.find(([, t]) => t === 'First part.'), ['copied', 'First part.']);
+      assert.deepEqual(named(h.calls, 'offerCopy'), [['offerCopy', 'offer']]);
+      assert.ok(lines.includes('not pasted: a newer dictation was under way; kept in History as copied, copy offered'), lines.join(' | '));
+      assert.ok(!h.pill.some(([k]) => k === 'offered'), 'the pill shows the newer session');
+    });
+  }
+
+  test('with no pop-up the first text goes to the clipboard', async () => {
+    const { h } = await twoPresses({ between: (x) => {
+      x.inject.script.focus = focusAt('slack', '|');
+      x.deps.pill.offerCopy = () => false;
+    } });
+    assert.deepEqual(named(h.calls, 'inject.copy'), [['inject.copy', 'First part.']]);
+  });
+
+  test('the quit while both are open ends them quietly, with one line', async () => {
+    const h = harness();
+    let fail!: (e: Error) => void;
+    h.deps.pipeline.run = async function* () {
+      yield { type: 'thinking' };
+      await new Promise<void>((_r, j) => (fail = j));
+    };
+    h.core.beginSession();
+    await flush();
+    const first = h.core.endSession();
+    await flush();
+    const writing = h.core.current()!;
+    h.core.beginSession();
+    const recording = h.core.current()!;
+    h.core.quit();
+    assert.equal(writing.controller.signal.aborted && recording.controller.signal.aborted, true);
+    assert.equal(h.core.current(), undefined);
+    fail(new Error('the model server was stopped'));
+    await first;
+    assert.deepEqual(h.logs, [['dictation', 'abandoned: Murmel quit while it was being written']]);
   });
 });
 
