@@ -46,7 +46,7 @@ import { storeIn } from './store.ts';
 import { createDictionary } from './dictionary.ts';
 import { diagnosticsOnShell, selfChecksOnShell, type SelfChecks } from './diagnostics.ts';
 import { vocabFilePath } from './pipeline/context.ts';
-import { pipelineOnShell, type PipelineFront } from './pipeline/index.ts';
+import { GUARD_LOG_NAME, pipelineOnShell, type PipelineFront } from './pipeline/index.ts';
 import { modelUpdateOnShell, type ModelUpdateFace } from './modelUpdate.ts';
 import { createCopyPopup, popupShellOn } from './copy-popup.ts';
 import { createLearner } from './learn.ts';
@@ -1000,7 +1000,9 @@ export function start(): Main {
   const appPath = app.getAppPath();
   const resources = app.isPackaged ? ((process as { resourcesPath?: string }).resourcesPath ?? null) : null;
   const userData = app.getPath('userData');
-  const historyStore = storeIn(userData);
+  // The revision guards' log keeps spoken instructions: "Delete all" in History takes it too.
+  const guardLog = env.MURMEL_GUARD_LOG || join(userData, GUARD_LOG_NAME);
+  const historyStore = storeIn(userData, [guardLog, `${guardLog}.1`]);
   const settingsStore = settingsOnShell(app);
   // Before anything asks for the model folder or the tester file.
   carried.useApp(app, resources ?? undefined);
