@@ -889,14 +889,16 @@ describe('the page’s audio', () => {
     assert.equal(h.core.current()?.audio?.samples[0], 0.5);
   });
 
-  test('a late recording of the previous session is not taken as the new one’s', async () => {
+  test('a late recording of the previous session is not taken as the new one’s: the previous one, still written, gets it', async () => {
     const h = harness({ audio: undefined });
     h.core.beginSession();
     await flush();
     void h.core.endSession();
+    const previous = h.core.current()!;
     h.core.beginSession();
     h.core.rendererAudio({ buffer: AUDIO.samples, sampleRate: 16_000 });
     assert.equal(h.core.current()?.audio, undefined);
+    assert.equal(previous.audio?.samples.length, AUDIO.samples.length);
     const own = new Float32Array(3200).fill(0.3);
     void h.core.endSession();
     h.core.rendererAudio({ buffer: own, sampleRate: 16_000 });
