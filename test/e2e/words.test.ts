@@ -27,7 +27,8 @@ async function speak(p: Program, audioS: number): Promise<number> {
 
 const pastes = (p: Program) => p.injectLog().filter((l) => l.ev === 'paste');
 const items = (p: Program): any[] => p.history()?.items ?? [];
-const recordings = (p: Program) => walk(join(p.home, 'AppData', 'Murmel', 'recordings'));
+// Whole pairs only: a file being written is a temporary one first.
+const recordings = (p: Program) => walk(join(p.home, 'AppData', 'Murmel', 'recordings')).filter((f) => /\.(wav|json)$/.test(f));
 
 /** A field whose caret is marked with "|". */
 function field(marked: string): World {
@@ -66,10 +67,10 @@ describe('a person’s words on the stand-ins', { timeout: 180_000 }, () => {
       p.llama({ default: { text: said } });
       const n = pastes(p).length;
       await speak(p, 1);
-      await p.until('the paste', () => pastes(p).length === n + 1);
-      assert.equal(p.world().text, want);
-      // The clipboard is given back after every paste, so the next one starts clean.
+      // The clipboard is given back after every paste: the field is written by then, and the next one starts clean.
       await p.until('the clipboard given back', () => p.injectLog().filter((l) => l.ev === 'restore').length >= n + 1);
+      assert.equal(pastes(p).length, n + 1);
+      assert.equal(p.world().text, want);
     });
   }
 
@@ -77,11 +78,13 @@ describe('a person’s words on the stand-ins', { timeout: 180_000 }, () => {
     const FIRST = 'The first dictation is slow to write.';
     const SECOND = 'The second one follows it.';
     p.setWorld(field('Dear team,|'));
-    p.llama({ answers: [{ when: { minSeconds: 2.5 }, text: FIRST, firstDelayMs: 1500 }], default: { text: SECOND } });
+    // The window's title, which the model is given, tells the two requests apart.
+    p.llama({ answers: [{ when: { system: 'Second page' }, text: SECOND }], default: { text: FIRST, firstDelayMs: 1500 } });
     const was = items(p).length;
     const asked = p.requests().length;
-    await speak(p, 4);
+    await speak(p, 2);
     await p.until('the first request', () => p.requests().length > asked, 5000);
+    p.setWorld({ ...p.world(), title: 'Second page - Notepad' });
     const from = await speak(p, 1);
     await p.until('both History items', () => items(p).length === was + 2, 15_000);
     assert.equal(p.world().text, `Dear team, ${FIRST} ${SECOND}`);
@@ -108,8 +111,7 @@ describe('a person’s words on the stand-ins', { timeout: 180_000 }, () => {
     const kept = recordings(p).length;
     n = pastes(p).length;
     await speak(p, 1);
-    await p.until('the paste', () => pastes(p).length === n + 1);
-    assert.equal(p.world().text, SECRET);
+    await p.until('the paste', () => p.world().text === SECRET);
     const pasteAt = pastes(p).at(-1)!.at;
     // The watch would have looked twice by now.
     await sleep(2500);
