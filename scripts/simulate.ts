@@ -43,7 +43,8 @@ console.log(`Murmel on the stand-ins: dictating ${wav} (${seconds.toFixed(1)} s)
 const before = 'Note to self: ';
 const p: Program = await startProgram({
   platform: 'win32',
-  mic: { wav },
+  // Once, then silence, as a person who has said it stops talking.
+  mic: { wav, once: true },
   world: { process: 'notepad', title: 'Untitled - Notepad', field: { ct: 'Document', fw: 'Win32', proc: 'notepad' }, text: before, selStart: before.length, selEnd: before.length },
   // Debug lines always, so a guard that shortened an answer can be named; shown only when asked.
   env: { MURMEL_DEBUG: '1' },

@@ -46,7 +46,7 @@ import { storeIn } from './store.ts';
 import { createDictionary } from './dictionary.ts';
 import { diagnosticsOnShell, selfChecksOnShell, type SelfChecks } from './diagnostics.ts';
 import { vocabFilePath } from './pipeline/context.ts';
-import { pipelineOnShell, type PipelineFront } from './pipeline/index.ts';
+import { GUARD_LOG_NAME, pipelineOnShell, type PipelineFront } from './pipeline/index.ts';
 import { modelUpdateOnShell, type ModelUpdateFace } from './modelUpdate.ts';
 import { createCopyPopup, popupShellOn } from './copy-popup.ts';
 import { createLearner } from './learn.ts';
@@ -55,7 +55,6 @@ import * as namesModule from './names.ts';
 import { sweepStaleTemps } from './state-file.ts';
 import { homedir } from 'node:os';
 import { createPill, listenToOverlay, appLabel, type PillWindow } from './pill.ts';
-import { collectGarbage } from './gc.ts';
 import { createSession, type Session, type SessionRecords } from './session.ts';
 import { createFeeders } from './feeders.ts';
 import { createLaunch, type Launch } from './launch.ts';
@@ -463,7 +462,6 @@ export function createMain(deps: MainDeps): Main {
     later: (fn) => void setImmediate(fn),
     setTimer: (fn, ms) => setTimeout(fn, ms),
     clearTimer: (t) => clearTimeout(t as ReturnType<typeof setTimeout>),
-    collectGarbage: () => void collectGarbage(),
     log,
     errorLine,
     setFact: (name, value) => status.set({ [name]: value }),
@@ -720,6 +718,8 @@ export function createMain(deps: MainDeps): Main {
         // quitting goes on whatever one step does
       }
     };
+    // The dictation first: its work ends here, before the model server it waits on.
+    step(() => session.quit());
     step(() => names()?.flush());
     step(() => hotkeys()?.close());
     step(() => flagKey()?.close());
@@ -1000,7 +1000,9 @@ export function start(): Main {
   const appPath = app.getAppPath();
   const resources = app.isPackaged ? ((process as { resourcesPath?: string }).resourcesPath ?? null) : null;
   const userData = app.getPath('userData');
-  const historyStore = storeIn(userData);
+  // The revision guards' log keeps spoken instructions: "Delete all" in History takes it too.
+  const guardLog = env.MURMEL_GUARD_LOG || join(userData, GUARD_LOG_NAME);
+  const historyStore = storeIn(userData, [guardLog, `${guardLog}.1`]);
   const settingsStore = settingsOnShell(app);
   // Before anything asks for the model folder or the tester file.
   carried.useApp(app, resources ?? undefined);

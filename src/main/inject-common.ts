@@ -17,10 +17,22 @@ export type FieldFacts = Record<string, unknown>;
 export interface FocusRecord {
   process: string;
   title: string;
-  /** At most 8,000 characters: the stretch before the caret, else the start; empty for a password field. */
+  /**
+   * At most 8,000 characters: the stretch just before the caret where more than 40
+   * characters stand before it, else the start of the field; empty for a password field.
+   */
   text: string;
+  /** The caret's index in `text` (UTF-16 units); −1 when no caret was found. */
+  caret: number;
+  /** Up to 40 units of the field's text that follow the caret; empty without a caret. */
+  after: string;
+  /** The focused field is a password field: its text is never read. */
+  pw: boolean;
   field: FieldFacts | null;
 }
+
+/** How much of the text after the caret a focus record carries. */
+export const AFTER_CARET = 40;
 
 export interface SelectionRecord {
   text: string;
@@ -161,7 +173,19 @@ export function toAround(a: Answer | null): AroundRecord | null {
 export function toFocus(a: Answer | null): FocusRecord | null {
   if (!a || typeof a.process !== 'string' || a.process === '') return null;
   const field = a.field !== null && typeof a.field === 'object' && !Array.isArray(a.field) ? (a.field as FieldFacts) : null;
-  return { process: a.process, title: str(a.title), text: a.pw === true ? '' : str(a.text), field };
+  const pw = a.pw === true;
+  const text = pw ? '' : str(a.text);
+  // An older helper sends no caret: nothing about the caret's surroundings is known then.
+  const caret = !pw && Number.isInteger(a.caret) && (a.caret as number) >= 0 && (a.caret as number) <= text.length ? (a.caret as number) : -1;
+  const after = caret < 0 ? '' : headUnits(str(a.after), AFTER_CARET);
+  return { process: a.process, title: str(a.title), text, caret, after, pw, field };
+}
+
+/** The first `n` UTF-16 units of `s`, one fewer where the cut would split a surrogate pair. */
+export function headUnits(s: string, n: number): string {
+  if (s.length <= n) return s;
+  const code = s.charCodeAt(n - 1);
+  return s.slice(0, code >= 0xd800 && code <= 0xdbff ? n - 1 : n);
 }
 
 export function toApp(a: Answer | null): { process: string; title: string } | null {

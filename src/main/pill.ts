@@ -234,6 +234,8 @@ function dispatch(name: keyof FromOverlay, args: unknown[], h: OverlayHandlers):
       return h.micProblem(kind, typeof args[1] === 'string' ? args[1].slice(0, OVERLAY_LIMITS.why) : '');
     }
     case 'devices':
+      // A report that is not a list changes nothing: the menu keeps the devices it has.
+      if (!Array.isArray(args[0])) return;
       return h.devices(cleanDevices(args[0]));
     case 'confirm':
     case 'cancel':

@@ -20,7 +20,7 @@ export interface RecordSession {
   endedAt?: number | null;
   textAt?: number | null;
   guard?: string | null;
-  failed?: 'quiet' | 'empty' | null;
+  failed?: 'quiet' | 'empty' | 'error' | null;
   replaced?: boolean;
   historyId?: string | null;
   keptResult?: KeptVerdict | null;
@@ -100,7 +100,8 @@ export interface RecordsDeps {
 }
 
 export interface Records {
-  keepRecording(session: RecordSession, text: string): Promise<void>;
+  /** Answers whether the pair was written. */
+  keepRecording(session: RecordSession, text: string): Promise<boolean>;
   logDictation(session: RecordSession, chars: number, result: PasteResult, pasteAt: number): void;
   keepHistory(session: RecordSession, text: string, outcome: 'pasted' | 'copied'): void;
   watchKept(session: RecordSession, text: string): void;
@@ -192,13 +193,13 @@ export function createRecords(deps: RecordsDeps): Records {
     }
   }
 
-  async function keepRecording(session: RecordSession, text: string): Promise<void> {
+  async function keepRecording(session: RecordSession, text: string): Promise<boolean> {
     let wav: string | undefined;
     try {
-      if (deps.stub) return;
+      if (deps.stub) return false;
       const dir = recordingsDir();
       const samples = session.audio?.samples;
-      if (!dir || !samples || samples.length === 0) return;
+      if (!dir || !samples || samples.length === 0) return false;
       await fsp.mkdir(dir, { recursive: true });
       const at = now();
       const name = await freeName(dir, at);
@@ -214,11 +215,12 @@ export function createRecords(deps: RecordsDeps): Records {
       // In parts: a long recording's WAV whole would be half as large again as its samples.
       await writeFileAtomic(wav, wavParts(samples, session.audio?.sampleRate || RATE));
       await writeFileAtomic(join(dir, `${name}.json`), json);
-      wav = undefined;
+      return true;
     } catch (err) {
       sayKeep('could not keep the recording:', (err as Error)?.message ?? err);
       // A WAV without its JSON would read as a clean dictation with no label.
       if (wav) await fsp.rm(wav, { force: true }).catch(() => {});
+      return false;
     }
   }
 

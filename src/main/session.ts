@@ -23,6 +23,8 @@ export const AUDIO_TIMEOUT_MS = 4_000;
 export { NO_AUDIO };
 
 export interface Session {
+  /** The order of the presses: a later session has a larger number. */
+  seq: number;
   mode: Mode;
   modeSettled: boolean;
   controller: AbortController;
@@ -40,7 +42,7 @@ export interface Session {
   reviseAdapter?: string | false;
   replaced?: boolean;
   guard?: string;
-  failed?: 'quiet' | 'empty';
+  failed?: 'quiet' | 'empty' | 'error';
   historyId?: string;
   keptResult?: KeptVerdict;
   /** The recording's writing to disk, once begun: its samples are held until it is done. */
@@ -61,7 +63,8 @@ export interface RunOptions {
 
 /** The dictation records: each swallows its own failures; under `--stub` they keep nothing. */
 export interface SessionRecords {
-  keepRecording(session: Session, text: string): Promise<void> | void;
+  /** Answers whether the recording was written. */
+  keepRecording(session: Session, text: string): Promise<boolean> | void;
   logDictation(session: Session, chars: number, result: PasteResult, pasteAt: number): void;
   keepHistory(session: Session, text: string, outcome: 'pasted' | 'copied'): void;
   watchKept(session: Session, text: string): void;
@@ -88,8 +91,6 @@ export interface SessionDeps {
   later(fn: () => void): void;
   setTimer(fn: () => void, ms: number): unknown;
   clearTimer(t: unknown): void;
-  /** A full garbage collection, now. */
-  collectGarbage(): void;
   log(what: string, detail?: string): void;
   errorLine(err: unknown): string;
 
@@ -148,21 +149,31 @@ export interface SessionCore {
   rendererChunk(msg: { buffer: ArrayBuffer | ArrayBufferView; sampleRate: number }): void;
   rendererAudio(msg: { buffer: ArrayBuffer | ArrayBufferView; sampleRate: number }): void;
   current(): Session | undefined;
+  /** The program quits: every dictation still open or being written ends here, quietly. */
+  quit(): void;
   firstRunNote(): boolean;
   setFirstRunNote(due: boolean): void;
 }
 
 const PAGE_RATE = 16_000;
-/**
- * This far into a recording the garbage is collected: the user is talking, the
- * program is idle, and no collection is then due between the release and the paste.
- */
-export const COLLECT_AFTER_MS = 1000;
+/** How long a failure's message waits to say whether its recording was kept. */
+export const KEPT_WAIT_MS = 2_000;
+/** The error a pipeline gives when the model server died during the request. */
+export const SERVER_GONE = 'SERVER_GONE';
 
 export function createSession(deps: SessionDeps): SessionCore {
   let session: Session | undefined;
-  /** Sessions begun, so a timer knows whether its own is still the current one. */
   let begun = 0;
+  /**
+   * Sessions a newer press found being written: they write on, and their text
+   * lands late or is kept and offered, never thrown away.
+   */
+  const behind = new Set<Session>();
+  /** The newest session whose text went to be pasted, so a late text never lands after a newer one. */
+  let landingSeq = 0;
+  let quitting = false;
+  /** Cancelled, abandoned or ended by the quit: nothing more of it happens. */
+  const gone = (s: Session) => quitting || (s !== session && !behind.has(s));
 
   // The pipeline's news reaches the pill after the turn that brought it: waking the
   // pill's page between the release and the paste can take the processor from the
@@ -251,10 +262,13 @@ export function createSession(deps: SessionDeps): SessionCore {
     }
     if (session) {
       const old = session;
-      stopCapture(old);
-      old.controller.abort();
+      if (old.endedAt === undefined) {
+        stopCapture(old);
+        old.controller.abort();
+      } else behind.add(old);
     }
     const current: Session = {
+      seq: ++begun,
       mode: 'dictate',
       modeSettled: false,
       controller: new AbortController(),
@@ -276,15 +290,6 @@ export function createSession(deps: SessionDeps): SessionCore {
     pillSend('session-start', { mode: current.mode, native });
     // After the microphone and the pill: the status change redraws the tray.
     deps.setFact('live', true);
-    collectWhileTalking();
-  }
-
-  /** Holds no session: a finished one is not kept for the timer's second. */
-  function collectWhileTalking(): void {
-    const n = ++begun;
-    deps.setTimer(() => {
-      if (n === begun && session && session.endedAt === undefined) deps.collectGarbage();
-    }, COLLECT_AFTER_MS);
   }
 
   async function screenRead(current: Session): Promise<void> {
@@ -305,7 +310,7 @@ export function createSession(deps: SessionDeps): SessionCore {
     const focus = (await deps.inject.focusContext()) ?? undefined;
     deps.learn.settle(focus);
     safely(() => deps.kept?.settle({ process: focus?.process }));
-    safely(() => deps.names()?.observe(focus));
+    if (focus?.pw !== true) safely(() => deps.names()?.observe(focus));
     if (session !== current) return;
     current.target = focus;
     current.contextBlock = deps.pipeline.buildContextFrom(focus);
@@ -370,13 +375,13 @@ export function createSession(deps: SessionDeps): SessionCore {
 
     try {
       await current.ready;
-      if (session !== current) return;
+      if (gone(current)) return;
       let events: AsyncIterable<PipelineEvent>;
       if (deps.stub) {
         events = deps.runStub({ mode: current.mode, signal: current.controller.signal });
       } else {
         const audio = await awaitAudio(current);
-        if (session !== current) return;
+        if (gone(current)) return;
         events = deps.pipeline.run({
           mode: current.mode,
           audio,
@@ -388,25 +393,57 @@ export function createSession(deps: SessionDeps): SessionCore {
         });
       }
       for await (const e of events) {
-        if (session !== current) return;
+        if (gone(current)) return;
         if (e.type === 'done') return await done(current, e);
         if (e.type === 'refused') return await refused(current, e);
         pillSoon(current, e.type, e as never);
       }
     } catch (err) {
-      if (err instanceof Error && err.message === ABORTED) return;
+      if ((err instanceof Error && err.message === ABORTED) || quitting) return;
+      const kept = keepFailed(current, err);
       deps.log('dictation failed', deps.errorLine(err) + notCaught(current, err));
       if (session !== current) return;
-      if (isQuiet(err)) pillSend('cancel', { quiet: true });
-      else pillSend('session-error', { message: errorMessage(err) });
+      if (isQuiet(err)) return pillSend('cancel', { quiet: true });
+      let message = errorMessage(err);
+      // The words can be had again from the recording: say so, but only when it is there.
+      if (serverGone(err) && (await within(kept, KEPT_WAIT_MS))) message += ' (recording kept)';
+      if (session === current) pillSend('session-error', { message });
     } finally {
       // Escape is given back however the session ended, unless a newer one owns it.
       if (session === current) {
         session = undefined;
         deps.hotkey()?.releaseWork();
       }
+      behind.delete(current);
       releaseRecording(current);
     }
+  }
+
+  /**
+   * A failure that is no abandonment keeps the recording, marked failed, a tick
+   * later; "Didn't catch that" keeps its own (`notCaught`). Answers whether it was written.
+   */
+  function keepFailed(current: Session, err: unknown): Promise<boolean> {
+    const samples = current.audio?.samples;
+    if ((err instanceof Error && err.message === NOT_CAUGHT) || current.controller.signal.aborted || !(samples && samples.length > 0)) {
+      return Promise.resolve(false);
+    }
+    current.failed = 'error';
+    return new Promise((resolve) => deps.later(() => resolve(keepRecording(current, ''))));
+  }
+
+  /** The answer of `p`, or false once `ms` have passed. */
+  function within(p: Promise<boolean>, ms: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const timer = deps.setTimer(() => resolve(false), ms);
+      p.then(
+        (v) => {
+          deps.clearTimer(timer);
+          resolve(v);
+        },
+        () => resolve(false),
+      );
+    });
   }
 
   /**
@@ -427,14 +464,27 @@ export function createSession(deps: SessionDeps): SessionCore {
     if (current.endedAt === undefined) safely(() => deps.capture.release(current));
   }
 
-  function keepRecording(current: Session, text: string): void {
-    if (!deps.stub) safely(() => (current.kept = deps.records.keepRecording(current, text)));
+  /** Whether the recording was written; never under `--stub` or for a password field. */
+  function keepRecording(current: Session, text: string): Promise<boolean> {
+    if (deps.stub || secret(current)) return Promise.resolve(false);
+    try {
+      const writing = Promise.resolve(deps.records.keepRecording(current, text)).then((v) => v === true, () => false);
+      current.kept = writing.then(() => {});
+      return writing;
+    } catch {
+      return Promise.resolve(false);
+    }
   }
 
-  /** Text whose paste did not happen: into History as copied (never under `--stub`). */
+  /** Into History with its outcome; never under `--stub` or for a password field. */
+  function keepHistory(current: Session, text: string, outcome: 'pasted' | 'copied'): void {
+    if (!deps.stub && !secret(current)) safely(() => deps.records.keepHistory(current, text, outcome));
+  }
+
+  /** Text whose paste did not happen: into History as copied. */
   function keepCopied(current: Session, text: string): void {
-    deps.remember(text);
-    if (!deps.stub) safely(() => deps.records.keepHistory(current, text, 'copied'));
+    if (!secret(current)) deps.remember(text);
+    keepHistory(current, text, 'copied');
   }
 
   async function done(current: Session, e: DoneEvent): Promise<void> {
@@ -442,10 +492,12 @@ export function createSession(deps: SessionDeps): SessionCore {
     current.reviseAdapter = e.reviseAdapter ?? false;
     current.replaced = e.replaced === true;
     current.textAt = deps.now();
+    if (behind.has(current)) return late(current, text);
 
     if (current.mode === 'revise') {
       const check = await deps.inject.selectionStillIs(current.span ?? '');
-      if (session !== current) return;
+      if (behind.has(current)) return late(current, text);
+      if (gone(current)) return;
       if (!check.ok) {
         keepCopied(current, text);
         await deps.inject.copy(text);
@@ -458,21 +510,84 @@ export function createSession(deps: SessionDeps): SessionCore {
     }
 
     const target = current.target;
-    // A revision replaces its span; only a dictation joins the text before the caret.
-    const before = target && 'text' in target ? target.text : undefined;
-    const pasted = current.mode === 'dictate' ? joinAtCaret(before, text) : text;
+    // A revision replaces its span; only a dictation joins the text around the caret.
+    const pasted = current.mode === 'dictate' ? joinAtCaret(caretOf(target), text) : text;
+    landingSeq = Math.max(landingSeq, current.seq);
     const answer = await deps.pasteTarget.land({
       text: pasted,
       mode: current.mode,
-      field: target && 'field' in target ? target.field : null,
+      field: fieldOf(target),
       inject: deps.inject,
       current: () => session === current,
       platform: deps.platform,
     });
-    if (!answer) return;
+    if (!answer) {
+      if (behind.has(current)) return late(current, text);
+      return;
+    }
+    await landed(current, text, pasted, answer);
+  }
+
+  /**
+   * The text of a dictation that a newer press found being written. It is pasted
+   * where the person is now when that keeps out of the newer dictation's way: the
+   * newer one is a dictation in the same application that has not landed yet. A
+   * revision's highlight, a newer text already landed or another application
+   * would be in its way: then it is kept in History as copied and offered.
+   */
+  async function late(current: Session, text: string): Promise<void> {
+    // The newer press's reads first: they say whether it is a revision, and they
+    // must see the field as it was before this paste.
+    await session?.ready.catch(() => {});
+    if (gone(current)) return;
+    const open = session;
+    const where = open ? open.target : current.target;
+    const inWay =
+      current.mode === 'revise' ||
+      open?.mode === 'revise' ||
+      landingSeq > current.seq ||
+      where?.process !== current.target?.process ||
+      isPassword(where) !== secret(current);
+    if (!inWay) {
+      const pasted = joinAtCaret(caretOf(where), text);
+      landingSeq = Math.max(landingSeq, current.seq);
+      const answer = await deps.pasteTarget.land({
+        text: pasted,
+        mode: 'dictate',
+        field: fieldOf(where),
+        inject: deps.inject,
+        current: () => !gone(current) && session === open && landingSeq === current.seq,
+        platform: deps.platform,
+      });
+      if (answer) {
+        // The newer dictation joins after this text, where the caret now stands.
+        if (open && answer.result.ok) moveCaret(open.target, pasted);
+        deps.log('dictation', 'landed after a newer press');
+        return landed(current, text, pasted, answer);
+      }
+      if (gone(current)) return;
+    }
+    keepCopied(current, text);
+    if (!deps.stub && !secret(current)) share(current, text, false);
+    const result: PasteResult = { ok: false, offered: true, reason: 'no text field' };
+    deps.later(() => {
+      keepRecording(current, text);
+      safely(() => deps.records.logDictation(current, text.length, result, deps.now()));
+    });
+    const offered = pillOfferCopy(text, 'offer');
+    deps.log(
+      'dictation',
+      `not pasted: a newer dictation was under way; ${secret(current) ? '' : 'kept in History as copied, '}${offered ? 'copy offered' : 'copied to the clipboard'}`,
+    );
+    if (!offered) await deps.inject.copy(text).catch(() => {});
+  }
+
+  /** What a paste leaves: the records, and for the pill's own session the pill, the learner and the kept watch. */
+  async function landed(current: Session, text: string, pasted: string, answer: Landing): Promise<void> {
     const { result, verdict } = answer;
     const pasteAt = deps.now();
-    deps.remember(text);
+    const hidden = secret(current);
+    if (!hidden) deps.remember(text);
     deps.later(() => {
       keepRecording(current, text);
       safely(() => deps.records.logDictation(current, text.length, result, pasteAt));
@@ -482,10 +597,12 @@ export function createSession(deps: SessionDeps): SessionCore {
     const outcome: PasteOutcome = result.ok ? 'pasted' : offered ? 'offered' : 'copied';
     safely(() => deps.pasteWatch.note(outcome, result.ok ? undefined : result.reason, helperReady()));
     if (result.ok) deps.setFact('paste', 'ok');
-    if (session !== current) return;
+    if (gone(current)) return;
+    // A text that landed after a newer press: the pill shows the newer session.
+    const own = session === current;
 
     if (!result.ok) {
-      if (!deps.stub) safely(() => deps.records.keepHistory(current, text, 'copied'));
+      keepHistory(current, text, 'copied');
       deps.log(
         'dictation',
         offered
@@ -493,12 +610,12 @@ export function createSession(deps: SessionDeps): SessionCore {
           : `not pasted, ${copied ? 'copied instead' : 'not copied'}: ${result.reason}`,
       );
       if (!offered && !copied) {
-        pillSend('session-error', { message: `Could not paste — ${result.reason}` });
+        if (own) pillSend('session-error', { message: `Could not paste — ${result.reason}` });
         return;
       }
-      if (!deps.stub) share(current, text, false);
+      if (!deps.stub && !hidden) share(current, text, false);
       if (pillOfferCopy(text, offered ? 'offer' : 'copied')) {
-        pillSend('offered', { failed: !offered });
+        if (own) pillSend('offered', { failed: !offered });
         return;
       }
       // No pop-up: the dictation is never lost.
@@ -506,20 +623,18 @@ export function createSession(deps: SessionDeps): SessionCore {
         await deps.inject.copy(text);
         if (session !== current) return;
       }
-      pillSend('session-error', { message: `Copied — press ${pasteKeys} to paste` });
+      if (own) pillSend('session-error', { message: `Copied — press ${pasteKeys} to paste` });
       return;
     }
 
-    if (!deps.stub) safely(() => deps.records.keepHistory(current, text, 'pasted'));
-    pillSend('done', { text, target: deps.appLabel(current.target) ?? null });
-    // The learner and the kept watch look for what really landed, space included.
-    safely(() =>
-      deps.learn.watch(pasted, current.target?.process, readFocus, onLearned),
-    );
-    if (!deps.stub) {
-      safely(() => deps.records.watchKept(current, pasted));
-      share(current, text, true);
+    keepHistory(current, text, 'pasted');
+    if (own) {
+      pillSend('done', { text, target: deps.appLabel(current.target) ?? null });
+      // The learner and the kept watch look for what really landed, spaces included.
+      if (!hidden) safely(() => deps.learn.watch(pasted, current.target?.process, readFocus, onLearned));
+      if (!deps.stub && !hidden) safely(() => deps.records.watchKept(current, pasted));
     }
+    if (!deps.stub && !hidden) share(current, text, true);
     safely(() => deps.refreshTray());
   }
 
@@ -530,9 +645,8 @@ export function createSession(deps: SessionDeps): SessionCore {
     if (e.copy) {
       keepCopied(current, e.text);
       await deps.inject.copy(e.text);
-      if (session !== current) return;
     }
-    pillSend('session-error', { message: e.message });
+    if (session === current) pillSend('session-error', { message: e.message });
   }
 
   function share(current: Session, text: string, pasted: boolean): void {
@@ -632,12 +746,24 @@ export function createSession(deps: SessionDeps): SessionCore {
   }
 
   function rendererAudio(msg: { buffer: ArrayBuffer | ArrayBufferView; sampleRate: number }): void {
-    const current = session;
     // Samples at any other rate would be heard at the wrong speed. The page sends its recording
     // only after the release, so one that comes before it is the previous session's, late.
-    if (!current || current.endedAt === undefined || msg.sampleRate !== PAGE_RATE) return;
-    const audio = deps.capture.rendererAudio(current, floatSamples(msg.buffer));
-    if (audio) giveAudio(current, audio);
+    const owner = session && session.endedAt !== undefined ? session : [...behind].reverse().find((s) => !s.audio);
+    if (!owner || msg.sampleRate !== PAGE_RATE) return;
+    const audio = deps.capture.rendererAudio(owner, floatSamples(msg.buffer));
+    if (audio) giveAudio(owner, audio);
+  }
+
+  function quit(): void {
+    const open = [...behind, ...(session ? [session] : [])];
+    quitting = true;
+    session = undefined;
+    behind.clear();
+    for (const s of open) {
+      if (s.endedAt === undefined) stopCapture(s);
+      s.controller.abort();
+    }
+    if (open.some((s) => s.endedAt !== undefined)) deps.log('dictation', 'abandoned: Murmel quit while it was being written');
   }
 
   return {
@@ -653,6 +779,7 @@ export function createSession(deps: SessionDeps): SessionCore {
     rendererChunk,
     rendererAudio,
     current: () => session,
+    quit,
     firstRunNote: () => firstRunNote,
     setFirstRunNote: (due) => {
       firstRunNote = due;
@@ -660,28 +787,70 @@ export function createSession(deps: SessionDeps): SessionCore {
   };
 }
 
+type Landing = NonNullable<Awaited<ReturnType<PasteTarget['land']>>>;
+type Target = Session['target'];
+
+const isPassword = (t: Target): boolean => !!t && 'pw' in t && t.pw === true;
+/** A dictation into a password field is pasted and nothing more: no record keeps it. */
+const secret = (s: Session): boolean => isPassword(s.target);
+const caretOf = (t: Target): CaretFacts | undefined => (t && 'caret' in t ? t : undefined);
+const fieldOf = (t: Target) => (t && 'field' in t ? t.field : null);
+
+/** After `pasted` went in at the caret of `t`, the caret stands behind it. */
+function moveCaret(t: Target, pasted: string): void {
+  if (!t || !('caret' in t) || t.caret < 0) return;
+  t.text = t.text.slice(0, t.caret) + pasted + t.text.slice(t.caret);
+  t.caret += pasted.length;
+}
+
 // Scripts written without spaces between words.
 const UNSPACED = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Thai}\p{Script=Lao}\p{Script=Khmer}\p{Script=Myanmar}\p{Script=Tibetan}\p{Script=Bopomofo}\p{Script=Yi}\u3000-\u303f\uff00-\uffef]/u;
 const OPENING = /[\p{Ps}\p{Pi}]/u;
-const WORD_START = /^[\p{L}\p{N}]/u;
+const STRAIGHT_QUOTE = /["'`]/;
+/** What ends a word or a sentence: letters, digits, marks, symbols such as emoji, and closing punctuation. */
+const ENDING = /[\p{L}\p{N}\p{M}\p{So}\p{Pe}\p{Pf}.,;:!?…%]/u;
+/** What a dictation may begin with and still take a space before it. */
+const OPENS = /[\p{L}\p{N}\p{So}\p{Ps}\p{Pi}"'¿¡]/u;
+const WORD = /[\p{L}\p{N}]/u;
+
+/** The caret's surroundings as the focus record gives them. */
+export type CaretFacts = Pick<FocusRecord, 'text' | 'caret' | 'after'>;
 
 /**
- * The text as it is pasted after `before`, the field's text up to the caret: one
- * space goes between a word or a sentence's end and the next word, so two
- * dictations in a row do not run together.
+ * The text as it is pasted at the caret: one space before it after a word or a
+ * sentence's end, one after it before a word that follows with no space, so the
+ * words never run together; nothing where the caret is not known.
  */
-export function joinAtCaret(before: string | undefined, text: string): string {
-  if (typeof before !== 'string' || before === '' || !WORD_START.test(text)) return text;
-  const chars = Array.from(before.slice(-2));
-  const last = chars[chars.length - 1]!;
-  if (/\s/u.test(last) || OPENING.test(last)) return text;
-  // A straight quote opens when nothing, a space or a bracket stands before it.
-  if (/["'`]/.test(last)) {
-    const prev = chars.length > 1 ? chars[0]! : '';
-    if (prev === '' || /\s/u.test(prev) || OPENING.test(prev)) return text;
-  }
-  if (UNSPACED.test(last) || UNSPACED.test(Array.from(text)[0]!)) return text;
-  return ' ' + text;
+export function joinAtCaret(at: CaretFacts | undefined, text: string): string {
+  if (!at || !(at.caret >= 0) || text === '') return text;
+  const lead = endsPhrase(at.text.slice(Math.max(0, at.caret - 4), at.caret)) && opensPhrase(firstOf(text));
+  const trail = endsPhrase(text) && startsWord(firstOf(at.after));
+  return (lead ? ' ' : '') + text + (trail ? ' ' : '');
+}
+
+const firstOf = (s: string): string => String.fromCodePoint(s.codePointAt(0) ?? 32);
+
+/** Whether `s` ends in a word or a sentence's end, after which the next word wants a space. */
+function endsPhrase(s: string): boolean {
+  const tail = Array.from(s.slice(-4));
+  const last = tail.at(-1);
+  const prev = tail.length > 1 ? tail.at(-2)! : '';
+  if (last === undefined || /\s/u.test(last) || UNSPACED.test(last)) return false;
+  // A straight quote closes after a word and opens after nothing, a space or a bracket.
+  if (STRAIGHT_QUOTE.test(last)) return prev !== '' && !/\s/u.test(prev) && !OPENING.test(prev);
+  return ENDING.test(last);
+}
+
+function opensPhrase(c: string): boolean {
+  return !UNSPACED.test(c) && OPENS.test(c);
+}
+
+function startsWord(c: string): boolean {
+  return !UNSPACED.test(c) && WORD.test(c);
+}
+
+function serverGone(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && (err as { code?: unknown }).code === SERVER_GONE;
 }
 
 function errorMessage(err: unknown): string {

@@ -3,6 +3,7 @@
 // context, a highlighted span or a window title — and the day counts carry no
 // text, so they outlive deleted items and History being off.
 import { randomBytes } from 'node:crypto';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { cleanKept, type KeptVerdict } from './kept.ts';
 import { readJsonFile, setAside, writeFileOnceSync } from './state-file.ts';
@@ -87,6 +88,8 @@ export interface StoreDeps {
   /** Milliseconds since the epoch. */
   now?: () => number;
   random?: (n: number) => Uint8Array;
+  /** Other files that hold the person's words, deleted with every item by `clear`. */
+  alsoClear?: readonly string[];
 }
 
 const say = debug('history');
@@ -345,6 +348,13 @@ export function createStore(depsOrPath: StoreDeps | string, clock?: () => number
       items = [];
       held.clear();
       save();
+      for (const file of deps.alsoClear ?? []) {
+        try {
+          rmSync(file, { force: true });
+        } catch (err) {
+          say('could not delete', file, (err as Error).message);
+        }
+      }
       return n;
     },
     keep() {
@@ -378,8 +388,11 @@ export function createStore(depsOrPath: StoreDeps | string, clock?: () => number
   };
 }
 
-/** The program's one store over `history.json` in the user-data folder, made at first use. */
-export function storeIn(userData: string): () => Store {
+/**
+ * The program's one store over `history.json` in the user-data folder, made at
+ * first use; "Delete all" deletes `alsoClear` too.
+ */
+export function storeIn(userData: string, alsoClear: readonly string[]): () => Store {
   let one: Store | undefined;
-  return () => (one ??= createStore({ path: join(userData, 'history.json') }));
+  return () => (one ??= createStore({ path: join(userData, 'history.json'), alsoClear }));
 }

@@ -15,6 +15,7 @@ import { clipboardDelivery } from '../../src/main/clipboard-delivery.ts';
 import { createCuda } from '../../src/main/cudaPack.ts';
 import * as keyRules from '../../src/main/hotkey-logic.ts';
 import { join } from 'node:path';
+import { contextOf } from '../stand-ins/inject-world.mjs';
 
 const noop = () => {};
 
@@ -85,6 +86,22 @@ export function fakeCapture(calls: Calls, opts: { audio?: AudioRecord | undefine
   return c;
 }
 
+/** A focus record; a text-free field unless given. */
+export function focusRecord(f: Partial<FocusRecord> & { process: string }): FocusRecord {
+  return { title: '', text: '', caret: -1, after: '', pw: false, field: null, ...f };
+}
+
+/**
+ * The focus record of a field whose text has its caret marked with "|", as the
+ * paste helpers read it: the field's start for a short stretch before the caret,
+ * the stretch just before it for a long one.
+ */
+export function focusAt(process: string, marked: string, field: FocusRecord['field'] = null): FocusRecord {
+  const at = marked.indexOf('|');
+  const text = marked.replace('|', '');
+  return { process, title: '', field, ...contextOf({ text, selEnd: at < 0 ? text.length : at, noCaret: at < 0 }, 8_000) };
+}
+
 export interface InjectScript {
   selection?: SelectionRecord;
   early?: boolean;
@@ -105,7 +122,8 @@ export function fakeInject(calls: Calls, script: InjectScript = {}): Injector & 
     },
     focusedApp: async () => (script.focus ? { process: script.focus.process, title: script.focus.title } : null),
     async focusContext() {
-      return script.focus ?? null;
+      // Each read answers a record of its own, as the helpers do.
+      return script.focus ? { ...script.focus } : null;
     },
     async selectionStillIs(expected) {
       calls.push(['inject.selectionStillIs', expected]);
@@ -209,7 +227,7 @@ export function harness(over: Partial<SessionDeps> & { script?: InjectScript; au
   const logs: [string, string | undefined][] = [];
   const key = fakeHotkey(calls);
   const capture = fakeCapture(calls, 'audio' in over ? { audio: over.audio } : {});
-  const inject = fakeInject(calls, over.script ?? { focus: { process: 'notepad', title: 'Untitled', text: '', field: { role: 'edit' } } });
+  const inject = fakeInject(calls, over.script ?? { focus: focusRecord({ process: 'notepad', title: 'Untitled', field: { role: 'edit' } }) });
   const deps: SessionDeps = {
     platform: 'win32',
     stub: false,
@@ -217,7 +235,6 @@ export function harness(over: Partial<SessionDeps> & { script?: InjectScript; au
     later: (fn) => void setImmediate(fn),
     setTimer: (fn, ms) => setTimeout(fn, ms),
     clearTimer: (t) => clearTimeout(t as ReturnType<typeof setTimeout>),
-    collectGarbage: () => {},
     log: (what, detail) => void logs.push([what, detail]),
     errorLine: (err) => `Error: ${(err as Error)?.message ?? String(err)}`,
     setFact: (name, value) => void calls.push(['fact', name, value]),

@@ -320,6 +320,41 @@ describe('start-up', () => {
     assert.ok(!existsSync(join(s.userData, 'logs', 'run.json')));
   });
 
+  test('a quit while the model writes ends the dictation first: nothing follows the clean-end line', async () => {
+    let gone!: (err: Error) => void;
+    const s = start({
+      argv: [],
+      pipeline: {
+        async *run() {
+          yield { type: 'thinking' } as PipelineEvent;
+          await new Promise<void>((_r, j) => (gone = j));
+        },
+        // The stopped server fails the request that waits on it.
+        stop: () => {
+          s.calls.push(['pipeline.stop']);
+          gone?.(new Error('the model server stopped'));
+        },
+      },
+    });
+    control.ready();
+    await flush();
+    s.main.session.beginSession();
+    await flush();
+    const ending = s.main.session.endSession();
+    const pill = BrowserWindow.windows[0];
+    pill.webContents.url = PAGE;
+    electron.ipcMain._send(pill.webContents, fromOverlayChannel('sendAudio'), { buffer: new Float32Array(16_000).fill(0.1), sampleRate: 16_000 });
+    await flush();
+    assert.ok(gone, 'the model is writing');
+    s.main.tables.trayDeps.quit();
+    await ending;
+    await flush();
+    const life = s.lifeLines().trimEnd().split('\n');
+    assert.match(life.at(-1)!, /exit: quit, exit code 0$/);
+    assert.ok(!life.some((l) => /dictation failed/.test(l)), life.join('\n'));
+    assert.ok(life.findIndex((l) => /dictation: abandoned: Murmel quit while it was being written/.test(l)) > life.findIndex((l) => /will-quit/.test(l)));
+  });
+
   test('the hosted-key warning: only on the cascade engine, without --stub and without a key', async () => {
     for (const [argv, engine, env, want] of [
       [[], 'cascade', {}, true],
@@ -518,6 +553,10 @@ describe('start-up', () => {
     electron.ipcMain._send(pill.webContents, fromOverlayChannel('devices'), list);
     assert.deepEqual(s.calls.filter((c) => c[0] === 'tray.setDevices'), [['tray.setDevices', 32]]);
     assert.ok(s.names().includes('mic.refresh'));
+    // A report that is not a list changes nothing: the menu keeps what it had.
+    s.calls.length = 0;
+    for (const bad of [undefined, null, 'mic', { length: 2 }, 7]) electron.ipcMain._send(pill.webContents, fromOverlayChannel('devices'), bad);
+    assert.deepEqual(s.calls.filter((c) => c[0] === 'tray.setDevices' || c[0] === 'mic.refresh'), []);
   });
 
   test('on macOS the pill page’s microphone problem reaches the permission check, only from the pill’s own page', async () => {

@@ -157,11 +157,19 @@ export function injectorContract(t: ContractTarget): void {
   }, async (h) => {
     await h.ready();
     assert.deepEqual(await h.injector.focusContext(), {
-      process: 'winword', title: 'Letter', text: 'Hello there', field: { ct: 'Edit', role: 'AXTextArea' },
+      process: 'winword', title: 'Letter', text: 'Hello there', caret: 5, after: ' there', pw: false, field: { ct: 'Edit', role: 'AXTextArea' },
     });
     assert.deepEqual(await h.injector.fieldState(), { ct: 'Edit', role: 'AXTextArea' });
-    h.setWorld({ pw: true, text: 'hunter2' });
-    assert.equal((await h.injector.focusContext())?.text, '');
+    // A long stretch before the caret: the text ends at it; what follows comes apart, 40 units at most.
+    const before = 'b'.repeat(9_000);
+    h.setWorld({ text: `${before}${'a'.repeat(39)}😀 and more`, selStart: before.length, selEnd: before.length });
+    const long = await h.injector.focusContext();
+    assert.deepEqual([long?.text, long?.caret, long?.after], ['b'.repeat(8_000), 8_000, 'a'.repeat(39)]);
+    h.setWorld({ noCaret: true });
+    assert.deepEqual(await h.injector.focusContext().then((f) => [f?.caret, f?.after]), [-1, '']);
+    h.setWorld({ pw: true, text: 'hunter2', selStart: 7, selEnd: 7, noCaret: false });
+    const pw = await h.injector.focusContext();
+    assert.deepEqual([pw?.text, pw?.caret, pw?.after, pw?.pw], ['', -1, '', true]);
   });
 
   const selections: [string, World, 'silent' | 'clipboard' | null, boolean[]][] = [

@@ -55,6 +55,7 @@ export interface World {
   copies?: boolean;
   editable?: boolean;
   pw?: boolean;
+  noCaret?: boolean;
   fid?: string;
   clipboard?: string | null;
   selLimit?: number;

@@ -133,7 +133,7 @@ test('which runs keep a recording', async () => {
   ];
   for (const c of cases) {
     const { r, recDir } = rig(c.over);
-    await r.keepRecording(session(c.s), 'x');
+    assert.equal(await r.keepRecording(session(c.s), 'x'), c.kept, `${c.name}: it says whether it kept one`);
     let files: string[] = [];
     try {
       files = readdirSync(recDir);
@@ -147,7 +147,7 @@ test('which runs keep a recording', async () => {
 test('a WAV whose JSON cannot be written is removed again', async () => {
   const { r, recDir } = rig();
   mkdirSync(join(recDir, '2026-03-10T12-34-56-789Z.json'), { recursive: true });
-  await r.keepRecording(session(), 'x');
+  assert.equal(await r.keepRecording(session(), 'x'), false);
   assert.deepEqual(readdirSync(recDir), ['2026-03-10T12-34-56-789Z.json']);
 });
 
@@ -161,7 +161,7 @@ test('two recordings in one millisecond keep both', async () => {
 test('an unwritable recordings folder fails quietly', async () => {
   const { r, dir } = rig({ recordingsFolder: () => join(dir, 'file', 'rec') });
   writeFileSync(join(dir, 'file'), '');
-  await assert.doesNotReject(r.keepRecording(session(), 'x'));
+  assert.equal(await r.keepRecording(session(), 'x'), false);
 });
 
 test('the timing line: its figures, and the canned pipeline’s', () => {

@@ -1,8 +1,9 @@
 import { test, describe, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import { harness, dictate, flush, named, scripted, fakeMac, AUDIO, type InjectScript } from './fakes.ts';
-import { AUDIO_TIMEOUT_MS, COLLECT_AFTER_MS, NO_AUDIO, joinAtCaret } from '../../src/main/session.ts';
-import { collectGarbage as collectNow } from '../../src/main/gc.ts';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { harness, dictate, flush, named, scripted, fakeMac, focusAt, focusRecord, AUDIO, type InjectScript } from './fakes.ts';
+import { AUDIO_TIMEOUT_MS, NO_AUDIO, joinAtCaret } from '../../src/main/session.ts';
 import { PipelineError, NOT_CAUGHT, refusal } from '../../src/main/pipeline/events.ts';
 import { runStub, SAMPLE } from '../../src/main/pipeline/stub.ts';
 import * as pasteTargetModule from '../../src/main/pasteTarget.ts';
@@ -10,11 +11,13 @@ import type { PasteResult, SelectionRecord } from '../../src/main/inject.ts';
 
 const kinds = (pill: [string, unknown][]) => pill.map(([k]) => k);
 
-/** A full garbage collection, as `--expose-gc` would give it. */
+/** A full garbage collection: the flag gives contexts made after it the engine's own `gc`. */
 async function collectGarbage(): Promise<void> {
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as () => void;
   for (let i = 0; i < 3; i++) {
     await flush();
-    assert.ok(collectNow(), 'this runtime offers a collection');
+    gc();
   }
   // Finalizers run in a task of their own.
   await new Promise((r) => setTimeout(r, 10));
@@ -138,7 +141,7 @@ describe('the recording after the dictation', () => {
       let written!: () => void;
       h.deps.records.keepRecording = (_s, text) => {
         h.calls.push(['keepRecording', text]);
-        return new Promise<void>((r) => (written = r));
+        return new Promise<boolean>((r) => (written = () => r(true)));
       };
       await dictate(h);
       await flush();
@@ -168,33 +171,6 @@ describe('the recording after the dictation', () => {
     await collectGarbage();
     assert.ok(collected, 'the session, its audio with it, can go');
   });
-});
-
-test('a second into a recording the garbage is collected, once; not after the release, a cancel or a newer press', async () => {
-  const cases: [string, (h: ReturnType<typeof harness>) => unknown, number][] = [
-    ['still talking', () => {}, 1],
-    ['released', async (h) => {
-      h.key.open = false;
-      await h.core.endSession();
-    }, 0],
-    ['cancelled', (h) => h.core.cancelSession(), 0],
-    ['a newer press', (h) => h.core.beginSession(), 0],
-  ];
-  for (const [name, after, want] of cases) {
-    const timers: (() => void)[] = [];
-    let collected = 0;
-    const h = harness({
-      setTimer: (fn, ms) => (ms === COLLECT_AFTER_MS ? timers.push(fn) : setTimeout(fn, ms)),
-      collectGarbage: () => void collected++,
-    });
-    h.key.open = true;
-    h.core.beginSession();
-    await flush();
-    await after(h);
-    await flush();
-    timers[0]!();
-    assert.equal(collected, want, name);
-  }
 });
 
 describe('a text that is not pasted', () => {
@@ -263,7 +239,7 @@ describe('a text that is not pasted', () => {
   ];
   for (const c of cases) {
     test(c.name, async () => {
-      const h = harness({ script: { focus: { process: 'explorer', title: '', text: '', field: null }, paste: c.paste }, popup: c.popup, platform: c.platform ?? 'win32' });
+      const h = harness({ script: { focus: focusRecord({ process: 'explorer' }), paste: c.paste }, popup: c.popup, platform: c.platform ?? 'win32' });
       if (c.platform === 'darwin') h.deps.mac = fakeMac(h.calls);
       await dictate(h);
       assert.deepEqual(h.pill.at(-1), c.pill);
@@ -282,7 +258,7 @@ describe('a text that is not pasted', () => {
 
   test('through the real paste target: a field that looked like none is read again through the helper, and the answer decides', async () => {
     // A desktop with no foreground window: no text field, unless the second look says otherwise.
-    const desktop = { process: 'explorer', title: '', text: '', field: { none: true, fg: false } };
+    const desktop = focusRecord({ process: 'explorer', field: { none: true, fg: false } });
     for (const [fresh, pasted] of [
       [{ role: 'Edit', type: 'Edit', fw: 'Win32', editable: true }, true],
       [null, true],
@@ -302,12 +278,12 @@ describe('a text that is not pasted', () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     h.inject.fieldState = async () => (await gate, null);
-    h.inject.script.focus = { process: 'explorer', title: '', text: '', field: { none: true, fg: false } };
+    h.inject.script.focus = focusRecord({ process: 'explorer', field: { none: true, fg: false } });
     h.core.beginSession();
     await flush();
     const old = h.core.endSession();
     await flush();
-    h.inject.script.focus = { process: 'notepad', title: '', text: '', field: null };
+    h.inject.script.focus = focusRecord({ process: 'notepad' });
     h.core.beginSession();
     release();
     await old;
@@ -316,54 +292,83 @@ describe('a text that is not pasted', () => {
 });
 
 describe('a dictation after text at the caret', () => {
-  test('is joined with one space after a word or a sentence, and as it is elsewhere', () => {
-    const cases: [string | undefined, string, string][] = [
-      ['Dear team,', 'Please send it.', ' Please send it.'],
-      ['First sentence.', 'Second sentence.', ' Second sentence.'],
-      ['word', 'another', ' another'],
-      ['Total:', '42 apples', ' 42 apples'],
-      ['He said “hi”', 'and left', ' and left'],
-      ['Über', 'éclair', ' éclair'],
-      ['Dear team, ', 'Please', 'Please'],
-      ['line one\n', 'Next', 'Next'],
-      ['tab\t', 'Next', 'Next'],
-      ['(', 'aside', 'aside'],
-      ['call [', 'x', 'x'],
-      ['He said “', 'hi', 'hi'],
-      ['He said "', 'hi', 'hi'],
-      ["'", 'quoted', 'quoted'],
-      ['"quoted"', 'next', ' next'],
-      ['Dear team,', ', and more', ', and more'],
-      ['Dear team,', '.', '.'],
-      ['Dear team,', '"Quote"', '"Quote"'],
-      ['', 'Start', 'Start'],
-      [undefined, 'Start', 'Start'],
-      ['今日は', '晴れです', '晴れです'],
-      ['Hello', '世界', '世界'],
-      ['日本語', 'text', 'text'],
-      ['สวัสดี', 'ครับ', 'ครับ'],
-      ['안녕하세요', '반갑습니다', ' 반갑습니다'],
-      ['emoji 😀', 'next', ' next'],
-    ];
-    for (const [before, text, pasted] of cases) assert.equal(joinAtCaret(before, text), pasted, `${JSON.stringify(before)} + ${text}`);
+  // "|" marks the caret; the record is read as the helpers read it, short field or long.
+  const long = 'We walked along the river for an hour and a half, and then ';
+  const cases: [string, string, string][] = [
+    ['Dear team,|', 'Please send it.', ' Please send it.'],
+    ['First sentence.|', 'Second sentence.', ' Second sentence.'],
+    ['word|', 'another', ' another'],
+    ['Total:|', '42 apples', ' 42 apples'],
+    ['He said “hi”|', 'and left', ' and left'],
+    ['Über|', 'éclair', ' éclair'],
+    ['Dear team, |', 'Please', 'Please'],
+    ['line one\n|', 'Next', 'Next'],
+    ['tab\t|', 'Next', 'Next'],
+    ['(|', 'aside', 'aside'],
+    ['call [|', 'x', 'x'],
+    ['He said “|', 'hi', 'hi'],
+    ['He said "|', 'hi', 'hi'],
+    ["'|", 'quoted', 'quoted'],
+    ['"quoted"|', 'next', ' next'],
+    ['Dear team,|', ', and more', ', and more'],
+    ['Dear team,|', '.', '.'],
+    ['Dear team,|', '"Quote"', ' "Quote"'],
+    ['Dear team,|', ' Please', ' Please'],
+    ['path/|', 'to', 'to'],
+    ['well-|', 'known', 'known'],
+    ['|', 'Start', 'Start'],
+    ['今日は|', '晴れです', '晴れです'],
+    ['Hello|', '世界', '世界'],
+    ['日本語|', 'text', 'text'],
+    ['สวัสดี|', 'ครับ', 'ครับ'],
+    ['안녕하세요|', '반갑습니다', ' 반갑습니다'],
+    ['emoji 😀|', 'next', ' next'],
+    // What follows the caret.
+    ['Hi Dana,|\n', 'Please send it.', ' Please send it.'],
+    ['Dear team,|\n\nThanks,\nSam\n', 'Please send it.', ' Please send it.'],
+    ['Hello |world.', 'Please send it.', 'Please send it. '],
+    ['|existing text', 'Please send it.', 'Please send it. '],
+    ['Hello|world', 'big', ' big '],
+    ['Hello |, then', 'there', 'there'],
+    ['“|”', 'Quoted.', 'Quoted.'],
+    ['(|see below)', 'Note', 'Note '],
+    ['|😀 later', 'Fine', 'Fine'],
+    ['今天|很好', '天气', '天气'],
+    ['Write |天气', 'this', 'this'],
+    ['a |b', 'x\n', 'x\n'],
+    // A long stretch before the caret: the record holds only what stands before it.
+    [`${long}|we left.`, 'Please send it.', 'Please send it. '],
+    [`${long.trimEnd()}|  we left.`, 'Please send it.', ' Please send it.'],
+    [`${'x'.repeat(9_000)} and|`, 'more', ' more'],
+  ];
+
+  test('is joined with one space after a word or a sentence, and one before a word that follows', () => {
+    for (const [field, text, pasted] of cases) assert.equal(joinAtCaret(focusAt('notepad', field), text), pasted, `${JSON.stringify(field)} + ${text}`);
+  });
+
+  test('with no caret known, or no record, nothing is judged', () => {
+    for (const at of [undefined, focusAt('notepad', 'Dear team,'), focusRecord({ process: 'notepad', text: 'Dear team,', caret: -1 })]) {
+      assert.equal(joinAtCaret(at, 'Please send it.'), 'Please send it.');
+    }
+    assert.equal(joinAtCaret(focusAt('notepad', 'Dear team,|'), ''), '');
   });
 
   test('pastes the space, and the learner and the kept watch look for the pasted text; History keeps the words', async () => {
-    const h = harness({ script: { focus: { process: 'notepad', title: 'Untitled', text: 'Dear team,', field: { role: 'edit' } } } });
+    const h = harness({ script: { focus: focusAt('notepad', 'Dear team,|we left.', { role: 'edit' }) } });
     const kept: string[] = [];
     h.deps.records.watchKept = (_s, text) => void kept.push(text);
     const history: string[] = [];
     h.deps.records.keepHistory = (_s, text) => void history.push(text);
     await dictate(h);
-    assert.deepEqual(named(h.calls, 'land'), [['land', ' Hello world.', 'dictate']]);
-    assert.deepEqual(named(h.calls, 'learn.watch'), [['learn.watch', ' Hello world.', 'notepad']]);
-    assert.deepEqual(kept, [' Hello world.']);
+    assert.deepEqual(named(h.calls, 'land'), [['land', ' Hello world. ', 'dictate']]);
+    assert.deepEqual(named(h.calls, 'learn.watch'), [['learn.watch', ' Hello world. ', 'notepad']]);
+    assert.deepEqual(kept, [' Hello world. ']);
     assert.deepEqual(history, ['Hello world.']);
     assert.deepEqual(h.pill.at(-1), ['done', { text: 'Hello world.', target: 'Notepad' }]);
   });
 
   test('a revision is pasted as it is, whatever stands before it', async () => {
-    const h = harness({ script: { early: true, selection: { text: 'old', process: 'winword', title: 'Doc', method: 'uia' }, focus: { process: 'winword', title: 'Doc', text: 'word', field: null } } });
+    const h = harness({ script: { early: true, selection: { text: 'old', process: 'winword', title: 'Doc', method: 'uia' }, focus: focusAt('winword', 'word|') } });
     await dictate(h);
     assert.deepEqual(named(h.calls, 'land'), [['land', 'Hello world.', 'revise']]);
   });
@@ -439,9 +444,37 @@ describe('a revision', () => {
   }
 });
 
+describe('a dictation into a password field', () => {
+  const secretField = () => ({ script: { focus: focusRecord({ process: 'chrome', title: 'Sign in', pw: true, field: { ct: 'Edit' } }) } });
+  const traces = ['keepHistory', 'keepRecording', 'watchKept', 'share', 'learn.watch', 'names.observe', 'remember'];
+
+  test('is pasted, and nothing keeps it', async () => {
+    const h = harness(secretField());
+    await dictate(h);
+    assert.deepEqual(named(h.calls, 'land'), [['land', 'Hello world.', 'dictate']]);
+    for (const n of traces) assert.deepEqual(named(h.calls, n), [], n);
+    assert.equal(named(h.calls, 'logDictation').length, 1, 'the timing line holds no text');
+    assert.equal(h.pill.at(-1)?.[0], 'done');
+  });
+
+  test('not pasted, failed, or nothing caught: still nothing keeps it', async () => {
+    for (const setUp of [
+      (h: ReturnType<typeof harness>) => (h.inject.script.paste = { ok: false, copied: true, reason: 'restart Murmel' }),
+      (h: ReturnType<typeof harness>) => (h.deps.pipeline.run = scripted([], new Error('boom'))),
+      (h: ReturnType<typeof harness>) => (h.deps.pipeline.run = scripted([], new PipelineError(NOT_CAUGHT))),
+    ]) {
+      const h = harness(secretField());
+      setUp(h);
+      await dictate(h);
+      await flush();
+      for (const n of traces) assert.deepEqual(named(h.calls, n), [], n);
+    }
+  });
+});
+
 test('sharing gets the recording and its facts, never the application, the screen context or the selection', async () => {
   for (const script of [
-    { focus: { process: 'notepad', title: 'Secret plan.txt', text: 'on screen', field: { role: 'edit' } } },
+    { focus: focusRecord({ process: 'notepad', title: 'Secret plan.txt', text: 'on screen', field: { role: 'edit' } }) },
     { early: true, selection: { text: 'teh old text', method: 'uia', process: 'winword', title: 'Doc' } },
   ] satisfies InjectScript[]) {
     const h = harness({ script });
@@ -506,6 +539,43 @@ describe('failures', () => {
     assert.deepEqual(h.pill.at(-1), ['session-error', { message: NOT_CAUGHT }]);
   });
 
+  const failing: [string, Error, boolean, string][] = [
+    ['any error', new Error('The dictation model stopped with an error — try again'), true, 'The dictation model stopped with an error — try again'],
+    ['the model server gone, its recording kept', Object.assign(new Error('The model server stopped — try again'), { code: 'SERVER_GONE' }), true, 'The model server stopped — try again (recording kept)'],
+    ['the model server gone, recordings not kept', Object.assign(new Error('The model server stopped — try again'), { code: 'SERVER_GONE' }), false, 'The model server stopped — try again'],
+  ];
+  for (const [name, err, written, message] of failing) {
+    test(`a failed dictation keeps its recording marked failed: ${name}`, async () => {
+      const h = harness();
+      h.deps.pipeline.run = scripted([], err);
+      const kept: [string, string | undefined][] = [];
+      h.deps.records.keepRecording = async (session, text) => (kept.push([text, session.failed]), written);
+      await dictate(h);
+      assert.deepEqual(kept, [['', 'error']]);
+      assert.deepEqual(h.pill.at(-1), ['session-error', { message }]);
+      assert.ok(h.logs.some(([w]) => w === 'dictation failed'));
+    });
+  }
+
+  test('an abandoned or superseded dictation that fails keeps no recording', async () => {
+    const h = harness();
+    let fail!: () => void;
+    h.deps.pipeline.run = async function* () {
+      yield { type: 'thinking' };
+      await new Promise<void>((r) => (fail = r));
+      throw Object.assign(new Error('gone'), { code: 'SERVER_GONE' });
+    };
+    h.core.beginSession();
+    await flush();
+    const ending = h.core.endSession();
+    await flush();
+    h.key.abandon!();
+    fail();
+    await ending;
+    await flush();
+    assert.equal(named(h.calls, 'keepRecording').length, 0);
+  });
+
   test('a capture that fails to end is logged', async () => {
     const h = harness();
     h.capture.endFails = new Error('pipe closed');
@@ -520,33 +590,15 @@ describe('failures', () => {
 });
 
 describe('supersede and cancel', () => {
-  test('a newer press while the text is being written: the old text is never pasted', async () => {
+  test('a newer press during the recording ends it: its run is aborted and its recording let go', async () => {
     const h = harness();
-    let release!: () => void;
-    const gate = new Promise<void>((r) => (release = r));
-    let first = true;
-    h.deps.pipeline.run = async function* () {
-      yield { type: 'thinking' };
-      if (first) {
-        first = false;
-        await gate;
-        yield { type: 'done', text: 'old text' };
-      } else yield { type: 'done', text: 'new text' };
-    };
     h.core.beginSession();
     await flush();
-    const old = h.core.endSession();
-    await flush();
-    h.pill.length = 0;
+    const first = h.core.current()!;
     h.core.beginSession();
-    release();
-    await old;
-    await flush();
-    await h.core.endSession();
-    assert.deepEqual(named(h.calls, 'land'), [['land', 'new text', 'dictate']]);
-    assert.equal(h.pill[0][0], 'session-start', 'the pill hears nothing of the old session after the new press');
-    assert.ok(!h.pill.some(([k, p]) => k === 'done' && (p as { text: string }).text === 'old text'));
-    assert.equal(named(h.calls, 'capture.stop').length, 1);
+    assert.equal(first.controller.signal.aborted, true);
+    assert.deepEqual(['capture.stop', 'capture.release'].map((n) => named(h.calls, n).length), [1, 1]);
+    assert.notEqual(h.core.current(), first);
   });
 
   test('Escape while recording cancels: capture stopped and its recording let go, Escape given back, pill told', async () => {
@@ -612,6 +664,119 @@ describe('supersede and cancel', () => {
     h.key.open = true;
     h.core.cancelControl();
     assert.equal(h.core.current(), undefined);
+  });
+});
+
+describe('a press while the text is being written', () => {
+  const TEXTS = ['First part.', 'Second part.'];
+
+  /**
+   * Two dictations: the first one's answer waits until `release`, and the second
+   * press comes while it is written. `between` changes the world before that press,
+   * `during` acts while the second records; `releaseAfter` lets the first answer
+   * come only once the second has landed.
+   */
+  async function twoPresses(o: { between?: (h: ReturnType<typeof harness>) => void; during?: (h: ReturnType<typeof harness>) => void; releaseAfter?: boolean } = {}) {
+    const h = harness({ script: { focus: focusAt('notepad', 'Dear team,|', { role: 'edit' }) } });
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let runs = 0;
+    h.deps.pipeline.run = async function* () {
+      const mine = runs++;
+      yield { type: 'thinking' };
+      if (mine === 0) await gate;
+      yield { type: 'done', text: TEXTS[mine]! };
+    };
+    const texts: [string, string][] = [];
+    h.deps.records.keepHistory = (_s, text, outcome) => void texts.push([outcome, text]);
+    h.key.open = true;
+    h.core.beginSession();
+    await flush();
+    h.key.open = false;
+    const first = h.core.endSession();
+    await flush();
+    h.pill.length = 0;
+    o.between?.(h);
+    h.key.open = true;
+    h.core.beginSession();
+    await flush();
+    o.during?.(h);
+    if (!o.releaseAfter) release();
+    await flush();
+    h.key.open = false;
+    await h.core.endSession();
+    release();
+    await first;
+    await flush();
+    return { h, texts, lines: h.logs.filter(([w]) => w === 'dictation').map(([, d]) => d) };
+  }
+
+  test('into the same field: the first text lands where the caret was, the second joins after it', async () => {
+    const { h, texts, lines } = await twoPresses();
+    assert.deepEqual(named(h.calls, 'land'), [
+      ['land', ' First part.', 'dictate'],
+      ['land', ' Second part.', 'dictate'],
+    ]);
+    assert.deepEqual(texts, [['pasted', 'First part.'], ['pasted', 'Second part.']]);
+    assert.ok(lines.includes('landed after a newer press'));
+    // The pill shows only the newer session; only its paste is watched.
+    assert.deepEqual(h.pill.filter(([k]) => k === 'done'), [['done', { text: 'Second part.', target: 'Notepad' }]]);
+    assert.deepEqual(named(h.calls, 'learn.watch'), [['learn.watch', ' Second part.', 'notepad']]);
+    assert.equal(named(h.calls, 'watchKept').length, 1);
+    assert.deepEqual(named(h.calls, 'share'), [['share', true], ['share', true]]);
+    assert.equal(named(h.calls, 'keepRecording').length, 2);
+  });
+
+  test('the newer press cancelled by Escape: the first text still lands', async () => {
+    const { h, texts } = await twoPresses({ during: (x) => x.core.cancelSession() });
+    assert.deepEqual(named(h.calls, 'land'), [['land', ' First part.', 'dictate']]);
+    assert.deepEqual(texts, [['pasted', 'First part.']]);
+  });
+
+  const inTheWay: [string, Parameters<typeof twoPresses>[0]][] = [
+    ['the newer press highlights text to revise', { between: (h) => void Object.assign(h.inject.script, { early: true, selection: { text: 'Dear team', method: 'uia', process: 'notepad', title: '' } }) }],
+    ['the newer press is in another application', { between: (h) => (h.inject.script.focus = focusAt('slack', '|')) }],
+    ['the newer text landed first', { releaseAfter: true }],
+  ];
+  for (const [name, o] of inTheWay) {
+    test(`${name}: the first text is kept in History as copied and offered, never pasted in its way`, async () => {
+      const { h, texts, lines } = await twoPresses(o);
+      assert.equal(named(h.calls, 'land').length, 1, 'only the newer text is pasted');
+      assert.deepEqual(texts.find(([, t]) => t === 'First part.'), ['copied', 'First part.']);
+      assert.deepEqual(named(h.calls, 'offerCopy'), [['offerCopy', 'offer']]);
+      assert.ok(lines.includes('not pasted: a newer dictation was under way; kept in History as copied, copy offered'), lines.join(' | '));
+      assert.ok(!h.pill.some(([k]) => k === 'offered'), 'the pill shows the newer session');
+    });
+  }
+
+  test('with no pop-up the first text goes to the clipboard', async () => {
+    const { h } = await twoPresses({ between: (x) => {
+      x.inject.script.focus = focusAt('slack', '|');
+      x.deps.pill.offerCopy = () => false;
+    } });
+    assert.deepEqual(named(h.calls, 'inject.copy'), [['inject.copy', 'First part.']]);
+  });
+
+  test('the quit while both are open ends them quietly, with one line', async () => {
+    const h = harness();
+    let fail!: (e: Error) => void;
+    h.deps.pipeline.run = async function* () {
+      yield { type: 'thinking' };
+      await new Promise<void>((_r, j) => (fail = j));
+    };
+    h.core.beginSession();
+    await flush();
+    const first = h.core.endSession();
+    await flush();
+    const writing = h.core.current()!;
+    h.core.beginSession();
+    const recording = h.core.current()!;
+    h.core.quit();
+    assert.equal(writing.controller.signal.aborted && recording.controller.signal.aborted, true);
+    assert.equal(h.core.current(), undefined);
+    fail(new Error('the model server was stopped'));
+    await first;
+    assert.deepEqual(h.logs, [['dictation', 'abandoned: Murmel quit while it was being written']]);
   });
 });
 
@@ -724,14 +889,16 @@ describe('the page’s audio', () => {
     assert.equal(h.core.current()?.audio?.samples[0], 0.5);
   });
 
-  test('a late recording of the previous session is not taken as the new one’s', async () => {
+  test('a late recording of the previous session is not taken as the new one’s: the previous one, still written, gets it', async () => {
     const h = harness({ audio: undefined });
     h.core.beginSession();
     await flush();
     void h.core.endSession();
+    const previous = h.core.current()!;
     h.core.beginSession();
     h.core.rendererAudio({ buffer: AUDIO.samples, sampleRate: 16_000 });
     assert.equal(h.core.current()?.audio, undefined);
+    assert.equal(previous.audio?.samples.length, AUDIO.samples.length);
     const own = new Float32Array(3200).fill(0.3);
     void h.core.endSession();
     h.core.rendererAudio({ buffer: own, sampleRate: 16_000 });

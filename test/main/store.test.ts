@@ -120,6 +120,18 @@ test('clear empties the list but the counts stay', () => {
   assert.equal(s.counts().weekWords, 24);
 });
 
+test('clear deletes the other files that keep the person’s words, and goes on when one is missing or cannot go', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'murmel-store-'));
+  const log = join(dir, 'revise-guards.jsonl');
+  writeFileSync(log, '{"instruction":"make it shorter"}\n');
+  // Not there, and a folder that rmSync will not take without `recursive`.
+  const files = [join(dir, 'revise-guards.jsonl.1'), dir, log];
+  const s = createStore({ path: join(dir, 'history.json'), alsoClear: files });
+  s.record(dictation());
+  assert.equal(s.clear(), 1);
+  assert.deepEqual(readdirSync(dir).sort(), ['history.json']);
+});
+
 test('pruning by age keeps an item exactly 30 days old and drops an older one', () => {
   const at = (ms: number) => new Date(ms).toISOString();
   const items = [

@@ -12,6 +12,7 @@
 //   copies                false: Ctrl+C / ⌘C copies nothing
 //   editable              false: a paste keystroke lands nowhere
 //   pw                    a password field
+//   noCaret               true: the control shows no caret (the focus record says −1)
 //   fid                   the field's identity
 //   clipboard             the system clipboard's text ("" for empty; null for a non-text entry)
 //   selLimit              characters of a selection read before `truncated` (4,000)
@@ -125,12 +126,28 @@ export function around(w, each) {
   return { text: w.text.slice(from, to), caret: caret - from, cutBefore: from > 0, cutAfter: to < w.text.length };
 }
 
-/** The focus record's text: the stretch before the caret when there is one worth it, else the start. */
-export function contextText(w, limit) {
-  if (w.pw) return '';
+// As both helpers read it: the stretch before the caret once more than this many
+// characters stand before it, else the field's start; and this many after the caret.
+const CARET_WORTH = 40;
+
+/** The first `n` UTF-16 units of `s`, never half a surrogate pair. */
+function head(s, n) {
+  if (s.length <= n) return s;
+  const code = s.charCodeAt(n - 1);
+  return s.slice(0, code >= 0xd800 && code <= 0xdbff ? n - 1 : n);
+}
+
+/** The focus record's text, the caret's index in it and what follows the caret, as the helpers answer `context`. */
+export function contextOf(w, limit) {
+  if (w.pw) return { text: '', caret: -1, after: '', pw: true };
+  if (w.noCaret) return { text: w.text.slice(0, limit), caret: -1, after: '', pw: false };
   const caret = w.selEnd;
-  if (caret > 40) return w.text.slice(Math.max(0, caret - limit), caret);
-  return w.text.slice(0, limit);
+  const after = head(w.text.slice(caret), CARET_WORTH);
+  if (caret > CARET_WORTH) {
+    const text = w.text.slice(Math.max(0, caret - limit), caret);
+    return { text, caret: text.length, after, pw: false };
+  }
+  return { text: w.text.slice(0, limit), caret, after, pw: false };
 }
 
 /**

@@ -1,0 +1,157 @@
+// The whole program on the stand-ins: a person's words land once, whole and
+// spaced as they were meant, wherever the caret stands; a second press while the
+// first dictation is written loses neither; a password field keeps nothing; a
+// failed dictation keeps its recording; "Delete all" takes the spoken instructions.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { assertNoneLeft, startProgram, walk, type Program, type World } from './driver.ts';
+import { sleep } from '../fixtures/wait.ts';
+
+const SPEED = 20;
+const TEXT = 'Please send the report.';
+const NOTEPAD: World = { process: 'notepad', title: 'Letter - Notepad', field: { ct: 'Document', fw: 'Win32', proc: 'notepad', cls: 'RichEditD2DPT' } };
+// More than 40 characters before the caret: the helpers give only the stretch before it.
+const LONG = 'We went down to the harbour after lunch, and then';
+
+/** Taps the key, lets `audioS` seconds of audio arrive, taps again. */
+async function speak(p: Program, audioS: number): Promise<number> {
+  const from = p.events.length;
+  await p.tap();
+  await p.waitFor('the first audio', (e) => e.event === 'page' && String(e.channel).endsWith('hearing'), 5000, from);
+  await sleep((audioS * 1000) / SPEED);
+  await p.tap();
+  return from;
+}
+
+const pastes = (p: Program) => p.injectLog().filter((l) => l.ev === 'paste');
+const items = (p: Program): any[] => p.history()?.items ?? [];
+// Whole pairs only: a file being written is a temporary one first.
+const recordings = (p: Program) => walk(join(p.home, 'AppData', 'Murmel', 'recordings')).filter((f) => /\.(wav|json)$/.test(f));
+
+/** A field whose caret is marked with "|". */
+function field(marked: string): World {
+  const at = marked.indexOf('|');
+  return { ...NOTEPAD, text: marked.replace('|', ''), selStart: at, selEnd: at };
+}
+
+describe('a person’s words on the stand-ins', { timeout: 180_000 }, () => {
+  let p: Program;
+
+  before(async () => {
+    p = await startProgram({ platform: 'win32', mic: { speed: SPEED }, world: field('|') });
+    await p.call('ready');
+    await p.waitFor('the model to be ready', (e) => e.event === 'status' && e.model === 'ready', 20_000);
+  });
+
+  after(async () => {
+    await p?.kill();
+    p?.cleanup();
+  });
+
+  const cases: [string, string, string, string][] = [
+    ['a greeting above an empty line', 'Hi Dana,|\n', TEXT, `Hi Dana, ${TEXT}\n`],
+    ['a reply above a signature', 'Dear team,|\n\nThanks,\nSam\n', TEXT, `Dear team, ${TEXT}\n\nThanks,\nSam\n`],
+    ['between two words', 'Hello |world.', TEXT, `Hello ${TEXT} world.`],
+    ['at the start of a field', '|existing text', TEXT, `${TEXT} existing text`],
+    ['after a space, long text before', `${LONG} |we left.`, TEXT, `${LONG} ${TEXT} we left.`],
+    ['after a word, long text before', `${LONG}| we left.`, TEXT, `${LONG} ${TEXT} we left.`],
+    ['after an opening bracket', 'He wrote (|', TEXT, `He wrote (${TEXT}`],
+    ['inside quotation marks', 'She said “|”', TEXT, `She said “${TEXT}”`],
+    ['a Chinese line', '我们明天|见面。', '下午三点', '我们明天下午三点见面。'],
+  ];
+  for (const [name, marked, said, want] of cases) {
+    test(`the caret ${name}: the text is pasted exactly`, async () => {
+      p.setWorld(field(marked));
+      p.llama({ default: { text: said } });
+      const n = pastes(p).length;
+      await speak(p, 1);
+      // The clipboard is given back after every paste: the field is written by then, and the next one starts clean.
+      await p.until('the clipboard given back', () => p.injectLog().filter((l) => l.ev === 'restore').length >= n + 1);
+      assert.equal(pastes(p).length, n + 1);
+      assert.equal(p.world().text, want);
+    });
+  }
+
+  test('a second press while the first dictation is written: both land, the first where the caret was, the second after it', async () => {
+    const FIRST = 'The first dictation is slow to write.';
+    const SECOND = 'The second one follows it.';
+    p.setWorld(field('Dear team,|'));
+    // The window's title, which the model is given, tells the two requests apart.
+    p.llama({ answers: [{ when: { system: 'Second page' }, text: SECOND }], default: { text: FIRST, firstDelayMs: 1500 } });
+    const was = items(p).length;
+    const asked = p.requests().length;
+    await speak(p, 2);
+    await p.until('the first request', () => p.requests().length > asked, 5000);
+    p.setWorld({ ...p.world(), title: 'Second page - Notepad' });
+    const from = await speak(p, 1);
+    await p.until('both History items', () => items(p).length === was + 2, 15_000);
+    assert.equal(p.world().text, `Dear team, ${FIRST} ${SECOND}`);
+    assert.deepEqual(items(p).slice(-2).map((i) => [i.text, i.outcome]), [[FIRST, 'pasted'], [SECOND, 'pasted']]);
+    // The pill showed only the second session's text.
+    const done = p.pill(from).filter((m) => m.name === 'done').map((m) => m.payload.text);
+    assert.deepEqual(done, [SECOND]);
+    assert.match(p.lifeLog(), /dictation: landed after a newer press/);
+  });
+
+  test('a dictation into a password field is pasted and leaves no trace in History, recordings or the kept watch', async () => {
+    // A normal dictation first: its paste is watched, so the watch's reads show.
+    p.setWorld(field('|'));
+    p.llama({ default: { text: TEXT } });
+    let n = pastes(p).length;
+    await speak(p, 1);
+    await p.until('the paste', () => pastes(p).length === n + 1);
+    await p.until('the kept watch to look', () => p.injectLog().some((l) => l.cmd === 'around' && l.at > pastes(p).at(-1)!.at), 5000);
+
+    const SECRET = 'correct horse battery staple';
+    p.setWorld({ ...NOTEPAD, process: 'chrome', title: 'Sign in', pw: true, text: '', selStart: 0, selEnd: 0 });
+    p.llama({ default: { text: SECRET } });
+    const was = items(p).length;
+    const kept = recordings(p).length;
+    n = pastes(p).length;
+    await speak(p, 1);
+    await p.until('the paste', () => p.world().text === SECRET);
+    const pasteAt = pastes(p).at(-1)!.at;
+    // The watch would have looked twice by now.
+    await sleep(2500);
+    assert.ok(!p.injectLog().some((l) => l.cmd === 'around' && l.at > pasteAt), 'the kept watch never looks');
+    assert.equal(items(p).length, was, 'no History item');
+    assert.equal(recordings(p).length, kept, 'no kept recording');
+    assert.ok(!p.lifeLog().includes('horse'));
+  });
+
+  test('a failed dictation keeps its recording, marked failed', async () => {
+    p.setWorld(field('|'));
+    p.llama({ default: { status: 500, body: '{"error":{"code":500,"message":"the model broke","type":"server_error"}}' } });
+    const kept = recordings(p).length;
+    const from = await speak(p, 1.5);
+    await p.waitFor('the error', (e) => e.event === 'page' && String(e.channel).endsWith('session-error'), 10_000, from);
+    await p.until('the kept recording', () => recordings(p).length === kept + 2, 5000);
+    const json = recordings(p).filter((f) => f.endsWith('.json')).sort().at(-1)!;
+    const meta = JSON.parse(readFileSync(json, 'utf8'));
+    assert.deepEqual([meta.failed, meta.output], ['error', '']);
+  });
+
+  test('"Delete all" in History also deletes the spoken instructions of the revision log', async () => {
+    const SPAN = 'The meeting moves to Thursday at ten in the small room.';
+    const text = `Note. ${SPAN}`;
+    p.setWorld({ ...NOTEPAD, text, selStart: 6, selEnd: text.length });
+    // The rewrite changes nothing: the guards refuse it and log the instruction.
+    p.llama({ answers: [{ when: { system: SPAN }, text: SPAN }], default: { text: 'Leave it as it is.' } });
+    const guardLog = p.file('revise-guards.jsonl');
+    await speak(p, 1.5);
+    await p.until('the guard log', () => existsSync(guardLog), 10_000);
+    assert.match(readFileSync(guardLog, 'utf8'), /Leave it as it is/);
+    await p.call('home', { requests: [['history.clear']] });
+    assert.equal(existsSync(guardLog), false);
+    assert.deepEqual(items(p), []);
+  });
+
+  test('after the quit no file holds the password’s words, the names store included', async () => {
+    assert.deepEqual(await p.quit(), { code: 0, signal: null });
+    for (const f of walk(p.home)) assert.ok(!readFileSync(f, 'latin1').includes('horse'), f);
+  });
+});
+
+test('no stand-in outlives the suite', () => assertNoneLeft());
