@@ -14,8 +14,8 @@ export default {
   directories: { output: 'release', buildResources: 'packaging' },
   files: ['package.json', 'dist/**/*', 'assets/**/*', 'CHANGELOG.md'],
   asar: true,
-  // PowerShell opens the paste helper by path, and cannot read inside the archive.
-  asarUnpack: ['dist/main/inject.ps1'],
+  // PowerShell opens the paste helper, its assembly and its C# by path, and cannot read inside the archive.
+  asarUnpack: ['dist/main/inject.ps1', 'dist/main/inject.dll', 'dist/main/inject.cs'],
   extraResources: [
     { from: `${ship}/models/murmel-dictate`, to: 'models/murmel-dictate' },
     { from: `${ship}/MODEL_LICENSE.txt`, to: 'MODEL_LICENSE.txt' },

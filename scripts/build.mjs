@@ -4,6 +4,7 @@ import { build } from 'esbuild';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { main as checkShipped } from './shipped.mjs';
+import { buildAssembly } from './inject-assembly.mjs';
 
 const out = 'dist';
 rmSync(out, { recursive: true, force: true });
@@ -52,11 +53,16 @@ for (const name of pages) {
 }
 
 // Programs that another process opens by path ship as plain files beside the bundle.
-for (const file of ['inject.ps1', 'mac/inject-helper.js', 'app-update/helper-mac', 'app-update/helper-win']) {
+for (const file of ['inject.ps1', 'inject.cs', 'mac/inject-helper.js', 'app-update/helper-mac', 'app-update/helper-win']) {
   const src = join('src/main', file);
   if (!existsSync(src)) continue;
   mkdirSync(dirname(join(out, 'main', file)), { recursive: true });
   copyFileSync(src, join(out, 'main', file));
+}
+// The Windows paste helper's C#, compiled here once instead of at each of its starts.
+if (existsSync(join(out, 'main', 'inject.cs'))) {
+  const assembly = buildAssembly(join(out, 'main'));
+  if (!assembly.built) console.log(`build: ${assembly.why}: inject.dll not built, and the Windows paste helper compiles its C# at each start`);
 }
 
 await Promise.all(jobs);

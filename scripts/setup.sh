@@ -7,7 +7,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 # What each is for: README.md, "Set-up".
-packages=(chromium xvfb xauth xdotool xclip espeak-ng sox fonts-open-sans fonts-inter nginx mono-mcs cmake g++ git python3-numpy python3-yaml)
+packages=(chromium xvfb xauth xdotool xclip espeak-ng sox fonts-open-sans fonts-inter nginx mono-mcs mono-runtime cmake g++ git python3-numpy python3-yaml)
 
 if ! command -v dpkg-query >/dev/null 2>&1; then
   echo "setup: not a Debian system; install these packages (or their like) yourself, then run npm test: ${packages[*]}" >&2

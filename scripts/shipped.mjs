@@ -8,6 +8,7 @@
 import { existsSync, openSync, readFileSync, readSync, closeSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { assemblyProblem } from './inject-assembly.mjs';
 
 /** The folder with the files only the publisher has (model server, model, microphone helper); `ship` by default. */
 export const PUBLISHER_ENV = 'MURMEL_SHIP_DIR';
@@ -35,9 +36,13 @@ export function shippedFiles({ platform, arch = 'x64', tester = false, root = pr
   const files = [
     { path: 'package.json', where: 'app', from: 'source', what: 'the program’s description' },
     { path: 'dist/main/index.cjs', where: 'app', from: 'build', what: 'the main process' },
-    win
-      ? { path: 'dist/main/inject.ps1', where: 'unpacked', from: 'build', what: 'the Windows paste helper script' }
-      : { path: 'dist/main/mac/inject-helper.js', where: 'app', from: 'build', what: 'the macOS paste helper' },
+    ...(win
+      ? [
+          { path: 'dist/main/inject.ps1', where: 'unpacked', from: 'build', what: 'the Windows paste helper script' },
+          { path: 'dist/main/inject.dll', where: 'unpacked', from: 'build', what: 'the Windows paste helper’s assembly' },
+          { path: 'dist/main/inject.cs', where: 'unpacked', from: 'build', what: 'the Windows paste helper’s C#' },
+        ]
+      : [{ path: 'dist/main/mac/inject-helper.js', where: 'app', from: 'build', what: 'the macOS paste helper' }]),
     win
       ? { path: 'dist/main/app-update/helper-win', where: 'app', from: 'build', what: 'the Windows update helper script' }
       : { path: 'dist/main/app-update/helper-mac', where: 'app', from: 'build', what: 'the macOS update helper script' },
@@ -100,6 +105,12 @@ const nonEmpty = (p) => {
   }
 };
 
+/** The helper script must name the hash of the assembly beside it, or it compiles its C# at each start. */
+function assemblyProblems(dir) {
+  const problem = assemblyProblem(dir);
+  return problem ? [`the Windows paste helper’s assembly: ${problem}, in ${dir}`] : [];
+}
+
 function describe(f, at) {
   return `${f.what}: ${at}`;
 }
@@ -124,6 +135,7 @@ export function checkSources({ root, shipDir, platform, arch, tester }) {
     }
     if (f.path.endsWith('model.json')) missing.push(...modelProblems(f, at));
   }
+  if (platform === 'win32') missing.push(...assemblyProblems(join(root, 'dist', 'main')));
   if (!tester && existsSync(join(shipDir, 'tester', 'tester.json'))) {
     // packaging would copy it: a public build must never carry the tester key
     missing.push(`the tester key must not ship in a public build: remove ${join(shipDir, 'tester')} or set ${TESTER_ENV}=1`);
@@ -176,6 +188,7 @@ export function checkPacked({ resources, platform, arch, tester, root = process.
     if (!there) missing.push(describe(f, `${f.where === 'app' ? 'app.asar' : f.where === 'unpacked' ? 'app.asar.unpacked' : 'resources'}/${f.path}`));
     else if (f.path.endsWith('model.json')) missing.push(...modelProblems(f, join(resources, ...f.path.split('/'))));
   }
+  if (platform === 'win32') missing.push(...assemblyProblems(join(resources, 'app.asar.unpacked', 'dist', 'main')));
   if (!tester && existsSync(join(resources, 'tester.json'))) missing.push('the tester key must not ship in a public build: resources/tester.json');
   return missing;
 }

@@ -12,320 +12,50 @@
 $ErrorActionPreference = 'Stop'
 $ProgressPreference = 'SilentlyContinue'
 
-Add-Type -AssemblyName 'UIAutomationClient', 'UIAutomationTypes', 'System.Windows.Forms'
+Add-Type -AssemblyName 'UIAutomationClient', 'UIAutomationTypes'
 
-# Keystrokes, the foreground window and the output lines need Win32 or threads of
-# their own, which a script block cannot give. Compiled by the C# 5 compiler of
-# .NET Framework 4, so no newer syntax below. Windows PowerShell takes a compiler
-# warning for an error, and one would end the helper at every start.
-Add-Type -IgnoreWarnings -TypeDefinition @'
-using System;
-using System.Collections.Generic;
-using System.IO;
-using System.Runtime.InteropServices;
-using System.Text;
-using System.Threading;
+# The clipboard, keystrokes, the foreground window and the output lines need
+# Win32 or threads of their own: that is inject.cs. The build compiles it into
+# inject.dll and writes the assembly's SHA-256 here; the bytes checked are the
+# bytes loaded (Assembly.Load also leaves the file unlocked for an update). An
+# assembly that is missing or differs is not loaded: the source beside it is
+# compiled instead, which costs about a second at every start.
+$AssemblySha256 = ''
 
-namespace Murmel
-{
-    // Every output line goes through one writer thread: answers from the script and
-    // events from the hook never split each other's lines, and the hook never waits
-    // on the pipe.
-    public static class Lines
-    {
-        static readonly object gate = new object();
-        static List<string> pending = new List<string>();
-        static bool closed;
-        static TextWriter output;
-        static Thread writer;
-
-        public static void Open()
-        {
-            StreamWriter w = new StreamWriter(Console.OpenStandardOutput(), new UTF8Encoding(false));
-            w.AutoFlush = false;
-            output = w;
-            writer = new Thread(Drain);
-            writer.IsBackground = true;
-            writer.Start();
-        }
-
-        public static void Say(string line)
-        {
-            lock (gate)
-            {
-                if (closed) return;
-                pending.Add(line);
-                Monitor.Pulse(gate);
-            }
-        }
-
-        public static void Close()
-        {
-            lock (gate)
-            {
-                closed = true;
-                Monitor.PulseAll(gate);
-            }
-            if (writer != null) writer.Join(2000);
-        }
-
-        static void Drain()
-        {
-            while (true)
-            {
-                List<string> batch;
-                lock (gate)
-                {
-                    while (pending.Count == 0 && !closed) Monitor.Wait(gate);
-                    if (pending.Count == 0) return;
-                    batch = pending;
-                    pending = new List<string>();
-                }
-                try
-                {
-                    foreach (string line in batch) output.Write(line + "\n");
-                    output.Flush();
-                }
-                catch (Exception)
-                {
-                    // The app has gone: nobody reads the answers any more.
-                    Environment.Exit(3);
-                }
-            }
-        }
+function Import-Helper {
+  $dll = Join-Path $PSScriptRoot 'inject.dll'
+  if ($AssemblySha256 -ne '' -and [System.IO.File]::Exists($dll)) {
+    try {
+      $bytes = [System.IO.File]::ReadAllBytes($dll)
+      # The system's own SHA-256, which a FIPS-only policy allows.
+      $sha = New-Object System.Security.Cryptography.SHA256CryptoServiceProvider
+      $hash = [BitConverter]::ToString($sha.ComputeHash($bytes)).Replace('-', '').ToLowerInvariant()
+    } catch {
+      $hash = ''
     }
-
-    public static class Native
-    {
-        [StructLayout(LayoutKind.Sequential)]
-        struct KeyInput { public ushort Vk; public ushort Scan; public uint Flags; public uint Time; public IntPtr Extra; }
-
-        [StructLayout(LayoutKind.Sequential)]
-        struct MouseInput { public int Dx; public int Dy; public uint Data; public uint Flags; public uint Time; public IntPtr Extra; }
-
-        // The mouse member is the union's largest and sets its size.
-        [StructLayout(LayoutKind.Explicit)]
-        struct InputUnion { [FieldOffset(0)] public MouseInput Mouse; [FieldOffset(0)] public KeyInput Key; }
-
-        [StructLayout(LayoutKind.Sequential)]
-        struct Input { public uint Type; public InputUnion U; }
-
-        [DllImport("user32.dll", SetLastError = true)]
-        static extern uint SendInput(uint count, Input[] inputs, int size);
-
-        [DllImport("user32.dll")]
-        static extern IntPtr GetForegroundWindow();
-
-        [DllImport("user32.dll", CharSet = CharSet.Unicode)]
-        static extern int GetClassNameW(IntPtr hwnd, StringBuilder name, int max);
-
-        [DllImport("user32.dll", CharSet = CharSet.Unicode)]
-        static extern int GetWindowTextW(IntPtr hwnd, StringBuilder text, int max);
-
-        [DllImport("user32.dll")]
-        static extern uint GetWindowThreadProcessId(IntPtr hwnd, out uint pid);
-
-        [DllImport("user32.dll")]
-        static extern uint GetClipboardSequenceNumber();
-
-        const uint KEYBOARD = 1;
-        const uint KEYUP = 2;
-        // Marks our own keystrokes for anyone who looks at the extra info.
-        static readonly IntPtr Ours = new IntPtr(0x4D524D4C);
-
-        static Input Key(ushort vk, bool up)
-        {
-            Input i = new Input();
-            i.Type = KEYBOARD;
-            i.U.Key.Vk = vk;
-            i.U.Key.Flags = up ? KEYUP : 0;
-            i.U.Key.Extra = Ours;
-            return i;
-        }
-
-        static bool Send(Input[] keys)
-        {
-            return SendInput((uint)keys.Length, keys, Marshal.SizeOf(typeof(Input))) == (uint)keys.Length;
-        }
-
-        /// <summary>The modifier held while the key is pressed and released.</summary>
-        public static bool Chord(ushort modifier, ushort key)
-        {
-            return Send(new Input[] { Key(modifier, false), Key(key, false), Key(key, true), Key(modifier, true) });
-        }
-
-        public static bool Tap(ushort key)
-        {
-            return Send(new Input[] { Key(key, false), Key(key, true) });
-        }
-
-        public static IntPtr Foreground() { return GetForegroundWindow(); }
-
-        public static string ClassOf(IntPtr hwnd)
-        {
-            StringBuilder sb = new StringBuilder(256);
-            GetClassNameW(hwnd, sb, sb.Capacity);
-            return sb.ToString();
-        }
-
-        public static string TitleOf(IntPtr hwnd)
-        {
-            StringBuilder sb = new StringBuilder(512);
-            GetWindowTextW(hwnd, sb, sb.Capacity);
-            return sb.ToString();
-        }
-
-        public static int ProcessOf(IntPtr hwnd)
-        {
-            uint pid;
-            GetWindowThreadProcessId(hwnd, out pid);
-            return (int)pid;
-        }
-
-        public static uint ClipboardSequence() { return GetClipboardSequenceNumber(); }
+    if ($hash -ceq $AssemblySha256) {
+      [void][System.Reflection.Assembly]::Load($bytes)
+      return 'assembly'
     }
-
-    // The low-level mouse hook for the side buttons, on a thread with its own
-    // message loop: Windows drops a hook whose callback is slow, and the script's
-    // thread may sit in a screen read for seconds.
-    public static class SideButtons
-    {
-        delegate IntPtr HookProc(int code, IntPtr wParam, IntPtr lParam);
-
-        [StructLayout(LayoutKind.Sequential)]
-        struct Point { public int X; public int Y; }
-
-        [StructLayout(LayoutKind.Sequential)]
-        struct MouseHook { public Point At; public uint Data; public uint Flags; public uint Time; public IntPtr Extra; }
-
-        [StructLayout(LayoutKind.Sequential)]
-        struct Msg { public IntPtr Hwnd; public uint Message; public IntPtr WParam; public IntPtr LParam; public uint Time; public Point At; }
-
-        [DllImport("user32.dll", SetLastError = true)]
-        static extern IntPtr SetWindowsHookExW(int id, HookProc fn, IntPtr module, uint thread);
-
-        [DllImport("user32.dll")]
-        static extern bool UnhookWindowsHookEx(IntPtr hook);
-
-        [DllImport("user32.dll")]
-        static extern IntPtr CallNextHookEx(IntPtr hook, int code, IntPtr wParam, IntPtr lParam);
-
-        [DllImport("user32.dll")]
-        static extern int GetMessageW(out Msg msg, IntPtr hwnd, uint min, uint max);
-
-        [DllImport("user32.dll")]
-        static extern bool PeekMessageW(out Msg msg, IntPtr hwnd, uint min, uint max, uint remove);
-
-        [DllImport("user32.dll")]
-        static extern bool PostThreadMessageW(uint thread, uint msg, IntPtr wParam, IntPtr lParam);
-
-        [DllImport("kernel32.dll")]
-        static extern uint GetCurrentThreadId();
-
-        [DllImport("kernel32.dll", CharSet = CharSet.Unicode)]
-        static extern IntPtr GetModuleHandleW(string name);
-
-        const int WH_MOUSE_LL = 14;
-        const uint WM_QUIT = 0x0012;
-        const int WM_XBUTTONDOWN = 0x020B;
-        const int WM_XBUTTONUP = 0x020C;
-        const uint INJECTED = 1;
-
-        static readonly object gate = new object();
-        static volatile int armed;
-        // Held here: the hook keeps no reference of its own, and a collected delegate crashes.
-        static readonly HookProc proc = Callback;
-        static Thread thread;
-        static uint threadId;
-
-        /// <summary>4 or 5 swallows and reports that side button; anything else removes the hook.</summary>
-        public static void Arm(int button)
-        {
-            lock (gate)
-            {
-                armed = (button == 4 || button == 5) ? button : 0;
-                bool running = thread != null && thread.IsAlive;
-                if (armed != 0 && !running)
-                {
-                    ManualResetEvent started = new ManualResetEvent(false);
-                    thread = new Thread(delegate() { Run(started); });
-                    thread.IsBackground = true;
-                    thread.Start();
-                    started.WaitOne(2000);
-                }
-                else if (armed == 0 && running)
-                {
-                    PostThreadMessageW(threadId, WM_QUIT, IntPtr.Zero, IntPtr.Zero);
-                    thread.Join(2000);
-                    thread = null;
-                }
-                else if (armed != 0)
-                {
-                    Lines.Say("{\"ev\":\"buttons\",\"hooked\":true,\"button\":" + armed + "}");
-                }
-            }
-        }
-
-        static void Run(ManualResetEvent started)
-        {
-            Msg msg;
-            threadId = GetCurrentThreadId();
-            // The thread's message queue must exist before anyone posts WM_QUIT to it.
-            PeekMessageW(out msg, IntPtr.Zero, 0, 0, 0);
-            IntPtr hook = SetWindowsHookExW(WH_MOUSE_LL, proc, GetModuleHandleW(null), 0);
-            int error = hook == IntPtr.Zero ? Marshal.GetLastWin32Error() : 0;
-            started.Set();
-            if (hook == IntPtr.Zero)
-            {
-                Lines.Say("{\"ev\":\"buttons\",\"hooked\":false,\"error\":" + error + "}");
-                return;
-            }
-            Lines.Say("{\"ev\":\"buttons\",\"hooked\":true,\"button\":" + armed + "}");
-            while (GetMessageW(out msg, IntPtr.Zero, 0, 0) > 0) { }
-            UnhookWindowsHookEx(hook);
-            Lines.Say("{\"ev\":\"buttons\",\"hooked\":false}");
-        }
-
-        static IntPtr Callback(int code, IntPtr wParam, IntPtr lParam)
-        {
-            if (code >= 0)
-            {
-                long message = wParam.ToInt64();
-                bool down = message == WM_XBUTTONDOWN;
-                if (down || message == WM_XBUTTONUP)
-                {
-                    MouseHook info = (MouseHook)Marshal.PtrToStructure(lParam, typeof(MouseHook));
-                    uint which = (info.Data >> 16) & 0xFFFF;
-                    int button = which == 1 ? 4 : (which == 2 ? 5 : 0);
-                    // A synthesised press is some other program's business.
-                    if (button != 0 && button == armed && (info.Flags & INJECTED) == 0)
-                    {
-                        Lines.Say("{\"ev\":\"button\",\"b\":" + button + ",\"down\":" + (down ? "true" : "false") + "}");
-                        return new IntPtr(1);
-                    }
-                }
-            }
-            return CallNextHookEx(IntPtr.Zero, code, wParam, lParam);
-        }
-    }
+  }
+  # Windows PowerShell takes a compiler warning for an error, and one would end
+  # the helper at every start.
+  Add-Type -IgnoreWarnings -Path (Join-Path $PSScriptRoot 'inject.cs')
+  return 'compiled'
 }
-'@
+
+$Loaded = Import-Helper
 
 # How much of a field is read: a selection up to this before `truncated`, the focus
-# text before the caret, and the text on each side of the caret for the kept watch.
+# text before the caret, the text on each side of the caret for the kept watch,
+# and the text after the caret in the focus record; all in UTF-16 units.
 $SelectionLimit = 4000
 $ContextLimit = 8000
 $AroundEach = 4000
+$AfterLimit = 40
 # A stretch before the caret shorter than this says less than the field's start.
 $CaretWorth = 40
-# How long the copy probe waits for the application to copy.
-$ProbeWaitMs = 1500
-# How far the document is read for its length (the console's figure only).
-$DocLengthRead = 65536
 
-$VK_CONTROL = 0x11
-$VK_V = 0x56
-$VK_C = 0x43
 # An unassigned key: pressed while Alt is down, Alt's release is no longer "Alt alone".
 $VK_MASK = 0xE8
 
@@ -335,14 +65,7 @@ $TextPattern = [System.Windows.Automation.TextPattern]
 $ValuePattern = [System.Windows.Automation.ValuePattern]
 $Endpoint = [System.Windows.Automation.Text.TextPatternRangeEndpoint]
 $Unit = [System.Windows.Automation.Text.TextUnit]
-$Clipboard = [System.Windows.Forms.Clipboard]
-# What a paste saves and gives back: text, rich text, HTML, images and files.
-$SavedFormats = @('UnicodeText', 'Rich Text Format', 'HTML Format', 'PNG', 'Bitmap', 'FileDrop')
-
-# The clipboard that the last put saved, and the clipboard's sequence number just
-# after the put wrote: a restore gives it back only while nothing wrote since.
-$script:Saved = $null
-$script:OursSeq = 0
+$NoSelection = [System.Windows.Automation.SupportedTextSelection]::None
 
 # ---------------------------------------------------------------- small pieces
 
@@ -355,39 +78,14 @@ function ConvertFrom-Arg([string]$Arg) {
   }
 }
 
-# The first $Max UTF-16 units, never half a surrogate pair.
-function Get-Head([string]$Text, [int]$Max) {
-  if ($Text.Length -le $Max) { return $Text }
-  $n = $Max
-  if ($n -gt 0 -and [char]::IsHighSurrogate($Text[$n - 1])) { $n-- }
-  return $Text.Substring(0, $n)
-}
-
-# The last $Max UTF-16 units, never half a surrogate pair.
-function Get-Tail([string]$Text, [int]$Max) {
-  if ($Text.Length -le $Max) { return $Text }
-  $start = $Text.Length - $Max
-  if ([char]::IsLowSurrogate($Text[$start])) { $start++ }
-  return $Text.Substring($start)
-}
-
-function Get-ProcessName([int]$Id) {
-  if ($Id -le 0) { return '' }
-  try {
-    return [string][System.Diagnostics.Process]::GetProcessById($Id).ProcessName
-  } catch {
-    return ''
-  }
-}
-
-# The foreground window: its handle, class and process. The title is read only
-# by the commands that answer with it.
+# The foreground window: its handle, class and process (a UWP app's content
+# process, not its frame's). The title is read only by the commands that answer with it.
 function Get-Front {
   $hwnd = [Murmel.Native]::Foreground()
   $front = @{ hwnd = $hwnd; fg = ($hwnd -ne [IntPtr]::Zero); win = ''; proc = '' }
   if ($front['fg']) {
     $front['win'] = [Murmel.Native]::ClassOf($hwnd)
-    $front['proc'] = Get-ProcessName ([Murmel.Native]::ProcessOf($hwnd))
+    $front['proc'] = [Murmel.Native]::ProcessName([Murmel.Native]::ContentProcessOf($hwnd))
   }
   return $front
 }
@@ -405,9 +103,12 @@ function Get-Focused {
   }
 }
 
+# A pattern the element offers, or $null; an element that went away offers none.
 function Get-Pattern($Element, $Pattern) {
   $found = $null
-  if ($Element.TryGetCurrentPattern($Pattern, [ref]$found)) { return $found }
+  try {
+    if ($Element.TryGetCurrentPattern($Pattern, [ref]$found)) { return $found }
+  } catch { }
   return $null
 }
 
@@ -420,89 +121,43 @@ function Test-Password($Element) {
   }
 }
 
-# A collapsed range at one end of the first selection, or $null when the control
-# shows no caret.
-function Get-Caret($Text, $At) {
-  $ranges = $Text.GetSelection()
+# The first selected range, or $null when the control shows no caret. A control
+# that models no selection throws from GetSelection.
+function Get-Selected($Text) {
+  try {
+    if ($Text.SupportedTextSelection -eq $NoSelection) { return $null }
+    $ranges = $Text.GetSelection()
+  } catch {
+    return $null
+  }
   if ($null -eq $ranges -or $ranges.Length -eq 0) { return $null }
-  $selected = $ranges[0]
-  $caret = $selected.Clone()
+  return $ranges[0]
+}
+
+# A collapsed range at one end of a selection.
+function Get-Collapsed($Selected, $At) {
+  $caret = $Selected.Clone()
   if ($At -eq $Endpoint::End) {
-    $caret.MoveEndpointByRange($Endpoint::Start, $selected, $Endpoint::End)
+    $caret.MoveEndpointByRange($Endpoint::Start, $Selected, $Endpoint::End)
   } else {
-    $caret.MoveEndpointByRange($Endpoint::End, $selected, $Endpoint::Start)
+    $caret.MoveEndpointByRange($Endpoint::End, $Selected, $Endpoint::Start)
   }
   return $caret
 }
 
-# ---------------------------------------------------------------- the clipboard
-
-function Add-Markers($Data) {
-  # Kept out of the clipboard history (Win+V) and the cloud clipboard.
-  $Data.SetData('ExcludeClipboardContentFromMonitorProcessing', $false, [System.IO.MemoryStream]::new([byte[]](0, 0, 0, 0)))
-  $Data.SetData('CanIncludeInClipboardHistory', $false, [System.IO.MemoryStream]::new([byte[]](0, 0, 0, 0)))
-  $Data.SetData('CanUploadToCloudClipboard', $false, [System.IO.MemoryStream]::new([byte[]](0, 0, 0, 0)))
+# The text before or after a collapsed caret, one Character unit more than is
+# kept: a Character may be more than one UTF-16 unit, never less, and
+# [Murmel.Text16] cuts to units.
+function Read-Before($Caret, [int]$Units) {
+  $range = $Caret.Clone()
+  [void]$range.MoveEndpointByUnit($Endpoint::Start, $Unit::Character, -($Units + 1))
+  return [string]$range.GetText(-1)
 }
 
-function Set-ClipboardText([string]$Text) {
-  $data = New-Object System.Windows.Forms.DataObject
-  $data.SetData([System.Windows.Forms.DataFormats]::UnicodeText, $false, $Text)
-  Add-Markers $data
-  try {
-    $Clipboard::SetDataObject($data, $true, 10, 30)
-    return $true
-  } catch {
-    return $false
-  }
-}
-
-# What the clipboard holds now, or $null when it could not be read (then nothing
-# is given back later rather than an empty clipboard).
-function Save-Clipboard {
-  try {
-    $source = $Clipboard::GetDataObject()
-  } catch {
-    return $null
-  }
-  $copy = New-Object System.Windows.Forms.DataObject
-  $any = $false
-  if ($null -ne $source) {
-    foreach ($format in $SavedFormats) {
-      try {
-        if ($source.GetDataPresent($format, $false)) {
-          $value = $source.GetData($format, $false)
-          if ($null -ne $value) {
-            $copy.SetData($format, $false, $value)
-            $any = $true
-          }
-        }
-      } catch {
-        # A format the owner cannot render now is left out.
-      }
-    }
-  }
-  return @{ data = $copy; any = $any }
-}
-
-function Restore-Clipboard($Saved) {
-  if ($Saved['any']) {
-    Add-Markers $Saved['data']
-    $Clipboard::SetDataObject($Saved['data'], $true, 10, 30)
-  } else {
-    $Clipboard::Clear()
-  }
-}
-
-function Read-ClipboardText {
-  for ($i = 0; $i -lt 5; $i++) {
-    try {
-      if ($Clipboard::ContainsText()) { return [string]$Clipboard::GetText() }
-      return ''
-    } catch {
-      Start-Sleep -Milliseconds 20
-    }
-  }
-  return ''
+function Read-After($Caret, [int]$Units) {
+  $range = $Caret.Clone()
+  [void]$range.MoveEndpointByUnit($Endpoint::End, $Unit::Character, $Units + 1)
+  return [string]$range.GetText(-1)
 }
 
 # ---------------------------------------------------------------- field facts
@@ -521,7 +176,7 @@ function Get-FieldFacts($Front) {
     $facts['ct'] = $name.Substring($name.LastIndexOf('.') + 1)
     $facts['cls'] = [string]$current.ClassName
     $facts['fw'] = [string]$current.FrameworkId
-    $facts['eproc'] = Get-ProcessName $current.ProcessId
+    $facts['eproc'] = [Murmel.Native]::ProcessName($current.ProcessId)
     $value = Get-Pattern $element ($ValuePattern::Pattern)
     if ($null -ne $value) {
       if ($value.Current.IsReadOnly) { $facts['val'] = 'ro' } else { $facts['val'] = 'rw' }
@@ -538,27 +193,38 @@ function Get-FieldFacts($Front) {
   return $facts
 }
 
-# The focus record's text: the stretch before the caret when it says enough,
-# else the start of the field; never a password field's.
+# The focus record's text (the stretch before the caret when it says enough, else
+# the start of the field), the caret's place in it and what follows the caret. A
+# paste replaces a highlight, so the caret's two sides are the highlight's.
 function Read-FocusText($Element) {
-  if ($null -eq $Element -or (Test-Password $Element)) { return '' }
-  try {
-    $text = Get-Pattern $Element ($TextPattern::Pattern)
-    if ($null -ne $text) {
-      $caret = Get-Caret $text ($Endpoint::Start)
-      if ($null -ne $caret) {
-        [void]$caret.MoveEndpointByUnit($Endpoint::Start, $Unit::Character, -$ContextLimit)
-        $before = Get-Tail ([string]$caret.GetText(-1)) $ContextLimit
-        if ($before.Length -gt $CaretWorth) { return $before }
+  $before = ''
+  $after = ''
+  $start = ''
+  $caret = $false
+  $text = Get-Pattern $Element ($TextPattern::Pattern)
+  if ($null -ne $text) {
+    $selected = Get-Selected $text
+    if ($null -ne $selected) {
+      try {
+        $before = Read-Before (Get-Collapsed $selected ($Endpoint::Start)) $ContextLimit
+        $after = Read-After (Get-Collapsed $selected ($Endpoint::End)) $AfterLimit
+        $caret = $true
+      } catch {
+        # No caret to read from: the field's start below.
+        $before = ''
+        $after = ''
       }
-      return Get-Head ([string]$text.DocumentRange.GetText($ContextLimit)) $ContextLimit
     }
+    if ([Murmel.Text16]::NeedsStart($caret, $before, $CaretWorth)) {
+      try { $start = [string]$text.DocumentRange.GetText($ContextLimit) } catch { }
+    }
+  } else {
     $value = Get-Pattern $Element ($ValuePattern::Pattern)
-    if ($null -ne $value) { return Get-Head ([string]$value.Current.Value) $ContextLimit }
-  } catch {
-    # An element that goes away mid-read has no text to give.
+    if ($null -ne $value) {
+      try { $start = [string]$value.Current.Value } catch { }
+    }
   }
-  return ''
+  return [Murmel.Text16]::Focus($caret, $before, $start, $after, $ContextLimit, $CaretWorth, $AfterLimit)
 }
 
 # ---------------------------------------------------------------- the commands
@@ -566,61 +232,56 @@ function Read-FocusText($Element) {
 function Invoke-Put([string]$Arg) {
   $text = ConvertFrom-Arg $Arg
   if ($null -eq $text -or $text -eq '') { return [ordered]@{ ok = $false; error = 'no text arrived' } }
-  $script:Saved = Save-Clipboard
-  if (-not (Set-ClipboardText $text)) {
-    $script:Saved = $null
-    return [ordered]@{ ok = $false; error = 'the clipboard is held by another program' }
-  }
-  $script:OursSeq = [Murmel.Native]::ClipboardSequence()
-  if (-not [Murmel.Native]::Chord($VK_CONTROL, $VK_V)) {
-    return [ordered]@{ ok = $false; error = 'the paste keystroke was blocked' }
-  }
-  return [ordered]@{ ok = $true }
+  $done = [Murmel.Clip]::Put($text)
+  if ($done.Ok) { return [ordered]@{ ok = $true } }
+  return [ordered]@{ ok = $false; error = $done.Error }
 }
 
 function Invoke-Restore {
-  $saved = $script:Saved
-  $script:Saved = $null
-  # Something wrote after the put (the user copied, or the app did): that stays.
-  if ($null -eq $saved -or [Murmel.Native]::ClipboardSequence() -ne $script:OursSeq) {
-    return [ordered]@{ ok = $true; restored = $false }
-  }
-  Restore-Clipboard $saved
-  return [ordered]@{ ok = $true; restored = $true }
+  $done = [Murmel.Clip]::Restore()
+  return [ordered]@{ ok = $true; restored = $done.Restored }
 }
 
 function Invoke-Copy([string]$Arg) {
   $text = ConvertFrom-Arg $Arg
   if ($null -eq $text -or $text -eq '') { return [ordered]@{ ok = $false; error = 'no text arrived' } }
-  # A copy is the user's to keep: a restore still due must not take it away.
-  $script:Saved = $null
-  if (-not (Set-ClipboardText $text)) { return [ordered]@{ ok = $false; error = 'the clipboard is held by another program' } }
-  return [ordered]@{ ok = $true }
+  $done = [Murmel.Clip]::Copy($text)
+  if ($done.Ok) { return [ordered]@{ ok = $true } }
+  return [ordered]@{ ok = $false; error = $done.Error }
 }
 
 function Invoke-Selection {
   $front = Get-Front
-  $answer = [ordered]@{ method = 'none'; text = ''; truncated = $false; process = $front['proc']; title = (Get-Title $front); length = 0; docLength = 0 }
+  # The document's length is known only where the selection covers it: no read for a figure.
+  $answer = [ordered]@{ method = 'none'; text = ''; truncated = $false; process = $front['proc']; title = (Get-Title $front); length = 0; docLength = -1 }
   $element = Get-Focused
   if ($null -eq $element) { $answer['method'] = 'no-focus'; return $answer }
   if (Test-Password $element) { $answer['method'] = 'password'; return $answer }
   $text = Get-Pattern $element ($TextPattern::Pattern)
   if ($null -eq $text) { $answer['method'] = 'no-text-pattern'; return $answer }
-  if ($text.SupportedTextSelection -eq [System.Windows.Automation.SupportedTextSelection]::None) { $answer['method'] = 'no-selection'; return $answer }
-  $document = $text.DocumentRange
-  $answer['docLength'] = ([string]$document.GetText($DocLengthRead)).Length
-  $ranges = $text.GetSelection()
+  try {
+    if ($text.SupportedTextSelection -eq $NoSelection) { $answer['method'] = 'no-selection'; return $answer }
+    $ranges = $text.GetSelection()
+  } catch {
+    $answer['method'] = 'no-selection'
+    return $answer
+  }
   if ($null -eq $ranges -or $ranges.Length -eq 0) { $answer['method'] = 'caret-only'; return $answer }
   $range = $ranges[0]
   $read = [string]$range.GetText($SelectionLimit + 1)
   if ($read.Length -eq 0) { $answer['method'] = 'caret-only'; return $answer }
   $answer['length'] = $read.Length
+  $document = $text.DocumentRange
   $whole = $range.CompareEndpoints($Endpoint::Start, $document, $Endpoint::Start) -eq 0 -and $range.CompareEndpoints($Endpoint::End, $document, $Endpoint::End) -eq 0
   # Some controls report the whole document whatever is highlighted: no answer.
-  if ($whole) { $answer['method'] = 'whole-document'; return $answer }
+  if ($whole) {
+    $answer['method'] = 'whole-document'
+    $answer['docLength'] = $read.Length
+    return $answer
+  }
   $answer['method'] = 'text-pattern'
   $answer['truncated'] = $read.Length -gt $SelectionLimit
-  $answer['text'] = Get-Head $read $SelectionLimit
+  $answer['text'] = [Murmel.Text16]::Head($read, $SelectionLimit)
   return $answer
 }
 
@@ -632,27 +293,11 @@ function Invoke-CopySel {
   if ($null -ne $element -and (Test-Password $element)) {
     $answer['method'] = 'password'
   } else {
-    $saved = Save-Clipboard
-    $before = [Murmel.Native]::ClipboardSequence()
-    if (-not [Murmel.Native]::Chord($VK_CONTROL, $VK_C)) {
-      $answer['method'] = 'blocked'
-    } else {
-      # Ctrl+C with nothing selected copies nothing: only a new clipboard counts.
-      while ($clock.ElapsedMilliseconds -lt $ProbeWaitMs -and [Murmel.Native]::ClipboardSequence() -eq $before) {
-        Start-Sleep -Milliseconds 10
-      }
-      if ([Murmel.Native]::ClipboardSequence() -ne $before) {
-        $copied = Read-ClipboardText
-        if ($copied -ne '') {
-          $answer['method'] = 'clipboard'
-          $answer['text'] = $copied
-          $answer['length'] = $copied.Length
-        }
-        # The user's own clipboard goes back.
-        if ($null -ne $saved) {
-          try { Restore-Clipboard $saved } catch { }
-        }
-      }
+    $done = [Murmel.Clip]::Probe()
+    $answer['method'] = $done.Method
+    if ($done.Method -ceq 'clipboard') {
+      $answer['text'] = $done.Text
+      $answer['length'] = $done.Text.Length
     }
   }
   $answer['ms'] = [int]$clock.ElapsedMilliseconds
@@ -666,9 +311,22 @@ function Invoke-Focus {
 
 function Invoke-Context {
   $front = Get-Front
-  $answer = [ordered]@{ process = $front['proc']; title = (Get-Title $front); text = ''; field = $null }
+  $answer = [ordered]@{ process = $front['proc']; title = (Get-Title $front); text = ''; caret = -1; after = ''; pw = $false; field = $null }
   $answer['field'] = Get-FieldFacts $front
-  $answer['text'] = Read-FocusText (Get-Focused)
+  $element = Get-Focused
+  if ($null -eq $element) { return $answer }
+  if (Test-Password $element) {
+    $answer['pw'] = $true
+    return $answer
+  }
+  try {
+    $focus = Read-FocusText $element
+    $answer['text'] = $focus.Text
+    $answer['caret'] = $focus.Caret
+    $answer['after'] = $focus.After
+  } catch {
+    # An element that goes away mid-read has no text to give.
+  }
   return $answer
 }
 
@@ -684,43 +342,44 @@ function Invoke-Around {
     $answer['how'] = 'password'
     return $answer
   }
+  $cut = $null
   $text = Get-Pattern $element ($TextPattern::Pattern)
   if ($null -ne $text) {
-    $caret = Get-Caret $text ($Endpoint::End)
-    if ($null -ne $caret) {
-      $before = $caret.Clone()
-      [void]$before.MoveEndpointByUnit($Endpoint::Start, $Unit::Character, (-1 - $AroundEach))
-      $after = $caret.Clone()
-      [void]$after.MoveEndpointByUnit($Endpoint::End, $Unit::Character, $AroundEach + 1)
-      $left = [string]$before.GetText(-1)
-      $right = [string]$after.GetText(-1)
-      $answer['cutBefore'] = $left.Length -gt $AroundEach
-      $answer['cutAfter'] = $right.Length -gt $AroundEach
-      $left = Get-Tail $left $AroundEach
-      $answer['text'] = $left + (Get-Head $right $AroundEach)
-      $answer['caret'] = $left.Length
-      $answer['how'] = 'text'
-      return $answer
+    $selected = Get-Selected $text
+    if ($null -ne $selected) {
+      try {
+        # After a paste the caret is at the end of what it put in.
+        $caret = Get-Collapsed $selected ($Endpoint::End)
+        $cut = [Murmel.Text16]::Around((Read-Before $caret $AroundEach), (Read-After $caret $AroundEach), $AroundEach)
+      } catch {
+        $cut = $null
+      }
     }
+    # No caret: the field's start, both sides' worth.
+    if ($null -eq $cut) {
+      try { $cut = [Murmel.Text16]::Whole([string]$text.DocumentRange.GetText(2 * $AroundEach + 1), 2 * $AroundEach) } catch { $cut = $null }
+    }
+    if ($null -ne $cut) { $answer['how'] = 'text' }
   }
-  # No caret: the field's start, both sides' worth.
-  $whole = $null
-  if ($null -ne $text) {
-    $whole = [string]$text.DocumentRange.GetText(2 * $AroundEach + 1)
-    $answer['how'] = 'text'
-  } else {
+  if ($null -eq $cut) {
     $value = Get-Pattern $element ($ValuePattern::Pattern)
     if ($null -ne $value) {
-      $whole = [string]$value.Current.Value
-      $answer['how'] = 'value'
+      try {
+        $cut = [Murmel.Text16]::Whole([string]$value.Current.Value, 2 * $AroundEach)
+        $answer['how'] = 'value'
+      } catch {
+        $cut = $null
+      }
     }
   }
-  if ($null -eq $whole) {
+  if ($null -eq $cut) {
     $answer['how'] = 'no-text'
     return $answer
   }
-  $answer['cutAfter'] = $whole.Length -gt 2 * $AroundEach
-  $answer['text'] = Get-Head $whole (2 * $AroundEach)
+  $answer['text'] = $cut.Text
+  $answer['caret'] = $cut.Caret
+  $answer['cutBefore'] = $cut.CutBefore
+  $answer['cutAfter'] = $cut.CutAfter
   return $answer
 }
 
@@ -793,13 +452,16 @@ function Start-Loop {
 }
 
 [Murmel.Lines]::Open()
+[Murmel.Clip]::Start()
 # UI Automation's first call loads its proxies: paid now, not by the first dictation.
 $null = Get-Focused
-[Murmel.Lines]::Say('{"ready":true}')
+# `load` says whether the checked assembly was loaded or the source compiled.
+[Murmel.Lines]::Say('{"ready":true,"load":"' + $Loaded + '"}')
 try {
   # Nothing a command returns may reach the shell's own output, which shares the pipe.
   Start-Loop | Out-Null
 } finally {
   [Murmel.SideButtons]::Arm(0)
+  [Murmel.Clip]::Stop()
   [Murmel.Lines]::Close()
 }

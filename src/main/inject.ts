@@ -235,7 +235,8 @@ export function createWindowsInjector(deps: WindowsInjectorDeps): WindowsInjecto
     }
     if (v.ready === true) {
       ready = true;
-      dbg('helper ready');
+      // `load`: whether the helper loaded its checked assembly or had to compile its C#.
+      dbg(`helper ready (${str(v.load) || '?'})`);
       if (armedButton) write(h, `buttons ${armedButton}`);
       return;
     }

@@ -1,20 +1,18 @@
 // There is no PowerShell here, so the program's PowerShell scripts are checked
 // with a real PowerShell grammar: they parse, the paste helper handles every
 // command of the shared protocol table and writes every answer field the
-// injector reads, and nothing it reads is ever run as code. The helper's
-// embedded C# is compiled with Mono's compiler at the language level of the
-// compiler that Windows PowerShell 5.1 uses.
+// injector reads, and nothing it reads is ever run as code. The helper's C# is
+// compiled and run under Mono in inject-csharp.test.ts.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { all, calls, keysWritten, literal, parseScript, type Script } from '../fixtures/powershell.ts';
 import PROTOCOL from '../fixtures/inject-win-protocol.json' with { type: 'json' };
 
 const root = join(import.meta.dirname, '..', '..');
 const INJECT = readFileSync(join(root, 'src/main/inject.ps1'), 'utf8');
+const CSHARP = readFileSync(join(root, 'src/main/inject.cs'), 'utf8');
 const SCRIPTS = ['src/main/inject.ps1', 'src/main/app-update/helper-win'];
 const commands = Object.entries(PROTOCOL.commands);
 
@@ -93,10 +91,11 @@ test('the paste helper caps its reads as the table says, and writes the ready an
   assert.equal(value('SelectionLimit'), PROTOCOL.limits.selection);
   assert.equal(value('ContextLimit'), PROTOCOL.limits.context);
   assert.equal(value('AroundEach'), PROTOCOL.limits.around);
-  assert.match(INJECT, /\[Murmel\.Lines\]::Say\('\{"ready":true\}'\)/);
-  // Event lines are written by the hook thread, in the embedded C#.
-  assert.match(INJECT, /"\{\\"ev\\":\\"button\\",\\"b\\":" \+ button \+ ",\\"down\\":" \+ \(down \? "true" : "false"\) \+ "\}"/);
-  assert.match(INJECT, /\\"ev\\":\\"buttons\\"/);
+  assert.equal(value('AfterLimit'), PROTOCOL.limits.after);
+  assert.match(INJECT, /\[Murmel\.Lines\]::Say\('\{"ready":true,"load":"' \+ \$Loaded \+ '"\}'\)/);
+  // Event lines are written by the hook thread, in the helper's C#.
+  assert.match(CSHARP, /"\{\\"ev\\":\\"button\\",\\"b\\":" \+ button \+ ",\\"down\\":" \+ \(down \? "true" : "false"\) \+ "\}"/);
+  assert.match(CSHARP, /\\"ev\\":\\"buttons\\"/);
   assert.deepEqual(Object.keys(PROTOCOL.lines).sort(), ['button', 'buttons', 'ready']);
 });
 
@@ -106,63 +105,17 @@ test('nothing the paste helper reads is ever run as code', async () => {
   for (const name of calls(s.root)) assert.doesNotMatch(name, forbidden, name);
   assert.deepEqual(all(s.root, 'command_invokation_operator').map((n) => n.text), [], 'no & or . invocation');
   assert.doesNotMatch(INJECT, /ScriptBlock\]::Create|ExpandString|InvokeScript|NewScriptBlock/i);
-  // Add-Type compiles only the fixed source written here, never expanded text.
+  // Add-Type loads the system's assemblies by name and compiles only the C# file beside the script.
   const addType = all(s.root, 'command').filter((c) => /^add-type$/i.test(c.namedChildren[0]?.text ?? ''));
-  assert.equal(addType.length, 2);
-  for (const c of addType) {
-    assert.ok(!c.text.includes('@"'), 'no expandable here-string');
-    assert.doesNotMatch(c.text.replace(/@'[\s\S]*'@/, ''), /\$/, 'no variable in an Add-Type');
-  }
-});
-
-// Four threads at once, as the hook thread and the script write: every line must come out whole.
-const DRIVER = `
-using System;
-using System.Threading;
-public static class Driver {
-  public static void Main() {
-    Murmel.Lines.Open();
-    Thread[] threads = new Thread[4];
-    for (int t = 0; t < threads.Length; t++) {
-      int k = t;
-      threads[t] = new Thread(delegate() {
-        for (int i = 0; i < 300; i++) Murmel.Lines.Say("{\\"t\\":" + k + ",\\"i\\":" + i + ",\\"s\\":\\"Grüße 👋 " + new string('x', 300) + "\\"}");
-      });
-      threads[t].Start();
-    }
-    foreach (Thread th in threads) th.Join();
-    Murmel.Lines.Say("{\\"last\\":true}");
-    Murmel.Lines.Close();
-    Murmel.Lines.Say("{\\"after\\":true}");
-  }
-}`;
-
-test('the paste helper’s C# compiles at the language level of Windows PowerShell 5.1, and its lines never split', () => {
-  const which = spawnSync('mcs', ['--version'], { encoding: 'utf8' });
-  assert.equal(which.error, undefined, 'mcs (Debian’s mono-mcs) is needed for this test');
-  const source = /Add-Type -IgnoreWarnings -TypeDefinition @'\n([\s\S]*?)\n'@/.exec(INJECT)?.[1];
-  assert.ok(source);
-  const dir = mkdtempSync(join(tmpdir(), 'murmel-cs-'));
-  try {
-    writeFileSync(join(dir, 'helper.cs'), source);
-    writeFileSync(join(dir, 'driver.cs'), DRIVER);
-    const lib = spawnSync('mcs', ['-langversion:5', '-target:library', '-warnaserror+', `-out:${join(dir, 'helper.dll')}`, join(dir, 'helper.cs')], { encoding: 'utf8' });
-    assert.equal(lib.status, 0, lib.stdout + lib.stderr);
-    const exe = spawnSync('mcs', ['-langversion:5', `-out:${join(dir, 'driver.exe')}`, join(dir, 'helper.cs'), join(dir, 'driver.cs')], { encoding: 'utf8' });
-    assert.equal(exe.status, 0, exe.stdout + exe.stderr);
-    const run = spawnSync('mono', [join(dir, 'driver.exe')], { encoding: 'utf8', maxBuffer: 64 << 20 });
-    assert.equal(run.status, 0, run.stderr);
-    const lines = run.stdout.split('\n');
-    assert.equal(lines.pop(), '', 'each line ends in a line feed');
-    const values = lines.map((l) => JSON.parse(l) as { t?: number; i?: number; s?: string; last?: boolean });
-    assert.deepEqual(values.at(-1), { last: true }, 'nothing after Close, and everything before it');
-    for (let t = 0; t < 4; t++) {
-      const mine = values.filter((v) => v.t === t);
-      assert.deepEqual(mine.map((v) => v.i), [...Array(300).keys()], 'each writer’s lines in order');
-      assert.ok(mine.every((v) => v.s === `Grüße 👋 ${'x'.repeat(300)}`), 'UTF-8 without a byte order mark');
-    }
-    assert.ok(!run.stdout.startsWith('\uFEFF'));
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+  assert.deepEqual(
+    addType.map((c) => c.text),
+    ["Add-Type -AssemblyName 'UIAutomationClient', 'UIAutomationTypes'", "Add-Type -IgnoreWarnings -Path (Join-Path $PSScriptRoot 'inject.cs')"],
+  );
+  // The assembly is loaded only as the bytes whose hash the build wrote into the script.
+  const loads = all(s.root, 'invokation_expression').filter((n) => /Assembly\]::Load\b/i.test(n.text));
+  assert.equal(loads.length, 1);
+  let at = loads[0].parent;
+  while (at && at.type !== 'if_statement') at = at.parent;
+  assert.match(at?.text.split('\n')[0] ?? '', /^if \(\$hash -ceq \$AssemblySha256\) \{$/);
+  assert.doesNotMatch(INJECT, /LoadFrom|LoadFile|UnsafeLoadFrom/);
 });

@@ -26,6 +26,7 @@ import { MODEL_DIR, TESTER_FILE } from '../../src/main/carried.ts';
 import { HELPER_SOURCE } from '../../src/main/inject-mac.ts';
 import { SCRIPT_DIR } from '../../src/main/app-handover.ts';
 import { COMMON_WORDS_FILE } from '../../src/main/common-words.ts';
+import { sha256 } from '../../scripts/inject-assembly.mjs';
 import { relative } from 'node:path';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -57,6 +58,11 @@ function put(path: string, body: string | Buffer = 'x'): void {
   writeFileSync(path, body);
 }
 
+// The Windows paste helper's script names the hash of the assembly built beside it.
+const ASSEMBLY_BYTES = 'assembly';
+const built = (path: string) =>
+  path.endsWith('/inject.dll') ? ASSEMBLY_BYTES : path.endsWith('/inject.ps1') ? `$AssemblySha256 = '${sha256(ASSEMBLY_BYTES)}'\n` : 'x';
+
 /** A project with every file it builds or holds, and a publisher's folder with every file of each target. */
 function project(dir: string, tester = false) {
   const root = join(dir, 'project');
@@ -64,7 +70,7 @@ function project(dir: string, tester = false) {
   for (const name of ['home.html', 'home.ts', 'home-bridge.ts', 'home.css', 'markdown.ts']) put(join(root, 'src', 'renderer', name));
   for (const t of TARGETS) {
     for (const f of shippedFiles({ ...t, tester, root })) {
-      if (f.from !== 'publisher') put(join(root, ...f.path.split('/')));
+      if (f.from !== 'publisher') put(join(root, ...f.path.split('/')), built(f.path));
       else if (f.path.endsWith('model.json')) {
         const at = publisherPath(ship, f);
         put(at, JSON.stringify({ model: 'dictate.gguf', mmproj: 'audio.gguf' }));
@@ -90,7 +96,7 @@ function packed(dir: string, platform: string, arch: string, tester = false) {
       node[parts.at(-1)!] = { size: 1, offset: '0' };
     } else {
       const base = f.where === 'unpacked' ? join(resources, 'app.asar.unpacked') : resources;
-      put(join(base, ...f.path.split('/')), f.path.endsWith('model.json') ? JSON.stringify({ model: 'm.gguf', mmproj: 'p.gguf' }) : 'x');
+      put(join(base, ...f.path.split('/')), f.path.endsWith('model.json') ? JSON.stringify({ model: 'm.gguf', mmproj: 'p.gguf' }) : built(f.path));
       if (f.path.endsWith('model.json')) for (const n of ['m.gguf', 'p.gguf']) put(join(base, 'models', 'murmel-dictate', n));
     }
   }
@@ -187,6 +193,24 @@ test('before packaging: a model folder must hold what its model.json names; a pu
     put(join(ship, 'tester', 'tester.json'));
     assert.match(checkSources({ root, shipDir: ship, ...t }).join('\n'), /tester key must not ship in a public build/);
     assert.match(checkSources({ root, shipDir: join(dir, 'nowhere'), ...t }).join('\n'), /no publisher folder at .*nowhere: set MURMEL_SHIP_DIR/);
+  });
+});
+
+test('the Windows paste helper’s script must name the assembly beside it, before and after packaging', () => {
+  tempDir((dir) => {
+    const { root, ship } = project(dir);
+    const t = { platform: 'win32', arch: 'x64', tester: false };
+    const script = join(root, 'dist', 'main', 'inject.ps1');
+    writeFileSync(join(root, 'dist', 'main', 'inject.dll'), 'another build');
+    assert.match(checkSources({ root, shipDir: ship, ...t }).join('\n'), /assembly: inject\.ps1 names another assembly than the inject\.dll beside it/);
+    writeFileSync(script, "$AssemblySha256 = ''\n");
+    assert.match(checkSources({ root, shipDir: ship, ...t }).join('\n'), /inject\.ps1 names no assembly/);
+    assert.deepEqual(checkSources({ root, shipDir: ship, platform: 'darwin', arch: 'arm64', tester: false }), [], 'not a macOS file');
+  });
+  tempDir((dir) => {
+    const { root, resources } = packed(dir, 'win32', 'x64');
+    writeFileSync(join(resources, 'app.asar.unpacked', 'dist', 'main', 'inject.dll'), 'swapped');
+    assert.match(checkPacked({ resources, platform: 'win32', arch: 'x64', tester: false, root }).join('\n'), /names another assembly/);
   });
 });
 

@@ -24,8 +24,17 @@ var PROBE_POLL_MS = 15;
 var PUMP_MS = 2;
 var KEY_SEARCH_MAX = 50;
 var NEAR_CARET = 40;
+var AFTER_CARET = 40;
 var CURRENT_HOST_ONLY = 1;
 var LISTEN_EVENT = 1;
+// The keys physically down, as the HID system sees them.
+var HID_STATE = 1;
+// Shift, Control and Option. ⌘ held does no harm: the posted events carry it and no ⌘ event is sent.
+var HELD_MASK = 0x20000 | 0x40000 | 0x80000;
+var COMMAND_MASK = 0x100000;
+var HELD_WAIT_MS = 800;
+var HELD_POLL_MS = 10;
+var HELD_KEYS = 'a key was still held down';
 var KEEP = [
   'public.utf8-plain-text', 'public.utf16-external-plain-text', 'public.rtf', 'com.apple.flat-rtfd',
   'public.html', 'public.png', 'public.tiff', 'public.jpeg', 'com.adobe.pdf', 'public.file-url',
@@ -39,7 +48,7 @@ var saved = null; // the user's clipboard while a pasted dictation is on it
 var ours = -1; // the change count of a paste's own write
 var webCache = {};
 var events = null;
-var has = { appkit: false, cg: false };
+var has = { appkit: false, cg: false, flags: false };
 var forcedSystemEvents = false;
 
 // ---------------------------------------------------------------- pure pieces
@@ -84,19 +93,42 @@ function caretOf(range, length) {
   return Math.max(0, Math.min(length, Math.max(a, b)));
 }
 
-/** The context text: the stretch before the caret when one worth it is there, else the start. */
+function isHigh(c) {
+  return c >= 0xd800 && c <= 0xdbff;
+}
+
+/** A cut's start moved past the second half of a surrogate pair. */
+function startAt(value, i) {
+  return i > 0 && i < value.length && isHigh(value.charCodeAt(i - 1)) ? i + 1 : i;
+}
+
+/** A cut's end moved before the first half of a surrogate pair. */
+function endAt(value, i) {
+  return i > 0 && i < value.length && isHigh(value.charCodeAt(i - 1)) ? i - 1 : i;
+}
+
+/**
+ * The context text (the stretch before the caret when one worth it is there, else
+ * the start), the caret's index in it (-1 without one) and up to 40 units after it.
+ * Lengths are UTF-16 units, as the accessibility value counts them.
+ */
 function contextText(value, caret) {
-  if (caret !== null && caret > NEAR_CARET) return value.slice(Math.max(0, caret - LIMIT), caret);
-  return value.slice(0, LIMIT);
+  if (caret === null) return { text: value.slice(0, endAt(value, LIMIT)), caret: -1, after: '' };
+  var after = value.slice(caret, endAt(value, caret + AFTER_CARET));
+  if (caret > NEAR_CARET) {
+    var before = value.slice(startAt(value, Math.max(0, caret - LIMIT)), caret);
+    return { text: before, caret: before.length, after: after };
+  }
+  return { text: value.slice(0, endAt(value, LIMIT)), caret: caret, after: after };
 }
 
 /** The text on both sides of the caret, with the caret's place in it. */
 function aroundText(value, caret) {
   if (caret === null) {
-    return { text: value.slice(0, 2 * LIMIT), caret: -1, cutBefore: false, cutAfter: value.length > 2 * LIMIT };
+    return { text: value.slice(0, endAt(value, 2 * LIMIT)), caret: -1, cutBefore: false, cutAfter: value.length > 2 * LIMIT };
   }
-  var from = Math.max(0, caret - LIMIT);
-  var to = Math.min(value.length, caret + LIMIT);
+  var from = startAt(value, Math.max(0, caret - LIMIT));
+  var to = endAt(value, Math.min(value.length, caret + LIMIT));
   return { text: value.slice(from, to), caret: caret - from, cutBefore: from > 0, cutAfter: to < value.length };
 }
 
@@ -165,6 +197,7 @@ function load() {
     ObjC.import('CoreGraphics');
     has.cg = typeof $.CGEventCreateKeyboardEvent === 'function' && typeof $.CGEventSetFlags === 'function' &&
       typeof $.CGEventPost === 'function';
+    has.flags = typeof $.CGEventSourceFlagsState === 'function';
   } catch (e) {
     has.cg = false;
   }
@@ -216,9 +249,14 @@ function changeCount() {
   return Number(board().changeCount);
 }
 
+/** Empties the pasteboard for a write, keeping what follows off the user's other devices where macOS can (12 and later). */
 function prepare(pb) {
-  if (pb.respondsToSelector('prepareForNewContentsWithOptions:')) pb.prepareForNewContentsWithOptions(CURRENT_HOST_ONLY);
-  else pb.clearContents;
+  // A method the bridge does not know is no function here: calling it throws, and the plain clear stands in.
+  try {
+    pb.prepareForNewContentsWithOptions(CURRENT_HOST_ONLY);
+  } catch (e) {
+    pb.clearContents;
+  }
 }
 
 function emptyBoard() {
@@ -262,15 +300,16 @@ function writePrivate(text) {
 
 function writeSnapshot(snap) {
   var pb = board();
-  var items = [];
+  // An NSArray built from the bridged items themselves, not converted from a JavaScript array.
+  var items = $.NSMutableArray.alloc.init;
   for (var i = 0; i < snap.length; i++) {
     var item = $.NSPasteboardItem.alloc.init;
     for (var k = 0; k < snap[i].length; k++) item.setDataForType(snap[i][k][1], $(snap[i][k][0]));
     if (i === 0) item.setDataForType($.NSData.data, $(TRANSIENT));
-    items.push(item);
+    items.addObject(item);
   }
   prepare(pb);
-  pb.writeObjects($(items));
+  pb.writeObjects(items);
 }
 
 function decode64(arg) {
@@ -319,6 +358,28 @@ function systemEvents() {
   return events;
 }
 
+/**
+ * Waits, up to a short limit, until the user has let go of the modifiers that
+ * would change the shortcut (Shift, Control, Option; ⌘ too when System Events
+ * presses it, since it sends ⌘'s own events). False when they stay down. Where
+ * the state cannot be read, the keys go out as they are.
+ */
+function modifiersUp() {
+  if (!has.flags) return true;
+  var mask = HELD_MASK | (forcedSystemEvents || !has.cg ? COMMAND_MASK : 0);
+  for (var waited = 0; ; waited += HELD_POLL_MS) {
+    var flags;
+    try {
+      flags = Number($.CGEventSourceFlagsState(HID_STATE));
+    } catch (e) {
+      return true;
+    }
+    if (!isFinite(flags) || (flags & mask) === 0) return true;
+    if (waited >= HELD_WAIT_MS) return false;
+    sleepMs(HELD_POLL_MS);
+  }
+}
+
 /** ⌘ and a letter into the front application; says how. */
 function pressKey(letter, ansi) {
   if (!forcedSystemEvents && has.cg) {
@@ -350,11 +411,16 @@ function frontProcess() {
   }
 }
 
-/** An attribute's value, or undefined when the element lacks it; a refused permission throws. */
+/**
+ * An attribute's value, or undefined when the element lacks it; a refused
+ * permission throws. Values come back as plain values, or as references to other
+ * elements; a reference is itself callable, and asking it anything (isNil among
+ * them) is one more Apple event, so only null stands for a missing value.
+ */
 function attr(el, name) {
   try {
     var v = el.attributes.byName(name).value();
-    return isNil(v) ? undefined : v;
+    return v === null || v === undefined ? undefined : v;
   } catch (e) {
     var kind = permissionKind(e);
     if (kind) throw new Denied(kind);
@@ -475,7 +541,9 @@ var COMMANDS = {
   put: function (arg) {
     var text = decode64(arg);
     if (text === null) return { ok: false, error: 'bad base64' };
-    saved = snapshot();
+    if (!modifiersUp()) return { ok: false, error: HELD_KEYS };
+    // A put before the last one's restore finds that dictation on the clipboard: the user's own is the one saved then.
+    if (!(saved && changeCount() === ours)) saved = snapshot();
     if (!writePrivate(text)) return { ok: false, error: 'could not write the clipboard' };
     ours = changeCount();
     return { ok: true, via: pressKey('v', KEY_V) };
@@ -509,7 +577,14 @@ var COMMANDS = {
     var a = { ok: true, process: frontName(), title: '', method: 'none', text: '', length: 0, ms: 0 };
     var wrote = false;
     var snap = [];
+    var holding = false;
     try {
+      if (!modifiersUp()) {
+        a.method = 'modifiers-held';
+        a.ms = Date.now() - started;
+        return a;
+      }
+      holding = saved !== null && changeCount() === ours;
       var types = strings(board().types);
       if (types.length && types.indexOf(STRING) < 0) {
         // An image or a private format alone: the probe would lose it.
@@ -546,6 +621,8 @@ var COMMANDS = {
       try {
         if (snap.length) writeSnapshot(snap);
         else emptyBoard();
+        // A probe between a paste and its restore gave the dictation back: the restore still finds it.
+        if (holding) ours = changeCount();
       } catch (e) {
         // nothing more can be done
       }
@@ -596,7 +673,7 @@ var COMMANDS = {
   },
 
   context: function () {
-    var a = screenRead({ ok: true, process: '', title: '', text: '', field: null }, function (a) {
+    var a = screenRead({ ok: true, process: '', title: '', text: '', caret: -1, after: '', pw: false, field: null }, function (a) {
       var p = frontProcess();
       if (!p) {
         a.process = frontName();
@@ -618,10 +695,18 @@ var COMMANDS = {
       }
       if (!el) return;
       var v = attr(el, 'AXValue');
-      if (typeof v === 'string' && v) a.text = contextText(v, caretOf(attr(el, 'AXSelectedTextRange'), v.length));
+      if (typeof v !== 'string' || !v) return;
+      var cut = contextText(v, caretOf(attr(el, 'AXSelectedTextRange'), v.length));
+      a.text = cut.text;
+      a.caret = cut.caret;
+      a.after = cut.after;
     });
     if (a.field === null && (a.denied || a.error)) a.field = { error: a.denied || 'error' };
-    if (a.pw) a.text = '';
+    if (a.pw || a.denied || a.error) {
+      a.text = '';
+      a.caret = -1;
+      a.after = '';
+    }
     return a;
   },
 

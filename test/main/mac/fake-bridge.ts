@@ -1,7 +1,11 @@
 // A fake of the scripting bridge that osascript gives the macOS paste helper:
 // `ObjC`, `$`, `Application` and `delay`, over a simulated pasteboard, keyboard
 // layout, front application and System Events. The helper script runs on it
-// unchanged inside a vm context; zero-argument methods are getters, as the bridge has them.
+// unchanged inside a vm context. It is as strict as the real bridge where that is
+// known: zero-argument methods are getters, a method the class lacks is no
+// function, an NSArray argument must be an NSArray, C functions bind only with
+// their real signatures, and every System Events reference is callable, so that
+// asking one anything is an Apple event of its own.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
@@ -23,6 +27,14 @@ export class Data {
 }
 
 const unwrap = (v: unknown): unknown => (v instanceof NSStr ? v.value : v);
+
+/** An NSMutableArray; a JavaScript array is no NSArray to a method that takes one. */
+export class NSArray {
+  readonly objects: unknown[] = [];
+  addObject(o: unknown): void {
+    this.objects.push(o);
+  }
+}
 
 export class Item {
   map = new Map<string, Data>();
@@ -52,13 +64,14 @@ export class Pasteboard {
   get changeCount(): number {
     return this.changeCountValue;
   }
-  respondsToSelector(sel: string): boolean {
-    return sel === 'prepareForNewContentsWithOptions:' && !this.noHostOption;
-  }
-  prepareForNewContentsWithOptions(o: number): number {
-    this.prepared.push(o);
-    this.items = [];
-    return ++this.changeCountValue;
+  /** Before macOS 12 the method is not there. */
+  get prepareForNewContentsWithOptions(): ((o: number) => number) | undefined {
+    if (this.noHostOption) return undefined;
+    return (o: number) => {
+      this.prepared.push(o);
+      this.items = [];
+      return ++this.changeCountValue;
+    };
   }
   get clearContents(): number {
     this.items = [];
@@ -82,8 +95,9 @@ export class Pasteboard {
     const d = this.items[0]?.map.get(String(unwrap(t)));
     return d ? d.bytes.toString('utf8') : null;
   }
-  writeObjects(items: Item[]): boolean {
-    this.items = [...items];
+  writeObjects(items: unknown): boolean {
+    if (!(items instanceof NSArray)) throw new TypeError('writeObjects: expected an NSArray');
+    this.items = items.objects as Item[];
     return true;
   }
   /** Someone else writes: a user's copy or an application's. */
@@ -143,7 +157,22 @@ export interface BridgeOptions {
   /** Fake milliseconds from ⌘C until the application's copy lands. */
   copyDelayMs?: number;
   stdin?: string[];
+  /** The HID system's modifier flags until a fake time: the user holds those keys. */
+  held?: { flags: number; untilMs: number };
+  /** Caps Lock on: a flag that holds no key down. */
+  capsLock?: boolean;
 }
+
+/**
+ * The C declarations the helper binds, as bindFunction takes them: IOHIDAccessType
+ * and IOHIDRequestType are 32-bit enumerations, the rest take nothing and give a bool.
+ */
+const SIGNATURES: Record<string, unknown> = {
+  IOHIDCheckAccess: ['int', ['int']],
+  IOHIDRequestAccess: ['bool', ['int']],
+  CGPreflightListenEventAccess: ['bool', []],
+  CGRequestListenEventAccess: ['bool', []],
+};
 
 export const QWERTY: Record<number, string> = { 0: 'a', 1: 's', 2: 'd', 6: 'z', 7: 'x', 8: 'c', 9: 'v', 11: 'b', 12: 'q', 13: 'w', 14: 'e', 15: 'r' };
 
@@ -186,40 +215,50 @@ export function createBridge(o: BridgeOptions = {}) {
     appleEvents.push(what);
     if (o.appleEventError) throw o.appleEventError;
   };
-  const attrs = (get: (name: string) => unknown, settable?: () => unknown) => ({
-    byName: (name: string) => ({
-      value: () => {
-        event(`attr ${name}`);
-        const v = get(name);
+  // An Apple-event reference: calling it gets its value (one event); any property
+  // it has no member for is a reference too, whose get fails.
+  const reference = (name: string, get: () => unknown, members: Record<string, unknown> = {}): unknown =>
+    new Proxy(
+      () => {
+        event(name);
+        const v = get();
         if (v instanceof Error) throw v;
-        if (v === undefined) throw new AppleEventError('Can’t get attribute.', -1728);
+        if (v === undefined) throw new AppleEventError('Can’t get object.', -1728);
         return v;
       },
-      settable: () => {
-        event(`settable ${name}`);
-        const s = settable?.();
-        if (s instanceof Error) throw s;
-        return s;
+      {
+        get: (target, prop) => {
+          if (typeof prop === 'symbol') return Reflect.get(target, prop);
+          if (Object.prototype.hasOwnProperty.call(members, prop)) return members[prop];
+          return reference(`${name}.${prop}`, () => undefined);
+        },
       },
-    }),
-  });
-  const elementSpec = (el: Element) => ({
-    attributes: attrs((n) => (el as Record<string, unknown>)[n], () => el.settable),
-  });
-  const processSpec = (app: FrontApp) => ({
-    name: () => (event('name'), app.name),
-    attributes: attrs((n) => {
-      if (n === 'AXFocusedWindow') return { attributes: attrs((m) => (m === 'AXTitle' ? app.title ?? '' : undefined)) };
-      if (n === 'AXFocusedUIElement') return app.focused ? elementSpec(app.focused) : undefined;
-      return undefined;
-    }),
-  });
+    );
+  const attrs = (owner: string, get: (name: string) => unknown, settable?: () => unknown) =>
+    reference(`${owner}.attributes`, () => undefined, {
+      byName: (name: string) =>
+        reference(`attribute ${name}`, () => undefined, {
+          value: reference(`attr ${name}`, () => get(name)),
+          settable: reference(`settable ${name}`, () => {
+            const v = settable?.();
+            return v === undefined ? null : v;
+          }),
+        }),
+    });
+  const elementSpec = (el: Element) => reference('element', () => el, { attributes: attrs('element', (n) => (el as Record<string, unknown>)[n], () => el.settable) });
+  const processSpec = (app: FrontApp) =>
+    reference('process', () => app, {
+      name: reference('name', () => app.name),
+      attributes: attrs('process', (n) => {
+        if (n === 'AXFocusedWindow') return reference('window', () => app, { attributes: attrs('window', (m) => (m === 'AXTitle' ? app.title ?? '' : undefined)) });
+        if (n === 'AXFocusedUIElement') return app.focused ? elementSpec(app.focused) : undefined;
+        return undefined;
+      }),
+    });
   const systemEvents = {
     applicationProcesses: {
-      whose: (_q: unknown) => () => {
-        event('front process');
-        return state.front ? [processSpec(state.front)] : [];
-      },
+      whose: (_q: unknown) =>
+        reference('front process', () => (state.front ? [processSpec(state.front)] : [])),
     },
     keystroke: (letter: string, _opts: unknown) => {
       event(`keystroke ${letter}`);
@@ -234,6 +273,7 @@ export function createBridge(o: BridgeOptions = {}) {
       NSUTF8StringEncoding: 4,
       NSPasteboard: { get generalPasteboard() { return pb; } },
       NSPasteboardItem: { alloc: { get init() { return new Item(); } } },
+      NSMutableArray: { alloc: { get init() { return new NSArray(); } } },
       NSData: {
         get data() {
           return new Data(Buffer.alloc(0));
@@ -285,7 +325,16 @@ export function createBridge(o: BridgeOptions = {}) {
   ) as unknown as Record<string, unknown> & ((v: unknown) => unknown);
 
   const cg = {
-    CGEventCreateKeyboardEvent: (_src: unknown, code: number, down: boolean) => ({ code, down, flags: 0 }),
+    CGEventCreateKeyboardEvent: (src: unknown, code: number, down: boolean) => {
+      // null is the bridge's NULL source; anything else would have to be a CGEventSource.
+      if (src !== null) throw new TypeError('CGEventCreateKeyboardEvent: the source must be null');
+      return { code, down, flags: 0 };
+    },
+    CGEventSourceFlagsState: (stateId: number) => {
+      if (stateId !== 1) throw new TypeError('CGEventSourceFlagsState: only the HID system state is read');
+      const held = o.held && now < o.held.untilMs ? o.held.flags : 0;
+      return held | (o.capsLock ? 0x10000 : 0) | 0x100;
+    },
     CGEventSetFlags: (ev: { flags: number }, f: number) => {
       ev.flags = f;
     },
@@ -301,7 +350,9 @@ export function createBridge(o: BridgeOptions = {}) {
       if (name === 'AppKit' && o.noAppKit) throw new Error('no AppKit');
       if (name === 'CoreGraphics' && !o.noCoreGraphics) Object.assign($, cg);
     },
-    bindFunction(name: string) {
+    bindFunction(name: string, signature: unknown) {
+      const want = SIGNATURES[name];
+      if (want && JSON.stringify(signature) !== JSON.stringify(want)) throw new TypeError(`${name}: the signature is ${JSON.stringify(want)}`);
       const fn = o.cfuncs?.[name];
       if (!fn) throw new Error(`no function ${name}`);
       ($ as Record<string, unknown>)[name] = fn;

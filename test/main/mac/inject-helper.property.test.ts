@@ -33,6 +33,26 @@ const request = fc.oneof(
   fc.string({ unit: 'binary', maxLength: 40 }).filter((s) => !s.includes('\n') && s.trim() !== ''),
 );
 
+const lone = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** The caret's place: what stands before it in the text and what follows it lie side by side in the field's value. */
+function contextHolds(a: Record<string, unknown>, focused: Element | null): void {
+  const text = a.text as string;
+  const after = a.after as string;
+  const caret = a.caret as number;
+  assert.ok(typeof text === 'string' && typeof after === 'string' && Number.isInteger(caret), JSON.stringify(a).slice(0, 200));
+  assert.ok(caret >= -1 && caret <= text.length && after.length <= 40, `caret ${caret} in ${text.length}, after ${after.length}`);
+  if (caret < 0 || a.pw === true) {
+    assert.equal(after, '', 'nothing after without a caret');
+    return;
+  }
+  const value = focused?.AXValue;
+  assert.equal(typeof value, 'string');
+  assert.ok((value as string).includes(text.slice(0, caret) + after), 'the two sides of the caret are the field’s');
+  // The cuts never halve a surrogate pair the field holds whole.
+  if (!lone.test(value as string)) assert.ok(!lone.test(text) && !lone.test(after), 'no half pair');
+}
+
 test('any request on any focused element gets one answer line with its id, and no password', () => {
   fc.assert(
     fc.property(fc.option(element, { nil: null }), fc.array(request, { minLength: 1, maxLength: 4 }), (focused, lines) => {
@@ -46,6 +66,7 @@ test('any request on any focused element gets one answer line with its id, and n
         assert.equal(answer.id, Number.isFinite(id) ? id : null);
         assert.equal(typeof answer.ok, 'boolean', out.slice(0, 200));
         if (focused?.AXSubrole === 'AXSecureTextField' && !line.includes(' put ') && !line.includes(' copy ')) assert.ok(!out.includes(SECRET), `no password in ${out.slice(0, 200)}`);
+        if (/^\S+ context$/.test(line.trim())) contextHolds(answer, focused);
       }
     }),
     propertyOptions,

@@ -150,23 +150,82 @@ test('⌘ goes to the key that types the letter on the current layout', () => {
   assert.ok(se.bridge.appleEvents.includes('keystroke v'));
 });
 
-test('context: the text before the caret, never a password', () => {
+test('context: the text before the caret, the caret’s place in it and what follows, never a password', () => {
   const long = 'x'.repeat(20_000);
-  const cases: [string, Element, string, boolean][] = [
-    ['a password field', { AXRole: 'AXTextField', AXSubrole: 'AXSecureTextField', AXValue: 'hunter2' }, '', true],
-    ['30 characters before the caret', { AXRole: 'AXTextArea', AXValue: long, AXSelectedTextRange: [30, 30] }, long.slice(0, 8_000), false],
-    ['the caret deep in the text', { AXRole: 'AXTextArea', AXValue: 'a'.repeat(10_000) + 'b'.repeat(5_000), AXSelectedTextRange: { location: 15_000, length: 0 } }, 'a'.repeat(3_000) + 'b'.repeat(5_000), false],
-    ['no caret', { AXRole: 'AXTextArea', AXValue: 'short text' }, 'short text', false],
+  const deep = 'a'.repeat(10_000) + 'b'.repeat(5_000) + 'c'.repeat(50);
+  const cases: [string, Element, { text: string; caret: number; after: string; pw: boolean }][] = [
+    ['a password field', { AXRole: 'AXTextField', AXSubrole: 'AXSecureTextField', AXValue: 'hunter2', AXSelectedTextRange: [3, 3] }, { text: '', caret: -1, after: '', pw: true }],
+    ['30 characters before the caret', { AXRole: 'AXTextArea', AXValue: long, AXSelectedTextRange: [30, 30] }, { text: long.slice(0, 8_000), caret: 30, after: 'x'.repeat(40), pw: false }],
+    ['the caret deep in the text', { AXRole: 'AXTextArea', AXValue: deep, AXSelectedTextRange: { location: 15_000, length: 0 } }, { text: 'a'.repeat(3_000) + 'b'.repeat(5_000), caret: 8_000, after: 'c'.repeat(40), pw: false }],
+    ['the caret at the end', { AXRole: 'AXTextArea', AXValue: 'Dear Sam,', AXSelectedTextRange: [9, 9] }, { text: 'Dear Sam,', caret: 9, after: '', pw: false }],
+    ['no caret', { AXRole: 'AXTextArea', AXValue: 'short text' }, { text: 'short text', caret: -1, after: '', pw: false }],
+    // 39 units after the caret, then a pair that the 40-unit cut would halve.
+    ['a surrogate pair at the cut', { AXRole: 'AXTextArea', AXValue: 'Hi ' + 'y'.repeat(38) + '👋', AXSelectedTextRange: [2, 2] }, { text: 'Hi ' + 'y'.repeat(38) + '👋', caret: 2, after: ' ' + 'y'.repeat(38), pw: false }],
   ];
-  for (const [name, el, text, pw] of cases) {
+  for (const [name, el, want] of cases) {
     const { ask } = helperOn({ front: app(el) });
     const r = ask('1 context');
-    assert.equal(r.text, text, name);
-    assert.equal(r.pw === true, pw, name);
+    assert.deepEqual({ text: r.text, caret: r.caret, after: r.after, pw: r.pw }, want, name);
     assert.equal(r.process, 'TextEdit', name);
     assert.equal(r.title, 'Notes', name);
-    if (pw) assert.equal((r.field as Record<string, unknown>).subrole, 'AXSecureTextField');
+    if (want.pw) assert.equal((r.field as Record<string, unknown>).subrole, 'AXSecureTextField');
   }
+});
+
+test('a context read sends System Events only the Apple events it needs', () => {
+  const h = helperOn({ front: app({ AXRole: 'AXTextArea', AXValue: 'Dear Sam', AXSelectedTextRange: [4, 4] }) });
+  h.ask('1 context');
+  assert.deepEqual(h.bridge.appleEvents, [
+    'front process', 'name', 'attr AXFocusedWindow', 'attr AXTitle', 'attr AXFocusedUIElement',
+    'attr AXRole', 'attr AXSubrole', 'attr AXValue', 'attr AXSelectedTextRange',
+  ]);
+});
+
+test('keys wait until the user lets go of Shift, Control and Option, and fail when they stay down', () => {
+  const SHIFT = 0x20000;
+  const OPTION = 0x80000;
+  const COMMAND = 0x100000;
+  const cases: [string, Parameters<typeof helperOn>[0], boolean, number][] = [
+    ['Shift let go after 300 ms', { held: { flags: SHIFT, untilMs: 300 } }, true, 300],
+    ['Caps Lock on holds nothing', { capsLock: true }, true, 0],
+    ['⌘ held: the posted events carry it anyway', { held: { flags: COMMAND, untilMs: 5_000 } }, true, 0],
+    ['⌘ held while System Events presses the keys', { held: { flags: COMMAND, untilMs: 5_000 }, env: { MURMEL_MAC_KEYS: 'system-events' } }, false, 800],
+    ['Option held throughout', { held: { flags: OPTION, untilMs: 5_000 } }, false, 800],
+  ];
+  for (const [name, opts, pressed, ms] of cases) {
+    const h = helperOn({ front: app(null), ...opts });
+    h.bridge.pb.put({ [TEXT]: 'mine' });
+    const r = h.ask(`1 put ${b64('dictated')}`);
+    assert.equal(r.ok, pressed, name);
+    assert.ok(h.bridge.now() >= ms && h.bridge.now() <= ms + 15, `${name}: after ${h.bridge.now()} ms`);
+    if (!pressed) {
+      assert.deepEqual(r, { ok: false, error: 'a key was still held down', id: 1 }, name);
+      assert.deepEqual(h.bridge.keys, [], `${name}: no key pressed`);
+      assert.deepEqual(h.bridge.pb.read(), [{ [TEXT]: 'mine' }], `${name}: the clipboard untouched`);
+    }
+  }
+  const probe = helperOn({ front: app({ copies: 'word' }), held: { flags: SHIFT, untilMs: 5_000 } });
+  probe.bridge.pb.put({ [TEXT]: 'mine' });
+  assert.equal(probe.ask('1 copysel').method, 'modifiers-held');
+  assert.deepEqual(probe.bridge.keys, []);
+  assert.deepEqual(probe.bridge.pb.read(), [{ [TEXT]: 'mine' }]);
+});
+
+test('the user’s clipboard comes back after two pastes, or a probe, before the restore', () => {
+  const twice = helperOn({ front: app(null) });
+  twice.bridge.pb.put({ [TEXT]: 'mine' });
+  twice.ask(`1 put ${b64('first')}`);
+  twice.ask(`2 put ${b64('second')}`);
+  assert.equal(twice.bridge.pb.stringForType(TEXT), 'second');
+  assert.deepEqual(twice.ask('3 restore'), { ok: true, restored: true, id: 3 });
+  assert.deepEqual(twice.bridge.pb.read(), [{ [TEXT]: 'mine', [TRANSIENT]: '' }]);
+  const probed = helperOn({ front: app({ copies: 'word' }) });
+  probed.bridge.pb.put({ [TEXT]: 'mine' });
+  probed.ask(`1 put ${b64('dictated')}`);
+  assert.equal(probed.ask('2 copysel').text, 'word');
+  assert.equal(probed.bridge.pb.stringForType(TEXT), 'dictated', 'the dictation back for the paste to read');
+  assert.deepEqual(probed.ask('3 restore'), { ok: true, restored: true, id: 3 });
+  assert.equal(probed.bridge.pb.stringForType(TEXT), 'mine');
 });
 
 test('around: both sides of the caret', () => {
