@@ -19,7 +19,6 @@ export const FALLBACK_MESSAGE = 'fallback';
 
 const MAC_SILENCE = 'only silence on a Mac';
 
-export type { AudioRecord };
 
 /** The capture only feeds the pipeline's stream. */
 export type LiveStream = Pick<PipelineStream, 'push'>;

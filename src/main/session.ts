@@ -1,8 +1,8 @@
 // The one open dictation, from the press of the key to the text landing. Every
 // asynchronous step keeps its own record and, after each wait, stops quietly
 // when a newer press, a cancel or a microphone problem replaced it.
-import type { AudioRecord, Capture, CaptureRecord, MicProblemKind } from './capture.ts';
-import type { LiveStream } from './pipeline/events.ts';
+import type { Capture, CaptureRecord, MicProblemKind } from './capture.ts';
+import type { AudioRecord, LiveStream } from './pipeline/events.ts';
 import type { HotkeyHandle } from './hotkeys.ts';
 import type { FocusRecord, Injector, PasteResult } from './inject.ts';
 import type { PasteTarget } from './pasteTarget.ts';
