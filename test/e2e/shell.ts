@@ -9,7 +9,7 @@
 // logs also carry.
 import { EventEmitter } from 'node:events';
 import { createRequire } from 'node:module';
-import { readFileSync, writeFileSync } from 'node:fs';
+import fs, { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as electron from '../stand-ins/electron/index.ts';
 import { BrowserWindow, clipboard, control, app, ipcMain, Tray } from '../stand-ins/electron/index.ts';
@@ -64,6 +64,18 @@ if (process.env.E2E_INSTALLED) {
   control.state.packaged = true;
   Object.defineProperty(process, 'resourcesPath', { value: process.env.E2E_INSTALLED });
   Object.defineProperty(process.versions, 'electron', { value: 'stand-in' });
+}
+
+// ------------------------------------------------------------ the disk
+
+// E2E_FREE_BYTES: the disk has this much room left, whatever this machine's has.
+if (process.env.E2E_FREE_BYTES) {
+  const room = Number(process.env.E2E_FREE_BYTES);
+  const real = fs.promises.statfs.bind(fs.promises);
+  fs.promises.statfs = (async (path: string) => {
+    const got = await real(path);
+    return { ...got, bavail: Math.floor(room / got.bsize), bfree: Math.floor(room / got.bsize) };
+  }) as typeof fs.promises.statfs;
 }
 
 // ------------------------------------------------------------ what is watched
