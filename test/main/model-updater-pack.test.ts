@@ -397,6 +397,24 @@ test('a light model in use holds the full model back until the pack is in', asyn
   }
 });
 
+test('the pack downloads at full speed only as part of the first model; once a model runs it is throttled', async () => {
+  // The libraries and 300 kB more that the install leaves out: enough bytes for the 2 MiB/s limit to wait on.
+  const big = makeZip([...Object.entries(LIBS).map(([name, data]) => ({ name, data })), { name: 'readme.txt', data: bytes(300_000, 5) }]);
+  for (const model of [false, true]) {
+    const r = await rig({ model, zip: big, manifest: manifest(1, {}, big) });
+    mkdirSync(r.models, { recursive: true });
+    writeFileSync(join(r.models, 'state.json'), JSON.stringify({ packApproved: { version: `${ID}.1`, at: 'x' } }));
+    const waits: number[] = [];
+    const u = r.make({
+      sleep: async (ms) => {
+        if (u.packState === 'downloading') waits.push(ms);
+      },
+    });
+    assert.equal((await u.check()).pack, 'current', `model ${model}`);
+    assert.equal(waits.length > 0, model, `model ${model}: ${waits.length} waits`);
+  }
+});
+
 test('start arms the first check after 1.5 s while the pack is wanted and missing, else 20 s', async (t) => {
   t.mock.timers.enable({ apis: ['setTimeout', 'Date'], now: Date.parse('2026-03-01T10:00:00Z') });
   for (const [name, deps, first] of [
