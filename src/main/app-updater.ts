@@ -281,6 +281,8 @@ export function createAppUpdater(o: AppUpdaterOptions) {
 
   async function checkOnce(): Promise<CheckResult> {
     if (stopped) return { state: 'off' };
+    // How the last hand-over ended is taken in first: a version that failed here is bad before any manifest is read.
+    await after.background;
     if (o.online && !o.online()) throw new Retry('offline');
     cadence.checked();
     const { res, text } = await getManifest();

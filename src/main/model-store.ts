@@ -385,12 +385,13 @@ export function createModelStore(deps: StoreDeps) {
     await fsp.mkdir(part, { recursive: true });
     const total = entry.files.reduce((n, f) => n + f.size, 0);
     const left = total - entry.files.reduce((n, f) => n + partialBytes(entry.version, f), 0);
-    const free = await (deps.freeSpace ?? statfsFree)(modelsDir);
-    if (free !== null && free < SPACE_FACTOR * left) throw new Retry('no space', { after: deps.every(), space: true });
+    // Known before the space test, so that a disk too full names what the entry needs.
     progress = { done: total - left, total };
     lastPct = pct(progress);
-    deps.downloading?.();
     deps.changed?.({ ...progress });
+    const free = await (deps.freeSpace ?? statfsFree)(modelsDir);
+    if (free !== null && free < SPACE_FACTOR * left) throw new Retry('no space', { after: deps.every(), space: true });
+    deps.downloading?.();
     for (const f of entry.files) {
       const dest = join(part, f.name);
       const from = (sizeOf(dest) ?? 0) === 0 ? await localCopy(f) : null;
@@ -409,6 +410,10 @@ export function createModelStore(deps: StoreDeps) {
       const hash = size === f.size ? await sha256File(p) : null;
       if (hash !== f.sha256) {
         await fsp.rm(p, { force: true });
+        // Its bytes are gone from the disk, so they are gone from the progress too.
+        progress.done = Math.max(0, progress.done - Math.min(size ?? 0, f.size));
+        lastPct = pct(progress);
+        deps.changed?.({ ...progress });
         throw new Retry(`${f.name} failed verification (${size ?? 0} bytes, sha256 ${hash ? hash.slice(0, 12) : 'null'}); downloading it again`);
       }
     }

@@ -23,6 +23,8 @@ export type UpdaterState = Record<string, unknown> & {
   approved?: { version: string; at: string };
   later?: { version: string; until: number };
   lightFirst?: { light?: unknown; full?: unknown };
+  /** Pack archives of one publication that came whole but did not verify. */
+  packFailed?: { tag: string; n: number; at: string };
 };
 
 const text = (v: unknown) => JSON.stringify(v, null, 1);

@@ -182,7 +182,11 @@ export function createModelUpdater(deps: UpdaterDeps) {
     haveModelYet: () => store.haveModel(),
     freeSpace: deps.freeSpace,
     target: () => target,
-    downloading: () => setState('downloading'),
+    // Announced once the space test passed: "Check for updates" answers what really began.
+    downloading: () => {
+      setState('downloading');
+      note({ outcome: 'downloading', what: 'model', ...(target ? { version: target } : {}) });
+    },
     changed: (p) => {
       progress = p;
       changed();
@@ -192,8 +196,10 @@ export function createModelUpdater(deps: UpdaterDeps) {
   let packAsking: Question | undefined;
   const appVersion = deps.appVersion ?? '0.0.0';
   // The pack's bytes come through a store of their own, so its progress never reads as the model's.
+  // Once a model runs the pack is no more urgent than a model update, and is throttled like one.
   const packStore = createModelStore({
     ...storeBase,
+    haveModelYet: () => store.haveModel(),
     changed: () => changed(),
   });
   const packs = createPackFollow({
@@ -202,7 +208,8 @@ export function createModelUpdater(deps: UpdaterDeps) {
     switchBackend: deps.switchBackend ?? (async () => {}),
     appVersion,
     askBefore: (version, bytes) => askPack(version, bytes),
-    download: (version, file, dest, p) => packStore.download(version, file, dest, p, true),
+    download: (version, file, dest, p) => packStore.download(version, file, dest, p, false),
+    countFailed: (tag) => countPackFailure(tag),
     freeSpace: deps.freeSpace,
     every: () => cadence.every(),
     waitIdle,
@@ -390,6 +397,18 @@ export function createModelUpdater(deps: UpdaterDeps) {
       return { phase: 'full', state: 'waiting', pct: null, size: null, light, full };
     }
     return line('full', m, progress, asking?.bytes, full);
+  }
+
+  /** One more pack archive of this publication that did not verify; how many so far. */
+  async function countPackFailure(tag: string): Promise<number> {
+    let n = 0;
+    await editState(modelsDir, (s) => {
+      const f = s.packFailed;
+      const before = isPlainObject(f) && f.tag === tag && Number.isSafeInteger(f.n) && f.n > 0 ? f.n : 0;
+      n = before + 1;
+      s.packFailed = { tag, n, at: iso(now()) };
+    });
+    return n;
   }
 
   // ---- asking first ----
@@ -677,7 +696,6 @@ export function createModelUpdater(deps: UpdaterDeps) {
         note({ outcome: 'ask', what: 'model', version: entry.version, size: formatSize(asking!.bytes) });
         return q;
       }
-      note({ outcome: 'downloading', what: 'model', version: entry.version });
       if (firstPack) packs.beginFirst(firstPack);
       await store.fetchVersion(entry, tag, lightRuns);
     } else {
@@ -685,7 +703,17 @@ export function createModelUpdater(deps: UpdaterDeps) {
     }
     if (firstPack) {
       if (!packs.firstPack) packs.beginFirst(firstPack);
-      const r = await packs.packBeforeFull(firstPack, tag);
+      let r: Awaited<ReturnType<typeof packs.packBeforeFull>>;
+      try {
+        r = await packs.packBeforeFull(firstPack, tag);
+      } catch (e) {
+        // Dictation never waits for the pack: the model starts on the processor, and
+        // the pack's failure is then this check's, retried by later checks.
+        packs.judge(e);
+        packs.endFirst();
+        await activate(entry.version, tag, entry.version, want, got);
+        throw e;
+      }
       if (r === 'failed') return { ...(await activate(entry.version, tag, entry.version, want, got)), more: true };
     }
     packs.endFirst();
@@ -785,6 +813,8 @@ export function createModelUpdater(deps: UpdaterDeps) {
     if (e instanceof KeyRefused) {
       revoked = true;
       log('stopped', 'the server refused the key; model updates stop until restart');
+      // A pack line saying it downloads would be untrue from now on.
+      if (packs.packState === 'downloading' || packs.packState === 'retrying') packs.setState('idle');
       setState('stopped');
       return { state: 'stopped', next: null, why: e.message };
     }
@@ -797,11 +827,13 @@ export function createModelUpdater(deps: UpdaterDeps) {
       note({ outcome: 'current' });
       return { state, next: cadence.every(), pack: 'failed' };
     }
-    note({ outcome: !online() || OFFLINE_WORDS.test(msg) ? 'offline' : 'error', why: msg });
-    if (!(e instanceof Retry)) log('check failed', (e as Error)?.stack ?? msg);
+    const retry = e instanceof Retry ? e : undefined;
+    if (retry?.space) note(spaceOutcome(packFailure === 'pack', msg));
+    else note({ outcome: !online() || OFFLINE_WORDS.test(msg) ? 'offline' : 'error', why: msg });
+    if (!retry) log('check failed', (e as Error)?.stack ?? msg);
     failures += 1;
-    const after = e instanceof Retry ? e.after : undefined;
-    const hurry = !store.haveModel() || packs.packHurry;
+    const after = retry?.after;
+    const hurry = !retry?.unhurried && (!store.haveModel() || packs.packHurry);
     const wait = Math.max(1000, after !== undefined ? Math.min(after, AFTER_MAX_MS) : Math.min(backoff(failures, hurry), cadence.every()));
     if (msg.includes('429')) notBefore = now() + wait;
     log('check failed', `${msg}; next in ${Math.round(wait / 1000)} s`);
@@ -809,6 +841,13 @@ export function createModelUpdater(deps: UpdaterDeps) {
     if (e instanceof Retry && e.space) setState('space');
     else if (state === 'downloading' || state === 'ready') setState('retrying');
     return { state: 'retry', next: wait, why: msg, ...(packs.usable() ? { pack: packs.packState } : {}) };
+  }
+
+  /** "Check for updates" after a download that found no room: what it needed. */
+  function spaceOutcome(pack: boolean, why: string): Outcome {
+    const version = pack ? packs.packTarget : target;
+    const bytes = pack ? packBytes() : (needed()?.bytes ?? progress.total);
+    return { outcome: 'space', what: pack ? 'pack' : 'model', ...(version ? { version } : {}), ...(bytes ? { size: formatSize(bytes) } : {}), why };
   }
 
   function check(): Promise<CheckResult> {

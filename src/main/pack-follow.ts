@@ -60,8 +60,10 @@ export interface PackFollowDeps {
   appVersion: string;
   /** The ask-first rule for the pack's bytes still missing; null when the download may go ahead. */
   askBefore: (version: string, bytes: number) => Promise<PackAnswer | null>;
-  /** The model store's resumable download, unthrottled; adds to `p.done` as bytes arrive. */
+  /** The model store's resumable download; adds to `p.done` as bytes arrive. */
   download: (version: string, file: FileRecord, dest: string, p: Progress) => Promise<void>;
+  /** Counts one more archive under this manifest tag that came whole but did not verify; answers the count. */
+  countFailed: (tag: string) => Promise<number>;
   /** Free bytes of the volume holding `dir`, or null when unknown (counts as enough); the system's by default. */
   freeSpace?: (dir: string) => Promise<number | null>;
   /** The check cadence's regular interval. */
@@ -87,6 +89,15 @@ export class BadPack extends Error {
 }
 
 export const isBadPack = (e: unknown): e is BadPack => e instanceof BadPack;
+
+/** After this many archives of one publication that do not verify, the pack is set aside under its tag. */
+export const MAX_VERIFY_FAILURES = 3;
+
+/** Any failure of the pack's step reads as the pack's, but a refused key, which stops the whole updater. */
+function asPackFailure(e: unknown): unknown {
+  if (e instanceof KeyRefused || (e instanceof Retry && e.pack)) return e;
+  return new Retry(messageOf(e), { pack: true });
+}
 
 /** A file-system failure (no space, access denied, a locked file), as opposed to bad data. */
 function systemError(e: unknown): boolean {
@@ -207,11 +218,12 @@ export function createPackFollow(deps: PackFollowDeps) {
     const partial = dirname(archive);
     await fsp.mkdir(partial, { recursive: true });
     const have = Math.min(sizeOf(archive), file.size);
+    // Known before the space test, so that a disk too full names what the pack needs.
+    packProgress = { done: have, total: file.size };
     const free = await safely(() => (deps.freeSpace ?? statfsFree)(c.packsDir), null);
     if (free !== null && free < SPACE_FACTOR * (file.size - have + c.total())) {
       throw new Retry('no space for the CUDA pack', { after: deps.every(), space: true, pack: true });
     }
-    packProgress = { done: have, total: file.size };
     set('downloading');
     try {
       await deps.download(e.version, file, archive, packProgress);
@@ -224,7 +236,16 @@ export function createPackFollow(deps: PackFollowDeps) {
     const sha = size === file.size ? await sha256File(archive) : null;
     if (sha !== file.sha256) {
       await fsp.rm(archive, { force: true }).catch(() => {});
-      throw new Retry(`${file.name} failed verification (${size} bytes, sha256 ${sha ? sha.slice(0, 12) : 'null'}); downloading it again`, { pack: true });
+      packProgress = { done: 0, total: file.size };
+      deps.changed?.();
+      const why = `${file.name} failed verification (${size} bytes, sha256 ${sha ? sha.slice(0, 12) : 'null'})`;
+      // The same publication fetched again would most likely bring the same bytes.
+      if ((await deps.countFailed(tag)) >= MAX_VERIFY_FAILURES) {
+        await c.markBad(`its archive failed verification ${MAX_VERIFY_FAILURES} times: ${why}`, tag);
+        log('pack set aside', why);
+        throw new BadPack('the CUDA pack never matched its manifest');
+      }
+      throw new Retry(`${why}; downloading it again`, { pack: true, unhurried: true });
     }
     set('installing');
     try {
@@ -292,7 +313,7 @@ export function createPackFollow(deps: PackFollowDeps) {
     try {
       await fetchPack(e, tag, archiveOf(c.packsDir, e));
     } catch (err) {
-      if (!isBadPack(err)) throw err;
+      if (!isBadPack(err)) throw asPackFailure(err);
       firstPack = false;
       packTarget = undefined;
       set('failed');

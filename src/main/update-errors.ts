@@ -8,18 +8,22 @@ export interface RetryMarks {
   space?: boolean;
   /** A failed step of the GPU-library pack. */
   pack?: boolean;
+  /** The regular back-off even in a hurry: the bytes came but were wrong, and soon would fetch the same again. */
+  unhurried?: boolean;
 }
 
 export class Retry extends Error {
   readonly after: number | undefined;
   readonly space: boolean;
   readonly pack: boolean;
+  readonly unhurried: boolean;
   constructor(message: string, marks: RetryMarks = {}) {
     super(message);
     this.name = 'Retry';
     this.after = marks.after;
     this.space = marks.space === true;
     this.pack = marks.pack === true;
+    this.unhurried = marks.unhurried === true;
   }
 }
 

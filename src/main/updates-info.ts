@@ -43,7 +43,9 @@ function answerText(a: string, m: CheckOutcome, version: string): string {
   if (a === 'off' && m.outcome === 'off') return 'Updates are off in this copy of Murmel.';
   if (either('offline')) return 'Couldn’t check for updates: no internet connection.';
   if (either('error', 'busy')) return 'Couldn’t check for updates right now. Murmel tries again by itself.';
-  if (m.outcome === 'ask') return `A new ${m.what === 'pack' ? 'GPU acceleration download' : 'model'} (${m.size ?? ''}) is waiting for your OK above.`;
+  const what = m.what === 'pack' ? 'GPU acceleration download' : 'model';
+  if (m.outcome === 'ask') return `A new ${what} (${m.size ?? ''}) is waiting for your OK above.`;
+  if (m.outcome === 'space') return `Not enough free disk space for the ${what}${m.size ? ` (${m.size})` : ''}. Murmel tries again by itself.`;
   if (either('downloading')) return 'Downloading…';
   return `Murmel is up to date (${version}).`;
 }

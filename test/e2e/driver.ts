@@ -62,6 +62,11 @@ export interface StartOptions {
    * key trusted), and the model comes only from it.
    */
   installed?: { endpoint: string; key: string; keys: Record<string, string> };
+  /**
+   * Run as an installed build whose app updater is on and follows this server's
+   * app manifest, its keys trusted; the model is the fixture's.
+   */
+  appUpdate?: { endpoint: string; keys: Record<string, string> };
   /** What the stand-in nvidia-smi reports: "name, total MiB, free MiB" lines joined by ";"; none fails as without a driver. */
   gpus?: string;
   /** This build's `cuda.json`, beside llama-server in its own folder: a build that ships the GPU libraries apart. */
@@ -337,12 +342,12 @@ function windowsRoot(app: string): void {
   symlinkSync(join(ROOT, 'test', 'stand-ins', 'nvidia-smi'), join(app, win32.join(SYSTEM_ROOT, 'System32', 'nvidia-smi.exe')));
 }
 
-/** The installed program's resources folder: the helpers, the key file, and no model. */
-function resourcesFolder(app: string, o: NonNullable<StartOptions['installed']>): string {
+/** The installed program's resources folder: the helpers, the model routes' key file when given one, and no model. */
+function resourcesFolder(app: string, tester?: { endpoint: string; key: string }): string {
   const resources = join(app, 'resources');
   mkdirSync(join(resources, 'mic'), { recursive: true });
   for (const exe of ['murmel-mic', 'murmel-mic.exe']) symlinkSync(join(ROOT, 'test', 'stand-ins', 'murmel-mic'), join(resources, 'mic', exe));
-  writeFileSync(join(resources, 'tester.json'), JSON.stringify({ endpoint: o.endpoint, key: o.key }));
+  if (tester) writeFileSync(join(resources, 'tester.json'), JSON.stringify({ endpoint: tester.endpoint, key: tester.key }));
   return resources;
 }
 
@@ -427,6 +432,10 @@ export async function startProgram(o: StartOptions = {}): Promise<Program> {
     delete env.MURMEL_MODEL_DIR;
     delete env.MURMEL_NO_MODEL_UPDATE;
     Object.assign(env, { E2E_INSTALLED: resourcesFolder(app, o.installed), E2E_MODEL_KEYS: JSON.stringify(o.installed.keys) });
+  }
+  if (o.appUpdate) {
+    delete env.MURMEL_NO_APP_UPDATE;
+    Object.assign(env, { E2E_INSTALLED: resourcesFolder(app), MURMEL_APP_UPDATE_URL: o.appUpdate.endpoint, E2E_APP_KEYS: JSON.stringify(o.appUpdate.keys) });
   }
   if (o.bundle) env.E2E_BUNDLE = '1';
   if (o.platform === 'darwin') env.E2E_PLATFORM = 'darwin';

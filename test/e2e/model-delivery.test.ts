@@ -23,10 +23,12 @@ interface Published {
   entry: Record<string, unknown>;
 }
 
-function published(version: string): Published {
+/** A published version; `sizes` pads its two files to that many bytes (the manifest's sizes). */
+function published(version: string, sizes?: [number, number]): Published {
+  const pad = (text: string, n?: number) => (n ? Buffer.concat([Buffer.from(text), Buffer.alloc(n - text.length, 0x20)]) : Buffer.from(text));
   const files = {
-    [`decoder-${version}.gguf`]: Buffer.from(`stand-in decoder ${version}\n`),
-    [`projector-${version}.gguf`]: Buffer.from(`stand-in projector ${version}\n`),
+    [`decoder-${version}.gguf`]: pad(`stand-in decoder ${version}\n`, sizes?.[0]),
+    [`projector-${version}.gguf`]: pad(`stand-in projector ${version}\n`, sizes?.[1]),
   };
   const names = Object.keys(files);
   return {
@@ -50,13 +52,14 @@ const modelArg = (argv: string[]) => argv[argv.indexOf('-m') + 1];
 const current = (p: Program) => JSON.parse(readFileSync(p.file('models', 'current.json'), 'utf8'));
 const fileRequests = (s: ModelServer) => s.log.filter((l) => l.url.includes('/file/'));
 
-async function installed(o: { gpus?: string; platform?: 'win32' | 'darwin' }): Promise<{ p: Program; server: ModelServer; opts: ModelServerOptions }> {
+async function installed(o: { gpus?: string; platform?: 'win32' | 'darwin'; env?: NodeJS.ProcessEnv }): Promise<{ p: Program; server: ModelServer; opts: ModelServerOptions }> {
   const opts: ModelServerOptions = { key: KEY };
   const server = await startModelServer(opts);
   const p = await startProgram({
     platform: o.platform ?? 'win32',
     mic: { speed: SPEED },
     gpus: o.gpus,
+    env: o.env,
     installed: { endpoint: server.url, key: KEY, keys: { [server.keyId]: server.publicPem } },
   });
   return { p, server, opts };
@@ -158,4 +161,59 @@ describe('a computer that cannot run the model downloads nothing', { timeout: 12
       }
     });
   }
+});
+
+/** Everything that tells the person where the first model stands: the status card, the tray, Settings, and the record the walkthrough's card is drawn from. */
+async function firstModelViews(p: Program) {
+  const info = await p.call<Record<string, any>>('modelInfo');
+  const state = await p.call<{ status: { line: string; card: string } }>('state');
+  return { needed: info.needed, line: info.line, status: state.status, tray: await p.call<string[]>('trayRows') };
+}
+
+describe('the first model meets a full disk, or a file that does not verify', { timeout: 120_000 }, () => {
+  // 3 MB and 1 MB: the manifest's 4 MB, far from the built-in 2.2 GB estimate.
+  const big = published('2.1.0', [3_000_000, 1_000_000]);
+
+  test('a full disk names the manifest’s size everywhere, and “Check for updates” says so', async () => {
+    const { p, server, opts } = await installed({ gpus: GOOD_GPU, env: { E2E_FREE_BYTES: '1000000' } });
+    try {
+      publish(opts, server, big, 1);
+      await p.call('ready');
+      await p.waitFor('the status to say so', (e) => e.event === 'status' && e.line === 'Speech model needs more disk space', 30_000);
+      const v = await firstModelViews(p);
+      assert.deepEqual([v.needed.state, v.needed.size, v.needed.estimate], ['space', '4 MB', false], 'the walkthrough’s card');
+      assert.equal(v.status.card, 'Murmel needs 4 MB of free disk space, and a little more, to download its speech model.');
+      assert.equal(v.line, 'Speech model · needs more disk space (4 MB)', 'Settings');
+      assert.ok(v.tray.includes('Speech model · needs more disk space (4 MB)'), v.tray.join(' | '));
+      const got = await p.call<Record<string, Record<string, any>>>('home', { requests: [['updates.check']] }, 60_000);
+      assert.match(got['updates.check']!.text, /^Not enough free disk space for the model \(4 MB\)\. Murmel tries again by itself\. Checked at [^.]+\.$/);
+      assert.deepEqual(fileRequests(server), [], 'nothing downloaded');
+    } finally {
+      await p.quit();
+      p.cleanup();
+      await server.close();
+    }
+  });
+
+  test('a file that fails verification leaves the bytes that remain in the tray and the card', async () => {
+    const { p, server, opts } = await installed({ gpus: GOOD_GPU });
+    try {
+      publish(opts, server, big, 1);
+      // The decoder served is not the one the manifest names.
+      server.set(`decoder-${big.version}.gguf`, Buffer.alloc(3_000_000, 0x21));
+      await p.call('ready');
+      // Both came whole; the 3 MB that failed went, the 1 MB that passed stays.
+      await p.waitFor('the download to pause', (e) => e.event === 'status' && /paused/.test(String(e.line)), 30_000);
+      const v = await firstModelViews(p);
+      assert.equal(v.status.line, 'Downloading the speech model — 25 %, paused');
+      assert.equal(v.status.card, 'The download paused at 25 % of 4 MB. Murmel tries again by itself.');
+      assert.ok(v.tray.includes('Speech model · downloading 25 % of 4 MB (paused)'), v.tray.join(' | '));
+      assert.deepEqual([v.needed.state, v.needed.pct, v.needed.done], ['retrying', 25, 1_000_000]);
+      assert.deepEqual(readdirSync(p.file('models', `${big.version}.partial`)), [`projector-${big.version}.gguf`]);
+    } finally {
+      await p.quit();
+      p.cleanup();
+      await server.close();
+    }
+  });
 });

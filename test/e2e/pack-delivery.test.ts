@@ -192,6 +192,61 @@ describe('a pack the server cannot start with', { timeout: 180_000 }, () => {
   });
 });
 
+/** Polls until the pack has been asked for `n` times and the step that fetched it has settled as `state`. */
+async function fetchedAndSettled(p: Program, server: ModelServer, n: number, state: string): Promise<void> {
+  await eventually(`fetch ${n} of the pack settled as ${state}`, async () => packGets(server).length === n && (await info(p)).pack.state === state);
+}
+
+describe('a pack whose archive never matches its manifest, with no model yet', { timeout: 180_000 }, () => {
+  let r: Awaited<ReturnType<typeof program>>;
+  before(async () => {
+    r = await program();
+    // The manifest names bytes the server never serves.
+    publish(r.opts, 1, { version: `${PACK_ID}.1`, sha256: sha('another archive') });
+    await r.p.call('ready');
+  });
+  after(async () => {
+    await r?.p.quit();
+    r?.p.cleanup();
+    await r?.server.close();
+  });
+
+  test('the model is switched in on the processor and dictates within the first check', async () => {
+    const { p, server } = r;
+    await p.waitFor('the model to be ready', (e) => e.event === 'status' && e.model === 'ready', 60_000);
+    const modelStarts = starts(p).filter((s) => String(s.argv[s.argv.indexOf('-m') + 1]).includes(MODEL));
+    assert.equal(modelStarts.length, 1);
+    assert.equal(String(modelStarts[0]!.backend).startsWith('CUDA'), false, 'on the processor');
+    assert.equal(packGets(server).length, 1, 'one check so far');
+    await p.tap();
+    await p.waitFor('the first audio', (e) => e.event === 'page' && String(e.channel).endsWith('hearing'), 5000);
+    await sleep(2500);
+    await p.tap();
+    await p.until('the History item', () => (p.history()?.items ?? []).length === 1, 20_000);
+    const got = await info(p);
+    assert.deepEqual([got.pack.state, got.pack.line, got.needed ?? null], ['retrying', 'GPU acceleration · downloading 0 % of 1 MB (paused)', null]);
+  });
+
+  test('it is fetched three times under one manifest, then set aside until a new one', async () => {
+    const { p, server, opts } = r;
+    await p.call('checkUpdates');
+    await fetchedAndSettled(p, server, 2, 'retrying');
+    await p.call('checkUpdates');
+    await fetchedAndSettled(p, server, 3, 'failed');
+    assert.equal((await info(p)).pack.line, 'GPU acceleration did not start · using the processor');
+    assert.match(packState(p).bad.why, /^its archive failed verification 3 times: murmel-cuda12\.zip failed verification \(/);
+    await p.call('checkUpdates');
+    await sleep(1000);
+    assert.equal(packGets(server).length, 3, 'set aside under this manifest');
+
+    publish(opts, 2, { version: `${PACK_ID}.2` });
+    await p.call('checkUpdates');
+    await eventually('the pack in use', async () => (await info(p)).pack.state === 'current', 30_000);
+    assert.equal(packGets(server).length, 4);
+    assert.equal(packGets(server).at(-1)!.url, `/v1/model/file/${PACK_ID}.2/${ARCHIVE}`);
+  });
+});
+
 describe('on a metered connection', { timeout: 120_000 }, () => {
   test('the pack asks first, and nothing of it is fetched until the answer', async () => {
     const { p, server, opts } = await program({ env: { STANDIN_NETWORK_COST: 'Fixed False False' } });

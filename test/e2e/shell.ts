@@ -8,8 +8,8 @@
 // process began, `at` the wall clock in ms with a fraction, which the stand-ins'
 // logs also carry.
 import { EventEmitter } from 'node:events';
-import { createRequire } from 'node:module';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { createRequire, syncBuiltinESMExports } from 'node:module';
+import fs, { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as electron from '../stand-ins/electron/index.ts';
 import { BrowserWindow, clipboard, control, app, ipcMain, Tray } from '../stand-ins/electron/index.ts';
@@ -69,6 +69,44 @@ if (process.env.E2E_INSTALLED) {
   Object.defineProperty(process.versions, 'electron', { value: 'stand-in' });
 }
 
+// ------------------------------------------------------------ an app update
+
+// A launch after an update finds the user's folder as the last one left it
+// (E2E_HOME), runs another version (E2E_VERSION), and is the executable inside
+// the installed app bundle (E2E_EXEC_PATH).
+if (process.env.E2E_HOME) control.state.home = process.env.E2E_HOME;
+if (process.env.E2E_VERSION) control.state.version = process.env.E2E_VERSION;
+if (process.env.E2E_EXEC_PATH) process.execPath = process.env.E2E_EXEC_PATH;
+// E2E_IDLE_S: the person has been away from the keyboard this long.
+if (process.env.E2E_IDLE_S) control.state.idleSeconds = Number(process.env.E2E_IDLE_S);
+
+// macOS's own tools at their absolute paths (/usr/bin/ditto, /usr/bin/xattr) are
+// the stand-ins of the same name in E2E_MAC_TOOLS; the rest stay missing, as on
+// a Mac that lacks them.
+if (process.env.E2E_MAC_TOOLS) {
+  const tools = process.env.E2E_MAC_TOOLS;
+  const cp = createRequire(import.meta.url)('node:child_process') as typeof import('node:child_process');
+  const execFile = cp.execFile;
+  const standIn = (file: unknown) => {
+    const m = typeof file === 'string' ? /^\/usr\/bin\/([a-z]+)$/.exec(file) : null;
+    return m && existsSync(join(tools, m[1]!)) ? join(tools, m[1]!) : file;
+  };
+  cp.execFile = ((file: string, ...rest: unknown[]) => (execFile as (...a: unknown[]) => unknown)(standIn(file), ...rest)) as typeof cp.execFile;
+  syncBuiltinESMExports();
+}
+
+// ------------------------------------------------------------ the disk
+
+// E2E_FREE_BYTES: the disk has this much room left, whatever this machine's has.
+if (process.env.E2E_FREE_BYTES) {
+  const room = Number(process.env.E2E_FREE_BYTES);
+  const real = fs.promises.statfs.bind(fs.promises);
+  fs.promises.statfs = (async (path: string) => {
+    const got = await real(path);
+    return { ...got, bavail: Math.floor(room / got.bsize), bfree: Math.floor(room / got.bsize) };
+  }) as typeof fs.promises.statfs;
+}
+
 // ------------------------------------------------------------ what is watched
 
 // Messages to pages are reported below as they go, not kept.
@@ -126,6 +164,12 @@ async function program(): Promise<Entry> {
 const { running, status } = await program();
 if (!running) throw new Error('the program did not start');
 report('started', { sinceOrigin: performance.now(), userData: app.getPath('userData'), home: control.state.home });
+
+// As the real shell's, the program's exit ends the process at once, with its code.
+app.on('_exit', (code: number) => {
+  report('exit', { code });
+  setTimeout(() => process.exit(code), 20);
+});
 
 app.on('quit', () => {
   report('quit');

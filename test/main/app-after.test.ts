@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { createAppUpdater } from '../../src/main/appUpdate.ts';
+import { createAppUpdater } from '../../src/main/app-updater.ts';
 import { verdictLine, whenUserActive } from '../../src/main/app-after.ts';
 import { sidePaths } from '../../src/main/app-handover.ts';
 import type { Fetch } from '../../src/main/app-staging.ts';

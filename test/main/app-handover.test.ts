@@ -8,7 +8,7 @@ import {
   createHandover, helperVars, launchEnv, scriptText, sidePaths, varsJson, varsText,
   type HandoverDeps, type PendingRecord, type UpdaterHandle,
 } from '../../src/main/app-handover.ts';
-import { createAppUpdater } from '../../src/main/appUpdate.ts';
+import { createAppUpdater } from '../../src/main/app-updater.ts';
 import type { Fetch } from '../../src/main/app-staging.ts';
 import { isRetry } from '../../src/main/update-errors.ts';
 import { startMakerServer } from '../stand-ins/maker-server/index.ts';

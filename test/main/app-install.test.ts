@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, chmodSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { installation, writable } from '../../src/main/appUpdate.ts';
+import { installation, writable } from '../../src/main/app-install.ts';
 
 test('where the app lies and whether it can replace itself there', () => {
   const all = () => true;

@@ -5,7 +5,7 @@ import { writeFileSync, mkdirSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   verifyManifest, checkPayload, checkPlatform, safeRel, treeHash, cmp, sha256File, stagedApp, manifestTag, type AppPayload, type PlatformEntry,
-} from '../../src/main/appUpdate.ts';
+} from '../../src/main/app-manifest.ts';
 import { keys as shipped, KEY_ID_RE } from '../../src/main/appUpdateKey.ts';
 import { Refused } from '../../src/main/update-errors.ts';
 import { tempDir } from '../fixtures/temp-dir.ts';

@@ -4,7 +4,7 @@ import { FakePower } from './fake-power.ts';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import * as mu from '../../src/main/modelUpdate.ts';
+import * as mu from '../../src/main/model-instance.ts';
 import type { ModelUpdateDeps, WarmOutcome } from '../../src/main/model-instance.ts';
 
 function setup() {

@@ -234,8 +234,11 @@ test('a stalled connection gives a retry and keeps its bytes', async () => {
 test('free space, local copies and verification', async () => {
   const files = { 'm.gguf': bytes(100_000), 'p.gguf': bytes(20_000, 3) };
   const e = entryOf('v2', files);
-  const spaced = await rig(files, {}, { freeSpace: async () => 130_000 });
+  let begun = 0;
+  const spaced = await rig(files, {}, { freeSpace: async () => 130_000, downloading: () => void begun++ });
   await assert.rejects(spaced.store.fetchVersion(e, 't', false), (err: unknown) => err instanceof Retry && err.message === 'no space' && err.space && err.after === 3_600_000);
+  // What the entry needs is known before the test fails, so the lines can name it; nothing began.
+  assert.deepEqual([spaced.store.progress(), spaced.changes, begun], [{ done: 0, total: 120_000 }, [0], 0]);
   const roomy = await rig(files, {}, { freeSpace: async () => 150_000 });
   await roomy.store.fetchVersion(e, 't', false);
 
@@ -255,4 +258,7 @@ test('free space, local copies and verification', async () => {
   assert.match(err!.message, /^m\.gguf failed verification \(100000 bytes, sha256 [0-9a-f]{12}\); downloading it again$/);
   assert.deepEqual(readdirSync(join(bad.models, 'v2.partial')), ['p.gguf']);
   assert.equal(existsSync(join(bad.models, 'v2')), false);
+  // The deleted file's bytes leave the progress: what the lines show is what is on disk.
+  assert.deepEqual(bad.store.progress(), { done: 20_000, total: 120_000 });
+  assert.equal(bad.changes.at(-1), 16);
 });

@@ -23,6 +23,9 @@ const DESC = { schema: SCHEMA, pack: ID, files: Object.entries(LIBS).map(([name,
 // Stored, so the archive is about as big as its libraries: above the rig's ask-first threshold, unlike the model.
 const ZIP = makeZip(Object.entries(LIBS).map(([name, data]) => ({ name, data })));
 const LACKING = makeZip([{ name: 'ggml-cuda.dll', data: LIBS['ggml-cuda.dll'] }]);
+/** Served in place of the archive the manifest names: one byte differs. */
+const OTHER = Buffer.from(ZIP);
+OTHER[100] ^= 0xff;
 const MODEL_FILES = { 'm-v1.gguf': bytes(2000, 3), 'p-v1.gguf': bytes(1000, 4) };
 const ENTRY = {
   version: 'v1',
@@ -204,30 +207,39 @@ test('the pack question is answered after the model’s, and its approval fetche
   assert.equal(r.cuda.state(), 'installed');
 });
 
+interface PackFailure {
+  name: string;
+  rig?: Parameters<typeof rig>[0];
+  deps?: Partial<UpdaterDeps>;
+  state: string;
+  pack: string;
+  next: number;
+  line: string | null;
+  outcome: string;
+}
+
+/** Failures of the pack's download, the same with a model in use or none yet. */
+const DOWNLOAD_FAILURES: PackFailure[] = [
+  {
+    name: 'too little space for the archive and what it unpacks to',
+    deps: { freeSpace: async (dir: string) => (dir.endsWith('cuda') ? 100 : null) },
+    state: 'current',
+    pack: 'space',
+    next: EVERY,
+    line: 'GPU acceleration · needs more disk space',
+    outcome: 'space',
+  },
+  // The hurried back-off while the pack is wanted and missing: 10 s halved by the jitter's low end.
+  { name: 'a download failure is retried soon', rig: { behaviour: { status: 500 } }, state: 'retry', pack: 'retrying', next: 5_000, line: 'GPU acceleration · downloading 0 % of 1 MB (paused)', outcome: 'error' },
+  { name: 'a stalled download is retried soon', rig: { behaviour: { stallAfter: 100 } }, state: 'retry', pack: 'retrying', next: 5_000, line: 'GPU acceleration · downloading 1 % of 1 MB (paused)', outcome: 'error' },
+  // Fetched whole and wrong: soon would only fetch the same again. Its bytes are no longer counted.
+  { name: 'an archive that does not verify waits the regular back-off', rig: { zip: OTHER }, state: 'retry', pack: 'retrying', next: 30_000, line: 'GPU acceleration · downloading 0 % of 1 MB (paused)', outcome: 'error' },
+];
+
 test('failures of the pack step read as the pack’s', async () => {
-  const table: Array<{
-    name: string;
-    rig?: Parameters<typeof rig>[0];
-    deps?: Partial<UpdaterDeps>;
-    state: string;
-    pack: string;
-    next: number;
-    line: string | null;
-    outcome: string;
-  }> = [
+  const table: PackFailure[] = [
     { name: 'an archive lacking a library is set aside', rig: { zip: LACKING, manifest: manifest(1, {}, LACKING) }, state: 'current', pack: 'failed', next: EVERY, line: 'GPU acceleration did not start · using the processor', outcome: 'current' },
-    {
-      name: 'too little space for the archive and what it unpacks to',
-      deps: { freeSpace: async (dir: string) => (dir.endsWith('cuda') ? 100 : null) },
-      state: 'current',
-      pack: 'space',
-      next: EVERY,
-      line: 'GPU acceleration · needs more disk space',
-      outcome: 'error',
-    },
-    // The hurried back-off while the pack is wanted and missing: 10 s halved by the jitter's low end.
-    { name: 'a download failure is retried soon', rig: { behaviour: { status: 500 } }, state: 'retry', pack: 'retrying', next: 5_000, line: 'GPU acceleration · downloading 0 % of 1 MB (paused)', outcome: 'error' },
-    { name: 'a stalled download is retried soon', rig: { behaviour: { stallAfter: 100 } }, state: 'retry', pack: 'retrying', next: 5_000, line: 'GPU acceleration · downloading 1 % of 1 MB (paused)', outcome: 'error' },
+    ...DOWNLOAD_FAILURES,
     { name: 'offline: the pack waits for the internet, looked at every 15 s', deps: { online: () => false }, state: 'retry', pack: 'offline', next: 15_000, line: 'GPU acceleration · waiting for the internet', outcome: 'offline' },
   ];
   for (const row of table) {
@@ -290,6 +302,58 @@ test('with no model yet the pack comes in after the model’s files and starts w
   }
 });
 
+test('with no model yet a pack step that fails leaves the pack to later checks and starts the model on the processor', async () => {
+  for (const row of DOWNLOAD_FAILURES) {
+    const r = await rig({ model: false, ...row.rig });
+    mkdirSync(r.models, { recursive: true });
+    writeFileSync(join(r.models, 'state.json'), JSON.stringify({ packApproved: { version: `${ID}.1`, at: 'x' } }));
+    const u = r.make(row.deps);
+    const res = await u.check();
+    assert.deepEqual([res.state, res.pack, res.next, u.state, u.lastOutcome?.outcome], [row.state, row.pack, row.next, 'current', row.outcome], row.name);
+    // One start, on the processor: the model is in use, and the pack's line says why it is not.
+    assert.deepEqual([r.calls.switchModel, r.calls.switchBackend, readCurrent(r.models)?.version, readCurrent(r.models)?.confirmed], [1, 0, 'v1', true], row.name);
+    assert.deepEqual([u.line(), u.packLine(), u.needed()], ['Model v1 · up to date', row.line, null], row.name);
+    assert.equal(r.cuda.badTag(), null, `${row.name}: not set aside`);
+  }
+});
+
+test('an archive that never verifies is fetched three times under one manifest, then set aside until the next', async () => {
+  const r = await rig({ model: false, zip: OTHER });
+  mkdirSync(r.models, { recursive: true });
+  writeFileSync(join(r.models, 'state.json'), JSON.stringify({ packApproved: { version: `${ID}.1`, at: 'x' } }));
+  const u = r.make();
+  const tag = sha(r.opts.manifest!);
+  for (const n of [1, 2]) {
+    assert.equal((await u.check()).pack, 'retrying');
+    assert.deepEqual([r.packGets(), readState(r.models).packFailed?.n, readState(r.models).packFailed?.tag], [n, n, tag]);
+  }
+  const third = await u.check();
+  assert.deepEqual([third.state, third.pack, third.next, u.packLine()], ['current', 'failed', EVERY, 'GPU acceleration did not start · using the processor']);
+  assert.equal(r.cuda.badTag(), tag);
+  await u.check();
+  assert.equal(r.packGets(), 3, 'set aside under this manifest');
+  r.opts.manifest = manifest(2, { version: `${ID}.2` }, ZIP);
+  r.server.set(ARCHIVE, ZIP);
+  writeFileSync(join(r.models, 'state.json'), JSON.stringify({ ...readState(r.models), packApproved: { version: `${ID}.2`, at: 'x' } }));
+  assert.equal((await u.check()).pack, 'current', 'a new manifest fetches it again');
+  assert.equal(r.packGets(), 4);
+});
+
+test('a refused key during the pack download stops updates; with no model yet the model still starts', async () => {
+  for (const model of [true, false]) {
+    const r = await rig({ model, behaviour: { status: 401 } });
+    mkdirSync(r.models, { recursive: true });
+    writeFileSync(join(r.models, 'state.json'), JSON.stringify({ packApproved: { version: `${ID}.1`, at: 'x' } }));
+    const u = r.make();
+    const res = await u.check();
+    assert.deepEqual([res.state, res.next, u.state, u.packLine()], ['stopped', null, 'stopped', null], `model ${model}`);
+    assert.deepEqual([readCurrent(r.models)?.version, r.calls.switchModel], ['v1', model ? 0 : 1], `model ${model}`);
+    const asked = r.server.log.length;
+    await u.check();
+    assert.equal(r.server.log.length, asked, `model ${model}: no request after the refusal`);
+  }
+});
+
 test('with no model yet an unanswered pack question lets the model start on the processor', async () => {
   const r = await rig({ model: false });
   const u = r.make();
@@ -330,6 +394,24 @@ test('a light model in use holds the full model back until the pack is in', asyn
     assert.deepEqual(order, ['backend installed', 'model v1'], name);
     assert.deepEqual([res.state, res.pack, r.packGets()], ['current', 'current', 1], name);
     if (legacy) assert.ok(phases.has('pack downloading') && phases.has('full downloading'), [...phases].join(', '));
+  }
+});
+
+test('the pack downloads at full speed only as part of the first model; once a model runs it is throttled', async () => {
+  // The libraries and 300 kB more that the install leaves out: enough bytes for the 2 MiB/s limit to wait on.
+  const big = makeZip([...Object.entries(LIBS).map(([name, data]) => ({ name, data })), { name: 'readme.txt', data: bytes(300_000, 5) }]);
+  for (const model of [false, true]) {
+    const r = await rig({ model, zip: big, manifest: manifest(1, {}, big) });
+    mkdirSync(r.models, { recursive: true });
+    writeFileSync(join(r.models, 'state.json'), JSON.stringify({ packApproved: { version: `${ID}.1`, at: 'x' } }));
+    const waits: number[] = [];
+    const u = r.make({
+      sleep: async (ms) => {
+        if (u.packState === 'downloading') waits.push(ms);
+      },
+    });
+    assert.equal((await u.check()).pack, 'current', `model ${model}`);
+    assert.equal(waits.length > 0, model, `model ${model}: ${waits.length} waits`);
   }
 });
 

@@ -373,6 +373,15 @@ test('failed checks back off with equal jitter, hurried while there is no model'
       assert.equal(u.lastOutcome?.outcome, 'error');
     }
   }
+
+  // A check that succeeds starts the count again: the next failure waits the first back-off.
+  const r = await rig([]);
+  await inUse(r, version('v1', 3));
+  const answers = [500, 500, 404, 500];
+  const u = r.make({ fetch: (async () => new Response(null, { status: answers.shift()! })) as typeof fetch, random: () => 0 });
+  const waits: Array<number | null> = [];
+  for (let i = 0; i < 4; i++) waits.push((await u.check()).next);
+  assert.deepEqual([waits[0], waits[1], waits[3]], [30_000, 60_000, 30_000]);
 });
 
 test('offline: no request, a look every 15 s without a model, the back-off with one', async () => {
@@ -402,6 +411,13 @@ test('offline: no request, a look every 15 s without a model, the back-off with 
   const res3 = await withModel.check();
   assert.deepEqual([res3.next, withModel.state], [30_000, 'idle']);
   assert.equal(withModel.line(), 'Model v1');
+
+  // A manifest that does not come within its time limit: the server counts as unreachable.
+  const silent: typeof fetch = ((_url: string, init?: RequestInit) =>
+    new Promise((_, reject) => init?.signal?.addEventListener('abort', () => reject(init.signal!.reason)))) as typeof fetch;
+  const slow = r.make({ fetch: silent, manifestTimeoutMs: 50 });
+  const res4 = await slow.check();
+  assert.deepEqual([res4.why, slow.lastOutcome?.outcome], ['manifest: timed out', 'offline']);
 });
 
 test('404 with a model: nothing published, the regular interval', async () => {
@@ -451,7 +467,7 @@ test('the variant none fetches nothing', async () => {
   }
 });
 
-test('401 stops the updater for the run; later checks answer at once without a request', async () => {
+test('401 stops the updater for the run; later checks answer at once without a request', { timeout: 20_000 }, async () => {
   const r = await rig([], manifestOf(version('v1', 3), 1));
   await inUse(r, version('v0', 2));
   let requests = 0;
@@ -466,6 +482,11 @@ test('401 stops the updater for the run; later checks answer at once without a r
   const later = await u.checkNow();
   assert.equal(later.outcome, 'current');
   assert.equal(requests, 1);
+
+  // "Check for updates" whose own check meets the refusal is answered all the same.
+  const asked = r.make({ fetch: refusing });
+  const answer = await asked.checkNow();
+  assert.deepEqual([answer.outcome, answer.why, asked.state], ['error', 'manifest: the key is refused (401)', 'stopped']);
 });
 
 test('429 holds every request back for the server’s wait', async (t) => {
@@ -566,6 +587,18 @@ test('a start the updater did not make confirms or reverts an unconfirmed switch
   await u.warmed({ ok: false, error: new Error('x') });
   assert.equal(existsSync(join(r.models, 'current.json')), false);
   assert.equal(u.state, 'idle');
+
+  // The updater's own restart is judged where it is made: its warm outcome, failed or not, changes nothing.
+  const own = await rig([v2], manifestOf(v2, 1));
+  await inUse(own, v1);
+  const switching = own.make({
+    switchModel: async () => {
+      own.switches++;
+      await switching.warmed({ ok: false, version: 'v2', error: new Error('told during the switch') });
+    },
+  });
+  assert.equal((await switching.check()).state, 'current');
+  assert.deepEqual([readCurrent(own.models)?.version, readCurrent(own.models)?.confirmed, readState(own.models).bad, own.switches], ['v2', true, undefined, 1]);
 });
 
 test('a switch waits for quiet: a long dictation holds it until it ends', async () => {
@@ -585,6 +618,30 @@ test('a switch waits for quiet: a long dictation holds it until it ends', async 
   busy = false;
   assert.equal((await p).state, 'current');
   assert.equal(r.switches, 1);
+});
+
+test('a first model without room names the manifest’s size, and "Check for updates" says what happened', async () => {
+  const v1 = version('v1', 3, [3_000_000, 1_000_000]);
+  const r = await rig([v1], manifestOf(v1, 1));
+  const u = r.make({ freeSpace: async () => 1_000_000 });
+  const answer = await u.checkNow();
+  assert.deepEqual([answer.outcome, answer.what, answer.version, answer.size, answer.why], ['space', 'model', 'v1', '4 MB', 'no space']);
+  const n = u.needed()!;
+  assert.deepEqual([n.state, n.bytes, n.size, n.estimate], ['space', 4_000_000, '4 MB', false]);
+  assert.equal(u.line(), 'Speech model · needs more disk space (4 MB)');
+  assert.equal(r.fileRequests(), 0);
+});
+
+test('a file that fails verification takes its bytes out of what the lines show', async () => {
+  const v1 = version('v1', 3);
+  const [model, projector] = v1.entry.files;
+  const wrong: Version = { ...v1, entry: { ...v1.entry, files: [{ ...model!, sha256: 'a'.repeat(64) }, projector!] } };
+  const r = await rig([v1], manifestOf(wrong, 1));
+  const u = r.make({ random: () => 0 });
+  const res = await u.check();
+  assert.match(res.why ?? '', /^m-v1\.gguf failed verification \(2000 bytes, sha256 [0-9a-f]{12}\); downloading it again$/);
+  assert.deepEqual([u.state, u.needed()?.done, u.needed()?.pct], ['retrying', 1000, 33]);
+  assert.equal(u.line(), 'Speech model · downloading 33 % of 1 MB (paused)');
 });
 
 test('a download whose last try failed reads as paused at the percent already in, and resumes', async () => {

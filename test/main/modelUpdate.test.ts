@@ -5,7 +5,7 @@ import { writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   checkManifest, selectVariant, selectPack, checkSignature, acceptManifest, older, readConfig, findConfig, routes, httpFailure, KeyRefused,
-} from '../../src/main/modelUpdate.ts';
+} from '../../src/main/model-manifest.ts';
 import { keys as shipped, KEY_ID_RE } from '../../src/main/modelManifestKey.ts';
 import { Retry } from '../../src/main/update-errors.ts';
 import { createCadence } from '../../src/main/checkCadence.ts';
@@ -232,7 +232,7 @@ test('routes and answers that are not a success', () => {
 
 test('a manifest from the stand-in server: keyed and public routes, stats headers, signature and refusals', async () => {
   const { startModelServer } = await import('../stand-ins/maker-server/model.ts');
-  const { requestManifest } = await import('../../src/main/modelUpdate.ts');
+  const { requestManifest } = await import('../../src/main/model-manifest.ts');
   const text = JSON.stringify(manifest(), null, 2) + '\n';
   const KEY = 'k'.repeat(24);
   const server = await startModelServer({ manifest: text, key: KEY });

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createCuda, SCHEMA } from '../../src/main/cudaPack.ts';
@@ -52,7 +52,7 @@ async function setup(o: { zip?: Buffer; served?: Buffer; deps?: Partial<PackFoll
     every: () => 3_600_000,
     stallMs: 2000,
   });
-  const calls = { switches: 0, switching: [] as boolean[], asked: [] as number[], notes: [] as PackNote[] };
+  const calls = { switches: 0, switching: [] as boolean[], asked: [] as number[], notes: [] as PackNote[], failedTags: [] as string[] };
   const deps: PackFollowDeps = {
     cuda,
     cudaWanted: () => true,
@@ -65,6 +65,10 @@ async function setup(o: { zip?: Buffer; served?: Buffer; deps?: Partial<PackFoll
       return null;
     },
     download: (version, file, dest, p) => store.download(version, file, dest, p, true),
+    countFailed: async (tag) => {
+      calls.failedTags.push(tag);
+      return calls.failedTags.filter((t) => t === tag).length;
+    },
     every: () => 3_600_000,
     waitIdle: async () => {},
     switching: (on) => calls.switching.push(on),
@@ -107,6 +111,7 @@ async function setupDeps(s: Awaited<ReturnType<typeof setup>>): Promise<PackFoll
     appVersion: '1.2.0',
     askBefore: async () => null,
     download: async () => assert.fail('nothing is downloaded'),
+    countFailed: async () => assert.fail('nothing is verified'),
     every: () => 1000,
     waitIdle: async () => {},
     switching: () => {},
@@ -193,28 +198,48 @@ test('the server failing to start with the pack sets it aside and goes back to t
   assert.equal(s.follow.packTarget, undefined);
 });
 
-test('an archive of other bytes is deleted and fetched again', async () => {
+test('an archive of other bytes is deleted and fetched again, three times a publication, then set aside', async () => {
   const good = makeZip(GOOD);
   const other = Buffer.from(good);
   other[other.length - 30] ^= 0xff;
   const s = await setup({ zip: good, served: other });
-  const err = await s.follow.followPack(s.m, 'tag-1').then(() => null, (e) => e);
-  assert.ok(err instanceof Retry && err.pack, String(err));
-  assert.equal(err.message, `${ARCHIVE} failed verification (${good.length} bytes, sha256 ${sha(other).slice(0, 12)}); downloading it again`);
-  assert.ok(!existsSync(join(s.packsDir, `${VERSION}.partial`, ARCHIVE)));
-  assert.equal(s.follow.judge(err), 'pack');
-  assert.equal(s.follow.packState, 'retrying');
-  assert.equal(s.cuda.badTag(), null);
+  const progress: number[] = [];
+  const follow = createPackFollow({ ...s.deps, changed: () => progress.push(follow.packProgress.done) });
+  for (const n of [1, 2]) {
+    const err = await follow.followPack(s.m, 'tag-1').then(() => null, (e) => e);
+    assert.ok(err instanceof Retry && err.pack && err.unhurried, String(err));
+    assert.equal(err.message, `${ARCHIVE} failed verification (${good.length} bytes, sha256 ${sha(other).slice(0, 12)}); downloading it again`);
+    assert.ok(!existsSync(join(s.packsDir, `${VERSION}.partial`, ARCHIVE)));
+    // The bytes went with the file: the line shows none of them in.
+    assert.deepEqual(follow.packProgress, { done: 0, total: good.length });
+    assert.equal(progress.at(-1), 0);
+    assert.equal(follow.judge(err), 'pack');
+    assert.equal(follow.packState, 'retrying');
+    assert.equal(s.cuda.badTag(), null);
+    assert.equal(s.fileGets().length, n);
+  }
+  // A failure under another publication counts apart.
+  await assert.rejects(follow.followPack(s.m, 'tag-0'), Retry);
+  const third = await follow.followPack(s.m, 'tag-1').then(() => null, (e) => e);
+  assert.ok(isBadPack(third), String(third));
+  assert.equal(s.cuda.badTag(), 'tag-1');
+  assert.match(JSON.parse(readFileSync(join(s.packsDir, 'state.json'), 'utf8')).bad.why, /^its archive failed verification 3 times: cuda-pack\.zip failed verification \(/);
+  assert.deepEqual(await follow.followPack(s.m, 'tag-1'), { pack: 'failed' }, 'set aside until the tag changes');
+  assert.equal(s.fileGets().length, 4);
 });
 
-test('a partial archive is resumed, and only its missing bytes are asked about', async () => {
-  const s = await setup();
+test('a partial archive is resumed, and only its missing bytes are asked about and need room', async () => {
+  const zip = makeZip(GOOD);
+  const half = Math.floor(zip.length / 2);
+  const unpacked = FILES.reduce((n, f) => n + f.size, 0);
+  // Room for the rest of the archive and what it unpacks to, not for the whole archive again.
+  const room = Math.ceil(1.2 * (zip.length - half + unpacked));
+  const s = await setup({ zip, deps: { freeSpace: async () => room } });
   const partial = join(s.packsDir, `${VERSION}.partial`);
   mkdirSync(partial, { recursive: true });
-  const half = Math.floor(s.zip.length / 2);
-  writeFileSync(join(partial, ARCHIVE), s.zip.subarray(0, half));
+  writeFileSync(join(partial, ARCHIVE), zip.subarray(0, half));
   assert.deepEqual(await s.follow.followPack(s.m, 'tag-1'), { pack: 'current' });
-  assert.deepEqual(s.calls.asked, [s.zip.length - half]);
+  assert.deepEqual(s.calls.asked, [zip.length - half]);
   assert.deepEqual(s.fileGets().map((l) => l.range), [`bytes=${half}-`]);
 });
 

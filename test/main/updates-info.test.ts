@@ -46,6 +46,8 @@ describe('the Updates box', () => {
       ['busy', { answers: [{ outcome: 'busy' }, { outcome: 'current' }] }, 'Couldn’t check for updates right now. Murmel tries again by itself. Checked at 09:05.'],
       ['a model asks', { answers: [{ outcome: 'current' }, { outcome: 'ask', what: 'model', size: '1.2 GB' }] }, 'A new model (1.2 GB) is waiting for your OK above. Checked at 09:05.'],
       ['a pack asks', { answers: [{ outcome: 'current' }, { outcome: 'ask', what: 'pack', size: '600 MB' }] }, 'A new GPU acceleration download (600 MB) is waiting for your OK above. Checked at 09:05.'],
+      ['the model found no room', { answers: [{ outcome: 'current' }, { outcome: 'space', what: 'model', size: '4 MB' }] }, 'Not enough free disk space for the model (4 MB). Murmel tries again by itself. Checked at 09:05.'],
+      ['the pack found no room', { answers: [{ outcome: 'current' }, { outcome: 'space', what: 'pack', size: '1.1 GB' }] }, 'Not enough free disk space for the GPU acceleration download (1.1 GB). Murmel tries again by itself. Checked at 09:05.'],
       ['downloading', { answers: [{ outcome: 'downloading' }, { outcome: 'current' }] }, 'Downloading… Checked at 09:05.'],
       ['up to date', { answers: [{ outcome: 'current' }, { outcome: 'current' }] }, 'Murmel is up to date (1.4.0, model v7). Checked at 09:05.'],
       ['up to date, model unknown', { modelVersion: 'unknown', answers: [{ outcome: 'current' }, { outcome: 'current' }] }, 'Murmel is up to date (1.4.0). Checked at 09:05.'],

@@ -8,7 +8,7 @@ import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileS
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHandover, defaultLaunchHelper, sidePaths } from '../../../src/main/app-handover.ts';
-import { createAppUpdater } from '../../../src/main/appUpdate.ts';
+import { createAppUpdater } from '../../../src/main/app-updater.ts';
 import type { Fetch } from '../../../src/main/app-staging.ts';
 import { bundle, installFakes } from '../fixtures/mac-tools.ts';
 
