@@ -66,6 +66,8 @@ export interface StartOptions {
   gpus?: string;
   /** This build's `cuda.json`, beside llama-server in its own folder: a build that ships the GPU libraries apart. */
   cuda?: Record<string, unknown>;
+  /** A later run of the same installation (as after a crash): the earlier program's home and user-data folder. */
+  laterRunOf?: Program;
 }
 
 export { freePort };
@@ -401,7 +403,6 @@ export async function startProgram(o: StartOptions = {}): Promise<Program> {
     TMPDIR: dir,
     MURMEL_TEST_HOME: homeParent,
     MURMEL_LLAMA_SERVER: join(ROOT, 'test', 'stand-ins', 'llama-server'),
-    MURMEL_LLAMA_PORT: String(await freePort()),
     MURMEL_MODEL_DIR: MODEL_DIR,
     MURMEL_NO_MODEL_UPDATE: '1',
     MURMEL_NO_APP_UPDATE: '1',
@@ -415,6 +416,7 @@ export async function startProgram(o: StartOptions = {}): Promise<Program> {
     E2E_APP_ROOT: app,
     ...o.env,
   };
+  if (o.laterRunOf) env.MURMEL_TEST_HOME_AT = o.laterRunOf.home;
   if (o.gpus !== undefined) env.NVIDIA_STANDIN_GPUS = o.gpus;
   if (o.cuda) {
     const llama = join(app, 'llama');

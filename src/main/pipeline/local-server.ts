@@ -125,6 +125,18 @@ export function serverArgs(i: ArgsInput): string[] {
   return a;
 }
 
+/**
+ * The port in the server's own line that it is listening ("… listening on
+ * http://127.0.0.1:41697"), which it writes to its standard error once the
+ * model is loaded; null for any other line.
+ */
+export function listeningPort(line: string): number | null {
+  // A line the server colours (a terminal, or a variable asking for it).
+  const m = /\blistening on http:\/\/127\.0\.0\.1:(\d{1,5})$/.exec(line.replace(/\x1b\[[0-9;]*m/g, '').trim());
+  const port = m ? Number(m[1]) : 0;
+  return port > 0 && port < 65536 ? port : null;
+}
+
 export interface SpawnInput {
   /** The CUDA pack's folder, when one is installed and in use. */
   dir: string | null;
