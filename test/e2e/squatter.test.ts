@@ -6,33 +6,14 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { assertNoneLeft, startProgram, type Program, type World } from './driver.ts';
+import { assertNoneLeft, dictateOnce, startProgram, untilReady, type Program, type World } from './driver.ts';
 import { DEFAULT_PORT } from '../../src/main/pipeline/local.ts';
 import { squat, type Squatter } from '../fixtures/squatter.ts';
-import { sleep, until } from '../fixtures/wait.ts';
+import { until } from '../fixtures/wait.ts';
 
 const SPEED = 20;
 const TEXT = 'Please send the quarterly report to the whole team by Friday afternoon.';
 const NOTEPAD: World = { process: 'notepad', title: 'Payroll 2025 - Notepad', field: { ct: 'Document', fw: 'Win32', proc: 'notepad', cls: 'RichEditD2DPT' }, text: '', selStart: 0, selEnd: 0 };
-
-async function ready(p: Program, from = 0): Promise<void> {
-  await p.waitFor('the model to be ready', (e) => e.event === 'status' && e.model === 'ready', 20_000, from);
-  // A reused server is ready before the microphone helper is.
-  await p.until('the microphone helper', () => p.lifeLog().includes(`[${p.proc.pid}] microphone: helper ready`), 10_000);
-}
-
-/** A dictation of 2.5 s of speech; resolves with its History item. */
-async function dictate(p: Program): Promise<any> {
-  const from = p.events.length;
-  const items = () => p.history()?.items ?? [];
-  const before = items().length;
-  await p.tap();
-  await p.waitFor('the first audio', (e) => e.event === 'page' && String(e.channel).endsWith('hearing'), 5000, from);
-  await sleep(2500 / SPEED);
-  await p.tap();
-  await p.until('the History item', () => items().length === before + 1, 15_000);
-  return items()[0];
-}
 
 function nothingFor(sq: Squatter, what: string): void {
   assert.deepEqual(sq.requests(), [], `${what}: no request`);
@@ -57,16 +38,16 @@ describe('strangers on the model server’s ports, through start()', { timeout: 
     const strangers: Squatter[] = [];
     try {
       await crashed.call('ready');
-      await ready(crashed);
+      await untilReady(crashed);
       const rec = JSON.parse(readFileSync(crashed.file('llama-server.json'), 'utf8'));
       await crashed.kill();
       strangers.push(await squat({ port: rec.port, model: rec.model }), await onOldPort(t));
 
       p = await startProgram({ platform: 'win32', laterRunOf: crashed, mic: { speed: SPEED }, world: NOTEPAD });
       await p.call('ready');
-      await ready(p);
+      await untilReady(p);
       p.llama({ default: { text: TEXT } });
-      const item = await dictate(p);
+      const item = await dictateOnce(p, SPEED);
       assert.equal(item.outcome, 'pasted');
       assert.equal(item.text, TEXT);
       assert.equal(p.world().text, TEXT, 'the stand-in’s words, not the stranger’s');
@@ -90,7 +71,7 @@ describe('strangers on the model server’s ports, through start()', { timeout: 
     let p: Program | undefined;
     try {
       await crashed.call('ready');
-      await ready(crashed);
+      await untilReady(crashed);
       const rec = JSON.parse(readFileSync(crashed.file('llama-server.json'), 'utf8'));
       // Only the program dies; its server lives on.
       process.kill(crashed.proc.pid!, 'SIGKILL');
@@ -99,7 +80,7 @@ describe('strangers on the model server’s ports, through start()', { timeout: 
 
       p = await startProgram({ laterRunOf: crashed, mic: { speed: SPEED } });
       await p.call('ready');
-      await ready(p);
+      await untilReady(p);
       assert.match(
         p.lifeLog(),
         new RegExp(`model server: reused the server an earlier run left \\(process ${rec.pid} on port ${rec.port}: its record, process, program, listener and key checked\\)`),
@@ -107,7 +88,7 @@ describe('strangers on the model server’s ports, through start()', { timeout: 
       assert.equal(p.llamaLog().filter((l) => l.event === 'start').length, 0, 'no server of its own');
       crashed.llama({ outlivesParent: true, default: { text: TEXT } });
       const asked = crashed.requests().length;
-      const item = await dictate(p);
+      const item = await dictateOnce(p, SPEED);
       assert.equal(item.text, TEXT);
       assert.ok(crashed.requests().length > asked, 'the dictation went to the server the crashed run left');
     } finally {
@@ -124,20 +105,20 @@ describe('strangers on the model server’s ports, through start()', { timeout: 
     let sq: Squatter | undefined;
     try {
       await p.call('ready');
-      await ready(p);
+      await untilReady(p);
       const old = p.llamaLog().filter((l) => l.event === 'listening').at(-1)!.port;
       sq = await squat({ port: old, grab: true });
       const from = p.events.length;
       // A change of low-memory mode restarts the model server.
       await p.call('home', { requests: [['settings.set', 'lowMemory', 'on']] });
       await p.waitFor('the restart', (e) => e.event === 'status' && e.model === 'loading', 10_000, from);
-      await ready(p, from);
+      await untilReady(p, from);
       assert.equal(await sq.listening, old, 'the stranger took the old port');
       const starts = p.llamaLog().filter((l) => l.event === 'start');
       assert.equal(starts.length, 2);
       assert.ok(starts[1].argv.includes('--no-repack'), 'the new server is in low-memory mode');
       p.llama({ default: { text: TEXT } });
-      const item = await dictate(p);
+      const item = await dictateOnce(p, SPEED);
       assert.equal(item.text, TEXT);
       assert.equal(p.world().text, TEXT);
       await until(() => p.injectLog().some((l) => l.ev === 'restore'), 5000, 'the clipboard given back');

@@ -6,10 +6,9 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { startProgram, type Program, type World } from '../e2e/driver.ts';
+import { dictateOnce, startProgram, untilReady, type Program, type World } from '../e2e/driver.ts';
 import { DEFAULT_PORT } from '../../src/main/pipeline/local.ts';
 import { squat, type Squatter } from '../fixtures/squatter.ts';
-import { sleep } from '../fixtures/wait.ts';
 import { serversWith, THREADS } from './rig.ts';
 import { findReal, NOT_BUILT, skipped } from './where.ts';
 
@@ -34,22 +33,9 @@ function start(o: Parameters<typeof startProgram>[0] = {}): Promise<Program> {
   });
 }
 
-async function ready(p: Program, from = 0): Promise<void> {
+async function ready(p: Program): Promise<void> {
   await p.call('ready');
-  await p.waitFor('the model to be ready', (e) => e.event === 'status' && e.model === 'ready', 90_000, from);
-  await p.until('the microphone helper', () => p.lifeLog().includes(`[${p.proc.pid}] microphone: helper ready`), 10_000);
-}
-
-async function dictate(p: Program): Promise<any> {
-  const items = () => p.history()?.items ?? [];
-  const before = items().length;
-  const from = p.events.length;
-  await p.tap();
-  await p.waitFor('the first audio', (e) => e.event === 'page' && String(e.channel).endsWith('hearing'), 5000, from);
-  await sleep(2500 / SPEED);
-  await p.tap();
-  await p.until('the History item', () => items().length === before + 1, 60_000);
-  return items()[0];
+  await untilReady(p, 0, 90_000);
 }
 
 async function end(...ps: Array<Program | undefined>): Promise<void> {
@@ -79,7 +65,7 @@ if (!real && !skip) {
       try {
         p = await start({ platform: 'win32', world: NOTEPAD });
         await ready(p);
-        const first = await dictate(p);
+        const first = await dictateOnce(p, SPEED, 60_000);
         assert.equal(first.outcome, 'pasted', JSON.stringify(first));
         assert.notEqual(first.text, STRANGER);
 
@@ -88,12 +74,12 @@ if (!real && !skip) {
         const from = p.events.length;
         await p.call('home', { requests: [['settings.set', 'lowMemory', 'on']] });
         await p.waitFor('the restart', (e) => e.event === 'status' && e.model === 'loading', 10_000, from);
-        await ready(p, from);
+        await untilReady(p, from, 90_000);
         assert.equal(await late.listening, old, 'the stranger took the old server’s port');
         assert.notEqual(JSON.parse(readFileSync(p.file('llama-server.json'), 'utf8')).port, old);
 
         p.setWorld(NOTEPAD);
-        const second = await dictate(p);
+        const second = await dictateOnce(p, SPEED, 60_000);
         assert.equal(second.outcome, 'pasted', JSON.stringify(second));
         assert.notEqual(second.text, STRANGER);
         assert.equal(p.world().text, second.text);
@@ -121,7 +107,7 @@ if (!real && !skip) {
         await ready(p);
         assert.match(p.lifeLog(), new RegExp(`model server: reused the server an earlier run left \\(process ${rec.pid} on port ${rec.port}: `));
         assert.deepEqual(serversWith(p.file('llama-server.key')), [rec.pid], 'no second server');
-        const item = await dictate(p);
+        const item = await dictateOnce(p, SPEED, 60_000);
         assert.ok(item.text.length > 0, JSON.stringify(item));
       } finally {
         await end(p, crashed);
