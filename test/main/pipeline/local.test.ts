@@ -420,10 +420,12 @@ test('a server an earlier run left is used only when it is shown to be ours', T,
   );
 });
 
-test('a stranger that takes the old server\'s port during a switch gets nothing', T, () =>
+test('a stranger that takes the old server\'s port during a switch gets nothing; the new server has a new key', T, () =>
   withRig({}, async (r) => {
     await r.local.warm();
     const old = r.port;
+    const keyFile = join(r.userData, 'llama-server.key');
+    const oldKey = readFileSync(keyFile, 'utf8');
     const sq = await squat({ port: old, grab: true, model: join(r.modelDir, 'dec.gguf') });
     try {
       await r.local.switchModel();
@@ -434,10 +436,40 @@ test('a stranger that takes the old server\'s port during a switch gets nothing'
       await new Promise((res) => setTimeout(res, 100));
       assert.deepEqual(sq.requests(), []);
       assert.equal(sq.connections(), 0);
+      // A key seen once opens no later server.
+      const key = readFileSync(keyFile, 'utf8');
+      assert.notEqual(key, oldKey);
+      const props = (k: string) => fetch(`http://127.0.0.1:${r.port}/props`, { headers: { Authorization: `Bearer ${k}` } }).then((x) => x.status);
+      assert.deepEqual([await props(oldKey), await props(key)], [401, 200]);
+      // At the stop the record goes: the next run has nothing to look at.
+      r.local.stop();
+      assert.equal(existsSync(join(r.userData, 'llama-server.json')), false);
     } finally {
       sq.stop();
     }
   }));
+
+test('the server’s standard error is read for its whole life, and passed on only while debugging', T, async (t) => {
+  for (const debugging of [false, true]) {
+    await t.test(debugging ? 'debugging' : 'not debugging', async () => {
+      const passed: string[] = [];
+      const write = process.stderr.write;
+      process.stderr.write = ((d: string | Uint8Array) => (passed.push(String(d)), true)) as typeof process.stderr.write;
+      try {
+        // Far more than a pipe holds, at the start and at every request.
+        await withRig({ scenario: { logBytes: 256 * 1024 }, env: { MURMEL_SELFTEST: '0', ...(debugging ? { MURMEL_DEBUG: '1' } : {}) } }, async (r) => {
+          await r.local.warm();
+          for (let i = 0; i < 3; i++) assert.equal((await collect(r.local.ask([], undefined, '', 20))).at(-1), 'Remind me what time the train to the airport leaves on Sunday?');
+        });
+      } finally {
+        process.stderr.write = write;
+      }
+      const out = passed.join('');
+      if (debugging) assert.match(out, /llama_server: listening on http:\/\/127\.0\.0\.1:\d+\n/);
+      else assert.doesNotMatch(out, /log_server_r/);
+    });
+  }
+});
 
 test('a developer\'s fixed port: the server is told it, and a stranger already on it gets nothing', T, async (t) => {
   await t.test('free: the server takes it', async () => {
