@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { chmodSync, existsSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { rig, STANDIN, collect, freePort, withRig, type Rig } from './standin.ts';
+import { fixedPort } from '../../../src/main/pipeline/local.ts';
 import { squat, type Squatter } from '../../fixtures/squatter.ts';
 
 const T = { timeout: 20_000 };
@@ -469,6 +470,19 @@ test('the server’s standard error is read for its whole life, and passed on on
       else assert.doesNotMatch(out, /log_server_r/);
     });
   }
+});
+
+test('MURMEL_LLAMA_PORT fixes the port from source only', () => {
+  const cases: Array<[string | undefined, boolean, number]> = [
+    ['9000', false, 9000],
+    ['9000', true, 0],
+    [undefined, false, 0],
+    ['', false, 0],
+    ['90x', false, 0],
+    ['70000', false, 0],
+    ['-1', false, 0],
+  ];
+  for (const [v, packaged, want] of cases) assert.equal(fixedPort(v === undefined ? {} : { MURMEL_LLAMA_PORT: v }, packaged), want, `${v} ${packaged}`);
 });
 
 test('a developer\'s fixed port: the server is told it, and a stranger already on it gets nothing', T, async (t) => {
