@@ -198,7 +198,12 @@ export function createIdentity(d: IdentityDeps): ServerIdentity {
 
   if (d.platform === 'win32') {
     const user = () => {
-      const name = userInfo().username;
+      let name = d.env.USERNAME ?? '';
+      try {
+        name = userInfo().username;
+      } catch {
+        /* the variable serves */
+      }
       return d.env.USERDOMAIN ? `${d.env.USERDOMAIN}\\${name}` : name;
     };
     return {
@@ -223,8 +228,10 @@ export function createIdentity(d: IdentityDeps): ServerIdentity {
         return r.code === 0 && sddlOwnerOnly(acl, sid);
       },
       async protect(file) {
+        const who = user();
+        if (who === '' || who.endsWith('\\')) return false;
         // The folder's entries go; the user alone may use the file.
-        const r = await d.run(win32.join(system32, 'icacls.exe'), [file, '/inheritance:r', '/grant:r', `${user()}:F`]);
+        const r = await d.run(win32.join(system32, 'icacls.exe'), [file, '/inheritance:r', '/grant:r', `${who}:F`]);
         return r.code === 0;
       },
     };

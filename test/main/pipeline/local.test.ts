@@ -279,7 +279,8 @@ test('MURMEL_SELFTEST=0: untested start, then the silent one-token request', T, 
     assert.equal(r.local.device, 'CPU');
   }));
 
-test('a server an earlier run left is used only when it is shown to be ours', T, async (t) => {
+// Many starts of a server each: bounded as a group, not by one start's time.
+test('a server an earlier run left is used only when it is shown to be ours', { timeout: 180_000 }, async (t) => {
   await t.test('its own: reused untested, every later warm looks again, and the life log says why', () =>
     withRig({}, async (r) => {
       await r.local.warm();
