@@ -86,6 +86,9 @@ function samePath(a: string, b: string, platform: NodeJS.Platform): boolean {
 
 export type Verdict = { ok: true } | { ok: false; reason: string };
 
+/** The usual end of a crash: the server went with the program. Not worth a life-log line. */
+export const GONE = 'its process is gone';
+
 /**
  * The earlier run's server is ours: checked with the system alone, before
  * anything is sent to its port. `key` is what the key file holds, when it is a
@@ -94,7 +97,7 @@ export type Verdict = { ok: true } | { ok: false; reason: string };
 export async function verifyRecord(rec: ServerRecord, o: { server: string; keyFile: string; key: string | null; identity: ServerIdentity }): Promise<Verdict> {
   const id = o.identity;
   if (!samePath(rec.server, o.server, id.platform)) return { ok: false, reason: 'it was started from another program' };
-  if (!id.alive(rec.pid)) return { ok: false, reason: 'its process is gone' };
+  if (!id.alive(rec.pid)) return { ok: false, reason: GONE };
   if (o.key === null) return { ok: false, reason: 'its key file is not owner-only' };
   const [exe, alone, keyPrivate] = await Promise.all([id.exe(rec.pid), id.alone(rec.port, rec.pid), id.keyPrivate(o.keyFile)]);
   if (exe === null || !samePath(exe, rec.exe, id.platform)) return { ok: false, reason: 'its process runs another program' };

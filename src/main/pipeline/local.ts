@@ -28,7 +28,7 @@ import {
 } from './local-server.ts';
 import { createRequests, type AudioPart, type RequestTiming } from './local-requests.ts';
 import { createKeys, KEY_FILE, readKey, type ServerKey } from './local-key.ts';
-import { createIdentity, dropRecord, readRecord, RECORD_FILE, runProbe, verifyRecord, writeRecord, type ServerIdentity } from './local-owner.ts';
+import { createIdentity, dropRecord, GONE, readRecord, RECORD_FILE, runProbe, verifyRecord, writeRecord, type ServerIdentity } from './local-owner.ts';
 import { createDictation } from './local-dictate.ts';
 import { createLong } from './local-long.ts';
 import { createTermCheck } from './vocab.ts';
@@ -639,13 +639,13 @@ export function createLocal(deps: LocalDeps) {
     const v = await verifyRecord(rec, { server: SERVER, keyFile, key, identity });
     if (!v.ok) {
       say('not using the server an earlier run left on', rec.port, `(${v.reason})`);
-      if (v.reason !== 'its process is gone') lifelog('model server', `not using the server an earlier run left: ${v.reason}`);
+      if (v.reason !== GONE) lifelog('model server', `not using the server an earlier run left: ${v.reason}`);
       dropRecord(userData, identity, rec.pid);
       return false;
     }
     const why = `process ${rec.pid} on port ${rec.port}: its record, process, program, listener and key checked`;
-    if (rec.model === MODEL && rec.mmproj === MMPROJ) {
-      adopted = { pid: rec.pid, port: rec.port, key: key! };
+    if (key !== null && rec.model === MODEL && rec.mmproj === MMPROJ) {
+      adopted = { pid: rec.pid, port: rec.port, key };
       if ((await servedModel()) === fileName(MODEL)) {
         ({ held, adapter } = await loadedAdapters(adapterFile));
         say(`reusing server on ${rec.port} (left by an earlier run; not self-tested)${adapter ? ' with the revise adapter' : ''}`);
