@@ -71,6 +71,8 @@ export interface StartOptions {
   gpus?: string;
   /** This build's `cuda.json`, beside llama-server in its own folder: a build that ships the GPU libraries apart. */
   cuda?: Record<string, unknown>;
+  /** A later run of the same installation (as after a crash): the earlier program's home and user-data folder. */
+  laterRunOf?: Program;
 }
 
 export { freePort };
@@ -252,6 +254,25 @@ export class Program {
   }
 }
 
+/** The model ready (from event `from` on) and the microphone helper too: a reused server is ready before the helper is. */
+export async function untilReady(p: Program, from = 0, ms = 20_000): Promise<void> {
+  await p.waitFor('the model to be ready', (e) => e.event === 'status' && e.model === 'ready', ms, from);
+  await p.until('the microphone helper', () => p.lifeLog().includes(`[${p.proc.pid}] microphone: helper ready`), 10_000);
+}
+
+/** One dictation of 2.5 s of speech fed `speed` times faster; resolves with its History item. */
+export async function dictateOnce(p: Program, speed: number, ms = 15_000): Promise<any> {
+  const items = () => p.history()?.items ?? [];
+  const before = items().length;
+  const from = p.events.length;
+  await p.tap();
+  await p.waitFor('the first audio', (e) => e.event === 'page' && String(e.channel).endsWith('hearing'), 5000, from);
+  await sleep(2500 / speed);
+  await p.tap();
+  await p.until('the History item', () => items().length === before + 1, ms);
+  return items()[0];
+}
+
 // The program runs as the leader of its own process group, so one signal reaches
 // the stand-ins it started; a test runner that ends early takes the groups along.
 const groups = new Set<number>();
@@ -406,7 +427,6 @@ export async function startProgram(o: StartOptions = {}): Promise<Program> {
     TMPDIR: dir,
     MURMEL_TEST_HOME: homeParent,
     MURMEL_LLAMA_SERVER: join(ROOT, 'test', 'stand-ins', 'llama-server'),
-    MURMEL_LLAMA_PORT: String(await freePort()),
     MURMEL_MODEL_DIR: MODEL_DIR,
     MURMEL_NO_MODEL_UPDATE: '1',
     MURMEL_NO_APP_UPDATE: '1',
@@ -420,6 +440,7 @@ export async function startProgram(o: StartOptions = {}): Promise<Program> {
     E2E_APP_ROOT: app,
     ...o.env,
   };
+  if (o.laterRunOf) env.MURMEL_TEST_HOME_AT = o.laterRunOf.home;
   if (o.gpus !== undefined) env.NVIDIA_STANDIN_GPUS = o.gpus;
   if (o.cuda) {
     const llama = join(app, 'llama');

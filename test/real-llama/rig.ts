@@ -7,6 +7,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createLocal, type LocalTiming } from '../../src/main/pipeline/local.ts';
+import { createIdentity, runProbe } from '../../src/main/pipeline/local-owner.ts';
 import { freePort } from '../fixtures/free-port.ts';
 import type { RealServer } from './where.ts';
 
@@ -106,6 +107,7 @@ export async function realRig(real: RealServer, o: { env?: NodeJS.ProcessEnv; mo
     cuda: { prepare: async () => {}, dir: () => null },
     activeModel: () => null,
     versionOf: (_dir, version) => version ?? 'unknown',
+    identity: createIdentity({ platform: process.platform, env: process.env, run: runProbe }),
     port,
     timing: REAL_TIMING,
   });

@@ -125,7 +125,7 @@ if (!real && !skip) {
 
     test('the guard grammar: taken by the real server, the answer opens with a tag; a bad grammar is refused in words the retry knows', T, async () => {
       const guarded = createRequests({
-        port: r.port,
+        port: () => r.port,
         env: {},
         prefill: () => '',
         adapters: () => ({ ids: [0], revise: 0 }),

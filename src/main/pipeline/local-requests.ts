@@ -138,7 +138,8 @@ export interface RequestTiming {
 }
 
 export interface RequestDeps {
-  port: number;
+  /** The port of the server shown to be ours; null while there is none, and then nothing is sent. */
+  port: () => number | null;
   env: NodeJS.ProcessEnv;
   /** The opening the model in use expects. */
   prefill: () => string;
@@ -248,6 +249,10 @@ export function createRequests(deps: RequestDeps) {
       wake = null;
       w?.();
     };
+    const port = deps.port();
+    if (port === null) {
+      return { chunks: [], status: null, errorBody: null, done: false, failed: new Error('no server of ours'), close: () => {}, next: () => Promise.resolve() };
+    }
     const pieces = typeof text === 'string' ? [text] : text;
     const length = pieces.reduce((n, p) => n + Buffer.byteLength(p), 0);
     let req: http.ClientRequest;
@@ -268,7 +273,7 @@ export function createRequests(deps: RequestDeps) {
       const r = http.request(
         {
           host,
-          port: deps.port,
+          port,
           path,
           method: 'POST',
           agent,
@@ -524,8 +529,9 @@ export function createRequests(deps: RequestDeps) {
     // Sent after this turn: the release's last samples pass through here just before
     // its request, which would otherwise find the connection taken by the look.
     setImmediate(() => {
-      if (inFlight > 0) return;
-      const r = http.get({ host, port: deps.port, path: '/health', agent: KEEP_ALIVE }, (res) => res.resume());
+      const port = deps.port();
+      if (inFlight > 0 || port === null) return;
+      const r = http.get({ host, port, path: '/health', agent: KEEP_ALIVE }, (res) => res.resume());
       r.on('error', () => {});
       r.setTimeout(1000, () => r.destroy());
     });

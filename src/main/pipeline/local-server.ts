@@ -8,13 +8,14 @@ export const CONTEXT_FULL = 4096;
 export const LOW_CONTEXT = 1280;
 export const LOW_ARGS = ['-fa', 'on', '-ctk', 'q8_0', '-ctv', 'q4_0', '--no-repack'] as const;
 export const CONV_GROUP_VAR = 'MTMD_QWEN3A_CONV_GROUP';
-/** Secrets of the program that the server has no use for. */
 /**
  * The server reads an option from LLAMA_ARG_* for every flag not on its command
- * line, a key from LLAMA_API_KEY(_FILE) and hub tokens from HF_*: the user's own
- * settings for some other llama.cpp would change or break ours.
+ * line, a key from LLAMA_API_KEY(_FILE), hub tokens from HF_*, and its backends'
+ * settings from GGML_* and MTMD_* (a library path among them): the user's own
+ * settings for some other llama.cpp would change or break ours. The one such
+ * variable the server gets is the grouping variable the program sets itself.
  */
-export const WITHHELD_PREFIXES = ['LLAMA_', 'HF_'] as const;
+export const WITHHELD_PREFIXES = ['LLAMA_', 'HF_', 'GGML_', 'MTMD_'] as const;
 
 export interface ModelSpec {
   model: string;
@@ -124,6 +125,18 @@ export function serverArgs(i: ArgsInput): string[] {
   return a;
 }
 
+/**
+ * The port in the server's own line that it is listening ("… listening on
+ * http://127.0.0.1:41697"), which it writes to its standard error once the
+ * model is loaded; null for any other line.
+ */
+export function listeningPort(line: string): number | null {
+  // A line the server colours (a terminal, or a variable asking for it).
+  const m = /\blistening on http:\/\/127\.0\.0\.1:(\d{1,5})$/.exec(line.replace(/\x1b\[[0-9;]*m/g, '').trim());
+  const port = m ? Number(m[1]) : 0;
+  return port > 0 && port < 65536 ? port : null;
+}
+
 export interface SpawnInput {
   /** The CUDA pack's folder, when one is installed and in use. */
   dir: string | null;
@@ -146,7 +159,7 @@ export function serverEnv(base: NodeJS.ProcessEnv, layers: string, low: boolean)
   // Windows spells variable names in any case.
   for (const k of Object.keys(env)) {
     const u = k.toUpperCase();
-    if (u === CONV_GROUP_VAR || WITHHELD_PREFIXES.some((p) => u.startsWith(p))) delete env[k];
+    if (WITHHELD_PREFIXES.some((p) => u.startsWith(p))) delete env[k];
   }
   const g = base.MURMEL_CONV_GROUP;
   if (g === '0') return env;

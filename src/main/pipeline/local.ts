@@ -3,8 +3,9 @@
 // switch and stop, and the requests it answers.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { totalmem } from 'node:os';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, readFileSync, statSync } from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import { basename, dirname, join } from 'node:path';
 import { debug, debugEnabled } from '../debug.ts';
 import { decide, NOT_DECIDED, type LowMemoryDecision } from '../lowMemory.ts';
@@ -13,6 +14,7 @@ import {
   CONTEXT_FULL,
   LOW_CONTEXT,
   flag,
+  listeningPort,
   prefillOf,
   readSpec,
   resolveModel as resolveModelFrom,
@@ -25,7 +27,8 @@ import {
   type Resolved,
 } from './local-server.ts';
 import { createRequests, type AudioPart, type RequestTiming } from './local-requests.ts';
-import { serverKey, type ServerKey } from './local-key.ts';
+import { createKeys, KEY_FILE, readKey, type ServerKey } from './local-key.ts';
+import { createIdentity, dropRecord, GONE, readRecord, RECORD_FILE, runProbe, verifyRecord, writeRecord, type ServerIdentity } from './local-owner.ts';
 import { createDictation } from './local-dictate.ts';
 import { createLong } from './local-long.ts';
 import { createTermCheck } from './vocab.ts';
@@ -48,6 +51,7 @@ export * from './local-dictate.ts';
 export * from './local-long.ts';
 export { splitLong, readSeam, stitch } from './long.ts';
 
+/** The port the server once had for good; now it takes one the system picks, unless a developer names one. */
 export const DEFAULT_PORT = 8737;
 export const MAX_CONTEXT = 1500;
 export const LOW_MAX_CONTEXT = 600;
@@ -65,9 +69,9 @@ export interface WarmOutcome {
   dir: string;
   /** The downloaded version's name; absent for the shipped folder or MURMEL_MODEL_DIR. */
   version?: string;
-  /** Passed its self-test in this start. A server reused from the port never has. */
+  /** Passed its self-test in this start. A reused server never has. */
   tested: boolean;
-  /** The start found a server already answering on the port and used it. */
+  /** The start used a server already running: one an earlier run left, shown to be ours, or this run's slow one. */
   reused: boolean;
 }
 
@@ -125,6 +129,9 @@ export interface LocalDeps {
   activeModel: (modelsDir: string) => ActiveModel | null;
   /** The model store's name of a folder's version. */
   versionOf: (dir: string, version: string | null, modelsDir: string | null) => string;
+  /** The system's word on processes, ports and files, for the server an earlier run left. */
+  identity: ServerIdentity;
+  /** A fixed port for the server (a developer's choice); 0 or none: one the system picks at each launch. */
   port?: number;
   timing?: Partial<LocalTiming>;
   /** The life log. */
@@ -151,12 +158,21 @@ function exists(p: string): boolean {
   }
 }
 
+function isLink(p: string): boolean {
+  try {
+    return lstatSync(p).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
 export function createLocal(deps: LocalDeps) {
   const say = debug('local', deps.env);
   const env = deps.env;
   const T: LocalTiming = { ...TIMING, ...deps.timing };
-  const PORT = deps.port ?? (/^\d+$/.test(env.MURMEL_LLAMA_PORT ?? '') ? Number(env.MURMEL_LLAMA_PORT) : DEFAULT_PORT);
+  const PORT = deps.port ?? 0;
   const SERVER = deps.server;
+  const identity = deps.identity;
   const serverDir = dirname(SERVER);
   const USER_MODELS = deps.userData ? join(deps.userData, 'models') : null;
   const gpuMemory = createGpuMemory({ modelsDir: USER_MODELS, appVersion: deps.appVersion, log: say });
@@ -179,8 +195,11 @@ export function createLocal(deps: LocalDeps) {
   let adapter: { file: string; id: number } | null = null;
   /** The adapter ids the server may hold; each request names every one's scale. */
   let held: number[] = [];
-  let key: ServerKey | null = null;
-  const keyNow = () => (key ??= serverKey(deps.userData, deps.platform));
+  /** What this run knows of each server it launched: its key, and its port once it said it listens. */
+  const launched = new WeakMap<ChildProcess, { key: string; port: number | null; heard: () => void }>();
+  /** The server an earlier run left, shown to be ours; never `proc`, never stopped by `stop`. */
+  let adopted: { pid: number; port: number; key: string } | null = null;
+  const freshKey = createKeys(deps.userData, identity, say);
   let device: Device | null = null;
   let low: LowMemoryDecision = NOT_DECIDED;
   let lowMemoryGetter: () => unknown = () => 'auto';
@@ -237,8 +256,19 @@ export function createLocal(deps: LocalDeps) {
     return decide({ setting, modelBytes, totalMem, env, platform: deps.platform });
   }
 
-  function serverArgs(layers: string, lowOn: boolean = low.on): string[] {
-    return argsFor({ model: MODEL, mmproj: MMPROJ, port: PORT, layers, low: lowOn, adapter: adapter?.file ?? null, keyFile: keyNow().file, env });
+  function serverArgs(layers: string, lowOn: boolean = low.on, keyFile = join(deps.userData ?? '', KEY_FILE)): string[] {
+    return argsFor({ model: MODEL, mmproj: MMPROJ, port: PORT, layers, low: lowOn, adapter: adapter?.file ?? null, keyFile, env });
+  }
+
+  /**
+   * The server requests go to: this run's own once it said where it listens, or
+   * the one an earlier run left once it was shown to be ours. Nothing else ever
+   * gets a request, the key, a recording or screen text.
+   */
+  function served(): { port: number; key: string } | null {
+    if (!proc || !running(proc)) return adopted;
+    const mine = launched.get(proc);
+    return mine?.port ? { port: mine.port, key: mine.key } : null;
   }
 
   function spawnOptions(dir: string | null = cudaDir(), base: NodeJS.ProcessEnv = env, sDir: string = serverDir) {
@@ -246,11 +276,11 @@ export function createLocal(deps: LocalDeps) {
   }
 
   const requests = createRequests({
-    port: PORT,
+    port: () => served()?.port ?? null,
     env,
     prefill: () => PREFILL,
     adapters: () => ({ ids: held, revise: adapter?.id ?? null }),
-    key: () => keyNow().key,
+    key: () => served()?.key ?? '',
     warm: () => warm(),
     starting: () => starting !== null,
     timing: T,
@@ -297,15 +327,15 @@ export function createLocal(deps: LocalDeps) {
     keepWarm: () => requests.keepWarm(),
   });
 
-  function get(path: string, timeoutMs: number, keyed = true): Promise<{ status: number; body: string } | null> {
+  /** A GET to the server requests go to, with its key; null when there is none or it did not answer. */
+  function get(path: string, timeoutMs: number): Promise<{ status: number; body: string } | null> {
+    const to = served();
+    return to ? fetchText(to.port, path, timeoutMs, { Authorization: `Bearer ${to.key}` }) : Promise.resolve(null);
+  }
+
+  function fetchText(port: number, path: string, timeoutMs: number, headers: Record<string, string>): Promise<{ status: number; body: string } | null> {
     return new Promise((resolve) => {
-      let headers = {};
-      try {
-        if (keyed) headers = { Authorization: `Bearer ${keyNow().key}` };
-      } catch {
-        /* no key could be made: the start says so */
-      }
-      const req = http.get({ host: '127.0.0.1', port: PORT, path, agent: false, headers }, (res) => {
+      const req = http.get({ host: '127.0.0.1', port, path, agent: false, headers }, (res) => {
         let body = '';
         res.setEncoding('utf8');
         res.on('data', (d: string) => {
@@ -322,7 +352,22 @@ export function createLocal(deps: LocalDeps) {
     });
   }
 
-  const health = async () => (await get('/health', T.healthMs))?.status === 200;
+  /** The health probe carries no key: the server answers it to anyone. */
+  const health = async (port: number) => (await fetchText(port, '/health', T.healthMs, {}))?.status === 200;
+
+  /** Something listens on the port; only a connection is made, nothing is sent. */
+  function taken(port: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const s = net.connect({ host: '127.0.0.1', port });
+      const done = (v: boolean) => {
+        s.destroy();
+        resolve(v);
+      };
+      s.setTimeout(T.healthMs, () => done(false));
+      s.once('connect', () => done(true));
+      s.once('error', () => done(false));
+    });
+  }
 
   async function getJson(path: string, timeoutMs: number): Promise<unknown> {
     const r = await get(path, timeoutMs);
@@ -352,37 +397,79 @@ export function createLocal(deps: LocalDeps) {
     return { held: ids, adapter: mine };
   }
 
-  /** A server on the port is ours to use only when it takes our key and refuses a request without one. */
-  async function keyed(): Promise<boolean> {
-    const open = await get('/props', T.adapterProbeMs, false);
-    if (!open || open.status !== 401) return false;
-    const mine = await get('/props', T.adapterProbeMs);
-    return mine !== null && mine.status === 200;
-  }
-
-  /** The model file a server on the port says it runs, or null when it does not say. */
+  /** The model file the served server says it runs, or null when it does not say. */
   async function servedModel(): Promise<string | null> {
     const props = (await getJson('/props', T.adapterProbeMs)) as { model_path?: unknown } | undefined;
-    if (props && typeof props.model_path === 'string' && props.model_path) return fileName(props.model_path);
-    const models = (await getJson('/v1/models', T.adapterProbeMs)) as { data?: Array<{ id?: unknown }> } | undefined;
-    const id = models?.data?.[0]?.id;
-    return typeof id === 'string' && id ? fileName(id) : null;
+    return props && typeof props.model_path === 'string' && props.model_path ? fileName(props.model_path) : null;
   }
 
-  function launch(layers: string): ChildProcess {
+  /**
+   * The server's standard error is read for its whole life (a full pipe would
+   * stop it): it says there on which port it listens, and while debugging it
+   * is passed on to the program's own.
+   */
+  function listen(child: ChildProcess, info: { port: number | null; heard: () => void }, onPort: (port: number) => void): void {
+    const passOn = debugEnabled(env);
+    let line = '';
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (d: string) => {
+      if (passOn) process.stderr.write(d);
+      if (info.port !== null) return;
+      line += d;
+      let nl: number;
+      while (info.port === null && (nl = line.indexOf('\n')) !== -1) {
+        const port = listeningPort(line.slice(0, nl));
+        line = line.slice(nl + 1);
+        // A developer's fixed port: the server must say it took that one.
+        if (port !== null && (PORT === 0 || port === PORT)) {
+          info.port = port;
+          onPort(port);
+          info.heard();
+        }
+      }
+      // No line is that long; what is not one is dropped.
+      if (line.length > 65_536) line = '';
+    });
+    child.stderr?.on('error', () => {});
+  }
+
+  async function launch(layers: string): Promise<ChildProcess> {
+    let key: ServerKey;
+    try {
+      key = await freshKey();
+    } catch (err) {
+      say('no key for the server could be made:', (err as Error).message);
+      throw new Error(START_FAILED);
+    }
     const dir = cudaDir();
     const opts = spawnOptions(dir);
     if (dir) say('starting llama-server with the CUDA pack in', dir);
     const childEnv = serverEnv(opts.env, gpuBackend() ? layers : '0', low.on);
-    const child = deps.spawn(SERVER, serverArgs(layers), {
+    const child = deps.spawn(SERVER, serverArgs(layers, low.on, key.file), {
       cwd: opts.cwd,
       env: childEnv,
-      stdio: ['ignore', 'ignore', debugEnabled(env) ? 'inherit' : 'ignore'],
+      stdio: ['ignore', 'ignore', 'pipe'],
       windowsHide: true,
+    });
+    const info = { key: key.key, port: null as number | null, heard: () => {} };
+    launched.set(child, info);
+    const model = MODEL;
+    const mmproj = MMPROJ;
+    listen(child, info, (port) => {
+      if (!key.kept || !deps.userData || !child.pid) return;
+      // For the next run, should this one crash and leave the server behind.
+      const exe = identity.launched(child.pid, SERVER);
+      try {
+        if (exe) writeRecord(deps.userData, { pid: child.pid, port, exe, server: SERVER, model, mmproj });
+      } catch (err) {
+        say('could not keep the server record:', (err as Error).message);
+      }
     });
     const onGone = () => {
       gone.add(child);
       if (proc === child) proc = null;
+      info.heard();
+      if (deps.userData && child.pid) dropRecord(deps.userData, identity, child.pid);
     };
     child.on('exit', (code) => {
       say('server exited', code ?? '');
@@ -412,6 +499,12 @@ export function createLocal(deps: LocalDeps) {
     });
   }
 
+  /** A fixed port is free again before a new server binds it; a port the system picks needs no wait. */
+  async function portFree(): Promise<void> {
+    if (PORT === 0) return;
+    for (let i = 0; i < T.portFreeTries && (await taken(PORT)); i++) await sleep(T.portFreePollMs);
+  }
+
   /** Terminate, wait, kill; then wait until the port is free. */
   async function ended(child: ChildProcess | null): Promise<void> {
     if (child && running(child)) {
@@ -425,7 +518,29 @@ export function createLocal(deps: LocalDeps) {
         await exitWithin(child, T.killMs);
       }
     }
-    for (let i = 0; i < T.portFreeTries && (await health()); i++) await sleep(T.portFreePollMs);
+    await portFree();
+  }
+
+  /** The same for a server of ours that this run did not launch (it has no exit event to wait on). */
+  async function endedPid(pid: number): Promise<void> {
+    const gone = async (ms: number) => {
+      for (let waited = 0; identity.alive(pid) && waited < ms; waited += 50) await sleep(50);
+      return !identity.alive(pid);
+    };
+    try {
+      process.kill(pid, 'SIGTERM');
+    } catch {
+      /* gone already */
+    }
+    if (!(await gone(T.termMs))) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        /* gone already */
+      }
+      await gone(T.killMs);
+    }
+    await portFree();
   }
 
   class Stopped extends Error {
@@ -434,20 +549,26 @@ export function createLocal(deps: LocalDeps) {
     }
   }
 
+  /** Resolves once the server says where it listens, or exits, or after `ms`. */
+  function heardWithin(child: ChildProcess, ms: number): Promise<void> {
+    const info = launched.get(child);
+    if (!info || info.port !== null || !running(child)) return sleep(ms);
+    return new Promise((resolve) => {
+      const t = setTimeout(resolve, ms);
+      t.unref();
+      info.heard = () => {
+        clearTimeout(t);
+        resolve();
+      };
+    });
+  }
+
   async function serve(layers: string, gen: number): Promise<string> {
     const cpuRetry = deps.platform === 'darwin' && !env.MURMEL_GPU_LAYERS;
     if (gen !== stopGen) throw new Stopped();
     const t0 = Date.now();
-    let child = launch(layers);
-    // A server just launched is not listening yet, and a small model is ready soon
-    // after: look every 10 ms for the first half second, then at the usual pace.
-    let launchedAt = Date.now();
-    let polled = child;
+    let child = await launch(layers);
     while (Date.now() - t0 < T.startMs) {
-      if (polled !== child) {
-        polled = child;
-        launchedAt = Date.now();
-      }
       if (gen !== stopGen) {
         await ended(child);
         throw new Stopped();
@@ -457,22 +578,24 @@ export function createLocal(deps: LocalDeps) {
           say(`server died while loading with the revise adapter ${fileName(adapter.file)}; starting without it (revise runs on the base model)`);
           adapter = null;
           held = [];
-          child = launch(layers);
+          child = await launch(layers);
           continue;
         }
         if (cpuRetry && layers !== '0') {
           say('server died while loading on the GPU; retrying on the CPU');
           layers = '0';
-          child = launch(layers);
+          child = await launch(layers);
           continue;
         }
         throw new Error(START_FAILED);
       }
-      if (await health()) {
+      // Asked only once the server itself said where it listens: no one else's port is.
+      const port = launched.get(child)?.port ?? null;
+      if (port !== null && (await health(port))) {
         say('server up in', Date.now() - t0, 'ms on the', deviceLabel(layers));
         return layers;
       }
-      await sleep(Date.now() - launchedAt < 500 ? Math.min(10, T.healthPollMs) : T.healthPollMs);
+      await (port === null ? heardWithin(child, T.healthPollMs) : sleep(T.healthPollMs));
     }
     throw new Error(START_TOO_LONG);
   }
@@ -494,6 +617,50 @@ export function createLocal(deps: LocalDeps) {
     return { ok: selfTestPasses(text ?? ''), text: text ?? '' };
   }
 
+  /**
+   * The server an earlier run left, when its record and the system show it is
+   * ours and it runs this model; then, and only then, it is asked anything. One
+   * shown to be ours that cannot serve is ended; one not shown to be ours is
+   * left alone and sent nothing.
+   */
+  async function adopt(adapterFile: string | null): Promise<boolean> {
+    const userData = deps.userData;
+    if (!userData) return false;
+    const rec = readRecord(userData, identity);
+    if (!rec) {
+      if (exists(join(userData, RECORD_FILE)) || isLink(join(userData, RECORD_FILE))) {
+        lifelog('model server', 'not using the server an earlier run left: its record is not as this program keeps it');
+        dropRecord(userData, identity);
+      }
+      return false;
+    }
+    const keyFile = join(userData, KEY_FILE);
+    const key = readKey(keyFile, identity);
+    const v = await verifyRecord(rec, { server: SERVER, keyFile, key, identity });
+    if (!v.ok) {
+      say('not using the server an earlier run left on', rec.port, `(${v.reason})`);
+      if (v.reason !== GONE) lifelog('model server', `not using the server an earlier run left: ${v.reason}`);
+      dropRecord(userData, identity, rec.pid);
+      return false;
+    }
+    const why = `process ${rec.pid} on port ${rec.port}: its record, process, program, listener and key checked`;
+    if (key !== null && rec.model === MODEL && rec.mmproj === MMPROJ) {
+      adopted = { pid: rec.pid, port: rec.port, key };
+      if ((await servedModel()) === fileName(MODEL)) {
+        ({ held, adapter } = await loadedAdapters(adapterFile));
+        say(`reusing server on ${rec.port} (left by an earlier run; not self-tested)${adapter ? ' with the revise adapter' : ''}`);
+        lifelog('model server', `reused the server an earlier run left (${why})`);
+        return true;
+      }
+      adopted = null;
+    }
+    say('ending the server an earlier run left on', rec.port, '(another model, or it refused its key)');
+    lifelog('model server', `ended the server an earlier run left: it did not serve this model (${why})`);
+    dropRecord(userData, identity, rec.pid);
+    await endedPid(rec.pid);
+    return false;
+  }
+
   async function start(gen: number): Promise<{ tested: boolean; reused: boolean }> {
     const t0 = Date.now();
     startError = null;
@@ -513,42 +680,33 @@ export function createLocal(deps: LocalDeps) {
       if (exists(LORA)) adapterFile = LORA;
       else say('revise adapter missing at', LORA, '- revise runs on the base model');
     }
-    try {
-      keyNow();
-    } catch (err) {
-      say('the server key could not be kept in the user-data folder:', (err as Error).message);
-      throw new Error(START_FAILED);
-    }
     low = decideNow();
     say('low-memory mode', low.on ? 'ON' : 'off', `(${low.why})`);
     device = null;
 
-    if (await health()) {
-      const own = proc !== null && running(proc);
-      if (!own) {
-        // Anything may listen on the port; only a server that runs this model file
-        // behind this installation's key gets the user's recordings and screen text.
-        if (!(await keyed())) {
-          say('a server on', PORT, "answers but is not closed with this installation's key - not reusing it");
-          lifelog('model server', 'another server holds the port');
-          throw new Error(START_FAILED);
-        }
-        const served = await servedModel();
-        if (served !== fileName(MODEL)) {
-          say('a server on', PORT, 'answers but does not run', fileName(MODEL), '- not reusing it');
-          lifelog('model server', 'another server holds the port');
-          throw new Error(START_FAILED);
-        }
+    if (proc && running(proc)) {
+      // This run's slow server from a timed-out start: used if it answers by now, else ended.
+      const port = launched.get(proc)?.port ?? null;
+      if (port !== null && (await health(port))) {
+        ({ held, adapter } = await loadedAdapters(adapterFile));
+        say(`reusing server on ${port} (this run's, late; not self-tested)${adapter ? ' with the revise adapter' : ''}`);
+        return { tested: false, reused: true };
       }
-      ({ held, adapter } = await loadedAdapters(adapterFile));
-      say(`reusing server on ${PORT} (left by an earlier run; not self-tested)${adapter ? ' with the revise adapter' : ''}`);
-      return { tested: false, reused: true };
-    }
-    if (proc) {
-      // This run's slow server from a timed-out start: no second one beside it.
       const slow = proc;
       proc = null;
       await ended(slow);
+    }
+    if (adopted) {
+      // Still the process shown to be ours, and still alone on its port.
+      const again = adopted;
+      if (identity.alive(again.pid) && (await identity.alone(again.port, again.pid))) {
+        ({ held, adapter } = await loadedAdapters(adapterFile));
+        return { tested: false, reused: true };
+      }
+      adopted = null;
+      lifelog('model server', 'the server an earlier run left is gone: starting a new one');
+    } else if (await adopt(adapterFile)) {
+      return { tested: false, reused: true };
     }
     if (gen !== stopGen) throw new Stopped();
     adapter = adapterFile ? { file: adapterFile, id: 0 } : null;
@@ -628,7 +786,16 @@ export function createLocal(deps: LocalDeps) {
     const old = proc;
     proc = null;
     startError = null;
-    const s: Promise<void> = ended(old).finally(() => {
+    // An earlier run's server is ours too, and would hold the old model's memory.
+    const left = adopted;
+    adopted = null;
+    const s: Promise<void> = (async () => {
+      if (left && identity.alive(left.pid) && (await identity.alone(left.port, left.pid))) {
+        if (deps.userData) dropRecord(deps.userData, identity, left.pid);
+        await endedPid(left.pid);
+      }
+      await ended(old);
+    })().finally(() => {
       if (stopping === s) stopping = null;
     });
     stopping = s;
@@ -642,6 +809,7 @@ export function createLocal(deps: LocalDeps) {
     const p = proc;
     proc = null;
     if (p && running(p)) {
+      if (deps.userData && p.pid) dropRecord(deps.userData, identity, p.pid);
       p.kill('SIGTERM');
       // A server that ignores the request is not left behind.
       const t = setTimeout(() => {
@@ -721,6 +889,10 @@ export function createLocal(deps: LocalDeps) {
     get SERVER_PID() {
       return proc?.pid ?? null;
     },
+    /** The port requests go to: this run's server's, or the reused one's; null while there is none. */
+    get SERVER_PORT() {
+      return served()?.port ?? null;
+    },
     get device() {
       return device;
     },
@@ -772,6 +944,13 @@ export interface ShellFacts {
   env?: NodeJS.ProcessEnv;
 }
 
+/** A developer's fixed port for the server, from source only; 0: the system picks one at each launch. */
+export function fixedPort(env: NodeJS.ProcessEnv, packaged: boolean): number {
+  const v = env.MURMEL_LLAMA_PORT ?? '';
+  const n = /^\d{1,5}$/.test(v) ? Number(v) : 0;
+  return !packaged && n < 65536 ? n : 0;
+}
+
 /** The engine's deps on the real system; the caller adds the CUDA pack and model delivery's helpers. */
 export function shellDeps(f: ShellFacts, rest: Pick<LocalDeps, 'cuda' | 'activeModel' | 'versionOf'> & Partial<LocalDeps>): LocalDeps {
   const env = f.env ?? process.env;
@@ -789,6 +968,8 @@ export function shellDeps(f: ShellFacts, rest: Pick<LocalDeps, 'cuda' | 'activeM
     fixture: join(f.root, 'assets', 'dictation-3s.wav'),
     appVersion: f.appVersion,
     totalMem: totalmem,
+    identity: createIdentity({ platform: process.platform, env, run: runProbe }),
+    port: fixedPort(env, f.resources !== null),
     ...rest,
   };
 }

@@ -18,7 +18,7 @@ interface Outcome {
 
 async function run(status: number, chunks: Uint8Array[]): Promise<Outcome> {
   const served = serveChunks(status, chunks);
-  const r = createRequests({ port: 1, env: {}, prefill: () => '', adapters: () => ({ ids: [], revise: null }), key: () => 'k', warm: async () => {}, starting: () => false });
+  const r = createRequests({ port: () => 1, env: {}, prefill: () => '', adapters: () => ({ ids: [], revise: null }), key: () => 'k', warm: async () => {}, starting: () => false });
   const info: RequestInfo = { raw: '' };
   const out: Outcome = { values: [], raw: '' };
   try {
@@ -101,7 +101,7 @@ describe('model server event stream', () => {
   test('one-shot answers of any body resolve to a value, never an exception', async () => {
     await fc.assert(
       fc.asyncProperty(fc.constantFrom(200, 200, 500), fc.oneof(jsonText, fc.string({ unit: 'binary', maxLength: 40 })), cuts, async (status, body, cs) => {
-        const requests = createRequests({ port: 1, env: {}, prefill: () => '', adapters: () => ({ ids: [], revise: null }), key: () => 'k', warm: async () => {}, starting: () => false });
+        const requests = createRequests({ port: () => 1, env: {}, prefill: () => '', adapters: () => ({ ids: [], revise: null }), key: () => 'k', warm: async () => {}, starting: () => false });
         const chunks = cutAt(Buffer.from(body, 'utf8'), cs);
         let served = serveChunks(status, chunks);
         const text = 'x'.repeat(2400);

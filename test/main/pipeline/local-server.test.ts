@@ -62,11 +62,20 @@ test('serverEnv: the grouping variable and withheld secrets', () => {
       Hf_Endpoint: 'http://x',
       LLAMACPP_HOME: '/keep',
       MY_HF_TOKEN: 'keep',
+      // The backends' own settings: a library path, the scheduler, the audio encoder's device.
+      GGML_BACKEND_PATH: '/tmp/evil.so',
+      GGML_SCHED_X: '1',
+      ggml_cuda_no_pinned: '1',
+      MTMD_BACKEND_DEVICE: 'Vulkan0',
+      Mtmd_Debug: '1',
+      MY_GGML_NOTE: 'keep',
     },
     '99',
     false,
   );
-  assert.deepEqual(Object.keys(env).sort(), ['HOME', 'LLAMACPP_HOME', 'MY_HF_TOKEN']);
+  assert.deepEqual(Object.keys(env).sort(), ['HOME', 'LLAMACPP_HOME', 'MY_GGML_NOTE', 'MY_HF_TOKEN']);
+  // Among the withheld, the grouping variable is still the program's own to set.
+  assert.deepEqual(serverEnv({ MTMD_BACKEND_DEVICE: 'Vulkan0', GGML_BACKEND_PATH: '/x' }, '0', false), { MTMD_QWEN3A_CONV_GROUP: '1' });
 });
 
 test('model.json: fallback, flags, prefill and adapter', () => {

@@ -1,10 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { rig, STANDIN, collect, withRig } from './standin.ts';
-import { until } from '../../fixtures/wait.ts';
-import { spawn } from 'node:child_process';
+import { rig, STANDIN, collect, freePort, withRig, type Rig } from './standin.ts';
+import { fixedPort } from '../../../src/main/pipeline/local.ts';
+import { squat, type Squatter } from '../../fixtures/squatter.ts';
 
 const T = { timeout: 20_000 };
 
@@ -17,7 +17,7 @@ test('warm: the command line, working folder and environment of a normal start',
     const [s] = r.starts();
     assert.deepEqual(s.argv, [
       '-m', join(r.modelDir, 'dec.gguf'), '--mmproj', join(r.modelDir, 'proj.gguf'),
-      '--host', '127.0.0.1', '--port', String(r.port), '-ngl', '99',
+      '--host', '127.0.0.1', '--port', '0', '-ngl', '99',
       '-c', '4096', '-ctk', 'q8_0', '-ctv', 'q8_0', '-ub', '256', '-np', '1', '--cache-ram', '0', '--no-warmup', '--no-webui',
       '--api-key-file', join(r.userData, 'llama-server.key'),
     ]);
@@ -31,6 +31,18 @@ test('warm: the command line, working folder and environment of a normal start',
     assert.match(key, /^[0-9a-f]{64}$/);
     assert.equal(statSync(keyFile).mode & 0o777, 0o600);
     assert.ok(!s.argv.some((a: string) => a.includes(key)));
+    // The port is the one the server said it took, and the next run finds it in an owner-only record.
+    assert.equal(r.local.SERVER_PORT, r.lines().find((l) => l.event === 'listening').port);
+    const recordFile = join(r.userData, 'llama-server.json');
+    assert.equal(statSync(recordFile).mode & 0o777, 0o600);
+    assert.deepEqual(JSON.parse(readFileSync(recordFile, 'utf8')), {
+      pid: s.pid,
+      port: r.local.SERVER_PORT,
+      exe: `${readlinkSync(`/proc/${s.pid}/exe`)} (started ${readFileSync(`/proc/${s.pid}/stat`, 'utf8').split(') ')[1]!.split(' ')[19]})`,
+      server: STANDIN,
+      model: join(r.modelDir, 'dec.gguf'),
+      mmproj: join(r.modelDir, 'proj.gguf'),
+    });
     // No GPU backend on this machine: the encoder runs grouped.
     assert.equal(s.env.MTMD_QWEN3A_CONV_GROUP, '1');
     assert.equal(r.local.device, 'CPU');
@@ -112,7 +124,6 @@ test('warm: failures by sentence', T, async (t) => {
     ['projector missing', { files: ['dec.gguf'] }, /Dictation audio projector missing at .*proj\.gguf$/],
     ['dies while loading', { scenario: { exitDuringLoad: 'always' } }, /The dictation model failed to start$/],
     ['never healthy', { scenario: { neverHealthy: true }, timing: { startMs: 300 } }, /The dictation model took too long to start$/],
-    ['no key can be kept', { deps: { userData: '/dev/null/murmel' } }, /The dictation model failed to start$/],
   ];
   for (const [name, o, want] of cases) {
     await t.test(name, () =>
@@ -268,97 +279,238 @@ test('MURMEL_SELFTEST=0: untested start, then the silent one-token request', T, 
     assert.equal(r.local.device, 'CPU');
   }));
 
-test('a server already on the port is reused only when it runs this model', T, async (t) => {
-  await t.test('same model file: reused, untested', () =>
+// Many starts of a server each: bounded as a group, not by one start's time.
+test('a server an earlier run left is used only when it is shown to be ours', { timeout: 180_000 }, async (t) => {
+  await t.test('its own: reused untested, every later warm looks again, and the life log says why', () =>
     withRig({}, async (r) => {
       await r.local.warm();
-      const other = await rig({ port: r.port, userData: r.userData, spec: { model: 'dec.gguf', mmproj: 'proj.gguf' } });
+      const pid = r.local.SERVER_PID!;
+      const port = r.port;
+      const later = await rig({ laterRunOf: r });
       try {
         const outcomes: any[] = [];
-        other.local.onWarm((o) => outcomes.push(o));
-        await other.local.warm();
+        later.local.onWarm((o) => outcomes.push(o));
+        await later.local.warm();
+        await later.local.warm();
         await new Promise((res) => setImmediate(res));
-        assert.deepEqual(outcomes.map((o) => [o.ok, o.tested, o.reused]), [[true, false, true]]);
-        assert.equal(other.local.device, null);
-        assert.equal(other.starts().length, 0);
+        assert.deepEqual(outcomes.map((o) => [o.ok, o.tested, o.reused]), [[true, false, true], [true, false, true]]);
+        assert.equal(later.starts().length, 0);
+        assert.equal(later.local.device, null);
+        assert.equal(later.local.SERVER_PORT, port);
+        assert.deepEqual(later.life, [
+          `model server: reused the server an earlier run left (process ${pid} on port ${port}: its record, process, program, listener and key checked)`,
+        ]);
+        const asked = r.requests().length;
+        assert.equal((await collect(later.local.ask([], undefined, '', 20))).at(-1), 'Remind me what time the train to the airport leaves on Sunday?');
+        assert.equal(r.requests().length, asked + 1, 'the dictation went to it');
         // stop() leaves a server that this run did not start alone.
-        other.local.stop();
+        later.local.stop();
         await r.local.ping();
+        assert.doesNotThrow(() => process.kill(pid, 0));
       } finally {
-        other.cleanup();
+        later.cleanup();
       }
     }),
   );
-  await t.test('the revise adapter found there by its file name, or none; every adapter held is named', async () => {
-    const withLora = (lora: string) => ({ spec: { model: 'dec.gguf', mmproj: 'proj.gguf', revise: true, revise_lora: lora }, files: ['dec.gguf', 'proj.gguf', lora] });
-    await withRig(withLora('lora.gguf'), async (r) => {
+  await t.test('the revise adapter found there by its file name, or none; every adapter held is named', () =>
+    withRig({ spec: { model: 'dec.gguf', mmproj: 'proj.gguf', revise: true, revise_lora: 'lora.gguf' }, files: ['dec.gguf', 'proj.gguf', 'lora.gguf', 'other-lora.gguf'] }, async (r) => {
       await r.local.warm();
       for (const [lora, want] of [['lora.gguf', true], ['other-lora.gguf', false]] as const) {
-        const other = await rig({ port: r.port, userData: r.userData, ...withLora(lora) });
+        writeFileSync(join(r.modelDir, 'model.json'), JSON.stringify({ model: 'dec.gguf', mmproj: 'proj.gguf', revise: true, revise_lora: lora }));
+        const later = await rig({ laterRunOf: r });
         try {
-          await other.local.warm();
-          assert.equal(other.local.REVISE_ADAPTER, want ? join(other.modelDir, lora) : null, lora);
+          await later.local.warm();
+          assert.equal(later.starts().length, 0, lora);
+          assert.equal(later.local.REVISE_ADAPTER, want ? join(r.modelDir, lora) : null, lora);
           // An adapter left out of a request runs at full scale: one not ours is switched off by name.
-          assert.deepEqual(JSON.parse(other.local.body([], '', {}, true)).lora, [{ id: 0, scale: want ? 1 : 0 }], lora);
+          assert.deepEqual(JSON.parse(later.local.body([], '', {}, true)).lora, [{ id: 0, scale: want ? 1 : 0 }], lora);
         } finally {
-          other.cleanup();
+          later.cleanup();
         }
       }
-    });
-  });
+    }),
+  );
   await t.test('its adapters unanswered: every request still names the adapter a server of ours holds', () =>
     withRig({ spec: { model: 'dec.gguf', mmproj: 'proj.gguf', revise: true, revise_lora: 'lora.gguf' }, files: ['dec.gguf', 'proj.gguf', 'lora.gguf'] }, async (r) => {
       await r.local.warm();
       r.scenario({ adaptersUnanswered: true });
-      const other = await rig({ port: r.port, userData: r.userData, spec: { model: 'dec.gguf', mmproj: 'proj.gguf' }, timing: { adapterProbeMs: 200 } });
+      writeFileSync(join(r.modelDir, 'model.json'), JSON.stringify({ model: 'dec.gguf', mmproj: 'proj.gguf' }));
+      const later = await rig({ laterRunOf: r, timing: { adapterProbeMs: 200 } });
       try {
-        await other.local.warm();
-        await collect(other.local.ask([], undefined, '', 20));
+        await later.local.warm();
+        await collect(later.local.ask([], undefined, '', 20));
         assert.deepEqual(r.requests().at(-1).body.lora, [{ id: 0, scale: 0 }]);
       } finally {
-        other.cleanup();
+        later.cleanup();
       }
     }),
   );
-  await t.test("a server that does not take this installation's key, or takes any, is not used", async () => {
-    await withRig({}, async (r) => {
-      await r.local.warm();
-      // Another installation's server: its key is not ours.
-      const other = await rig({ port: r.port });
-      try {
-        await assert.rejects(other.local.warm(), /^Error: The dictation model failed to start$/);
-        assert.equal(other.starts().length, 0);
-      } finally {
-        other.cleanup();
-      }
-    });
-    // A server with no key answers every program on the computer.
-    const open = await rig();
-    const child = spawn(process.execPath, [STANDIN, '--port', String(open.port), '-m', join(open.modelDir, 'dec.gguf'), '--mmproj', 'p'], {
-      env: { STANDIN_LLAMA_LOG: open.logFile },
-      stdio: 'ignore',
-    });
-    try {
-      await until(() => open.lines().some((l) => l.event === 'listening'));
-      await assert.rejects(open.local.warm(), /^Error: The dictation model failed to start$/);
-      assert.equal(open.requests().length, 0, 'nothing of the user went to it');
-    } finally {
-      child.kill('SIGKILL');
-      open.cleanup();
-    }
-  });
-  await t.test('another model file: refused', () =>
+
+  // What the earlier run left, changed as a crash, a reused process id, a stranger or a copied profile would change it.
+  type Left = { r: Rig; sq: Squatter; rec: any; recordFile: string; keyFile: string; key: string };
+  const record = (l: Left, rec: object) => {
+    writeFileSync(l.recordFile, JSON.stringify(rec));
+    chmodSync(l.recordFile, 0o600);
+  };
+  const cases: Array<[string, (l: Left) => void, string | null]> = [
+    ['its process id now taken by another process', (l) => record(l, { ...l.rec, pid: l.sq.pid, port: l.sq.port }), 'its process runs another program'],
+    ['its port held by another process', (l) => record(l, { ...l.rec, port: l.sq.port }), 'its port is not its own'],
+    ['its process gone', (l) => record(l, { ...l.rec, pid: 2 ** 22 + 1 }), null],
+    ['its key file readable by others', (l) => chmodSync(l.keyFile, 0o644), 'its key file is not owner-only'],
+    [
+      'its key file a link to a file holding the key',
+      (l) => {
+        const elsewhere = join(l.r.root, 'planted.key');
+        writeFileSync(elsewhere, l.key, { mode: 0o600 });
+        rmSync(l.keyFile);
+        symlinkSync(elsewhere, l.keyFile);
+      },
+      'its key file is not owner-only',
+    ],
+    ['its record readable by others', (l) => chmodSync(l.recordFile, 0o644), 'its record is not as this program keeps it'],
+    ['its record not JSON', (l) => record(l, {}), 'its record is not as this program keeps it'],
+    ['started from another program', (l) => record(l, { ...l.rec, server: '/opt/other/llama-server' }), 'it was started from another program'],
+  ];
+  for (const [name, change, reason] of cases) {
+    await t.test(`not shown to be ours: ${name} - nothing is sent there, and a server of its own starts`, () =>
+      withRig({}, async (r) => {
+        await r.local.warm();
+        const sq = await squat({ model: join(r.modelDir, 'dec.gguf') });
+        const recordFile = join(r.userData, 'llama-server.json');
+        const keyFile = join(r.userData, 'llama-server.key');
+        const left: Left = { r, sq, rec: JSON.parse(readFileSync(recordFile, 'utf8')), recordFile, keyFile, key: readFileSync(keyFile, 'utf8') };
+        const theirs = r.lines().length;
+        change(left);
+        const later = await rig({ laterRunOf: r });
+        try {
+          await later.local.warm();
+          assert.equal(later.starts().length, 1, 'a server of its own');
+          assert.notEqual(later.local.SERVER_PORT, sq.port);
+          assert.equal((await collect(later.local.ask([], undefined, '', 20))).at(-1), 'Remind me what time the train to the airport leaves on Sunday?');
+          assert.deepEqual(sq.requests(), [], 'the stranger got no request');
+          assert.equal(sq.connections(), 0, 'nor a connection');
+          assert.deepEqual(r.lines().slice(theirs).filter((l) => l.event === 'http'), [], 'the earlier server was not asked either');
+          assert.deepEqual(later.life, reason ? [`model server: not using the server an earlier run left: ${reason}`] : []);
+          // The planted file is as it was.
+          if (name.includes('link')) assert.equal(readFileSync(join(r.root, 'planted.key'), 'utf8'), left.key);
+        } finally {
+          later.cleanup();
+          sq.stop();
+        }
+      }),
+    );
+  }
+
+  await t.test('ours, on another model: ended, and a server of its own starts', () =>
     withRig({}, async (r) => {
       await r.local.warm();
-      const other = await rig({ port: r.port, userData: r.userData, spec: { model: 'other.gguf', mmproj: 'proj.gguf' }, files: ['other.gguf', 'proj.gguf'] });
+      const pid = r.local.SERVER_PID!;
+      writeFileSync(join(r.modelDir, 'other.gguf'), 'gguf');
+      writeFileSync(join(r.modelDir, 'model.json'), JSON.stringify({ model: 'other.gguf', mmproj: 'proj.gguf' }));
+      const theirs = r.lines().length;
+      const later = await rig({ laterRunOf: r });
       try {
-        await assert.rejects(other.local.warm(), /^Error: The dictation model failed to start$/);
-        assert.equal(other.starts().length, 0);
+        await later.local.warm();
+        assert.equal(later.starts().length, 1);
+        assert.ok(await exited(r.spawned()[0]!), 'the earlier server was ended');
+        assert.deepEqual(r.lines().slice(theirs).filter((l) => l.event === 'http' && l.pid === pid), [], 'and asked nothing first');
+        assert.match(later.life.join('\n'), /^model server: ended the server an earlier run left: it did not serve this model/);
       } finally {
-        other.cleanup();
+        later.cleanup();
       }
     }),
   );
+});
+
+test('a stranger that takes the old server\'s port during a switch gets nothing; the new server has a new key', T, () =>
+  withRig({}, async (r) => {
+    await r.local.warm();
+    const old = r.port;
+    const keyFile = join(r.userData, 'llama-server.key');
+    const oldKey = readFileSync(keyFile, 'utf8');
+    const sq = await squat({ port: old, grab: true, model: join(r.modelDir, 'dec.gguf') });
+    try {
+      await r.local.switchModel();
+      assert.equal(await sq.listening, old, 'it took the port');
+      assert.notEqual(r.port, old);
+      r.local.ping('Window title: Payroll.xlsx');
+      assert.equal((await collect(r.local.dictateParts([], undefined, '', 20))).at(-1), 'Remind me what time the train to the airport leaves on Sunday?');
+      await new Promise((res) => setTimeout(res, 100));
+      assert.deepEqual(sq.requests(), []);
+      assert.equal(sq.connections(), 0);
+      // A key seen once opens no later server.
+      const key = readFileSync(keyFile, 'utf8');
+      assert.notEqual(key, oldKey);
+      const props = (k: string) => fetch(`http://127.0.0.1:${r.port}/props`, { headers: { Authorization: `Bearer ${k}` } }).then((x) => x.status);
+      assert.deepEqual([await props(oldKey), await props(key)], [401, 200]);
+      // At the stop the record goes: the next run has nothing to look at.
+      r.local.stop();
+      assert.equal(existsSync(join(r.userData, 'llama-server.json')), false);
+    } finally {
+      sq.stop();
+    }
+  }));
+
+test('the server’s standard error is read for its whole life, and passed on only while debugging', T, async (t) => {
+  for (const debugging of [false, true]) {
+    await t.test(debugging ? 'debugging' : 'not debugging', async () => {
+      const passed: string[] = [];
+      const write = process.stderr.write;
+      process.stderr.write = ((d: string | Uint8Array) => (passed.push(String(d)), true)) as typeof process.stderr.write;
+      try {
+        // Far more than a pipe holds, at the start and at every request.
+        await withRig({ scenario: { logBytes: 256 * 1024 }, env: { MURMEL_SELFTEST: '0', ...(debugging ? { MURMEL_DEBUG: '1' } : {}) } }, async (r) => {
+          await r.local.warm();
+          for (let i = 0; i < 3; i++) assert.equal((await collect(r.local.ask([], undefined, '', 20))).at(-1), 'Remind me what time the train to the airport leaves on Sunday?');
+        });
+      } finally {
+        process.stderr.write = write;
+      }
+      const out = passed.join('');
+      if (debugging) assert.match(out, /llama_server: listening on http:\/\/127\.0\.0\.1:\d+\n/);
+      else assert.doesNotMatch(out, /log_server_r/);
+    });
+  }
+});
+
+test('MURMEL_LLAMA_PORT fixes the port from source only', () => {
+  const cases: Array<[string | undefined, boolean, number]> = [
+    ['9000', false, 9000],
+    ['9000', true, 0],
+    [undefined, false, 0],
+    ['', false, 0],
+    ['90x', false, 0],
+    ['70000', false, 0],
+    ['-1', false, 0],
+  ];
+  for (const [v, packaged, want] of cases) assert.equal(fixedPort(v === undefined ? {} : { MURMEL_LLAMA_PORT: v }, packaged), want, `${v} ${packaged}`);
+});
+
+test('a developer\'s fixed port: the server is told it, and a stranger already on it gets nothing', T, async (t) => {
+  await t.test('free: the server takes it', async () => {
+    const port = await freePort();
+    await withRig({ port }, async (r) => {
+      await r.local.warm();
+      const argv: string[] = r.starts()[0].argv;
+      assert.equal(argv[argv.indexOf('--port') + 1], String(port));
+      assert.equal(r.local.SERVER_PORT, port);
+    });
+  });
+  await t.test('held by a stranger: the start fails and the stranger is sent nothing', async () => {
+    const sq = await squat({});
+    try {
+      await withRig({ port: sq.port }, async (r) => {
+        await assert.rejects(r.local.warm(), /^Error: The dictation model failed to start$/);
+        assert.equal(r.local.SERVER_PORT, null);
+        await assert.rejects(collect(r.local.ask([], undefined, '', 20)), /^Error: The dictation model is not running$/);
+        r.local.ping('Window title: Payroll.xlsx');
+        await new Promise((res) => setTimeout(res, 100));
+        assert.deepEqual(sq.requests(), []);
+      });
+    } finally {
+      sq.stop();
+    }
+  });
 });
 
 test('requests: the sentences of a dictation that goes wrong', T, async (t) => {

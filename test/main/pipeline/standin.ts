@@ -6,6 +6,7 @@ import { freePort } from '../../fixtures/free-port.ts';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createLocal, type LocalDeps, type LocalTiming } from '../../../src/main/pipeline/local.ts';
+import { createIdentity, runProbe } from '../../../src/main/pipeline/local-owner.ts';
 
 export const STANDIN = resolve('test/stand-ins/llama-server');
 export const CLIP = resolve('assets/dictation-3s.wav');
@@ -31,7 +32,8 @@ export interface Rig {
   root: string;
   modelDir: string;
   userData: string;
-  port: number;
+  /** The fixed port the rig was given, else the port of the server in use (0 while there is none). */
+  readonly port: number;
   logFile: string;
   scenario(s: object): void;
   lines(): any[];
@@ -39,6 +41,8 @@ export interface Rig {
   /** Every server process the engine launched, as it launched them (before they log anything). */
   spawned(): ChildProcess[];
   requests(): any[];
+  /** The life log's lines, "category: detail". */
+  life: string[];
   local: ReturnType<typeof createLocal>;
   cleanup(): void;
 }
@@ -50,16 +54,19 @@ export interface RigOptions {
   env?: NodeJS.ProcessEnv;
   deps?: Partial<LocalDeps>;
   timing?: Partial<LocalTiming>;
+  /** A fixed port, as a developer's MURMEL_LLAMA_PORT; without one the system picks a port at each launch. */
   port?: number;
   fixture?: string;
-  /** Another run's user-data folder: the same installation, so the same server key. */
+  /** Another run's user-data folder: the same installation. */
   userData?: string;
+  /** A later run of the same installation, on the same model folder. */
+  laterRunOf?: Rig;
 }
 
 export async function rig(o: RigOptions = {}): Promise<Rig> {
   const root = mkdtempSync(join(tmpdir(), 'murmel-local-'));
   const modelDir = join(root, 'model');
-  const userData = o.userData ?? join(root, 'user');
+  const userData = o.userData ?? o.laterRunOf?.userData ?? join(root, 'user');
   mkdirSync(modelDir, { recursive: true });
   mkdirSync(userData, { recursive: true });
   const spec = o.spec ?? { model: 'dec.gguf', mmproj: 'proj.gguf' };
@@ -67,7 +74,6 @@ export async function rig(o: RigOptions = {}): Promise<Rig> {
   for (const f of o.files ?? ['dec.gguf', 'proj.gguf']) writeFileSync(join(modelDir, f), 'gguf');
   const logFile = join(root, 'server.log');
   const scenarioFile = join(root, 'scenario.json');
-  const port = o.port ?? (await freePort());
   const put = (s: object) => writeFileSync(scenarioFile, JSON.stringify(s));
   put(o.scenario ?? {});
   const env: NodeJS.ProcessEnv = {
@@ -75,9 +81,10 @@ export async function rig(o: RigOptions = {}): Promise<Rig> {
     HOME: root,
     STANDIN_LLAMA_LOG: logFile,
     STANDIN_LLAMA_SCENARIO: scenarioFile,
-    MURMEL_MODEL_DIR: modelDir,
+    MURMEL_MODEL_DIR: o.laterRunOf?.modelDir ?? modelDir,
     ...o.env,
   };
+  const life: string[] = [];
   const launched: ChildProcess[] = [];
   const local = createLocal({
     env,
@@ -95,8 +102,10 @@ export async function rig(o: RigOptions = {}): Promise<Rig> {
     appVersion: () => '1.0.0',
     totalMem: () => 32 * 1024 ** 3,
     cuda: { prepare: async () => {}, dir: () => null },
-    port,
+    identity: createIdentity({ platform: process.platform, env: process.env, run: runProbe }),
+    port: o.port ?? 0,
     timing: { ...FAST, ...o.timing },
+    log: (what, detail) => life.push(detail === undefined ? what : `${what}: ${detail}`),
     ...o.deps,
     // No model store unless a test gives one: the shipped folder, named by its own version.
     activeModel: o.deps?.activeModel ?? (() => null),
@@ -110,13 +119,16 @@ export async function rig(o: RigOptions = {}): Promise<Rig> {
     root,
     modelDir,
     userData,
-    port,
+    get port() {
+      return o.port ?? local.SERVER_PORT ?? 0;
+    },
     logFile,
     scenario: put,
     lines,
     starts: () => lines().filter((l) => l.event === 'start'),
     spawned: () => [...launched],
     requests: () => lines().filter((l) => l.event === 'request'),
+    life,
     local,
     cleanup() {
       local.stop();

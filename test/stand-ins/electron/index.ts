@@ -26,6 +26,8 @@ class Recorder extends EventEmitter {
 }
 
 function freshHome(): string {
+  // A later run of the same installation (after a crash) lives in the earlier one's home.
+  if (process.env.MURMEL_TEST_HOME_AT) return process.env.MURMEL_TEST_HOME_AT;
   return mkdtempSync(join(process.env.MURMEL_TEST_HOME ?? tmpdir(), 'murmel-shell-'));
 }
 
