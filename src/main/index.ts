@@ -30,7 +30,6 @@ import type { CreateTray, TrayDeps, TrayUi } from './tray.ts';
 import type { Brand } from './brand.ts';
 import type { ModelUpdateDeps, ModelUpdater, WarmOutcome } from './model-instance.ts';
 import type { AppUpdate, AppUpdateDeps, AppUpdater } from './appUpdate.ts';
-import { runStub } from './pipeline/stub.ts';
 import * as electron from 'electron';
 import * as lifelogModule from './lifelog.ts';
 import { settingsOnShell } from './settings.ts';
@@ -491,7 +490,7 @@ export function createMain(deps: MainDeps): Main {
     },
     appLabel,
     pipeline,
-    runStub: (o) => runStub(o),
+    runStub: (o) => pipeline.runStub(o),
     records: parts.records,
     caughtKind: checks.caughtKind,
     caughtLine: checks.caughtLine,
