@@ -4,6 +4,7 @@
 import { encodeWav } from '../wav.ts';
 import http from 'node:http';
 import { debug } from '../debug.ts';
+import { charStart } from '../plain-text.ts';
 
 const say = debug('local');
 
@@ -103,9 +104,9 @@ export function loopCut(text: string, allow = ''): string | null {
     if (at.length === 3 && !allowed(s, allow)) return text.slice(0, at[1]).trimEnd();
   }
   if (text.length >= 40) {
-    const tail = text.slice(-40);
+    const tail = text.slice(charStart(text, text.length - 40));
     if (!allowed(tail, allow)) {
-      const off = Math.max(0, text.length - 400);
+      const off = charStart(text, Math.max(0, text.length - 400));
       const win = text.slice(off);
       const hits: number[] = [];
       for (let i = win.indexOf(tail); i !== -1; i = win.indexOf(tail, i + 1)) hits.push(i);
