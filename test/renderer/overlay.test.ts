@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import { FROM_OVERLAY, TO_OVERLAY } from '../../src/renderer/overlay-channels.ts';
 import { launch, noBrowser, openPage, type PageHandle } from '../pages/harness.ts';
-import { NO_AUDIO } from '../../src/main/pipeline/events.ts';
+import { MODEL_GONE, NO_AUDIO } from '../../src/main/pipeline/events.ts';
 import { MESSAGES as GUARD_MESSAGES } from '../../src/main/pipeline/guards.ts';
 import * as cleanup from '../../src/main/pipeline/cleanup.ts';
 import * as local from '../../src/main/pipeline/local-requests.ts';
@@ -42,6 +42,8 @@ const ERRORS = [
   local.NOT_RUNNING,
   local.NO_ANSWER,
   local.STREAM_ERROR,
+  local.OVERLONG,
+  MODEL_GONE,
   NO_REVISER,
   tooMuch(1200),
   START_FAILED,
