@@ -4,15 +4,14 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { startProgram, type Program, type World } from '../e2e/driver.ts';
+import type { Program } from '../e2e/driver.ts';
 import { sleep, until } from '../fixtures/wait.ts';
-import { serversWith, THREADS } from './rig.ts';
+import { endProgram, programOnReal, serversWith } from './rig.ts';
 import { findReal, NOT_BUILT, skipped } from './where.ts';
 
 const real = findReal();
 const skip = skipped();
 const SPEED = 20;
-const NOTEPAD: World = { process: 'notepad', title: 'Notes - Notepad', field: { ct: 'Document', fw: 'Win32', proc: 'notepad', cls: 'RichEditD2DPT' }, text: '', selStart: 0, selEnd: 0 };
 
 if (!real && !skip) {
   test('a dictation through start() on the real llama-server', () => assert.fail(NOT_BUILT));
@@ -21,33 +20,11 @@ if (!real && !skip) {
     let p: Program;
 
     before(async () => {
-      p = await startProgram({
-        platform: 'win32',
-        mic: { speed: SPEED },
-        world: NOTEPAD,
-        env: {
-          MURMEL_LLAMA_SERVER: real!.bin,
-          MURMEL_MODEL_DIR: real!.models,
-          // Random weights: the self-test's sentence cannot come out of them.
-          MURMEL_SELFTEST: '0',
-          MURMEL_LLAMA_THREADS: THREADS,
-          // The person's own llama.cpp settings: a key of theirs would lock the program out.
-          LLAMA_API_KEY: 'users-own',
-        },
-      });
-      await p.call('ready');
-      await p.waitFor('the model to be ready', (e) => e.event === 'status' && e.model === 'ready', 90_000);
+      // The person's own llama.cpp settings: a key of theirs would lock the program out.
+      p = await programOnReal(real!, { speed: SPEED, env: { LLAMA_API_KEY: 'users-own' } });
     });
 
-    after(async () => {
-      if (p) {
-        const keyFile = p.file('llama-server.key');
-        await p.quit();
-        // A server the quit left behind is not left running past the test.
-        for (const pid of serversWith(keyFile)) process.kill(pid, 'SIGKILL');
-      }
-      p?.cleanup();
-    });
+    after(() => endProgram(p));
 
     test('the recording is accepted, the real stream read and its text pasted', async (t) => {
       const from = p.events.length;

@@ -7,18 +7,17 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startProgram, type Program, type World } from '../e2e/driver.ts';
+import type { Program } from '../e2e/driver.ts';
 import { sleep } from '../fixtures/wait.ts';
 import { answerText, toWav, type RequestInfo } from '../../src/main/pipeline/local-requests.ts';
 import { plainText } from '../../src/main/plain-text.ts';
-import { call, events, realRig, serversWith, THREADS, type RealRig } from './rig.ts';
+import { call, endProgram, events, programOnReal, realRig, type RealRig } from './rig.ts';
 import { findReal, NOT_BUILT, skipped } from './where.ts';
 
 const real = findReal();
 const skip = skipped();
 const SPEED = 20;
 const PROXY = join(import.meta.dirname, 'error-proxy.mjs');
-const NOTEPAD: World = { process: 'notepad', title: 'Notes - Notepad', field: { ct: 'Document', fw: 'Win32', proc: 'notepad', cls: 'RichEditD2DPT' }, text: '', selStart: 0, selEnd: 0 };
 
 /** A second or more of noise that is not speech, different for each seed: the random model writes something else for each. */
 function noise(seed: number): Float32Array {
@@ -70,30 +69,11 @@ if (!real && !skip) {
       const proxyLog = join(logs, 'proxy.log');
 
       before(async () => {
-        p = await startProgram({
-          platform: 'win32',
-          mic: { speed: SPEED },
-          world: NOTEPAD,
-          env: {
-            MURMEL_LLAMA_SERVER: PROXY,
-            REAL_LLAMA_BIN: real!.bin,
-            MURMEL_MODEL_DIR: real!.models,
-            MURMEL_SELFTEST: '0',
-            MURMEL_LLAMA_THREADS: THREADS,
-            ERROR_PROXY_LOG: proxyLog,
-          },
-        });
-        await p.call('ready');
-        await p.waitFor('the model to be ready', (e) => e.event === 'status' && e.model === 'ready', 90_000);
+        p = await programOnReal(real!, { speed: SPEED, server: PROXY, env: { REAL_LLAMA_BIN: real!.bin, ERROR_PROXY_LOG: proxyLog } });
       });
 
       after(async () => {
-        if (p) {
-          const keyFile = p.file('llama-server.key');
-          await p.quit();
-          for (const pid of serversWith(keyFile)) process.kill(pid, 'SIGKILL');
-        }
-        p?.cleanup();
+        await endProgram(p);
         rmSync(logs, { recursive: true, force: true });
       });
 
