@@ -74,6 +74,7 @@ import * as versionStats from './versionStats.ts';
 import { askWindowsOnShell } from './ask-window.ts';
 import { appUpdateOnShell } from './appUpdate.ts';
 import { homeSharing, sharingOnShell } from './sharing.ts';
+import { devTools, dropSourceOnly } from './from-source.ts';
 
 export const REARM_MS = 1_500;
 export const ACTIVATE_GUARD_MS = 3_000;
@@ -249,7 +250,7 @@ export function createMain(deps: MainDeps): Main {
     ((err: unknown) => (err instanceof Error ? `${err.name}: ${err.message}` : String(err)).split('\n')[0]);
   const later = (fn: () => void, ms: number) => (setTimeout(fn, ms) as { unref?: () => void }).unref?.();
 
-  const dev = deps.argv.includes('--dev');
+  const dev = devTools(deps.argv, app.isPackaged);
   const stub = deps.argv.includes('--stub');
   const preview = deps.argv.includes('--preview');
 
@@ -996,6 +997,9 @@ export function start(): Main {
   const shell: Shell = electron;
   const { app } = shell;
   const env = process.env;
+  // Before anything reads them: an installed program takes no program or file from its environment.
+  const ignored = dropSourceOnly(env, app.isPackaged);
+  if (ignored.length) lifelogModule.log('environment', `ignored in an installed program: ${ignored.join(', ')}`);
   const appPath = app.getAppPath();
   const resources = app.isPackaged ? ((process as { resourcesPath?: string }).resourcesPath ?? null) : null;
   const userData = app.getPath('userData');
@@ -1071,7 +1075,7 @@ export function start(): Main {
     appPath,
     userData,
     stub,
-    dev: process.argv.includes('--dev'),
+    dev: devTools(process.argv, app.isPackaged),
     settings: settingsStore,
     history: historyStore,
     testerResource: () => carried.resource(carried.TESTER_FILE),
