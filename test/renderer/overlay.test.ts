@@ -33,6 +33,7 @@ const ERRORS = [
   cleanup.NO_KEY,
   cleanup.NO_ANSWER,
   cleanup.STALLED,
+  cleanup.OVERLONG,
   cleanup.NOTHING_RETURNED,
   cleanup.NOTHING_SELECTED,
   cleanup.TOO_MUCH_SELECTED,

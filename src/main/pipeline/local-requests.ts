@@ -47,6 +47,7 @@ export const answerBound = (maxTokens: number) => maxTokens * ANSWER_BYTES_PER_T
 /** What the stream around that text may hold: each token's event, the keep-alive lines, the last event's figures. */
 const STREAM_BYTES_PER_TOKEN = 1024;
 const STREAM_MARGIN_BYTES = 64 * 1024;
+export const streamBound = (maxTokens: number) => maxTokens * STREAM_BYTES_PER_TOKEN + STREAM_MARGIN_BYTES;
 /** A one-shot answer or a refusal is read up to this much. */
 const WHOLE_MAX_BYTES = 1024 * 1024;
 
@@ -386,7 +387,7 @@ export function createRequests(deps: RequestDeps) {
     const opening = callerPrefill ?? deps.prefill();
     const guarded = guardGrammar(opening, asRevise) !== null;
     const text = bodyPieces(parts, system, { stream: true, max_tokens: maxTokens }, asRevise, opening);
-    const ex = exchange('/v1/chat/completions', text, undefined, maxTokens * STREAM_BYTES_PER_TOKEN + STREAM_MARGIN_BYTES);
+    const ex = exchange('/v1/chat/completions', text, undefined, streamBound(maxTokens));
     // The server hands the opening back as the start of its answer.
     const mostBytes = answerBound(maxTokens) + Buffer.byteLength(opening);
     let answerBytes = 0;
