@@ -391,6 +391,50 @@ test('requests: the sentences of a dictation that goes wrong', T, async (t) => {
       assert.equal(info.finish, 'stalled');
     }),
   );
+  await t.test('not running', () =>
+    withRig({ env: { MURMEL_SELFTEST: '0' } }, async (r) => {
+      await r.local.warm();
+      r.local.stop();
+      await new Promise((res) => setTimeout(res, 200));
+      await assert.rejects(collect(r.local.ask([clip], undefined, '', 99)), /^Error: The dictation model is not running$/);
+    }),
+  );
+  await t.test('a refused grammar is dropped once, for good', () =>
+    withRig({ spec: { model: 'dec.gguf', mmproj: 'proj.gguf', prefill: '' }, env: { MURMEL_SELFTEST: '0' }, scenario: { refuseGrammar: true } }, async (r) => {
+      await r.local.warm();
+      const values = await collect(r.local.dictateParts([clip], undefined, '', 99));
+      assert.equal(values.at(-1), 'Remind me what time the train to the airport leaves on Sunday?');
+      const reqs = r.requests().filter((q) => q.body.max_tokens === 99);
+      assert.deepEqual(reqs.map((q) => 'grammar' in q.body), [true, false]);
+      await collect(r.local.dictateParts([clip], undefined, '', 99));
+      assert.equal(r.requests().filter((q) => 'grammar' in q.body && q.body.max_tokens === 99).length, 1);
+    }),
+  );
+  await t.test('a loop is cut and the length finish is kept', () =>
+    withRig({ env: { MURMEL_SELFTEST: '0' } }, async (r) => {
+      await r.local.warm();
+      r.scenario({ answers: [{ when: { maxTokens: 99 }, loop: 'We will meet at noon. ', times: 5 }, { when: { maxTokens: 3 } }] });
+      const info = { raw: '' } as { raw: string; finish?: string };
+      const values = await collect(r.local.dictateParts([clip], undefined, '', 99, false, { info }));
+      assert.equal(values.at(-1), 'We will meet at noon.');
+      assert.equal(info.finish, 'loop');
+      await collect(r.local.dictateParts([clip], undefined, '', 3, false, { info }));
+      assert.equal(info.finish, 'length');
+    }),
+  );
+  await t.test('cancel ends quietly', () =>
+    withRig({ env: { MURMEL_SELFTEST: '0' } }, async (r) => {
+      await r.local.warm();
+      r.scenario({ answers: [{ when: { maxTokens: 99 }, stallAfter: 0 }] });
+      const ac = new AbortController();
+      setTimeout(() => ac.abort(), 100);
+      assert.deepEqual(await collect(r.local.dictateParts([clip], ac.signal, '', 99)), []);
+    }),
+  );
+});
+
+test('requests: an answer that ends in an error, runs past its bound, or loses its server', T, async (t) => {
+  const clip = readFileSync(join(process.cwd(), 'assets', 'dictation-3s.wav')).toString('base64');
   await t.test('an error event after text ends the answer there: the text stands, the life log names the event', async () => {
     const said: string[] = [];
     await withRig({ env: { MURMEL_SELFTEST: '0' }, deps: { log: (what, detail) => void said.push(`${what}: ${detail}`) } }, async (r) => {
@@ -445,46 +489,6 @@ test('requests: the sentences of a dictation that goes wrong', T, async (t) => {
       assert.equal(said.at(-1), 'model server: the request failed again after the restart');
     });
   });
-  await t.test('not running', () =>
-    withRig({ env: { MURMEL_SELFTEST: '0' } }, async (r) => {
-      await r.local.warm();
-      r.local.stop();
-      await new Promise((res) => setTimeout(res, 200));
-      await assert.rejects(collect(r.local.ask([clip], undefined, '', 99)), /^Error: The dictation model is not running$/);
-    }),
-  );
-  await t.test('a refused grammar is dropped once, for good', () =>
-    withRig({ spec: { model: 'dec.gguf', mmproj: 'proj.gguf', prefill: '' }, env: { MURMEL_SELFTEST: '0' }, scenario: { refuseGrammar: true } }, async (r) => {
-      await r.local.warm();
-      const values = await collect(r.local.dictateParts([clip], undefined, '', 99));
-      assert.equal(values.at(-1), 'Remind me what time the train to the airport leaves on Sunday?');
-      const reqs = r.requests().filter((q) => q.body.max_tokens === 99);
-      assert.deepEqual(reqs.map((q) => 'grammar' in q.body), [true, false]);
-      await collect(r.local.dictateParts([clip], undefined, '', 99));
-      assert.equal(r.requests().filter((q) => 'grammar' in q.body && q.body.max_tokens === 99).length, 1);
-    }),
-  );
-  await t.test('a loop is cut and the length finish is kept', () =>
-    withRig({ env: { MURMEL_SELFTEST: '0' } }, async (r) => {
-      await r.local.warm();
-      r.scenario({ answers: [{ when: { maxTokens: 99 }, loop: 'We will meet at noon. ', times: 5 }, { when: { maxTokens: 3 } }] });
-      const info = { raw: '' } as { raw: string; finish?: string };
-      const values = await collect(r.local.dictateParts([clip], undefined, '', 99, false, { info }));
-      assert.equal(values.at(-1), 'We will meet at noon.');
-      assert.equal(info.finish, 'loop');
-      await collect(r.local.dictateParts([clip], undefined, '', 3, false, { info }));
-      assert.equal(info.finish, 'length');
-    }),
-  );
-  await t.test('cancel ends quietly', () =>
-    withRig({ env: { MURMEL_SELFTEST: '0' } }, async (r) => {
-      await r.local.warm();
-      r.scenario({ answers: [{ when: { maxTokens: 99 }, stallAfter: 0 }] });
-      const ac = new AbortController();
-      setTimeout(() => ac.abort(), 100);
-      assert.deepEqual(await collect(r.local.dictateParts([clip], ac.signal, '', 99)), []);
-    }),
-  );
 });
 
 test('lowMemoryStale and ping follow the running server', T, () =>
