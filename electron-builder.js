@@ -26,6 +26,19 @@ export default {
     { from: `${ship}/tester`, to: '.', filter: ['tester.json'] },
   ],
   afterPack: './scripts/shipped.mjs',
+  // Electron's switches closed: the installed program is never a plain Node or an
+  // inspector for another program to drive with the person's grants, and runs only
+  // its own archive, checked. Nothing in it needs them: the helpers and the model
+  // server are programs of their own, and the update and paste helper scripts are
+  // read by the program and run by PowerShell or sh, never by Electron as Node.
+  electronFuses: {
+    runAsNode: false,
+    enableNodeOptionsEnvironmentVariable: false,
+    enableNodeCliInspectArguments: false,
+    enableEmbeddedAsarIntegrityValidation: true,
+    onlyLoadAppFromAsar: true,
+    grantFileProtocolExtraPrivileges: false,
+  },
   win: {
     target: [{ target: 'nsis', arch: ['x64'] }],
     icon: 'assets/murmel.ico',

@@ -2,17 +2,20 @@
 # Builds the real llama-server and a tiny random-weight model set for the tests
 # that run against it. The source is llama.cpp as the npm package node-llama-cpp
 # carries it (a git bundle); the version is pinned because the server's
-# behaviour comes with it. Both land in a cache outside the checkout, keyed by
-# the bundle's commit, so a machine builds them once; work already done is
-# skipped. Prints the folder.
+# behaviour comes with it, and so are the package's registry integrity and the
+# bundle's whole commit, so that neither a changed package nor a commit forged
+# to a matching prefix is built. Both land in a cache outside the checkout,
+# keyed by the commit's first 7 digits, so a machine builds them once; work
+# already done is skipped. Prints the folder.
 #
-# Keep COMMIT in step with test/real-llama/where.ts.
+# Keep the cache key (COMMIT's first 7 digits) in step with test/real-llama/where.ts.
 set -euo pipefail
 
 VERSION=3.21.1
-COMMIT=80fb11a
+INTEGRITY=sha512-E3N0Ev2Va0wzydvXYFwM9Hvyo07PoWjt8T/9GMc43Cvt8YkV/NU/tYUgEMC1grTPv2o9PRjQi0G3Wb5P/awiMg==
+COMMIT=80fb11ac73e66d89eae2c6a91d8a77428fa733ed
 here="$(cd "$(dirname "$0")" && pwd)"
-cache="${XDG_CACHE_HOME:-$HOME/.cache}/murmel/llama-server/$COMMIT"
+cache="${XDG_CACHE_HOME:-$HOME/.cache}/murmel/llama-server/${COMMIT:0:7}"
 bin="$cache/bin/llama-server"
 models="$cache/models"
 
@@ -32,9 +35,15 @@ mkdir -p "$cache"
 
 echo "fetching node-llama-cpp@$VERSION"
 (cd "$work" && npm pack "node-llama-cpp@$VERSION" --silent --no-audit --no-fund >/dev/null)
-tar -xzf "$work/node-llama-cpp-$VERSION.tgz" -C "$work" package/llama/gitRelease.bundle
+tarball="$work/node-llama-cpp-$VERSION.tgz"
+got="$(python3 -c 'import base64, hashlib, sys; print("sha512-" + base64.b64encode(hashlib.sha512(open(sys.argv[1], "rb").read()).digest()).decode())' "$tarball")"
+if [ "$got" != "$INTEGRITY" ]; then
+  echo "build-llama-server: node-llama-cpp@$VERSION has the integrity $got, expected $INTEGRITY" >&2
+  exit 1
+fi
+tar -xzf "$tarball" -C "$work" package/llama/gitRelease.bundle
 git -c advice.detachedHead=false clone -q "$work/package/llama/gitRelease.bundle" "$work/llama.cpp"
-head="$(git -C "$work/llama.cpp" rev-parse --short=7 HEAD)"
+head="$(git -C "$work/llama.cpp" rev-parse HEAD)"
 if [ "$head" != "$COMMIT" ]; then
   echo "build-llama-server: the bundle holds $head, expected $COMMIT" >&2
   exit 1

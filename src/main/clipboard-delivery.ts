@@ -4,12 +4,13 @@ import type { Clipboard } from 'electron';
 import type { Injector, PasteResult } from './inject.ts';
 import type { PasteTarget } from './pasteTarget.ts';
 import { messageOf } from './error-text.ts';
+import { plainText } from './plain-text.ts';
 
 const noop = () => {};
 
 export function clipboardDelivery(clipboard: Pick<Clipboard, 'writeText'>): { injector: Injector; pasteTarget: PasteTarget } {
   // The shell's clipboard answers with a promise: a failed write is a failed copy.
-  const copy = (text: string) => clipboard.writeText(text);
+  const copy = (text: string) => clipboard.writeText(plainText(text));
   const injector: Injector = {
     start: noop,
     stop: noop,
@@ -19,7 +20,8 @@ export function clipboardDelivery(clipboard: Pick<Clipboard, 'writeText'>): { in
     focusContext: async () => null,
     selectionStillIs: async () => ({ ok: true, reason: 'unverifiable' }),
     copy,
-    async paste(text): Promise<PasteResult> {
+    async paste(given): Promise<PasteResult> {
+      const text = plainText(given);
       if (text === '') return { ok: false, reason: 'empty' };
       try {
         await copy(text);

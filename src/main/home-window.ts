@@ -26,6 +26,7 @@ import type { StatusDescription } from './status.ts';
 import type { Counts } from './store.ts';
 import type { WindowMark } from './brand.ts';
 import { fromOwnTopFrame, lockPage } from './window-guard.ts';
+import { devTools } from './from-source.ts';
 
 export type HomeSection = 'home' | 'history' | 'dictionary' | 'settings' | 'news';
 export interface OpenOptions {
@@ -932,6 +933,6 @@ export function homeOnShell(e: ShellModule, o: HomeOnShellOptions): HomeWindow<B
     mic: o.mic ?? null,
     loginItem: login,
     log: o.log,
-    dev: process.argv.includes('--dev'),
+    dev: devTools(process.argv, o.packaged),
   });
 }

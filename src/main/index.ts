@@ -30,7 +30,6 @@ import type { CreateTray, TrayDeps, TrayUi } from './tray.ts';
 import type { Brand } from './brand.ts';
 import type { ModelUpdateDeps, ModelUpdater, WarmOutcome } from './model-instance.ts';
 import type { AppUpdate, AppUpdateDeps, AppUpdater } from './appUpdate.ts';
-import { runStub } from './pipeline/stub.ts';
 import * as electron from 'electron';
 import * as lifelogModule from './lifelog.ts';
 import { settingsOnShell } from './settings.ts';
@@ -74,6 +73,7 @@ import * as versionStats from './versionStats.ts';
 import { askWindowsOnShell } from './ask-window.ts';
 import { appUpdateOnShell } from './appUpdate.ts';
 import { homeSharing, sharingOnShell } from './sharing.ts';
+import { devTools, dropSourceOnly } from './from-source.ts';
 
 export const REARM_MS = 1_500;
 export const ACTIVATE_GUARD_MS = 3_000;
@@ -249,7 +249,7 @@ export function createMain(deps: MainDeps): Main {
     ((err: unknown) => (err instanceof Error ? `${err.name}: ${err.message}` : String(err)).split('\n')[0]);
   const later = (fn: () => void, ms: number) => (setTimeout(fn, ms) as { unref?: () => void }).unref?.();
 
-  const dev = deps.argv.includes('--dev');
+  const dev = devTools(deps.argv, app.isPackaged);
   const stub = deps.argv.includes('--stub');
   const preview = deps.argv.includes('--preview');
 
@@ -489,7 +489,7 @@ export function createMain(deps: MainDeps): Main {
     },
     appLabel,
     pipeline,
-    runStub: (o) => runStub(o),
+    runStub: (o) => pipeline.runStub(o),
     records: parts.records,
     caughtKind: checks.caughtKind,
     caughtLine: checks.caughtLine,
@@ -997,6 +997,9 @@ export function start(): Main {
   const shell: Shell = electron;
   const { app } = shell;
   const env = process.env;
+  // Before anything reads them: an installed program takes no program or file from its environment.
+  const ignored = dropSourceOnly(env, app.isPackaged);
+  if (ignored.length) lifelogModule.log('environment', `ignored in an installed program: ${ignored.join(', ')}`);
   const appPath = app.getAppPath();
   const resources = app.isPackaged ? ((process as { resourcesPath?: string }).resourcesPath ?? null) : null;
   const userData = app.getPath('userData');
@@ -1074,7 +1077,7 @@ export function start(): Main {
     appPath,
     userData,
     stub,
-    dev: process.argv.includes('--dev'),
+    dev: devTools(process.argv, app.isPackaged),
     settings: settingsStore,
     history: historyStore,
     testerResource: () => carried.resource(carried.TESTER_FILE),

@@ -45,6 +45,7 @@ import {
 import { writeFileAtomicSync } from './state-file.ts';
 import { childEnv } from './child-env.ts';
 import { insideArchive } from './unpacked.ts';
+import { plainText } from './plain-text.ts';
 
 export const OSASCRIPT = '/usr/bin/osascript';
 export const RECYCLE_AFTER = 40;
@@ -442,8 +443,10 @@ export function createMacInjector(deps: MacInjectorDeps): MacInjector {
     return checkSelection(await read('selection', 2_000), 'ax', expected);
   }
 
-  async function paste(text: string): Promise<PasteResult> {
-    if (typeof text !== 'string' || text === '') return { ok: false, reason: 'empty' };
+  async function paste(given: string): Promise<PasteResult> {
+    if (typeof given !== 'string') return { ok: false, reason: 'empty' };
+    const text = plainText(given);
+    if (text === '') return { ok: false, reason: 'empty' };
     let failure: string;
     if (!trusted()) {
       failure = 'accessibility';
@@ -485,7 +488,8 @@ export function createMacInjector(deps: MacInjectorDeps): MacInjector {
     return unwritten === undefined ? copiedResult(failure) : { ok: false, reason: unwritten };
   }
 
-  async function copy(text: string): Promise<void> {
+  async function copy(given: string): Promise<void> {
+    const text = plainText(given);
     try {
       const a = await send(keys, 'copy', b64(text), 2_000);
       if (a.ok === true) return;

@@ -10,6 +10,7 @@ import { existsSync } from 'node:fs';
 import { join, win32 } from 'node:path';
 import { debug as makeDebug, type DebugFn } from './debug.ts';
 import { unpacked } from './unpacked.ts';
+import { plainText } from './plain-text.ts';
 import { createMacInjector, type MacInjector, type MacInjectorDeps } from './inject-mac.ts';
 import {
   b64,
@@ -330,8 +331,10 @@ export function createWindowsInjector(deps: WindowsInjectorDeps): WindowsInjecto
 
   const ask = (line: string, limit?: number): Promise<Answer | null> => command(line, limit).catch(() => null);
 
-  async function paste(text: string): Promise<PasteResult> {
-    if (typeof text !== 'string' || text === '') return { ok: false, reason: 'empty' };
+  async function paste(given: string): Promise<PasteResult> {
+    if (typeof given !== 'string') return { ok: false, reason: 'empty' };
+    const text = plainText(given);
+    if (text === '') return { ok: false, reason: 'empty' };
     let failure: string;
     try {
       const a = await command(`put ${b64(text)}`);
@@ -350,7 +353,8 @@ export function createWindowsInjector(deps: WindowsInjectorDeps): WindowsInjecto
     return copiedResult(failure);
   }
 
-  async function copy(text: string): Promise<void> {
+  async function copy(given: string): Promise<void> {
+    const text = plainText(given);
     const a = await ask(`copy ${b64(text)}`);
     if (a?.ok === true) return;
     await deps.clipboard.writeText(text);

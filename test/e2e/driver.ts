@@ -363,11 +363,13 @@ function windowsRoot(app: string): void {
   symlinkSync(join(ROOT, 'test', 'stand-ins', 'nvidia-smi'), join(app, win32.join(SYSTEM_ROOT, 'System32', 'nvidia-smi.exe')));
 }
 
-/** The installed program's resources folder: the helpers, the model routes' key file when given one, and no model. */
+/** The installed program's resources folder: the helpers, the model server, the model routes' key file when given one, and no model. */
 function resourcesFolder(app: string, tester?: { endpoint: string; key: string }): string {
   const resources = join(app, 'resources');
   mkdirSync(join(resources, 'mic'), { recursive: true });
+  mkdirSync(join(resources, 'llama'));
   for (const exe of ['murmel-mic', 'murmel-mic.exe']) symlinkSync(join(ROOT, 'test', 'stand-ins', 'murmel-mic'), join(resources, 'mic', exe));
+  for (const exe of ['llama-server', 'llama-server.exe']) symlinkSync(join(ROOT, 'test', 'stand-ins', 'llama-server'), join(resources, 'llama', exe));
   if (tester) writeFileSync(join(resources, 'tester.json'), JSON.stringify({ endpoint: tester.endpoint, key: tester.key }));
   return resources;
 }
@@ -442,17 +444,19 @@ export async function startProgram(o: StartOptions = {}): Promise<Program> {
   };
   if (o.laterRunOf) env.MURMEL_TEST_HOME_AT = o.laterRunOf.home;
   if (o.gpus !== undefined) env.NVIDIA_STANDIN_GPUS = o.gpus;
-  if (o.cuda) {
+  if (o.installed) {
+    const resources = resourcesFolder(app, o.installed);
+    if (o.cuda) writeFileSync(join(resources, 'llama', 'cuda.json'), JSON.stringify(o.cuda));
+    delete env.MURMEL_NO_MODEL_UPDATE;
+    // An installed program takes no program or folder from its environment: these lead nowhere, and the run shows they are not taken.
+    Object.assign(env, { MURMEL_LLAMA_SERVER: join(dir, 'not-the-model-server'), MURMEL_MODEL_DIR: join(dir, 'not-a-model-folder') });
+    Object.assign(env, { E2E_INSTALLED: resources, E2E_MODEL_KEYS: JSON.stringify(o.installed.keys) });
+  } else if (o.cuda) {
     const llama = join(app, 'llama');
     mkdirSync(llama);
     symlinkSync(join(ROOT, 'test', 'stand-ins', 'llama-server'), join(llama, 'llama-server'));
     writeFileSync(join(llama, 'cuda.json'), JSON.stringify(o.cuda));
     env.MURMEL_LLAMA_SERVER = join(llama, 'llama-server');
-  }
-  if (o.installed) {
-    delete env.MURMEL_MODEL_DIR;
-    delete env.MURMEL_NO_MODEL_UPDATE;
-    Object.assign(env, { E2E_INSTALLED: resourcesFolder(app, o.installed), E2E_MODEL_KEYS: JSON.stringify(o.installed.keys) });
   }
   if (o.appUpdate) {
     delete env.MURMEL_NO_APP_UPDATE;

@@ -13,6 +13,7 @@ import type { OverlayWindowOps } from '../../src/main/pill.ts';
 import type { Parts, Shell, ShellWindow } from '../../src/main/index.ts';
 import { clipboardDelivery } from '../../src/main/clipboard-delivery.ts';
 import { createCuda } from '../../src/main/cudaPack.ts';
+import { runStub } from '../../src/main/pipeline/stub.ts';
 import * as keyRules from '../../src/main/hotkey-logic.ts';
 import { join } from 'node:path';
 import { contextOf } from '../stand-ins/inject-world.mjs';
@@ -380,6 +381,7 @@ export function fakeParts(shell: Shell, pagesDir: string): Parts {
       async *run() {
         throw missing();
       },
+      runStub,
       wake: noop,
       buildContextFrom: () => undefined,
       voicedFrames: () => 0,
@@ -394,7 +396,7 @@ export function fakeParts(shell: Shell, pagesDir: string): Parts {
       configure: noop,
       modelName: () => '',
       device: () => undefined,
-      version: () => undefined,
+      version: () => '',
       engine: 'single',
       bundledDir: join(pagesDir, 'no-model'),
       cuda: createCuda({ llamaDir: join(pagesDir, 'no-llama') }),

@@ -21,6 +21,7 @@ import { createAsr } from '../../src/main/pipeline/asr.ts';
 import { createCleanup } from '../../src/main/pipeline/cleanup.ts';
 import { cloudEngine, createPipeline, type LocalEngine, type PipelineEvent, type PipelineFront, type WarmOutcome as LocalWarm } from '../../src/main/pipeline/index.ts';
 import { sse, startHostedChat, type HostedAnswer, type HostedChat } from '../stand-ins/hosted-chat/index.ts';
+import { createCuda } from '../../src/main/cudaPack.ts';
 
 const PAGES = '/app/dist/renderer';
 const PAGE = `file://${PAGES}/overlay.html`;
@@ -718,6 +719,7 @@ describe('the hosted engine as the front gets it', () => {
       dictionary: { load: () => [], vocabulary: () => '' },
       buildContext: () => undefined,
       cloud: cloudEngine(asr, cleanup),
+      cuda: createCuda({ llamaDir: join(dirname(PAGES), 'no-llama') }),
     });
     return { chat, pipeline, recognised };
   }

@@ -68,6 +68,22 @@ export function injectorContract(t: ContractTarget): void {
     },
   );
 
+  // ESC[201~ ends a terminal's bracketed paste and the CR after it would run the line.
+  const HOSTILE = 'ok\u001b[201~\nid\r\u0007\u0000 \u009b2J\u007fdone\tend\r\nlast';
+  const PLAIN = 'ok[201~\nid 2Jdone\tend\r\nlast';
+  withHarness('a paste and a copy give control characters to no application; line breaks and tabs stay', {
+    world: { text: '', selStart: 0, selEnd: 0 },
+    scenario: { actions: [{ on: 'put', answer: { ok: false, error: 'keystroke refused' } }] },
+  }, async (h) => {
+    await h.ready();
+    await h.injector.paste(HOSTILE);
+    assert.deepEqual(h.requests().filter((r) => r.cmd === 'put').map((r) => r.text), [PLAIN]);
+    assert.equal(h.clipboard.text, PLAIN, 'the failed paste leaves the same text on the clipboard');
+    await h.injector.copy(HOSTILE);
+    assert.equal(h.world().clipboard, PLAIN);
+    assert.deepEqual(await h.injector.paste('\u0007\u001b'), { ok: false, reason: 'empty' }, 'nothing but controls is nothing to paste');
+  });
+
   withHarness('an empty paste sends nothing', {}, async (h) => {
     await h.ready();
     assert.deepEqual(await h.injector.paste(''), { ok: false, reason: 'empty' });

@@ -30,6 +30,12 @@ import { sha256 } from '../../scripts/inject-assembly.mjs';
 import { relative } from 'node:path';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { FuseV1Options, getCurrentFuseWire } from '@electron/fuses';
+
+const { SENTINEL: FUSE_SENTINEL, FuseState } = createRequire(import.meta.url)('@electron/fuses/dist/constants.js') as {
+  SENTINEL: string;
+  FuseState: { ENABLE: number; DISABLE: number };
+};
 
 /** Runs `fn` in a fresh temporary folder, removed afterwards. */
 function tempDir<T>(fn: (dir: string) => T): T {
@@ -296,7 +302,23 @@ interface PackConfig {
   win: { icon: string; executableName: string };
   nsis: { perMachine: boolean };
   mac: { icon: string; entitlements: string; entitlementsInherit: string; hardenedRuntime: boolean; extendInfo: Record<string, unknown> };
+  electronFuses: Record<string, boolean>;
 }
+
+// Electron's switches as the installed program must have them, and as @electron/fuses numbers them.
+const FUSES: Array<[keyof typeof FuseV1Options, string, boolean]> = [
+  ['RunAsNode', 'runAsNode', false],
+  ['EnableNodeOptionsEnvironmentVariable', 'enableNodeOptionsEnvironmentVariable', false],
+  ['EnableNodeCliInspectArguments', 'enableNodeCliInspectArguments', false],
+  ['EnableEmbeddedAsarIntegrityValidation', 'enableEmbeddedAsarIntegrityValidation', true],
+  ['OnlyLoadAppFromAsar', 'onlyLoadAppFromAsar', true],
+  ['GrantFileProtocolExtraPrivileges', 'grantFileProtocolExtraPrivileges', false],
+];
+
+test('the packaging config closes Electron’s switches', async () => {
+  const config = await loadConfig('ship');
+  assert.deepEqual(config.electronFuses, Object.fromEntries(FUSES.map(([, key, on]) => [key, on])));
+});
 
 async function loadConfig(ship: string): Promise<PackConfig> {
   const was = process.env.MURMEL_SHIP_DIR;
@@ -377,7 +399,9 @@ test('electron-builder packs every shipped file where the program looks, and ref
       for (const name of part === 'llama' ? ['llama-server.exe'] : ['murmel-mic.exe']) put(join(ship, 'linux', 'x64', part, name), readFileSync(join(win, name)));
     }
     const electron = join(dir, 'electron');
-    put(join(electron, 'electron'), '#!/bin/sh\n');
+    // As Electron's own binary holds them: the fuse wire after its sentinel, each fuse as Electron ships it.
+    const wire = Buffer.from([1, 8, ...'10110001'].map((c) => (typeof c === 'number' ? c : c.charCodeAt(0))));
+    put(join(electron, 'electron'), Buffer.concat([Buffer.from('#!/bin/sh\n'), Buffer.from(FUSE_SENTINEL), wire]));
     chmodSync(join(electron, 'electron'), 0o755);
     const pack = (out: string) =>
       spawnSync(process.execPath, [join(ROOT, 'node_modules', 'electron-builder', 'cli.js'), '--linux', 'dir', '--x64',
@@ -389,6 +413,9 @@ test('electron-builder packs every shipped file where the program looks, and ref
     const resources = join(dir, 'out1', 'linux-unpacked', 'resources');
     assert.ok(existsSync(join(resources, 'app.asar.unpacked', 'dist', 'main', HELPER_FILE)));
     assert.deepEqual(checkPacked({ resources, platform: 'win32', arch: 'x64', tester: false, root: ROOT }), []);
+    // The packed program's own binary has its switches closed.
+    const fuses = await getCurrentFuseWire(join(dir, 'out1', 'linux-unpacked', 'murmel'));
+    for (const [name, , on] of FUSES) assert.equal(fuses[FuseV1Options[name]], on ? FuseState.ENABLE : FuseState.DISABLE, name);
     rmSync(join(ship, 'linux', 'x64', 'llama'), { recursive: true });
     const refused = pack(join(dir, 'out2'));
     assert.notEqual(refused.status, 0);

@@ -7,9 +7,9 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startProgram, walk, type Program, type World } from '../e2e/driver.ts';
+import { walk, type Program } from '../e2e/driver.ts';
 import { until } from '../fixtures/wait.ts';
-import { serversWith, THREADS } from './rig.ts';
+import { endProgram, programOnReal, serversWith } from './rig.ts';
 import { findReal, NOT_BUILT, skipped } from './where.ts';
 
 const real = findReal();
@@ -17,7 +17,6 @@ const skip = skipped();
 const SPEED = 20;
 // 2.5 s of speech: a dictation without pieces, written by one request of the short budget.
 const SECONDS = 2.5;
-const NOTEPAD: World = { process: 'notepad', title: 'Notes - Notepad', field: { ct: 'Document', fw: 'Win32', proc: 'notepad', cls: 'RichEditD2DPT' }, text: '', selStart: 0, selEnd: 0 };
 
 if (!real && !skip) {
   test('a dictation through start() on the real llama-server', () => assert.fail(NOT_BUILT));
@@ -26,34 +25,15 @@ if (!real && !skip) {
     let p: Program;
 
     before(async () => {
-      p = await startProgram({
-        platform: 'win32',
-        mic: { speed: SPEED, samples: SECONDS * 16_000 },
-        world: NOTEPAD,
-        env: {
-          MURMEL_LLAMA_SERVER: real!.bin,
-          MURMEL_MODEL_DIR: real!.models,
-          // Random weights: the self-test's sentence cannot come out of them.
-          MURMEL_SELFTEST: '0',
-          MURMEL_LLAMA_THREADS: THREADS,
-          // The person's own llama.cpp settings: a key of theirs would lock the program out.
-          LLAMA_API_KEY: 'users-own',
-          MURMEL_KEEP_AUDIO: '1',
-        },
+      // The person's own llama.cpp settings: a key of theirs would lock the program out.
+      p = await programOnReal(real!, {
+        speed: SPEED,
+        samples: SECONDS * 16_000,
+        env: { LLAMA_API_KEY: 'users-own', MURMEL_KEEP_AUDIO: '1' },
       });
-      await p.call('ready');
-      await p.waitFor('the model to be ready', (e) => e.event === 'status' && e.model === 'ready', 90_000);
     });
 
-    after(async () => {
-      if (p) {
-        const keyFile = p.file('llama-server.key');
-        await p.quit();
-        // A server the quit left behind is not left running past the test.
-        for (const pid of serversWith(keyFile)) process.kill(pid, 'SIGKILL');
-      }
-      p?.cleanup();
-    });
+    after(() => endProgram(p));
 
     test('the recording is accepted, the real stream read and its text pasted', async (t) => {
       const from = p.events.length;

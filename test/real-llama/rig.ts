@@ -9,6 +9,7 @@ import { join, resolve } from 'node:path';
 import { createLocal, type LocalTiming } from '../../src/main/pipeline/local.ts';
 import { createIdentity, runProbe } from '../../src/main/pipeline/local-owner.ts';
 import { freePort } from '../fixtures/free-port.ts';
+import { startProgram, type Program, type World } from '../e2e/driver.ts';
 import type { RealServer } from './where.ts';
 
 export const CLIP = resolve('assets/dictation-3s.wav');
@@ -166,4 +167,35 @@ export function serversWith(keyFile: string): number[] {
     }
   }
   return out;
+}
+
+const NOTEPAD: World = { process: 'notepad', title: 'Notes - Notepad', field: { ct: 'Document', fw: 'Win32', proc: 'notepad', cls: 'RichEditD2DPT' }, text: '', selStart: 0, selEnd: 0 };
+
+/** The whole program as on Windows, with the real server (or `server` in front of it) as its model server, ready to dictate into an empty field. */
+export async function programOnReal(real: RealServer, o: { speed: number; samples?: number; server?: string; env?: NodeJS.ProcessEnv }): Promise<Program> {
+  const p = await startProgram({
+    platform: 'win32',
+    mic: o.samples === undefined ? { speed: o.speed } : { speed: o.speed, samples: o.samples },
+    world: NOTEPAD,
+    env: {
+      MURMEL_LLAMA_SERVER: o.server ?? real.bin,
+      MURMEL_MODEL_DIR: real.models,
+      // Random weights: the self-test's sentence cannot come out of them.
+      MURMEL_SELFTEST: '0',
+      MURMEL_LLAMA_THREADS: THREADS,
+      ...o.env,
+    },
+  });
+  await p.call('ready');
+  await p.waitFor('the model to be ready', (e) => e.event === 'status' && e.model === 'ready', 90_000);
+  return p;
+}
+
+/** Quits the program; a real server the quit left behind is not left running past the test. */
+export async function endProgram(p: Program | undefined): Promise<void> {
+  if (!p) return;
+  const keyFile = p.file('llama-server.key');
+  await p.quit();
+  for (const pid of serversWith(keyFile)) process.kill(pid, 'SIGKILL');
+  p.cleanup();
 }

@@ -131,6 +131,8 @@ if (!real && !skip) {
         adapters: () => ({ ids: [0], revise: 0 }),
         key: () => r.key(),
         warm: async () => {},
+        serverEnded: async () => false,
+        log: () => {},
         starting: () => false,
       });
       const info = { raw: '' };

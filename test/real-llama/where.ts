@@ -6,7 +6,7 @@ import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { skipIfAsked } from '../fixtures/needs.ts';
 
-/** The llama.cpp commit the build script pins; keep in step with scripts/build-llama-server.sh. */
+/** The first 7 digits of the llama.cpp commit the build script pins, which name its cache folder; keep in step with scripts/build-llama-server.sh. */
 export const LLAMA_COMMIT = '80fb11a';
 export const SUITE = 'real-llama-server';
 export const NOT_BUILT = 'real llama-server not built: run bash scripts/build-llama-server.sh';

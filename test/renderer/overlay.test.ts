@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import { FROM_OVERLAY, TO_OVERLAY } from '../../src/renderer/overlay-channels.ts';
 import { launch, noBrowser, openPage, type PageHandle } from '../pages/harness.ts';
-import { NO_AUDIO } from '../../src/main/pipeline/events.ts';
+import { MODEL_GONE, NO_AUDIO } from '../../src/main/pipeline/events.ts';
 import { MESSAGES as GUARD_MESSAGES } from '../../src/main/pipeline/guards.ts';
 import * as cleanup from '../../src/main/pipeline/cleanup.ts';
 import * as local from '../../src/main/pipeline/local-requests.ts';
@@ -33,6 +33,7 @@ const ERRORS = [
   cleanup.NO_KEY,
   cleanup.NO_ANSWER,
   cleanup.STALLED,
+  cleanup.OVERLONG,
   cleanup.NOTHING_RETURNED,
   cleanup.NOTHING_SELECTED,
   cleanup.TOO_MUCH_SELECTED,
@@ -42,6 +43,8 @@ const ERRORS = [
   local.NOT_RUNNING,
   local.NO_ANSWER,
   local.STREAM_ERROR,
+  local.OVERLONG,
+  MODEL_GONE,
   NO_REVISER,
   tooMuch(1200),
   START_FAILED,

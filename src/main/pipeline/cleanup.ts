@@ -5,6 +5,7 @@
 // goes into a message, a debug line or anything else that leaves this module.
 import type { DebugFn } from '../debug.ts';
 import * as prompts from './prompts.ts';
+import { answerBound, streamBound } from './local-requests.ts';
 
 export const SERVICE_URL = 'https://api.quarrow.com';
 export const CHAT_PATH = '/v1/chat/completions';
@@ -20,6 +21,9 @@ export const STALL_MS = 15_000;
 export const NO_KEY = 'No API key — set QUARROW_API_KEY';
 export const NO_ANSWER = 'The model service did not answer — try again';
 export const STALLED = 'The model service stopped answering — try again';
+export const OVERLONG = 'The model service wrote far too much — try again';
+/** A refusal's body is read this far, for the debug line. */
+const ERROR_BODY_BYTES = 64 * 1024;
 
 export interface CleanupDeps {
   env?: NodeJS.ProcessEnv;
@@ -98,6 +102,26 @@ export function pieceOf(line: string): string | undefined {
   }
 }
 
+/** The start of a body, up to `most` bytes; the rest is not read. */
+async function readSome(res: Response, most: number): Promise<string> {
+  if (!res.body) return '';
+  const reader = res.body.getReader();
+  const decoder = new TextDecoder('utf-8');
+  let text = '';
+  let read = 0;
+  try {
+    while (read < most) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      read += value.byteLength;
+      text += decoder.decode(value, { stream: true });
+    }
+  } finally {
+    void reader.cancel().catch(() => {});
+  }
+  return text;
+}
+
 function codeOf(err: unknown): string | undefined {
   const e = err as { code?: unknown; cause?: { code?: unknown; cause?: { code?: unknown } } };
   for (const c of [e?.cause?.code, e?.code, e?.cause?.cause?.code]) if (typeof c === 'string') return c;
@@ -166,7 +190,7 @@ export function createCleanup(deps: CleanupDeps = {}) {
       if (res.status !== 200) {
         let text = '';
         try {
-          text = await res.text();
+          text = await readSome(res, ERROR_BODY_BYTES);
         } catch {
           /* the sentence does not need it */
         }
@@ -179,10 +203,15 @@ export function createCleanup(deps: CleanupDeps = {}) {
       const decoder = new TextDecoder('utf-8');
       let buffer = '';
       let text = '';
+      // A service that writes on past the tokens asked for is cut off, as the local one is.
+      let received = 0;
+      let answerBytes = 0;
       const take = function* (lines: string[]) {
         for (const line of lines) {
           const piece = pieceOf(line);
           if (piece === undefined) continue;
+          answerBytes += Buffer.byteLength(piece);
+          if (answerBytes > answerBound(maxTokens)) throw new Error(OVERLONG);
           text += piece;
           yield text;
         }
@@ -197,6 +226,8 @@ export function createCleanup(deps: CleanupDeps = {}) {
         }
         if (signal?.aborted) return;
         if (chunk.done) break;
+        received += chunk.value.byteLength;
+        if (received > streamBound(maxTokens)) throw new Error(OVERLONG);
         buffer += decoder.decode(chunk.value, { stream: true });
         const lines = buffer.split('\n');
         buffer = lines.pop() ?? '';

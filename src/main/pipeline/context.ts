@@ -2,6 +2,7 @@
 // spells names and identifiers the way the screen and the user's dictionary do.
 // Built once per dictation from the focus read at the key press; never throws.
 import { join } from 'node:path';
+import { charStart } from '../plain-text.ts';
 import { readJson } from '../state-file.ts';
 
 /** The focused control as the paste helper read it. */
@@ -72,7 +73,7 @@ function oneLine(s: unknown): string {
 }
 
 function cutTo(s: string, max: number): string {
-  return s.length <= max ? s : s.slice(0, Math.max(0, max - 1)) + '…';
+  return s.length <= max ? s : s.slice(0, charStart(s, Math.max(0, max - 1))) + '…';
 }
 
 /**

@@ -57,11 +57,23 @@ export function refusal(reason: RefusalReason, message: string, text: string, re
 export class PipelineError extends Error {
   /** A short session in which nothing was said: the pill just leaves. */
   quiet?: boolean;
+  /** A failure the session tells apart by more than its sentence (`SERVER_GONE`). */
+  code?: string;
   constructor(message: string, quiet?: boolean) {
     super(message);
     this.name = 'PipelineError';
     if (quiet !== undefined) this.quiet = quiet;
   }
+}
+
+/** The model server ended under the dictation's request, and again after its restart: the words are still in the recording. */
+export const SERVER_GONE = 'SERVER_GONE';
+export const MODEL_GONE = 'The dictation model stopped — try again';
+
+export function serverGone(): PipelineError {
+  const err = new PipelineError(MODEL_GONE);
+  err.code = SERVER_GONE;
+  return err;
 }
 
 export const NOT_CAUGHT = "Didn't catch that";

@@ -14,6 +14,8 @@ import type { LowMemoryDecision } from '../lowMemory.ts';
 import { check, measure, messageFor, respell, verdict, type Metrics } from './guards.ts';
 import { NO_AUDIO, NOT_CAUGHT, PipelineError, type LiveStream, type PipelineEvent, type RefusalReason } from './events.ts';
 import type { RequestInfo } from './local-requests.ts';
+import { runStub as cannedRun, type StubOptions } from './stub.ts';
+import { plainText } from '../plain-text.ts';
 import type { WarmOutcome } from './local.ts';
 
 export { PipelineError } from './events.ts';
@@ -70,14 +72,7 @@ export interface LocalEngine {
   readonly streams: boolean;
   readonly REVISE_ADAPTER: string | null;
   readonly MODEL: string;
-  readonly MMPROJ: string;
-  readonly MODEL_DIR: string;
-  readonly VERSION: string | null;
   readonly BUNDLED_DIR: string;
-  readonly PORT: number;
-  readonly SERVER_PID: number | null;
-  readonly usesContext: boolean;
-  readonly cuda: unknown;
   readonly device: 'GPU' | 'CPU' | null;
   contextPrompt(block: string | null | undefined): string;
   dictationBudget(samples: ArrayLike<number>, rate?: number): number;
@@ -113,6 +108,8 @@ export interface PipelineDeps {
   dictionary: DictionaryView;
   buildContext: (focus: unknown) => string | undefined;
   cloud?: CloudEngine | null;
+  /** The GPU-library pack the model server starts with, which the model updater follows. */
+  cuda: CudaPackFollow;
   now?: () => Date;
 }
 
@@ -186,6 +183,17 @@ export function unwrap(text: string): string {
   if (m && !m[1].includes('<span>') && !m[1].includes('</span>')) t = m[1];
   t = t.replace(PROMPT_ECHO, '');
   return t.replace(/<\/?highlighted_text>\s*/g, '');
+}
+
+/** The events with their texts as the program may paste them. */
+async function* pasteable(events: AsyncIterable<PipelineEvent>): AsyncGenerator<PipelineEvent, void, void> {
+  for await (const e of events) {
+    if (!('text' in e)) yield e;
+    else {
+      const text = plainText(e.text);
+      yield text === e.text ? e : { ...e, text };
+    }
+  }
 }
 
 function orElse<T, U>(fn: () => T, fallback: U): T | U {
@@ -335,7 +343,7 @@ export function createPipeline(deps: PipelineDeps) {
     }
   }
 
-  async function* run(opts: RunOptions = {}): AsyncGenerator<PipelineEvent, void, void> {
+  async function* write(opts: RunOptions): AsyncGenerator<PipelineEvent, void, void> {
     const audio = opts.audio;
     const signal = opts.signal;
     const rate = audio?.sampleRate || 16000;
@@ -363,7 +371,7 @@ export function createPipeline(deps: PipelineDeps) {
         yield { type: 'partial', text };
       }
       if (signal?.aborted) return;
-      const text = last.trim();
+      const text = plainText(last).trim();
       const { vocabulary, entries } = dictionary();
       if (!text || onlyDictionary(text, vocabulary)) throw nothingHeard(audio);
       const term = orElse(() => wholeTerm(text, entries), undefined);
@@ -388,9 +396,9 @@ export function createPipeline(deps: PipelineDeps) {
       }
       if (signal?.aborted) return;
       if (info.tooLong) throw new PipelineError(tooMuch(limit.words));
-      const revised = unwrap(last).trim();
+      const revised = plainText(unwrap(last)).trim();
       let heard: Promise<string> | null = null;
-      const instruction = () => (heard ??= local.transcribe(samples, rate, signal, ''));
+      const instruction = () => (heard ??= local.transcribe(samples, rate, signal, '').then(plainText));
       yield* judged(lead, core, tail, revised, info.finish === 'length', instruction, signal, adapterName());
       return;
     }
@@ -398,7 +406,7 @@ export function createPipeline(deps: PipelineDeps) {
     // A transcript first: the cascade recogniser, or the local model for a model that cannot revise.
     const cloud = deps.cloud;
     if (!cloud) throw new PipelineError(NO_REVISER);
-    const transcript = (ENGINE === 'cascade' ? await cloud.transcribe(samples, rate, signal) : await local.transcribe(samples, rate, signal, '')).trim();
+    const transcript = plainText(ENGINE === 'cascade' ? await cloud.transcribe(samples, rate, signal) : await local.transcribe(samples, rate, signal, '')).trim();
     if (signal?.aborted) return;
     if (!transcript) throw nothingHeard(audio);
     if (mode === 'revise') {
@@ -413,7 +421,7 @@ export function createPipeline(deps: PipelineDeps) {
         yield { type: 'partial', text };
       }
       if (signal?.aborted) return;
-      yield* judged(lead, core, tail, unwrap(last).trim(), false, async () => transcript, signal, undefined);
+      yield* judged(lead, core, tail, plainText(unwrap(last)).trim(), false, async () => transcript, signal, undefined);
       return;
     }
     yield { type: 'expect', chars: transcript.length };
@@ -424,10 +432,14 @@ export function createPipeline(deps: PipelineDeps) {
       yield { type: 'partial', text };
     }
     if (signal?.aborted) return;
-    const text = last.trim();
+    const text = plainText(last).trim();
     if (!text) throw new PipelineError(NOTHING_RETURNED);
     yield { type: 'done', text };
   }
+
+  /** Every engine's answer, and the canned one, as it may be pasted. */
+  const run = (opts: RunOptions = {}) => pasteable(write(opts));
+  const runStub = (opts: StubOptions = {}) => pasteable(cannedRun(opts));
 
   function openStream(signal: AbortSignal | undefined, contextBlock: () => string | null | undefined): LiveStream | null {
     if (ENGINE === 'cascade') return null;
@@ -453,59 +465,27 @@ export function createPipeline(deps: PipelineDeps) {
   }
 
   return {
-    ENGINE,
+    engine: ENGINE,
     run,
-    judge,
+    runStub,
     openStream,
     wake,
     warm: () => (ENGINE === 'cascade' && deps.cloud ? deps.cloud.warm() : local.warm()),
     stop: () => local.stop(),
     switchModel: () => (ENGINE === 'cascade' ? Promise.resolve() : local.switchModel()),
     buildContextFrom: (focus: unknown) => deps.buildContext(focus),
-    voicedFrames,
-    wholeTerm,
+    /** A whole recording's voiced frames, for the session's nothing-said test. */
+    voicedFrames: (samples: Float32Array) => voicedFrames({ samples, sampleRate: 16_000 }),
     onWarm: (fn: (o: WarmOutcome) => void) => local.onWarm(fn),
     hasModel: () => local.hasModel(),
-    modelVersion: () => local.modelVersion(),
-    configure: (o: { lowMemory?: unknown }) => local.configure(o),
+    version: () => local.modelVersion(),
+    modelName: () => basename(local.MODEL ?? ''),
+    device: () => local.device ?? undefined,
+    configure: (o: { lowMemory: () => string }) => local.configure(o),
+    lowMemoryNow: (): LowMemoryDecision | undefined => local.lowMemory,
     lowMemoryStale: () => local.lowMemoryStale(),
-    get lowMemory() {
-      return local.lowMemory;
-    },
-    get MODEL() {
-      return local.MODEL;
-    },
-    get MMPROJ() {
-      return local.MMPROJ;
-    },
-    get MODEL_DIR() {
-      return local.MODEL_DIR;
-    },
-    get VERSION() {
-      return local.VERSION;
-    },
-    get SERVER_PID() {
-      return local.SERVER_PID;
-    },
-    get REVISE_ADAPTER() {
-      return local.REVISE_ADAPTER;
-    },
-    get streams() {
-      return local.streams;
-    },
-    get usesContext() {
-      return local.usesContext;
-    },
-    BUNDLED_DIR: local.BUNDLED_DIR,
-    PORT: local.PORT,
-    cuda: local.cuda,
-    get device() {
-      return local.device;
-    },
-    get canRevise() {
-      return local.canRevise;
-    },
-    guardLogFile,
+    bundledDir: local.BUNDLED_DIR,
+    cuda: deps.cuda,
   };
 }
 
@@ -514,28 +494,29 @@ export type Pipeline = ReturnType<typeof createPipeline>;
 // ------------------------------------------------------------ on the real shell
 
 /** The speech pipeline's front as the core drives it. */
-export interface PipelineFront {
-  run(opts: RunOptions): AsyncIterable<PipelineEvent>;
-  wake(contextBlock: string | undefined): void;
-  buildContextFrom(focus: unknown): string | undefined;
-  voicedFrames(samples: Float32Array): number;
-  warm(): Promise<unknown>;
-  switchModel(): Promise<unknown>;
-  stop(): void;
-  hasModel(): boolean;
-  openStream(signal: AbortSignal, context: () => string | undefined): LiveStream | null;
-  onWarm(fn: (o: WarmOutcome) => void): void;
-  lowMemoryNow(): { on: boolean; why: string } | undefined;
-  lowMemoryStale(): boolean;
-  configure(o: { lowMemory: () => string }): void;
-  modelName(): string;
-  device(): string | undefined;
-  version(): string | undefined;
-  engine: 'single' | 'cascade';
-  bundledDir: string;
-  /** The GPU-library pack object the model updater follows. */
-  cuda: CudaPackFollow;
-}
+export type PipelineFront = Pick<
+  Pipeline,
+  | 'run'
+  | 'runStub'
+  | 'wake'
+  | 'buildContextFrom'
+  | 'voicedFrames'
+  | 'warm'
+  | 'switchModel'
+  | 'stop'
+  | 'hasModel'
+  | 'openStream'
+  | 'onWarm'
+  | 'lowMemoryNow'
+  | 'lowMemoryStale'
+  | 'configure'
+  | 'modelName'
+  | 'device'
+  | 'version'
+  | 'engine'
+  | 'bundledDir'
+  | 'cuda'
+>;
 
 export type CudaPackFollow = ReturnType<typeof createCuda>;
 
@@ -582,31 +563,9 @@ export function pipelineOnShell(s: PipelineShell): { front: PipelineFront; local
     dictionary: { load: () => s.dictionary.load(), vocabulary: () => context.vocabulary() },
     buildContext: (focus) => context.build(focus as FocusRecord | undefined),
     cloud: cloudEngine(createAsr({ dir: parakeetDir(env, s.appPath) }), createCleanup({ env, debug: debug('cloud') })),
+    cuda,
   });
-  return {
-    local,
-    front: {
-      run: (o) => front.run(o),
-      wake: (block) => front.wake(block),
-      buildContextFrom: (focus) => front.buildContextFrom(focus),
-      voicedFrames: (samples) => voicedFrames({ samples, sampleRate: 16_000 }),
-      openStream: (signal, block) => front.openStream(signal, block),
-      warm: () => front.warm(),
-      switchModel: () => front.switchModel(),
-      stop: () => front.stop(),
-      hasModel: () => front.hasModel(),
-      onWarm: (fn) => front.onWarm(fn),
-      lowMemoryNow: () => local.lowMemory,
-      lowMemoryStale: () => front.lowMemoryStale(),
-      configure: (o) => front.configure(o),
-      engine: front.ENGINE,
-      modelName: () => basename(local.MODEL ?? ''),
-      bundledDir: local.BUNDLED_DIR,
-      cuda,
-      device: () => local.device ?? undefined,
-      version: () => local.modelVersion(),
-    },
-  };
+  return { local, front };
 }
 
 /**

@@ -5,6 +5,7 @@ import { debug } from '../debug.ts';
 import type { Limits } from './long.ts';
 import { toWav, type AskOptions, type AudioPart, type RequestInfo } from './local-requests.ts';
 import { recheckEcho } from './echo.ts';
+import { charStart } from '../plain-text.ts';
 
 const say = debug('local');
 
@@ -43,7 +44,7 @@ export function trimContext(block: string, keep: number): string {
   const close = block.lastIndexOf('\n</visible_text>');
   if (nl < 0 || close < nl) return block;
   const text = block.slice(nl + 1, close);
-  return block.slice(0, nl + 1) + '…' + text.slice(Math.max(0, text.length - keep)) + block.slice(close);
+  return block.slice(0, nl + 1) + '…' + text.slice(charStart(text, Math.max(0, text.length - keep))) + block.slice(close);
 }
 
 export interface ReviseSizes {

@@ -4,6 +4,8 @@
 import { encodeWav } from '../wav.ts';
 import http from 'node:http';
 import { debug } from '../debug.ts';
+import { charStart } from '../plain-text.ts';
+import { serverGone } from './events.ts';
 
 const say = debug('local');
 
@@ -31,7 +33,23 @@ export const GUARD_REST = `root ::= text\n${TEXT_RULE}`;
 export const NOT_RUNNING = 'The dictation model is not running';
 export const NO_ANSWER = 'The model did not answer — try again';
 export const STREAM_ERROR = 'The dictation model stopped with an error — try again';
+export const OVERLONG = 'The dictation model wrote far too much — try again';
 export const refusedAudio = (status: number) => `The dictation model refused the audio (${status})`;
+
+/**
+ * A streamed answer brings at most this much text past its opening: the tokens it
+ * asked for at a few bytes each, and a margin. A server that writes on past its
+ * budget is broken or hostile, and is cut off before it can keep the thread busy.
+ */
+export const ANSWER_BYTES_PER_TOKEN = 8;
+export const ANSWER_MARGIN_BYTES = 1024;
+export const answerBound = (maxTokens: number) => maxTokens * ANSWER_BYTES_PER_TOKEN + ANSWER_MARGIN_BYTES;
+/** What the stream around that text may hold: each token's event, the keep-alive lines, the last event's figures. */
+const STREAM_BYTES_PER_TOKEN = 1024;
+const STREAM_MARGIN_BYTES = 64 * 1024;
+export const streamBound = (maxTokens: number) => maxTokens * STREAM_BYTES_PER_TOKEN + STREAM_MARGIN_BYTES;
+/** A one-shot answer or a refusal is read up to this much. */
+const WHOLE_MAX_BYTES = 1024 * 1024;
 
 /** 16-bit mono PCM WAV at 16 kHz; other rates are brought down by picking samples. */
 export function toWav(samples: ArrayLike<number>, sampleRate?: number): Buffer {
@@ -103,9 +121,9 @@ export function loopCut(text: string, allow = ''): string | null {
     if (at.length === 3 && !allowed(s, allow)) return text.slice(0, at[1]).trimEnd();
   }
   if (text.length >= 40) {
-    const tail = text.slice(-40);
+    const tail = text.slice(charStart(text, text.length - 40));
     if (!allowed(tail, allow)) {
-      const off = Math.max(0, text.length - 400);
+      const off = charStart(text, Math.max(0, text.length - 400));
       const win = text.slice(off);
       const hits: number[] = [];
       for (let i = win.indexOf(tail); i !== -1; i = win.indexOf(tail, i + 1)) hits.push(i);
@@ -150,8 +168,12 @@ export interface RequestDeps {
   adapters: () => { ids: readonly number[]; revise: number | null };
   /** This installation's key, sent with every request. */
   key: () => string;
-  /** The warm start every dictation awaits. */
+  /** The warm start every dictation awaits; it starts the server again when it has ended. */
   warm: () => Promise<void>;
+  /** Whether the server has ended by itself (not stopped by the program), after a moment to see its exit. */
+  serverEnded: () => Promise<boolean>;
+  /** The life log. */
+  log: (what: string, detail?: string) => void;
   /** A server start is in progress. */
   starting: () => boolean;
   timing?: Partial<RequestTiming>;
@@ -169,6 +191,8 @@ export type Ask = (
 
 interface Exchange {
   chunks: string[];
+  /** The answer's body so far, in UTF-16 units. */
+  received: number;
   status: number | null;
   errorBody: string | null;
   done: boolean;
@@ -242,7 +266,7 @@ export function createRequests(deps: RequestDeps) {
    * One POST, its answer delivered as it arrives. It goes on the kept connection;
    * if the server closed that one just as it was sent, once more on a new one.
    */
-  function exchange(path: string, text: string | AudioPart[], timeoutMs?: number): Exchange {
+  function exchange(path: string, text: string | AudioPart[], timeoutMs: number | undefined, maxBody: number): Exchange {
     let wake: (() => void) | null = null;
     const poke = () => {
       const w = wake;
@@ -251,13 +275,14 @@ export function createRequests(deps: RequestDeps) {
     };
     const port = deps.port();
     if (port === null) {
-      return { chunks: [], status: null, errorBody: null, done: false, failed: new Error('no server of ours'), close: () => {}, next: () => Promise.resolve() };
+      return { chunks: [], received: 0, status: null, errorBody: null, done: false, failed: new Error('no server of ours'), close: () => {}, next: () => Promise.resolve() };
     }
     const pieces = typeof text === 'string' ? [text] : text;
     const length = pieces.reduce((n, p) => n + Buffer.byteLength(p), 0);
     let req: http.ClientRequest;
     const ex: Exchange = {
       chunks: [],
+      received: 0,
       status: null,
       errorBody: null,
       done: false,
@@ -284,7 +309,12 @@ export function createRequests(deps: RequestDeps) {
           res.setEncoding('utf8');
           let errBody = '';
           res.on('data', (d: string) => {
-            if (ex.status === 200) ex.chunks.push(d);
+            ex.received += d.length;
+            if (ex.received > maxBody) {
+              // Read no further: whatever sent this much is cut off here, not in the stream's loop.
+              if (!ex.done && !ex.failed) ex.failed = new Error(OVERLONG);
+              r.destroy();
+            } else if (ex.status === 200) ex.chunks.push(d);
             else errBody += d;
             poke();
           });
@@ -338,7 +368,7 @@ export function createRequests(deps: RequestDeps) {
 
   /** The whole answer of a one-shot POST; null on any failure. */
   async function whole(path: string, text: string | AudioPart[], timeoutMs: number, signal?: AbortSignal): Promise<{ status: number; body: string } | null> {
-    const ex = exchange(path, text, timeoutMs);
+    const ex = exchange(path, text, timeoutMs, WHOLE_MAX_BYTES);
     const onAbort = () => ex.close();
     signal?.addEventListener('abort', onAbort, { once: true });
     try {
@@ -362,7 +392,10 @@ export function createRequests(deps: RequestDeps) {
     const opening = callerPrefill ?? deps.prefill();
     const guarded = guardGrammar(opening, asRevise) !== null;
     const text = bodyPieces(parts, system, { stream: true, max_tokens: maxTokens }, asRevise, opening);
-    const ex = exchange('/v1/chat/completions', text);
+    const ex = exchange('/v1/chat/completions', text, undefined, streamBound(maxTokens));
+    // The server hands the opening back as the start of its answer.
+    const mostBytes = answerBound(maxTokens) + Buffer.byteLength(opening);
+    let answerBytes = 0;
     const firstWordMs = Math.max(timing.firstWordMs, opts.firstWordMs ?? 0);
     const allow = opts.allow ?? '';
 
@@ -373,12 +406,18 @@ export function createRequests(deps: RequestDeps) {
     let cutRanAt = -1;
     let finishReason: string | undefined;
     let pending = '';
-    let streamError = false;
+    /** The server's error event, which ends the answer. */
+    let errorEvent: unknown;
     const onAbort = () => ex.close();
     signal?.addEventListener('abort', onAbort, { once: true });
+    const cutOff = (what: string) => {
+      deps.log('model server', `${what} ran past its bound (${maxTokens} tokens asked for): cut off`);
+      return new Error(OVERLONG);
+    };
 
     const takeLines = (final: boolean): string => {
       let added = '';
+      if (errorEvent !== undefined) return added;
       if (ex.chunks.length) {
         pending += ex.chunks.join('');
         ex.chunks.length = 0;
@@ -405,9 +444,9 @@ export function createRequests(deps: RequestDeps) {
           continue;
         }
         if (ev && typeof ev === 'object' && ev.error !== undefined && !Array.isArray(ev.choices)) {
-          streamError = true;
-          say('server error mid-stream:', JSON.stringify(ev.error).slice(0, 400));
-          continue;
+          errorEvent = ev.error ?? null;
+          say('server error mid-stream:', JSON.stringify(ev.error)?.slice(0, 400));
+          break;
         }
         const choice = ev?.choices?.[0];
         if (!choice || typeof choice !== 'object') continue;
@@ -422,6 +461,19 @@ export function createRequests(deps: RequestDeps) {
       cutRanAt = shown.length;
       return loopCut(shown, allow);
     };
+
+    /** The answer's end: a last look for a repeat in what came since the last one, then why it ended. */
+    function* end(finish: string): Generator<string, void, void> {
+      if (shown.length > cutRanAt) {
+        const cut = runCut();
+        if (cut !== null) {
+          if (info) info.finish = 'loop';
+          yield cut;
+          return;
+        }
+      }
+      if (info) info.finish = finish;
+    }
 
     try {
       for (;;) {
@@ -443,11 +495,12 @@ export function createRequests(deps: RequestDeps) {
           throw new Error(refusedAudio(ex.status));
         }
         const added = takeLines(ex.done);
-        if (streamError) {
-          ex.close();
-          throw new Error(STREAM_ERROR);
-        }
         if (added) {
+          answerBytes += Buffer.byteLength(added);
+          if (answerBytes > mostBytes) {
+            ex.close();
+            throw cutOff('an answer');
+          }
           answer += added;
           lastArrival = Date.now();
           if (callerPrefill && !answer.startsWith(callerPrefill) && !callerPrefill.startsWith(answer)) answer = callerPrefill + answer;
@@ -469,20 +522,21 @@ export function createRequests(deps: RequestDeps) {
           }
           continue;
         }
+        if (errorEvent !== undefined) {
+          ex.close();
+          // The server's error ends the answer; what it wrote before the error stands.
+          if (shown === '') throw new Error(STREAM_ERROR);
+          deps.log('model server', `an answer ended with an error event after ${shown.length} characters, which were kept (${eventName(errorEvent)})`);
+          yield* end('error');
+          return;
+        }
+        if (ex.failed?.message === OVERLONG) throw cutOff('an answer’s stream');
         if (ex.failed) {
           say('connection error:', ex.failed.message);
           throw new Error(NOT_RUNNING);
         }
         if (ex.done) {
-          if (shown.length > cutRanAt) {
-            const cut = runCut();
-            if (cut !== null) {
-              if (info) info.finish = 'loop';
-              yield cut;
-              return;
-            }
-          }
-          if (info) info.finish = finishReason ?? 'stop';
+          yield* end(finishReason ?? 'stop');
           return;
         }
         const limit = shown === '' ? firstWordMs : timing.stallMs;
@@ -505,9 +559,28 @@ export function createRequests(deps: RequestDeps) {
     }
   };
 
+  /**
+   * A request after the warm start. One that fails because the server ended under
+   * it is sent once more to the server the next warm start brings up; when that
+   * fails too, the dictation fails as one whose server went away.
+   */
   async function* dictateParts(...args: Parameters<Ask>): AsyncGenerator<string, void, void> {
     await deps.warm();
-    yield* ask(...args);
+    try {
+      yield* ask(...args);
+      return;
+    } catch (err) {
+      if ((err as Error).message !== NOT_RUNNING || !(await deps.serverEnded())) throw err;
+    }
+    deps.log('model server', 'it ended during a request: starting it again and sending the request once more');
+    try {
+      await deps.warm();
+      yield* ask(...args);
+    } catch (err) {
+      say('the request failed again after the restart:', (err as Error).message);
+      deps.log('model server', 'the request failed again after the restart');
+      throw serverGone();
+    }
   }
 
   function silenceWav(): string {
@@ -561,7 +634,7 @@ export function createRequests(deps: RequestDeps) {
    */
   async function prime(parts: AudioPart[], system: string, signal?: AbortSignal, timeoutMs = timing.primeMs ?? timing.firstWordMs): Promise<void> {
     if (signal?.aborted) return;
-    const ex = exchange('/v1/chat/completions', bodyPieces(parts, system, { max_tokens: 1 }), timeoutMs);
+    const ex = exchange('/v1/chat/completions', bodyPieces(parts, system, { max_tokens: 1 }), timeoutMs, WHOLE_MAX_BYTES);
     const onAbort = () => ex.close();
     signal?.addEventListener('abort', onAbort, { once: true });
     try {
@@ -606,6 +679,15 @@ export function createRequests(deps: RequestDeps) {
       return guardRefused;
     },
   };
+}
+
+/** An error event's kind for the life log: its type and code, never its words in full. */
+function eventName(error: unknown): string {
+  if (!error || typeof error !== 'object') return 'an error event';
+  const { type, code, message } = error as { type?: unknown; code?: unknown; message?: unknown };
+  const parts = [type, code].filter((v) => typeof v === 'string' || typeof v === 'number').map(String);
+  if (typeof message === 'string') parts.push(message.slice(0, charStart(message, 100)));
+  return parts.join(' ') || 'an error event';
 }
 
 function waitFor(ex: Exchange, ms: number): Promise<void> {

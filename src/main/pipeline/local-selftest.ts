@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { readJson, writeFileAtomic } from '../state-file.ts';
+import { charStart } from '../plain-text.ts';
 
 export const FIXTURE_WORDS = ['remind', 'time', 'train', 'airport', 'leaves', 'sunday'] as const;
 export const SELFTEST_FAILED = 'The dictation model failed its self-test';
@@ -45,18 +46,21 @@ export interface StartResult {
 
 export const deviceLabel = (layers: string) => (layers === '0' ? 'CPU' : 'GPU');
 
+/** The start of what a self-test heard, for its log line and the GPU memory. */
+const opening = (text: string) => text.slice(0, charStart(text, 80));
+
 /** Serves, tests, and on a wrong GPU answer moves to the processor once. */
 export async function bringUp(s: StartSteps): Promise<StartResult> {
   let layers = await s.serve(s.explicit ?? (s.remembered ? '0' : '99'));
   if (!s.enabled) return { layers, tested: false };
   let r = await s.test();
-  s.log(`self-test on the ${deviceLabel(layers)}: ${r.ok ? 'passed' : 'FAILED'} ${JSON.stringify(r.text.slice(0, 80))}`);
+  s.log(`self-test on the ${deviceLabel(layers)}: ${r.ok ? 'passed' : 'FAILED'} ${JSON.stringify(opening(r.text))}`);
   if (!r.ok && layers !== '0' && s.explicit === null) {
-    const gpuSaid = r.text.slice(0, 80);
+    const gpuSaid = opening(r.text);
     await s.stopServer();
     layers = await s.serve('0');
     r = await s.test();
-    s.log(`self-test on the CPU: ${r.ok ? 'passed' : 'FAILED'} ${JSON.stringify(r.text.slice(0, 80))}`);
+    s.log(`self-test on the CPU: ${r.ok ? 'passed' : 'FAILED'} ${JSON.stringify(opening(r.text))}`);
     if (r.ok) await s.remember({ gpuSaid });
   }
   if (!r.ok) {

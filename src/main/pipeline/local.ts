@@ -91,6 +91,8 @@ export interface LocalTiming extends RequestTiming {
   portFreePollMs: number;
   nudgeMs: number;
   selfTestMs: number;
+  /** How long a broken connection waits to see the server's exit. */
+  exitSeenMs: number;
 }
 
 export const TIMING: LocalTiming = {
@@ -107,6 +109,7 @@ export const TIMING: LocalTiming = {
   portFreePollMs: 100,
   nudgeMs: 30_000,
   selfTestMs: SELFTEST_MS,
+  exitSeenMs: 1000,
 };
 
 export interface LocalDeps {
@@ -282,6 +285,8 @@ export function createLocal(deps: LocalDeps) {
     adapters: () => ({ ids: held, revise: adapter?.id ?? null }),
     key: () => served()?.key ?? '',
     warm: () => warm(),
+    serverEnded,
+    log: lifelog,
     starting: () => starting !== null,
     timing: T,
   });
@@ -743,6 +748,13 @@ export function createLocal(deps: LocalDeps) {
     device = gpuBackend() ? deviceLabel(r.layers) : 'CPU';
     say('model', id, 'ready in', Date.now() - t0, 'ms');
     return { tested: r.tested, reused: false };
+  }
+
+  /** A server this run did not stop has ended: its exit is seen within a moment of its connections breaking. */
+  async function serverEnded(): Promise<boolean> {
+    if (stopGen !== 0) return false;
+    const p = proc;
+    return p === null || (await exitWithin(p, T.exitSeenMs));
   }
 
   function tell(o: WarmOutcome): void {

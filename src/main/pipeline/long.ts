@@ -1,6 +1,7 @@
 // Long dictations: where a recording is cut at its pauses, and (below) how the
 // texts of its pieces are joined again. Pure functions of samples and text.
 import { commonWords } from '../common-words.ts';
+import { charStart } from '../plain-text.ts';
 
 export const LONG_S = 75;
 export const PIECE_MIN_S = 45;
@@ -387,7 +388,7 @@ function seamWords(text: string, offset = 0): SeamWord[] {
 /** How the text runs across the cut, read from the seam after the end of `a`. */
 export function readSeam(a: string, seam: string, at = 0.5): { sentenceEnd: boolean; next: string } | null {
   const S = seamWords(seam);
-  const A = seamWords(a.slice(Math.max(0, a.length - EDGE_CHARS)));
+  const A = seamWords(a.slice(charStart(a, Math.max(0, a.length - EDGE_CHARS))));
   const cutPos = at * seam.length;
   for (const k of [3, 2, 1]) {
     if (A.length < k) continue;
@@ -444,9 +445,9 @@ export function stitch(a: string, b: string, seam: string | null | undefined, at
   }
   if (!seam || !seam.trim()) return fallback(a, b, 'no seam');
 
-  const off = Math.max(0, a.length - EDGE_CHARS);
+  const off = charStart(a, Math.max(0, a.length - EDGE_CHARS));
   const A = tokens(a.slice(off), off);
-  const B = tokens(b.slice(0, EDGE_CHARS));
+  const B = tokens(b.slice(0, charStart(b, EDGE_CHARS)));
   const S = tokens(seam);
   if (A.length < 2 || B.length < 2 || S.length < 3) return fallback(a, b, 'short');
 

@@ -10,6 +10,7 @@ import {
   type CloudEvent,
 } from '../../../src/main/pipeline/cleanup.ts';
 import * as prompts from '../../../src/main/pipeline/prompts.ts';
+import { answerBound } from '../../../src/main/pipeline/local-requests.ts';
 import { verdict } from '../../../src/main/pipeline/guards.ts';
 import { sse, startHostedChat, type HostedAnswer } from '../../stand-ins/hosted-chat/index.ts';
 
@@ -109,6 +110,16 @@ test('a connection lost half-way fails after the text that came before it', asyn
   assert.equal(out.error, 'The model service timed out');
   const unreachable = createCleanup({ env: { QUARROW_API_KEY: KEY }, baseUrl: 'http://127.0.0.1:9' });
   assert.equal((await collect(unreachable.complete('x', undefined))).error, 'Could not reach the model service');
+});
+
+test('a service that writes on past its budget is cut off within the bound, with a sentence', async () => {
+  const words = Array.from({ length: 100 }, (_, i) => `${Array.from({ length: 20 }, (_, j) => `w${i}.${j}`).join(' ')} `);
+  const { cleanup } = await service([{ pieces: sse(...words), gapMs: 0 }, { pieces: [`data: ${'x'.repeat(800_000)}\n`] }]);
+  const out = await collect(cleanup.complete('x', undefined));
+  assert.equal(out.error, 'The model service wrote far too much — try again');
+  const bound = answerBound(700);
+  assert.ok(out.texts.length > 0 && Buffer.byteLength(out.texts.at(-1)!) <= bound, `${out.texts.at(-1)?.length} of ${bound}`);
+  assert.deepEqual(await collect(cleanup.complete('x', undefined)), { texts: [], error: 'The model service wrote far too much — try again' }, 'a line without text counts too');
 });
 
 test('watchdogs: no first word, or a stall after text, fail with a sentence', async () => {

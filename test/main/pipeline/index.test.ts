@@ -13,6 +13,8 @@ import {
 } from '../../../src/main/pipeline/index.ts';
 import type { PipelineEvent } from '../../../src/main/pipeline/events.ts';
 import { rig, withRig, type Rig } from './standin.ts';
+import { createCuda } from '../../../src/main/cudaPack.ts';
+import { SAMPLE } from '../../../src/main/pipeline/stub.ts';
 
 const T = { timeout: 20_000 };
 
@@ -68,6 +70,8 @@ test('peel and unwrap', () => {
   for (const [input, want] of cases) assert.equal(unwrap(input), want, input);
 });
 
+const noPack = (r: Rig) => createCuda({ llamaDir: join(r.root, 'no-llama') });
+
 async function front(r: Rig, o: { vocabulary?: string; entries?: unknown[]; env?: NodeJS.ProcessEnv } = {}) {
   return createPipeline({
     local: r.local,
@@ -75,6 +79,7 @@ async function front(r: Rig, o: { vocabulary?: string; entries?: unknown[]; env?
     userData: r.userData,
     dictionary: { load: () => o.entries ?? [], vocabulary: () => o.vocabulary ?? '' },
     buildContext: () => undefined,
+    cuda: noPack(r),
     now: () => new Date('2026-01-02T03:04:05.000Z'),
   });
 }
@@ -138,6 +143,22 @@ test('run: dictionary checks on the finished text', T, () =>
     assert.deepEqual((await events(p.run({ audio }))).at(-1), { error: "Didn't catch that", quiet: true });
     r.scenario({ answers: [{ when: { maxTokens: 112 }, text: 'Carrot.' }] });
     assert.deepEqual((await events(p.run({ audio }))).at(-1), { type: 'done', text: 'Karat' });
+  }));
+
+test('run: what any engine writes reaches the session without control characters', T, () =>
+  withEngine(REVISER, async (r) => {
+    const p = await front(r);
+    const audio = { samples: tone(2), sampleRate: 16000 };
+    r.scenario({ answers: [{ when: { maxTokens: 112 }, text: 'ok\u001b[201~\r\nid\r\u0007' }, { when: { scale: 1 }, text: 'New\u0000 words\u009b.' }] });
+    const got = await events(p.run({ audio }));
+    assert.deepEqual(got.at(-1), { type: 'done', text: 'ok[201~\r\nid' });
+    for (const e of got) if ('text' in e) assert.doesNotMatch(e.text, /[\u0000-\u0008\u001b\u0085-\u009f]/);
+    const revised = await events(p.run({ mode: 'revise', span: 'Old words.\u000c', audio }));
+    assert.equal((revised.at(-1) as { text: string }).text, 'New words.', 'the span’s own form feed goes too');
+    r.scenario({ answers: [{ when: { maxTokens: 112 }, text: '\u0007\u001b' }] });
+    assert.deepEqual((await events(p.run({ audio }))).at(-1), { error: "Didn't catch that", quiet: true });
+    const canned = await events(p.runStub({ signal: new AbortController().signal, wait: async () => {} }));
+    assert.equal((canned.at(-1) as { text: string }).text, SAMPLE);
   }));
 
 test('run: a revision spoken over 20 s is written as a dictation', T, () =>
@@ -226,8 +247,9 @@ test('openStream and wake follow the engine and the model', T, () =>
       userData: null,
       dictionary: { load: () => [], vocabulary: () => '' },
       buildContext: () => undefined,
+      cuda: noPack(r),
     });
-    assert.equal(cascade.ENGINE, 'cascade');
+    assert.equal(cascade.engine, 'cascade');
     assert.equal(cascade.openStream(undefined, () => ''), null);
     cascade.wake('block');
     const single = await front(r, { env: { MURMEL_EARLY_DECODE: '0' } });

@@ -18,7 +18,7 @@ interface Outcome {
 
 async function run(status: number, chunks: Uint8Array[]): Promise<Outcome> {
   const served = serveChunks(status, chunks);
-  const r = createRequests({ port: () => 1, env: {}, prefill: () => '', adapters: () => ({ ids: [], revise: null }), key: () => 'k', warm: async () => {}, starting: () => false });
+  const r = createRequests({ port: () => 1, env: {}, prefill: () => '', adapters: () => ({ ids: [], revise: null }), key: () => 'k', warm: async () => {}, serverEnded: async () => false, log: () => {}, starting: () => false });
   const info: RequestInfo = { raw: '' };
   const out: Outcome = { values: [], raw: '' };
   try {
@@ -76,12 +76,22 @@ describe('model server event stream', () => {
     );
   });
 
-  test('an error event from the server fails the request with its error', async () => {
+  test('an error event from the server ends the answer: the text before it stands, and with none the request fails', async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(deltaLine, { maxLength: 4 }), jsonText, fc.array(deltaLine, { maxLength: 4 }), cuts, async (before, error, after, cs) => {
         const bytes = Buffer.concat([bytesOf(before), Buffer.from(`data: {"error":${error}}\n`), bytesOf(after)]);
         const out = await run(200, cutAt(bytes, cs));
-        assert.equal(out.error, STREAM_ERROR);
+        const raw = before.map((l) => l.content).join('');
+        const shown = tagArriving(raw) ? '' : answerText(raw);
+        if (shown === '') {
+          assert.equal(out.error, STREAM_ERROR);
+          return;
+        }
+        assert.equal(out.error, undefined);
+        if (out.finish === 'loop') return;
+        assert.equal(out.finish, 'error');
+        assert.equal(out.raw, raw, 'nothing after the event is read');
+        assert.equal(out.values.at(-1), shown);
       }),
       propertyOptions,
     );
@@ -101,7 +111,7 @@ describe('model server event stream', () => {
   test('one-shot answers of any body resolve to a value, never an exception', async () => {
     await fc.assert(
       fc.asyncProperty(fc.constantFrom(200, 200, 500), fc.oneof(jsonText, fc.string({ unit: 'binary', maxLength: 40 })), cuts, async (status, body, cs) => {
-        const requests = createRequests({ port: () => 1, env: {}, prefill: () => '', adapters: () => ({ ids: [], revise: null }), key: () => 'k', warm: async () => {}, starting: () => false });
+        const requests = createRequests({ port: () => 1, env: {}, prefill: () => '', adapters: () => ({ ids: [], revise: null }), key: () => 'k', warm: async () => {}, serverEnded: async () => false, log: () => {}, starting: () => false });
         const chunks = cutAt(Buffer.from(body, 'utf8'), cs);
         let served = serveChunks(status, chunks);
         const text = 'x'.repeat(2400);

@@ -78,6 +78,8 @@ test('body: member order, DRY, adapter scale and the grammar', () => {
     adapters: () => held,
     key: () => 'k',
     warm: async () => {},
+    serverEnded: async () => false,
+    log: () => {},
     starting: () => false,
   });
   const dictation = JSON.parse(r.body(['QUJD'], 'ctx', { stream: true, max_tokens: 50 }));
@@ -118,7 +120,7 @@ test('guard grammar text', () => {
 });
 
 test('countTokens: short texts are estimated without asking', async () => {
-  const r = createRequests({ port: () => 9, env: {}, prefill: () => '', adapters: () => ({ ids: [], revise: null }), key: () => 'k', warm: async () => {}, starting: () => false });
+  const r = createRequests({ port: () => 9, env: {}, prefill: () => '', adapters: () => ({ ids: [], revise: null }), key: () => 'k', warm: async () => {}, serverEnded: async () => false, log: () => {}, starting: () => false });
   assert.equal(await r.countTokens('a'.repeat(1999)), 667);
   assert.equal(await r.countTokens(''), 0);
   // Nothing listens on port 9 here: the estimate stands.
@@ -126,7 +128,7 @@ test('countTokens: short texts are estimated without asking', async () => {
 });
 
 test('body: the audio parts land in their places, whatever the texts around them hold', () => {
-  const r = createRequests({ port: () => 1, env: {}, prefill: () => '', adapters: () => ({ ids: [], revise: null }), key: () => 'k', warm: async () => {}, starting: () => false });
+  const r = createRequests({ port: () => 1, env: {}, prefill: () => '', adapters: () => ({ ids: [], revise: null }), key: () => 'k', warm: async () => {}, serverEnded: async () => false, log: () => {}, starting: () => false });
   const cases: Array<[Array<string | Buffer>, string]> = [
     [[], 'no audio'],
     [['QUJD'], ''],
@@ -162,7 +164,7 @@ test('requests share one connection, and one the server dropped is sent again on
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
   const port = (server.address() as { port: number }).port;
   try {
-    const r = createRequests({ port: () => port, env: {}, prefill: () => '', adapters: () => ({ ids: [], revise: null }), key: () => 'k', warm: async () => {}, starting: () => false });
+    const r = createRequests({ port: () => port, env: {}, prefill: () => '', adapters: () => ({ ids: [], revise: null }), key: () => 'k', warm: async () => {}, serverEnded: async () => false, log: () => {}, starting: () => false });
     assert.deepEqual(await r.complete('{}'), { ok: true });
     assert.deepEqual(await r.complete('{}'), { ok: true });
     assert.deepEqual(await r.complete('{}'), { ok: true });
@@ -190,7 +192,7 @@ test('while the user talks, an idle connection is kept open by a look at the hea
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
   const port = (server.address() as { port: number }).port;
   const settle = () => new Promise((r) => setTimeout(r, 50));
-  const make = () => createRequests({ port: () => port, env: {}, prefill: () => '', adapters: () => ({ ids: [], revise: null }), key: () => 'k', warm: async () => {}, starting: () => false });
+  const make = () => createRequests({ port: () => port, env: {}, prefill: () => '', adapters: () => ({ ids: [], revise: null }), key: () => 'k', warm: async () => {}, serverEnded: async () => false, log: () => {}, starting: () => false });
   try {
     const r = make();
     // Nothing used the connection yet: one look, then none while it is fresh.

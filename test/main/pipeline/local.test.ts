@@ -5,6 +5,9 @@ import { join } from 'node:path';
 import { rig, STANDIN, collect, freePort, withRig, type Rig } from './standin.ts';
 import { fixedPort } from '../../../src/main/pipeline/local.ts';
 import { squat, type Squatter } from '../../fixtures/squatter.ts';
+import { answerBound } from '../../../src/main/pipeline/local-requests.ts';
+import { until } from '../../fixtures/wait.ts';
+import { spawn } from 'node:child_process';
 
 const T = { timeout: 20_000 };
 
@@ -519,7 +522,8 @@ test('requests: the sentences of a dictation that goes wrong', T, async (t) => {
     ['refused audio', { status: 500 }, /^Error: The dictation model refused the audio \(500\)$/],
     ['no first word', { stallAfter: 0 }, /^Error: The model did not answer — try again$/],
     ['tag, then nothing', { chunks: ['language English<asr_text>'], stallAfter: 1 }, /^Error: The model did not answer — try again$/],
-    ['an error event mid-stream', { text: 'Hello there friend', errorAfter: 2 }, /^Error: The dictation model stopped with an error — try again$/],
+    ['an error event before any text', { text: 'Hello there friend', errorAfter: 0 }, /^Error: The dictation model stopped with an error — try again$/],
+    ['a tag, then an error event', { chunks: ['language English<asr_text>', 'Hi'], errorAfter: 1 }, /^Error: The dictation model stopped with an error — try again$/],
   ];
   for (const [name, rule, want] of cases) {
     await t.test(name, () =>
@@ -581,6 +585,64 @@ test('requests: the sentences of a dictation that goes wrong', T, async (t) => {
       assert.deepEqual(await collect(r.local.dictateParts([clip], ac.signal, '', 99)), []);
     }),
   );
+});
+
+test('requests: an answer that ends in an error, runs past its bound, or loses its server', T, async (t) => {
+  const clip = readFileSync(join(process.cwd(), 'assets', 'dictation-3s.wav')).toString('base64');
+  await t.test('an error event after text ends the answer there: the text stands, the life log names the event', async () => {
+    const said: string[] = [];
+    await withRig({ env: { MURMEL_SELFTEST: '0' }, deps: { log: (what, detail) => void said.push(`${what}: ${detail}`) } }, async (r) => {
+      await r.local.warm();
+      r.scenario({ answers: [{ when: { maxTokens: 99 }, text: 'Hello there friend', errorAfter: 2 }] });
+      const info = { raw: '' } as { raw: string; finish?: string };
+      const values = await collect(r.local.dictateParts([clip], undefined, '', 99, false, { info }));
+      assert.equal(values.at(-1), 'Hello th');
+      assert.equal(info.finish, 'error');
+      assert.deepEqual(said, ['model server: an answer ended with an error event after 8 characters, which were kept (server_error 500 The model produced output that does not match the expected peg-native format)']);
+    });
+  });
+  await t.test('a server that writes on past its budget is cut off within the bound, and the request fails', async () => {
+    const said: string[] = [];
+    await withRig({ env: { MURMEL_SELFTEST: '0' }, deps: { log: (what, detail) => void said.push(`${what}: ${detail}`) } }, async (r) => {
+      await r.local.warm();
+      const words = Array.from({ length: 5000 }, (_, i) => `w${i}`).join(' ');
+      r.scenario({ answers: [{ when: { maxTokens: 99 }, text: words, ignoreMaxTokens: true }] });
+      const info = { raw: '' } as { raw: string; finish?: string };
+      const values: string[] = [];
+      await assert.rejects(async () => {
+        for await (const v of r.local.dictateParts([clip], undefined, '', 99, false, { info })) values.push(v);
+      }, /^Error: The dictation model wrote far too much — try again$/);
+      const bound = answerBound(99) + 'language English<asr_text>'.length;
+      assert.ok(Buffer.byteLength(info.raw) <= bound, `${info.raw.length} characters kept`);
+      assert.ok(values.every((v) => Buffer.byteLength(v) <= bound));
+      assert.equal(info.finish, undefined);
+      assert.match(said.join('\n'), /an answer ran past its bound \(99 tokens asked for\): cut off/);
+    });
+  });
+  await t.test('a server that ends mid-answer is started again and the request sent once more; a second end fails it as gone', async () => {
+    const said: string[] = [];
+    await withRig({ env: { MURMEL_SELFTEST: '0' }, deps: { log: (what, detail) => void said.push(`${what}: ${detail}`) } }, async (r) => {
+      await r.local.warm();
+      const first = r.local.SERVER_PID;
+      const marker = join(r.root, 'ended-once');
+      r.scenario({ answers: [{ when: { maxTokens: 99 }, text: 'Hello there friend', exitAfter: 2, exitOnce: marker }] });
+      const values = await collect(r.local.dictateParts([clip], undefined, '', 99));
+      assert.equal(values.at(-1), 'Hello there friend');
+      assert.ok(values.includes('Hello th'), 'the first server’s words came before it ended');
+      assert.notEqual(r.local.SERVER_PID, first);
+      assert.equal(r.starts().length, 2);
+      assert.deepEqual(said, ['model server: it ended during a request: starting it again and sending the request once more']);
+
+      r.scenario({ answers: [{ when: { maxTokens: 99 }, text: 'Hello there friend', exitAfter: 1 }] });
+      await assert.rejects(collect(r.local.dictateParts([clip], undefined, '', 99)), (err: Error & { code?: string }) => {
+        assert.equal(err.message, 'The dictation model stopped — try again');
+        assert.equal(err.code, 'SERVER_GONE');
+        return true;
+      });
+      assert.equal(r.starts().length, 3, 'the one that ended, and one more for the second try');
+      assert.equal(said.at(-1), 'model server: the request failed again after the restart');
+    });
+  });
 });
 
 test('lowMemoryStale and ping follow the running server', T, () =>

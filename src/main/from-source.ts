@@ -1,0 +1,28 @@
+// What only a run from the source tree takes from its surroundings: variables
+// that point the program at another program or at files, and the developer tools
+// of `--dev`. An installed program holds the person's microphone, accessibility
+// and input-monitoring grants, so nothing else on the computer may have it run
+// other code or read and write other files through them.
+
+/** Variables that name a program, a folder or a file for the program to use. */
+export const SOURCE_ONLY_VARS: readonly string[] = [
+  'MURMEL_LLAMA_SERVER',
+  'MURMEL_MODEL_DIR',
+  'MURMEL_PARAKEET_DIR',
+  'MURMEL_GUARD_LOG',
+  'MURMEL_TESTER_DEV',
+];
+
+/** In an installed program, takes those variables out of `env` (every reader and every child sees it so); answers the names taken. */
+export function dropSourceOnly(env: NodeJS.ProcessEnv, packaged: boolean): string[] {
+  if (!packaged) return [];
+  // Windows spells a variable's name in any case.
+  const names = Object.keys(env).filter((k) => SOURCE_ONLY_VARS.includes(k.toUpperCase()));
+  for (const k of names) delete env[k];
+  return names;
+}
+
+/** The floating pages' developer tools: `--dev`, in a run from source only. */
+export function devTools(argv: readonly string[], packaged: boolean): boolean {
+  return !packaged && argv.includes('--dev');
+}
