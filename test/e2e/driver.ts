@@ -460,7 +460,11 @@ export async function startProgram(o: StartOptions = {}): Promise<Program> {
   }
   if (o.appUpdate) {
     delete env.MURMEL_NO_APP_UPDATE;
-    Object.assign(env, { E2E_INSTALLED: resourcesFolder(app), MURMEL_APP_UPDATE_URL: o.appUpdate.endpoint, E2E_APP_KEYS: JSON.stringify(o.appUpdate.keys) });
+    const resources = resourcesFolder(app);
+    // A build that ships its model, as an installed one does: it dictates without a download.
+    mkdirSync(join(resources, 'models'));
+    symlinkSync(MODEL_DIR, join(resources, 'models', 'murmel-dictate'));
+    Object.assign(env, { E2E_INSTALLED: resources, MURMEL_APP_UPDATE_URL: o.appUpdate.endpoint, E2E_APP_KEYS: JSON.stringify(o.appUpdate.keys) });
   }
   if (o.bundle) env.E2E_BUNDLE = '1';
   if (o.platform === 'darwin') env.E2E_PLATFORM = 'darwin';
