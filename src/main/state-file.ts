@@ -219,14 +219,29 @@ export type ReadResult<T> =
  * cannot be parsed; callers that only want a value treat both as absent.
  */
 export function readJsonFile(path: string): ReadResult<unknown> {
-  let text: string;
   try {
-    text = readFileSync(path, 'utf8');
+    return parsed(readFileSync(path, 'utf8'));
   } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') return { state: 'absent' };
-    return { state: 'unreadable', error: code ?? 'read failed' };
+    return unread(err);
   }
+}
+
+/** The same, read by the pool: for a large file whose first read must not hold the main thread. */
+export async function readJsonFileAsync(path: string): Promise<ReadResult<unknown>> {
+  try {
+    return parsed(await fsp.readFile(path, 'utf8'));
+  } catch (err) {
+    return unread(err);
+  }
+}
+
+function unread(err: unknown): ReadResult<unknown> {
+  const code = (err as NodeJS.ErrnoException).code;
+  if (code === 'ENOENT' || code === 'ENOTDIR') return { state: 'absent' };
+  return { state: 'unreadable', error: code ?? 'read failed' };
+}
+
+function parsed(text: string): ReadResult<unknown> {
   try {
     return { state: 'ok', value: JSON.parse(text.replace(/^\uFEFF/, '')) };
   } catch {
@@ -256,10 +271,8 @@ export function setAside(path: string, now: Date = new Date()): string | null {
 }
 
 /**
- * Writes `target` whole through `<target>.tmp` and one rename, with no retry:
- * for the History, the dictionary and the names store, which are saved on the
- * main thread after every change and must never wait. Throws when it fails,
- * leaving the old file in place and no temporary file behind.
+ * Writes `target` whole through `<target>.tmp` and one rename, with no retry.
+ * Throws when it fails, leaving the old file in place and no temporary file behind.
  */
 export function writeFileOnceSync(target: string, data: string | Uint8Array): void {
   mkdirSync(dirname(target), { recursive: true });
