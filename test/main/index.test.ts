@@ -8,6 +8,7 @@ import { control, BrowserWindow } from '../stand-ins/electron/index.ts';
 import * as electron from '../stand-ins/electron/index.ts';
 import { createMain, permissionGranted, previewPaletteScript, REARM_MS, type Parts, type Shell } from '../../src/main/index.ts';
 import { createLifeLog } from '../../src/main/lifelog.ts';
+import { writesSettled } from '../../src/main/state-file.ts';
 import { createSettings } from '../../src/main/settings.ts';
 import { createStatus } from '../../src/main/status.ts';
 import * as keyRules from '../../src/main/hotkey-logic.ts';
@@ -302,6 +303,7 @@ describe('start-up', () => {
     const s = start({ sharing: { mode: 'beta', lastInfo: () => null, answer: async () => ({ ok: true }), flag: () => {} } });
     control.ready();
     await flush();
+    await writesSettled();
     assert.ok(existsSync(join(s.userData, 'logs', 'run.json')));
     s.calls.length = 0;
     s.main.tables.trayDeps.quit();
