@@ -1033,7 +1033,7 @@ export function start(): Main {
     userData,
     appVersion: () => app.getVersion(),
     log: lifelogModule.log,
-    dictionary: { load: () => dictionary.load() },
+    dictionary,
     names,
   });
   versionStats.useApp(app, () => local.modelVersion() ?? undefined);

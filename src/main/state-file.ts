@@ -452,23 +452,23 @@ export function createStateWrites(deps: StateWritesDeps): StateWrites {
         return Promise.resolve(false);
       }
       if (text === null) return Promise.resolve(true);
+      let failure: unknown;
       const w = track(deps.write(o.path, text)).then(
-        () => {
-          o.written?.(true);
-          return true;
-        },
+        () => true,
         (err: unknown) => {
           // Kept due, and tried again with the next change or the quit's flush.
           dirty = true;
-          o.written?.(false, err);
+          failure = err;
           return false;
         },
-      );
-      writing = w;
-      void w.then((ok) => {
+      ).then((ok) => {
         writing = undefined;
+        // `pending` now tells whether changes came after this text was taken.
+        o.written?.(ok, failure);
         if (ok && dirty) schedule(0);
+        return ok;
       });
+      writing = w;
       return w;
     }
 

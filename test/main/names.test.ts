@@ -647,12 +647,13 @@ import { store, useNamesFile } from '../../src/main/names.ts';
 test('a name seen on screen and then said reaches the next dictation’s dictionary line', async () => {
   const userData = mkdtempSync(join(tmpdir(), 'names-e2e-'));
   const vocab = vocabFilePath(userData);
-  createDictionary({ file: vocab }).add('Karat');
+  const dictionary = createDictionary({ file: vocab });
+  dictionary.add('Karat');
   useNamesFile(vocab);
   const names = store();
   assert.equal(store(), names, 'one record per run');
   assert.equal(names.file, join(userData, 'names.json'));
-  const context = createContext({ vocabFile: vocab, names: () => store() });
+  const context = createContext({ vocabFile: vocab, terms: () => dictionary.terms(), names: () => store() });
 
   // First dictation: the screen shows the name; the user says it.
   const first = { process: 'mail', title: 'Re: launch — Mail', text: 'Thanks, I will ask Quorbin about the launch.' };

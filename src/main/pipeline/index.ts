@@ -8,7 +8,8 @@ import { createCuda } from '../cudaPack.ts';
 import { activeModel, versionOf } from '../model-store.ts';
 import { createAsr, parakeetDir, UNAVAILABLE, type Asr } from './asr.ts';
 import { createCleanup, type Cleanup } from './cleanup.ts';
-import { createContext, dictionaryEntries, vocabFilePath, type ContextDeps, type FocusRecord } from './context.ts';
+import { createContext, vocabFilePath, type ContextDeps, type FocusRecord } from './context.ts';
+import type { DictionaryReader } from '../dictionary.ts';
 import { createLocal, shellDeps, type Local } from './local.ts';
 import type { LowMemoryDecision } from '../lowMemory.ts';
 import { check, measure, messageFor, respell, verdict, type Metrics } from './guards.ts';
@@ -549,7 +550,8 @@ export interface PipelineShell {
   userData: string;
   appVersion: () => string;
   log: (what: string, detail?: string) => void;
-  dictionary: Pick<DictionaryView, 'load'>;
+  /** Kept in memory: a dictation reads no file. */
+  dictionary: DictionaryReader;
   names: ContextDeps['names'];
 }
 
@@ -572,15 +574,15 @@ export function pipelineOnShell(s: PipelineShell): { front: PipelineFront; local
     ...base,
     cuda,
     log: s.log,
-    // Read afresh at each check, so a term added a moment ago counts.
-    entries: () => dictionaryEntries(vocab),
+    // As the dictionary holds them now, so a term added a moment ago counts.
+    entries: () => s.dictionary.entries(),
   });
-  const context = createContext({ vocabFile: vocab, names: s.names });
+  const context = createContext({ vocabFile: vocab, terms: () => s.dictionary.terms(), names: s.names });
   const front = createPipeline({
     local,
     env,
     userData,
-    dictionary: { load: () => s.dictionary.load(), vocabulary: () => context.vocabulary() },
+    dictionary: { load: () => s.dictionary.load(), vocabulary: () => s.dictionary.vocabulary() },
     buildContext: (focus) => context.build(focus as FocusRecord | undefined),
     cloud: cloudEngine(createAsr({ dir: parakeetDir(env, s.appPath) }), createCleanup({ env, debug: debug('cloud') })),
   });
