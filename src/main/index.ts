@@ -52,7 +52,7 @@ import { createCopyPopup, popupShellOn } from './copy-popup.ts';
 import { createLearner } from './learn.ts';
 import * as keptModule from './kept.ts';
 import * as namesModule from './names.ts';
-import { sweepStaleTemps } from './state-file.ts';
+import { QUIT_WAIT_MS, stateWrites, sweepStaleTemps, type StateWrites } from './state-file.ts';
 import { homedir } from 'node:os';
 import { createPill, listenToOverlay, appLabel, type PillWindow } from './pill.ts';
 import { collectGarbage } from './gc.ts';
@@ -81,6 +81,8 @@ export const ACTIVATE_GUARD_MS = 3_000;
 export const PREVIEW_MS = 400;
 /** Idle seconds after which an open window no longer holds an app update back. */
 export const AWAY_S = 1_800;
+/** The History's first read waits for the model's first start, or this long after launch at most. */
+export const HISTORY_READ_MS = 10_000;
 
 /** With --preview, the pill page's palette: light for MURMEL_PREVIEW_THEME "light", else dark. */
 export function previewPaletteScript(env: NodeJS.ProcessEnv): string {
@@ -165,6 +167,8 @@ export interface Parts {
   pillMicProblem: (kind: string) => void;
   pipeline: PipelineFront;
   records: SessionRecords;
+  /** The state files written in the background: held while a person waits, waited for at a quit. */
+  writes: Pick<StateWrites, 'holdWhile' | 'pending' | 'settled'>;
   selfcheck: SelfChecks;
   keyWords: {
     label(binding: string, platform: string): string;
@@ -369,7 +373,10 @@ export function createMain(deps: MainDeps): Main {
   const capture = parts.createCapture(captureDeps);
 
   // The quit bookkeeping.
+  // Set while the quit goes on after waiting for the writes under way: asked once.
+  let resumingQuit = false;
   app.on('before-quit', () => {
+    if (resumingQuit) return;
     log('quit asked', `by ${quitBy ?? 'macOS or a signal (Cmd-Q, the Dock, logout, kill)'}`);
     quitDebug('before-quit, asked by', quitBy ?? 'macOS or a signal (⌘Q, the Dock, logout, kill)');
   });
@@ -506,6 +513,11 @@ export function createMain(deps: MainDeps): Main {
     refreshTray,
   });
   sessionRef = session;
+  // No state file is written between a key press and its first audio, or a release and its paste.
+  parts.writes.holdWhile(() => {
+    const open = current();
+    return open !== undefined && (open.endedAt !== undefined || capture.timing(open)?.firstMs === undefined);
+  });
 
   function refreshTray(): void {
     try {
@@ -692,7 +704,17 @@ export function createMain(deps: MainDeps): Main {
   trayUi = parts.createTray(trayDeps);
   sharing.register(askDeps);
   app.whenReady().then(ready, (err) => log('uncaught exception', errorLine(err)));
-  app.on('will-quit', willQuit);
+  app.on('will-quit', (e: { preventDefault(): void }) => {
+    if (!resumingQuit) willQuit();
+    // The files being written land whole before the process ends; the quit then goes on.
+    if (resumingQuit || !parts.writes.pending()) return;
+    e.preventDefault();
+    quitDebug('waiting for the files being written');
+    void parts.writes.settled(QUIT_WAIT_MS).then(() => {
+      resumingQuit = true;
+      app.quit();
+    });
+  });
   app.on('window-all-closed', noop); // closing windows never quits: the program lives in the tray
   app.on('render-process-gone', (_e: unknown, wc: unknown, d: { reason?: string; exitCode?: number }) => {
     const name =
@@ -1103,7 +1125,8 @@ export function start(): Main {
   const createTray = trayOnShell(electron, {
     platform: process.platform,
     status: { describe: () => statusModule.describe(), onChange: (fn) => statusModule.onChange(() => fn()) },
-    latestText: () => (stub ? undefined : historyStore().latest()?.text),
+    // Never a read of the History: its newest item shows once the first read is done.
+    latestText: () => (stub ? undefined : historyStore().latestIfRead()?.text),
     settings: { get: (k) => settingsStore.get(k), set: (k, v) => settingsStore.set(k, v) },
     brand,
   });
@@ -1190,6 +1213,7 @@ export function start(): Main {
       kept,
       names,
       records,
+      writes: stateWrites,
       selfcheck: selfChecksOnShell(diagnostics, {
         log: (line) => lifelogModule.log('self-check', line),
         pasteBroken: () => statusModule.set({ paste: 'failed' }),
@@ -1198,6 +1222,21 @@ export function start(): Main {
       pipeline,
     },
   });
+  // The History's first read (a large one is a long parse) comes after the model's
+  // first start, off the path to ready; the tray shows its newest item once it is read.
+  if (!stub) {
+    let asked = false;
+    const readHistory = () => {
+      if (asked) return;
+      asked = true;
+      void historyStore()
+        .preload()
+        .then(() => main?.refreshTray())
+        .catch(() => {});
+    };
+    pipeline.onWarm(readHistory);
+    void app.whenReady().then(() => (setTimeout(readHistory, HISTORY_READ_MS) as { unref?: () => void }).unref?.());
+  }
   return main;
 }
 

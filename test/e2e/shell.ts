@@ -9,7 +9,7 @@
 // logs also carry.
 import { EventEmitter } from 'node:events';
 import { createRequire } from 'node:module';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as electron from '../stand-ins/electron/index.ts';
 import { BrowserWindow, clipboard, control, app, ipcMain, Tray } from '../stand-ins/electron/index.ts';
@@ -65,6 +65,9 @@ if (process.env.E2E_INSTALLED) {
   Object.defineProperty(process, 'resourcesPath', { value: process.env.E2E_INSTALLED });
   Object.defineProperty(process.versions, 'electron', { value: 'stand-in' });
 }
+
+// What the last run left in the user-data folder, laid down before the program starts.
+if (process.env.E2E_USER_DATA) cpSync(process.env.E2E_USER_DATA, app.getPath('userData'), { recursive: true });
 
 // ------------------------------------------------------------ what is watched
 

@@ -15,6 +15,7 @@ import { clipboardDelivery } from '../../src/main/clipboard-delivery.ts';
 import { createCuda } from '../../src/main/cudaPack.ts';
 import * as keyRules from '../../src/main/hotkey-logic.ts';
 import { join } from 'node:path';
+import { stateWrites } from '../../src/main/state-file.ts';
 
 const noop = () => {};
 
@@ -326,6 +327,7 @@ export function fakeParts(shell: Shell, pagesDir: string): Parts {
       nativeOff: 'no microphone helper in this build',
     }),
     overlay: standInOverlay(shell, pagesDir),
+    writes: stateWrites,
     injector: delivery.injector,
     pasteTarget: delivery.pasteTarget,
     createCopyPopup: () => ({ offer: () => false }),
