@@ -146,24 +146,40 @@ export function nothingHeard(audio: HeardAudio | null | undefined): PipelineErro
 
 const END_PUNCT = /[.!?,;:]+$/;
 
+// The dictionary hands out the same list and vocabulary until it changes: each is
+// looked through once, and a dictation then looks up only the words it said.
+const heardIndex = new WeakMap<object, Map<string, string[]>>();
+let vocabularyTerms: { of: string; terms: Set<string> } | undefined;
+
+/** Each heard form, lower-cased, with the terms of the entries that list it (each entry once). */
+function termsHeardAs(entries: unknown[]): Map<string, string[]> {
+  let index = heardIndex.get(entries);
+  if (index) return index;
+  index = new Map();
+  for (const e of entries as Array<{ term?: unknown; heardAs?: unknown } | null>) {
+    if (!e || typeof e.term !== 'string' || !Array.isArray(e.heardAs)) continue;
+    const forms = new Set(e.heardAs.filter((h: unknown): h is string => typeof h === 'string').map((h) => h.trim().toLowerCase()));
+    for (const f of forms) index.set(f, [...(index.get(f) ?? []), e.term]);
+  }
+  heardIndex.set(entries, index);
+  return index;
+}
+
 /** The dictionary term the whole dictation is a known mishearing of. */
 export function wholeTerm(text: string, entries: unknown): string | undefined {
   const said = text.trim().replace(END_PUNCT, '').trim().toLowerCase();
   if (!said || !Array.isArray(entries)) return undefined;
-  const hits = entries.filter(
-    (e) =>
-      e &&
-      typeof e.term === 'string' &&
-      Array.isArray(e.heardAs) &&
-      e.heardAs.some((h: unknown) => typeof h === 'string' && h.trim().toLowerCase() === said),
-  );
-  return hits.length === 1 ? hits[0].term : undefined;
+  const hits = termsHeardAs(entries).get(said) ?? [];
+  return hits.length === 1 ? hits[0] : undefined;
 }
 
 /** Given silence, a model can echo the vocabulary it was shown. */
 export function onlyDictionary(text: string, vocabulary: string | null | undefined): boolean {
   if (!vocabulary) return false;
-  const terms = new Set(vocabulary.split(',').map((t) => t.trim().toLowerCase()).filter(Boolean));
+  if (vocabularyTerms?.of !== vocabulary) {
+    vocabularyTerms = { of: vocabulary, terms: new Set(vocabulary.split(',').map((t) => t.trim().toLowerCase()).filter(Boolean)) };
+  }
+  const terms = vocabularyTerms.terms;
   const pieces = text
     .trim()
     .replace(/[.!?]+$/, '')
