@@ -432,6 +432,7 @@ export async function startProgram(o: StartOptions = {}): Promise<Program> {
   }
   if (o.files) {
     const seed = join(dir, 'user-data');
+    mkdirSync(seed);
     for (const [rel, text] of Object.entries(o.files)) {
       mkdirSync(dirname(join(seed, rel)), { recursive: true });
       writeFileSync(join(seed, rel), text);

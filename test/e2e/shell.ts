@@ -134,6 +134,9 @@ app.on('quit', () => {
   setTimeout(() => process.disconnect?.(), 50).unref();
 });
 
+const STALL_TICK_MS = 4;
+let stallWatch: { worst: number; over: number[]; timer: NodeJS.Timeout } | undefined;
+
 const KEYS: Record<string, number> = { RightAlt: 3640, RightCtrl: 3613, RightShift: 54, RightMeta: 3676, Escape: 1, A: 30 };
 
 const ops: Record<string, (m: Msg) => unknown> = {
@@ -203,6 +206,32 @@ const ops: Record<string, (m: Msg) => unknown> = {
   memory() {
     const hwm = /VmHWM:\s+(\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'));
     return { ...process.memoryUsage(), peak: hwm ? Number(hwm[1]) * 1024 : null };
+  },
+  /**
+   * Main-thread stalls, for the benchmarks: from `start` until `stop`, a timer
+   * every 4 ms notes how late it fires; `stop` answers the worst lateness and
+   * every one over 16 ms, in ms.
+   */
+  stalls(m) {
+    if (m.stop) {
+      if (!stallWatch) throw new Error('stalls were not being watched');
+      clearInterval(stallWatch.timer);
+      const { worst, over } = stallWatch;
+      stallWatch = undefined;
+      return { worst, over };
+    }
+    if (stallWatch) clearInterval(stallWatch.timer);
+    let last = performance.now();
+    const watch = { worst: 0, over: [] as number[], timer: setInterval(() => {
+      const t = performance.now();
+      const late = t - last - STALL_TICK_MS;
+      last = t;
+      watch.worst = Math.max(watch.worst, late);
+      if (late > 16) watch.over.push(Math.round(late * 10) / 10);
+    }, STALL_TICK_MS) };
+    watch.timer.unref();
+    stallWatch = watch;
+    return true;
   },
   /** Starts the high-water mark afresh from the present resident memory. */
   resetPeak() {
