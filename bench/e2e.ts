@@ -112,6 +112,13 @@ async function dictate(p: Program, audioS: number, speed: number): Promise<Dicta
 }
 
 const ownPart = (d: Dictation) => d.paste - d.modelMs;
+
+/** What the program's `stalls` watch saw: the worst lateness, those over 16 ms and the long collections, each at its time. */
+interface Stalls {
+  worst: number;
+  over: Array<{ ms: number; at: number }>;
+  gc: Array<{ ms: number; at: number; kind: number }>;
+}
 const name = (audioS: number, wav?: string) => `${audioS} s dictation${wav ? ', with pauses' : ''}`;
 const SOURCES = ' (sources through tsx)';
 
@@ -229,12 +236,25 @@ export async function e2eFigures(o: E2eOptions): Promise<Figure[]> {
       await sleep(2000);
       await p!.call('stalls', { start: true });
       await sleep(o.idleS * 1000);
-      return p!.call<{ worst: number; over: number[] }>('stalls', { stop: true });
+      return p!.call<Stalls>('stalls', { stop: true });
     });
-    o.log(`idle ${o.idleS} s: worst stall ${idle.worst.toFixed(1)} ms, ${idle.over.length} over 16 ms${idle.over.length ? ` (${idle.over.join(', ')})` : ''}`);
+    const list = (xs: Array<{ ms: number; at: number; kind?: number }>) => xs.map((x) => `${x.ms} ms at ${x.at} s${x.kind ? ` (kind ${x.kind})` : ""}`).join(', ');
+    o.log(`idle ${o.idleS} s: worst stall ${idle.worst.toFixed(1)} ms, ${idle.over.length} over 16 ms${idle.over.length ? ` (${list(idle.over)})` : ''}`);
+    if (idle.gc.length) o.log(`  garbage collections over 5 ms: ${list(idle.gc)}`);
+    // A stall that a garbage collection spans is the runtime's own, not work of a timer of the program's.
+    const inGc = (x: { ms: number; at: number }) => idle.gc.some((g) => g.at + g.ms / 1000 >= x.at - x.ms / 1000 - 0.01 && g.at <= x.at + 0.01);
+    const timers = idle.over.filter((x) => !inGc(x));
     const over = `over ${o.idleS} s idle, 5,000 History items and dictionary words; a 4 ms timer's lateness`;
     figures.push({ group: 'idle', name: 'main thread, worst stall', value: round(idle.worst), unit: 'ms', runs: [round(idle.worst)], note: over });
-    figures.push({ group: 'idle', name: 'main thread, stalls over 16 ms', value: idle.over.length, unit: 'stalls', runs: idle.over, note: 'each one’s length in the results file' });
+    figures.push({ group: 'idle', name: 'main thread, stalls over 16 ms', value: idle.over.length, unit: 'stalls', runs: idle.over.map((x) => x.ms), note: 'each one’s length in the results file' });
+    figures.push({
+      group: 'idle',
+      name: 'main thread, stalls over 16 ms outside garbage collections',
+      value: timers.length,
+      unit: 'stalls',
+      runs: timers.map((x) => x.ms),
+      note: `the program's own timers; ${idle.gc.length} collections over 5 ms, the longest ${Math.max(0, ...idle.gc.map((g) => g.ms))} ms`,
+    });
   }
 
   // Memory of a long recording against idle: the main process's own high-water
