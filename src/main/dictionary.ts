@@ -5,7 +5,7 @@
 // program. Items the program does not understand are carried through unchanged.
 import { statSync } from 'node:fs';
 import type { TermEntry } from './pipeline/context.ts';
-import { readJsonFile, setAside, stateWrites } from './state-file.ts';
+import { readJsonFile, readJsonFileAsync, setAside, stateWrites, type ReadResult } from './state-file.ts';
 
 export type DictionarySource = 'manual' | 'auto';
 
@@ -43,6 +43,8 @@ export interface DictionaryReader {
 }
 
 export interface Dictionary extends DictionaryReader {
+  /** Reads the file through the pool, unless something read it first. */
+  preload(): Promise<void>;
   /** `heardAs` is one form, or a list of forms; a blank form is none. */
   add(term: unknown, heardAs?: unknown, source?: string): AddResult | null;
   remove(term: unknown): boolean;
@@ -132,7 +134,10 @@ export function createDictionary(deps: DictionaryDeps): Dictionary {
     if (held && file.pending()) return held;
     const st = stamp();
     if (held && st === held.stamp) return held;
-    const r = readJsonFile(deps.file);
+    return takeIn(readJsonFile(deps.file), st);
+  }
+
+  function takeIn(r: ReadResult<unknown>, st: string | null): Held {
     if (r.state === 'ok' && Array.isArray(r.value)) held = { list: r.value.map(withoutBlankForms), ok: true, stamp: st };
     else held = { list: [], ok: r.state === 'absent', stamp: st };
     return held;
@@ -159,6 +164,18 @@ export function createDictionary(deps: DictionaryDeps): Dictionary {
   const findTerm = (list: unknown[], term: string) => list.findIndex((item) => termOf(item) !== undefined && lower(termOf(item)!) === lower(term));
 
   return {
+    async preload() {
+      if (held) return;
+      // Taken before the read: a change meanwhile shows as a stamp that differs, and is read then.
+      const st = stamp();
+      const r = await readJsonFileAsync(deps.file);
+      if (held) return;
+      const h = takeIn(r, st);
+      // What the first dictation reads, made now rather than at its key press.
+      h.entries = usableEntries(h.list);
+      h.terms = h.entries.map((e) => e.term);
+      h.vocabulary = h.terms.join(', ');
+    },
     load: () => current().list,
     entries() {
       const h = current();
@@ -166,11 +183,11 @@ export function createDictionary(deps: DictionaryDeps): Dictionary {
     },
     terms() {
       const h = current();
-      return (h.terms ??= usableEntries(h.list).map((e) => e.term));
+      return (h.terms ??= (h.entries ??= usableEntries(h.list)).map((e) => e.term));
     },
     vocabulary() {
       const h = current();
-      return (h.vocabulary ??= usableEntries(h.list).map((e) => e.term).join(', '));
+      return (h.vocabulary ??= (h.terms ??= (h.entries ??= usableEntries(h.list)).map((e) => e.term)).join(', '));
     },
 
     add(rawTerm, heardAs, source = 'manual') {

@@ -46,7 +46,7 @@ import { storeIn } from './store.ts';
 import { createDictionary } from './dictionary.ts';
 import { diagnosticsOnShell, selfChecksOnShell, type SelfChecks } from './diagnostics.ts';
 import { vocabFilePath } from './pipeline/context.ts';
-import { pipelineOnShell, type PipelineFront } from './pipeline/index.ts';
+import { lookThrough, pipelineOnShell, type PipelineFront } from './pipeline/index.ts';
 import { modelUpdateOnShell, type ModelUpdateFace } from './modelUpdate.ts';
 import { createCopyPopup, popupShellOn } from './copy-popup.ts';
 import { createLearner } from './learn.ts';
@@ -81,7 +81,7 @@ export const ACTIVATE_GUARD_MS = 3_000;
 export const PREVIEW_MS = 400;
 /** Idle seconds after which an open window no longer holds an app update back. */
 export const AWAY_S = 1_800;
-/** The History's first read waits for the model's first start, or this long after launch at most. */
+/** The first reads of the History and the dictionary wait for the model's first start, or this long after launch at most. */
 export const HISTORY_READ_MS = 10_000;
 
 /** With --preview, the pill page's palette: light for MURMEL_PREVIEW_THEME "light", else dark. */
@@ -1222,20 +1222,23 @@ export function start(): Main {
       pipeline,
     },
   });
-  // The History's first read (a large one is a long parse) comes after the model's
-  // first start, off the path to ready; the tray shows its newest item once it is read.
+  // The first reads of the History and the dictionary (a large one is a long parse)
+  // come after the model's first start, off the path to ready and before the first
+  // press needs them; the tray shows the newest item once the History is read.
   if (!stub) {
     let asked = false;
-    const readHistory = () => {
+    const firstReads = () => {
       if (asked) return;
       asked = true;
       void historyStore()
         .preload()
         .then(() => main?.refreshTray())
+        .then(() => dictionary.preload())
+        .then(() => lookThrough(dictionary.vocabulary(), dictionary.load()))
         .catch(() => {});
     };
-    pipeline.onWarm(readHistory);
-    void app.whenReady().then(() => (setTimeout(readHistory, HISTORY_READ_MS) as { unref?: () => void }).unref?.());
+    pipeline.onWarm(firstReads);
+    void app.whenReady().then(() => (setTimeout(firstReads, HISTORY_READ_MS) as { unref?: () => void }).unref?.());
   }
   return main;
 }

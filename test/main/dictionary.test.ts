@@ -135,3 +135,17 @@ test('the file is read once and kept until it changes: by the program, or by a h
   assert.ok(dict.add('Quillio')?.created);
   assert.deepEqual(JSON.parse((await writesSettled(), readFileSync(file, 'utf8'))).map((e: { term: string }) => e.term), ['Nardane', 'Quillio'], 'the hand edit is kept');
 });
+
+test('the first read can go through the pool; a change made before it lands is not undone by it', async () => {
+  const a = setup('[{"term":"Velloro","heardAs":["bellow row"],"source":"manual","addedAt":"a"}]');
+  await a.dict.preload();
+  assert.deepEqual(a.dict.entries(), [{ term: 'Velloro', heardAs: ['bellow row'] }]);
+  assert.equal(a.dict.vocabulary(), 'Velloro');
+
+  const b = setup('[{"term":"Velloro","heardAs":[],"source":"manual","addedAt":"a"}]');
+  const late = b.dict.preload();
+  assert.ok(b.dict.add('Quillio')?.created);
+  await late;
+  assert.deepEqual(b.dict.terms(), ['Velloro', 'Quillio']);
+  assert.deepEqual((await b.json()).map((e: { term: string }) => e.term), ['Velloro', 'Quillio']);
+});

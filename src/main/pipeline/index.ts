@@ -151,6 +151,19 @@ const END_PUNCT = /[.!?,;:]+$/;
 const heardIndex = new WeakMap<object, Map<string, string[]>>();
 let vocabularyTerms: { of: string; terms: Set<string> } | undefined;
 
+function termsOf(vocabulary: string): Set<string> {
+  if (vocabularyTerms?.of !== vocabulary) {
+    vocabularyTerms = { of: vocabulary, terms: new Set(vocabulary.split(',').map((t) => t.trim().toLowerCase()).filter(Boolean)) };
+  }
+  return vocabularyTerms.terms;
+}
+
+/** Looks the dictionary through ahead of the answer (while the model writes), so its checks are lookups. */
+export function lookThrough(vocabulary: string | null | undefined, entries: unknown): void {
+  if (vocabulary) termsOf(vocabulary);
+  if (Array.isArray(entries)) termsHeardAs(entries);
+}
+
 /** Each heard form, lower-cased, with the terms of the entries that list it (each entry once). */
 function termsHeardAs(entries: unknown[]): Map<string, string[]> {
   let index = heardIndex.get(entries);
@@ -176,10 +189,7 @@ export function wholeTerm(text: string, entries: unknown): string | undefined {
 /** Given silence, a model can echo the vocabulary it was shown. */
 export function onlyDictionary(text: string, vocabulary: string | null | undefined): boolean {
   if (!vocabulary) return false;
-  if (vocabularyTerms?.of !== vocabulary) {
-    vocabularyTerms = { of: vocabulary, terms: new Set(vocabulary.split(',').map((t) => t.trim().toLowerCase()).filter(Boolean)) };
-  }
-  const terms = vocabularyTerms.terms;
+  const terms = termsOf(vocabulary);
   const pieces = text
     .trim()
     .replace(/[.!?]+$/, '')
@@ -373,7 +383,11 @@ export function createPipeline(deps: PipelineDeps) {
         ? opts.stream.finish(samples, rate, signal, system, budget)
         : local.dictate(samples, rate, signal, system, budget);
       // The dictionary is read while the model writes, not after it.
-      const dictionary = readLater(() => ({ vocabulary: orElse(() => deps.dictionary.vocabulary(), ''), entries: orElse(() => deps.dictionary.load(), undefined) }));
+      const dictionary = readLater(() => {
+        const read = { vocabulary: orElse(() => deps.dictionary.vocabulary(), ''), entries: orElse(() => deps.dictionary.load(), undefined) };
+        orElse(() => lookThrough(read.vocabulary, read.entries), undefined);
+        return read;
+      });
       let last = '';
       for await (const text of source) {
         if (signal?.aborted) return;
