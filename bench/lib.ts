@@ -106,3 +106,47 @@ export function talk(seconds: number, sentence: Float32Array = readWav16(SPEECH_
   }
   return out;
 }
+
+/**
+ * A person's full History and dictionary, as files of the user-data folder:
+ * `items` History items over the last four weeks, a few hundred characters each,
+ * and `words` dictionary words, each with a heard form.
+ */
+export function fullData(words = 5000, items = 5000, now = Date.now()): Record<string, string> {
+  const DAY = 86_400_000;
+  const sentence = 'We moved the planning meeting to Thursday so that the whole team can look at the harbour figures together, ';
+  const history = Array.from({ length: items }, (_, i) => {
+    const at = new Date(now - 28 * DAY + Math.floor((i * 28 * DAY) / items)).toISOString();
+    const text = `${sentence}${sentence}and item ${i} is the last of it.`;
+    return {
+      id: `${at.replace(/\.\d+Z$/, 'Z').replace(/[-:]/g, '')}-${(i % 65536).toString(16).padStart(4, '0')}`,
+      at,
+      mode: i % 10 === 0 ? 'revise' : 'dictate',
+      text,
+      words: text.split(' ').length,
+      seconds: 14.2,
+      waitMs: 640,
+      app: 'notepad.exe',
+      outcome: 'pasted',
+      model: '2.1.0',
+      variant: 'full',
+      ...(i % 3 === 0 ? { kept: { v: 'kept', ms: 60_000, reads: 15 } } : {}),
+    };
+  });
+  const days: Record<string, { n: number; words: number; seconds: number; typedSeconds: number }> = {};
+  for (const it of history) {
+    const d = (days[it.at.slice(0, 10)] ??= { n: 0, words: 0, seconds: 0, typedSeconds: 0 });
+    d.n += 1;
+    d.words += it.words;
+  }
+  const dictionary = Array.from({ length: words }, (_, i) => ({
+    term: `Kestrel${i.toString(36)}`,
+    heardAs: [`kestrel ${i}`],
+    source: i % 4 === 0 ? 'manual' : 'auto',
+    addedAt: new Date(now - DAY).toISOString(),
+  }));
+  return {
+    'history.json': JSON.stringify({ v: 2, keep: '30d', items: history, days }),
+    'dictionary.json': JSON.stringify(dictionary, null, 2),
+  };
+}

@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { promises as fsp, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { isItemName, unrefTimers, type DictationRecord, type Timers, type WaitingItem } from './collect.ts';
-import { readJson, writeFileOnceSync } from './state-file.ts';
+import { readJson, stateWrites } from './state-file.ts';
 
 export const TICK_MS = 90_000;
 export const FIRST_MS = 30_000;
@@ -188,13 +188,15 @@ export function createBackfill(opts: BackfillOptions) {
   const load = (): Ledger => (ledger ??= readLedger(opts.ledgerFile));
   const isoNow = () => new Date(now()).toISOString();
 
-  function save(): void {
-    try {
-      writeFileOnceSync(opts.ledgerFile, JSON.stringify(load(), null, 1));
-    } catch (err) {
-      log('ledger not saved', (err as Error)?.message ?? String(err));
-    }
-  }
+  // Written by the pool: a step runs on a timer, and the main thread never waits for the disk.
+  const ledgerWrites = stateWrites.file({
+    path: opts.ledgerFile,
+    text: () => JSON.stringify(load(), null, 1),
+    written: (ok, err) => {
+      if (!ok) log('ledger not saved', (err as Error)?.message ?? String(err));
+    },
+  });
+  const save = () => ledgerWrites.changed();
 
   function schedule(ms: number): void {
     if (timer !== undefined) timers.clear(timer);

@@ -45,13 +45,13 @@ import { storeIn } from './store.ts';
 import { createDictionary } from './dictionary.ts';
 import { diagnosticsOnShell, selfChecksOnShell, type SelfChecks } from './diagnostics.ts';
 import { vocabFilePath } from './pipeline/context.ts';
-import { GUARD_LOG_NAME, pipelineOnShell, type PipelineFront } from './pipeline/index.ts';
+import { GUARD_LOG_NAME, lookThrough, pipelineOnShell, type PipelineFront } from './pipeline/index.ts';
 import { modelUpdateOnShell, type ModelUpdateFace } from './modelUpdate.ts';
 import { createCopyPopup, popupShellOn } from './copy-popup.ts';
 import { createLearner } from './learn.ts';
 import * as keptModule from './kept.ts';
 import * as namesModule from './names.ts';
-import { sweepStaleTemps } from './state-file.ts';
+import { QUIT_WAIT_MS, stateWrites, sweepStaleTemps, type StateWrites } from './state-file.ts';
 import { homedir } from 'node:os';
 import { createPill, listenToOverlay, appLabel, type PillWindow } from './pill.ts';
 import { createSession, type Session, type SessionRecords } from './session.ts';
@@ -80,6 +80,8 @@ export const ACTIVATE_GUARD_MS = 3_000;
 export const PREVIEW_MS = 400;
 /** Idle seconds after which an open window no longer holds an app update back. */
 export const AWAY_S = 1_800;
+/** The first reads of the History and the dictionary wait for the model's first start, or this long after launch at most. */
+export const HISTORY_READ_MS = 10_000;
 
 /** With --preview, the pill page's palette: light for MURMEL_PREVIEW_THEME "light", else dark. */
 export function previewPaletteScript(env: NodeJS.ProcessEnv): string {
@@ -164,6 +166,8 @@ export interface Parts {
   pillMicProblem: (kind: string) => void;
   pipeline: PipelineFront;
   records: SessionRecords;
+  /** The state files written in the background: held while a person waits, waited for at a quit. */
+  writes: Pick<StateWrites, 'holdWhile' | 'pending' | 'settled'>;
   selfcheck: SelfChecks;
   keyWords: {
     label(binding: string, platform: string): string;
@@ -368,7 +372,10 @@ export function createMain(deps: MainDeps): Main {
   const capture = parts.createCapture(captureDeps);
 
   // The quit bookkeeping.
+  // Set while the quit goes on after waiting for the writes under way: asked once.
+  let resumingQuit = false;
   app.on('before-quit', () => {
+    if (resumingQuit) return;
     log('quit asked', `by ${quitBy ?? 'macOS or a signal (Cmd-Q, the Dock, logout, kill)'}`);
     quitDebug('before-quit, asked by', quitBy ?? 'macOS or a signal (⌘Q, the Dock, logout, kill)');
   });
@@ -504,6 +511,11 @@ export function createMain(deps: MainDeps): Main {
     refreshTray,
   });
   sessionRef = session;
+  // No state file is written between a key press and its first audio, or a release and its paste.
+  parts.writes.holdWhile(() => {
+    const open = current();
+    return open !== undefined && (open.endedAt !== undefined || capture.timing(open)?.firstMs === undefined);
+  });
 
   function refreshTray(): void {
     try {
@@ -690,7 +702,17 @@ export function createMain(deps: MainDeps): Main {
   trayUi = parts.createTray(trayDeps);
   sharing.register(askDeps);
   app.whenReady().then(ready, (err) => log('uncaught exception', errorLine(err)));
-  app.on('will-quit', willQuit);
+  app.on('will-quit', (e: { preventDefault(): void }) => {
+    if (!resumingQuit) willQuit();
+    // The files being written land whole before the process ends; the quit then goes on.
+    if (resumingQuit || !parts.writes.pending()) return;
+    e.preventDefault();
+    quitDebug('waiting for the files being written');
+    void parts.writes.settled(QUIT_WAIT_MS).then(() => {
+      resumingQuit = true;
+      app.quit();
+    });
+  });
   app.on('window-all-closed', noop); // closing windows never quits: the program lives in the tray
   app.on('render-process-gone', (_e: unknown, wc: unknown, d: { reason?: string; exitCode?: number }) => {
     const name =
@@ -1038,7 +1060,7 @@ export function start(): Main {
     userData,
     appVersion: () => app.getVersion(),
     log: lifelogModule.log,
-    dictionary: { load: () => dictionary.load() },
+    dictionary,
     names,
   });
   versionStats.useApp(app, () => local.modelVersion() ?? undefined);
@@ -1108,7 +1130,8 @@ export function start(): Main {
   const createTray = trayOnShell(electron, {
     platform: process.platform,
     status: { describe: () => statusModule.describe(), onChange: (fn) => statusModule.onChange(() => fn()) },
-    latestText: () => (stub ? undefined : historyStore().latest()?.text),
+    // Never a read of the History: its newest item shows once the first read is done.
+    latestText: () => (stub ? undefined : historyStore().latestIfRead()?.text),
     settings: { get: (k) => settingsStore.get(k), set: (k, v) => settingsStore.set(k, v) },
     brand,
   });
@@ -1195,6 +1218,7 @@ export function start(): Main {
       kept,
       names,
       records,
+      writes: stateWrites,
       selfcheck: selfChecksOnShell(diagnostics, {
         log: (line) => lifelogModule.log('self-check', line),
         pasteBroken: () => statusModule.set({ paste: 'failed' }),
@@ -1203,6 +1227,24 @@ export function start(): Main {
       pipeline,
     },
   });
+  // The first reads of the History and the dictionary (a large one is a long parse)
+  // come after the model's first start, off the path to ready and before the first
+  // press needs them; the tray shows the newest item once the History is read.
+  if (!stub) {
+    let asked = false;
+    const firstReads = () => {
+      if (asked) return;
+      asked = true;
+      void historyStore()
+        .preload()
+        .then(() => main?.refreshTray())
+        .then(() => dictionary.preload())
+        .then(() => lookThrough(dictionary.vocabulary(), dictionary.load()))
+        .catch(() => {});
+    };
+    pipeline.onWarm(firstReads);
+    void app.whenReady().then(() => (setTimeout(firstReads, HISTORY_READ_MS) as { unref?: () => void }).unref?.());
+  }
   return main;
 }
 

@@ -4,7 +4,7 @@
 import { appendFileSync, mkdirSync, readFileSync, readdirSync, renameSync, statSync, unlinkSync } from 'node:fs';
 import { uptime as osUptime } from 'node:os';
 import { join } from 'node:path';
-import { readJson, writeFileAtomicSync } from './state-file.ts';
+import { readJson, stateWrites, type StateFile } from './state-file.ts';
 import { debugEnabled } from './debug.ts';
 
 export const MAX_BYTES = 262_144;
@@ -169,16 +169,16 @@ export function createLifeLog(deps: LifeLogDeps): LifeLog {
   const logFile = () => (dir ? join(dir, 'life.log') : undefined);
   const markerFile = () => (dir ? join(dir, 'run.json') : undefined);
 
-  function writeMarker(): void {
+  // Written whole in the background, so a power cut mid-write cannot lose the report
+  // it exists for and the heartbeat never holds the main thread (and the keyboard).
+  let markerWrites: StateFile | undefined;
+
+  function writeMarker(now = false): void {
     const path = markerFile();
     if (!path || !marker) return;
-    try {
-      // Written whole so a power cut mid-write cannot lose the report it exists for; one
-      // attempt, since waiting out a held file would stall the main thread (and the keyboard).
-      writeFileAtomicSync(path, JSON.stringify(marker), { once: true });
-    } catch {
-      /* the log never takes the program down */
-    }
+    markerWrites ??= stateWrites.file({ path, text: () => (marker && !isEnded ? JSON.stringify(marker) : null) });
+    markerWrites.changed();
+    if (now) void markerWrites.flush();
   }
 
   function append(line: string): void {
@@ -303,18 +303,24 @@ export function createLifeLog(deps: LifeLogDeps): LifeLog {
       marker = undefined;
       const path = markerFile();
       if (path) {
-        try {
-          unlinkSync(path);
-        } catch {
-          /* already gone */
-        }
+        const unlink = () => {
+          try {
+            unlinkSync(path);
+          } catch {
+            /* already gone */
+          }
+        };
+        unlink();
+        // A heartbeat's write still under way would put the marker back as it lands.
+        if (markerWrites?.pending()) void markerWrites.drop().then(unlink);
       }
     },
     sessionEnding() {
       log('session end', 'the system is shutting down, restarting or signing out');
       if (marker && !marker.sessionEnd) {
         marker.sessionEnd = deps.now().toISOString();
-        writeMarker();
+        // What comes next may be a kill without any quit notice: this one does not wait for a hold.
+        writeMarker(true);
       }
     },
     tail(n = 200) {

@@ -5,7 +5,7 @@
 import { dirname, join } from 'node:path';
 import { isCommonWord } from './common-words.ts';
 import { debug as debugArea, type DebugFn } from './debug.ts';
-import { readJsonFile, setAside, writeFileAtomicSync } from './state-file.ts';
+import { readJsonFile, setAside, stateWrites, type StateFile } from './state-file.ts';
 
 /** A word is common as itself or as a plain inflection of a listed word. */
 export function isCommon(word: string): boolean {
@@ -750,6 +750,29 @@ export function createStore(file?: string | null, deps: NamesStoreDeps = {}): Na
     for (const k of [...d.terms.keys()]) if (!keep.has(k)) d.terms.delete(k);
   }
 
+  // The file is written by the pool; its text is made as the write goes, so a
+  // change that comes meanwhile rides on it.
+  let writes: StateFile | undefined;
+
+  function text(): string | null {
+    if (!path || !data) return null;
+    if (spoiled) {
+      // Blocked names live in the unreadable file too: keep it rather than write over it.
+      if (!setAside(path, new Date(now()))) throw new Error('the unreadable file could not be moved aside');
+      spoiled = false;
+    }
+    prune(data);
+    const json: Record<string, unknown> = {
+      v: 1,
+      terms: mapJson(data.terms),
+      blocked: data.blocked,
+      screens: data.screens,
+      own: data.own,
+    };
+    if (withRemoved) json.removed = mapJson(data.removed);
+    return JSON.stringify(json);
+  }
+
   function write(force: boolean): void {
     if (timer !== undefined) {
       cancel(timer);
@@ -757,26 +780,15 @@ export function createStore(file?: string | null, deps: NamesStoreDeps = {}): Na
     }
     if (!path || !data || (!force && !dirty)) return;
     dirty = false;
-    try {
-      if (spoiled) {
-        // Blocked names live in the unreadable file too: keep it rather than write over it.
-        if (!setAside(path, new Date(now()))) throw new Error('the unreadable file could not be moved aside');
-        spoiled = false;
-      }
-      prune(data);
-      const json: Record<string, unknown> = {
-        v: 1,
-        terms: mapJson(data.terms),
-        blocked: data.blocked,
-        screens: data.screens,
-        own: data.own,
-      };
-      if (withRemoved) json.removed = mapJson(data.removed);
-      writeFileAtomicSync(path, JSON.stringify(json), { once: true });
-    } catch (err) {
-      dirty = true;
-      say('could not save', (err as Error)?.message ?? String(err));
-    }
+    writes ??= stateWrites.file({
+      path,
+      text,
+      written: (ok, err) => {
+        if (!ok) say('could not save', (err as Error)?.message ?? String(err));
+      },
+    });
+    writes.changed();
+    if (force) void writes.flush();
   }
 
   function changed(now = false): void {

@@ -4,7 +4,7 @@
 import type { App } from 'electron';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { readJsonFile, setAside, writeFileAtomicSync } from './state-file.ts';
+import { readJsonFile, setAside, stateWrites } from './state-file.ts';
 import { CHORD_EXAMPLE, defaultFor, flagDefaultFor, normalize, validFlag, validate, type Platform } from './hotkey-logic.ts';
 import { debug } from './debug.ts';
 
@@ -134,15 +134,16 @@ export function createSettings(deps: SettingsDeps): SettingsStore {
   let firstRun = false;
   let fresh: boolean | undefined;
 
-  function write(): void {
-    try {
-      // One attempt: `set` runs on the main thread, and a held file must not stall it.
-      writeFileAtomicSync(path, JSON.stringify(rec, null, 2), { once: true });
-    } catch (err) {
+  // Written whole by the pool: `set` runs on the main thread, which never waits for the disk.
+  const file = stateWrites.file({
+    path,
+    text: () => (rec ? JSON.stringify(rec, null, 2) : null),
+    written: (ok, err) => {
       // The value stays in force for this run.
-      dbg('write failed', (err as Error).message);
-    }
-  }
+      if (!ok) dbg('write failed', (err as Error)?.message ?? String(err));
+    },
+  });
+  const write = () => file.changed();
 
   function decideFresh(): boolean {
     if (fresh === undefined) {

@@ -2,9 +2,9 @@
 // temporary file beside it, then moved into place, so a crash mid-write leaves
 // the old file or the new one, never a truncated one.
 import { randomBytes } from 'node:crypto';
-import { promises as fsp, readFileSync, renameSync, writeFileSync, unlinkSync, mkdirSync, chmodSync, openSync, fsyncSync, closeSync, lstatSync } from 'node:fs';
+import { promises as fsp, readFileSync, renameSync, writeFileSync, unlinkSync, mkdirSync, chmodSync, openSync, fsyncSync, closeSync, lstatSync, rmSync } from 'node:fs';
 import { dirname, basename, join } from 'node:path';
-import { sleep as realSleep } from './timers.ts';
+import { realTimers, sleep as realSleep, type Timers } from './timers.ts';
 
 /** How often a move into place is retried while the target is held, and how much longer each wait is. */
 export const MOVE_TRIES = 8;
@@ -30,25 +30,44 @@ const TEMP_RE = /^\..+\.\d+\.[0-9a-f]{8}\.tmp$/;
  * Removes the temporary files that writers killed mid-write left behind, in
  * `root` and the folders below it down to `depth` levels: only names the
  * writers make, and only files last changed before `before` (this process's
- * start), so no write of this run is touched. Links are not followed. Never
- * fails; answers how many it removed.
+ * start), so no write of this run is touched. Links are not followed: each
+ * folder is looked at itself just before it is read and again before anything
+ * in it goes, so one swapped for a link meanwhile is left alone. Never fails;
+ * answers how many it removed.
  */
 export async function sweepStaleTemps(root: string, before: number, depth = 3): Promise<number> {
   let removed = 0;
+  const same = (a: import('node:fs').Stats, b: import('node:fs').Stats) => a.dev === b.dev && a.ino === b.ino;
+  async function folder(dir: string): Promise<import('node:fs').Stats | null> {
+    try {
+      const st = await fsp.lstat(dir);
+      return st.isDirectory() ? st : null;
+    } catch {
+      return null;
+    }
+  }
   async function walk(dir: string, level: number): Promise<void> {
+    const self = await folder(dir);
+    if (!self) return;
     let entries: import('node:fs').Dirent[];
     try {
       entries = await fsp.readdir(dir, { withFileTypes: true });
     } catch {
       return;
     }
+    // Read through a link put in its place between the look and the read: nothing of it is ours.
+    const after = await folder(dir);
+    if (!after || !same(self, after)) return;
     for (const e of entries) {
       const path = join(dir, e.name);
       if (e.isDirectory()) {
         if (level < depth) await walk(path, level + 1);
       } else if (e.isFile() && TEMP_RE.test(e.name)) {
         try {
-          if ((await fsp.lstat(path)).mtimeMs >= before) continue;
+          const st = await fsp.lstat(path);
+          if (!st.isFile() || st.mtimeMs >= before) continue;
+          const still = await folder(dir);
+          if (!still || !same(self, still)) return;
           await fsp.rm(path, { force: true });
           removed++;
         } catch {
@@ -60,7 +79,6 @@ export async function sweepStaleTemps(root: string, before: number, depth = 3): 
   await walk(root, 0);
   return removed;
 }
-
 
 /**
  * Moves a file or folder into place, retrying while the system reports the
@@ -96,15 +114,24 @@ async function renameWhileHeld(
   }
 }
 
-/** Writes `data` (or its parts in turn) to `target` whole. Rejects only when the move still fails after every retry. */
-export async function writeFileAtomic(target: string, data: string | Uint8Array | Iterable<Uint8Array>, opts: WriteOptions = {}): Promise<void> {
+/**
+ * Writes `data` (or its parts in turn) to `target` whole. Rejects only when the
+ * move still fails after every retry; `once` makes a single attempt. A quit
+ * waits for it (`writesSettled`).
+ */
+export function writeFileAtomic(target: string, data: string | Uint8Array | Iterable<Uint8Array>, opts: WriteOptions & { once?: boolean } = {}): Promise<void> {
+  return stateWrites.track(writeWhole(target, data, opts));
+}
+
+async function writeWhole(target: string, data: string | Uint8Array | Iterable<Uint8Array>, opts: WriteOptions & { once?: boolean }): Promise<void> {
   const sleep = opts.sleep ?? realSleep;
   await fsp.mkdir(dirname(target), { recursive: true });
   const tmp = tempName(target);
   try {
     await writeDurablyAsync(tmp, data, opts.private ? 0o600 : 0o644);
     if (opts.private) await fsp.chmod(tmp, 0o600);
-    await renameRetried(tmp, target, sleep);
+    if (opts.once) await fsp.rename(tmp, target);
+    else await renameRetried(tmp, target, sleep);
   } catch (err) {
     await fsp.rm(tmp, { force: true }).catch(() => {});
     throw err;
@@ -146,7 +173,8 @@ export function writeFileAtomicSync(target: string, data: string | Uint8Array, o
 
 /** Writes and flushes to the disk, so a power cut after the rename cannot leave an empty file. */
 function writeDurably(path: string, data: string | Uint8Array, mode: number): void {
-  const fd = openSync(path, 'w', mode);
+  // Exclusive: a name that is already there (a link someone left) is never written through.
+  const fd = openSync(path, 'wx', mode);
   try {
     writeFileSync(fd, data);
     fsyncSync(fd);
@@ -157,7 +185,7 @@ function writeDurably(path: string, data: string | Uint8Array, mode: number): vo
 
 /** The same, for the writers that do not block the main thread. */
 async function writeDurablyAsync(path: string, data: string | Uint8Array | Iterable<Uint8Array>, mode: number): Promise<void> {
-  const fh = await fsp.open(path, 'w', mode);
+  const fh = await fsp.open(path, 'wx', mode);
   try {
     if (typeof data === 'string' || data instanceof Uint8Array) await fh.writeFile(data);
     // Each part is written from where the last one ended.
@@ -191,14 +219,29 @@ export type ReadResult<T> =
  * cannot be parsed; callers that only want a value treat both as absent.
  */
 export function readJsonFile(path: string): ReadResult<unknown> {
-  let text: string;
   try {
-    text = readFileSync(path, 'utf8');
+    return parsed(readFileSync(path, 'utf8'));
   } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') return { state: 'absent' };
-    return { state: 'unreadable', error: code ?? 'read failed' };
+    return unread(err);
   }
+}
+
+/** The same, read by the pool: for a large file whose first read must not hold the main thread. */
+export async function readJsonFileAsync(path: string): Promise<ReadResult<unknown>> {
+  try {
+    return parsed(await fsp.readFile(path, 'utf8'));
+  } catch (err) {
+    return unread(err);
+  }
+}
+
+function unread(err: unknown): ReadResult<unknown> {
+  const code = (err as NodeJS.ErrnoException).code;
+  if (code === 'ENOENT' || code === 'ENOTDIR') return { state: 'absent' };
+  return { state: 'unreadable', error: code ?? 'read failed' };
+}
+
+function parsed(text: string): ReadResult<unknown> {
   try {
     return { state: 'ok', value: JSON.parse(text.replace(/^\uFEFF/, '')) };
   } catch {
@@ -228,14 +271,14 @@ export function setAside(path: string, now: Date = new Date()): string | null {
 }
 
 /**
- * Writes `target` whole through `<target>.tmp` and one rename, with no retry:
- * for the History, the dictionary and the names store, which are saved on the
- * main thread after every change and must never wait. Throws when it fails,
- * leaving the old file in place and no temporary file behind.
+ * Writes `target` whole through `<target>.tmp` and one rename, with no retry.
+ * Throws when it fails, leaving the old file in place and no temporary file behind.
  */
 export function writeFileOnceSync(target: string, data: string | Uint8Array): void {
   mkdirSync(dirname(target), { recursive: true });
   const tmp = `${target}.tmp`;
+  // A leftover (or a link planted under the name) goes; the file is then made afresh.
+  rmSync(tmp, { force: true });
   try {
     writeDurably(tmp, data, 0o644);
     renameSync(tmp, target);
@@ -269,12 +312,18 @@ export async function moveOrCopy(from: string, to: string, opts: { sleep?: (ms: 
  * Writes `<target>.tmp` and moves it onto `target` with `moveOrCopy`: for files
  * that must land even while another program holds them for a moment.
  */
-export async function writeFileHeldSafe(
+export function writeFileHeldSafe(
   target: string,
   data: string | Uint8Array,
   opts: { private?: boolean; sleep?: (ms: number) => Promise<void> } = {},
 ): Promise<void> {
+  return stateWrites.track(writeHeldSafe(target, data, opts));
+}
+
+async function writeHeldSafe(target: string, data: string | Uint8Array, opts: { private?: boolean; sleep?: (ms: number) => Promise<void> }): Promise<void> {
   const tmp = `${target}.tmp`;
+  // A leftover (or a link planted under the name) goes; the file is then made afresh.
+  await fsp.rm(tmp, { force: true });
   try {
     await writeDurablyAsync(tmp, data, opts.private ? 0o600 : 0o644);
     if (opts.private) await fsp.chmod(tmp, 0o600);
@@ -293,4 +342,191 @@ export function pathThere(path: string): boolean {
   } catch {
     return false;
   }
+}
+
+// ------------------------------------------------- state files written in the background
+
+/** While writes are held, how often a due one looks again, and how long it waits at most. */
+export const HOLD_POLL_MS = 25;
+export const HOLD_MAX_MS = 60_000;
+/** How long a quit waits for the writes under way. */
+export const QUIT_WAIT_MS = 3_000;
+
+export interface StateFileOptions {
+  path: string;
+  /** The file's text as it stands, taken when the write goes (so changes made meanwhile ride on it); null writes nothing. */
+  text(): string | null;
+  /** Told after each write: whether it landed, and the error when it did not. */
+  written?(ok: boolean, err?: unknown): void;
+}
+
+/**
+ * A state file kept by the main thread and written by the pool: whole (a
+ * temporary name, then one rename), a turn after a change, one write at a time;
+ * changes made while one is under way ride on the next.
+ */
+export interface StateFile {
+  changed(): void;
+  /** Writes what is due now, held or not; resolves once nothing is under way (false when the write failed). */
+  flush(): Promise<boolean>;
+  /** Forgets a due write; resolves once none is under way. */
+  drop(): Promise<void>;
+  /** A change that is not on the disk yet: due, or being written. */
+  pending(): boolean;
+}
+
+export interface StateWritesDeps {
+  timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+  /** A monotonic clock in ms. */
+  now(): number;
+  /** Writes the text to the path whole, once; rejects when it could not. */
+  write(path: string, text: string): Promise<void>;
+}
+
+export interface StateWrites {
+  file(o: StateFileOptions): StateFile;
+  /** A due write waits while `held` says so (a key press before its first audio, a release before its paste), at most HOLD_MAX_MS. */
+  holdWhile(held: () => boolean): void;
+  /** A write of any kind is due or under way. */
+  pending(): boolean;
+  /** Every due write written and every one under way finished; false when `limitMs` ran out first. */
+  settled(limitMs?: number): Promise<boolean>;
+  /** Counts a write made elsewhere among those a quit waits for. */
+  track<T>(write: Promise<T>): Promise<T>;
+}
+
+export function createStateWrites(deps: StateWritesDeps): StateWrites {
+  const files = new Set<StateFile>();
+  const underWay = new Set<Promise<unknown>>();
+  let held: () => boolean = () => false;
+
+  function track<T>(write: Promise<T>): Promise<T> {
+    underWay.add(write);
+    const done = () => void underWay.delete(write);
+    write.then(done, done);
+    return write;
+  }
+
+  function file(o: StateFileOptions): StateFile {
+    let dirty = false;
+    let timer: unknown;
+    let heldSince: number | undefined;
+    let writing: Promise<boolean> | undefined;
+
+    function schedule(ms: number): void {
+      if (timer === undefined && writing === undefined) timer = deps.timers.setTimeout(due, ms);
+    }
+
+    function cancel(): void {
+      if (timer !== undefined) deps.timers.clearTimeout(timer);
+      timer = undefined;
+      heldSince = undefined;
+    }
+
+    function isHeld(): boolean {
+      try {
+        return held();
+      } catch {
+        return false;
+      }
+    }
+
+    function due(): void {
+      timer = undefined;
+      if (!dirty) return;
+      if (isHeld()) {
+        heldSince ??= deps.now();
+        if (deps.now() - heldSince < HOLD_MAX_MS) return schedule(HOLD_POLL_MS);
+      }
+      heldSince = undefined;
+      void write();
+    }
+
+    function write(): Promise<boolean> {
+      dirty = false;
+      let text: string | null;
+      try {
+        text = o.text();
+      } catch (err) {
+        o.written?.(false, err);
+        return Promise.resolve(false);
+      }
+      if (text === null) return Promise.resolve(true);
+      let failure: unknown;
+      const w = track(deps.write(o.path, text)).then(
+        () => true,
+        (err: unknown) => {
+          // Kept due, and tried again with the next change or the quit's flush.
+          dirty = true;
+          failure = err;
+          return false;
+        },
+      ).then((ok) => {
+        writing = undefined;
+        // `pending` now tells whether changes came after this text was taken.
+        o.written?.(ok, failure);
+        if (ok && dirty) schedule(0);
+        return ok;
+      });
+      writing = w;
+      return w;
+    }
+
+    const f: StateFile = {
+      changed() {
+        dirty = true;
+        schedule(0);
+      },
+      async flush() {
+        cancel();
+        let ok = true;
+        if (writing) ok = await writing;
+        cancel();
+        // Another flush may have started the next write meanwhile.
+        if (writing) return writing;
+        // The write under way may have left more behind it (or failed): this one goes now.
+        if (dirty) ok = await write();
+        return ok;
+      },
+      async drop() {
+        cancel();
+        dirty = false;
+        if (writing) await writing;
+      },
+      pending: () => dirty || writing !== undefined,
+    };
+    files.add(f);
+    return f;
+  }
+
+  return {
+    file,
+    holdWhile(fn) {
+      held = fn;
+    },
+    pending: () => underWay.size > 0 || [...files].some((f) => f.pending()),
+    async settled(limitMs = QUIT_WAIT_MS) {
+      let timer: unknown;
+      const out = new Promise<false>((r) => (timer = deps.timers.setTimeout(() => r(false), limitMs)));
+      const all = Promise.allSettled([...[...files].map((f) => f.flush()), ...underWay]).then(() => true);
+      try {
+        return await Promise.race([all, out]);
+      } finally {
+        deps.timers.clearTimeout(timer);
+      }
+    },
+    track,
+  };
+}
+
+/** The process's one set of background state writes. */
+export const stateWrites: StateWrites = createStateWrites({
+  timers: realTimers,
+  now: () => performance.now(),
+  write: (path, text) => writeWhole(path, text, { once: true }),
+});
+
+/** Every state write due or under way finished (for a quit, and for tests that read the files). */
+export function writesSettled(limitMs?: number): Promise<boolean> {
+  return stateWrites.settled(limitMs);
 }

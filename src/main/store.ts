@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { cleanKept, type KeptVerdict } from './kept.ts';
-import { readJsonFile, setAside, writeFileOnceSync } from './state-file.ts';
+import { readJsonFile, readJsonFileAsync, setAside, stateWrites, type ReadResult } from './state-file.ts';
 import { debug } from './debug.ts';
 
 export const KEEPS = ['30d', 'forever', 'off'] as const;
@@ -72,6 +72,10 @@ export interface Store {
   record(fields: RecordFields): HistoryItem | undefined;
   list(): HistoryItem[];
   latest(): HistoryItem | undefined;
+  /** The newest item once the History has been read; never reads it. */
+  latestIfRead(): HistoryItem | undefined;
+  /** Reads the History through the pool, unless something read it first. */
+  preload(): Promise<void>;
   get(id: string): HistoryItem | undefined;
   annotate(id: string, verdict: unknown): boolean;
   remove(id: string): boolean;
@@ -209,20 +213,29 @@ export function createStore(depsOrPath: StoreDeps | string, clock?: () => number
   let days: Record<string, DayCounts> = {};
   const held = new Map<string, Held>();
 
-  function save(): boolean {
-    try {
-      writeFileOnceSync(deps.path, JSON.stringify({ v: 2, keep, items, days }));
-      return true;
-    } catch (err) {
-      say('could not save:', (err as Error).message);
-      return false;
-    }
-  }
+  // Every change is written at once, off the main thread; an item's JSON is kept
+  // until it changes, so a write of a full History costs a join, not a stringify.
+  const itemJson = new WeakMap<HistoryItem, string>();
+  const json = (it: HistoryItem): string => {
+    let text = itemJson.get(it);
+    if (text === undefined) itemJson.set(it, (text = JSON.stringify(it)));
+    return text;
+  };
+  const file = stateWrites.file({
+    path: deps.path,
+    text: () => `{"v":2,"keep":${JSON.stringify(keep)},"items":[${items.map(json).join(',')}],"days":${JSON.stringify(days)}}`,
+    written: (ok, err) => {
+      if (!ok) say('could not save:', (err as Error)?.message ?? String(err));
+    },
+  });
+  const save = () => file.changed();
 
   function load(): void {
-    if (loaded) return;
+    if (!loaded) takeIn(readJsonFile(deps.path));
+  }
+
+  function takeIn(r: ReadResult<unknown>): void {
     loaded = true;
-    const r = readJsonFile(deps.path);
     const value = r.state === 'ok' ? r.value : undefined;
     if (isObject(value) && value.v === 2) {
       keep = (KEEPS as readonly unknown[]).includes(value.keep) ? (value.keep as Keep) : DEFAULT_KEEP;
@@ -306,6 +319,15 @@ export function createStore(depsOrPath: StoreDeps | string, clock?: () => number
       const it = items[items.length - 1];
       return it && copy(it);
     },
+    latestIfRead() {
+      const it = loaded ? items[items.length - 1] : undefined;
+      return it && copy(it);
+    },
+    async preload() {
+      if (loaded) return;
+      const r = await readJsonFileAsync(deps.path);
+      if (!loaded) takeIn(r);
+    },
     get(id) {
       load();
       const it = items.find((x) => x.id === id);
@@ -317,6 +339,7 @@ export function createStore(depsOrPath: StoreDeps | string, clock?: () => number
       const kept = cleanKept(verdict);
       if (!it || !kept) return false;
       it.kept = kept;
+      itemJson.delete(it);
       save();
       return true;
     },

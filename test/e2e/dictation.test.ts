@@ -170,6 +170,7 @@ describe('a dictation on the stand-ins, from key press to paste', { timeout: 120
   test('with no text field, the text is offered in the copy pop-up and nothing is pasted', async () => {
     p.setWorld({ ...DESKTOP, clipboard: 'what the user copied' });
     p.llama({ default: { text: OFFERED } });
+    const items = historyItems(p).length;
     const puts = p.injectLog().filter((l) => l.cmd === 'put').length;
     const { from } = await speak(p, 1.5);
     const offer = await p.waitFor('the copy pop-up', (e) => e.event === 'page' && e.page === 'popup.html' && String(e.channel).endsWith('show'), 10_000, from);
@@ -177,6 +178,8 @@ describe('a dictation on the stand-ins, from key press to paste', { timeout: 120
     assert.deepEqual(p.pill(from).find((m) => m.name === 'offered')?.payload, { failed: false });
     assert.equal(p.injectLog().filter((l) => l.cmd === 'put').length, puts, 'no paste was sent');
     assert.equal(p.world().clipboard, 'what the user copied', 'the clipboard is untouched');
+    await p.until('the History item', () => historyItems(p).length === items + 1);
+    assert.equal(historyItems(p).at(-1).outcome, 'copied');
     p.setWorld({ ...NOTEPAD, text: '' });
   });
 
@@ -260,6 +263,26 @@ describe('a dictation on the stand-ins, from key press to paste', { timeout: 120
     assert.equal(JSON.parse(mic.at(-1)!.line).cmd, 'quit');
     for (const id of [pid, ...new Set([...mic, ...p.injectLog()].map((l) => l.pid))]) {
       assert.throws(() => process.kill(id, 0), `process ${id} is gone`);
+    }
+  });
+});
+
+describe('a History left by the last run', { timeout: 60_000 }, () => {
+  test('is read after the model’s first start, and the tray offers its newest item', async () => {
+    const at = (min: number) => new Date(Date.now() - min * 60_000).toISOString();
+    const items = Array.from({ length: 3000 }, (_, i) => ({ at: at(3000 - i), text: `Dictation number ${i} from the last run.` }));
+    items.push({ at: at(0), text: 'The newest thing said before this launch.' });
+    const p = await startProgram({ platform: 'win32', files: { 'history.json': JSON.stringify({ v: 2, keep: '30d', items, days: {} }) } });
+    try {
+      await p.call('ready');
+      await p.waitFor('the model to be ready', (e) => e.event === 'status' && e.model === 'ready', 20_000);
+      const copyRow = async () => (await p.call<string[]>('trayRows')).find((l) => l.startsWith('Copy “'));
+      const until = Date.now() + 5000;
+      while (!(await copyRow()) && Date.now() < until) await sleep(20);
+      assert.equal(await copyRow(), 'Copy “The newest thing said before this launc…”');
+    } finally {
+      await p.quit();
+      p.cleanup();
     }
   });
 });

@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { freePort } from '../fixtures/free-port.ts';
 import { tmpdir } from 'node:os';
-import { join, resolve, win32 } from 'node:path';
+import { dirname, join, resolve, win32 } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { World } from '../main/inject-harness.ts';
 import { sleep } from '../fixtures/wait.ts';
@@ -56,6 +56,8 @@ export interface StartOptions {
   bundle?: boolean;
   /** Print the program's console as it comes. */
   echo?: boolean;
+  /** Files in the user-data folder before the program starts (a History, a dictionary), by their path in it. */
+  files?: Record<string, string>;
   /**
    * Run as an installed build that ships without a model: the model updater is
    * on and follows this server (its key file beside the program, its manifest
@@ -465,6 +467,15 @@ export async function startProgram(o: StartOptions = {}): Promise<Program> {
     mkdirSync(join(resources, 'models'));
     symlinkSync(MODEL_DIR, join(resources, 'models', 'murmel-dictate'));
     Object.assign(env, { E2E_INSTALLED: resources, MURMEL_APP_UPDATE_URL: o.appUpdate.endpoint, E2E_APP_KEYS: JSON.stringify(o.appUpdate.keys) });
+  }
+  if (o.files) {
+    const seed = join(dir, 'user-data');
+    mkdirSync(seed);
+    for (const [rel, text] of Object.entries(o.files)) {
+      mkdirSync(dirname(join(seed, rel)), { recursive: true });
+      writeFileSync(join(seed, rel), text);
+    }
+    env.E2E_USER_DATA = seed;
   }
   if (o.bundle) env.E2E_BUNDLE = '1';
   if (o.platform === 'darwin') env.E2E_PLATFORM = 'darwin';

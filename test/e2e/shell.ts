@@ -9,8 +9,9 @@
 // logs also carry.
 import { EventEmitter } from 'node:events';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
-import fs, { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import fs, { cpSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { PerformanceObserver } from 'node:perf_hooks';
 import * as electron from '../stand-ins/electron/index.ts';
 import { BrowserWindow, clipboard, control, app, ipcMain, Tray } from '../stand-ins/electron/index.ts';
 import { homeRequestChannel, type HomeRequest } from '../../src/renderer/home-channels.ts';
@@ -107,6 +108,9 @@ if (process.env.E2E_FREE_BYTES) {
   }) as typeof fs.promises.statfs;
 }
 
+// What the last run left in the user-data folder, laid down before the program starts.
+if (process.env.E2E_USER_DATA) cpSync(process.env.E2E_USER_DATA, app.getPath('userData'), { recursive: true });
+
 // ------------------------------------------------------------ what is watched
 
 // Messages to pages are reported below as they go, not kept.
@@ -178,6 +182,16 @@ app.on('quit', () => {
   setTimeout(() => process.disconnect?.(), 50).unref();
 });
 
+const STALL_TICK_MS = 4;
+interface StallWatch {
+  worst: number;
+  over: Array<{ ms: number; at: number }>;
+  gc: Array<{ ms: number; at: number; kind: number }>;
+  timer: NodeJS.Timeout;
+  gcs: PerformanceObserver;
+}
+let stallWatch: StallWatch | undefined;
+
 const KEYS: Record<string, number> = { RightAlt: 3640, RightCtrl: 3613, RightShift: 54, RightMeta: 3676, Escape: 1, A: 30 };
 
 const ops: Record<string, (m: Msg) => unknown> = {
@@ -247,6 +261,47 @@ const ops: Record<string, (m: Msg) => unknown> = {
   memory() {
     const hwm = /VmHWM:\s+(\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'));
     return { ...process.memoryUsage(), peak: hwm ? Number(hwm[1]) * 1024 : null };
+  },
+  /**
+   * Main-thread stalls, for the benchmarks: from `start` until `stop`, a timer
+   * every 4 ms notes how late it fires; `stop` answers the worst lateness, every
+   * one over 16 ms with its time in s from the start, and the garbage
+   * collections over 5 ms, all in ms.
+   */
+  stalls(m) {
+    if (m.stop) {
+      if (!stallWatch) throw new Error('stalls were not being watched');
+      clearInterval(stallWatch.timer);
+      stallWatch.gcs.disconnect();
+      const { worst, over, gc } = stallWatch;
+      stallWatch = undefined;
+      return { worst, over, gc };
+    }
+    if (stallWatch) clearInterval(stallWatch.timer);
+    const t0 = performance.now();
+    const at = (t: number) => Math.round(t - t0) / 1000;
+    let last = t0;
+    const watch: StallWatch = {
+      worst: 0,
+      over: [],
+      gc: [],
+      timer: setInterval(() => {
+        const t = performance.now();
+        const late = t - last - STALL_TICK_MS;
+        last = t;
+        watch.worst = Math.max(watch.worst, late);
+        if (late > 16) watch.over.push({ ms: Math.round(late * 10) / 10, at: at(t) });
+      }, STALL_TICK_MS),
+      gcs: new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) {
+          if (e.duration > 5) watch.gc.push({ ms: Math.round(e.duration * 10) / 10, at: at(e.startTime), kind: (e as { detail?: { kind?: number } }).detail?.kind ?? 0 });
+        }
+      }),
+    };
+    watch.gcs.observe({ entryTypes: ['gc'] });
+    watch.timer.unref();
+    stallWatch = watch;
+    return true;
   },
   /** Starts the high-water mark afresh from the present resident memory. */
   resetPeak() {

@@ -7,6 +7,7 @@ import { createBackfill, itemId, keptAt, readWav, serverTime, type BackfillOptio
 import { encodeWav } from '../../src/main/wav.ts';
 import type { DictationRecord, WaitingItem } from '../../src/main/collect.ts';
 import { createSharing } from '../../src/main/sharing.ts';
+import { writesSettled } from '../../src/main/state-file.ts';
 
 const REC = '2026-10-09T19-45-12-345Z';
 const REC_T = Date.parse('2026-10-09T19:45:12.345Z');
@@ -60,7 +61,7 @@ function make(dir: string, port: BackfillPort, over: Partial<BackfillOptions> = 
     timers: { set: (_f, ms) => (waits.push(ms), waits.length), clear: () => {} },
     ...over,
   });
-  const ledger = () => JSON.parse(readFileSync(ledgerFile, 'utf8'));
+  const ledger = async () => (await writesSettled(), JSON.parse(readFileSync(ledgerFile, 'utf8')));
   return { bf, ledgerFile, waits, logs, ledger };
 }
 
@@ -121,12 +122,12 @@ describe('a run', () => {
     assert.equal(first.endedAt, Date.parse('2026-01-01T00:00:00.000Z') - 420);
     assert.equal(first.id, itemId('2026-01-01T00-00-00-000Z'));
     assert.equal(second.text, 'from history');
-    const sent = ledger().sent;
+    const sent = (await ledger()).sent;
     assert.deepEqual(sent['2026-01-01T00-01-00-000Z'], 'skipped: refused by the guards (never pasted)');
     assert.deepEqual(sent['2026-01-01T00-02-00-000Z'], 'skipped: came to nothing (never pasted)');
     assert.deepEqual(sent['2026-01-01T00-04-00-000Z'], 'skipped: no text');
     assert.deepEqual(sent['2026-01-01T00-05-00-000Z'], 'skipped: unreadable audio');
-    assert.equal(ledger().state, 'done');
+    assert.equal((await ledger()).state, 'done');
     assert.deepEqual(bf.status(), { state: 'done', total: 6, sent: 2, left: null, by: 'settings', auto: null });
     assert.ok(logs.includes('done 6 recordings looked at'));
   });
@@ -139,7 +140,7 @@ describe('a run', () => {
       bf.request('server');
       await bf.step();
       assert.equal(queued.length, shared ? 0 : 1, stampS);
-      if (shared) assert.equal(ledger().sent[REC], 'already shared');
+      if (shared) assert.equal((await ledger()).sent[REC], 'already shared');
     }
   });
 
@@ -190,7 +191,7 @@ describe('a run', () => {
     bf.forbid();
     assert.deepEqual(bf.request('settings'), { ok: false, state: 'never', reason: 'this install deleted what it shared' });
     assert.deepEqual(await bf.autoOnce(() => null), { decided: true, ran: false, why: 'this install deleted what it shared' });
-    assert.equal(ledger().state, 'never');
+    assert.equal((await ledger()).state, 'never');
   });
 });
 
@@ -220,8 +221,8 @@ describe('the automatic run', () => {
     state.waiting = [];
     await bf.step();
     assert.deepEqual(queued.map((r) => r.text), ['old']);
-    assert.equal(ledger().sent['2026-01-02T00-00-00-000Z'], 'already shared');
-    assert.equal('2026-11-01T00-00-00-000Z' in ledger().sent, false);
+    assert.equal((await ledger()).sent['2026-01-02T00-00-00-000Z'], 'already shared');
+    assert.equal('2026-11-01T00-00-00-000Z' in (await ledger()).sent, false);
   });
 });
 

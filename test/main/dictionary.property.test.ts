@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { createDictionary } from '../../src/main/dictionary.ts';
-import { dictionaryEntries } from '../../src/main/pipeline/context.ts';
+import { writesSettled } from '../../src/main/state-file.ts';
 import { jsonText, objectText, parses, stateFileBytes } from '../fixtures/hostile-json.ts';
 import { propertyOptions } from '../fixtures/property.ts';
 
@@ -46,28 +46,34 @@ function open(bytes: Buffer) {
   };
 }
 
+/** What the reading makes of an item: a blank heard-as form is dropped. */
+const withoutBlankForms = (x: unknown): unknown =>
+  x && typeof x === 'object' && !Array.isArray(x) && Array.isArray((x as { heardAs?: unknown }).heardAs)
+    ? { ...x, heardAs: ((x as { heardAs: unknown[] }).heardAs).filter((h) => !(typeof h === 'string' && h.trim() === '')) }
+    : x;
+
 const termOf = (x: unknown) =>
   x && typeof x === 'object' && !Array.isArray(x) && typeof (x as { term?: unknown }).term === 'string' ? (x as { term: string }).term : undefined;
 const same = (a: string) => (x: unknown) => termOf(x)?.trim().toLowerCase() === a.trim().toLowerCase();
 
 describe('dictionary.json of any content', () => {
-  test('reads as its list or as empty, for the pipeline’s reader too', () => {
+  test('reads as its list (without blank heard-as forms) or as empty, for the pipeline’s reader too', () => {
     fc.assert(
       fc.property(fileBytes, (bytes) => {
         const f = open(bytes);
-        assert.deepEqual(f.d.load(), f.before ?? []);
-        for (const e of dictionaryEntries(f.file)) {
+        assert.deepEqual(f.d.load(), (f.before ?? []).map(withoutBlankForms));
+        for (const e of f.d.entries()) {
           assert.ok(typeof e.term === 'string' && e.term.trim() !== '');
-          assert.ok(e.heardAs.every((h) => typeof h === 'string'));
+          assert.ok(e.heardAs.every((h) => typeof h === 'string' && h.trim() !== ''));
         }
       }),
       propertyOptions,
     );
   });
 
-  test('add, remove and restore never throw, carry every other item through, and keep a file that is not a list aside', () => {
-    fc.assert(
-      fc.property(fileBytes, fc.constantFrom('add', 'remove', 'restore'), term, form, (bytes, op, t, heard) => {
+  test('add, remove and restore never throw, carry every other item through, and keep a file that is not a list aside', async () => {
+    await fc.assert(
+      fc.asyncProperty(fileBytes, fc.constantFrom('add', 'remove', 'restore'), term, form, async (bytes, op, t, heard) => {
         const f = open(bytes);
         const old = f.before ?? [];
         if (op === 'add') {
@@ -81,12 +87,13 @@ describe('dictionary.json of any content', () => {
         } else {
           f.d.restore({ term: t, heardAs: heard === undefined ? [] : [heard], source: 'auto' });
         }
+        await writesSettled();
         const wrote = readdirSync(f.dir).includes('dictionary.json') && !readFileSync(f.file).equals(bytes);
         if (wrote) {
           const now = f.onDisk();
           const others = (xs: unknown[]) => xs.filter((x) => !same(t)(x));
           // As JSON keeps them: a hand-written 1e400 can only come back as null.
-          assert.deepEqual(others(now), others(JSON.parse(JSON.stringify(old))), 'items of other terms are carried through unchanged');
+          assert.deepEqual(others(now), others(JSON.parse(JSON.stringify(old.map(withoutBlankForms)))), 'items of other terms are carried through, blank forms dropped');
         }
         if (f.before === undefined && wrote) {
           const aside = f.aside();
@@ -100,9 +107,10 @@ describe('dictionary.json of any content', () => {
   });
 });
 
-test('a heard-as form that is no text, in the file or in an entry to restore, breaks nothing', () => {
+test('a heard-as form that is no text, in the file or in an entry to restore, breaks nothing', async () => {
   const f = open(Buffer.from('[{"term":"Velloro","heardAs":["bellow row",{"toString":[]},7],"x":[]}]'));
   assert.deepEqual(f.d.add('velloro', 'kwilio'), { term: 'Velloro', heardAs: ['bellow row', 'kwilio'], created: false });
   assert.equal(f.d.restore({ term: 'Quillio', heardAs: [{ toString: 1 }, 'kwilio'] }), true);
+  await writesSettled();
   assert.deepEqual((f.onDisk()[1] as { heardAs: unknown }).heardAs, ['kwilio']);
 });

@@ -1,9 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, writeFileSync, readdirSync, existsSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readFileSync, writeFileSync, readdirSync, existsSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDictionary } from '../../src/main/dictionary.ts';
+import { writesSettled } from '../../src/main/state-file.ts';
 
 const AT = new Date('2026-03-01T10:00:00.000Z');
 
@@ -11,74 +12,76 @@ function setup(initial?: string) {
   const dir = mkdtempSync(join(tmpdir(), 'dict-'));
   const file = join(dir, 'sub', 'dictionary.json');
   if (initial !== undefined) {
-    createDictionary({ file }).add('seed'); // makes the folder
+    mkdirSync(join(dir, 'sub'));
     writeFileSync(file, initial);
   }
   const logs: string[] = [];
   const dict = createDictionary({ file, now: () => AT, log: (w, d) => logs.push(`${w}: ${d}`) });
-  const raw = () => readFileSync(file, 'utf8');
-  return { dir, file, dict, raw, logs, json: () => JSON.parse(raw()) };
+  const raw = async () => (await writesSettled(), readFileSync(file, 'utf8'));
+  return { dir, file, dict, raw, logs, json: async () => JSON.parse(await raw()) };
 }
 
-test('add trims, limits the length and writes the entry with its fields in order', () => {
+test('add trims, limits the length and writes the entry with its fields in order', async () => {
   const { dict, raw, file } = setup();
   assert.equal(dict.add('x'.repeat(65)), null);
+  await writesSettled();
   assert.equal(existsSync(file), false);
   assert.deepEqual(dict.add('  Velloro  '), { term: 'Velloro', heardAs: [], created: true });
   assert.ok(dict.add('y'.repeat(64))?.created);
   assert.equal(dict.add('   '), null);
   assert.equal(
-    raw().split('\n').slice(0, 7).join('\n'),
+    (await raw()).split('\n').slice(0, 7).join('\n'),
     '[\n  {\n    "term": "Velloro",\n    "heardAs": [],\n    "source": "manual",\n    "addedAt": "2026-03-01T10:00:00.000Z"\n  },',
   );
-  assert.ok(raw().endsWith(']'), 'no newline after the closing bracket');
+  assert.ok((await raw()).endsWith(']'), 'no newline after the closing bracket');
 });
 
-test('adding a known term in another case widens its heard-as forms once, silently', () => {
+test('adding a known term in another case widens its heard-as forms once, silently', async () => {
   const { dict, json, raw } = setup();
   dict.add('Velloro', undefined, 'auto');
   assert.deepEqual(dict.add('velloro', 'bellow row', 'auto'), { term: 'Velloro', heardAs: ['bellow row'], created: false });
-  const before = raw();
+  const before = (await raw());
   assert.deepEqual(dict.add('VELLORO', 'Bellow Row'), { term: 'Velloro', heardAs: ['bellow row'], created: false });
-  assert.equal(raw(), before);
-  assert.equal(json().length, 1);
-  assert.equal(json()[0].source, 'auto');
+  assert.equal((await raw()), before);
+  assert.equal((await json()).length, 1);
+  assert.equal((await json())[0].source, 'auto');
 });
 
-test('remove matches without case and leaves the file alone when nothing matched', () => {
+test('remove matches without case and leaves the file alone when nothing matched', async () => {
   const { dict, json, raw } = setup();
   dict.add('Velloro');
   dict.add('Quillio');
-  const before = raw();
+  const before = (await raw());
   assert.equal(dict.remove('Nothing'), false);
-  assert.equal(raw(), before);
+  assert.equal((await raw()), before);
   assert.equal(dict.remove('VELLORO'), true);
-  assert.deepEqual(json().map((e: { term: string }) => e.term), ['Quillio']);
+  assert.deepEqual((await json()).map((e: { term: string }) => e.term), ['Quillio']);
 });
 
-test('restore brings an entry back once, normalising its source and date', () => {
+test('restore brings an entry back once, normalising its source and date', async () => {
   const { dict, json } = setup();
   dict.add('Velloro');
   assert.equal(dict.restore({ term: 'velloro', heardAs: ['x'], source: 'auto', addedAt: 'then' }), true);
-  assert.equal(json().length, 1);
+  assert.equal((await json()).length, 1);
   assert.equal(dict.restore({ term: 'Quillio', heardAs: 'nope', source: 'used', addedAt: 5 }), true);
   assert.equal(dict.restore({ term: '  ' }), false);
   assert.equal(dict.restore(null), false);
-  assert.deepEqual(json()[1], { term: 'Quillio', heardAs: [], source: 'manual', addedAt: AT.toISOString() });
+  assert.deepEqual((await json())[1], { term: 'Quillio', heardAs: [], source: 'manual', addedAt: AT.toISOString() });
 });
 
-test('hand edits survive: odd items and extra keys are carried through a change', () => {
+test('hand edits survive: odd items and extra keys are carried through a change', async () => {
   const { dict, json } = setup('[{"term":"Velloro","heardAs":[],"source":"manual","addedAt":"a","note":"mine"}, 7, "loose"]');
   dict.add('Quillio');
-  assert.deepEqual(json().slice(0, 3), [{ term: 'Velloro', heardAs: [], source: 'manual', addedAt: 'a', note: 'mine' }, 7, 'loose']);
+  assert.deepEqual((await json()).slice(0, 3), [{ term: 'Velloro', heardAs: [], source: 'manual', addedAt: 'a', note: 'mine' }, 7, 'loose']);
 });
 
-test('a file that is not a list reads as empty and is set aside before the next write', () => {
+test('a file that is not a list reads as empty and is set aside before the next write', async () => {
   for (const bad of ['{"term":"Velloro"}', '[{"term": "Vel', '']) {
     const { dict, dir, json, logs } = setup(bad);
     assert.deepEqual(dict.load(), []);
     assert.ok(dict.add('Quillio')?.created);
-    assert.deepEqual(json().map((e: { term: string }) => e.term), ['Quillio']);
+    assert.deepEqual((await json()).map((e: { term: string }) => e.term), ['Quillio']);
+    await writesSettled();
     const aside = readdirSync(join(dir, 'sub')).filter((n) => n.startsWith('dictionary.json.bad-'));
     assert.equal(aside.length, 1, bad);
     assert.equal(readFileSync(join(dir, 'sub', aside[0]), 'utf8'), bad);
@@ -86,11 +89,63 @@ test('a file that is not a list reads as empty and is set aside before the next 
   }
 });
 
-test('a failed write gives null for a new entry and false for remove', () => {
+test('a failed write is told in the life log, and the change stays in force for the run', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'dict-'));
   writeFileSync(join(dir, 'blocker'), 'a file where the folder should be');
-  const dict = createDictionary({ file: join(dir, 'blocker', 'dictionary.json') });
-  assert.equal(dict.add('Velloro'), null);
-  assert.equal(dict.remove('Velloro'), false);
+  const logs: string[] = [];
+  const dict = createDictionary({ file: join(dir, 'blocker', 'dictionary.json'), log: (w, d) => logs.push(`${w}: ${d}`) });
+  assert.ok(dict.add('Velloro')?.created);
+  await writesSettled();
+  assert.match(logs.join('\n'), /^dictionary: write failed: E[A-Z]+$/);
+  assert.deepEqual(dict.terms(), ['Velloro']);
+  assert.equal(dict.remove('Velloro'), true);
   assert.deepEqual(dict.load(), []);
+});
+
+test('a word added by hand has no heard-as form, and a blank form in the file is dropped as it is read', async () => {
+  const { dict, json } = setup('[{"term":"Quarrow","heardAs":[""],"source":"manual","addedAt":"a"},{"term":"Velloro","heardAs":["  ","bellow row"],"source":"auto","addedAt":"b"}]');
+  assert.deepEqual(dict.entries(), [{ term: 'Quarrow', heardAs: [] }, { term: 'Velloro', heardAs: ['bellow row'] }]);
+  assert.deepEqual((dict.load()[0] as { heardAs: unknown }).heardAs, []);
+  assert.deepEqual(dict.add('quarrow', 'kwarrow'), { term: 'Quarrow', heardAs: ['kwarrow'], created: false });
+  assert.deepEqual(dict.add('Nardane', []), { term: 'Nardane', heardAs: [], created: true });
+  assert.deepEqual(dict.add('Thornbury', ''), { term: 'Thornbury', heardAs: [], created: true });
+  assert.deepEqual((await json()).map((e: { heardAs: string[] }) => e.heardAs), [['kwarrow'], ['bellow row'], [], []]);
+});
+
+test('the file is read once and kept until it changes: by the program, or by a hand edit', async () => {
+  const { dict, file } = setup('[{"term":"Velloro","heardAs":["bellow row"],"source":"manual","addedAt":"a"}]');
+  const list = dict.load();
+  const entries = dict.entries();
+  assert.equal(dict.load(), list, 'kept, not read again');
+  assert.equal(dict.entries(), entries);
+  assert.equal(dict.vocabulary(), 'Velloro');
+
+  assert.ok(dict.add('Quillio')?.created);
+  assert.deepEqual(dict.terms(), ['Velloro', 'Quillio'], 'the program’s own change is in force at once');
+  assert.deepEqual(list.length, 1, 'a list handed out before is not changed under its reader');
+  await writesSettled();
+  const after = dict.load();
+  assert.equal(dict.load(), after, 'its own write is not read back');
+
+  // A person edits the file while the program runs.
+  writeFileSync(file, '[{"term":"Nardane","heardAs":[],"source":"manual","addedAt":"c"}]');
+  const later = new Date(Date.now() + 5000);
+  utimesSync(file, later, later);
+  assert.equal(dict.vocabulary(), 'Nardane');
+  assert.ok(dict.add('Quillio')?.created);
+  assert.deepEqual(JSON.parse((await writesSettled(), readFileSync(file, 'utf8'))).map((e: { term: string }) => e.term), ['Nardane', 'Quillio'], 'the hand edit is kept');
+});
+
+test('the first read can go through the pool; a change made before it lands is not undone by it', async () => {
+  const a = setup('[{"term":"Velloro","heardAs":["bellow row"],"source":"manual","addedAt":"a"}]');
+  await a.dict.preload();
+  assert.deepEqual(a.dict.entries(), [{ term: 'Velloro', heardAs: ['bellow row'] }]);
+  assert.equal(a.dict.vocabulary(), 'Velloro');
+
+  const b = setup('[{"term":"Velloro","heardAs":[],"source":"manual","addedAt":"a"}]');
+  const late = b.dict.preload();
+  assert.ok(b.dict.add('Quillio')?.created);
+  await late;
+  assert.deepEqual(b.dict.terms(), ['Velloro', 'Quillio']);
+  assert.deepEqual((await b.json()).map((e: { term: string }) => e.term), ['Velloro', 'Quillio']);
 });

@@ -17,6 +17,7 @@ import { runStub } from '../../src/main/pipeline/stub.ts';
 import * as keyRules from '../../src/main/hotkey-logic.ts';
 import { join } from 'node:path';
 import { contextOf } from '../stand-ins/inject-world.mjs';
+import { stateWrites } from '../../src/main/state-file.ts';
 
 const noop = () => {};
 
@@ -344,6 +345,7 @@ export function fakeParts(shell: Shell, pagesDir: string): Parts {
       nativeOff: 'no microphone helper in this build',
     }),
     overlay: standInOverlay(shell, pagesDir),
+    writes: stateWrites,
     injector: delivery.injector,
     pasteTarget: delivery.pasteTarget,
     createCopyPopup: () => ({ offer: () => false }),

@@ -8,6 +8,7 @@ import { control, BrowserWindow } from '../stand-ins/electron/index.ts';
 import * as electron from '../stand-ins/electron/index.ts';
 import { createMain, permissionGranted, previewPaletteScript, REARM_MS, type Parts, type Shell } from '../../src/main/index.ts';
 import { createLifeLog } from '../../src/main/lifelog.ts';
+import { writesSettled } from '../../src/main/state-file.ts';
 import { createSettings } from '../../src/main/settings.ts';
 import { createStatus } from '../../src/main/status.ts';
 import * as keyRules from '../../src/main/hotkey-logic.ts';
@@ -170,7 +171,7 @@ function start(o: Setup = {}) {
     const f = join(userData, 'logs', 'life.log');
     return existsSync(f) ? readFileSync(f, 'utf8') : '';
   };
-  return { main, calls, status, userData, lifelog, lifeLines, names: () => calls.map((c) => c[0]) };
+  return { main, calls, status, settings, userData, lifelog, lifeLines, names: () => calls.map((c) => c[0]) };
 }
 
 beforeEach(() => {
@@ -303,6 +304,7 @@ describe('start-up', () => {
     const s = start({ sharing: { mode: 'beta', lastInfo: () => null, answer: async () => ({ ok: true }), flag: () => {} } });
     control.ready();
     await flush();
+    await writesSettled();
     assert.ok(existsSync(join(s.userData, 'logs', 'run.json')));
     s.calls.length = 0;
     s.main.tables.trayDeps.quit();
@@ -354,6 +356,48 @@ describe('start-up', () => {
     assert.match(life.at(-1)!, /exit: quit, exit code 0$/);
     assert.ok(!life.some((l) => /dictation failed/.test(l)), life.join('\n'));
     assert.ok(life.findIndex((l) => /dictation: abandoned: Murmel quit while it was being written/.test(l)) > life.findIndex((l) => /will-quit/.test(l)));
+  });
+
+  test('a quit waits for the files being written, then ends as usual, asked once', async () => {
+    const s = start();
+    control.ready();
+    await flush();
+    await writesSettled();
+    s.calls.length = 0;
+    assert.equal(s.settings.set('sounds', false), true);
+    s.main.tables.trayDeps.quit();
+    assert.doesNotMatch(s.lifeLines(), /exit: /, 'the quit waits');
+    for (let i = 0; i < 200 && !/exit: /.test(s.lifeLines()); i++) await new Promise((r) => setTimeout(r, 5));
+    assert.equal(JSON.parse(readFileSync(join(s.userData, 'settings.json'), 'utf8')).sounds, false, 'the setting landed before the end');
+    const life = s.lifeLines();
+    assert.equal(life.match(/quit asked: /g)?.length, 1);
+    assert.equal(life.match(/will-quit\n/g)?.length, 1);
+    assert.match(life, /exit: quit, exit code 0\n$/);
+    assert.equal(s.names().filter((n) => n === 'mic.quit').length, 1, 'the quit steps run once');
+    assert.ok(!existsSync(join(s.userData, 'logs', 'run.json')));
+  });
+
+  test('state files wait from a key press to its first audio, and from the release to the end of the dictation', async () => {
+    let held: () => boolean = () => false;
+    let firstMs: number | undefined;
+    const fakes = fakeParts(electron as unknown as Shell, PAGES);
+    const s = start({
+      parts: {
+        writes: { holdWhile: (fn) => void (held = fn), pending: () => false, settled: async () => true },
+        createCapture: (d) => ({ ...fakes.createCapture(d), timing: () => ({ how: 'helper', firstMs }) }),
+      },
+    });
+    control.ready();
+    await flush();
+    assert.equal(held(), false, 'no dictation');
+    s.main.session.beginSession();
+    assert.equal(held(), true, 'pressed, no audio yet');
+    firstMs = 40;
+    assert.equal(held(), false, 'while the person talks');
+    void s.main.session.endSession();
+    assert.equal(held(), true, 'released, not pasted yet');
+    s.main.session.cancelSession();
+    assert.equal(held(), false, 'the dictation is over');
   });
 
   test('the hosted-key warning: only on the cascade engine, without --stub and without a key', async () => {

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { CHECKS_MS, createLearner, findCorrection, findCorrections, type FieldRead, type LearnDeps, type Learned } from '../../src/main/learn.ts';
 import { createDictionary } from '../../src/main/dictionary.ts';
 import { createStore } from '../../src/main/names.ts';
+import { writesSettled } from '../../src/main/state-file.ts';
 
 test('corrections learned or refused by their rules', () => {
   const cases: [string, string, string | null][] = [
@@ -276,6 +277,7 @@ test('a correction typed over a paste is learned into dictionary.json as auto an
   t = 3500;
   timers.shift()!.fn();
   await new Promise((r) => setImmediate(r));
+  await writesSettled();
   assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), [
     { term: 'Gridlok', heardAs: ['grid lock'], source: 'auto', addedAt: '2026-03-01T10:00:00.000Z' },
   ]);

@@ -10,6 +10,7 @@ import fc from 'fast-check';
 import { createLifeLog, errorLine } from '../../src/main/lifelog.ts';
 import { isRecord, jsonText, objectText, parses, stateFileBytes } from '../fixtures/hostile-json.ts';
 import { propertyOptions } from '../fixtures/property.ts';
+import { writesSettled } from '../../src/main/state-file.ts';
 
 const PID = 4242;
 const FIELDS = ['pid', 'version', 'started', 'alive', 'sessionEnd'];
@@ -35,19 +36,19 @@ function start(bytes: Buffer, up = 3600) {
   life.init(home, 'Murmel 1.2.3, win32 x64');
   return {
     lines: readFileSync(join(logs, 'life.log'), 'utf8').split('\n').filter(Boolean),
-    marker: () => JSON.parse(readFileSync(join(logs, 'run.json'), 'utf8')) as unknown,
+    marker: async () => (await writesSettled(), JSON.parse(readFileSync(join(logs, 'run.json'), 'utf8')) as unknown),
   };
 }
 
-test('run.json of any content: the log starts, says at most one line about the last run, and writes this run’s marker', () => {
-  fc.assert(
-    fc.property(fileBytes, fc.integer({ min: 0, max: 10 ** 7 }), (bytes, up) => {
+test('run.json of any content: the log starts, says at most one line about the last run, and writes this run’s marker', async () => {
+  await fc.assert(
+    fc.asyncProperty(fileBytes, fc.integer({ min: 0, max: 10 ** 7 }), async (bytes, up) => {
       const { lines, marker } = start(bytes, up);
       assert.ok(lines.every((l) => /^2026-03-01T10:00:00\.000Z \[4242\] \S/.test(l)), 'every entry is one stamped line');
       const last: unknown = parses(bytes) ? JSON.parse(bytes.toString('utf8').replace(/^\uFEFF/, '')) : undefined;
       const reported = lines.filter((l) => l.includes('] last run ended without quitting'));
       assert.equal(reported.length, isRecord(last) && last.pid !== PID ? 1 : 0);
-      assert.deepEqual(marker(), {
+      assert.deepEqual(await marker(), {
         pid: PID,
         version: '1.2.3',
         started: '2026-03-01T10:00:00.000Z',

@@ -1,10 +1,10 @@
-import { test } from 'node:test';
+import { test, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, mkdirSync, readFileSync, writeFileSync, existsSync, utimesSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readFileSync, writeFileSync, existsSync, utimesSync, promises } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { clean, errorLine, dictationLine, howEnded, createLifeLog, MAX_BYTES } from '../../src/main/lifelog.ts';
-import { whileHeld } from './held-rename.ts';
+import { writesSettled } from '../../src/main/state-file.ts';
 
 function fixture(opts: { pid?: number; uptime?: number; start?: string } = {}) {
   const home = mkdtempSync(join(tmpdir(), 'murmel-life-'));
@@ -27,7 +27,7 @@ function fixture(opts: { pid?: number; uptime?: number; start?: string } = {}) {
     advance: (ms: number) => (now += ms),
     lines: () => readFileSync(join(logs, 'life.log'), 'utf8').split('\n').filter(Boolean),
     details: () => readFileSync(join(logs, 'life.log'), 'utf8').split('\n').filter(Boolean).map((l) => l.replace(/^\S+ \[\d+\] /, '')),
-    marker: () => JSON.parse(readFileSync(join(logs, 'run.json'), 'utf8')),
+    marker: async () => (await writesSettled(), JSON.parse(readFileSync(join(logs, 'run.json'), 'utf8'))),
   };
 }
 
@@ -139,19 +139,19 @@ test('rotation at 256 KB, and tail across both files', () => {
   assert.equal(f.life.tail(1000)[0], 'old line', 'the replaced life.1.log is gone');
 });
 
-test('the run marker: version, heartbeat, session end and the clean end', () => {
+test('the run marker: version, heartbeat, session end and the clean end', async () => {
   const f = fixture();
   f.life.init(f.home, { info: 'starting Murmel x, Murmel 2.0.1-beta, windows' });
+  assert.deepEqual(await f.marker(), { pid: 4242, version: '2.0.1-beta', started: '2026-03-01T10:00:00.000Z', alive: '2026-03-01T10:00:00.000Z' });
   assert.equal(readFileSync(join(f.logs, 'run.json'), 'utf8').endsWith('}'), true);
-  assert.deepEqual(f.marker(), { pid: 4242, version: '2.0.1-beta', started: '2026-03-01T10:00:00.000Z', alive: '2026-03-01T10:00:00.000Z' });
   f.advance(60_000);
   f.beats[0]();
-  assert.equal(f.marker().alive, '2026-03-01T10:01:00.000Z');
+  assert.equal((await f.marker()).alive, '2026-03-01T10:01:00.000Z');
   for (let i = 0; i < 3; i++) {
     f.life.sessionEnding();
     f.advance(1000);
   }
-  assert.equal(f.marker().sessionEnd, '2026-03-01T10:01:00.000Z');
+  assert.equal((await f.marker()).sessionEnd, '2026-03-01T10:01:00.000Z');
   f.life.ended('quit, exit code 0');
   f.life.ended('process exit, code 0');
   const d = f.details();
@@ -164,19 +164,45 @@ test('the run marker: version, heartbeat, session end and the clean end', () => 
   // a launch line without a version
   const g = fixture();
   g.life.init(g.home, { info: 'Murmel is starting' });
-  assert.equal(g.marker().version, null);
+  assert.equal((await g.marker()).version, null);
 });
 
-test('a run marker held by another program is tried once and left: the heartbeat never waits on it', () => {
+test('a heartbeat written at the clean end does not bring the marker back', async () => {
   const f = fixture();
   f.life.init(f.home);
-  f.advance(60_000);
-  const { attempts } = whileHeld(join(f.logs, 'run.json'), () => f.beats[0]());
-  assert.equal(attempts, 1);
-  assert.equal(f.marker().alive, '2026-03-01T10:00:00.000Z', 'the old marker stays');
+  await writesSettled();
   f.advance(60_000);
   f.beats[0]();
-  assert.equal(f.marker().alive, '2026-03-01T10:02:00.000Z');
+  // The beat's write is on its way while the quit ends the run.
+  await new Promise((r) => setImmediate(r));
+  f.life.ended('quit, exit code 0');
+  await writesSettled();
+  assert.equal(existsSync(join(f.logs, 'run.json')), false);
+});
+
+test('a run marker held by another program is tried once and left; the next heartbeat writes it', async () => {
+  const f = fixture();
+  f.life.init(f.home);
+  await writesSettled();
+  f.advance(60_000);
+  let attempts = 0;
+  const real = promises.rename.bind(promises);
+  const held = mock.method(promises, 'rename', async (from: string, to: string) => {
+    if (!String(to).endsWith('run.json')) return real(from, to);
+    attempts++;
+    throw Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
+  });
+  try {
+    f.beats[0]();
+    await writesSettled();
+  } finally {
+    held.mock.restore();
+  }
+  assert.equal(attempts, 1);
+  assert.equal(JSON.parse(readFileSync(join(f.logs, 'run.json'), 'utf8')).alive, '2026-03-01T10:00:00.000Z', 'the old marker stays');
+  f.advance(60_000);
+  f.beats[0]();
+  assert.equal((await f.marker()).alive, '2026-03-01T10:02:00.000Z');
 });
 
 function leaveMarker(f: ReturnType<typeof fixture>, marker: unknown) {
@@ -185,13 +211,13 @@ function leaveMarker(f: ReturnType<typeof fixture>, marker: unknown) {
 }
 
 test('a run that did not end cleanly is reported at the next launch', async (t) => {
-  await t.test('the session end told by Windows', () => {
+  await t.test('the session end told by Windows', async () => {
     const f = fixture();
     leaveMarker(f, { pid: 77, version: '1.0.0', started: '2026-03-01T08:00:00.000Z', alive: '2026-03-01T08:10:00.000Z', sessionEnd: '2026-03-01T08:10:30.000Z' });
     f.life.init(f.home);
     assert.equal(f.details()[1],
       'last run ended without quitting: pid 77, Murmel 1.0.0, started 2026-03-01T08:00:00.000Z, last seen alive 2026-03-01T08:10:00.000Z (600 s after it started) -- Windows ended the session (shutting down, restarting or signing out) at 2026-03-01T08:10:30.000Z');
-    assert.equal(f.marker().pid, 4242, 'the old marker is replaced');
+    assert.equal((await f.marker()).pid, 4242, 'the old marker is replaced');
   });
   await t.test('a restart of the computer', () => {
     const f = fixture({ uptime: 600 }); // booted at 09:50

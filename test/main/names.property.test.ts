@@ -4,6 +4,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { writesSettled } from '../../src/main/state-file.ts';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
@@ -38,9 +39,9 @@ const usable = (bytes: Buffer) => {
 };
 
 describe('names.json of any content', () => {
-  test('the record works, and reads back what it saved', () => {
-    fc.assert(
-      fc.property(fileBytes, (bytes) => {
+  test('the record works, and reads back what it saved', async () => {
+    await fc.assert(
+      fc.asyncProperty(fileBytes, async (bytes) => {
         const f = open(bytes);
         for (const p of f.names.promoted()) {
           assert.ok(typeof p.term === 'string' && p.term.trim() !== '');
@@ -51,6 +52,7 @@ describe('names.json of any content', () => {
         f.names.heard('we asked kwilio about velloro', 'Slack', NOW);
         f.names.typed('Nardane', 'nard ane', { at: NOW });
         f.names.flush();
+        await writesSettled();
         const saved = JSON.parse(readFileSync(f.file, 'utf8')) as Record<string, unknown>;
         assert.equal(saved.v, 1);
         const again = f.reopen();
@@ -61,12 +63,13 @@ describe('names.json of any content', () => {
     );
   });
 
-  test('a file it cannot use is kept aside, byte for byte, before the first save', () => {
-    fc.assert(
-      fc.property(fileBytes, (bytes) => {
+  test('a file it cannot use is kept aside, byte for byte, before the first save', async () => {
+    await fc.assert(
+      fc.asyncProperty(fileBytes, async (bytes) => {
         const f = open(bytes);
         f.names.typed('Nardane', 'nard ane', { at: NOW });
         f.names.flush();
+        await writesSettled();
         const aside = f.aside();
         if (usable(bytes)) {
           assert.deepEqual(aside, []);

@@ -72,6 +72,7 @@ test('sound keys and similarity agree with the learner’s examples', () => {
 // Candidates
 
 import { mkdtempSync, readFileSync, writeFileSync, readdirSync, existsSync, mkdirSync } from 'node:fs';
+import { writesSettled } from '../../src/main/state-file.ts';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -378,13 +379,14 @@ test('block sets an entry aside for an undo, twenty deep; a blocked name is neve
   assert.equal(s.data.terms.get('velloro')?.typed, 1);
 });
 
-test('clear forgets entries, screens and own runs but keeps the blocked terms', () => {
+test('clear forgets entries, screens and own runs but keeps the blocked terms', async () => {
   const file = tempFile();
   const s = createStore(file, fakeClock().deps);
   s.observe(screenOf('we met Velloro today'));
   s.heard('one two three four five six', 'x');
   s.block('Quorbin');
   s.clear();
+  await writesSettled();
   const json = JSON.parse(readFileSync(file, 'utf8'));
   assert.deepEqual(json.terms, {});
   assert.deepEqual(json.screens, []);
@@ -392,7 +394,7 @@ test('clear forgets entries, screens and own runs but keeps the blocked terms', 
   assert.deepEqual(json.blocked, ['quorbin']);
 });
 
-test('the write waits 2 s, is compact with its keys in order, and a quit flushes at once', () => {
+test('the write waits 2 s, is compact with its keys in order, and a quit flushes at once', async () => {
   const file = tempFile();
   const clock = fakeClock();
   const s = createStore(file, clock.deps);
@@ -402,6 +404,7 @@ test('the write waits 2 s, is compact with its keys in order, and a quit flushes
   clock.advance(1999);
   assert.equal(existsSync(file), false);
   clock.advance(1);
+  await writesSettled();
   const raw = readFileSync(file, 'utf8');
   assert.ok(!raw.includes('\n'));
   assert.deepEqual(Object.keys(JSON.parse(raw)), ['v', 'terms', 'blocked', 'screens', 'own']);
@@ -411,8 +414,9 @@ test('the write waits 2 s, is compact with its keys in order, and a quit flushes
   s.typed('Quorbin');
   assert.equal(clock.pending, true);
   s.flush();
-  assert.ok(JSON.parse(readFileSync(file, 'utf8')).terms.quorbin);
   assert.equal(clock.pending, false);
+  await writesSettled();
+  assert.ok(JSON.parse(readFileSync(file, 'utf8')).terms.quorbin);
 
   // Loaded again, the record is what was written.
   const again = createStore(file, fakeClock().deps);
@@ -431,7 +435,7 @@ test('a record never loaded writes nothing on flush; one without a file stays in
   assert.equal(mem.file, undefined);
 });
 
-test('a failed write says so in the debug line, keeps the record and writes with the next change', () => {
+test('a failed write says so in the debug line, keeps the record and writes with the next change', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'names-'));
   const blocker = join(dir, 'plain-file');
   writeFileSync(blocker, 'x');
@@ -439,17 +443,19 @@ test('a failed write says so in the debug line, keeps the record and writes with
   const s = createStore(join(blocker, 'names.json'), clock.deps);
   s.typed('Velloro');
   s.flush();
+  await writesSettled();
   assert.equal(clock.deps.lines[0]?.[0], 'could not save');
   assert.equal(s.data.terms.get('velloro')?.typed, 1);
 });
 
-test('screen words that are names of object members are plain keys of the record', () => {
+test('screen words that are names of object members are plain keys of the record', async () => {
   const file = tempFile();
   const s = createStore(file, fakeClock().deps);
   s.observe(screenOf('we call Constructor and __proto__ and HasOwnProperty and ToString here', 'Prototype — Editor'));
   s.typed('__proto__');
   s.typed('Constructor');
   s.flush();
+  await writesSettled();
   const again = createStore(file, fakeClock().deps);
   assert.equal(again.data.terms.get('constructor')?.typed, 1);
   assert.equal(again.data.terms.get('__proto__')?.typed, 1);
@@ -479,7 +485,7 @@ test('a hand-edited file with wrong types loads what it can', () => {
   assert.deepEqual(s.data.own, []);
 });
 
-test('an unusable names.json is moved aside before the first write replaces it', () => {
+test('an unusable names.json is moved aside before the first write replaces it', async () => {
   for (const content of ['{ not json', JSON.stringify({ v: 2, terms: {}, blocked: ['velloro'] }), '[]']) {
     const file = tempFile();
     mkdirSync(join(file, '..'), { recursive: true });
@@ -488,6 +494,7 @@ test('an unusable names.json is moved aside before the first write replaces it',
     assert.equal(s.data.terms.size, 0);
     s.typed('Quorbin');
     s.flush();
+    await writesSettled();
     const names = readdirSync(join(file, '..'));
     const aside = names.find((n) => n.startsWith('names.json.bad-'));
     assert.ok(aside, content);
@@ -496,7 +503,7 @@ test('an unusable names.json is moved aside before the first write replaces it',
   }
 });
 
-test('pruning keeps the 3,000 entries of most worth', () => {
+test('pruning keeps the 3,000 entries of most worth', async () => {
   const file = tempFile();
   const s = createStore(file, fakeClock().deps);
   s.typed('Keeper');
@@ -507,6 +514,7 @@ test('pruning keeps the 3,000 entries of most worth', () => {
   }
   d.terms.get('keeper')!.last = 0;
   s.flush();
+  await writesSettled();
   const terms = JSON.parse(readFileSync(file, 'utf8')).terms;
   assert.equal(Object.keys(terms).length, 3000);
   assert.ok(terms.keeper, 'typed once outweighs said nine times');
@@ -521,6 +529,7 @@ test('pruning keeps the 3,000 entries of most worth', () => {
   for (let i = 0; i < 2999; i++) t.data.terms.set(`n${i}`, { ...blank(`N${i}`), said: 20 });
   t.data.terms.set('tenx', { ...blank('Tenx'), said: 10 });
   t.flush();
+  await writesSettled();
   const kept = JSON.parse(readFileSync(file2, 'utf8')).terms;
   assert.ok(kept.keeper);
   assert.equal(kept.tenx, undefined);
@@ -635,15 +644,16 @@ import { createContext, vocabFilePath } from '../../src/main/pipeline/context.ts
 import { createDictionary } from '../../src/main/dictionary.ts';
 import { store, useNamesFile } from '../../src/main/names.ts';
 
-test('a name seen on screen and then said reaches the next dictation’s dictionary line', () => {
+test('a name seen on screen and then said reaches the next dictation’s dictionary line', async () => {
   const userData = mkdtempSync(join(tmpdir(), 'names-e2e-'));
   const vocab = vocabFilePath(userData);
-  createDictionary({ file: vocab }).add('Karat');
+  const dictionary = createDictionary({ file: vocab });
+  dictionary.add('Karat');
   useNamesFile(vocab);
   const names = store();
   assert.equal(store(), names, 'one record per run');
   assert.equal(names.file, join(userData, 'names.json'));
-  const context = createContext({ vocabFile: vocab, names: () => store() });
+  const context = createContext({ vocabFile: vocab, terms: () => dictionary.terms(), names: () => store() });
 
   // First dictation: the screen shows the name; the user says it.
   const first = { process: 'mail', title: 'Re: launch — Mail', text: 'Thanks, I will ask Quorbin about the launch.' };
@@ -661,6 +671,7 @@ test('a name seen on screen and then said reaches the next dictation’s diction
   assert.equal(lines[lines.length - 1], '</visible_text>');
 
   names.flush();
+  await writesSettled();
   assert.ok(JSON.parse(readFileSync(join(userData, 'names.json'), 'utf8')).terms.quorbin.said >= 1);
   useNamesFile(undefined);
 });

@@ -4,6 +4,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { writesSettled } from '../../src/main/state-file.ts';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
@@ -57,14 +58,15 @@ function savedValue(bytes: Buffer, key: string): unknown {
 }
 
 describe('settings.json of any content', () => {
-  test('gives well-typed values in range, and what is written reads back the same', () => {
-    fc.assert(
-      fc.property(fileBytes, platform, fc.boolean(), (bytes, p, sounds) => {
+  test('gives well-typed values in range, and what is written reads back the same', async () => {
+    await fc.assert(
+      fc.asyncProperty(fileBytes, platform, fc.boolean(), async (bytes, p, sounds) => {
         const f = open(bytes, p);
         const v = f.s.get();
         assertInRange(v, p);
         if (v.share === 'on') assert.equal(savedValue(bytes, 'shareChosen'), true, 'an on that nobody chose is no answer');
         assert.equal(f.s.set('sounds', sounds), true);
+        await writesSettled();
         const written = readFileSync(f.path, 'utf8');
         assert.deepEqual(Object.keys(JSON.parse(written)), KEYS, 'exactly the known keys, in order');
         assert.deepEqual(f.reopen().get(), { ...v, sounds });

@@ -1,10 +1,10 @@
-import { test } from 'node:test';
+import { test, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, mkdirSync, readFileSync, writeFileSync, existsSync, readdirSync, statSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readFileSync, writeFileSync, existsSync, readdirSync, statSync, promises } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createSettings, shareRule, defaultsFor, type SettingKey } from '../../src/main/settings.ts';
-import { whileHeld } from './held-rename.ts';
+import { writesSettled } from '../../src/main/state-file.ts';
 
 function fixture(opts: { platform?: string; file?: unknown; raw?: string; traces?: string[] } = {}) {
   const appData = mkdtempSync(join(tmpdir(), 'murmel-settings-'));
@@ -15,11 +15,11 @@ function fixture(opts: { platform?: string; file?: unknown; raw?: string; traces
   else if (opts.file !== undefined) writeFileSync(path, JSON.stringify(opts.file, null, 2));
   for (const t of opts.traces ?? []) mkdirSync(join(appData, t), { recursive: true });
   const s = createSettings({ userData, appData, platform: opts.platform ?? 'win32', now: () => new Date('2026-03-01T10:00:00.000Z') });
-  const mtime = () => (existsSync(path) ? statSync(path).mtimeMs + ':' + readFileSync(path, 'utf8') : 'absent');
-  return { s, path, userData, appData, mtime, onDisk: () => JSON.parse(readFileSync(path, 'utf8')) };
+  const mtime = async () => (await writesSettled(), existsSync(path) ? statSync(path).mtimeMs + ':' + readFileSync(path, 'utf8') : 'absent');
+  return { s, path, userData, appData, mtime, onDisk: async () => (await writesSettled(), JSON.parse(readFileSync(path, 'utf8'))) };
 }
 
-test('a first run with no trace of an earlier install', () => {
+test('a first run with no trace of an earlier install', async () => {
   const f = fixture();
   assert.equal(existsSync(f.path), false);
   const all = f.s.get();
@@ -28,6 +28,7 @@ test('a first run with no trace of an earlier install', () => {
   assert.equal(all.shareChosen, false);
   assert.equal(existsSync(f.path), false, 'reading alone writes nothing on a first run');
   assert.equal(f.s.isFirstRun(), true);
+  await writesSettled();
   const text = readFileSync(f.path, 'utf8');
   assert.deepEqual(Object.keys(JSON.parse(text)), Object.keys(defaultsFor('win32')));
   assert.equal(text, JSON.stringify(f.s.get(), null, 2), 'two-space indent, no final line feed');
@@ -89,21 +90,21 @@ test('the share rule on files: what is written back at the first read', async (t
     ['a number', 7, { share: 'ask', shareAsk: 'due' }, true],
   ];
   for (const [name, file, want, written] of cases) {
-    await t.test(name, () => {
+    await t.test(name, async () => {
       const f = fixture({ file, traces: ['murmel/models'] });
-      const before = f.mtime();
+      const before = (await f.mtime());
       for (const [k, v] of Object.entries(want)) assert.equal(f.s.get(k), v, k);
       assert.equal(f.s.isFirstRun(), false);
-      assert.equal(f.mtime() !== before, written, 'written back');
+      assert.equal((await f.mtime()) !== before, written, 'written back');
       if (written) {
-        assert.deepEqual(f.onDisk(), f.s.get());
-        assert.deepEqual(Object.keys(f.onDisk()), Object.keys(defaultsFor('win32')));
+        assert.deepEqual((await f.onDisk()), f.s.get());
+        assert.deepEqual(Object.keys((await f.onDisk())), Object.keys(defaultsFor('win32')));
       }
     });
   }
 });
 
-test('values checked on reading', () => {
+test('values checked on reading', async () => {
   const f = fixture({
     platform: 'win32',
     file: {
@@ -123,10 +124,10 @@ test('values checked on reading', () => {
   assert.equal(s.micLabel, '');
   assert.equal(s.macAppPaths.length, 600, 'reading applies no length limit');
   assert.equal(f.s.get('extra'), undefined);
-  assert.equal('extra' in f.onDisk(), true, 'no write for these corrections alone');
+  assert.equal('extra' in (await f.onDisk()), true, 'no write for these corrections alone');
   assert.equal(f.s.set('mic', 'dev-2'), true);
-  assert.equal('extra' in f.onDisk(), false, 'unknown keys gone at the next write');
-  assert.equal(f.onDisk().hotkey, 'Ctrl+Shift+Space');
+  assert.equal('extra' in (await f.onDisk()), false, 'unknown keys gone at the next write');
+  assert.equal((await f.onDisk()).hotkey, 'Ctrl+Shift+Space');
 
   const cases: [string, Record<string, unknown>, SettingKey, unknown][] = [
     ['win32', { hotkey: 'LeftCtrl' }, 'hotkey', 'RightAlt'],
@@ -143,11 +144,11 @@ test('values checked on reading', () => {
   }
 });
 
-test('set: refusals change nothing', () => {
+test('set: refusals change nothing', async () => {
   const f = fixture({ file: { share: 'ask', shareAsk: 'due' } });
   const heard: unknown[] = [];
   f.s.onChange((k, v) => heard.push([k, v]));
-  const before = f.mtime();
+  const before = (await f.mtime());
   const refused: [string, unknown][] = [
     ['share', 'ask'], ['share', 'maybe'], ['shareChosen', true], ['sounds', 'no'], ['mic', 'x'.repeat(513)],
     ['nope', 1], ['hotkey', 'LeftCtrl'], ['hotkey', 5], ['flagHotkey', 'F13'], ['flagHotkey', 'Alt+F4'],
@@ -155,12 +156,12 @@ test('set: refusals change nothing', () => {
     ['micLabel', null], ['keepRecordings', undefined],
   ];
   for (const [k, v] of refused) assert.equal(f.s.set(k, v), false, `${k}=${String(v).slice(0, 20)}`);
-  assert.equal(f.mtime(), before);
+  assert.equal((await f.mtime()), before);
   assert.deepEqual(heard, []);
   assert.equal(f.s.set('mic', 'x'.repeat(512)), true);
 });
 
-test('set: stores, writes whole and tells listeners in order', () => {
+test('set: stores, writes whole and tells listeners in order', async () => {
   const f = fixture({ file: { share: 'ask', shareAsk: 'due' } });
   const heard: string[] = [];
   f.s.onChange((k, v) => {
@@ -171,7 +172,7 @@ test('set: stores, writes whole and tells listeners in order', () => {
   assert.equal(f.s.set('sounds', false), true);
   assert.equal(f.s.set('sounds', false), true);
   assert.deepEqual(heard, ['a sounds=false sees false', 'b sounds=false']);
-  assert.equal(f.onDisk().sounds, false);
+  assert.equal((await f.onDisk()).sounds, false);
   heard.length = 0;
   assert.equal(f.s.set('hotkey', 'ctrl+shift+space'), true);
   assert.equal(f.s.get('hotkey'), 'Ctrl+Shift+Space');
@@ -182,25 +183,26 @@ test('set: stores, writes whole and tells listeners in order', () => {
   assert.deepEqual(heard, ['a hotkey=Ctrl+Shift+Space sees Ctrl+Shift+Space', 'b hotkey=Ctrl+Shift+Space',
     'a flagHotkey=Ctrl+Shift+K sees Ctrl+Shift+K', 'b flagHotkey=Ctrl+Shift+K',
     'a flagHotkey= sees ', 'b flagHotkey=', 'a hotkey=Mouse5 sees Mouse5', 'b hotkey=Mouse5']);
+  await writesSettled();
   assert.equal(readdirSync(f.userData).filter((n) => n.endsWith('.tmp')).length, 0, 'no temporary file left');
 });
 
-test('set share: records the choice in the same write, even for the value already in force', () => {
+test('set share: records the choice in the same write, even for the value already in force', async () => {
   const f = fixture({ file: { share: 'off', shareAsk: 'done' } });
   const heard: string[] = [];
   f.s.onChange((k) => heard.push(k));
   assert.equal(f.s.get('shareChosen'), false);
   assert.equal(f.s.set('share', 'off'), true);
   assert.equal(f.s.get('shareChosen'), true);
-  assert.equal(f.onDisk().shareChosen, true);
+  assert.equal((await f.onDisk()).shareChosen, true);
   assert.equal(f.s.set('share', 'off'), true);
   assert.deepEqual(heard, ['share'], 'listeners told of share only, once');
   const g = fixture({ file: { share: 'ask', shareAsk: 'due' } });
   assert.equal(g.s.set('share', 'on'), true);
-  assert.deepEqual([g.onDisk().share, g.onDisk().shareChosen], ['on', true]);
+  assert.deepEqual([(await g.onDisk()).share, (await g.onDisk()).shareChosen], ['on', true]);
 });
 
-test('a settings file that is not valid JSON is kept aside before the defaults replace it', () => {
+test('a settings file that is not valid JSON is kept aside before the defaults replace it', async () => {
   const f = fixture({ raw: '{ "sounds": false, oops' });
   assert.equal(f.s.isFirstRun(), false);
   assert.equal(f.s.get('sounds'), true);
@@ -208,7 +210,7 @@ test('a settings file that is not valid JSON is kept aside before the defaults r
   const aside = readdirSync(f.userData).filter((n) => n.startsWith('settings.json.bad-'));
   assert.equal(aside.length, 1);
   assert.equal(readFileSync(join(f.userData, aside[0]), 'utf8'), '{ "sounds": false, oops');
-  assert.equal(f.onDisk().share, 'ask', 'a complete, valid file replaces it');
+  assert.equal((await f.onDisk()).share, 'ask', 'a complete, valid file replaces it');
 });
 
 test('a failed write keeps the value in force for the run', () => {
@@ -225,13 +227,25 @@ test('a failed write keeps the value in force for the run', () => {
   assert.deepEqual(s.HOTKEYS, ['RightMeta', 'Command+Shift+Space']);
 });
 
-test('a settings file held by another program: one attempt, and the value stays in force', () => {
+test('a settings file held by another program: one attempt, and the value stays in force', async () => {
   const f = fixture({ file: { share: 'off', shareAsk: 'done' } });
-  const { result, attempts } = whileHeld(f.path, () => f.s.set('sounds', false));
-  assert.equal(result, true);
+  let attempts = 0;
+  const real = promises.rename.bind(promises);
+  const held = mock.method(promises, 'rename', async (from: string, to: string) => {
+    if (to !== f.path) return real(from, to);
+    attempts++;
+    throw Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
+  });
+  try {
+    assert.equal(f.s.set('sounds', false), true);
+    await writesSettled();
+  } finally {
+    held.mock.restore();
+  }
   assert.equal(attempts, 1);
   assert.equal(f.s.get('sounds'), false);
-  assert.equal(f.onDisk().sounds, undefined, 'the old file stays');
+  assert.equal(JSON.parse(readFileSync(f.path, 'utf8')).sounds, undefined, 'the old file stays');
+  assert.deepEqual(readdirSync(f.userData), ['settings.json'], 'no temporary file left');
 });
 
 test('walkthroughFor', () => {
@@ -258,10 +272,11 @@ test('the store on the shell lives in the shell’s user-data folder', async () 
   const home = control.state.home;
   assert.equal(settings.recordingsDir(), join(home, 'AppData', 'Murmel', 'recordings'));
   assert.equal(settings.set('sounds', false), true);
+  await writesSettled();
   assert.equal(JSON.parse(readFileSync(join(home, 'AppData', 'murmel', 'settings.json'), 'utf8')).sounds, false);
 });
 
-test('every listed value of the model keys is read back and stored as it is', () => {
+test('every listed value of the model keys is read back and stored as it is', async () => {
   const lists: [SettingKey, string[]][] = [
     ['modelVariant', ['auto', 'full']],
     ['lowMemory', ['auto', 'on', 'off']],
@@ -274,7 +289,7 @@ test('every listed value of the model keys is read back and stored as it is', ()
       f.s.set(key, values.find((v) => v !== value)!);
       assert.equal(f.s.set(key, value), true, `set ${key}=${value}`);
       assert.equal(f.s.get(key), value, `in force ${key}=${value}`);
-      assert.equal(f.onDisk()[key], value, `written ${key}=${value}`);
+      assert.equal((await f.onDisk())[key], value, `written ${key}=${value}`);
     }
   }
 });

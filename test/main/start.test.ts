@@ -32,6 +32,7 @@ const KEYS: Record<keyof Parts, true> = {
   pillMicProblem: true,
   pipeline: true,
   records: true,
+  writes: true,
   selfcheck: true,
   keyWords: true,
 };

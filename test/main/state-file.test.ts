@@ -1,9 +1,21 @@
 import { test, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, mkdirSync, readFileSync, statSync, writeFileSync, readdirSync, existsSync, promises, utimesSync, symlinkSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync, readdirSync, existsSync, promises, utimesSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { readJsonFile, setAside, sweepStaleTemps, writeFileAtomic, writeFileHeldSafe, writeFileOnceSync, writeJsonSync } from '../../src/main/state-file.ts';
+import {
+  createStateWrites,
+  HOLD_MAX_MS,
+  readJsonFile,
+  setAside,
+  stateWrites,
+  sweepStaleTemps,
+  writeFileAtomic,
+  writeFileHeldSafe,
+  writeFileOnceSync,
+  writeJsonSync,
+  writesSettled,
+} from '../../src/main/state-file.ts';
 import { app, clipboard } from 'electron';
 import { control } from '../stand-ins/electron/index.ts';
 
@@ -143,4 +155,192 @@ test('at start the stale temporary files of the writers go, and nothing else', a
   for (const rel of kept) assert.equal(existsSync(join(root, rel)), true, rel);
   assert.ok(existsSync(join(elsewhere, '.linked.json.1.12345678.tmp')), 'a link is not followed');
   assert.equal(await sweepStaleTemps(join(root, 'missing'), started), 0);
+});
+
+test('a folder swapped for a link while the sweep is under way is not read or emptied', async () => {
+  const root = dir();
+  const elsewhere = dir();
+  const old = (Date.now() - 60_000) / 1000;
+  mkdirSync(join(root, 'models'));
+  for (const d of [join(root, 'models'), elsewhere]) {
+    for (let i = 0; i < 5; i++) {
+      const f = join(d, `.state.json.1.0000000${i}.tmp`);
+      writeFileSync(f, 'x');
+      utimesSync(f, old, old);
+    }
+  }
+  // The swap comes between the root's listing and the look into the folder.
+  const realReaddir = promises.readdir.bind(promises);
+  const m = mock.method(promises, 'readdir', async (...a: Parameters<typeof promises.readdir>) => {
+    const out = await realReaddir(...a);
+    if (String(a[0]) === root && existsSync(join(root, 'models'))) {
+      renameSync(join(root, 'models'), join(root, 'models.gone'));
+      symlinkSync(elsewhere, join(root, 'models'));
+    }
+    return out;
+  });
+  try {
+    await sweepStaleTemps(root, Date.now());
+  } finally {
+    m.mock.restore();
+  }
+  assert.equal(readdirSync(elsewhere).length, 5, 'the linked folder keeps its files');
+  assert.equal(readdirSync(join(root, 'models.gone')).length, 5, 'the moved folder is not looked for');
+});
+
+test('the fixed-name writers never write through a link planted under the temporary name', async () => {
+  const d = dir();
+  const victim = join(d, 'victim.txt');
+  const writers: Array<[string, (target: string) => unknown]> = [
+    ['writeFileOnceSync', (t) => writeFileOnceSync(t, 'ours')],
+    ['writeFileHeldSafe', (t) => writeFileHeldSafe(t, 'ours')],
+  ];
+  for (const [name, write] of writers) {
+    writeFileSync(victim, 'precious');
+    const target = join(d, `${name}.json`);
+    symlinkSync(victim, `${target}.tmp`);
+    await write(target);
+    assert.equal(readFileSync(victim, 'utf8'), 'precious', name);
+    assert.equal(readFileSync(target, 'utf8'), 'ours', name);
+    assert.equal(existsSync(`${target}.tmp`), false, name);
+  }
+});
+
+/** Background writes on a clock and timers of the test's own; each write waits for `land`. */
+function writesOnFakes() {
+  let t = 0;
+  let id = 0;
+  const timers = new Map<number, { at: number; fn: () => void }>();
+  const writes: Array<{ path: string; text: string; land: (err?: Error) => void }> = [];
+  const w = createStateWrites({
+    timers: {
+      setTimeout: (fn, ms) => (timers.set(++id, { at: t + ms, fn }), id),
+      clearTimeout: (h) => void timers.delete(h as number),
+    },
+    now: () => t,
+    write: (path, text) => new Promise<void>((res, rej) => writes.push({ path, text, land: (err) => (err ? rej(err) : res()) })),
+  });
+  const settle = () => new Promise<void>((r) => setImmediate(r));
+  async function advance(ms: number) {
+    const end = t + ms;
+    for (;;) {
+      const next = [...timers].filter(([, x]) => x.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
+      if (!next) break;
+      timers.delete(next[0]);
+      t = next[1].at;
+      next[1].fn();
+      await settle();
+    }
+    t = end;
+    await settle();
+  }
+  return { w, writes, advance, settle };
+}
+
+test('changes close together make one write of the latest text; one made during a write makes one more after it', async () => {
+  const { w, writes, advance, settle } = writesOnFakes();
+  let text = 'a';
+  const f = w.file({ path: 'h.json', text: () => text });
+  f.changed();
+  text = 'b';
+  f.changed();
+  await advance(0);
+  assert.deepEqual(writes.map((x) => x.text), ['b']);
+  text = 'c';
+  f.changed();
+  text = 'd';
+  f.changed();
+  await advance(100);
+  assert.equal(writes.length, 1, 'one write at a time');
+  assert.equal(f.pending(), true);
+  writes[0]!.land();
+  await settle();
+  await advance(0);
+  assert.deepEqual(writes.map((x) => x.text), ['b', 'd']);
+  writes[1]!.land();
+  await settle();
+  assert.equal(f.pending(), false);
+  await advance(1000);
+  assert.equal(writes.length, 2, 'nothing more to write');
+});
+
+test('a write due while writes are held waits until they are not, and not longer than the limit', async () => {
+  const { w, writes, advance, settle } = writesOnFakes();
+  let held = true;
+  w.holdWhile(() => held);
+  const f = w.file({ path: 'run.json', text: () => 'x' });
+  f.changed();
+  await advance(500);
+  assert.equal(writes.length, 0);
+  held = false;
+  await advance(30);
+  assert.equal(writes.length, 1);
+  writes[0]!.land();
+  await settle();
+  held = true;
+  f.changed();
+  await advance(HOLD_MAX_MS - 100);
+  assert.equal(writes.length, 1);
+  await advance(200);
+  assert.equal(writes.length, 2, 'a hold that never ends does not keep the file from the disk');
+});
+
+test('a failed write stays due: the next change or a flush writes it; a flush goes through a hold', async () => {
+  const { w, writes, advance, settle } = writesOnFakes();
+  const seen: boolean[] = [];
+  const f = w.file({ path: 'names.json', text: () => 'x', written: (ok) => void seen.push(ok) });
+  f.changed();
+  await advance(0);
+  writes[0]!.land(Object.assign(new Error('no space'), { code: 'ENOSPC' }));
+  await settle();
+  assert.deepEqual(seen, [false]);
+  assert.equal(f.pending(), true);
+  await advance(5000);
+  assert.equal(writes.length, 1, 'no retry of its own');
+  w.holdWhile(() => true);
+  const flushed = f.flush();
+  await settle();
+  assert.equal(writes.length, 2);
+  writes[1]!.land();
+  assert.equal(await flushed, true);
+  assert.deepEqual(seen, [false, true]);
+});
+
+test('settling writes what is due and waits for what is under way, within its limit', async () => {
+  const { w, writes, advance, settle } = writesOnFakes();
+  const a = w.file({ path: 'a', text: () => 'a' });
+  const b = w.file({ path: 'b', text: () => 'b' });
+  a.changed();
+  await advance(0);
+  b.changed();
+  let done: boolean | undefined;
+  void w.settled(3000).then((r) => (done = r));
+  await settle();
+  assert.deepEqual(writes.map((x) => x.path), ['a', 'b'], 'the due one is written at once');
+  assert.equal(w.pending(), true);
+  writes[0]!.land();
+  writes[1]!.land();
+  await settle();
+  assert.equal(done, true);
+  assert.equal(w.pending(), false);
+
+  a.changed();
+  await advance(0);
+  void w.settled(3000).then((r) => (done = r));
+  await advance(3000);
+  assert.equal(done, false, 'a write that never ends does not hold the quit');
+});
+
+test('the process writes a state file whole, in the background, and leaves no temporary file', async () => {
+  const d = dir();
+  const path = join(d, 'deep', 'settings.json');
+  let text = '{"v":1}';
+  const f = stateWrites.file({ path, text: () => text });
+  f.changed();
+  text = '{"v":2}';
+  f.changed();
+  assert.equal(existsSync(path), false, 'nothing is written on the spot');
+  assert.equal(await writesSettled(), true);
+  assert.equal(readFileSync(path, 'utf8'), '{"v":2}');
+  assert.deepEqual(readdirSync(join(d, 'deep')), ['settings.json']);
 });

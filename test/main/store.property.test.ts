@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { CAP, KEEPS, createStore, type HistoryItem } from '../../src/main/store.ts';
+import { writesSettled } from '../../src/main/state-file.ts';
 import { isRecord, jsonText, objectText, parses, stateFileBytes } from '../fixtures/hostile-json.ts';
 import { propertyOptions } from '../fixtures/property.ts';
 
@@ -52,9 +53,9 @@ function assertItem(it: HistoryItem): void {
 }
 
 describe('history.json of any content', () => {
-  test('gives well-formed items and finite counts, and reads back what it wrote', () => {
-    fc.assert(
-      fc.property(fileBytes, (bytes) => {
+  test('gives well-formed items and finite counts, and reads back what it wrote', async () => {
+    await fc.assert(
+      fc.asyncProperty(fileBytes, async (bytes) => {
         const f = open(bytes);
         const listed = f.store.list();
         assert.ok(listed.length <= CAP);
@@ -63,6 +64,7 @@ describe('history.json of any content', () => {
         const c = f.store.counts();
         for (const n of [c.dictations, c.weekWords, c.savedSeconds, c.kept.n, c.kept.kept]) assert.ok(finite(n), JSON.stringify(c));
         f.store.record({ mode: 'dictate', text: 'one more', seconds: 2 });
+        await writesSettled();
         const again = f.reopen();
         assert.deepEqual(again.list(), f.store.list());
         assert.deepEqual(again.counts(), f.store.counts());

@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync, writeFileSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createStore, countWords, dayKey, CAP, type HistoryItem } from '../../src/main/store.ts';
+import { writesSettled } from '../../src/main/state-file.ts';
 
 const DAY = 86_400_000;
 const T0 = Date.parse('2026-03-10T12:00:00.000Z');
@@ -16,7 +17,7 @@ function fixture(content?: unknown) {
   const clock = { set: (ms: number) => (t = ms), add: (ms: number) => (t += ms) };
   let r = 0xab0c;
   const s = createStore({ path, now: () => t, random: () => Uint8Array.of((r >> 8) & 255, r++ & 255) });
-  const file = () => JSON.parse(readFileSync(path, 'utf8'));
+  const file = async () => (await writesSettled(), JSON.parse(readFileSync(path, 'utf8')));
   return { dir, path, s, clock, file };
 }
 
@@ -30,7 +31,7 @@ const dictation = (over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
-test('recording counts the day, and only dictations add typed seconds', () => {
+test('recording counts the day, and only dictations add typed seconds', async () => {
   const cases = [
     { name: 'a 40-word dictation of 6.0 s with 1,500 ms wait', fields: { mode: 'dictate', words: 40, seconds: 6, waitMs: 1500 }, typed: 52.5 },
     { name: 'a revision of 10 words, 3.0 s, 1,000 ms wait', fields: { mode: 'revise', words: 10, seconds: 3, waitMs: 1000 }, typed: 0 },
@@ -41,12 +42,12 @@ test('recording counts the day, and only dictations add typed seconds', () => {
     const text = Array.from({ length: c.fields.words }, (_, i) => `w${i}`).join(' ');
     const item = s.record({ ...dictation(), ...c.fields, text });
     assert.ok(item, c.name);
-    assert.deepEqual(file().days[dayKey(T0)], { n: 1, words: c.fields.words, seconds: c.fields.seconds, typedSeconds: c.typed }, c.name);
+    assert.deepEqual((await file()).days[dayKey(T0)], { n: 1, words: c.fields.words, seconds: c.fields.seconds, typedSeconds: c.typed }, c.name);
     assert.equal(s.counts().savedSeconds, Math.round(c.typed), c.name);
   }
 });
 
-test('an item is made by the store: its own time and id, known fields only, in key order', () => {
+test('an item is made by the store: its own time and id, known fields only, in key order', async () => {
   const { s, path } = fixture();
   const item = s.record({
     ...dictation({ text: 'x'.repeat(100_050), app: 'a'.repeat(70), model: 'v1.2+cpu', variant: 'light' }),
@@ -60,6 +61,7 @@ test('an item is made by the store: its own time and id, known fields only, in k
   assert.equal(item.text.length, 100_000);
   assert.equal(item.app!.length, 64);
   assert.deepEqual(Object.keys(item), ['id', 'at', 'mode', 'text', 'words', 'seconds', 'waitMs', 'app', 'outcome', 'model', 'variant']);
+  await writesSettled();
   const raw = readFileSync(path, 'utf8');
   assert.ok(!raw.includes('SECRET'));
   assert.ok(!raw.includes('\n'));
@@ -67,32 +69,32 @@ test('an item is made by the store: its own time and id, known fields only, in k
   assert.deepEqual(readdirSync(join(path, '..')), ['history.json']);
 });
 
-test('History off counts the day and keeps nothing; an empty text is not counted at all', () => {
+test('History off counts the day and keeps nothing; an empty text is not counted at all', async () => {
   const { s, file } = fixture();
   assert.equal(s.setKeep('off'), true);
   assert.equal(s.record(dictation()), undefined);
   assert.equal(s.record(dictation({ text: '' })), undefined);
   assert.equal(s.record(dictation({ text: 42 })), undefined);
-  assert.deepEqual(file().items, []);
-  assert.equal(file().days[dayKey(T0)].n, 1);
+  assert.deepEqual((await file()).items, []);
+  assert.equal((await file()).days[dayKey(T0)].n, 1);
   assert.equal(s.setKeep('weekly'), false);
 });
 
-test('remove holds an item for 60 s; restore puts it back in its place by time', () => {
+test('remove holds an item for 60 s; restore puts it back in its place by time', async () => {
   const { s, clock, file } = fixture();
   const a = s.record(dictation({ text: 'first' }))!;
   clock.add(1000);
   const b = s.record(dictation({ text: 'second' }))!;
   clock.add(1000);
   s.record(dictation({ text: 'third' }));
-  const daysBefore = file().days;
+  const daysBefore = (await file()).days;
   assert.equal(s.remove(b.id), true);
   assert.equal(s.remove(b.id), false);
   assert.equal(s.get(b.id), undefined);
   clock.add(59_999);
   assert.equal(s.restore(b.id), true);
   assert.deepEqual(s.list().map((i) => i.text), ['third', 'second', 'first']);
-  assert.deepEqual(file().days, daysBefore);
+  assert.deepEqual((await file()).days, daysBefore);
   assert.equal(s.restore(b.id), false, 'already restored');
   assert.equal(s.remove(a.id), true);
   clock.add(60_000);
@@ -120,7 +122,7 @@ test('clear empties the list but the counts stay', () => {
   assert.equal(s.counts().weekWords, 24);
 });
 
-test('clear deletes the other files that keep the person’s words, and goes on when one is missing or cannot go', () => {
+test('clear deletes the other files that keep the person’s words, and goes on when one is missing or cannot go', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'murmel-store-'));
   const log = join(dir, 'revise-guards.jsonl');
   writeFileSync(log, '{"instruction":"make it shorter"}\n');
@@ -129,10 +131,11 @@ test('clear deletes the other files that keep the person’s words, and goes on 
   const s = createStore({ path: join(dir, 'history.json'), alsoClear: files });
   s.record(dictation());
   assert.equal(s.clear(), 1);
+  await writesSettled();
   assert.deepEqual(readdirSync(dir).sort(), ['history.json']);
 });
 
-test('pruning by age keeps an item exactly 30 days old and drops an older one', () => {
+test('pruning by age keeps an item exactly 30 days old and drops an older one', async () => {
   const at = (ms: number) => new Date(ms).toISOString();
   const items = [
     { id: '20260101T000000Z-0001', at: at(T0 - 31 * DAY), text: 'old' },
@@ -141,7 +144,7 @@ test('pruning by age keeps an item exactly 30 days old and drops an older one', 
   ];
   const keep30 = fixture({ v: 2, keep: '30d', items, days: {} });
   assert.deepEqual(keep30.s.list().map((i) => i.text), ['new', 'edge']);
-  assert.equal(keep30.file().items.length, 2, 'the pruned file is saved');
+  assert.equal((await keep30.file()).items.length, 2, 'the pruned file is saved');
   const forever = fixture({ v: 2, keep: 'forever', items, days: {} });
   assert.deepEqual(forever.s.list().map((i) => i.text), ['new', 'edge', 'old']);
 });
@@ -183,7 +186,7 @@ test('items read from the file go through the item rule', () => {
   assert.equal(s.list().length, 3);
 });
 
-test('the old layout is read once and saved as version 2', () => {
+test('the old layout is read once and saved as version 2', async () => {
   const { s, file } = fixture({
     retentionDays: 7,
     sessions: [
@@ -194,7 +197,7 @@ test('the old layout is read once and saved as version 2', () => {
   });
   const list = s.list();
   assert.equal(list.length, 2);
-  const f = file();
+  const f = (await file());
   assert.equal(f.v, 2);
   assert.equal(f.keep, '30d');
   assert.equal(f.items[0].outcome, 'pasted');
@@ -202,10 +205,11 @@ test('the old layout is read once and saved as version 2', () => {
   assert.deepEqual([f.items[1].text, f.items[1].at], ['a time it cannot read', new Date(T0).toISOString()], 'dated now, not lost');
 });
 
-test('an unreadable file is an empty History, and is set aside rather than overwritten', () => {
+test('an unreadable file is an empty History, and is set aside rather than overwritten', async () => {
   const { s, dir } = fixture('{"v":2,"items":[');
   assert.deepEqual(s.list(), []);
   s.record(dictation());
+  await writesSettled();
   const names = readdirSync(dir).sort();
   assert.equal(names.length, 2);
   assert.ok(names[1]!.startsWith('history.json.bad-'));
@@ -221,11 +225,12 @@ test('a failed save keeps the change in memory for the run', () => {
   assert.equal(s.latest()!.id, item.id);
 });
 
-test('annotate cleans the verdict and refuses what is gone or not a verdict', () => {
+test('annotate cleans the verdict and refuses what is gone or not a verdict', async () => {
   const { s, file } = fixture();
   const a = s.record(dictation())!;
+  await writesSettled();
   assert.equal(s.annotate(a.id, { v: 'edited', chars: 3, words: 1, share: 1.234, changes: [{ was: 'a', now: 'b' }], junk: 'x' }), true);
-  assert.deepEqual(file().items[0].kept, { v: 'edited', chars: 3, words: 1, share: 1, changes: [{ was: 'a', now: 'b' }] });
+  assert.deepEqual((await file()).items[0].kept, { v: 'edited', chars: 3, words: 1, share: 1, changes: [{ was: 'a', now: 'b' }] });
   assert.equal(s.annotate(a.id, { v: 'maybe' }), false);
   assert.equal(s.annotate('20260101T000000Z-0000', { v: 'kept' }), false);
   const copy = s.get(a.id)!;
@@ -274,4 +279,24 @@ test('this week’s kept figures leave out revisions, unmeasured and unknown ite
   assert.deepEqual(s.counts().kept, { n: 3, kept: 2, full: { n: 1, kept: 1 }, light: { n: 1, kept: 0 } });
   const all: HistoryItem[] = s.list();
   assert.equal(all.length, 7);
+});
+
+test('the first read can go through the pool: the newest item is known once it is read, and a use before then reads at once', async () => {
+  const items = [
+    { id: '20260310T110000Z-0001', at: '2026-03-10T11:00:00.000Z', text: 'older' },
+    { id: '20260310T113000Z-0002', at: '2026-03-10T11:30:00.000Z', text: 'newest' },
+  ];
+  const a = fixture({ v: 2, keep: '30d', items, days: {} });
+  assert.equal(a.s.latestIfRead(), undefined, 'nothing is read to answer');
+  const reading = a.s.preload();
+  assert.equal(a.s.latestIfRead(), undefined);
+  await reading;
+  assert.equal(a.s.latestIfRead()?.text, 'newest');
+
+  const b = fixture({ v: 2, keep: '30d', items, days: {} });
+  const late = b.s.preload();
+  b.s.record(dictation({ text: 'said meanwhile' }));
+  await late;
+  assert.deepEqual(b.s.list().map((i) => i.text), ['said meanwhile', 'newest', 'older'], 'the late read changes nothing');
+  assert.equal((await b.file()).items.length, 3);
 });

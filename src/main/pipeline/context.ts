@@ -3,7 +3,6 @@
 // Built once per dictation from the focus read at the key press; never throws.
 import { join } from 'node:path';
 import { charStart } from '../plain-text.ts';
-import { readJson } from '../state-file.ts';
 
 /** The focused control as the paste helper read it. */
 export interface FocusRecord {
@@ -24,6 +23,8 @@ export interface NamesStoreView {
 export interface ContextDeps {
   /** The user's dictionary file. */
   vocabFile: string;
+  /** The user's dictionary terms, as the dictionary keeps them. */
+  terms: () => string[];
   /** The names store, when learning is in the build; a store that fails gives no names. */
   names?: () => NamesStoreView | undefined;
   now?: () => number;
@@ -52,20 +53,6 @@ export function vocabFilePath(userData: string): string {
 export interface TermEntry {
   term: string;
   heardAs: string[];
-}
-
-/** The dictionary's usable entries: a non-blank string term; a missing or unreadable file is empty. */
-export function dictionaryEntries(file: string): TermEntry[] {
-  const list = readJson(file);
-  if (!Array.isArray(list)) return [];
-  const out: TermEntry[] = [];
-  for (const item of list) {
-    if (!item || typeof item !== 'object') continue;
-    const { term, heardAs } = item as { term?: unknown; heardAs?: unknown };
-    if (typeof term !== 'string' || term.trim() === '') continue;
-    out.push({ term, heardAs: Array.isArray(heardAs) ? heardAs.filter((h): h is string => typeof h === 'string') : [] });
-  }
-  return out;
 }
 
 function oneLine(s: unknown): string {
@@ -121,7 +108,7 @@ export function createContext(deps: ContextDeps): ContextBuilder {
 
   function terms(): string[] {
     try {
-      return dictionaryEntries(deps.vocabFile).map((e) => e.term);
+      return deps.terms();
     } catch {
       return [];
     }

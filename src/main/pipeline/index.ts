@@ -8,7 +8,8 @@ import { createCuda } from '../cudaPack.ts';
 import { activeModel, versionOf } from '../model-store.ts';
 import { createAsr, parakeetDir, UNAVAILABLE, type Asr } from './asr.ts';
 import { createCleanup, type Cleanup } from './cleanup.ts';
-import { createContext, dictionaryEntries, vocabFilePath, type ContextDeps, type FocusRecord } from './context.ts';
+import { createContext, vocabFilePath, type ContextDeps, type FocusRecord } from './context.ts';
+import type { DictionaryReader } from '../dictionary.ts';
 import { createLocal, shellDeps, type Local } from './local.ts';
 import type { LowMemoryDecision } from '../lowMemory.ts';
 import { check, measure, messageFor, respell, verdict, type Metrics } from './guards.ts';
@@ -141,24 +142,50 @@ export function nothingHeard(audio: HeardAudio | null | undefined): PipelineErro
 
 const END_PUNCT = /[.!?,;:]+$/;
 
+// The dictionary hands out the same list and vocabulary until it changes: each is
+// looked through once, and a dictation then looks up only the words it said.
+const heardIndex = new WeakMap<object, Map<string, string[]>>();
+let vocabularyTerms: { of: string; terms: Set<string> } | undefined;
+
+function termsOf(vocabulary: string): Set<string> {
+  if (vocabularyTerms?.of !== vocabulary) {
+    vocabularyTerms = { of: vocabulary, terms: new Set(vocabulary.split(',').map((t) => t.trim().toLowerCase()).filter(Boolean)) };
+  }
+  return vocabularyTerms.terms;
+}
+
+/** Looks the dictionary through ahead of the answer (while the model writes), so its checks are lookups. */
+export function lookThrough(vocabulary: string | null | undefined, entries: unknown): void {
+  if (vocabulary) termsOf(vocabulary);
+  if (Array.isArray(entries)) termsHeardAs(entries);
+}
+
+/** Each heard form, lower-cased, with the terms of the entries that list it (each entry once). */
+function termsHeardAs(entries: unknown[]): Map<string, string[]> {
+  let index = heardIndex.get(entries);
+  if (index) return index;
+  index = new Map();
+  for (const e of entries as Array<{ term?: unknown; heardAs?: unknown } | null>) {
+    if (!e || typeof e.term !== 'string' || !Array.isArray(e.heardAs)) continue;
+    const forms = new Set(e.heardAs.filter((h: unknown): h is string => typeof h === 'string').map((h) => h.trim().toLowerCase()));
+    for (const f of forms) index.set(f, [...(index.get(f) ?? []), e.term]);
+  }
+  heardIndex.set(entries, index);
+  return index;
+}
+
 /** The dictionary term the whole dictation is a known mishearing of. */
 export function wholeTerm(text: string, entries: unknown): string | undefined {
   const said = text.trim().replace(END_PUNCT, '').trim().toLowerCase();
   if (!said || !Array.isArray(entries)) return undefined;
-  const hits = entries.filter(
-    (e) =>
-      e &&
-      typeof e.term === 'string' &&
-      Array.isArray(e.heardAs) &&
-      e.heardAs.some((h: unknown) => typeof h === 'string' && h.trim().toLowerCase() === said),
-  );
-  return hits.length === 1 ? hits[0].term : undefined;
+  const hits = termsHeardAs(entries).get(said) ?? [];
+  return hits.length === 1 ? hits[0] : undefined;
 }
 
 /** Given silence, a model can echo the vocabulary it was shown. */
 export function onlyDictionary(text: string, vocabulary: string | null | undefined): boolean {
   if (!vocabulary) return false;
-  const terms = new Set(vocabulary.split(',').map((t) => t.trim().toLowerCase()).filter(Boolean));
+  const terms = termsOf(vocabulary);
   const pieces = text
     .trim()
     .replace(/[.!?]+$/, '')
@@ -363,7 +390,11 @@ export function createPipeline(deps: PipelineDeps) {
         ? opts.stream.finish(samples, rate, signal, system, budget)
         : local.dictate(samples, rate, signal, system, budget);
       // The dictionary is read while the model writes, not after it.
-      const dictionary = readLater(() => ({ vocabulary: orElse(() => deps.dictionary.vocabulary(), ''), entries: orElse(() => deps.dictionary.load(), undefined) }));
+      const dictionary = readLater(() => {
+        const read = { vocabulary: orElse(() => deps.dictionary.vocabulary(), ''), entries: orElse(() => deps.dictionary.load(), undefined) };
+        orElse(() => lookThrough(read.vocabulary, read.entries), undefined);
+        return read;
+      });
       let last = '';
       for await (const text of source) {
         if (signal?.aborted) return;
@@ -529,7 +560,8 @@ export interface PipelineShell {
   userData: string;
   appVersion: () => string;
   log: (what: string, detail?: string) => void;
-  dictionary: Pick<DictionaryView, 'load'>;
+  /** Kept in memory: a dictation reads no file. */
+  dictionary: DictionaryReader;
   names: ContextDeps['names'];
 }
 
@@ -552,15 +584,15 @@ export function pipelineOnShell(s: PipelineShell): { front: PipelineFront; local
     ...base,
     cuda,
     log: s.log,
-    // Read afresh at each check, so a term added a moment ago counts.
-    entries: () => dictionaryEntries(vocab),
+    // As the dictionary holds them now, so a term added a moment ago counts.
+    entries: () => s.dictionary.entries(),
   });
-  const context = createContext({ vocabFile: vocab, names: s.names });
+  const context = createContext({ vocabFile: vocab, terms: () => s.dictionary.terms(), names: s.names });
   const front = createPipeline({
     local,
     env,
     userData,
-    dictionary: { load: () => s.dictionary.load(), vocabulary: () => context.vocabulary() },
+    dictionary: { load: () => s.dictionary.load(), vocabulary: () => s.dictionary.vocabulary() },
     buildContext: (focus) => context.build(focus as FocusRecord | undefined),
     cloud: cloudEngine(createAsr({ dir: parakeetDir(env, s.appPath) }), createCleanup({ env, debug: debug('cloud') })),
     cuda,

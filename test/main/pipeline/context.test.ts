@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createContext, dictionaryEntries, type NamesStoreView } from '../../../src/main/pipeline/context.ts';
+import { createContext, type NamesStoreView } from '../../../src/main/pipeline/context.ts';
+import { createDictionary } from '../../../src/main/dictionary.ts';
 
 function fixture(entries: unknown, names: string[] | 'throws' = []) {
   const dir = mkdtempSync(join(tmpdir(), 'ctx-'));
@@ -17,7 +18,8 @@ function fixture(entries: unknown, names: string[] | 'throws' = []) {
       return names.map((term) => ({ term }));
     },
   };
-  return { ctx: createContext({ vocabFile, names: () => store, now: () => 1234 }), calls };
+  const dictionary = createDictionary({ file: vocabFile });
+  return { ctx: createContext({ vocabFile, terms: () => dictionary.terms(), names: () => store, now: () => 1234 }), dictionary, calls };
 }
 
 const terms = (...t: string[]) => t.map((term) => ({ term, heardAs: [], source: 'manual', addedAt: 'x' }));
@@ -95,8 +97,8 @@ test('a long title is cut so the two head lines stay near 200 characters', () =>
 });
 
 test('vocabulary lists the usable terms; entries skip blank and non-string terms', () => {
-  const { ctx } = fixture([{ term: 'Velloro', heardAs: ['bellow row', 3] }, { term: '  ' }, { term: 4 }, 'x', { term: 'QuillIO' }]);
+  const { ctx, dictionary } = fixture([{ term: 'Velloro', heardAs: ['bellow row', 3] }, { term: '  ' }, { term: 4 }, 'x', { term: 'QuillIO' }]);
   assert.equal(ctx.vocabulary(), 'Velloro, QuillIO');
-  assert.deepEqual(dictionaryEntries(ctx.VOCAB_FILE)[0], { term: 'Velloro', heardAs: ['bellow row'] });
+  assert.deepEqual(dictionary.entries()[0], { term: 'Velloro', heardAs: ['bellow row'] });
   assert.equal(fixture(undefined).ctx.vocabulary(), '');
 });

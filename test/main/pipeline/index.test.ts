@@ -53,6 +53,10 @@ test('wholeTerm and onlyDictionary', () => {
   assert.equal(onlyDictionary('Zorbly.', 'Zorbly, Fentra'), false);
   assert.equal(onlyDictionary('Zorbly, and more', 'Zorbly, Fentra'), false);
   assert.equal(onlyDictionary('Zorbly, Fentra', ''), false);
+  // Kept lookups follow the list and vocabulary they were made from.
+  assert.equal(wholeTerm('Carrot.', [{ term: 'Karat', heardAs: ['carrot', 'Carrot '] }]), 'Karat', 'one entry counts once');
+  assert.equal(onlyDictionary('Quillio, Nardane', 'Quillio, Nardane'), true);
+  assert.equal(onlyDictionary('Zorbly, Fentra.', 'Quillio, Nardane'), false);
 });
 
 test('peel and unwrap', () => {
