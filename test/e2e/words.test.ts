@@ -145,7 +145,8 @@ describe('a person’s words on the stand-ins', { timeout: 180_000 }, () => {
     assert.match(readFileSync(guardLog, 'utf8'), /Leave it as it is/);
     await p.call('home', { requests: [['history.clear']] });
     assert.equal(existsSync(guardLog), false);
-    assert.deepEqual(items(p), []);
+    // History is written in the background.
+    await p.until('History emptied', () => items(p).length === 0, 10_000);
   });
 
   test('after the quit no file holds the password’s words, the names store included', async () => {

@@ -351,7 +351,8 @@ describe('start-up', () => {
     assert.ok(gone, 'the model is writing');
     s.main.tables.trayDeps.quit();
     await ending;
-    await flush();
+    // The quit waits for the files being written before its last line.
+    for (let i = 0; i < 400 && !/exit: /.test(s.lifeLines()); i++) await new Promise((r) => setTimeout(r, 5));
     const life = s.lifeLines().trimEnd().split('\n');
     assert.match(life.at(-1)!, /exit: quit, exit code 0$/);
     assert.ok(!life.some((l) => /dictation failed/.test(l)), life.join('\n'));
