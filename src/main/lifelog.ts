@@ -6,6 +6,7 @@ import { uptime as osUptime } from 'node:os';
 import { join } from 'node:path';
 import { readJson, stateWrites, type StateFile } from './state-file.ts';
 import { debugEnabled } from './debug.ts';
+import { charStart } from './plain-text.ts';
 
 export const MAX_BYTES = 262_144;
 export const BEAT_MS = 60_000;
@@ -31,7 +32,7 @@ export function clean(text: unknown, max = 200): string {
   // An apostrophe inside a word ("can't") opens no span.
   s = s.replace(/(^|[^A-Za-z])'[^']*'/g, '$1…');
   s = s.replace(/\s+/g, ' ').trim();
-  if (s.length > max) s = s.slice(0, Math.max(0, max - 1)) + '…';
+  if (s.length > max) s = s.slice(0, charStart(s, Math.max(0, max - 1))) + '…';
   return s;
 }
 

@@ -47,6 +47,8 @@ test('clean: one line, quoted spans hidden, blanks collapsed, cut to the limit',
     ['(\'x\')', '(…)'],
     ['x'.repeat(301), 'x'.repeat(299) + '…', 300],
     ['x'.repeat(300), 'x'.repeat(300), 300],
+    // The cut falls before an emoji it would split.
+    ['x'.repeat(8) + '😀😀', 'x'.repeat(8) + '…', 10],
   ];
   for (const [input, want, max] of cases) assert.equal(clean(input, max), want, JSON.stringify(input));
   assert.equal(clean('y'.repeat(250)).length, 200);
