@@ -4,24 +4,17 @@ import type { Browser } from 'playwright-core';
 import { REQUEST_NAMES, TO_HOME } from '../../src/renderer/home-channels.ts';
 import { launch, noBrowser, openPage, type PageHandle } from '../pages/harness.ts';
 import { recorded } from '../fixtures/home/recorded.ts';
+import { homeState as recordedState } from '../fixtures/home/state.ts';
 
 const HOTKEY = { binding: 'RightAlt', kind: 'modifier', label: 'Right Alt', short: 'Right Alt', verb: 'tap', parts: ['Right Alt'], defaultBinding: 'RightAlt', defaultLabel: 'Right Alt', sideButtons: false };
 
+// The recorded home state, with a key without side buttons and a busy week's counts.
 function homeState(over: Record<string, unknown> = {}) {
-  return {
-    status: { state: 'ready', card: 'Ready — tap {key} and talk.', action: null },
-    perms: [],
+  return recordedState({
     hotkey: HOTKEY,
-    model: { name: 'murmel-speech-3b' },
     counts: { dictations: 1234, weekWords: 5678, savedSeconds: 3900, typingWpm: 40, kept: { n: 50, kept: 39, full: { n: 41, kept: 33 }, light: { n: 9, kept: 6 } } },
-    platform: { mac: false, machine: 'PC', os: 'Windows' },
-    version: '1.4.0',
-    settings: {},
-    // The brand mark as the program hands it over.
-    mark: recorded().get.mark,
-    flagDefault: { parts: ['Alt', 'Shift', 'Backspace'] },
     ...over,
-  };
+  });
 }
 
 // Lets the fake bridge's answers land; microtasks only, so a faked clock does not stall it.
@@ -48,19 +41,20 @@ describe('Home page', { skip: noBrowser }, () => {
       query,
       viewport: { width: 860, height: 580 },
     });
-  const text = (p: PageHandle, sel: string) => p.page.locator(sel).innerText();
+  // The time saved keeps "1 h" and "5 min" together with no-break spaces.
+  const text = (p: PageHandle, sel: string) => p.page.locator(sel).innerText().then((t) => t.replace(/\u00a0/g, ' '));
   const visible = (p: PageHandle, sel: string) => p.page.locator(sel).isVisible();
 
   it('draws the frame, the status card, the counts and the tip from the home state', async () => {
     const p = await open();
     await settle(p);
     assert.equal(await text(p, '#fact'), 'Runs on this PC');
-    assert.equal(await text(p, '#news-version'), 'Murmel 1.4.0');
+    assert.equal(await text(p, '#news-version'), 'Murmel 0.1.0');
     assert.equal(await p.page.locator('#status-line kbd').allInnerTexts().then((a) => a.join('|')), 'Right Alt');
-    assert.equal(await text(p, '#model-line'), 'Speech model murmel-speech-3b · on this PC');
+    assert.equal(await text(p, '#model-line'), 'Speech model stand-in-decoder · on this PC');
     assert.equal(await text(p, '#status-button'), 'Change');
     assert.equal(await text(p, '#n-saved'), '≈ 1 h 5 min');
-    assert.equal(await text(p, '#saved-label'), 'saved vs typing at 40\u00a0wpm');
+    assert.equal(await text(p, '#saved-label'), 'saved vs typing at 40 wpm');
     assert.equal(await visible(p, '#first-note'), false);
     assert.equal(await text(p, '#kept-line'), 'Kept as is this week: 78% of 50 — full 80% of 41, light 67% of 9');
     assert.equal((await text(p, '#tip')).replace(/\s+/g, ' '), 'To revise, highlight text first, then tap Right Alt and say the change.');
@@ -207,6 +201,7 @@ describe('Home page: History and Dictionary', { skip: noBrowser }, () => {
     await settle(p);
   };
   const texts = (p: PageHandle, sel: string) => p.page.locator(sel).allInnerTexts();
+  const noticeOn = (p: PageHandle) => p.page.locator('#notice').getAttribute('data-on').then((v) => v === 'true');
 
   it('groups items by day, with their facts, as plain text', async () => {
     const items = [
@@ -241,12 +236,12 @@ describe('Home page: History and Dictionary', { skip: noBrowser }, () => {
     await p.page.fill('#history-search', 'note');
     assert.equal(await p.page.locator('.entry').count(), 200, 'an edit of the search goes back to 200');
     await p.page.fill('#history-search', 'zebra');
-    assert.equal(await p.page.locator('.empty').innerText(), 'No dictation contains “zebra”.');
+    assert.equal(await p.page.locator('#history-list .empty').innerText(), 'No dictation contains “zebra”.');
     await p.close();
 
     const off = await open({ 'history.list': { keep: 'off', items: [] } });
     await go(off, 'history');
-    assert.equal(await off.page.locator('.empty').innerText(), "History is off. Murmel isn't keeping your dictations.");
+    assert.equal(await off.page.locator('#history-list .empty').innerText(), "History is off. Murmel isn't keeping your dictations.");
     assert.equal(await off.page.locator('#keep').inputValue(), 'off');
     await off.close();
   });
@@ -276,7 +271,7 @@ describe('Home page: History and Dictionary', { skip: noBrowser }, () => {
     await settle(p);
     assert.equal((await p.calls('history.clear')).length, 1);
     assert.equal(await p.page.locator('.entry').count(), 2);
-    assert.equal(await p.page.locator('#notice').isVisible(), false, 'no “History deleted”');
+    assert.equal(await noticeOn(p), false, 'no “History deleted”');
     await p.page.selectOption('#keep', 'forever');
     await settle(p);
     assert.equal((await p.calls('history.keep')).length, 1);
@@ -289,25 +284,32 @@ describe('Home page: History and Dictionary', { skip: noBrowser }, () => {
     await p.close();
   });
 
-  it('a deleted item leaves at once; the notice offers Undo for 6 s, a plain one stays 2.2 s', async () => {
+  it('a deleted item leaves at once; the notice with Undo stays while it holds the keyboard, then 6 s; a plain one 2.2 s', async () => {
     const p = await open({ 'history.list': { keep: '30d', items: [item('a', 0), item('b', 1000)] }, 'history.remove': true, 'history.copy': false }, true);
     await go(p, 'history');
     await p.page.hover('.entry[data-id="a"]');
     await p.page.click('.entry[data-id="a"] button:text("Delete")');
     await settle(p);
     assert.equal(await p.page.locator('.entry').count(), 1);
-    assert.equal(await p.page.locator('#notice-undo').isVisible(), true);
+    assert.equal(await p.page.evaluate(() => document.activeElement?.id), 'notice-undo');
+    await p.tick(60_000);
+    assert.equal(await noticeOn(p), true, 'it stays while Undo has the keyboard');
+    await p.page.keyboard.press('Tab');
+    assert.equal(await p.page.evaluate(() => document.activeElement?.closest('.entry')?.getAttribute('data-id')), 'b', 'back to the row that took its place');
     await p.tick(5900);
-    assert.equal(await p.page.locator('#notice').isVisible(), true);
+    assert.equal(await noticeOn(p), true);
+    await p.tick(200);
+    assert.equal(await noticeOn(p), false);
     await p.page.hover('.entry[data-id="b"]');
     await p.page.click('.entry[data-id="b"] button:text("Copy")');
     await settle(p);
     assert.equal(await p.page.locator('#notice-text').innerText(), "Couldn't copy that");
     assert.equal(await p.page.locator('#notice-undo').isVisible(), false);
     await p.tick(2100);
-    assert.equal(await p.page.locator('#notice').isVisible(), true, 'the new notice has its own timer');
+    assert.equal(await noticeOn(p), true, 'the new notice has its own timer');
     await p.tick(200);
-    assert.equal(await p.page.locator('#notice').isVisible(), false);
+    assert.equal(await noticeOn(p), false);
+    assert.equal(await p.page.locator('#notice-text').textContent(), '', 'empty, and still in the page for the next one');
     await p.close();
   });
 
@@ -334,7 +336,7 @@ describe('Home page: History and Dictionary', { skip: noBrowser }, () => {
     await p.page.click('#add-form button');
     await settle(p);
     assert.equal(await p.page.locator('#add-error').innerText(), 'Already in your dictionary.');
-    assert.equal(await p.page.locator('.word.flash .term').innerText(), 'word3');
+    assert.equal(await p.page.locator('.word.flash .term').textContent(), 'word3');
     assert.equal(await p.page.locator('#add-term').inputValue(), 'WORD3');
     await p.page.hover('.word[data-term="Zanzibar"]');
     await p.page.click('.word[data-term="Zanzibar"] .x');
@@ -343,7 +345,7 @@ describe('Home page: History and Dictionary', { skip: noBrowser }, () => {
     assert.equal(await p.page.locator('.word[data-term="Zanzibar"]').count(), 0);
     await p.page.click('#notice-undo');
     await settle(p);
-    assert.equal(await p.page.locator('.word.flash .term').innerText(), 'Zanzibar');
+    assert.equal(await p.page.locator('.word.flash .term').textContent(), 'Zanzibar');
     await p.close();
   });
 });
