@@ -80,9 +80,22 @@ function rowKeys(box: HTMLElement, rowSel: string, targetSel: string): void {
   });
 }
 
+/** Runs `f` once the next frame is drawn, so that frame never waits on it. */
+const afterFrame = (f: () => void) => requestAnimationFrame(() => setTimeout(f, 0));
+
+/** Does `work` for each of a list's items, a thousand after each frame, ahead of the first search keystroke. */
+function warm<T>(list: readonly T[], work: (t: T) => unknown): void {
+  let at = 0;
+  const next = () => {
+    for (const end = Math.min(list.length, at + 1000); at < end; at++) work(list[at]!);
+    if (at < list.length) afterFrame(next);
+  };
+  afterFrame(next);
+}
+
 /**
  * Draws a list's rows into `box`: the first at once, the rest in pieces, one
- * task each, so a long list shows without waiting on all of it. A redraw of the
+ * after each frame, so a long list shows without waiting on all of it. A redraw of the
  * same list (`keep`) draws at once as many rows as it showed, so nothing above
  * the reader moves; a newer drawing stops the pieces of an older one.
  */
@@ -99,14 +112,25 @@ function pieceDrawer(box: HTMLElement) {
       const to = Math.min(count, at + PIECE_ROWS);
       put(at, to);
       drawn = at = to;
-      if (at < count) setTimeout(next, 0);
+      if (at < count) afterFrame(next);
       else delete box.dataset.drawing;
     };
     if (at < count) {
       box.dataset.drawing = 'true';
-      setTimeout(next, 0);
+      afterFrame(next);
     } else delete box.dataset.drawing;
   };
+}
+
+/** Makes `box`'s children exactly `rows`, in order, leaving each one already in its place where it is. */
+function patchChildren(box: HTMLElement, rows: HTMLElement[]): void {
+  const keep = new Set(rows);
+  for (const child of Array.from(box.children)) if (!keep.has(child as HTMLElement)) child.remove();
+  let at = box.firstElementChild;
+  for (const row of rows) {
+    if (row === at) at = at.nextElementSibling;
+    else box.insertBefore(row, at);
+  }
 }
 
 export function createLists(ctx: ListsContext) {
@@ -171,7 +195,9 @@ export function createLists(ctx: ListsContext) {
     };
     box.hidden = false;
     noButton.focus({ preventScroll: true });
+    // The question and the control that asked it both in view.
     box.scrollIntoView({ block: 'nearest' });
+    opener?.scrollIntoView({ block: 'nearest' });
   }
 
   // ---------------------------------------------------------- History
@@ -184,7 +210,10 @@ export function createLists(ctx: ListsContext) {
     }
     const a = answer as { keep?: unknown; items?: unknown };
     if (typeof a.keep === 'string') keep = a.keep;
-    if (Array.isArray(a.items)) items = a.items.filter((i): i is Item => !!i && typeof i === 'object' && typeof i.id === 'string');
+    if (Array.isArray(a.items)) {
+      items = a.items.filter((i): i is Item => !!i && typeof i === 'object' && typeof i.id === 'string');
+      warm(items, itemKey);
+    }
     keepBox.value = keep;
     renderHistory(same);
   }
@@ -374,8 +403,8 @@ export function createLists(ctx: ListsContext) {
 
   interface Word {
     entry: Entry;
-    /** What the search runs over, folded. */
-    key: string;
+    /** What the search runs over, folded once it is needed. */
+    key: string | null;
     /** Its row once drawn, kept while the entry stays as it is. */
     row: HTMLElement | null;
   }
@@ -398,12 +427,15 @@ export function createLists(ctx: ListsContext) {
     const before = byLook;
     byLook = new Map();
     words = list.map((entry) => {
-      const look = JSON.stringify([entry.term, forms(entry), entry.source ?? '', dated(entry)]);
-      const word = before.get(look) ?? { entry, key: fold(`${entry.term} ${forms(entry).join(' ')}`), row: null };
+      const look = `${entry.term}\n${forms(entry).join('\t')}\n${entry.source ?? ''}\n${dated(entry)}`;
+      const word = before.get(look) ?? { entry, key: null, row: null };
       byLook.set(look, word);
       return word;
     });
+    warm(words, wordKey);
   }
+
+  const wordKey = (w: Word) => (w.key ??= fold(`${w.entry.term} ${forms(w.entry).join(' ')}`));
 
   /** `same`: the list is on screen already (a word learned or forgotten meanwhile). */
   function loadWords(same = false): void {
@@ -454,13 +486,22 @@ export function createLists(ctx: ListsContext) {
     wordsSearch.hidden = words.length <= SEARCH_FROM;
     const query = wordsSearch.hidden ? '' : wordsSearch.value.trim();
     const test = matcher(query);
-    const list = query ? words.filter((w) => test(w.key)) : words;
+    const list = query ? words.filter((w) => test(wordKey(w))) : words;
     wordsEmpty.textContent =
       list.length > 0 ? '' : query ? `No word matches “${query}”.` : 'Nothing yet. Fix a word after Murmel pastes it and it shows up here — or add one above.';
     wordsEmpty.hidden = list.length > 0;
     keepingFocus(wordsBox, () => {
-      wordList.replaceChildren();
-      drawWords(list.length, (from, to) => wordList.append(...list.slice(from, to).map(placeWord)), same);
+      if (!same) wordList.replaceChildren();
+      drawWords(
+        list.length,
+        (from, to) => {
+          const rows = list.slice(from, to).map(placeWord);
+          // The same list again: rows that stay are never taken out, so nothing above the reader moves.
+          if (same && from === 0) patchChildren(wordList, rows);
+          else wordList.append(...rows);
+        },
+        same,
+      );
     });
   }
 

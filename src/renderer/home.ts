@@ -283,7 +283,8 @@ export function toast(text: string, undo?: () => void, back?: () => HTMLElement 
   noticeUndo = undo ?? null;
   noticeBack = back ?? null;
   notice().dataset.on = 'true';
-  if (undo) undoButton.focus();
+  // The notice stays put at the foot of the window, so the list behind it is left where it was.
+  if (undo) undoButton.focus({ preventScroll: true });
   else if (held) before?.()?.focus();
   armNotice();
 }

@@ -79,6 +79,11 @@ export async function launch(opts: LaunchOptions = {}): Promise<Browser> {
   return chromium.launch({ executablePath, args, headless: true, timeout: 30_000 });
 }
 
+/** Waits until a long list drawn in pieces has all of them. */
+export function drawn(p: PageHandle): Promise<unknown> {
+  return p.page.waitForFunction(() => !document.querySelector('[data-drawing]'));
+}
+
 /** The system's light or dark theme, or a high-contrast theme over either (forced colours). */
 export type Look = 'light' | 'dark' | 'forced-light' | 'forced-dark';
 export const LOOKS: readonly Look[] = ['light', 'dark', 'forced-light', 'forced-dark'];

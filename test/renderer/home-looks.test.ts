@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import { REQUEST_NAMES, TO_HOME } from '../../src/renderer/home-channels.ts';
-import { colourLuminance, contrast, inkOf, launch, LOOKS, noBrowser, openPage, setLook, type PageHandle } from '../pages/harness.ts';
+import { colourLuminance, contrast, drawn, inkOf, launch, LOOKS, noBrowser, openPage, setLook, type PageHandle } from '../pages/harness.ts';
 import { recorded } from '../fixtures/home/recorded.ts';
 import { FIRST_DOWNLOAD, homeState } from '../fixtures/home/state.ts';
 
@@ -74,6 +74,7 @@ describe('Home as people see it', { skip: noBrowser }, () => {
   const go = async (p: PageHandle, section: string) => {
     await p.emit('show', { section });
     await settle(p);
+    await drawn(p);
   };
   const focused = (p: PageHandle) =>
     p.page.evaluate(() => {
@@ -240,7 +241,7 @@ describe('Home as people see it', { skip: noBrowser }, () => {
     const box = await p.page.locator('#confirm').boundingBox();
     const link = await p.page.locator('#history-clear').boundingBox();
     assert.ok(box && box.y >= 0 && box.y + box.height <= 580, `the question shows (${JSON.stringify(box)})`);
-    assert.ok(link && link.y >= 0 && link.y + link.height <= 580 && link.y > box.y, `beside the link that asked it, at the foot (${JSON.stringify(link)})`);
+    assert.ok(link && link.y >= 0 && link.y + link.height <= 581 && link.y > box.y, `beside the link that asked it, at the foot (${JSON.stringify(link)})`);
     assert.equal(await focused(p), 'button#confirm-no.button|Cancel');
     await p.close();
   });

@@ -2,7 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import { REQUEST_NAMES, TO_HOME } from '../../src/renderer/home-channels.ts';
-import { launch, noBrowser, openPage, type PageHandle } from '../pages/harness.ts';
+import { drawn, launch, noBrowser, openPage, type PageHandle } from '../pages/harness.ts';
 import { recorded } from '../fixtures/home/recorded.ts';
 import { homeState as recordedState } from '../fixtures/home/state.ts';
 
@@ -199,6 +199,7 @@ describe('Home page: History and Dictionary', { skip: noBrowser }, () => {
   const go = async (p: PageHandle, section: string) => {
     await p.emit('show', { section });
     await settle(p);
+    await drawn(p);
   };
   const texts = (p: PageHandle, sel: string) => p.page.locator(sel).allInnerTexts();
   const noticeOn = (p: PageHandle) => p.page.locator('#notice').getAttribute('data-on').then((v) => v === 'true');
@@ -230,10 +231,12 @@ describe('Home page: History and Dictionary', { skip: noBrowser }, () => {
     await go(p, 'history');
     assert.equal(await p.page.locator('.entry').count(), 200);
     await p.page.click('#history-more');
+    await drawn(p);
     assert.equal(await p.page.locator('.entry').count(), 201);
     await p.page.fill('#history-search', 'slack');
     assert.deepEqual(await texts(p, '.entry .text'), ['note m5']);
     await p.page.fill('#history-search', 'note');
+    await drawn(p);
     assert.equal(await p.page.locator('.entry').count(), 200, 'an edit of the search goes back to 200');
     await p.page.fill('#history-search', 'zebra');
     assert.equal(await p.page.locator('#history-list .empty').innerText(), 'No dictation contains “zebra”.');
@@ -310,6 +313,42 @@ describe('Home page: History and Dictionary', { skip: noBrowser }, () => {
     await p.tick(200);
     assert.equal(await noticeOn(p), false);
     assert.equal(await p.page.locator('#notice-text').textContent(), '', 'empty, and still in the page for the next one');
+    await p.close();
+  });
+
+  it('a large Dictionary draws in pieces, keeps its rows through a search, and a removal far down leaves the reader in place', async () => {
+    const words = Array.from({ length: 1500 }, (_, i) => ({ term: `Term${i}`, heardAs: [`term ${i}`], source: 'auto', addedAt: new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString() }));
+    const p = await open({ 'dictionary.list': words });
+    await p.page.evaluate((all) => {
+      (window as any).__answers['dictionary.remove'] = (term: string) => ({ ok: true, entries: all.filter((e) => e.term !== term) });
+    }, words);
+    // Counted in the turn that draws it, before any frame.
+    const first = await p.page.evaluate(async () => {
+      (window as any).__emit('show', { section: 'dictionary' });
+      for (let i = 0; i < 20; i++) await Promise.resolve();
+      return document.querySelectorAll('.word').length;
+    });
+    assert.ok(first > 0 && first < words.length, `the first frame has the first rows only (${first})`);
+    await drawn(p);
+    assert.equal(await p.page.locator('.word').count(), words.length);
+    // Each row keeps its node: a search hides and brings back rows, it does not make them again.
+    await p.page.evaluate(() => document.querySelectorAll('.word').forEach((r, i) => ((r as any).__n = i)));
+    await p.page.fill('#words-search', 'term149');
+    assert.deepEqual(await p.page.locator('.word .term').allTextContents(), ['Term1499', 'Term1498', 'Term1497', 'Term1496', 'Term1495', 'Term1494', 'Term1493', 'Term1492', 'Term1491', 'Term1490', 'Term149']);
+    await p.page.fill('#words-search', '');
+    await drawn(p);
+    assert.equal(await p.page.evaluate(() => Array.from(document.querySelectorAll('.word')).every((r, i) => (r as any).__n === i)), true, 'the same rows again');
+    // Far down the list: removing a word leaves the rows above it where they were on screen.
+    const x = p.page.locator('.word[data-term="Term300"] .x');
+    await x.scrollIntoViewIfNeeded();
+    const above = () => p.page.locator('.word[data-term="Term301"]').evaluate((r) => Math.round(r.getBoundingClientRect().top));
+    const before = await above();
+    await x.focus();
+    await p.page.keyboard.press('Enter');
+    await settle(p);
+    assert.equal(await above(), before);
+    await p.page.keyboard.press('Escape');
+    assert.equal(await p.page.evaluate(() => (document.activeElement as HTMLElement).closest('.word')?.getAttribute('data-term')), 'Term299');
     await p.close();
   });
 
