@@ -84,6 +84,55 @@ export function drawn(p: PageHandle): Promise<unknown> {
   return p.page.waitForFunction(() => !document.querySelector('[data-drawing]'));
 }
 
+/** One stop of a walk by Tab: the element and how its focus shows. */
+export interface TabStop {
+  name: string;
+  /** An outline or a ring drawn around it. */
+  ring: boolean;
+  inView: boolean;
+  within(selector: string): boolean;
+}
+
+/**
+ * The stops from where the focus is, pressing Tab until it comes round to one
+ * already seen or leaves the page; fails when a Tab leaves the focus on the
+ * page's body before any stop.
+ */
+export async function tabWalk(page: Page, most = 150): Promise<TabStop[]> {
+  const stops: TabStop[] = [];
+  // The first stop is where the focus is, when it is somewhere.
+  for (let i = 0; i < most; i++) {
+    if (i > 0) await page.keyboard.press('Tab');
+    const s = await page.evaluate(() => {
+      const e = document.activeElement as HTMLElement;
+      if (e === document.body) return null;
+      const w = window as unknown as { __stops?: number };
+      const seen = e.dataset.stop !== undefined;
+      e.dataset.stop ??= String((w.__stops = (w.__stops ?? 0) + 1));
+      const st = getComputedStyle(e);
+      const r = e.getBoundingClientRect();
+      const parents: string[] = [];
+      for (let a: HTMLElement | null = e; a; a = a.parentElement) if (a.id) parents.push(`#${a.id}`);
+      return {
+        seen,
+        name: `${e.tagName.toLowerCase()}${e.id ? `#${e.id}` : ''}${e.className ? `.${String(e.className).split(' ').join('.')}` : ''} “${(e.getAttribute('aria-label') ?? e.textContent ?? '').trim().split('\n')[0]!.slice(0, 24)}”`,
+        ring: (st.outlineStyle !== 'none' && parseFloat(st.outlineWidth) > 0) || st.boxShadow !== 'none',
+        inView: r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth,
+        parents,
+      };
+    });
+    // Past the last stop the headless browser takes the focus to its own frame; a window goes round to the first.
+    if (s === null) {
+      if (i === 0) continue;
+      if (stops.length === 0) throw new Error('Tab left the focus on the page');
+      break;
+    }
+    if (s.seen) break;
+    stops.push({ name: s.name, ring: s.ring, inView: s.inView, within: (sel) => s.parents.includes(sel) });
+  }
+  return stops;
+}
+
 /** The system's light or dark theme, or a high-contrast theme over either (forced colours). */
 export type Look = 'light' | 'dark' | 'forced-light' | 'forced-dark';
 export const LOOKS: readonly Look[] = ['light', 'dark', 'forced-light', 'forced-dark'];

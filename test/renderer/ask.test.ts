@@ -2,7 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import { ASK_REQUESTS, TO_ASK } from '../../src/renderer/ask-channels.ts';
-import { inkOf, launch, LOOKS, noBrowser, openPage, setLook, type PageHandle } from '../pages/harness.ts';
+import { inkOf, launch, LOOKS, noBrowser, openPage, setLook, tabWalk, type PageHandle } from '../pages/harness.ts';
 
 const flagOpts = { global: 'murmelAsk', messages: TO_ASK, operations: ASK_REQUESTS, answers: {}, viewport: { width: 460, height: 360 } };
 const shareOpts = { ...flagOpts, viewport: { width: 440, height: 210 } };
@@ -330,6 +330,22 @@ describe('the small sharing windows as people see them', { skip: noBrowser }, ()
         }
         await p.close();
       }
+    }
+  });
+
+  it('by Tab alone: every field and button of each window is a stop that shows its focus', async () => {
+    const walks: [string, 'flag' | 'share', object, unknown, string[]][] = [
+      ['flag', 'flag', flagOpts, dictation({ needsConsent: true }), ['input#note', 'button#cancel', 'button#submit.primary']],
+      ['flag with nothing to flag', 'flag', flagOpts, { has: false }, ['button#cancel']],
+      ['share', 'share', shareOpts, null, ['button#no', 'button#yes']],
+    ];
+    for (const [what, page, opts, state, want] of walks) {
+      const p = await openPage(browser, page, { ...(opts as typeof flagOpts), setup: SETUP(state) });
+      await settle(p);
+      const stops = await tabWalk(p.page);
+      assert.deepEqual(stops.map((s) => s.name.split(' ')[0]).sort(), [...want].sort(), what);
+      for (const stop of stops) assert.ok(stop.ring && stop.inView, `${what}: ${stop.name} shows its focus`);
+      await p.close();
     }
   });
 

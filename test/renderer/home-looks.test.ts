@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import { REQUEST_NAMES, TO_HOME } from '../../src/renderer/home-channels.ts';
-import { colourLuminance, contrast, drawn, inkOf, launch, LOOKS, noBrowser, openPage, setLook, type PageHandle } from '../pages/harness.ts';
+import { colourLuminance, contrast, drawn, inkOf, launch, tabWalk, LOOKS, noBrowser, openPage, setLook, type PageHandle } from '../pages/harness.ts';
 import { recorded } from '../fixtures/home/recorded.ts';
 import { FIRST_DOWNLOAD, homeState } from '../fixtures/home/state.ts';
 
@@ -76,6 +76,13 @@ describe('Home as people see it', { skip: noBrowser }, () => {
     await settle(p);
     await drawn(p);
   };
+  /** Opens the walkthrough over Home and goes on to `step`. */
+  const walkthroughAt = async (p: PageHandle, step: number) => {
+    await p.emit('show', { section: 'home', walkthrough: true });
+    await settle(p);
+    for (let i = 1; i < step; i++) await p.page.click('#wt-next');
+    await settle(p);
+  };
   const focused = (p: PageHandle) =>
     p.page.evaluate(() => {
       const e = document.activeElement as HTMLElement | null;
@@ -118,24 +125,14 @@ describe('Home as people see it', { skip: noBrowser }, () => {
     [
       'walkthrough-download',
       { 'model.get': FIRST_DOWNLOAD },
-      async (p) => {
-        await p.emit('show', { section: 'home', walkthrough: true });
-        await settle(p);
-        await p.page.click('#wt-next');
-        await settle(p);
-      },
+      (p) => walkthroughAt(p, 2),
     ],
     ...[1, 2, 3, 4, 5].map(
       (step) =>
         [
           `walkthrough-${step}`,
           {},
-          async (p: PageHandle) => {
-            await p.emit('show', { section: 'home', walkthrough: true });
-            await settle(p);
-            for (let i = 1; i < step; i++) await p.page.click('#wt-next');
-            await settle(p);
-          },
+          (p: PageHandle) => walkthroughAt(p, step),
         ] as [string, Record<string, unknown>, (p: PageHandle) => Promise<void>],
     ),
   ];
@@ -189,10 +186,7 @@ describe('Home as people see it', { skip: noBrowser }, () => {
 
       p = await open({ 'model.get': FIRST_DOWNLOAD, 'history.list': history(3), 'history.remove': true });
       await setLook(p.page, look);
-      await p.emit('show', { section: 'home', walkthrough: true });
-      await settle(p);
-      await p.page.click('#wt-next');
-      await settle(p);
+      await walkthroughAt(p, 2);
       await shows(p, '#wt-model-bar', 400, 'the download bar');
       await shows(p, '#wt-model-bar .wt-fill', 300, 'its fill');
       apart(await ink(p, '.wt-dot.on'), await ink(p, '.wt-dot:not(.on)'), 'the current step’s dot stands out');
@@ -244,6 +238,33 @@ describe('Home as people see it', { skip: noBrowser }, () => {
     assert.ok(link && link.y >= 0 && link.y + link.height <= 581 && link.y > box.y, `beside the link that asked it, at the foot (${JSON.stringify(link)})`);
     assert.equal(await focused(p), 'button#confirm-no.button|Cancel');
     await p.close();
+  });
+
+  it('a walk by Tab alone through each section and the walkthrough: every stop shows its focus, in view, and none falls to the page', async () => {
+    const walks: [string, Record<string, unknown>, (p: PageHandle) => Promise<void>][] = [
+      ['home', {}, (p) => go(p, 'home')],
+      ['history', { 'history.list': history(3) }, (p) => go(p, 'history')],
+      ['dictionary', { 'dictionary.list': FULL_WORDS }, (p) => go(p, 'dictionary')],
+      ['settings', {}, (p) => go(p, 'settings')],
+      [
+        'walkthrough',
+        { 'model.get': FIRST_DOWNLOAD },
+        (p) => walkthroughAt(p, 2),
+      ],
+    ];
+    for (const [name, answers, reach] of walks) {
+      const p = await open(answers);
+      await settle(p);
+      await reach(p);
+      const stops = await tabWalk(p.page);
+      for (const stop of stops) {
+        assert.ok(stop.ring, `${name}: ${stop.name} shows no focus`);
+        assert.ok(stop.inView, `${name}: ${stop.name} has the focus out of view`);
+        if (name === 'walkthrough') assert.ok(stop.within('#walkthrough'), `${name}: the focus left the dialog for ${stop.name}`);
+      }
+      assert.ok(stops.length >= 4, `${name}: ${stops.map((s) => s.name).join(', ')}`);
+      await p.close();
+    }
   });
 
   it('its messages are polite status regions that stay in the page while empty', async () => {
