@@ -268,6 +268,11 @@ let noticeUndo: (() => void) | null = null;
 let noticeBack: (() => HTMLElement | null) | null = null;
 const notice = () => $('notice');
 const holdsFocus = () => notice().contains(document.activeElement);
+/** Where the keyboard goes when it leaves the notice: its place while that still shows, else the current section's button. */
+const backTo = (): HTMLElement | null => {
+  const back = noticeBack?.() ?? null;
+  return back && back.isConnected && !back.closest('[hidden]') ? back : document.querySelector<HTMLElement>('.nav[aria-current="page"]');
+};
 
 /**
  * The notice at the bottom. One with Undo takes the keyboard, so Undo is one
@@ -276,8 +281,7 @@ const holdsFocus = () => notice().contains(document.activeElement);
  */
 export function toast(text: string, undo?: () => void, back?: () => HTMLElement | null): void {
   const undoButton = $('notice-undo') as HTMLButtonElement;
-  const held = holdsFocus();
-  const before = noticeBack;
+  const before = holdsFocus() ? backTo() : null;
   $('notice-text').textContent = text;
   undoButton.hidden = !undo;
   noticeUndo = undo ?? null;
@@ -285,7 +289,7 @@ export function toast(text: string, undo?: () => void, back?: () => HTMLElement 
   notice().dataset.on = 'true';
   // The notice stays put at the foot of the window, so the list behind it is left where it was.
   if (undo) undoButton.focus({ preventScroll: true });
-  else if (held) before?.()?.focus();
+  else before?.focus();
   armNotice();
 }
 
@@ -299,13 +303,13 @@ function armNotice(): void {
 function hideNotice(): void {
   if (noticeTimer) clearTimeout(noticeTimer);
   noticeTimer = null;
-  const back = holdsFocus() ? noticeBack : null;
+  const back = holdsFocus() ? backTo() : null;
   notice().dataset.on = 'false';
   $('notice-text').textContent = '';
   ($('notice-undo') as HTMLButtonElement).hidden = true;
   noticeUndo = null;
   noticeBack = null;
-  back?.()?.focus();
+  back?.focus();
 }
 
 function undoNotice(): void {
@@ -325,9 +329,9 @@ function wireNotice(): void {
     if (e.key === 'Escape') {
       e.preventDefault();
       hideNotice();
-    } else if (e.key === 'Tab' && noticeBack) {
+    } else if (e.key === 'Tab') {
       // Back into the list, where the person was, rather than to the top of the page.
-      const back = noticeBack();
+      const back = backTo();
       if (!back) return;
       e.preventDefault();
       back.focus();
