@@ -4,7 +4,7 @@
 //   --runs N       runs per figure (default 9 in-process, at most 5 for the program's)
 //   --long-runs N  runs of the 300 s dictation and of the 10-minute recording (default 1)
 //   --speed N      feed the program's audio N times faster than real time (default 1)
-//   --only a,b     only these groups: audio, e2e (all of start-up, dictation,
+//   --only a,b     only these groups: audio, pages, e2e (all of start-up, dictation,
 //                  kept-watch, large-data, idle, memory), or any of those
 //   --idle S       seconds of idle over which main-thread stalls are watched (default 300)
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { audioFigures } from './audio.ts';
 import { E2E_GROUPS, e2eFigures } from './e2e.ts';
+import { pageFigures } from './pages.ts';
 import { machine, printTable, writeResults, type Figure } from './lib.ts';
 
 function arg(name: string): string | undefined {
@@ -20,7 +21,7 @@ function arg(name: string): string | undefined {
 }
 
 const runs = Math.max(1, Number(arg('--runs') ?? 9) || 9);
-const only = new Set((arg('--only') ?? 'audio,e2e').split(',').map((s) => s.trim()));
+const only = new Set((arg('--only') ?? 'audio,pages,e2e').split(',').map((s) => s.trim()));
 if (only.has('e2e')) for (const g of E2E_GROUPS) only.add(g);
 const parts = new Set<string>(E2E_GROUPS.filter((g) => only.has(g)));
 const m = machine();
@@ -28,6 +29,10 @@ console.log(`Murmel benchmarks — ${m.cores} cores (${m.cpu}), ${m.memoryGB} GB
 
 const figures: Figure[] = [];
 if (only.has('audio')) figures.push(...audioFigures(runs));
+if (only.has('pages')) {
+  console.log('The Home page with a large Dictionary and a full History, in Chromium…');
+  figures.push(...(await pageFigures(Math.min(runs, 5), (l) => console.log(`  ${l}`))));
+}
 const speed = Math.max(1, Number(arg('--speed') ?? 1) || 1);
 const longRuns = Math.max(1, Number(arg('--long-runs') ?? 1) || 1);
 const idleS = Math.max(1, Number(arg('--idle') ?? 300) || 300);

@@ -41,12 +41,17 @@ function show(s: FlagState): void {
     said.textContent = 'Nothing to flag yet: dictate something first.';
     said.classList.add('empty');
     form.hidden = true;
+    // Nothing to send: no button that would do nothing, and the other one only closes.
+    submit.hidden = true;
+    cancel.textContent = 'Close';
+    cancel.focus();
     return;
   }
   const text = typeof s.text === 'string' ? s.text : '';
   said.classList.toggle('empty', text === '');
   said.textContent = text === '' && s.mode === 'revise' ? '(a revision)' : text;
   form.hidden = false;
+  submit.hidden = false;
   const ask = s.needsConsent === true;
   marks.hidden = ask;
   consent.hidden = !ask;

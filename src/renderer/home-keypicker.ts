@@ -110,9 +110,11 @@ export function createKeyPicker(deps: KeyPickerDeps) {
   const heading = el('div', 'srow-title', 'Hotkey');
   const help = el('div', 'srow-help');
   help.id = 'hotkey-help';
+  // Both lines are status regions, kept in the page while empty, so what they say next is read out.
+  help.setAttribute('role', 'status');
   const error = el('div', 'error');
   error.id = 'hotkey-error';
-  error.hidden = true;
+  error.setAttribute('role', 'status');
   text.append(heading, help, error);
   const controls = el('div', 'srow-control hotkey-controls');
   const caps = el('span', 'caps');
@@ -135,7 +137,6 @@ export function createKeyPicker(deps: KeyPickerDeps) {
   const gesture = () => setHelp(gestureSentence(key(), deps.mac()));
   const setError = (reason: string) => {
     error.textContent = reason;
-    error.hidden = reason === '';
   };
 
   let drawnIdle = true;
@@ -198,6 +199,33 @@ export function createKeyPicker(deps: KeyPickerDeps) {
     listen(true);
     draw();
     (deps.scrollIntoView ?? ((e: HTMLElement) => e.scrollIntoView?.({ block: 'nearest' })))(row);
+    // Wherever it started from (Home's "Change", the status card, the address),
+    // the keyboard is on the picker while it listens.
+    cancelButton.focus({ preventScroll: true });
+  }
+
+  /** The picker's own buttons that show now, in their order. */
+  const ownButtons = () => [cancelButton, useDefault].filter((b) => !b.hidden);
+
+  /**
+   * Tab, Shift+Tab, Enter and Space work the picker's own buttons while it
+   * listens, so they are never taken as the new key. True when the key was one.
+   */
+  function ownKey(e: KeyboardEvent): boolean {
+    const others = countedHeld().filter((c) => c !== 'ShiftLeft' && c !== 'ShiftRight');
+    if (fakeCtrl || others.length) return false;
+    const buttons = ownButtons();
+    const at = buttons.indexOf(document.activeElement as HTMLButtonElement);
+    if (e.code === 'Tab') {
+      const step = e.shiftKey ? -1 : 1;
+      buttons[(at + step + buttons.length) % buttons.length]?.focus();
+      return true;
+    }
+    if (held.size === 0 && at >= 0 && (e.code === 'Enter' || e.code === 'NumpadEnter' || e.code === 'Space')) {
+      buttons[at]!.click();
+      return true;
+    }
+    return false;
   }
 
   function cancel(): void {
@@ -278,6 +306,7 @@ export function createKeyPicker(deps: KeyPickerDeps) {
       return;
     }
     nonMod = true;
+    if (ownKey(e)) return;
     const anyHeld = countedHeld().length > 0;
     if (code === 'Escape' && !anyHeld && !fakeCtrl) {
       cancel();

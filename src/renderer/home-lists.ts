@@ -1,13 +1,14 @@
 // History and Dictionary on the Home page: the lists are drawn from the main
 // side's answers only, and every change is a request. All text in them came
-// from a person or the system and is set as plain text.
+// from a person or the system and is set as plain text, in its own direction.
 import { keptTag } from './kept-line.ts';
-import { matches } from './search.ts';
+import { fold, matcher } from './search.ts';
 
 import type { HomeApi } from './home-channels.ts';
 
 export interface ListsContext extends Pick<HomeApi, 'history' | 'dictionary'> {
-  toast(text: string, undo?: () => void): void;
+  /** The notice; `back` is where the keyboard goes once a notice that held it leaves. */
+  toast(text: string, undo?: () => void, back?: () => HTMLElement | null): void;
   machine(): string;
 }
 
@@ -30,7 +31,16 @@ interface Entry {
 
 const PAGE = 200;
 const SEARCH_FROM = 30;
+// A long list opens with its first rows drawn at once and the rest in pieces,
+// so neither opening it nor a search waits on them all.
+const FIRST_ROWS = 40;
+const PIECE_ROWS = 400;
+
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
+const numbers = new Intl.NumberFormat(undefined);
+const timeForm = new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit' });
+const dayForm = new Intl.DateTimeFormat(undefined, { weekday: 'long', month: 'long', day: 'numeric' });
+const addedForm = new Intl.DateTimeFormat(undefined, { day: 'numeric', month: 'short' });
 
 function el(tag: string, cls: string, text?: string): HTMLElement {
   const e = document.createElement(tag);
@@ -38,37 +48,128 @@ function el(tag: string, cls: string, text?: string): HTMLElement {
   if (text !== undefined) e.textContent = text;
   return e;
 }
-const plural = (n: number, one: string) => `${n} ${one}${n === 1 ? '' : 's'}`;
+/** Text a person or the system wrote, laid out in its own direction. */
+function own(tag: string, cls: string, text: string): HTMLElement {
+  const e = el(tag, cls, text);
+  e.dir = 'auto';
+  return e;
+}
+export const plural = (n: number, one: string) => `${numbers.format(n)} ${one}${n === 1 ? '' : 's'}`;
 const localDay = (d: Date) => `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`;
 
 export function dayLabel(at: Date, now = new Date()): string {
   if (localDay(at) === localDay(now)) return 'Today';
   if (localDay(at) === localDay(new Date(now.getTime() - 86_400_000))) return 'Yesterday';
-  return at.toLocaleDateString(undefined, { weekday: 'long', month: 'long', day: 'numeric' });
+  return dayForm.format(at);
+}
+
+/** Arrow keys, Home and End move between the rows' first controls. */
+function rowKeys(box: HTMLElement, rowSel: string, targetSel: string): void {
+  box.addEventListener('keydown', (e) => {
+    if (e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return;
+    const from = (e.target as HTMLElement).closest?.(rowSel);
+    if (!from || !['ArrowDown', 'ArrowUp', 'Home', 'End'].includes(e.key)) return;
+    const rows = Array.from(box.querySelectorAll<HTMLElement>(rowSel));
+    const at = rows.indexOf(from as HTMLElement);
+    const to = e.key === 'Home' ? 0 : e.key === 'End' ? rows.length - 1 : at + (e.key === 'ArrowDown' ? 1 : -1);
+    const target = rows[to]?.querySelector<HTMLElement>(targetSel);
+    if (!target) return;
+    e.preventDefault();
+    target.focus();
+    target.scrollIntoView({ block: 'nearest' });
+  });
+}
+
+/** Runs `f` once the next frame is drawn, so that frame never waits on it. */
+const afterFrame = (f: () => void) => requestAnimationFrame(() => setTimeout(f, 0));
+
+/** Does `work` for each of a list's items, a thousand after each frame, ahead of the first search keystroke. */
+function warm<T>(list: readonly T[], work: (t: T) => unknown): void {
+  let at = 0;
+  const next = () => {
+    for (const end = Math.min(list.length, at + 1000); at < end; at++) work(list[at]!);
+    if (at < list.length) afterFrame(next);
+  };
+  afterFrame(next);
+}
+
+/**
+ * Draws a list's rows into `box`: the first at once, the rest in pieces, one
+ * after each frame, so a long list shows without waiting on all of it. A redraw of the
+ * same list (`keep`) draws at once as many rows as it showed, so nothing above
+ * the reader moves; a newer drawing stops the pieces of an older one.
+ */
+function pieceDrawer(box: HTMLElement) {
+  let drawing = 0;
+  let drawn = 0;
+  return (count: number, put: (from: number, to: number) => void, keep = false): void => {
+    const mine = ++drawing;
+    let at = Math.min(count, Math.max(FIRST_ROWS, keep ? drawn : 0));
+    put(0, at);
+    drawn = at;
+    const next = () => {
+      if (mine !== drawing) return;
+      const to = Math.min(count, at + PIECE_ROWS);
+      put(at, to);
+      drawn = at = to;
+      if (at < count) afterFrame(next);
+      else delete box.dataset.drawing;
+    };
+    if (at < count) {
+      box.dataset.drawing = 'true';
+      afterFrame(next);
+    } else delete box.dataset.drawing;
+  };
+}
+
+/** Makes `box`'s children exactly `rows`, in order, leaving each one already in its place where it is. */
+function patchChildren(box: HTMLElement, rows: HTMLElement[]): void {
+  const keep = new Set(rows);
+  for (const child of Array.from(box.children)) if (!keep.has(child as HTMLElement)) child.remove();
+  let at = box.firstElementChild;
+  for (const row of rows) {
+    if (row === at) at = at.nextElementSibling;
+    else box.insertBefore(row, at);
+  }
 }
 
 export function createLists(ctx: ListsContext) {
   let items: Item[] = [];
   let keep = '30d';
   let shown = PAGE;
-  let entries: Entry[] = [];
+  // What each item's search runs over, folded once.
+  const itemKeys = new WeakMap<Item, string>();
+  let seq = 0;
 
   const keepBox = $('keep') as HTMLSelectElement;
   const search = $('history-search') as HTMLInputElement;
+  const historyBox = $('history-list');
   const wordsSearch = $('words-search') as HTMLInputElement;
+  const wordsBox = $('dictionary-list');
+  const wordList = $('word-list');
+  const wordsEmpty = $('words-empty');
   const addTerm = $('add-term') as HTMLInputElement;
   const addError = $('add-error');
 
-  // ---------------------------------------------------------- confirm box
-
-  /** Focus on `first` when it still shows, else on the Keep choice, so it never falls to the page. */
-  function focusBack(first: HTMLElement | null | undefined): void {
-    (first && first.isConnected && !first.hidden ? first : keepBox).focus();
+  /** Puts the keyboard on `first` when it still shows, else on `fallback`, so it never falls to the page. */
+  function focusBack(first: HTMLElement | null | undefined, fallback: HTMLElement = keepBox): void {
+    (first && first.isConnected && !first.closest('[hidden]') ? first : fallback).focus();
   }
 
-  function confirmBox(text: string, yes: string, onYes: () => unknown, onNo?: () => void): void {
+  /** Draws anew while keeping the keyboard where it was when its element is drawn again. */
+  function keepingFocus(box: HTMLElement, draw: () => void): void {
+    const had = box.contains(document.activeElement) ? (document.activeElement as HTMLElement) : null;
+    draw();
+    if (had && had !== document.activeElement && had.isConnected) had.focus({ preventScroll: true });
+  }
+
+  // ---------------------------------------------------------- confirm box
+
+  /** The question beside the control that asked it, so a long list never scrolls away from it. */
+  function confirmBox(text: string, yes: string, place: (box: HTMLElement) => void, onYes: () => unknown, onNo?: () => void): void {
     const box = $('confirm');
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    place(box);
     $('confirm-text').textContent = text;
     const yesButton = $('confirm-yes') as HTMLButtonElement;
     const noButton = $('confirm-no') as HTMLButtonElement;
@@ -93,12 +194,15 @@ export function createLists(ctx: ListsContext) {
       no();
     };
     box.hidden = false;
-    noButton.focus();
+    noButton.focus({ preventScroll: true });
+    // The question and the control that asked it both in view.
+    box.scrollIntoView({ block: 'nearest' });
+    opener?.scrollIntoView({ block: 'nearest' });
   }
 
   // ---------------------------------------------------------- History
 
-  function takeHistory(answer: unknown): void {
+  function takeHistory(answer: unknown, same = false): void {
     // A refused change leaves the list, and the Keep choice, as they were.
     if (!answer || typeof answer !== 'object') {
       keepBox.value = keep;
@@ -106,23 +210,44 @@ export function createLists(ctx: ListsContext) {
     }
     const a = answer as { keep?: unknown; items?: unknown };
     if (typeof a.keep === 'string') keep = a.keep;
-    if (Array.isArray(a.items)) items = a.items.filter((i): i is Item => !!i && typeof i === 'object' && typeof i.id === 'string');
+    if (Array.isArray(a.items)) {
+      items = a.items.filter((i): i is Item => !!i && typeof i === 'object' && typeof i.id === 'string');
+      warm(items, itemKey);
+    }
     keepBox.value = keep;
-    renderHistory();
+    renderHistory(same);
   }
 
-  function loadHistory(): void {
-    void ctx.history.list().then(takeHistory);
+  /**
+   * Loads the list; `same`: it is on screen already (a change, an undo);
+   * `focusId`: the row to put the keyboard on once it is drawn (an item brought back).
+   */
+  function loadHistory(same = false, focusId?: string): void {
+    void ctx.history.list().then((a: unknown) => {
+      takeHistory(a, same);
+      if (typeof focusId === 'string') historyRow(focusId)?.focus();
+    });
   }
 
-  function renderHistory(): void {
+  const historyRow = (id: string | undefined) =>
+    id === undefined ? null : historyBox.querySelector<HTMLElement>(`.entry[data-id="${CSS.escape(id)}"] .toggle`);
+
+  const itemKey = (i: Item) => {
+    let k = itemKeys.get(i);
+    if (k === undefined) itemKeys.set(i, (k = fold(`${i.text ?? ''} ${i.app ?? ''}`)));
+    return k;
+  };
+
+  const drawHistory = pieceDrawer(historyBox);
+
+  /** `same`: the same list drawn again (a delete, an undo, a change, more rows), so nothing moves. */
+  function renderHistory(same = false): void {
     const query = search.value.trim();
-    const list = query ? items.filter((i) => matches(`${i.text ?? ''} ${i.app ?? ''}`, query)) : items;
+    const test = matcher(query);
+    const list = query ? items.filter((i) => test(itemKey(i))) : items;
     $('history-clear').hidden = items.length === 0;
     search.hidden = items.length === 0 && query === '';
-    const box = $('history-list');
-    box.replaceChildren();
-    const more = $('history-more');
+    $('history-more').hidden = list.length <= shown;
     if (list.length === 0) {
       const line =
         keep === 'off'
@@ -130,170 +255,290 @@ export function createLists(ctx: ListsContext) {
           : query
             ? `No dictation contains “${query}”.`
             : `Nothing yet. Your dictations show up here, on this ${ctx.machine()} only.`;
-      box.append(el('div', 'empty', line));
-      more.hidden = true;
+      historyBox.replaceChildren(el('div', 'empty', line));
+      drawHistory(0, () => {});
       return;
     }
-    let lastDay = '';
-    for (const item of list.slice(0, shown)) {
-      const at = new Date(item.at ?? '');
-      const valid = !Number.isNaN(at.getTime());
-      const day = valid ? dayLabel(at) : '';
-      if (day !== lastDay) box.append(el('div', 'day', day));
-      lastDay = day;
-      box.append(entry(item, valid ? at : null));
-    }
-    more.hidden = list.length <= shown;
+    // One list a day, named by its label.
+    const page = list.slice(0, shown);
+    let rows: HTMLElement | null = null;
+    let lastDay: string | null = null;
+    const put = (from: number, to: number) => {
+      for (const item of page.slice(from, to)) {
+        const at = new Date(item.at ?? '');
+        const valid = !Number.isNaN(at.getTime());
+        const day = valid ? dayLabel(at) : '';
+        if (rows === null || day !== lastDay) {
+          rows = el('ul', 'rows');
+          if (day) {
+            const label = el('h2', 'day', day);
+            label.id = `day-${++seq}`;
+            rows.setAttribute('aria-labelledby', label.id);
+            historyBox.append(label);
+          } else rows.setAttribute('aria-label', 'Dictations');
+          historyBox.append(rows);
+        }
+        lastDay = day;
+        rows.append(entry(item, valid ? at : null));
+      }
+    };
+    keepingFocus(historyBox, () => {
+      historyBox.replaceChildren();
+      drawHistory(page.length, put, same);
+    });
   }
 
+  const rowsOf = new WeakMap<Item, HTMLElement>();
+
   function entry(item: Item, at: Date | null): HTMLElement {
-    const row = el('div', 'entry');
-    row.tabIndex = 0;
+    const kept = rowsOf.get(item);
+    if (kept) return kept;
+    const n = ++seq;
+    const row = el('li', 'entry');
     row.dataset.id = item.id;
-    row.append(el('div', 'time', at ? at.toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' }) : ''));
+    const when = at ? timeForm.format(at) : '';
+    const time = el('div', 'time', when);
+    time.id = `h${n}-time`;
     const body = el('div', 'body');
-    const text = el('div', 'text', typeof item.text === 'string' ? item.text : '');
-    text.title = 'Show all';
-    text.addEventListener('click', () => text.classList.toggle('open'));
-    // The keyboard's way to the whole text: Enter or Space on the row itself.
-    row.addEventListener('keydown', (e) => {
-      if (e.target !== row || (e.key !== 'Enter' && e.key !== ' ')) return;
-      e.preventDefault();
-      text.classList.toggle('open');
-    });
+    // The whole text opens and closes in place; its button is named by the time and the text.
+    const toggle = el('button', 'toggle') as HTMLButtonElement;
+    toggle.type = 'button';
+    toggle.id = `h${n}-text`;
+    toggle.setAttribute('aria-labelledby', `${time.id} ${toggle.id}`);
+    toggle.setAttribute('aria-describedby', `h${n}-facts`);
+    const text = own('span', 'text', typeof item.text === 'string' ? item.text : '');
+    toggle.append(text);
+    const openText = (open: boolean) => {
+      text.classList.toggle('open', open);
+      toggle.setAttribute('aria-expanded', String(open));
+      toggle.title = open ? 'Show less' : 'Show all';
+    };
+    openText(false);
+    toggle.addEventListener('click', () => openText(toggle.getAttribute('aria-expanded') !== 'true'));
     const facts = el('div', 'facts');
+    facts.id = `h${n}-facts`;
     const fact = (t: string) => facts.append(el('span', '', t));
     if (item.mode === 'revise') fact('Revised');
     if (item.outcome === 'copied') fact('Copied, not pasted');
     const tag = keptTag(item.kept);
     if (tag) fact(tag);
-    if (typeof item.app === 'string' && item.app) fact(item.app.charAt(0).toUpperCase() + item.app.slice(1));
+    if (typeof item.app === 'string' && item.app) facts.append(own('span', '', item.app.charAt(0).toUpperCase() + item.app.slice(1)));
     const words = typeof item.words === 'number' && Number.isFinite(item.words) ? item.words : 0;
     fact(plural(words, 'word'));
-    body.append(text, facts);
+    body.append(toggle, facts);
     const tools = el('div', 'tools');
+    const named = (verb: string) => (when ? `${verb} dictation from ${when}` : `${verb} dictation`);
     const copy = el('button', 'button', 'Copy') as HTMLButtonElement;
     copy.type = 'button';
+    copy.setAttribute('aria-label', named('Copy'));
     copy.addEventListener('click', () => {
       void ctx.history.copy(item.id).then((ok: unknown) => ctx.toast(ok === true ? 'Copied' : "Couldn't copy that"));
     });
     const del = el('button', 'button', 'Delete') as HTMLButtonElement;
     del.type = 'button';
+    del.setAttribute('aria-label', named('Delete'));
     del.addEventListener('click', () => {
       void ctx.history.remove(item.id).then((ok: unknown) => {
         if (ok !== true) return;
-        const at = items.findIndex((i) => i.id === item.id);
+        // The row that takes its place, else the one above, gets the keyboard once the notice goes.
+        const drawn = Array.from(historyBox.querySelectorAll<HTMLElement>('.entry'));
+        const at = drawn.indexOf(row);
+        const next = (drawn[at + 1] ?? drawn[at - 1])?.dataset.id;
         items = items.filter((i) => i.id !== item.id);
-        renderHistory();
-        // The focus goes to the row that took its place, else the one above.
-        const rows = Array.from(document.querySelectorAll<HTMLElement>('#history-list .entry'));
-        focusBack(rows[Math.min(at, rows.length - 1)] ?? search);
-        ctx.toast('Deleted', () => void ctx.history.undo(item.id).then(loadHistory));
+        renderHistory(true);
+        ctx.toast(
+          'Deleted',
+          () => void ctx.history.undo(item.id).then(() => loadHistory(true, item.id)),
+          () => historyRow(next) ?? historyRow(items[0]?.id) ?? (search.hidden ? keepBox : search),
+        );
       });
     });
     tools.append(copy, del);
-    row.append(body, tools);
+    row.append(time, body, tools);
+    rowsOf.set(item, row);
     return row;
   }
 
+  rowKeys(historyBox, '.entry', '.toggle');
   search.addEventListener('input', () => {
     shown = PAGE;
     renderHistory();
   });
   $('history-more').addEventListener('click', () => {
     shown += PAGE;
-    renderHistory();
+    renderHistory(true);
   });
   keepBox.addEventListener('change', () => {
     const next = keepBox.value;
     const send = () => ctx.history.keep(next).then(takeHistory);
     if (next === 'off' && items.length > 0) {
-      confirmBox(`Stop keeping history and delete ${plural(items.length, 'dictation')}?`, 'Turn off', send, () => {
-        keepBox.value = keep;
-      });
+      confirmBox(
+        `Stop keeping history and delete ${plural(items.length, 'dictation')}?`,
+        'Turn off',
+        (box) => historyBox.before(box),
+        send,
+        () => {
+          keepBox.value = keep;
+        },
+      );
     } else void send();
   });
   $('history-clear').addEventListener('click', () => {
-    confirmBox(`Delete all ${plural(items.length, 'dictation')}? Your counts on Home stay.`, 'Delete all', () => {
-      return ctx.history.clear().then((n: unknown) => {
-        if (typeof n !== 'number') return;
-        items = [];
-        renderHistory();
-        ctx.toast('History deleted');
-      });
-    });
+    confirmBox(
+      `Delete all ${plural(items.length, 'dictation')}? Your counts on Home stay.`,
+      'Delete all',
+      (box) => $('history-clear').before(box),
+      () => {
+        return ctx.history.clear().then((n: unknown) => {
+          if (typeof n !== 'number') return;
+          items = [];
+          renderHistory();
+          ctx.toast('History deleted');
+        });
+      },
+    );
   });
 
   // ---------------------------------------------------------- Dictionary
 
+  interface Word {
+    entry: Entry;
+    /** What the search runs over, folded once it is needed. */
+    key: string | null;
+    /** Its row once drawn, kept while the entry stays as it is. */
+    row: HTMLElement | null;
+  }
+  let words: Word[] = [];
+  let byLook = new Map<string, Word>();
+  let flashTerm = '';
+
   const forms = (e: Entry) => (Array.isArray(e.heardAs) ? e.heardAs.filter((f): f is string => typeof f === 'string' && f !== '') : []);
+  const dated = (e: Entry) => (typeof e.addedAt === 'string' ? e.addedAt : '');
 
   function takeEntries(v: unknown): void {
-    entries = Array.isArray(v) ? v.filter((e): e is Entry => !!e && typeof e === 'object' && typeof e.term === 'string') : [];
-  }
-
-  function loadWords(): void {
-    void ctx.dictionary.list().then((v: unknown) => {
-      takeEntries(v);
-      renderWords();
-    });
-  }
-
-  function renderWords(flash?: string): void {
-    wordsSearch.hidden = entries.length <= SEARCH_FROM;
-    const query = wordsSearch.hidden ? '' : wordsSearch.value.trim();
-    const date = (e: Entry) => (typeof e.addedAt === 'string' ? e.addedAt : '');
+    const list = Array.isArray(v) ? v.filter((e): e is Entry => !!e && typeof e === 'object' && typeof e.term === 'string') : [];
     // Undated entries first, then the newest.
-    const sorted = [...entries].sort((a, b) => {
-      const da = date(a);
-      const db = date(b);
+    list.sort((a, b) => {
+      const da = dated(a);
+      const db = dated(b);
       if (!da || !db) return da ? 1 : db ? -1 : 0;
       return da < db ? 1 : da > db ? -1 : 0;
     });
-    const list = query ? sorted.filter((e) => matches(`${e.term} ${forms(e).join(' ')}`, query)) : sorted;
-    const box = $('dictionary-list');
-    box.replaceChildren();
-    if (list.length === 0) {
-      box.append(el('div', 'empty', query ? `No word matches “${query}”.` : 'Nothing yet. Fix a word after Murmel pastes it and it shows up here — or add one above.'));
-      return;
-    }
-    for (const e of list) {
-      const row = el('div', 'word');
-      row.dataset.term = e.term;
-      if (flash && e.term.toLowerCase() === flash.toLowerCase()) row.classList.add('flash');
-      const heard = forms(e);
-      const added = e.addedAt ? new Date(e.addedAt) : null;
-      const when = added && !Number.isNaN(added.getTime()) ? ` · ${added.toLocaleDateString(undefined, { day: 'numeric', month: 'short' })}` : '';
-      const source = e.source === 'auto' ? 'Learned' : e.source === 'used' ? 'Learned from use' : 'Added';
-      const about = el('div', 'about');
-      if (heard.length) about.append(el('div', 'heard', `heard as ${heard.map((f) => `“${f}”`).join(', ')}`));
-      about.append(el('div', 'source', source + when));
-      const x = el('button', 'x', '×') as HTMLButtonElement;
-      x.type = 'button';
-      x.title = `Remove “${e.term}”`;
-      x.setAttribute('aria-label', `Remove ${e.term}`);
-      x.addEventListener('click', () => removeWord(e.term));
-      row.append(el('div', 'term', e.term), about, x);
-      box.append(row);
-    }
+    const before = byLook;
+    byLook = new Map();
+    words = list.map((entry) => {
+      const look = `${entry.term}\n${forms(entry).join('\t')}\n${entry.source ?? ''}\n${dated(entry)}`;
+      const word = before.get(look) ?? { entry, key: null, row: null };
+      byLook.set(look, word);
+      return word;
+    });
+    warm(words, wordKey);
   }
+
+  const wordKey = (w: Word) => (w.key ??= fold(`${w.entry.term} ${forms(w.entry).join(' ')}`));
+
+  /** `same`: the list is on screen already (a word learned or forgotten meanwhile). */
+  function loadWords(same = false): void {
+    void ctx.dictionary.list().then((v: unknown) => {
+      takeEntries(v);
+      renderWords(undefined, same);
+    });
+  }
+
+  function wordRow(e: Entry): HTMLElement {
+    const row = el('li', 'word');
+    row.dataset.term = e.term;
+    const heard = forms(e);
+    const added = e.addedAt ? new Date(e.addedAt) : null;
+    const when = added && !Number.isNaN(added.getTime()) ? ` · ${addedForm.format(added)}` : '';
+    const source = e.source === 'auto' ? 'Learned' : e.source === 'used' ? 'Learned from use' : 'Added';
+    const about = el('div', 'about');
+    if (heard.length) {
+      const line = el('div', 'heard', 'heard as ');
+      heard.forEach((f, i) => {
+        const form = document.createElement('bdi');
+        form.textContent = f;
+        line.append(i ? ', “' : '“', form, '”');
+      });
+      about.append(line);
+    }
+    about.append(el('div', 'source', source + when));
+    const x = el('button', 'x', '×') as HTMLButtonElement;
+    x.type = 'button';
+    x.title = `Remove “${e.term}”`;
+    x.setAttribute('aria-label', `Remove ${e.term}`);
+    x.addEventListener('click', () => removeWord(e.term));
+    row.append(own('div', 'term', e.term), about, x);
+    return row;
+  }
+
+  function placeWord(w: Word): HTMLElement {
+    w.row ??= wordRow(w.entry);
+    w.row.classList.toggle('flash', flashTerm !== '' && w.entry.term.toLowerCase() === flashTerm);
+    return w.row;
+  }
+
+  const drawWords = pieceDrawer(wordsBox);
+
+  /** `flash`: the term to highlight; `same`: the same list drawn again, so nothing moves. */
+  function renderWords(flash?: string, same = false): void {
+    flashTerm = flash ? flash.toLowerCase() : '';
+    wordsSearch.hidden = words.length <= SEARCH_FROM;
+    const query = wordsSearch.hidden ? '' : wordsSearch.value.trim();
+    const test = matcher(query);
+    const list = query ? words.filter((w) => test(wordKey(w))) : words;
+    wordsEmpty.textContent =
+      list.length > 0 ? '' : query ? `No word matches “${query}”.` : 'Nothing yet. Fix a word after Murmel pastes it and it shows up here — or add one above.';
+    wordsEmpty.hidden = list.length > 0;
+    keepingFocus(wordsBox, () => {
+      if (!same) wordList.replaceChildren();
+      drawWords(
+        list.length,
+        (from, to) => {
+          const rows = list.slice(from, to).map(placeWord);
+          // The same list again: rows that stay are never taken out, so nothing above the reader moves.
+          if (same && from === 0) patchChildren(wordList, rows);
+          else wordList.append(...rows);
+        },
+        same,
+      );
+    });
+  }
+
+  const xOf = (term: string | undefined) =>
+    term === undefined ? null : wordList.querySelector<HTMLElement>(`.word[data-term="${CSS.escape(term)}"] .x`);
 
   function removeWord(term: string): void {
     void ctx.dictionary.remove(term).then((a: { ok?: unknown; entries?: unknown } | null) => {
       if (!a || typeof a !== 'object') return;
+      // The word after it, else the one before, gets the keyboard when its row goes.
+      const drawn = Array.from(wordList.querySelectorAll<HTMLElement>('.word'));
+      const at = drawn.findIndex((r) => r.dataset.term === term);
+      const next = (drawn[at + 1] ?? drawn[at - 1])?.dataset.term;
+      const hadFocus = wordsBox.contains(document.activeElement);
       takeEntries(a.entries);
-      renderWords();
-      if (a.ok !== true) return;
-      ctx.toast(`Removed “${term}”`, () => {
-        void ctx.dictionary.undo(term).then((b: { entries?: unknown } | null) => {
-          if (!b || typeof b !== 'object') return;
-          takeEntries(b.entries);
-          renderWords(term);
-        });
-      });
+      renderWords(undefined, true);
+      const back = () => xOf(next) ?? wordList.querySelector<HTMLElement>('.x') ?? wordsBox;
+      if (a.ok !== true) {
+        if (hadFocus && !wordsBox.contains(document.activeElement)) back().focus();
+        return;
+      }
+      ctx.toast(
+        `Removed “${term}”`,
+        () => {
+          void ctx.dictionary.undo(term).then((b: { entries?: unknown } | null) => {
+            if (!b || typeof b !== 'object') return;
+            takeEntries(b.entries);
+            renderWords(term, true);
+            xOf(term)?.focus();
+          });
+        },
+        back,
+      );
     });
   }
 
+  rowKeys(wordsBox, '.word', '.x');
   $('add-form').addEventListener('submit', (ev) => {
     ev.preventDefault();
     void ctx.dictionary.add(addTerm.value).then((a: { ok?: unknown; reason?: unknown; term?: unknown; entries?: unknown } | null) => {
@@ -301,7 +546,6 @@ export function createLists(ctx: ListsContext) {
       const term = typeof a.term === 'string' ? a.term : undefined;
       if (a.ok !== true) {
         addError.textContent = typeof a.reason === 'string' ? a.reason : '';
-        addError.hidden = addError.textContent === '';
         if (Array.isArray(a.entries)) {
           takeEntries(a.entries);
           renderWords(term);
@@ -309,13 +553,13 @@ export function createLists(ctx: ListsContext) {
         return;
       }
       addTerm.value = '';
-      addError.hidden = true;
+      addError.textContent = '';
       takeEntries(a.entries);
       renderWords(term);
     });
   });
   addTerm.addEventListener('input', () => {
-    addError.hidden = true;
+    addError.textContent = '';
   });
   wordsSearch.addEventListener('input', () => renderWords());
   $('reveal').addEventListener('click', () => void ctx.dictionary.reveal());

@@ -171,7 +171,7 @@ export function createSettings(ctx: SettingsContext) {
   const deleteLink = button('Delete what I’ve shared…', 'link danger');
   const flagLine = el('div', 'srow-help flag-line');
   const idLine = el('div', 'srow-help id-line');
-  betaRow.extra.append(minors, whatLink, panel, deleteLink, flagLine, idLine);
+  betaRow.extra.append(minors, whatLink, panel, deleteLink);
   betaRow.control.append(share);
 
   const modelRow = row('row-model', 'Model');
@@ -214,6 +214,8 @@ export function createSettings(ctx: SettingsContext) {
   const confirmCancel = button('Cancel');
   confirmBox.append(confirmText, confirmDelete, confirmCancel);
   confirmBox.hidden = true;
+  // The question opens under its link, and the keyboard comes back to the link.
+  betaRow.extra.append(confirmBox, flagLine, idLine);
 
   const errorLine = el('div', 'error');
   errorLine.id = 'settings-error';
@@ -250,7 +252,6 @@ export function createSettings(ctx: SettingsContext) {
     modelRow.row,
     askRow.row,
     lowRow.row,
-    confirmBox,
     errorLine,
     footer,
   );
@@ -514,6 +515,7 @@ export function createSettings(ctx: SettingsContext) {
         if (d.kind !== 'audioinput' || d.deviceId === 'default' || d.deviceId === 'communications') continue;
         const o = el('option', '', d.label || 'Microphone');
         o.value = d.deviceId;
+        o.dir = 'auto';
         entries.push(o);
       }
       const saved = str(s().mic);
@@ -698,19 +700,29 @@ export function createSettings(ctx: SettingsContext) {
     whatLink.setAttribute('aria-expanded', String(!panel.hidden));
   });
 
+  /** Hides the question and gives the keyboard back to its link (or, when that is gone, the switch). */
+  function closeConfirm(): void {
+    const back = confirmBox.contains(document.activeElement) || document.activeElement === document.body;
+    confirmBox.hidden = true;
+    if (back) (deleteLink.isConnected && !deleteLink.closest('[hidden]') ? deleteLink : share).focus();
+  }
   deleteLink.addEventListener('click', () => {
     confirmText.textContent = `Delete every dictation this ${machine()} has shared, on the server and still waiting here, and turn sharing off?`;
     confirmBox.hidden = false;
     confirmCancel.focus();
   });
-  confirmCancel.addEventListener('click', () => {
-    confirmBox.hidden = true;
+  confirmCancel.addEventListener('click', closeConfirm);
+  confirmBox.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape') return;
+    e.preventDefault();
+    e.stopPropagation();
+    closeConfirm();
   });
   confirmDelete.addEventListener('click', () => {
     confirmDelete.disabled = true;
     void sharingCall('remove').then((a) => {
       confirmDelete.disabled = false;
-      confirmBox.hidden = true;
+      closeConfirm();
       if (!a) return;
       if (takeState(a.settings)) renderRecordings();
       if (a.ok === true) {

@@ -12,7 +12,7 @@ interface Download {
 }
 interface Sharing {
   mode?: string;
-  status?: string;
+  state?: string;
   choice?: string;
 }
 export interface WalkthroughState {
@@ -132,8 +132,10 @@ export function createWalkthrough(deps: WalkthroughDeps) {
   const practiceArea = make('div', { id: 'wt-practice-area', className: 'wt-practice' });
   const practice = make('textarea', { id: 'wt-practice' });
   practice.spellcheck = false;
+  practice.dir = 'auto';
   practice.setAttribute('aria-label', 'Practice box');
   const hint = make('div', { id: 'wt-hint', className: 'wt-hint' });
+  hint.setAttribute('role', 'status');
   practiceArea.append(practice, hint);
 
   const foot = make('div', { className: 'wt-foot' });
@@ -143,7 +145,11 @@ export function createWalkthrough(deps: WalkthroughDeps) {
   const next = button('wt-next', 'Next', 'button primary');
   foot.append(dots, back, next);
 
-  card.append(top, drawing, title, body, share, modelStrip, micStrip, practiceArea, foot);
+  // The strips come and go inside one status region that stays, so each is read out as it comes.
+  const strips = make('div', { id: 'wt-strips' });
+  strips.setAttribute('role', 'status');
+  strips.append(modelStrip, micStrip);
+  card.append(top, drawing, title, body, share, strips, practiceArea, foot);
   root.append(drag, card);
 
   const st = () => deps.state();
@@ -155,14 +161,14 @@ export function createWalkthrough(deps: WalkthroughDeps) {
   function sharingOn(): boolean {
     const s = sharingStatus();
     if (!s) return false;
-    if (s.mode === 'beta') return s.status === 'on';
-    return s.status !== 'stopped' && st()?.settings?.sharePaused !== true;
+    if (s.mode === 'beta') return s.state === 'on';
+    return s.state !== 'stopped' && st()?.settings?.sharePaused !== true;
   }
   function publicChoice(): string | null {
     const s = sharingStatus();
     if (!s || s.mode !== 'beta') return null;
     if (typeof s.choice === 'string') return s.choice;
-    return s.status === 'on' ? 'on' : 'off';
+    return s.state === 'on' ? 'on' : 'off';
   }
   const download = (): Download | null => {
     const n = st()?.needed;
@@ -320,11 +326,11 @@ export function createWalkthrough(deps: WalkthroughDeps) {
         text = 'This computer isn’t supported yet: Murmel stays fast with an NVIDIA GPU of 4 GB or more, or an Apple Silicon Mac. Support for other computers is coming.';
         break;
       case 'downloading':
-        text = `Getting Murmel’s speech model: ${pct}% of ${size}. Read on; dictation starts when it’s done.`;
+        text = `Getting Murmel’s speech model: ${pct} % of ${size}. Read on; dictation starts when it’s done.`;
         bar.hidden = false;
         break;
       case 'retrying':
-        text = `The download paused at ${pct}% of ${size}. Murmel tries again by itself.`;
+        text = `The download paused at ${pct} % of ${size}. Murmel tries again by itself.`;
         bar.hidden = false;
         break;
       case 'ready':

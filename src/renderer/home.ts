@@ -80,8 +80,9 @@ export const hooks = {
   modelChanged: () => {},
   updatesChanged: () => {},
   sharingChanged: () => {},
-  loadHistory: () => {},
-  loadWords: () => {},
+  /** `same`: the list shows already and is drawn again in place. */
+  loadHistory: (_same?: boolean) => {},
+  loadWords: (_same?: boolean) => {},
 };
 
 // ---------------------------------------------------------------- helpers
@@ -229,7 +230,8 @@ function renderCounts(counts: Counts | undefined): void {
   const dictations = num(c.dictations);
   $('n-dictations').textContent = numbers.format(dictations);
   $('n-words').textContent = numbers.format(num(c.weekWords));
-  $('n-saved').textContent = savedText(num(c.savedSeconds));
+  // It may break between hours and minutes, never inside "123 h".
+  $('n-saved').textContent = savedText(num(c.savedSeconds)).replace(/ (h|min)\b/g, '\u00a0$1').replace('≈ ', '≈\u00a0');
   // No break inside "40 wpm".
   $('saved-label').textContent = `saved vs typing at ${num(c.typingWpm) || 40}\u00a0wpm`;
   $('first-note').hidden = dictations !== 0;
@@ -262,26 +264,86 @@ export function show(section: string): void {
   $('main').scrollTop = 0;
 }
 
-export function toast(text: string, undo?: () => void): void {
-  const notice = $('notice');
+let noticeUndo: (() => void) | null = null;
+let noticeBack: (() => HTMLElement | null) | null = null;
+const notice = () => $('notice');
+const holdsFocus = () => notice().contains(document.activeElement);
+/** Where the keyboard goes when it leaves the notice: its place while that still shows, else the current section's button. */
+const backTo = (): HTMLElement | null => {
+  const back = noticeBack?.() ?? null;
+  return back && back.isConnected && !back.closest('[hidden]') ? back : document.querySelector<HTMLElement>('.nav[aria-current="page"]');
+};
+
+/**
+ * The notice at the bottom. One with Undo takes the keyboard, so Undo is one
+ * key away, and stays while it holds it; `back` is where the keyboard goes
+ * when it leaves (the row after the one deleted).
+ */
+export function toast(text: string, undo?: () => void, back?: () => HTMLElement | null): void {
   const undoButton = $('notice-undo') as HTMLButtonElement;
-  if (noticeTimer) clearTimeout(noticeTimer);
+  const before = holdsFocus() ? backTo() : null;
   $('notice-text').textContent = text;
   undoButton.hidden = !undo;
-  undoButton.onclick = undo
-    ? () => {
-        hideNotice();
-        undo();
-      }
-    : null;
-  notice.hidden = false;
-  noticeTimer = setTimeout(hideNotice, undo ? NOTICE_UNDO_MS : NOTICE_MS);
+  noticeUndo = undo ?? null;
+  noticeBack = back ?? null;
+  notice().dataset.on = 'true';
+  // The notice stays put at the foot of the window, so the list behind it is left where it was.
+  if (undo) undoButton.focus({ preventScroll: true });
+  else before?.focus();
+  armNotice();
+}
+
+function armNotice(): void {
+  if (noticeTimer) clearTimeout(noticeTimer);
+  noticeTimer = null;
+  if (notice().dataset.on !== 'true' || holdsFocus()) return;
+  noticeTimer = setTimeout(hideNotice, noticeUndo ? NOTICE_UNDO_MS : NOTICE_MS);
 }
 
 function hideNotice(): void {
   if (noticeTimer) clearTimeout(noticeTimer);
   noticeTimer = null;
-  $('notice').hidden = true;
+  const back = holdsFocus() ? backTo() : null;
+  notice().dataset.on = 'false';
+  $('notice-text').textContent = '';
+  ($('notice-undo') as HTMLButtonElement).hidden = true;
+  noticeUndo = null;
+  noticeBack = null;
+  back?.focus();
+}
+
+function undoNotice(): void {
+  const undo = noticeUndo;
+  hideNotice();
+  undo?.();
+}
+
+function wireNotice(): void {
+  const box = notice();
+  $('notice-undo').addEventListener('click', undoNotice);
+  box.addEventListener('focusin', armNotice);
+  box.addEventListener('focusout', (e) => {
+    if (!box.contains(e.relatedTarget as Node | null)) setTimeout(armNotice, 0);
+  });
+  box.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape') {
+      e.preventDefault();
+      hideNotice();
+    } else if (e.key === 'Tab') {
+      // Back into the list, where the person was, rather than to the top of the page.
+      const back = backTo();
+      if (!back) return;
+      e.preventDefault();
+      back.focus();
+    }
+  });
+  // Ctrl+Z (⌘Z) undoes what the notice offers to, but in a field, whose own undo it is.
+  document.addEventListener('keydown', (e) => {
+    if (!noticeUndo || e.key.toLowerCase() !== 'z' || e.shiftKey || e.altKey || !(e.ctrlKey || e.metaKey)) return;
+    if ((e.target as HTMLElement | null)?.closest?.('input, textarea, select, [contenteditable]')) return;
+    e.preventDefault();
+    undoNotice();
+  });
 }
 
 function loadNews(): void {
@@ -377,6 +439,7 @@ function drawAll(): void {
 async function boot(): Promise<void> {
   for (const b of document.querySelectorAll<HTMLElement>('.nav')) b.addEventListener('click', () => show(b.dataset.section ?? 'home'));
   $('status-button').addEventListener('click', statusClick);
+  wireNotice();
   const lists = createLists({ history: bridge.history, dictionary: bridge.dictionary, toast, machine });
   hooks.loadHistory = lists.loadHistory;
   hooks.loadWords = lists.loadWords;
@@ -456,9 +519,9 @@ function subscribe(): void {
         page.counts = s.counts;
         renderCounts(page.counts);
       });
-      if (current === 'history') hooks.loadHistory();
+      if (current === 'history') hooks.loadHistory(true);
     } else if (what === 'dictionary') {
-      if (current === 'dictionary') hooks.loadWords();
+      if (current === 'dictionary') hooks.loadWords(true);
     } else if (!page) {
       return;
     } else if (what === 'sharing') {

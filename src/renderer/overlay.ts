@@ -39,6 +39,7 @@ const meterLayer = $('meter-layer');
 const textLayer = $('text-layer');
 const message = $('message');
 const canvas = $<HTMLCanvasElement>('meter');
+const forcedColours = matchMedia('(forced-colors: active)');
 
 let state: MeterState = 'idle';
 let mode: PillMode = 'dictate';
@@ -87,7 +88,8 @@ const meter = createMeter({
     return Math.sqrt(sum / rmsBuf.length);
   },
   onListeningFrame: () => reportHits(),
-  colour: () => getComputedStyle(pill).getPropertyValue('--meter').trim(),
+  // A high-contrast theme draws the bars in its own text colour.
+  colour: () => (forcedColours.matches ? getComputedStyle(canvas).color : getComputedStyle(pill).getPropertyValue('--meter').trim()),
   requestFrame: (cb) => requestAnimationFrame(cb),
   now: () => performance.now(),
   devicePixelRatio: () => window.devicePixelRatio,

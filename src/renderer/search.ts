@@ -8,11 +8,13 @@ export function fold(text: unknown): string {
     .replace(/\u0131/g, 'i');
 }
 
+/** A test of already folded text for every word of the query, in any order; a blank query passes all. */
+export function matcher(query: unknown): (folded: string) => boolean {
+  const pieces = fold(query).split(/\s+/).filter(Boolean);
+  return (folded) => pieces.every((piece) => folded.includes(piece));
+}
+
 /** Every word of the query somewhere in the text, in any order; a blank query matches all. */
 export function matches(text: unknown, query: unknown): boolean {
-  const hay = fold(text);
-  return fold(query)
-    .split(/\s+/)
-    .filter(Boolean)
-    .every((piece) => hay.includes(piece));
+  return matcher(query)(fold(text));
 }

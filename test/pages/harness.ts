@@ -2,6 +2,7 @@
 // playwright-core, with a fake bridge in place of the real one and, where
 // timings matter, a faked clock.
 import { execFileSync } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmdirSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -78,6 +79,122 @@ export async function launch(opts: LaunchOptions = {}): Promise<Browser> {
   return chromium.launch({ executablePath, args, headless: true, timeout: 30_000 });
 }
 
+/** Waits until a long list drawn in pieces has all of them. */
+export function drawn(p: PageHandle): Promise<unknown> {
+  return p.page.waitForFunction(() => !document.querySelector('[data-drawing]'));
+}
+
+/** One stop of a walk by Tab: the element and how its focus shows. */
+export interface TabStop {
+  name: string;
+  /** An outline or a ring drawn around it. */
+  ring: boolean;
+  inView: boolean;
+  within(selector: string): boolean;
+}
+
+/**
+ * The stops from where the focus is, pressing Tab until it comes round to one
+ * already seen or leaves the page; fails when a Tab leaves the focus on the
+ * page's body before any stop.
+ */
+export async function tabWalk(page: Page, most = 150): Promise<TabStop[]> {
+  const stops: TabStop[] = [];
+  // The first stop is where the focus is, when it is somewhere.
+  for (let i = 0; i < most; i++) {
+    if (i > 0) await page.keyboard.press('Tab');
+    const s = await page.evaluate(() => {
+      const e = document.activeElement as HTMLElement;
+      if (e === document.body) return null;
+      const w = window as unknown as { __stops?: number };
+      const seen = e.dataset.stop !== undefined;
+      e.dataset.stop ??= String((w.__stops = (w.__stops ?? 0) + 1));
+      const st = getComputedStyle(e);
+      const r = e.getBoundingClientRect();
+      const parents: string[] = [];
+      for (let a: HTMLElement | null = e; a; a = a.parentElement) if (a.id) parents.push(`#${a.id}`);
+      return {
+        seen,
+        name: `${e.tagName.toLowerCase()}${e.id ? `#${e.id}` : ''}${e.className ? `.${String(e.className).split(' ').join('.')}` : ''} “${(e.getAttribute('aria-label') ?? e.textContent ?? '').trim().split('\n')[0]!.slice(0, 24)}”`,
+        ring: (st.outlineStyle !== 'none' && parseFloat(st.outlineWidth) > 0) || st.boxShadow !== 'none',
+        inView: r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth,
+        parents,
+      };
+    });
+    // Past the last stop the headless browser takes the focus to its own frame; a window goes round to the first.
+    if (s === null) {
+      if (i === 0) continue;
+      if (stops.length === 0) throw new Error('Tab left the focus on the page');
+      break;
+    }
+    if (s.seen) break;
+    stops.push({ name: s.name, ring: s.ring, inView: s.inView, within: (sel) => s.parents.includes(sel) });
+  }
+  return stops;
+}
+
+/** The system's light or dark theme, or a high-contrast theme over either (forced colours). */
+export type Look = 'light' | 'dark' | 'forced-light' | 'forced-dark';
+export const LOOKS: readonly Look[] = ['light', 'dark', 'forced-light', 'forced-dark'];
+
+export function setLook(page: Page, look: Look): Promise<void> {
+  return page.emulateMedia({ colorScheme: look.endsWith('dark') ? 'dark' : 'light', forcedColors: look.startsWith('forced') ? 'active' : 'none' });
+}
+
+const { PNG } = createRequire(import.meta.url)('playwright-core/lib/utilsBundle') as {
+  PNG: { sync: { read(b: Buffer): { width: number; height: number; data: Buffer } } };
+};
+
+function luminance(r: number, g: number, b: number): number {
+  const f = (v: number) => {
+    const x = v / 255;
+    return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b);
+}
+/** The contrast ratio of two luminances, 1 to 21. */
+export const contrast = (a: number, b: number) => (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+/** The luminance of a computed colour, "rgb(…)" or "rgba(…)". */
+export function colourLuminance(css: string): number {
+  const [r = 0, g = 0, b = 0] = (css.match(/[\d.]+/g) ?? []).map(Number);
+  return luminance(r, g, b);
+}
+
+/** Where an element's box shows ink: the pixels that stand 3:1 or more apart from the page's Canvas colour. */
+export interface InkMap {
+  width: number;
+  height: number;
+  at(x: number, y: number): boolean;
+  /** How many pixels show ink. */
+  count: number;
+}
+
+/** The ink in the box of the first element that matches, as a person sees it in the look the page has now. */
+export async function inkOf(page: Page, selector: string): Promise<InkMap> {
+  const canvas = await page.evaluate(() => {
+    const probe = document.createElement('div');
+    probe.style.cssText = 'position:fixed;width:0;height:0;background:Canvas;forced-color-adjust:none';
+    document.body.append(probe);
+    const c = getComputedStyle(probe).backgroundColor;
+    probe.remove();
+    return c;
+  });
+  const back = colourLuminance(canvas);
+  const png = PNG.sync.read(await page.locator(selector).first().screenshot({ omitBackground: true, animations: 'disabled' }));
+  const on = new Uint8Array(png.width * png.height);
+  let count = 0;
+  for (let i = 0; i < on.length; i++) {
+    const o = i * 4;
+    // A see-through pixel shows what lies behind the window, taken as the Canvas colour.
+    if (png.data[o + 3]! < 128) continue;
+    if (contrast(luminance(png.data[o]!, png.data[o + 1]!, png.data[o + 2]!), back) >= 3) {
+      on[i] = 1;
+      count++;
+    }
+  }
+  return { width: png.width, height: png.height, at: (x, y) => on[y * png.width + x] === 1, count };
+}
+
 export interface PageOptions {
   /** The global the page's bridge publishes, e.g. murmelOverlay. */
   global: string;
@@ -144,12 +261,16 @@ export async function audit(page: Page, state: string): Promise<void> {
   );
   // Evaluated through the debugging protocol, so the page's own script policy does not apply.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
+  // In a high-contrast theme the text takes the theme's colours, but axe reads the
+  // page's own text fill colour and reports contrasts no one sees; there the ink
+  // checks (inkOf) stand for it.
+  const forced = await page.evaluate(() => matchMedia('(forced-colors: active)').matches);
   const found = (await page.evaluate(
-    (tags) =>
+    ([tags, forced]) =>
       (window as any).axe
-        .run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] })
+        .run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'], rules: forced ? { 'color-contrast': { enabled: false } } : {} })
         .then((r: { violations: unknown[] }) => r.violations),
-    WCAG21_AA,
+    [WCAG21_AA, forced] as const,
   )) as AxeViolation[];
   const bad = found.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   if (bad.length === 0) return;

@@ -2,7 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import { ASK_REQUESTS, TO_ASK } from '../../src/renderer/ask-channels.ts';
-import { launch, noBrowser, openPage, type PageHandle } from '../pages/harness.ts';
+import { inkOf, launch, LOOKS, noBrowser, openPage, setLook, tabWalk, type PageHandle } from '../pages/harness.ts';
 
 const flagOpts = { global: 'murmelAsk', messages: TO_ASK, operations: ASK_REQUESTS, answers: {}, viewport: { width: 460, height: 360 } };
 const shareOpts = { ...flagOpts, viewport: { width: 440, height: 210 } };
@@ -43,7 +43,9 @@ describe('the “That was wrong” page', { skip: noBrowser }, () => {
   it('shows each state with its words, labels and focus', async () => {
     const cases = [
       {
+        // Its picture is "flag-short", among the looks below.
         name: 'flag-shared',
+        picture: false,
         state: dictation(),
         panel: 'Send it to <b>Anna</b>\nby Friday',
         form: true,
@@ -73,14 +75,16 @@ describe('the “That was wrong” page', { skip: noBrowser }, () => {
         buttons: ['Don’t share', 'Share this one'],
       },
       {
+        // Nothing to flag: no button that would do nothing, and the other one closes. Its picture is "flag-none".
         name: 'flag-nothing',
+        picture: false,
         state: { has: false, text: '', mode: null, needsConsent: false },
         panel: 'Nothing to flag yet: dictate something first.',
         form: false,
         marks: false,
         consent: false,
         revision: false,
-        buttons: ['Cancel', 'Flag it'],
+        buttons: ['Close'],
       },
     ];
     for (const c of cases) {
@@ -93,12 +97,20 @@ describe('the “That was wrong” page', { skip: noBrowser }, () => {
       assert.equal(await shown(p, '#marks'), c.marks, `${c.name}: marks`);
       assert.equal(await shown(p, '#consent'), c.consent, `${c.name}: consent`);
       assert.equal(await shown(p, '#revision'), c.revision, `${c.name}: revision`);
-      assert.deepEqual([await text(p, '#cancel'), await text(p, '#submit')], c.buttons, c.name);
+      assert.deepEqual(await p.page.locator('.buttons button:visible').allTextContents(), c.buttons, c.name);
       assert.equal(await shown(p, '#error'), false);
-      if (c.form) assert.equal(await p.page.evaluate(() => document.activeElement?.id), 'note', `${c.name}: focus`);
-      await p.screenshot(c.name);
+      assert.equal(await p.page.evaluate(() => document.activeElement?.id), c.form ? 'note' : 'cancel', `${c.name}: focus`);
+      if (c.picture === false) await p.audit(c.name);
+      else await p.screenshot(c.name);
       await p.close();
     }
+  });
+
+  it('a right-to-left dictation runs right to left', async () => {
+    const p = await open(dictation({ text: 'שלום, נתראה מחר' }));
+    await settle(p);
+    assert.equal(await p.page.locator('#said').evaluate((e) => getComputedStyle(e).direction), 'rtl');
+    await p.close();
   });
 
   it('the note field: 200 characters at most, spell-checked, no autocomplete, its placeholder', async () => {
@@ -160,16 +172,20 @@ describe('the “That was wrong” page', { skip: noBrowser }, () => {
     await p.close();
   });
 
-  it('without a dictation, submitting sends nothing; a refresh shows the newer state and hides the error', async () => {
+  it('without a dictation nothing can be sent; a refresh shows the newer state and hides the error', async () => {
     const p = await open({ has: false, text: '', mode: null, needsConsent: false }, [{ state: 'failed' }]);
     await settle(p);
-    await p.page.locator('#submit').click();
+    assert.equal(await shown(p, '#submit'), false);
+    await p.page.keyboard.press('Enter');
+    await p.page.locator('#form').evaluate((f: HTMLFormElement) => f.requestSubmit());
     await settle(p);
     assert.deepEqual(await p.calls('flag'), []);
+    assert.equal((await p.calls('close')).length, 1, 'Enter on Close closed');
     await p.page.evaluate(() => ((window as any).__state = { has: true, text: 'fresh', mode: 'dictate', needsConsent: false }));
     await p.emit('refresh');
     await settle(p);
     assert.equal(await text(p, '#said'), 'fresh');
+    assert.deepEqual(await p.page.locator('.buttons button:visible').allTextContents(), ['Cancel', 'Flag it']);
     await p.page.locator('#submit').click();
     await settle(p);
     assert.equal(await shown(p, '#error'), true);
@@ -242,9 +258,10 @@ describe('the “Help make Murmel better?” page', { skip: noBrowser }, () => {
     assert.equal(await shown(p, '#error'), false);
     const bottom = (await p.page.locator('#yes').boundingBox())!;
     assert.ok(bottom.y + bottom.height <= 210, 'the buttons fit in the window');
-    await p.screenshot('share');
+    // Its pictures are "share-light" and "share-dark", among the looks below.
+    await p.audit('share');
     await p.page.emulateMedia({ colorScheme: 'dark' });
-    await p.screenshot('share-dark');
+    await p.audit('share-dark');
     await p.close();
   });
 
@@ -295,7 +312,7 @@ describe('the small sharing windows as people see them', { skip: noBrowser }, ()
   after(async () => browser?.close());
 
   // Each picture is taken after the accessibility audit of the same state.
-  it('light and dark at 1× and 2×, with a short and a long dictation', async () => {
+  it('light and dark at 1× and 2×, and high-contrast themes at 1×, with a short and a long dictation', async () => {
     const states: [string, 'flag' | 'share', object, unknown][] = [
       ['flag-short', 'flag', flagOpts, dictation()],
       ['flag-long', 'flag', flagOpts, dictation({ text: 'Minutes of the planning meeting about the harbour bridge and its new cycle lane. '.repeat(6), needsConsent: true })],
@@ -306,12 +323,51 @@ describe('the small sharing windows as people see them', { skip: noBrowser }, ()
       for (const [name, page, opts, state] of states) {
         const p = await openPage(browser, page, { ...(opts as typeof flagOpts), scale, setup: SETUP(state) });
         await settle(p);
-        for (const scheme of ['light', 'dark'] as const) {
-          await p.page.emulateMedia({ colorScheme: scheme });
-          await p.screenshot(`${name}-${scheme}-${scale}x`);
+        for (const look of scale === 1 ? LOOKS : (['light', 'dark'] as const)) {
+          await setLook(p.page, look);
+          await p.screenshot(`${name}-${look}-${scale}x`);
+          if (look.startsWith('forced')) await forcedShows(p, look);
         }
         await p.close();
       }
     }
   });
+
+  it('by Tab alone: every field and button of each window is a stop that shows its focus', async () => {
+    const walks: [string, 'flag' | 'share', object, unknown, string[]][] = [
+      ['flag', 'flag', flagOpts, dictation({ needsConsent: true }), ['input#note', 'button#cancel', 'button#submit.primary']],
+      ['flag with nothing to flag', 'flag', flagOpts, { has: false }, ['button#cancel']],
+      ['share', 'share', shareOpts, null, ['button#no', 'button#yes']],
+    ];
+    for (const [what, page, opts, state, want] of walks) {
+      const p = await openPage(browser, page, { ...(opts as typeof flagOpts), setup: SETUP(state) });
+      await settle(p);
+      const stops = await tabWalk(p.page);
+      assert.deepEqual(stops.map((s) => s.name.split(' ')[0]).sort(), [...want].sort(), what);
+      for (const stop of stops) assert.ok(stop.ring && stop.inView, `${what}: ${stop.name} shows its focus`);
+      await p.close();
+    }
+  });
+
+  /** In a high-contrast theme every button and field has its edge, and the quote box is one thin outline. */
+  async function forcedShows(p: PageHandle, look: string): Promise<void> {
+    for (const sel of ['.buttons button:visible', '#note:visible']) {
+      for (const el of await p.page.locator(sel).all()) {
+        const id = await el.evaluate((e) => `#${e.id}`);
+        const ink = await inkOf(p.page, id);
+        assert.ok(ink.count >= 2 * (ink.width + ink.height), `${look}: ${id} has its edge (${ink.count} px of ink)`);
+      }
+    }
+    if (!(await shown(p, '#said'))) return;
+    const said = await inkOf(p.page, '#said');
+    // Rows inked across the whole box: its outline's, never bars of the room above and below the text.
+    let full = 0;
+    for (let y = 0; y < said.height; y++) {
+      let n = 0;
+      for (let x = 0; x < said.width; x++) if (said.at(x, y)) n++;
+      if (n > said.width * 0.9) full++;
+    }
+    assert.ok(full <= 2, `${look}: the quote box has ${full} full rows of ink`);
+    assert.ok(said.count > 2 * said.width, `${look}: the quote box shows`);
+  }
 });

@@ -5,8 +5,9 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import { REQUEST_NAMES, TO_HOME } from '../../src/renderer/home-channels.ts';
-import { launch, noBrowser, openPage, type PageHandle } from '../pages/harness.ts';
+import { colourLuminance, contrast, drawn, inkOf, launch, tabWalk, LOOKS, noBrowser, openPage, setLook, type PageHandle } from '../pages/harness.ts';
 import { recorded } from '../fixtures/home/recorded.ts';
+import { FIRST_DOWNLOAD, homeState } from '../fixtures/home/state.ts';
 
 const MIN = 60_000;
 const DAY = 24 * 60 * MIN;
@@ -73,6 +74,14 @@ describe('Home as people see it', { skip: noBrowser }, () => {
   const go = async (p: PageHandle, section: string) => {
     await p.emit('show', { section });
     await settle(p);
+    await drawn(p);
+  };
+  /** Opens the walkthrough over Home and goes on to `step`. */
+  const walkthroughAt = async (p: PageHandle, step: number) => {
+    await p.emit('show', { section: 'home', walkthrough: true });
+    await settle(p);
+    for (let i = 1; i < step; i++) await p.page.click('#wt-next');
+    await settle(p);
   };
   const focused = (p: PageHandle) =>
     p.page.evaluate(() => {
@@ -90,7 +99,7 @@ describe('Home as people see it', { skip: noBrowser }, () => {
       { 'history.list': { keep: '30d', items: [{ ...history(0).items[0], text: LONG, words: 44 }, ...history(0).items.slice(1)] } },
       async (p) => {
         await go(p, 'history');
-        await p.page.focus('.entry');
+        await p.page.focus('.entry .toggle');
       },
     ],
     ['dictionary-full', { 'dictionary.list': FULL_WORDS }, (p) => go(p, 'dictionary')],
@@ -113,35 +122,222 @@ describe('Home as people see it', { skip: noBrowser }, () => {
         await settle(p);
       },
     ],
+    [
+      'walkthrough-download',
+      { 'model.get': FIRST_DOWNLOAD },
+      (p) => walkthroughAt(p, 2),
+    ],
     ...[1, 2, 3, 4, 5].map(
       (step) =>
         [
           `walkthrough-${step}`,
           {},
-          async (p: PageHandle) => {
-            await p.emit('show', { section: 'home', walkthrough: true });
-            await settle(p);
-            for (let i = 1; i < step; i++) await p.page.click('#wt-next');
-            await settle(p);
-          },
+          (p: PageHandle) => walkthroughAt(p, step),
         ] as [string, Record<string, unknown>, (p: PageHandle) => Promise<void>],
     ),
   ];
 
   for (const scale of [1, 2]) {
-    it(`every section and dialog, light and dark, at ${scale}×, passes the accessibility audit`, async () => {
+    const looks = scale === 1 ? LOOKS : (['light', 'dark'] as const);
+    it(`every section and dialog, ${looks.join(', ')}, at ${scale}×, passes the accessibility audit`, async () => {
       for (const [name, answers, reach] of STATES) {
         const p = await open({ 'hotkey.pause': true, ...answers }, { scale });
         await settle(p);
         await reach(p);
-        for (const scheme of ['light', 'dark'] as const) {
-          await p.page.emulateMedia({ colorScheme: scheme });
-          await p.screenshot(`home-${name}-${scheme}-${scale}x`);
+        for (const look of looks) {
+          await setLook(p.page, look);
+          await p.screenshot(`home-${name}-${look}-${scale}x`);
         }
         await p.close();
       }
     });
   }
+
+  it('high-contrast themes: every control drawn by a fill shows, and so does its state', async () => {
+    for (const look of ['forced-light', 'forced-dark'] as const) {
+      const ink = async (p: PageHandle, sel: string) => (await inkOf(p.page, sel)).count;
+      const shows = async (p: PageHandle, sel: string, least: number, what: string) => {
+        const n = await ink(p, sel);
+        assert.ok(n >= least, `${look}: ${what} shows (${n} px of ink)`);
+        return n;
+      };
+      const apart = (a: number, b: number, what: string) => assert.ok(Math.max(a, b) > 1.3 * Math.min(a, b), `${look}: ${what} (${a} against ${b} px of ink)`);
+
+      let p = await open({ get: homeState({ settings: { ...real.get.settings, sounds: true, startAtLogin: false } }) }, { query: 'section=settings' });
+      await setLook(p.page, look);
+      await settle(p);
+      const on = await shows(p, '#row-sounds .switch', 60, 'a switch that is on');
+      const off = await shows(p, '#row-login .switch', 60, 'a switch that is off');
+      apart(on, off, 'on and off look apart');
+      await shows(p, '#row-mic .meter', 200, 'the level bar');
+      apart(await ink(p, '.nav[aria-current="page"]'), await ink(p, '.nav[data-section="home"]'), 'the current section stands out');
+      await p.emit('keyHeard', { hotkey: real.get.hotkey });
+      await settle(p);
+      await shows(p, '#hotkey-caps', 150, 'the key caps as the key is heard');
+      await p.close();
+
+      for (const state of ['ready', 'live', 'loading']) {
+        p = await open({ get: homeState({ status: { ...real.get.status, state } }) });
+        await setLook(p.page, look);
+        await settle(p);
+        await shows(p, '#status-dot', 20, `the status dot (${state})`);
+        await p.close();
+      }
+
+      p = await open({ 'model.get': FIRST_DOWNLOAD, 'history.list': history(3), 'history.remove': true });
+      await setLook(p.page, look);
+      await walkthroughAt(p, 2);
+      await shows(p, '#wt-model-bar', 400, 'the download bar');
+      await shows(p, '#wt-model-bar .wt-fill', 300, 'its fill');
+      apart(await ink(p, '.wt-dot.on'), await ink(p, '.wt-dot:not(.on)'), 'the current step’s dot stands out');
+      await p.page.keyboard.press('Escape');
+      await go(p, 'history');
+      await p.page.hover('.entry');
+      await p.page.click('.entry .tools button:text("Delete")');
+      await settle(p);
+      await shows(p, '#notice', 400, 'the notice');
+      await p.close();
+    }
+  });
+
+  it('at the edges: a 64-character term, a long time saved at the least width, a maximised window, Delete all under 1,000 items', async () => {
+    const term = 'Nightingale-Okonkwo Przybylski-Thessaloniki Kubernetes Zanzibar'.padEnd(64, 'x');
+    let p = await open({ 'dictionary.list': [{ term, heardAs: ['nightingale okonkwo'], source: 'auto', addedAt: new Date().toISOString() }, ...FULL_WORDS] });
+    await go(p, 'dictionary');
+    const about = await p.page.locator('.word').first().locator('.about').boundingBox();
+    assert.ok(about!.width >= 140, `the details keep room for their words (${about!.width} px)`);
+    await p.close();
+
+    const saved = 123 * 3600 + 45 * 60;
+    p = await open({ get: homeState({ counts: { ...real.get.counts, dictations: 12_345, weekWords: 123_456, savedSeconds: saved } }) });
+    await p.page.setViewportSize({ width: 720, height: 500 });
+    await settle(p);
+    const edges = await p.page.evaluate(() =>
+      Array.from(document.querySelectorAll('.figure')).map((f) => [f.querySelector('.value')!.getBoundingClientRect().right, f.getBoundingClientRect().right]),
+    );
+    for (const [value, box] of edges) assert.ok(value! <= box! + 0.5, `a figure stays in its box (${value} > ${box})`);
+    assert.equal((await p.page.locator('#n-saved').innerText()).replace(/\s+/g, ' '), '≈ 123 h 45 min');
+    await p.close();
+
+    p = await open({}, { query: 'section=settings' });
+    await p.page.setViewportSize({ width: 2560, height: 1400 });
+    await settle(p);
+    const row = await p.page.locator('#row-sounds').evaluate((r) => [r.querySelector('.srow-title')!.getBoundingClientRect().left, r.querySelector('.switch')!.getBoundingClientRect().right]);
+    assert.ok(row[1]! - row[0]! <= 840, `a switch stays within reach of its words (${row[1]! - row[0]!} px apart)`);
+    await p.close();
+
+    p = await open({ 'history.list': history(994), 'history.clear': 1000 });
+    await go(p, 'history');
+    for (let i = 0; i < 4; i++) await p.page.click('#history-more');
+    await p.page.focus('#history-clear');
+    await p.page.keyboard.press('Enter');
+    assert.equal(await p.page.locator('#confirm-text').innerText(), 'Delete all 1,000 dictations? Your counts on Home stay.');
+    const box = await p.page.locator('#confirm').boundingBox();
+    const link = await p.page.locator('#history-clear').boundingBox();
+    assert.ok(box && box.y >= 0 && box.y + box.height <= 580, `the question shows (${JSON.stringify(box)})`);
+    assert.ok(link && link.y >= 0 && link.y + link.height <= 581 && link.y > box.y, `beside the link that asked it, at the foot (${JSON.stringify(link)})`);
+    assert.equal(await focused(p), 'button#confirm-no.button|Cancel');
+    await p.close();
+  });
+
+  it('a walk by Tab alone through each section and the walkthrough: every stop shows its focus, in view, and none falls to the page', async () => {
+    const walks: [string, Record<string, unknown>, (p: PageHandle) => Promise<void>][] = [
+      ['home', {}, (p) => go(p, 'home')],
+      ['history', { 'history.list': history(3) }, (p) => go(p, 'history')],
+      ['dictionary', { 'dictionary.list': FULL_WORDS }, (p) => go(p, 'dictionary')],
+      ['settings', {}, (p) => go(p, 'settings')],
+      [
+        'walkthrough',
+        { 'model.get': FIRST_DOWNLOAD },
+        (p) => walkthroughAt(p, 2),
+      ],
+    ];
+    for (const [name, answers, reach] of walks) {
+      const p = await open(answers);
+      await settle(p);
+      await reach(p);
+      const stops = await tabWalk(p.page);
+      for (const stop of stops) {
+        assert.ok(stop.ring, `${name}: ${stop.name} shows no focus`);
+        assert.ok(stop.inView, `${name}: ${stop.name} has the focus out of view`);
+        if (name === 'walkthrough') assert.ok(stop.within('#walkthrough'), `${name}: the focus left the dialog for ${stop.name}`);
+      }
+      assert.ok(stops.length >= 4, `${name}: ${stops.map((s) => s.name).join(', ')}`);
+      await p.close();
+    }
+  });
+
+  it('its messages are polite status regions that stay in the page while empty', async () => {
+    const p = await open({ 'model.get': FIRST_DOWNLOAD }, { query: 'section=settings' });
+    await settle(p);
+    await p.emit('show', { section: 'settings', walkthrough: true });
+    await p.page.click('#wt-next');
+    await settle(p);
+    const regions = await p.page.evaluate(() =>
+      ['add-error', 'hotkey-help', 'hotkey-error', 'wt-strips', 'wt-hint', 'notice-text'].map((id) => {
+        const e = document.getElementById(id)!;
+        return [id, e.getAttribute('role'), e.hidden, getComputedStyle(e).display];
+      }),
+    );
+    for (const [id, role, hidden, display] of regions) {
+      assert.equal(role, 'status', `${id} is a status region`);
+      assert.ok(hidden === false && display !== 'none', `${id} is in the page (${display})`);
+    }
+    await p.close();
+  });
+
+  it('text from people and the system runs in its own direction', async () => {
+    const p = await open({
+      'history.list': { keep: '30d', items: [{ ...history(0).items[0], text: 'שלום, נתראה מחר בבוקר', app: 'תוכנה' }] },
+      'dictionary.list': [{ term: 'ירושלים', heardAs: ['yerushalayim'], source: 'manual', addedAt: new Date().toISOString() }],
+    });
+    await go(p, 'history');
+    const dir = (sel: string) => p.page.locator(sel).first().evaluate((e) => [e.getAttribute('dir'), getComputedStyle(e).direction]);
+    assert.deepEqual(await dir('.entry .text'), ['auto', 'rtl']);
+    assert.deepEqual(await dir('.entry .facts [dir]'), ['auto', 'rtl']);
+    await go(p, 'dictionary');
+    assert.deepEqual(await dir('.word .term'), ['auto', 'rtl']);
+    await p.close();
+  });
+
+  it('the edges of switches, fields and buttons stand 3:1 apart from what is behind them, light and dark', async () => {
+    for (const look of ['light', 'dark'] as const) {
+      const p = await open({}, { query: 'section=settings' });
+      await setLook(p.page, look);
+      await settle(p);
+      await go(p, 'settings');
+      const pairs = await p.page.evaluate(() => {
+        const on = document.querySelector('.switch:checked')!;
+        const off = document.querySelector('.switch:not(:checked)')!;
+        const fields = ['.mic-list', '#hotkey-change', '#history-search', '#add-term', '#keep'].map((s) => document.querySelector(s)!);
+        const out: [string, string, Element][] = [
+          ['off switch: edge', getComputedStyle(off).borderTopColor, off],
+          ['off switch: knob', getComputedStyle(off, '::after').backgroundColor, off],
+          ['on switch: track', getComputedStyle(on).backgroundColor, on],
+          ...fields.map((f): [string, string, Element] => [`${f.id || f.className}: edge`, getComputedStyle(f).borderTopColor, f]),
+        ];
+        // Each against the first opaque background behind it.
+        const against = out.map(([what, colour, e]) => {
+          let c = getComputedStyle(document.documentElement).backgroundColor;
+          for (let a = e.parentElement; a; a = a.parentElement) {
+            const bg = getComputedStyle(a).backgroundColor;
+            if (!/, 0\)$/.test(bg) && bg !== 'transparent') {
+              c = bg;
+              break;
+            }
+          }
+          return [what, colour, c];
+        });
+        against.push(['on switch: knob', getComputedStyle(on, '::after').backgroundColor, getComputedStyle(on).backgroundColor]);
+        return against;
+      });
+      for (const [what, a, b] of pairs) {
+        const r = contrast(colourLuminance(a!), colourLuminance(b!));
+        assert.ok(r >= 3, `${look}, ${what}: ${a} on ${b} is ${r.toFixed(2)}:1`);
+      }
+      await p.close();
+    }
+  });
 
   it('History: the text has the row’s width, times have no leading zero, a wrapped facts line sits close', async () => {
     const morning = new Date();
@@ -162,8 +358,11 @@ describe('Home as people see it', { skip: noBrowser }, () => {
     await p.close();
   });
 
-  it('keyboard: a word’s × and a row’s tools take the focus and show; Delete leaves the focus on the next row', async () => {
-    const p = await open({ 'dictionary.remove': { ok: true, entries: real['dictionary.list'].slice(1) }, 'history.remove': true });
+  it('keyboard: a word’s × takes the focus and shows; after its removal Undo has the keyboard, then the next ×', async () => {
+    const p = await open({ 'dictionary.list': FULL_WORDS });
+    await p.page.evaluate((all) => {
+      (window as any).__answers['dictionary.remove'] = (term: string) => ({ ok: true, entries: all.filter((e) => e.term !== term) });
+    }, FULL_WORDS);
     await go(p, 'dictionary');
     await p.page.focus('#add-term');
     await p.page.keyboard.press('Tab');
@@ -171,19 +370,55 @@ describe('Home as people see it', { skip: noBrowser }, () => {
     await p.page.keyboard.press('Tab');
     assert.match(await focused(p), /^button\.x\|×/);
     assert.equal(await p.page.evaluate(() => getComputedStyle(document.activeElement!).opacity), '1');
-    const term = await p.page.locator('.word .term').first().innerText();
+    const [first, second] = await p.page.locator('.word .term').allTextContents();
     await p.page.keyboard.press('Enter');
     await settle(p);
-    assert.deepEqual((await p.calls('dictionary.remove')).map((c) => c.args[0]), [term]);
+    assert.deepEqual((await p.calls('dictionary.remove')).map((c) => c.args[0]), [first]);
+    assert.equal(await focused(p), 'button#notice-undo.link|Undo', 'Undo is one key away');
+    await p.page.keyboard.press('Escape');
+    assert.equal(await p.page.evaluate(() => (document.activeElement as HTMLElement).closest('.word')?.getAttribute('data-term')), second);
+    // Arrow keys go from × to ×.
+    const after = await p.page.locator('.word .term').allTextContents();
+    await p.page.keyboard.press('ArrowDown');
+    assert.equal(await p.page.evaluate(() => (document.activeElement as HTMLElement).closest('.word')?.getAttribute('data-term')), after[1]);
+    await p.close();
+  });
 
+  it('keyboard: History rows are named lists by day, open with aria-expanded, arrow keys between them; Delete puts Undo in reach, Ctrl+Z undoes', async () => {
+    const p = await open({ 'history.list': history(6), 'history.remove': true, 'history.undo': true });
     await go(p, 'history');
-    await p.page.focus('.entry');
-    const first = await p.page.evaluate(() => (document.activeElement as HTMLElement).dataset.id);
-    const opened = () => p.page.locator('.entry .text').first().evaluate((e) => e.classList.contains('open'));
+    const look = await p.page.evaluate(() => {
+      const list = document.querySelector('#history-list ul.rows')!;
+      const toggle = list.querySelector('.toggle')!;
+      return {
+        label: document.getElementById(list.getAttribute('aria-labelledby')!)!.textContent,
+        tags: [list.tagName, list.firstElementChild!.tagName],
+        name: toggle.getAttribute('aria-labelledby')!.split(' ').map((id) => document.getElementById(id)!.textContent).join(' '),
+        time: list.querySelector('.time')!.textContent,
+        copy: list.querySelector('.tools .button')!.getAttribute('aria-label'),
+        expanded: toggle.getAttribute('aria-expanded'),
+      };
+    });
+    assert.equal(look.label, 'Today');
+    assert.deepEqual(look.tags, ['UL', 'LI']);
+    assert.equal(look.name, `${look.time} ${history(0).items[0]!.text}`, 'its time, then its text, apart');
+    assert.equal(look.copy, `Copy dictation from ${look.time}`);
+    assert.equal(look.expanded, 'false');
+
+    await p.page.focus('.entry .toggle');
+    const expanded = () => p.page.evaluate(() => [document.activeElement!.getAttribute('aria-expanded'), document.activeElement!.getAttribute('title'), document.activeElement!.querySelector('.text')!.classList.contains('open')]);
     await p.page.keyboard.press('Enter');
-    assert.equal(await opened(), true, 'Enter on the row shows the whole text');
+    assert.deepEqual(await expanded(), ['true', 'Show less', true]);
     await p.page.keyboard.press(' ');
-    assert.equal(await opened(), false);
+    assert.deepEqual(await expanded(), ['false', 'Show all', false]);
+    const ids = await p.page.locator('.entry').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-id')));
+    const at = () => p.page.evaluate(() => (document.activeElement as HTMLElement).closest('.entry')?.getAttribute('data-id'));
+    await p.page.keyboard.press('ArrowDown');
+    assert.equal(await at(), ids[1]);
+    await p.page.keyboard.press('End');
+    assert.equal(await at(), ids.at(-1), 'across the days');
+    await p.page.keyboard.press('Home');
+    await p.page.keyboard.press('ArrowDown');
     await p.page.keyboard.press('Tab');
     assert.match(await focused(p), /^button\.button\|Copy/);
     assert.equal(await p.page.evaluate(() => getComputedStyle(document.activeElement!.parentElement!).opacity), '1');
@@ -191,9 +426,14 @@ describe('Home as people see it', { skip: noBrowser }, () => {
     assert.match(await focused(p), /^button\.button\|Delete/);
     await p.page.keyboard.press('Enter');
     await settle(p);
-    assert.deepEqual((await p.calls('history.remove')).map((c) => c.args[0]), [first]);
-    const now = await p.page.evaluate(() => (document.activeElement as HTMLElement).className);
-    assert.equal(now, 'entry', 'the focus is on the row that took its place');
+    assert.deepEqual((await p.calls('history.remove')).map((c) => c.args[0]), [ids[1]]);
+    assert.equal(await focused(p), 'button#notice-undo.link|Undo');
+    await p.page.keyboard.press('Tab');
+    assert.equal(await at(), ids[2], 'the row that took its place');
+    await p.page.keyboard.press('Control+z');
+    await settle(p);
+    assert.deepEqual((await p.calls('history.undo')).map((c) => c.args[0]), [ids[1]]);
+    assert.equal(await at(), ids[1], 'the row brought back has the keyboard');
     await p.close();
   });
 
@@ -271,22 +511,5 @@ describe('Home as people see it', { skip: noBrowser }, () => {
       assert.equal(await p.page.locator('button:text("Model licence")').isVisible(), licence);
       await p.close();
     }
-  });
-
-  it('dark switches: the knob of an off switch stands out from its track', async () => {
-    const p = await open({}, { query: 'section=settings' });
-    await p.page.emulateMedia({ colorScheme: 'dark' });
-    await settle(p);
-    const [track, knob] = await p.page.locator('.switch:not(:checked)').first().evaluate((e) => [getComputedStyle(e).backgroundColor, getComputedStyle(e, '::after').backgroundColor]);
-    const lum = (c: string) => {
-      const [r, g, b] = c.match(/\d+/g)!.slice(0, 3).map((v) => {
-        const x = Number(v) / 255;
-        return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
-      });
-      return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
-    };
-    const ratio = (Math.max(lum(track), lum(knob)) + 0.05) / (Math.min(lum(track), lum(knob)) + 0.05);
-    assert.ok(ratio >= 3, `knob ${knob} on track ${track}: ${ratio.toFixed(2)}:1`);
-    await p.close();
   });
 });

@@ -4,43 +4,24 @@ import type { Browser } from 'playwright-core';
 import { REQUEST_NAMES, TO_HOME } from '../../src/renderer/home-channels.ts';
 import { meterWidth } from '../../src/renderer/home-settings.ts';
 import { launch, noBrowser, openPage, type PageHandle } from '../pages/harness.ts';
+import { homeState, MODEL_FOLLOWED, settingsState, UPDATES_CHECKED } from '../fixtures/home/state.ts';
 
-const HOTKEY = { binding: 'RightAlt', kind: 'modifier', label: 'Right Alt', verb: 'tap', parts: ['Right Alt'] };
 const MAC = { mac: true, machine: 'Mac', os: 'macOS' };
 
 function settings(over: Record<string, unknown> = {}) {
-  return {
-    mic: '',
-    micLabel: '',
-    sounds: true,
-    startAtLogin: false,
+  return settingsState({
     showInDock: true,
-    keepRecordings: true,
-    askBeforeModelDownload: false,
-    lowMemory: 'auto',
-    sharePaused: false,
-    loginSupported: true,
     recordings: { count: 1234, mb: 56 },
-    sharing: null,
     flagKey: { label: 'Alt+Shift+Backspace', parts: ['Alt', 'Shift', 'Backspace'] },
     lowMemoryNow: { on: false, why: 'not decided yet' },
     ...over,
-  };
+  });
 }
 function state(over: Record<string, unknown> = {}, platform: Record<string, unknown> = { mac: false, machine: 'PC', os: 'Windows' }) {
-  return {
-    status: { state: 'ready', card: 'Ready — tap {key} and talk.', action: null },
-    perms: [],
-    hotkey: HOTKEY,
-    model: { name: 'murmel-speech-3b' },
-    counts: {},
-    platform,
-    version: '1.4.0',
-    settings: settings(over),
-  };
+  return homeState({ counts: {}, platform, settings: settings(over) });
 }
-const MODEL = { following: true, auto: { pick: 'gpu', why: 'NVIDIA GPU with 8 GB' }, line: 'Up to date', pack: { line: 'GPU acceleration on' }, pending: null, needed: null };
-const UPDATES = { enabled: true, checking: false, text: 'Murmel is up to date', versions: 'Model murmel-speech-3b v3 · Murmel 1.4.0', canRestart: false };
+const MODEL = MODEL_FOLLOWED;
+const UPDATES = UPDATES_CHECKED;
 
 const settle = (p: PageHandle) =>
   p.page.evaluate(async () => {
@@ -94,12 +75,12 @@ describe('Settings page', { skip: noBrowser }, () => {
     assert.equal(await help(p, 'row-recordings'), `${(1234).toLocaleString()} recordings, 56 MB on this PC. They make the model better at your voice.`);
     assert.equal(await text(p, '.privacy'), 'Dictation runs on this PC. Your voice is never sent anywhere.');
     assert.equal(await visible(p, '#row-share'), false);
-    assert.equal(await help(p, 'row-model'), 'The 1.7B dictation model on this PC: NVIDIA GPU with 8 GB.');
-    assert.equal(await text(p, '#row-model .model-info'), 'Up to date · GPU acceleration on');
+    assert.equal(await help(p, 'row-model'), 'The 1.7B dictation model on this PC: NVIDIA GeForce RTX 3060, 12 GB.');
+    assert.equal(await text(p, '#row-model .model-info'), 'Speech model · up to date');
     assert.equal(await p.page.locator('#row-low-memory option').first().innerText(), 'Automatic (off)');
     assert.match(await help(p, 'row-low-memory'), / Automatic turns it on where memory is short \(now: not decided yet\)\.$/);
-    assert.equal(await text(p, '#version-line'), 'Model murmel-speech-3b v3 · Murmel 1.4.0');
-    assert.equal(await text(p, '#updates-box .updates-line'), 'Murmel is up to date');
+    assert.equal(await text(p, '#version-line'), 'Murmel 0.1.0 · model stand-in-1');
+    assert.equal(await text(p, '#updates-box .updates-line'), 'Murmel is up to date (0.1.0, model stand-in-1). Checked at 08:15.');
     assert.equal(await visible(p, '#updates-box button:has-text("Restart now")'), false);
     await p.screenshot('home-settings');
     await p.close();
@@ -160,28 +141,41 @@ describe('Settings page', { skip: noBrowser }, () => {
     assert.equal(await p.page.locator('.flag-line kbd').count(), 3);
     await p.close();
 
-    const shared = { mode: 'beta', state: 'off', choice: 'no', shared: true, id: 'ab12' };
+    const shared = { mode: 'beta', state: 'off', choice: 'off', shared: true, id: 'i-0123456789abcdef0123' };
     p = await open({ get: state({ sharing: shared }), 'sharing.remove': { ok: false, reason: 'offline', settings: settings({ sharing: { ...shared } }) } });
     await settle(p);
-    assert.equal(await text(p, '.id-line'), 'Anonymous ID ab12');
-    await p.page.locator('button:has-text("Delete what I’ve shared…")').click();
+    assert.equal(await text(p, '.id-line'), 'Anonymous ID i-0123456789abcdef0123');
+    const link = p.page.locator('button:has-text("Delete what I’ve shared…")');
+    const at = () => p.page.evaluate(() => document.activeElement?.textContent);
+    // By keyboard: it opens under its link, closes on Escape, and the keyboard comes back to the link.
+    await link.focus();
+    await p.page.keyboard.press('Enter');
     assert.equal(await text(p, '#share-confirm-text'), 'Delete every dictation this PC has shared, on the server and still waiting here, and turn sharing off?');
-    assert.equal(await p.page.evaluate(() => document.activeElement?.textContent), 'Cancel');
-    await p.page.locator('#share-confirm button:has-text("Delete")').click();
+    assert.equal(await at(), 'Cancel');
+    const [under, box] = [await link.boundingBox(), await p.page.locator('#share-confirm').boundingBox()];
+    assert.ok(box!.y >= under!.y + under!.height && box!.y - (under!.y + under!.height) < 40, 'right under its link');
+    await p.page.keyboard.press('Escape');
+    assert.equal(await visible(p, '#share-confirm'), false);
+    assert.equal(await at(), 'Delete what I’ve shared…');
+    await p.page.keyboard.press('Enter');
+    await p.page.keyboard.press('Shift+Tab');
+    assert.equal(await at(), 'Delete');
+    await p.page.keyboard.press('Enter');
     await settle(p);
     assert.equal(await visible(p, '#share-confirm'), false);
+    assert.equal(await at(), 'Delete what I’ve shared…', 'back to the link after the answer');
     assert.equal(await text(p, '#settings-error'), "Couldn't reach the server. Sharing is off; try deleting again when you're online.");
     await p.close();
   });
 
   it('turns sharing on through the main side, and an empty answer flips the switch back', async () => {
-    const off = { mode: 'beta', state: 'off', choice: 'ask' };
+    const off = { mode: 'beta', state: 'off', choice: 'ask', shared: false, id: null };
     const p = await open({ get: state({ sharing: off }) });
     await settle(p);
     await p.page.locator('#row-share .switch').click();
     await settle(p);
     assert.equal(await p.page.locator('#row-share .switch').isChecked(), false);
-    await p.page.evaluate((s) => ((window as any).__answers['sharing.set'] = { settings: s }), settings({ sharing: { mode: 'beta', state: 'on', choice: 'yes' } }));
+    await p.page.evaluate((s) => ((window as any).__answers['sharing.set'] = { settings: s }), settings({ sharing: { mode: 'beta', state: 'on', choice: 'on', shared: false, id: 'i-0123456789abcdef0123' } }));
     await p.page.locator('#row-share .switch').click();
     await settle(p);
     assert.equal(await p.page.locator('#row-share .switch').isChecked(), true);
@@ -241,7 +235,7 @@ describe('Settings page', { skip: noBrowser }, () => {
   });
 
   it('keeps “Checking…” up for 700 ms even when the check answers at once', async () => {
-    const p = await open({ 'updates.check': { ...UPDATES, text: 'Murmel 1.5.0 is ready', canRestart: true } }, { clock: true });
+    const p = await open({ 'updates.check': { ...UPDATES, text: 'Murmel 0.2.0 is ready: it installs the next time you’re away.', canRestart: true } }, { clock: true });
     await settle(p);
     const button = p.page.locator('#updates-box button').first();
     await button.click();
@@ -252,7 +246,7 @@ describe('Settings page', { skip: noBrowser }, () => {
     assert.equal(await button.innerText(), 'Checking…');
     await p.tick(200);
     assert.equal(await button.innerText(), 'Check for updates');
-    assert.equal(await text(p, '#updates-box .updates-line'), 'Murmel 1.5.0 is ready');
+    assert.equal(await text(p, '#updates-box .updates-line'), 'Murmel 0.2.0 is ready: it installs the next time you’re away.');
     assert.equal(await visible(p, '#updates-box button:has-text("Restart now")'), true);
     await p.close();
   });

@@ -3,26 +3,19 @@ import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import { REQUEST_NAMES, TO_HOME } from '../../src/renderer/home-channels.ts';
 import { launch, noBrowser, openPage, type PageHandle } from '../pages/harness.ts';
+import { homeState as recordedState, settingsState } from '../fixtures/home/state.ts';
 
 const HOTKEY = { binding: 'RightAlt', kind: 'modifier', label: 'Right Alt', short: 'Right Alt', verb: 'tap', parts: ['Right Alt'], defaultBinding: 'RightAlt', defaultLabel: 'Right Alt', sideButtons: false };
 const F12 = { ...HOTKEY, binding: 'F12', kind: 'key', label: 'F12', short: 'F12', parts: ['F12'] };
 const WIN = { platform: { mac: false, machine: 'PC', os: 'Windows' } };
+// Sharing statuses as the program gives them.
+const TESTER = { mode: 'tester', tester: 'ana', with: 'Ana', state: 'on' };
+const BETA = { mode: 'beta', state: 'off', choice: 'ask', shared: false, id: null };
 const MAC = { platform: { mac: true, machine: 'Mac', os: 'macOS' } };
 
+// The recorded home state, with a key without side buttons and no mark.
 function homeState(over: Record<string, unknown> = {}) {
-  return {
-    status: { state: 'ready', card: 'Ready — tap {key} and talk.', action: null },
-    perms: [],
-    hotkey: HOTKEY,
-    model: { name: 'murmel-speech-3b' },
-    counts: { dictations: 3, weekWords: 20, savedSeconds: 30, typingWpm: 40 },
-    ...WIN,
-    version: '1.4.0',
-    settings: {},
-    mark: null,
-    flagDefault: { parts: ['Alt', 'Shift', 'Backspace'] },
-    ...over,
-  };
+  return recordedState({ hotkey: HOTKEY, ...WIN, mark: null, settings: settingsState(), ...over });
 }
 
 const settle = (p: PageHandle) =>
@@ -121,11 +114,55 @@ describe('Home page: key picker', { skip: noBrowser }, () => {
     await k.down('ControlRight');
     await k.press('Escape');
     await k.up('ControlRight');
-    await k.press('Enter');
     await k.press('Comma');
+    await k.down('ControlLeft');
+    await k.down('ShiftLeft');
+    await k.press('Enter');
+    await k.up('ShiftLeft');
+    await k.up('ControlLeft');
     await settle(p);
-    assert.deepEqual((await sets(p)).slice(-4), ['Shift+7', 'Ctrl+Escape', 'Return', ',']);
+    assert.deepEqual((await sets(p)).slice(-4), ['Shift+7', 'Ctrl+Escape', ',', 'Ctrl+Shift+Return']);
     // Still listening after refusals.
+    assert.equal(await text(p, '#hotkey-caps'), 'Press a key…');
+    await p.close();
+  });
+
+  it('its own keys work its own buttons: Tab and Shift+Tab move between them, Space and Enter press them', async () => {
+    const p = await open({ hotkey: F12 });
+    await settle(p);
+    await capture(p);
+    const k = p.page.keyboard;
+    const at = () => p.page.evaluate(() => document.activeElement?.id);
+    assert.equal(await at(), 'hotkey-cancel', 'the keyboard is on the picker');
+    await k.press('Tab');
+    assert.equal(await at(), 'hotkey-default');
+    await k.press('Tab');
+    assert.equal(await at(), 'hotkey-cancel', 'it stays among them');
+    await k.press('Shift+Tab');
+    assert.equal(await at(), 'hotkey-default');
+    await k.press('Space');
+    await settle(p);
+    assert.deepEqual(await sets(p), ['RightAlt'], 'Space pressed the default button, and was no key of its own');
+    assert.equal(await text(p, '#hotkey-error'), '');
+
+    await capture(p);
+    await k.press('Enter');
+    await settle(p);
+    assert.deepEqual(await sets(p), ['RightAlt'], 'Enter pressed Cancel');
+    assert.equal(await p.page.locator('#hotkey-change').isVisible(), true);
+    assert.equal(await at(), 'hotkey-change');
+    assert.deepEqual((await p.calls('hotkey.pause')).map((c) => c.args[0]), [true, false, true, false]);
+    await p.close();
+  });
+
+  it('from Home’s “Change” the keyboard lands on the picker', async () => {
+    const p = await open();
+    await settle(p);
+    await p.emit('show', { section: 'home' });
+    await p.page.focus('#status-button');
+    await p.page.keyboard.press('Enter');
+    await settle(p);
+    assert.equal(await p.page.evaluate(() => document.activeElement?.id), 'hotkey-cancel');
     assert.equal(await text(p, '#hotkey-caps'), 'Press a key…');
     await p.close();
   });
@@ -302,7 +339,7 @@ describe('Home page: walkthrough', { skip: noBrowser }, () => {
   });
 
   it('asks the sharing question of a public build before going on', async () => {
-    const ask = { sharing: { mode: 'beta', status: 'off', choice: 'ask' } };
+    const ask = settingsState({ sharing: { ...BETA, state: 'off', choice: 'ask' } });
     const p = await open({ settings: ask }, { 'sharing.set': null });
     await settle(p);
     assert.equal(await visible(p, '#wt-share'), true);
@@ -314,7 +351,7 @@ describe('Home page: walkthrough', { skip: noBrowser }, () => {
     // No answer: the question stays open.
     assert.equal(await text(p, '#wt-counter'), '1 of 5');
     assert.equal(await p.page.locator('#wt-share-yes').isEnabled(), true);
-    await p.page.evaluate(() => ((window as any).__answers['sharing.set'] = { settings: { sharing: { mode: 'beta', status: 'on', choice: 'on' } } }));
+    await p.page.evaluate((settings) => ((window as any).__answers['sharing.set'] = { ok: true, enrolled: true, settings }), settingsState({ sharing: { ...BETA, state: 'on', choice: 'on' } }));
     await p.page.click('#wt-share-yes');
     await settle(p);
     assert.deepEqual((await p.calls('sharing.set')).map((c) => c.args[0]), [true, true]);
@@ -325,14 +362,24 @@ describe('Home page: walkthrough', { skip: noBrowser }, () => {
     await p.close();
   });
 
-  it('a tester build that shares says so on steps 1 and 4', async () => {
-    const p = await open({ settings: { sharing: { mode: 'tester', status: 'on' } } });
-    await settle(p);
-    assert.equal(await visible(p, '#wt-share'), false);
-    assert.match(await text(p, '#wt-body'), /; your dictations are also shared to improve Murmel, as you chose \(Settings changes that\)\.$/);
-    for (let i = 0; i < 3; i++) await next(p);
-    assert.match(await text(p, '#wt-body'), /It goes to the developer with that dictation, to fix it\.$/);
-    await p.close();
+  it('steps 1 and 4 say whether dictations are shared, as the sharing status has it', async () => {
+    const SHARED = /; your dictations are also shared to improve Murmel, as you chose \(Settings changes that\)\.$/;
+    const LOCAL = /, so nothing you say is sent anywhere\.$/;
+    const cases: [string, Record<string, unknown>, RegExp, RegExp][] = [
+      ['a tester build that shares', { sharing: TESTER }, SHARED, /It goes to the developer with that dictation, to fix it\.$/],
+      ['a tester build the server stopped', { sharing: { ...TESTER, state: 'stopped' } }, LOCAL, /Murmel asks before it sends that one dictation to the developer\.$/],
+      ['a tester build paused', { sharing: TESTER, sharePaused: true }, LOCAL, /Murmel asks before it sends that one dictation to the developer\.$/],
+      ['a public build that chose to share', { sharing: { ...BETA, state: 'on', choice: 'on' } }, /It runs on this PC\.$/, /It goes to the developer with that dictation, to fix it\.$/],
+    ];
+    for (const [what, settings, one, four] of cases) {
+      const p = await open({ settings: settingsState(settings) });
+      await settle(p);
+      assert.equal(await visible(p, '#wt-share'), (settings.sharing as { mode: string }).mode === 'beta', what);
+      assert.match(await text(p, '#wt-body'), one, what);
+      for (let i = 0; i < 3; i++) await next(p);
+      assert.match(await text(p, '#wt-body'), four, what);
+      await p.close();
+    }
   });
 
   it('the practice box: focus is told, a paste shows the ✓ line, the key heard elsewhere a hint', async () => {
@@ -369,12 +416,12 @@ describe('Home page: walkthrough', { skip: noBrowser }, () => {
     await p.page.evaluate(() => ((window as any).__answers['model.get'] = { needed: { state: 'downloading', pct: 140, size: '1.9 GB' } }));
     await p.emit('changed', { what: 'model' });
     await settle(p);
-    assert.equal(await text(p, '#wt-model-text'), 'Getting Murmel’s speech model: 100% of 1.9 GB. Read on; dictation starts when it’s done.');
+    assert.equal(await text(p, '#wt-model-text'), 'Getting Murmel’s speech model: 100 % of 1.9 GB. Read on; dictation starts when it’s done.');
     assert.equal(await p.page.locator('.wt-fill').evaluate((e) => (e as HTMLElement).style.width), '100%');
     await p.page.evaluate(() => ((window as any).__answers['model.get'] = { needed: { state: 'downloading', pct: 40.7, size: '1.9 GB' } }));
     await p.emit('changed', { what: 'model' });
     await settle(p);
-    assert.equal(await text(p, '#wt-model-text'), 'Getting Murmel’s speech model: 40% of 1.9 GB. Read on; dictation starts when it’s done.');
+    assert.equal(await text(p, '#wt-model-text'), 'Getting Murmel’s speech model: 40 % of 1.9 GB. Read on; dictation starts when it’s done.');
     await p.screenshot('home-walkthrough-model');
     await p.page.evaluate(() => ((window as any).__answers['model.get'] = { needed: { state: 'mystery', size: '2 GB', estimate: true } }));
     await p.emit('changed', { what: 'model' });

@@ -2,26 +2,19 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import { REQUEST_NAMES, TO_HOME } from '../../src/renderer/home-channels.ts';
-import { launch, noBrowser, openPage, type PageHandle } from '../pages/harness.ts';
+import { drawn, launch, noBrowser, openPage, type PageHandle } from '../pages/harness.ts';
 import { recorded } from '../fixtures/home/recorded.ts';
+import { homeState as recordedState } from '../fixtures/home/state.ts';
 
 const HOTKEY = { binding: 'RightAlt', kind: 'modifier', label: 'Right Alt', short: 'Right Alt', verb: 'tap', parts: ['Right Alt'], defaultBinding: 'RightAlt', defaultLabel: 'Right Alt', sideButtons: false };
 
+// The recorded home state, with a key without side buttons and a busy week's counts.
 function homeState(over: Record<string, unknown> = {}) {
-  return {
-    status: { state: 'ready', card: 'Ready — tap {key} and talk.', action: null },
-    perms: [],
+  return recordedState({
     hotkey: HOTKEY,
-    model: { name: 'murmel-speech-3b' },
     counts: { dictations: 1234, weekWords: 5678, savedSeconds: 3900, typingWpm: 40, kept: { n: 50, kept: 39, full: { n: 41, kept: 33 }, light: { n: 9, kept: 6 } } },
-    platform: { mac: false, machine: 'PC', os: 'Windows' },
-    version: '1.4.0',
-    settings: {},
-    // The brand mark as the program hands it over.
-    mark: recorded().get.mark,
-    flagDefault: { parts: ['Alt', 'Shift', 'Backspace'] },
     ...over,
-  };
+  });
 }
 
 // Lets the fake bridge's answers land; microtasks only, so a faked clock does not stall it.
@@ -48,19 +41,20 @@ describe('Home page', { skip: noBrowser }, () => {
       query,
       viewport: { width: 860, height: 580 },
     });
-  const text = (p: PageHandle, sel: string) => p.page.locator(sel).innerText();
+  // The time saved keeps "1 h" and "5 min" together with no-break spaces.
+  const text = (p: PageHandle, sel: string) => p.page.locator(sel).innerText().then((t) => t.replace(/\u00a0/g, ' '));
   const visible = (p: PageHandle, sel: string) => p.page.locator(sel).isVisible();
 
   it('draws the frame, the status card, the counts and the tip from the home state', async () => {
     const p = await open();
     await settle(p);
     assert.equal(await text(p, '#fact'), 'Runs on this PC');
-    assert.equal(await text(p, '#news-version'), 'Murmel 1.4.0');
+    assert.equal(await text(p, '#news-version'), 'Murmel 0.1.0');
     assert.equal(await p.page.locator('#status-line kbd').allInnerTexts().then((a) => a.join('|')), 'Right Alt');
-    assert.equal(await text(p, '#model-line'), 'Speech model murmel-speech-3b · on this PC');
+    assert.equal(await text(p, '#model-line'), 'Speech model stand-in-decoder · on this PC');
     assert.equal(await text(p, '#status-button'), 'Change');
     assert.equal(await text(p, '#n-saved'), '≈ 1 h 5 min');
-    assert.equal(await text(p, '#saved-label'), 'saved vs typing at 40\u00a0wpm');
+    assert.equal(await text(p, '#saved-label'), 'saved vs typing at 40 wpm');
     assert.equal(await visible(p, '#first-note'), false);
     assert.equal(await text(p, '#kept-line'), 'Kept as is this week: 78% of 50 — full 80% of 41, light 67% of 9');
     assert.equal((await text(p, '#tip')).replace(/\s+/g, ' '), 'To revise, highlight text first, then tap Right Alt and say the change.');
@@ -205,8 +199,10 @@ describe('Home page: History and Dictionary', { skip: noBrowser }, () => {
   const go = async (p: PageHandle, section: string) => {
     await p.emit('show', { section });
     await settle(p);
+    await drawn(p);
   };
   const texts = (p: PageHandle, sel: string) => p.page.locator(sel).allInnerTexts();
+  const noticeOn = (p: PageHandle) => p.page.locator('#notice').getAttribute('data-on').then((v) => v === 'true');
 
   it('groups items by day, with their facts, as plain text', async () => {
     const items = [
@@ -235,18 +231,20 @@ describe('Home page: History and Dictionary', { skip: noBrowser }, () => {
     await go(p, 'history');
     assert.equal(await p.page.locator('.entry').count(), 200);
     await p.page.click('#history-more');
+    await drawn(p);
     assert.equal(await p.page.locator('.entry').count(), 201);
     await p.page.fill('#history-search', 'slack');
     assert.deepEqual(await texts(p, '.entry .text'), ['note m5']);
     await p.page.fill('#history-search', 'note');
+    await drawn(p);
     assert.equal(await p.page.locator('.entry').count(), 200, 'an edit of the search goes back to 200');
     await p.page.fill('#history-search', 'zebra');
-    assert.equal(await p.page.locator('.empty').innerText(), 'No dictation contains “zebra”.');
+    assert.equal(await p.page.locator('#history-list .empty').innerText(), 'No dictation contains “zebra”.');
     await p.close();
 
     const off = await open({ 'history.list': { keep: 'off', items: [] } });
     await go(off, 'history');
-    assert.equal(await off.page.locator('.empty').innerText(), "History is off. Murmel isn't keeping your dictations.");
+    assert.equal(await off.page.locator('#history-list .empty').innerText(), "History is off. Murmel isn't keeping your dictations.");
     assert.equal(await off.page.locator('#keep').inputValue(), 'off');
     await off.close();
   });
@@ -276,7 +274,7 @@ describe('Home page: History and Dictionary', { skip: noBrowser }, () => {
     await settle(p);
     assert.equal((await p.calls('history.clear')).length, 1);
     assert.equal(await p.page.locator('.entry').count(), 2);
-    assert.equal(await p.page.locator('#notice').isVisible(), false, 'no “History deleted”');
+    assert.equal(await noticeOn(p), false, 'no “History deleted”');
     await p.page.selectOption('#keep', 'forever');
     await settle(p);
     assert.equal((await p.calls('history.keep')).length, 1);
@@ -289,25 +287,68 @@ describe('Home page: History and Dictionary', { skip: noBrowser }, () => {
     await p.close();
   });
 
-  it('a deleted item leaves at once; the notice offers Undo for 6 s, a plain one stays 2.2 s', async () => {
+  it('a deleted item leaves at once; the notice with Undo stays while it holds the keyboard, then 6 s; a plain one 2.2 s', async () => {
     const p = await open({ 'history.list': { keep: '30d', items: [item('a', 0), item('b', 1000)] }, 'history.remove': true, 'history.copy': false }, true);
     await go(p, 'history');
     await p.page.hover('.entry[data-id="a"]');
     await p.page.click('.entry[data-id="a"] button:text("Delete")');
     await settle(p);
     assert.equal(await p.page.locator('.entry').count(), 1);
-    assert.equal(await p.page.locator('#notice-undo').isVisible(), true);
+    assert.equal(await p.page.evaluate(() => document.activeElement?.id), 'notice-undo');
+    await p.tick(60_000);
+    assert.equal(await noticeOn(p), true, 'it stays while Undo has the keyboard');
+    await p.page.keyboard.press('Tab');
+    assert.equal(await p.page.evaluate(() => document.activeElement?.closest('.entry')?.getAttribute('data-id')), 'b', 'back to the row that took its place');
     await p.tick(5900);
-    assert.equal(await p.page.locator('#notice').isVisible(), true);
+    assert.equal(await noticeOn(p), true);
+    await p.tick(200);
+    assert.equal(await noticeOn(p), false);
     await p.page.hover('.entry[data-id="b"]');
     await p.page.click('.entry[data-id="b"] button:text("Copy")');
     await settle(p);
     assert.equal(await p.page.locator('#notice-text').innerText(), "Couldn't copy that");
     assert.equal(await p.page.locator('#notice-undo').isVisible(), false);
     await p.tick(2100);
-    assert.equal(await p.page.locator('#notice').isVisible(), true, 'the new notice has its own timer');
+    assert.equal(await noticeOn(p), true, 'the new notice has its own timer');
     await p.tick(200);
-    assert.equal(await p.page.locator('#notice').isVisible(), false);
+    assert.equal(await noticeOn(p), false);
+    assert.equal(await p.page.locator('#notice-text').textContent(), '', 'empty, and still in the page for the next one');
+    await p.close();
+  });
+
+  it('a large Dictionary draws in pieces, keeps its rows through a search, and a removal far down leaves the reader in place', async () => {
+    const words = Array.from({ length: 1500 }, (_, i) => ({ term: `Term${i}`, heardAs: [`term ${i}`], source: 'auto', addedAt: new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString() }));
+    const p = await open({ 'dictionary.list': words });
+    await p.page.evaluate((all) => {
+      (window as any).__answers['dictionary.remove'] = (term: string) => ({ ok: true, entries: all.filter((e) => e.term !== term) });
+    }, words);
+    // Counted in the turn that draws it, before any frame.
+    const first = await p.page.evaluate(async () => {
+      (window as any).__emit('show', { section: 'dictionary' });
+      for (let i = 0; i < 20; i++) await Promise.resolve();
+      return document.querySelectorAll('.word').length;
+    });
+    assert.ok(first > 0 && first < words.length, `the first frame has the first rows only (${first})`);
+    await drawn(p);
+    assert.equal(await p.page.locator('.word').count(), words.length);
+    // Each row keeps its node: a search hides and brings back rows, it does not make them again.
+    await p.page.evaluate(() => document.querySelectorAll('.word').forEach((r, i) => ((r as any).__n = i)));
+    await p.page.fill('#words-search', 'term149');
+    assert.deepEqual(await p.page.locator('.word .term').allTextContents(), ['Term1499', 'Term1498', 'Term1497', 'Term1496', 'Term1495', 'Term1494', 'Term1493', 'Term1492', 'Term1491', 'Term1490', 'Term149']);
+    await p.page.fill('#words-search', '');
+    await drawn(p);
+    assert.equal(await p.page.evaluate(() => Array.from(document.querySelectorAll('.word')).every((r, i) => (r as any).__n === i)), true, 'the same rows again');
+    // Far down the list: removing a word leaves the rows above it where they were on screen.
+    const x = p.page.locator('.word[data-term="Term300"] .x');
+    await x.scrollIntoViewIfNeeded();
+    const above = () => p.page.locator('.word[data-term="Term301"]').evaluate((r) => Math.round(r.getBoundingClientRect().top));
+    const before = await above();
+    await x.focus();
+    await p.page.keyboard.press('Enter');
+    await settle(p);
+    assert.equal(await above(), before);
+    await p.page.keyboard.press('Escape');
+    assert.equal(await p.page.evaluate(() => (document.activeElement as HTMLElement).closest('.word')?.getAttribute('data-term')), 'Term299');
     await p.close();
   });
 
@@ -334,7 +375,7 @@ describe('Home page: History and Dictionary', { skip: noBrowser }, () => {
     await p.page.click('#add-form button');
     await settle(p);
     assert.equal(await p.page.locator('#add-error').innerText(), 'Already in your dictionary.');
-    assert.equal(await p.page.locator('.word.flash .term').innerText(), 'word3');
+    assert.equal(await p.page.locator('.word.flash .term').textContent(), 'word3');
     assert.equal(await p.page.locator('#add-term').inputValue(), 'WORD3');
     await p.page.hover('.word[data-term="Zanzibar"]');
     await p.page.click('.word[data-term="Zanzibar"] .x');
@@ -343,7 +384,7 @@ describe('Home page: History and Dictionary', { skip: noBrowser }, () => {
     assert.equal(await p.page.locator('.word[data-term="Zanzibar"]').count(), 0);
     await p.page.click('#notice-undo');
     await settle(p);
-    assert.equal(await p.page.locator('.word.flash .term').innerText(), 'Zanzibar');
+    assert.equal(await p.page.locator('.word.flash .term').textContent(), 'Zanzibar');
     await p.close();
   });
 });

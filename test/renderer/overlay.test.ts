@@ -2,7 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import { FROM_OVERLAY, TO_OVERLAY } from '../../src/renderer/overlay-channels.ts';
-import { launch, noBrowser, openPage, type PageHandle } from '../pages/harness.ts';
+import { inkOf, launch, noBrowser, openPage, setLook, type PageHandle } from '../pages/harness.ts';
 import { MODEL_GONE, NO_AUDIO } from '../../src/main/pipeline/events.ts';
 import { MESSAGES as GUARD_MESSAGES } from '../../src/main/pipeline/guards.ts';
 import * as cleanup from '../../src/main/pipeline/cleanup.ts';
@@ -414,25 +414,57 @@ describe('pill page', { skip: noBrowser }, () => {
     await p.close();
   });
 
-  it('screenshots of the listening, working and error looks', async () => {
-    const p = await openPage(browser, 'overlay', { ...pillOpts, clock: false, reducedMotion: true });
-    await p.emit('session-start', { mode: 'dictate', native: true });
-    await p.emit('hearing');
-    let n = 0;
-    const level = setInterval(() => void p.emit('level', { rms: 0.05 + 0.05 * Math.sin(n++) ** 2 }).catch(() => {}), 30);
-    await p.page.waitForTimeout(400);
-    clearInterval(level);
-    await p.screenshot('pill-listening');
-    await p.emit('capture-end');
-    await p.emit('thinking', { type: 'thinking' });
-    await p.emit('expect', { type: 'expect', chars: 40 });
-    await p.emit('partial', { type: 'partial', text: 'Hello there, this is' });
-    await p.page.waitForTimeout(500);
-    await p.screenshot('pill-working');
-    await p.emit('session-error', { message: 'Mic silent — check mute or privacy' });
-    await p.page.waitForTimeout(400);
-    const shot = await p.screenshot('pill-error');
-    assert.ok(shot.endsWith('pill-error.png'));
-    await p.close();
+  it('screenshots of the listening, working, error and note looks, also in high-contrast themes, where every part shows', async () => {
+    for (const look of ['dark', 'forced-light', 'forced-dark'] as const) {
+      const forced = look !== 'dark';
+      const name = (state: string) => (forced ? `pill-${state}-${look}` : `pill-${state}`);
+      const p = await openPage(browser, 'overlay', { ...pillOpts, clock: false, reducedMotion: true });
+      // The theme is in force before the session, as it is when a person uses it.
+      await setLook(p.page, look);
+      await p.emit('session-start', { mode: 'dictate', native: true });
+      await p.emit('hearing');
+      let n = 0;
+      const level = setInterval(() => void p.emit('level', { rms: 0.05 + 0.05 * Math.sin(n++) ** 2 }).catch(() => {}), 30);
+      await p.page.waitForTimeout(400);
+      clearInterval(level);
+      await p.screenshot(name('listening'));
+      // A part shows when its box has an edge or a foreground apart from the theme's background.
+      const shows = async (sel: string, least: number, what: string) => {
+        const ink = await inkOf(p.page, sel);
+        assert.ok(ink.count >= least, `${look}: ${what} shows (${ink.count} px of ink in ${ink.width}×${ink.height})`);
+      };
+      if (forced) {
+        await shows('#pill', 150, 'the capsule');
+        await shows('#cancel', 30, 'Cancel');
+        await shows('#confirm', 120, 'Done, with its tick');
+        await shows('#meter', 10, 'the level bars');
+      }
+      await p.emit('capture-end');
+      await p.emit('thinking', { type: 'thinking' });
+      await p.emit('expect', { type: 'expect', chars: 40 });
+      await p.emit('partial', { type: 'partial', text: 'Hello there, this is' });
+      await p.page.waitForTimeout(500);
+      await p.screenshot(name('working'));
+      if (forced) {
+        await shows('#fill', 40, 'the progress');
+        await shows('#meter', 10, 'the working bars');
+      }
+      await p.emit('session-error', { message: 'Mic silent — check mute or privacy' });
+      await p.page.waitForTimeout(400);
+      const shot = await p.screenshot(name('error'));
+      assert.ok(shot.endsWith(`${name('error')}.png`));
+      const edge = () => p.page.locator('#pill').evaluate((e) => `${getComputedStyle(e).outlineStyle} ${getComputedStyle(document.getElementById('message')!).fontWeight}`);
+      const error = await edge();
+      await p.emit('cancel', { quiet: true });
+      await p.page.waitForFunction(() => document.getElementById('pill')!.dataset.state === 'idle');
+      await p.emit('note', { message: 'Flagged — thank you', ms: 15000 });
+      await p.page.waitForTimeout(400);
+      await p.screenshot(name('note'));
+      if (forced) {
+        await shows('#message', 40, 'the note');
+        assert.notEqual(error, await edge(), 'an error differs from a note by more than its colour');
+      }
+      await p.close();
+    }
   });
 });

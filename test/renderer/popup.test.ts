@@ -39,6 +39,13 @@ describe('copy pop-up page', { skip: noBrowser }, () => {
     }
   });
 
+  it('a right-to-left dictation runs right to left', async () => {
+    const p = await openPage(browser, 'popup', popupOpts);
+    await show(p, { preview: 'שלום, נתראה מחר' });
+    assert.equal(await p.page.locator('#preview').evaluate((e) => getComputedStyle(e).direction), 'rtl');
+    await p.close();
+  });
+
   it('the preview keeps ordinary words whole and still breaks a run too long for its line', async () => {
     const p = await openPage(browser, 'popup', popupOpts);
     const run = 'https://example.test/' + 'x'.repeat(70);
