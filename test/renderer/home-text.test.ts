@@ -34,10 +34,10 @@ describe('kept line and tag', () => {
     const cases: [unknown, string][] = [
       [null, ''],
       [{ n: 0, kept: 0 }, ''],
-      [{ n: 50, kept: 39, full: { n: 41, kept: 33 }, light: { n: 9, kept: 6 } }, 'Kept as is this week: 78% of 50 — full 80% of 41, light 67% of 9'],
-      [{ n: 41, kept: 40, full: { n: 41, kept: 40 }, light: { n: 0, kept: 0 } }, 'Kept as is this week: 98% of 41 (full model)'],
-      [{ n: 3, kept: 1, light: { n: 3, kept: 1 } }, 'Kept as is this week: 33% of 3 (light model)'],
-      [{ n: 4, kept: 4 }, 'Kept as is this week: 100% of 4'],
+      [{ n: 50, kept: 39, full: { n: 41, kept: 33 }, light: { n: 9, kept: 6 } }, 'Kept as is this week: 78 % of 50 — full 80 % of 41, light 67 % of 9'],
+      [{ n: 41, kept: 40, full: { n: 41, kept: 40 }, light: { n: 0, kept: 0 } }, 'Kept as is this week: 98 % of 41 (full model)'],
+      [{ n: 3, kept: 1, light: { n: 3, kept: 1 } }, 'Kept as is this week: 33 % of 3 (light model)'],
+      [{ n: 4, kept: 4 }, 'Kept as is this week: 100 % of 4'],
     ];
     for (const [k, want] of cases) assert.equal(keptLine(k as never), want);
   });

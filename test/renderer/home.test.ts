@@ -56,7 +56,7 @@ describe('Home page', { skip: noBrowser }, () => {
     assert.equal(await text(p, '#n-saved'), '≈ 1 h 5 min');
     assert.equal(await text(p, '#saved-label'), 'saved vs typing at 40 wpm');
     assert.equal(await visible(p, '#first-note'), false);
-    assert.equal(await text(p, '#kept-line'), 'Kept as is this week: 78% of 50 — full 80% of 41, light 67% of 9');
+    assert.equal(await text(p, '#kept-line'), 'Kept as is this week: 78 % of 50 — full 80 % of 41, light 67 % of 9');
     assert.equal((await text(p, '#tip')).replace(/\s+/g, ' '), 'To revise, highlight text first, then tap Right Alt and say the change.');
     assert.deepEqual(await p.page.locator('#mark path.ink').evaluateAll((ps) => ps.map((e) => e.getAttribute('d'))), [recorded().get.mark.paths[0].d]);
     assert.equal(await p.page.locator('.nav[aria-current="page"]').getAttribute('data-section'), 'home');
