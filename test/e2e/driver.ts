@@ -1,6 +1,7 @@
 // Starts the whole program in a child process on the stand-in shell, with the
 // stand-in model server and microphone helper as its own child processes, in a
 // temporary home; and drives it as a person and their computer would.
+import { jsonLines } from '../fixtures/json-lines.ts';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { freePort } from '../fixtures/free-port.ts';
@@ -319,13 +320,6 @@ export async function assertNoneLeft(): Promise<void> {
   if (left.length) throw new Error(`processes outlived their program:\n  ${left.join('\n  ')}`);
 }
 
-/** The whole lines of a log a stand-in may still be writing: a line without its newline is not there yet. */
-export function jsonLines(file: string): Record<string, any>[] {
-  if (!existsSync(file)) return [];
-  const lines = readFileSync(file, 'utf8').split('\n');
-  lines.pop();
-  return lines.filter(Boolean).map((l) => JSON.parse(l));
-}
 
 export function walk(dir: string): string[] {
   const out: string[] = [];
@@ -503,3 +497,5 @@ export async function startProgram(o: StartOptions = {}): Promise<Program> {
   await program.waitFor('the program to start', (e) => e.event === 'started', 20_000);
   return program;
 }
+
+export { jsonLines };

@@ -9,6 +9,7 @@ import type { HelperProcess, Injector, SpawnHelper } from '../../src/main/inject
 import type { ContractHarness } from './inject-contract.ts';
 import { manualTimers, type ManualTimers } from '../fixtures/manual-timers.ts';
 import { until } from '../fixtures/wait.ts';
+import { jsonLines } from '../fixtures/json-lines.ts';
 
 export { manualTimers, type ManualTimers };
 
@@ -89,8 +90,7 @@ export function standInFiles(world: World = {}, scenario: Record<string, unknown
       writeFileSync(worldFile, JSON.stringify({ ...JSON.parse(readFileSync(worldFile, 'utf8')), ...patch }));
     },
     records(): StandInRecord[] {
-      if (!existsSync(logFile)) return [];
-      return readFileSync(logFile, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l));
+      return jsonLines(logFile) as StandInRecord[];
     },
     starts(): number {
       const f = `${logFile}.starts`;

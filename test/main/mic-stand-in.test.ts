@@ -13,6 +13,7 @@ import type { CaptureSession } from '../../src/main/capture.ts';
 import { readWav16 } from '../fixtures/wav.ts';
 import { until } from '../fixtures/wait.ts';
 import { needs } from '../fixtures/needs.ts';
+import { jsonLines } from '../fixtures/json-lines.ts';
 
 const HELPER = fileURLToPath(new URL('../stand-ins/murmel-mic', import.meta.url));
 const dirs: string[] = [];
@@ -38,10 +39,7 @@ function helper(scenario: Record<string, unknown>) {
       spawn(f, a, { ...o, env: { ...process.env, MURMEL_MIC_SCENARIO: scenarioFile, MURMEL_MIC_LOG: logFile } }) as unknown as HelperProcess,
   });
   mics.push(mic);
-  const stdin = () =>
-    existsSync(logFile)
-      ? readFileSync(logFile, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { n: number; line: string })
-      : [];
+  const stdin = () => jsonLines(logFile) as { n: number; line: string }[];
   const starts = () => (existsSync(`${logFile}.starts`) ? Number(readFileSync(`${logFile}.starts`, 'utf8')) : 0);
   return { mic, lines, stdin, starts };
 }

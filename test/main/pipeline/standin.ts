@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createLocal, type LocalDeps, type LocalTiming } from '../../../src/main/pipeline/local.ts';
 import { createIdentity, runProbe } from '../../../src/main/pipeline/local-owner.ts';
+import { jsonLines } from '../../fixtures/json-lines.ts';
 
 export const STANDIN = resolve('test/stand-ins/llama-server');
 export const CLIP = resolve('assets/dictation-3s.wav');
@@ -111,10 +112,7 @@ export async function rig(o: RigOptions = {}): Promise<Rig> {
     activeModel: o.deps?.activeModel ?? (() => null),
     versionOf: o.deps?.versionOf ?? ((_dir, version) => version ?? 'unknown'),
   });
-  const lines = () =>
-    existsSync(logFile)
-      ? readFileSync(logFile, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l))
-      : [];
+  const lines = () => jsonLines(logFile);
   return {
     root,
     modelDir,
