@@ -27,6 +27,7 @@ import type { Counts } from './store.ts';
 import type { WindowMark } from './brand.ts';
 import { fromOwnTopFrame, lockPage } from './window-guard.ts';
 import { devTools } from './from-source.ts';
+import { debug } from './debug.ts';
 
 export type HomeSection = 'home' | 'history' | 'dictionary' | 'settings' | 'news';
 export interface OpenOptions {
@@ -80,6 +81,7 @@ export interface HomeWindow<W = unknown> {
   setLoginItem(on: boolean): boolean;
 }
 
+const sayHome = debug('home');
 export const SECTIONS: readonly HomeSection[] = ['home', 'history', 'dictionary', 'settings', 'news'];
 export const VERIFY_MS = 10_000;
 export const UNDO_MS = 60_000;
@@ -757,7 +759,7 @@ export function createHomeWindow(o: HomeWindowOptions): HomeWindow<BrowserWindow
         try {
           return (await handler(a, b)) ?? null;
         } catch (e) {
-          if (process.env.MURMEL_DEBUG) console.error(`[murmel:home] ${name} failed:`, e);
+          sayHome(`${name} failed:`, e);
           return null;
         }
       });

@@ -74,6 +74,7 @@ import { askWindowsOnShell } from './ask-window.ts';
 import { appUpdateOnShell } from './appUpdate.ts';
 import { homeSharing, sharingOnShell } from './sharing.ts';
 import { devTools, dropSourceOnly } from './from-source.ts';
+import { debug, debugEnabled } from './debug.ts';
 
 export const REARM_MS = 1_500;
 export const ACTIVATE_GUARD_MS = 3_000;
@@ -211,6 +212,8 @@ export interface Main {
   rebindKey(): void;
   hotkeys(): HotkeyHandle | undefined;
   flagKey(): FlagHandle | undefined;
+  /** The tray object; none before the core made it. */
+  tray(): TrayUi | undefined;
   session: ReturnType<typeof createSession>;
   launch: Launch;
   feeders: ReturnType<typeof createFeeders>;
@@ -218,7 +221,7 @@ export interface Main {
   tables: {
     hotkeyDeps(binding: string): HotkeyDeps;
     trayDeps: Required<TrayDeps>;
-    homeWindowDeps: HomeWindowDeps;
+    homeWindowDeps: Required<HomeWindowDeps>;
     /** Takes any flag result: the window's answer is checked, not trusted. */
     askDeps: Omit<AskDeps, 'sharing' | 'flagged'> & { sharing(): ReturnType<Sharing['get']>; flagged(result?: unknown): void };
     copyPopupDeps: CopyPopupDeps;
@@ -245,8 +248,8 @@ export function createMain(deps: MainDeps): Main {
   const isMac = platform === 'darwin';
   const isWin = platform === 'win32';
   const now = deps.now ?? (() => Date.now());
-  const debugOn = env.MURMEL_DEBUG !== undefined && env.MURMEL_DEBUG !== '' && env.MURMEL_DEBUG !== '0';
-  const quitDebug = (...a: unknown[]) => debugOn && console.log('[murmel:quit]', ...a);
+  const quitDebug = debug('quit', env);
+  const micDebug = debug('mic', env);
   const log = (what: string, detail?: string) => lifelog.log(what, detail);
   const errorLine =
     deps.errorLine ??
@@ -289,7 +292,7 @@ export function createMain(deps: MainDeps): Main {
   const nativeMicDeps: NativeMicDeps = {
     exe: pageCaptureChosen(env) ? undefined : micPath(),
     log,
-    debug: (...a) => debugOn && console.log('[murmel:mic]', ...a),
+    debug: micDebug,
     warmMs: warmMsFromEnv(env),
   };
   const mic = parts.createNativeMic(nativeMicDeps);
@@ -359,7 +362,7 @@ export function createMain(deps: MainDeps): Main {
     mic,
     send: pill.send,
     log,
-    debug: (...a) => debugOn && console.log('[murmel:mic]', ...a),
+    debug: micDebug,
     isMac,
     macMicGranted: () => safeAccess() === 'granted',
     privacyBlocked: () => safeAccess() === 'denied',
@@ -399,7 +402,7 @@ export function createMain(deps: MainDeps): Main {
     status,
     log,
     errorLine,
-    debug: (...a) => debugOn && console.log('[murmel:model]', ...a),
+    debug: debug('model', env),
     note: (m, ms) => pill.note(m, ms),
     now,
     setTimeout: (fn, ms) => setTimeout(fn, ms),
@@ -558,7 +561,7 @@ export function createMain(deps: MainDeps): Main {
     diagnostics: () => copyDiagnostics(),
   };
 
-  const homeWindowDeps: HomeWindowDeps = {
+  const homeWindowDeps: Required<HomeWindowDeps> = {
     hotkey: keyName,
     applyHotkey,
     pauseHotkey,
@@ -620,7 +623,7 @@ export function createMain(deps: MainDeps): Main {
 
   const modelUpdateDeps: ModelUpdateDeps = {
     bundledDir: pipeline.bundledDir,
-    busy: () => current() !== undefined,
+    busy: () => session.underWay(),
     switchModel: () => feeders.switchModel(),
     onWarm: ownStarts,
     changed: () => feeders.modelChanged(),
@@ -635,8 +638,8 @@ export function createMain(deps: MainDeps): Main {
 
   const appUpdateDeps: AppUpdateDeps = {
     // A window left open holds an update back for at most half an hour of absence.
-    busy: () => current() !== undefined || (anyWindowVisible() && !(systemIdleS() >= AWAY_S)),
-    dictating: () => current() !== undefined,
+    busy: () => session.underWay() || (anyWindowVisible() && !(systemIdleS() >= AWAY_S)),
+    dictating: () => session.underWay(),
     onWarm: ownStarts,
     changed: () => {
       refreshTray();
@@ -669,6 +672,7 @@ export function createMain(deps: MainDeps): Main {
     rebindKey,
     hotkeys,
     flagKey,
+    tray: () => trayUi,
     session,
     launch,
     feeders,
@@ -694,7 +698,7 @@ export function createMain(deps: MainDeps): Main {
   });
   deps.proc.on('unhandledRejection', (reason: unknown) => {
     log('unhandled rejection', errorLine(reason));
-    if (debugOn) console.log('[murmel] unhandled rejection:', reason);
+    if (debugEnabled(env)) console.log('[murmel] unhandled rejection:', reason);
   });
 
   // The rest: the key names, the tray object, the small windows, the ready hook.
