@@ -43,7 +43,7 @@ import { overlayOnShell } from './overlay-window.ts';
 import { recordsOnShell } from './records.ts';
 import { storeIn } from './store.ts';
 import { createDictionary } from './dictionary.ts';
-import { diagnosticsOnShell, selfChecksOnShell, type SelfChecks } from './diagnostics.ts';
+import { selfChecksOnShell, type SelfChecks } from './diagnostics.ts';
 import { vocabFilePath } from './pipeline/context.ts';
 import { GUARD_LOG_NAME, lookThrough, pipelineOnShell, type PipelineFront } from './pipeline/index.ts';
 import { modelUpdateOnShell, type ModelUpdateFace } from './modelUpdate.ts';
@@ -1023,21 +1023,26 @@ export function start(): Main {
   const shell: Shell = electron;
   const { app } = shell;
   const env = process.env;
+  const platform = process.platform;
   // Before anything reads them: an installed program takes no program or file from its environment.
   const ignored = dropSourceOnly(env, app.isPackaged);
   if (ignored.length) lifelogModule.log('environment', `ignored in an installed program: ${ignored.join(', ')}`);
   const appPath = app.getAppPath();
+  const pagesDir = join(appPath, 'dist', 'renderer');
   const resources = app.isPackaged ? ((process as { resourcesPath?: string }).resourcesPath ?? null) : null;
   const userData = app.getPath('userData');
+  const stub = process.argv.includes('--stub');
+  const dev = devTools(process.argv, app.isPackaged);
+  const inShell = Boolean(process.versions.electron);
   // The revision guards' log keeps spoken instructions: "Delete all" in History takes it too.
   const guardLog = env.MURMEL_GUARD_LOG || join(userData, GUARD_LOG_NAME);
   const historyStore = storeIn(userData, [guardLog, `${guardLog}.1`]);
-  const settingsStore = settingsOnShell(app);
+  const settingsStore = settingsOnShell(electron, { platform });
   // Before anything asks for the model folder or the tester file.
   carried.useApp(app, resources ?? undefined);
   // The pill windows the window module made, as it knows them.
   const pillWindows = new WeakMap<ShellWindow, electron.BrowserWindow>();
-  const overlayKit = overlayOnShell(electron);
+  const overlayKit = overlayOnShell(electron, { pagesDir });
   const hotkeys = createShellHotkeys(electron, { log: lifelogModule.log, errorLine: lifelogModule.errorLine });
   // The injector and the permission check need each other: each asks for the other when used.
   let macParts: MacParts | null = null;
@@ -1057,16 +1062,7 @@ export function start(): Main {
   const dictionary = createDictionary({ file: vocabFilePath(userData), log: lifelogModule.log });
   namesModule.useNamesFile(vocabFilePath(userData));
   const names = () => namesModule.store();
-  const { front: pipeline, local } = pipelineOnShell({
-    env,
-    appPath,
-    resources,
-    userData,
-    appVersion: () => app.getVersion(),
-    log: lifelogModule.log,
-    dictionary,
-    names,
-  });
+  const { front: pipeline, local } = pipelineOnShell(electron, { env, resources, log: lifelogModule.log, dictionary, names });
   versionStats.useApp(app, () => local.modelVersion() ?? undefined);
   const learner = createLearner({
     dictionary: { add: (term, heardAs, source) => dictionary.add(term, heardAs, source) },
@@ -1079,68 +1075,24 @@ export function start(): Main {
     logLine: keptModule.logLine,
     variantOf: keptModule.variantOf,
   };
-  let main: Main | undefined;
-  const stub = process.argv.includes('--stub');
-  const inShell = Boolean(process.versions.electron);
-  const records = recordsOnShell({
-    stub,
-    env,
-    settings: settingsStore,
-    history: historyStore,
-    lifelog: lifelogModule,
-    model: local,
-    fieldAround: async () => (helper ? helper.fieldAround() : null),
-    kept,
-    names,
-    micTiming: (session) => main?.micTiming(session as Session),
-    current: () => main?.session.current(),
-    refreshTray: () => main?.refreshTray(),
-  });
-  const pagesDir = join(appPath, 'dist', 'renderer');
-  const brand = brandOnShell(electron, { platform: process.platform, env, appDir: appPath, pagesDir, readFile: (p) => readFileSync(p, 'utf8') });
+  const brand = brandOnShell(electron, { platform, env, appDir: appPath, pagesDir, readFile: (p) => readFileSync(p, 'utf8') });
   const sharing = sharingOnShell(electron, {
     env,
     appPath,
     userData,
     stub,
-    dev: devTools(process.argv, app.isPackaged),
+    dev,
     settings: settingsStore,
     history: historyStore,
     testerResource: () => carried.resource(carried.TESTER_FILE),
     pipeline: { modelFile: () => local.MODEL, modelVersion: () => local.modelVersion(), engine: () => pipeline.engine },
     log: lifelogModule.log,
-    askWindows: askWindowsOnShell(electron),
+    askWindows: askWindowsOnShell(electron, { platform, pagesDir }),
     icon: () => brand.windowIcon(),
   });
-  const diagnostics = diagnosticsOnShell(electron, {
-    platform: process.platform,
-    lifelog: lifelogModule,
-    status: statusModule,
-    settings: settingsStore,
-    shellVersion: process.versions.electron,
-    osRelease: release(),
-    home: homedir(),
-    mac: macParts && {
-      micState: () => macParts.permissions.micState(),
-      securitySettings: () => macParts.permissions.securitySettings(),
-      bundlePath: () => macParts.appLocation.bundlePath(),
-    },
-    modelFile: () => local.MODEL,
-    sharingLine: () => sharing.diagnostics(),
-    key: () => main?.hotkeys(),
-    pillAlive: () => main?.pill.window() !== undefined,
-    note: (text, ms) => main?.pill.note(text, ms),
-  });
-  const createTray = trayOnShell(electron, {
-    platform: process.platform,
-    status: { describe: () => statusModule.describe(), onChange: (fn) => statusModule.onChange(() => fn()) },
-    // Never a read of the History: its newest item shows once the first read is done.
-    latestText: () => (stub ? undefined : historyStore().latestIfRead()?.text),
-    settings: { get: (k) => settingsStore.get(k), set: (k, v) => settingsStore.set(k, v) },
-    brand,
-  });
+  // Made before the parts that tell it what changed, so they tell the window itself.
   const home = homeOnShell(electron, {
-    platform: process.platform,
+    platform,
     appPath,
     resourcesPath: resources,
     packaged: app.isPackaged,
@@ -1155,13 +1107,59 @@ export function start(): Main {
     log: lifelogModule.log,
     sharing: homeSharing(sharing),
     mic: macParts ? homeMic(macParts.permissions) : null,
-    loginItem: macParts?.loginItem,
+    loginItem: macParts?.loginItem ?? null,
+  });
+  // The core is made last, from these parts; those that call it back reach it through this link once it is bound.
+  let main: Main | undefined;
+  const records = recordsOnShell({
+    stub,
+    env,
+    settings: settingsStore,
+    history: historyStore,
+    lifelog: lifelogModule,
+    model: local,
+    fieldAround: async () => (helper ? helper.fieldAround() : null),
+    kept,
+    names,
+    changed: (what) => home.changed(what),
+    micTiming: (session) => main?.micTiming(session as Session),
+    current: () => main?.session.current(),
+    refreshTray: () => main?.refreshTray(),
+  });
+  const selfcheck = selfChecksOnShell(electron, {
+    platform,
+    lifelog: lifelogModule,
+    status: statusModule,
+    settings: settingsStore,
+    shellVersion: process.versions.electron,
+    osRelease: release(),
+    home: homedir(),
+    mac: macParts && {
+      micState: () => macParts.permissions.micState(),
+      securitySettings: () => macParts.permissions.securitySettings(),
+      bundlePath: () => macParts.appLocation.bundlePath(),
+    },
+    modelFile: () => local.MODEL,
+    sharingLine: () => sharing.diagnostics(),
+    homeOpen: () => home.isOpen(),
+    key: () => main?.hotkeys(),
+    pillAlive: () => main?.pill.window() !== undefined,
+    trayShown: () => Boolean(main?.tray()?.tray),
+    note: (text, ms) => main?.pill.note(text, ms),
+  });
+  const createTray = trayOnShell(electron, {
+    platform,
+    status: { describe: () => statusModule.describe(), onChange: (fn) => statusModule.onChange(() => fn()) },
+    // Never a read of the History: its newest item shows once the first read is done.
+    latestText: () => (stub ? undefined : historyStore().latestIfRead()?.text),
+    settings: { get: (k) => settingsStore.get(k), set: (k, v) => settingsStore.set(k, v) },
+    brand,
   });
   main = createMain({
     shell,
     argv: process.argv,
     env,
-    platform: process.platform,
+    platform,
     proc: process,
     lifelog: lifelogModule,
     errorLine: lifelogModule.errorLine,
@@ -1170,10 +1168,7 @@ export function start(): Main {
     pagesDir,
     parts: {
       keyWords: keyRules,
-      modelUpdate: modelUpdateOnShell({
-        app,
-        powerMonitor: electron.powerMonitor,
-        net: electron.net,
+      modelUpdate: modelUpdateOnShell(electron, {
         resourcesDir: resources ?? appPath,
         sourceDir: appPath,
         inShell,
@@ -1181,10 +1176,9 @@ export function start(): Main {
         stats: statsHeaders,
         builtInEndpoint: ENDPOINT,
         testerFile: carried.resource(carried.TESTER_FILE) ?? undefined,
-        gpuInfo: () => electron.app.getGPUInfo('basic'),
         setting: () => settingsStore.get('modelVariant'),
       }),
-      appUpdate: appUpdateOnShell({ app, powerMonitor: electron.powerMonitor, net: electron.net, inShell, env, stats: statsHeaders }),
+      appUpdate: appUpdateOnShell(electron, { inShell, env, stats: statsHeaders }),
       brand,
       home,
       sharing: { ...sharing, get: () => sharing.get() ?? undefined },
@@ -1223,11 +1217,7 @@ export function start(): Main {
       names,
       records,
       writes: stateWrites,
-      selfcheck: selfChecksOnShell(diagnostics, {
-        log: (line) => lifelogModule.log('self-check', line),
-        pasteBroken: () => statusModule.set({ paste: 'failed' }),
-        pasteFixed: () => statusModule.set({ paste: 'ok' }),
-      }),
+      selfcheck,
       pipeline,
     },
   });
