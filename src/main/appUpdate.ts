@@ -156,7 +156,7 @@ export interface AppUpdateShell {
   net: Pick<Net, 'isOnline'>;
 }
 
-export type AppUpdateFacts = Pick<AppShell, 'inShell' | 'env' | 'stats'>;
+export type AppUpdateFacts = Required<Pick<AppShell, 'inShell' | 'env' | 'stats'>>;
 
 /** The app updater as the core uses it, on the real shell. */
 export function appUpdateOnShell(shell: AppUpdateShell, facts: AppUpdateFacts): AppUpdate {

@@ -19,7 +19,9 @@ export interface ModelUpdateShell extends Pick<ModelShell, 'powerMonitor' | 'net
   app: ModelShell['app'] & Pick<App, 'getGPUInfo'>;
 }
 
-export interface ModelUpdateFacts extends Omit<ModelShell, 'app' | 'powerMonitor' | 'net'> {
+export interface ModelUpdateFacts extends Required<Pick<ModelShell, 'resourcesDir' | 'sourceDir' | 'inShell' | 'env' | 'stats' | 'builtInEndpoint'>> {
+  /** The keyed routes' file a tester build carries; none in a public build. */
+  testerFile: string | undefined;
   /** The `modelVariant` setting, read at each question. */
   setting(): unknown;
 }
