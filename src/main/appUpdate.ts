@@ -149,13 +149,23 @@ export function reset(): void {
   started = false;
 }
 
+/** What the app updater takes of the desktop shell. */
+export interface AppUpdateShell {
+  app: AppShell['app'];
+  powerMonitor: Pick<PowerMonitor, 'on' | 'getSystemIdleTime'>;
+  net: Pick<Net, 'isOnline'>;
+}
+
+export type AppUpdateFacts = Required<Pick<AppShell, 'inShell' | 'env' | 'stats'>>;
+
 /** The app updater as the core uses it, on the real shell. */
-export function appUpdateOnShell(shell: AppShell): AppUpdate {
-  const idle = shell.powerMonitor?.getSystemIdleTime?.bind(shell.powerMonitor);
+export function appUpdateOnShell(shell: AppUpdateShell, facts: AppUpdateFacts): AppUpdate {
+  const app: AppShell = { ...facts, app: shell.app, powerMonitor: shell.powerMonitor, net: shell.net };
+  const idle = () => shell.powerMonitor.getSystemIdleTime();
   return {
-    start: (deps) => start(shell, deps),
+    start: (deps) => start(app, deps),
     // Outside the shell there is no idle time to wait on.
-    whenUserActive: (fn) => whenUserActive(fn, shell.inShell && idle ? { idleSeconds: idle } : {}),
+    whenUserActive: (fn) => whenUserActive(fn, facts.inShell ? { idleSeconds: idle } : {}),
     DOWNLOAD_PAGE,
   };
 }

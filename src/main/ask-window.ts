@@ -310,21 +310,29 @@ export function createAskWindows(deps: AskWindowsDeps): AskWindows {
 
 // Wiring to the shell the program runs on (under Node, the stand-in).
 
+export type AskWindowsShell = Pick<typeof import('electron'), 'app' | 'BrowserWindow' | 'ipcMain' | 'nativeTheme'>;
+
+export interface AskWindowsFacts {
+  platform: string;
+  /** The built pages' folder. */
+  pagesDir: string;
+}
+
 /** The two small windows on the running shell; made when the core registers, once at start-up. */
-export function askWindowsOnShell(e: Pick<typeof import('electron'), 'app' | 'BrowserWindow' | 'ipcMain' | 'nativeTheme'>) {
+export function askWindowsOnShell(shell: AskWindowsShell, facts: AskWindowsFacts) {
   let windows: AskWindows | null = null;
   return {
     /** Keeps the core's callbacks and installs the requests. */
     register(deps: AskDeps, extra: Pick<AskWindowsDeps, 'icon' | 'log' | 'dev'> = {}): void {
       windows ??= createAskWindows({
         shell: {
-          BrowserWindow: e.BrowserWindow,
-          ipcMain: e.ipcMain,
-          dark: () => e.nativeTheme.shouldUseDarkColors,
-          focusApp: () => e.app.focus({ steal: true }),
-          platform: process.platform,
+          BrowserWindow: shell.BrowserWindow,
+          ipcMain: shell.ipcMain,
+          dark: () => shell.nativeTheme.shouldUseDarkColors,
+          focusApp: () => shell.app.focus({ steal: true }),
+          platform: facts.platform,
         },
-        pagesDir: join(e.app.getAppPath(), 'dist', 'renderer'),
+        pagesDir: facts.pagesDir,
         ...extra,
       });
       windows.register(deps);

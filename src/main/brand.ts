@@ -401,16 +401,21 @@ export interface BrandShell {
   ipcMain: Pick<IpcMain, 'on' | 'removeListener'>;
 }
 
-export function brandOnShell(
-  shell: BrandShell,
-  o: { platform: string; env: NodeJS.ProcessEnv; appDir: string; pagesDir: string; readFile(path: string): string },
-): Brand<NativeImage> {
+export interface BrandFacts {
+  platform: string;
+  env: NodeJS.ProcessEnv;
+  appDir: string;
+  pagesDir: string;
+  readFile(path: string): string;
+}
+
+export function brandOnShell(shell: BrandShell, facts: BrandFacts): Brand<NativeImage> {
   return createBrand({
-    platform: o.platform,
-    mark: o.env.MURMEL_MARK,
-    appDir: o.appDir,
-    readFile: o.readFile,
+    platform: facts.platform,
+    mark: facts.env.MURMEL_MARK,
+    appDir: facts.appDir,
+    readFile: facts.readFile,
     images: shell.nativeImage,
-    draw: (jobs) => drawInHiddenPage({ makeWindow: (w) => new shell.BrowserWindow(w), ipcMain: shell.ipcMain, pagesDir: o.pagesDir }, jobs),
+    draw: (jobs) => drawInHiddenPage({ makeWindow: (w) => new shell.BrowserWindow(w), ipcMain: shell.ipcMain, pagesDir: facts.pagesDir }, jobs),
   });
 }

@@ -292,17 +292,18 @@ export function createProcessPasteWatch(deps: {
 
 // ------------------------------------------------------------ on the real shell
 
-export interface DiagnosticsShell {
+export interface SelfChecksShell {
   app: Pick<App, 'getVersion' | 'isPackaged'>;
   systemPreferences: Pick<SystemPreferences, 'isTrustedAccessibilityClient' | 'getMediaAccessStatus'>;
   BrowserWindow: Pick<typeof BrowserWindow, 'getAllWindows'>;
   clipboard: Pick<Clipboard, 'writeText'>;
 }
 
-export interface DiagnosticsFacts {
+export interface SelfChecksFacts {
   platform: string;
   lifelog: Pick<DiagnosticsDeps, 'log' | 'errorLine' | 'clean' | 'dumps' | 'tail'>;
-  status: { describe(): { line: string }; get(): { model: unknown; perms: unknown[] } };
+  /** The status facts: read for the report, and the paste fact set by the paste watch. */
+  status: { describe(): { line: string }; get(): { model: unknown; perms: unknown[] }; set(patch: { paste: 'ok' | 'failed' }): void };
   settings: { get(key: 'showInDock'): unknown };
   /** The shell's version, none outside it. */
   shellVersion: string | undefined;
@@ -312,49 +313,12 @@ export interface DiagnosticsFacts {
   mac: { micState(): string; securitySettings(): { sip: string; amfi: string; amfiOff: boolean }; bundlePath(): string } | null;
   modelFile: () => string | null | undefined;
   sharingLine: () => string;
-  /** The core's key and pill, once it is made. */
+  homeOpen: DiagnosticsDeps['homeOpen'];
+  /** The core's key, pill and tray, once it is made. */
   key: DiagnosticsDeps['key'];
-  pillAlive: () => boolean;
+  pillAlive: DiagnosticsDeps['pillAlive'];
+  trayShown: DiagnosticsDeps['trayShown'];
   note: DiagnosticsDeps['note'];
-}
-
-export function diagnosticsOnShell(shell: DiagnosticsShell, f: DiagnosticsFacts): Diagnostics {
-  const mac = f.mac;
-  return createDiagnostics({
-    ...f.lifelog,
-    platform: f.platform,
-    now: Date.now,
-    monotonic: () => performance.now(),
-    setInterval: (fn, ms) => setInterval(fn, ms),
-    setTimeout: (fn, ms) => setTimeout(fn, ms),
-    key: f.key,
-    trusted: () => shell.systemPreferences.isTrustedAccessibilityClient(false),
-    version: shell.app.getVersion(),
-    installed: shell.app.isPackaged,
-    shell: `Electron ${f.shellVersion ?? '?'}`,
-    osRelease: f.osRelease,
-    macVersion: () => (process as { getSystemVersion?: () => string }).getSystemVersion?.() ?? '?',
-    arch: process.arch,
-    uptimeS: () => process.uptime(),
-    pid: process.pid,
-    statusLine: () => f.status.describe().line,
-    modelFact: () => String(f.status.get().model),
-    perms: () => f.status.get().perms.map(String),
-    mediaAccess: () => shell.systemPreferences.getMediaAccessStatus('microphone'),
-    micState: mac ? () => mac.micState() : undefined,
-    security: mac ? () => mac.securitySettings() : undefined,
-    appPath: mac ? () => mac.bundlePath() : undefined,
-    home: f.home,
-    showInDock: () => f.settings.get('showInDock') === true,
-    trayShown: () => false,
-    windowCount: () => shell.BrowserWindow.getAllWindows().length,
-    homeOpen: () => false,
-    pillAlive: f.pillAlive,
-    modelFile: f.modelFile,
-    sharingLine: f.sharingLine,
-    writeClipboard: (text) => shell.clipboard.writeText(text),
-    note: f.note,
-  });
 }
 
 /** The self-checks' lines and watches as the core uses them; the watchdogs are the diagnostics'. */
@@ -376,11 +340,45 @@ export interface SelfChecks {
   copyDiagnostics(): void;
 }
 
-export function selfChecksOnShell(
-  diagnostics: Pick<Diagnostics, 'watchMainThread' | 'watchKeyLayer' | 'powerEvent' | 'copyDiagnostics'>,
-  o: { log(line: string): void; pasteBroken(): void; pasteFixed(): void },
-): SelfChecks {
-  const pasteWatch = selfcheck.createPasteWatch({ log: o.log, onBroken: o.pasteBroken, onFixed: o.pasteFixed });
+/** The self-checks, the watchdogs and Copy diagnostics on the running shell. */
+export function selfChecksOnShell(shell: SelfChecksShell, facts: SelfChecksFacts): SelfChecks {
+  const mac = facts.mac;
+  const diagnostics = createDiagnostics({
+    ...facts.lifelog,
+    platform: facts.platform,
+    now: Date.now,
+    monotonic: () => performance.now(),
+    setInterval: (fn, ms) => setInterval(fn, ms),
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    key: facts.key,
+    trusted: () => shell.systemPreferences.isTrustedAccessibilityClient(false),
+    version: shell.app.getVersion(),
+    installed: shell.app.isPackaged,
+    shell: `Electron ${facts.shellVersion ?? '?'}`,
+    osRelease: facts.osRelease,
+    macVersion: () => (process as { getSystemVersion?: () => string }).getSystemVersion?.() ?? '?',
+    arch: process.arch,
+    uptimeS: () => process.uptime(),
+    pid: process.pid,
+    statusLine: () => facts.status.describe().line,
+    modelFact: () => String(facts.status.get().model),
+    perms: () => facts.status.get().perms.map(String),
+    mediaAccess: () => shell.systemPreferences.getMediaAccessStatus('microphone'),
+    micState: mac ? () => mac.micState() : undefined,
+    security: mac ? () => mac.securitySettings() : undefined,
+    appPath: mac ? () => mac.bundlePath() : undefined,
+    home: facts.home,
+    showInDock: () => facts.settings.get('showInDock') === true,
+    trayShown: facts.trayShown,
+    windowCount: () => shell.BrowserWindow.getAllWindows().length,
+    homeOpen: facts.homeOpen,
+    pillAlive: facts.pillAlive,
+    modelFile: facts.modelFile,
+    sharingLine: facts.sharingLine,
+    writeClipboard: (text) => shell.clipboard.writeText(text),
+    note: facts.note,
+  });
+  const pasteWatch = createProcessPasteWatch({ log: facts.lifelog.log, setPaste: (paste) => facts.status.set({ paste }) });
   return {
     waitForHelper: (isReady, limitMs) => selfcheck.waitForHelper(isReady, { limitMs }),
     helperLine: (r, platform) => selfcheck.helperLine(r, { platform }),
@@ -403,6 +401,6 @@ export function selfChecksOnShell(
       diagnostics.watchKeyLayer();
     },
     powerEvent: () => diagnostics.powerEvent(),
-    copyDiagnostics: () => diagnostics.copyDiagnostics(),
+    copyDiagnostics: () => void diagnostics.copyDiagnostics(),
   };
 }

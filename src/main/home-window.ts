@@ -27,6 +27,7 @@ import type { Counts } from './store.ts';
 import type { WindowMark } from './brand.ts';
 import { fromOwnTopFrame, lockPage } from './window-guard.ts';
 import { devTools } from './from-source.ts';
+import { debug } from './debug.ts';
 
 export type HomeSection = 'home' | 'history' | 'dictionary' | 'settings' | 'news';
 export interface OpenOptions {
@@ -80,6 +81,7 @@ export interface HomeWindow<W = unknown> {
   setLoginItem(on: boolean): boolean;
 }
 
+const sayHome = debug('home');
 export const SECTIONS: readonly HomeSection[] = ['home', 'history', 'dictionary', 'settings', 'news'];
 export const VERIFY_MS = 10_000;
 export const UNDO_MS = 60_000;
@@ -140,7 +142,7 @@ export interface LoginItem {
   /** macOS: a login item can be made only for the installed program. */
   supported?(): boolean;
 }
-export interface HomeShell {
+export interface HomeWindowShell {
   BrowserWindow: new (options: BrowserWindowConstructorOptions) => BrowserWindow;
   ipcMain: Pick<IpcMain, 'handle'>;
   nativeTheme: Pick<NativeTheme, 'shouldUseDarkColors' | 'on'>;
@@ -152,7 +154,7 @@ export interface HomeShell {
   dock?: Pick<Dock, 'show' | 'hide' | 'isVisible'>;
 }
 export interface HomeWindowOptions {
-  shell: HomeShell;
+  shell: HomeWindowShell;
   platform: string;
   /** The Home page and its bridge, built files of the program. */
   page: string;
@@ -757,7 +759,7 @@ export function createHomeWindow(o: HomeWindowOptions): HomeWindow<BrowserWindow
         try {
           return (await handler(a, b)) ?? null;
         } catch (e) {
-          if (process.env.MURMEL_DEBUG) console.error(`[murmel:home] ${name} failed:`, e);
+          sayHome(`${name} failed:`, e);
           return null;
         }
       });
@@ -855,7 +857,16 @@ export function systemLoginItem(app: Pick<App, 'setLoginItemSettings' | 'getLogi
 // ---------------------------------------------------------------------------
 // Wiring to the shell the program runs on.
 
-export interface HomeOnShellOptions {
+/** What the Home window takes of the desktop shell. */
+export interface HomeShell {
+  app: Pick<App, 'getPath' | 'focus' | 'dock' | 'getLoginItemSettings' | 'setLoginItemSettings'>;
+  BrowserWindow: HomeWindowShell['BrowserWindow'];
+  ipcMain: HomeWindowShell['ipcMain'];
+  nativeTheme: HomeWindowShell['nativeTheme'];
+  shell: Pick<Shell, 'openPath' | 'showItemInFolder' | 'openExternal' | 'writeShortcutLink'>;
+}
+
+export interface HomeFacts {
   platform: string;
   appPath: string;
   resourcesPath: string | null;
@@ -866,57 +877,55 @@ export interface HomeOnShellOptions {
   status: HomeWindowOptions['status'];
   history: () => HomeHistory;
   dictionary: HomeDictionary;
-  names?: HomeWindowOptions['names'];
-  sharing?: HomeSharing | null;
-  mic?: HomeMic | null;
-  /** macOS: the login-item module; else the system's own is used. */
-  loginItem?: LoginItem;
-  brand?: { windowMark(): WindowMark; windowIcon(): string };
+  names: NonNullable<HomeWindowOptions['names']>;
+  sharing: HomeSharing | null;
+  mic: HomeMic | null;
+  /** macOS: the login-item module; null elsewhere, where the system's own is used. */
+  loginItem: LoginItem | null;
+  brand: { windowMark(): WindowMark; windowIcon(): string };
   log(what: string, detail?: string): void;
 }
 
-type ShellModule = typeof import('electron');
-
-export function homeOnShell(e: ShellModule, o: HomeOnShellOptions): HomeWindow<BrowserWindow> {
-  const pages = join(o.appPath, 'dist', 'renderer');
-  const icon = o.brand?.windowIcon();
+export function homeOnShell(shell: HomeShell, facts: HomeFacts): HomeWindow<BrowserWindow> {
+  const pages = join(facts.appPath, 'dist', 'renderer');
+  const icon = facts.brand.windowIcon();
   let login: LoginItem;
-  if (o.loginItem) login = o.loginItem;
-  else if (o.platform === 'win32' && !o.packaged) {
+  if (facts.loginItem) login = facts.loginItem;
+  else if (facts.platform === 'win32' && !facts.packaged) {
     login = shortcutLoginItem({
-      startupDir: join(e.app.getPath('appData'), 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'Startup'),
-      parkDir: join(e.app.getPath('appData'), 'murmel'),
+      startupDir: join(shell.app.getPath('appData'), 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'Startup'),
+      parkDir: join(shell.app.getPath('appData'), 'murmel'),
       execPath: process.execPath,
-      programDir: o.appPath,
+      programDir: facts.appPath,
       ...(icon ? { icon } : {}),
       writeShortcut: (path, t) =>
-        e.shell.writeShortcutLink(path, { target: t.target, args: t.args, cwd: t.cwd, description: t.description, ...(t.icon ? { icon: t.icon, iconIndex: 0 } : {}) }),
+        shell.shell.writeShortcutLink(path, { target: t.target, args: t.args, cwd: t.cwd, description: t.description, ...(t.icon ? { icon: t.icon, iconIndex: 0 } : {}) }),
     });
-  } else login = systemLoginItem(e.app);
-  const history = o.history;
+  } else login = systemLoginItem(shell.app);
+  const history = facts.history;
   return createHomeWindow({
     shell: {
-      BrowserWindow: e.BrowserWindow,
-      ipcMain: e.ipcMain,
-      nativeTheme: e.nativeTheme,
-      openPath: (p) => e.shell.openPath(p),
-      showItemInFolder: (p) => e.shell.showItemInFolder(p),
-      openExternal: (u) => e.shell.openExternal(u),
-      activate: () => e.app.focus({ steal: true }),
-      ...(e.app.dock ? { dock: e.app.dock } : {}),
+      BrowserWindow: shell.BrowserWindow,
+      ipcMain: shell.ipcMain,
+      nativeTheme: shell.nativeTheme,
+      openPath: (p) => shell.shell.openPath(p),
+      showItemInFolder: (p) => shell.shell.showItemInFolder(p),
+      openExternal: (u) => shell.shell.openExternal(u),
+      activate: () => shell.app.focus({ steal: true }),
+      ...(shell.app.dock ? { dock: shell.app.dock } : {}),
     },
-    platform: o.platform,
+    platform: facts.platform,
     page: join(pages, 'home.html'),
     preload: join(pages, 'home-bridge.cjs'),
-    rootDir: o.appPath,
-    licenseDir: o.packaged && o.resourcesPath ? o.resourcesPath : o.appPath,
-    version: o.version,
-    feedbackAddress: o.feedbackAddress,
+    rootDir: facts.appPath,
+    licenseDir: facts.packaged && facts.resourcesPath ? facts.resourcesPath : facts.appPath,
+    version: facts.version,
+    feedbackAddress: facts.feedbackAddress,
     ...(icon ? { icon } : {}),
-    ...(o.brand ? { mark: () => o.brand!.windowMark() } : {}),
-    settings: o.settings,
-    recordingsDir: () => o.settings.recordingsDir(),
-    status: o.status,
+    mark: () => facts.brand.windowMark(),
+    settings: facts.settings,
+    recordingsDir: () => facts.settings.recordingsDir(),
+    status: facts.status,
     history: {
       list: () => history().list(),
       get: (id) => history().get(id),
@@ -927,12 +936,12 @@ export function homeOnShell(e: ShellModule, o: HomeOnShellOptions): HomeWindow<B
       setKeep: (k) => history().setKeep(k),
       counts: () => history().counts(),
     },
-    dictionary: o.dictionary,
-    ...(o.names ? { names: o.names } : {}),
-    sharing: o.sharing ?? null,
-    mic: o.mic ?? null,
+    dictionary: facts.dictionary,
+    names: facts.names,
+    sharing: facts.sharing,
+    mic: facts.mic,
     loginItem: login,
-    log: o.log,
-    dev: devTools(process.argv, o.packaged),
+    log: facts.log,
+    dev: devTools(process.argv, facts.packaged),
   });
 }

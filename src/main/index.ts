@@ -43,7 +43,7 @@ import { overlayOnShell } from './overlay-window.ts';
 import { recordsOnShell } from './records.ts';
 import { storeIn } from './store.ts';
 import { createDictionary } from './dictionary.ts';
-import { diagnosticsOnShell, selfChecksOnShell, type SelfChecks } from './diagnostics.ts';
+import { selfChecksOnShell, type SelfChecks } from './diagnostics.ts';
 import { vocabFilePath } from './pipeline/context.ts';
 import { GUARD_LOG_NAME, lookThrough, pipelineOnShell, type PipelineFront } from './pipeline/index.ts';
 import { modelUpdateOnShell, type ModelUpdateFace } from './modelUpdate.ts';
@@ -74,6 +74,7 @@ import { askWindowsOnShell } from './ask-window.ts';
 import { appUpdateOnShell } from './appUpdate.ts';
 import { homeSharing, sharingOnShell } from './sharing.ts';
 import { devTools, dropSourceOnly } from './from-source.ts';
+import { debug, debugEnabled } from './debug.ts';
 
 export const REARM_MS = 1_500;
 export const ACTIVATE_GUARD_MS = 3_000;
@@ -211,6 +212,8 @@ export interface Main {
   rebindKey(): void;
   hotkeys(): HotkeyHandle | undefined;
   flagKey(): FlagHandle | undefined;
+  /** The tray object; none before the core made it. */
+  tray(): TrayUi | undefined;
   session: ReturnType<typeof createSession>;
   launch: Launch;
   feeders: ReturnType<typeof createFeeders>;
@@ -218,7 +221,7 @@ export interface Main {
   tables: {
     hotkeyDeps(binding: string): HotkeyDeps;
     trayDeps: Required<TrayDeps>;
-    homeWindowDeps: HomeWindowDeps;
+    homeWindowDeps: Required<HomeWindowDeps>;
     /** Takes any flag result: the window's answer is checked, not trusted. */
     askDeps: Omit<AskDeps, 'sharing' | 'flagged'> & { sharing(): ReturnType<Sharing['get']>; flagged(result?: unknown): void };
     copyPopupDeps: CopyPopupDeps;
@@ -245,8 +248,8 @@ export function createMain(deps: MainDeps): Main {
   const isMac = platform === 'darwin';
   const isWin = platform === 'win32';
   const now = deps.now ?? (() => Date.now());
-  const debugOn = env.MURMEL_DEBUG !== undefined && env.MURMEL_DEBUG !== '' && env.MURMEL_DEBUG !== '0';
-  const quitDebug = (...a: unknown[]) => debugOn && console.log('[murmel:quit]', ...a);
+  const quitDebug = debug('quit', env);
+  const micDebug = debug('mic', env);
   const log = (what: string, detail?: string) => lifelog.log(what, detail);
   const errorLine =
     deps.errorLine ??
@@ -289,7 +292,7 @@ export function createMain(deps: MainDeps): Main {
   const nativeMicDeps: NativeMicDeps = {
     exe: pageCaptureChosen(env) ? undefined : micPath(),
     log,
-    debug: (...a) => debugOn && console.log('[murmel:mic]', ...a),
+    debug: micDebug,
     warmMs: warmMsFromEnv(env),
   };
   const mic = parts.createNativeMic(nativeMicDeps);
@@ -359,7 +362,7 @@ export function createMain(deps: MainDeps): Main {
     mic,
     send: pill.send,
     log,
-    debug: (...a) => debugOn && console.log('[murmel:mic]', ...a),
+    debug: micDebug,
     isMac,
     macMicGranted: () => safeAccess() === 'granted',
     privacyBlocked: () => safeAccess() === 'denied',
@@ -399,7 +402,7 @@ export function createMain(deps: MainDeps): Main {
     status,
     log,
     errorLine,
-    debug: (...a) => debugOn && console.log('[murmel:model]', ...a),
+    debug: debug('model', env),
     note: (m, ms) => pill.note(m, ms),
     now,
     setTimeout: (fn, ms) => setTimeout(fn, ms),
@@ -558,7 +561,7 @@ export function createMain(deps: MainDeps): Main {
     diagnostics: () => copyDiagnostics(),
   };
 
-  const homeWindowDeps: HomeWindowDeps = {
+  const homeWindowDeps: Required<HomeWindowDeps> = {
     hotkey: keyName,
     applyHotkey,
     pauseHotkey,
@@ -620,7 +623,7 @@ export function createMain(deps: MainDeps): Main {
 
   const modelUpdateDeps: ModelUpdateDeps = {
     bundledDir: pipeline.bundledDir,
-    busy: () => current() !== undefined,
+    busy: () => session.underWay(),
     switchModel: () => feeders.switchModel(),
     onWarm: ownStarts,
     changed: () => feeders.modelChanged(),
@@ -635,8 +638,8 @@ export function createMain(deps: MainDeps): Main {
 
   const appUpdateDeps: AppUpdateDeps = {
     // A window left open holds an update back for at most half an hour of absence.
-    busy: () => current() !== undefined || (anyWindowVisible() && !(systemIdleS() >= AWAY_S)),
-    dictating: () => current() !== undefined,
+    busy: () => session.underWay() || (anyWindowVisible() && !(systemIdleS() >= AWAY_S)),
+    dictating: () => session.underWay(),
     onWarm: ownStarts,
     changed: () => {
       refreshTray();
@@ -669,6 +672,7 @@ export function createMain(deps: MainDeps): Main {
     rebindKey,
     hotkeys,
     flagKey,
+    tray: () => trayUi,
     session,
     launch,
     feeders,
@@ -694,7 +698,7 @@ export function createMain(deps: MainDeps): Main {
   });
   deps.proc.on('unhandledRejection', (reason: unknown) => {
     log('unhandled rejection', errorLine(reason));
-    if (debugOn) console.log('[murmel] unhandled rejection:', reason);
+    if (debugEnabled(env)) console.log('[murmel] unhandled rejection:', reason);
   });
 
   // The rest: the key names, the tray object, the small windows, the ready hook.
@@ -1019,21 +1023,26 @@ export function start(): Main {
   const shell: Shell = electron;
   const { app } = shell;
   const env = process.env;
+  const platform = process.platform;
   // Before anything reads them: an installed program takes no program or file from its environment.
   const ignored = dropSourceOnly(env, app.isPackaged);
   if (ignored.length) lifelogModule.log('environment', `ignored in an installed program: ${ignored.join(', ')}`);
   const appPath = app.getAppPath();
+  const pagesDir = join(appPath, 'dist', 'renderer');
   const resources = app.isPackaged ? ((process as { resourcesPath?: string }).resourcesPath ?? null) : null;
   const userData = app.getPath('userData');
+  const stub = process.argv.includes('--stub');
+  const dev = devTools(process.argv, app.isPackaged);
+  const inShell = Boolean(process.versions.electron);
   // The revision guards' log keeps spoken instructions: "Delete all" in History takes it too.
   const guardLog = env.MURMEL_GUARD_LOG || join(userData, GUARD_LOG_NAME);
   const historyStore = storeIn(userData, [guardLog, `${guardLog}.1`]);
-  const settingsStore = settingsOnShell(app);
+  const settingsStore = settingsOnShell(electron, { platform });
   // Before anything asks for the model folder or the tester file.
   carried.useApp(app, resources ?? undefined);
   // The pill windows the window module made, as it knows them.
   const pillWindows = new WeakMap<ShellWindow, electron.BrowserWindow>();
-  const overlayKit = overlayOnShell(electron);
+  const overlayKit = overlayOnShell(electron, { pagesDir });
   const hotkeys = createShellHotkeys(electron, { log: lifelogModule.log, errorLine: lifelogModule.errorLine });
   // The injector and the permission check need each other: each asks for the other when used.
   let macParts: MacParts | null = null;
@@ -1053,16 +1062,7 @@ export function start(): Main {
   const dictionary = createDictionary({ file: vocabFilePath(userData), log: lifelogModule.log });
   namesModule.useNamesFile(vocabFilePath(userData));
   const names = () => namesModule.store();
-  const { front: pipeline, local } = pipelineOnShell({
-    env,
-    appPath,
-    resources,
-    userData,
-    appVersion: () => app.getVersion(),
-    log: lifelogModule.log,
-    dictionary,
-    names,
-  });
+  const { front: pipeline, local } = pipelineOnShell(electron, { env, resources, log: lifelogModule.log, dictionary, names });
   versionStats.useApp(app, () => local.modelVersion() ?? undefined);
   const learner = createLearner({
     dictionary: { add: (term, heardAs, source) => dictionary.add(term, heardAs, source) },
@@ -1075,68 +1075,24 @@ export function start(): Main {
     logLine: keptModule.logLine,
     variantOf: keptModule.variantOf,
   };
-  let main: Main | undefined;
-  const stub = process.argv.includes('--stub');
-  const inShell = Boolean(process.versions.electron);
-  const records = recordsOnShell({
-    stub,
-    env,
-    settings: settingsStore,
-    history: historyStore,
-    lifelog: lifelogModule,
-    model: local,
-    fieldAround: async () => (helper ? helper.fieldAround() : null),
-    kept,
-    names,
-    micTiming: (session) => main?.micTiming(session as Session),
-    current: () => main?.session.current(),
-    refreshTray: () => main?.refreshTray(),
-  });
-  const pagesDir = join(appPath, 'dist', 'renderer');
-  const brand = brandOnShell(electron, { platform: process.platform, env, appDir: appPath, pagesDir, readFile: (p) => readFileSync(p, 'utf8') });
+  const brand = brandOnShell(electron, { platform, env, appDir: appPath, pagesDir, readFile: (p) => readFileSync(p, 'utf8') });
   const sharing = sharingOnShell(electron, {
     env,
     appPath,
     userData,
     stub,
-    dev: devTools(process.argv, app.isPackaged),
+    dev,
     settings: settingsStore,
     history: historyStore,
     testerResource: () => carried.resource(carried.TESTER_FILE),
     pipeline: { modelFile: () => local.MODEL, modelVersion: () => local.modelVersion(), engine: () => pipeline.engine },
     log: lifelogModule.log,
-    askWindows: askWindowsOnShell(electron),
+    askWindows: askWindowsOnShell(electron, { platform, pagesDir }),
     icon: () => brand.windowIcon(),
   });
-  const diagnostics = diagnosticsOnShell(electron, {
-    platform: process.platform,
-    lifelog: lifelogModule,
-    status: statusModule,
-    settings: settingsStore,
-    shellVersion: process.versions.electron,
-    osRelease: release(),
-    home: homedir(),
-    mac: macParts && {
-      micState: () => macParts.permissions.micState(),
-      securitySettings: () => macParts.permissions.securitySettings(),
-      bundlePath: () => macParts.appLocation.bundlePath(),
-    },
-    modelFile: () => local.MODEL,
-    sharingLine: () => sharing.diagnostics(),
-    key: () => main?.hotkeys(),
-    pillAlive: () => main?.pill.window() !== undefined,
-    note: (text, ms) => main?.pill.note(text, ms),
-  });
-  const createTray = trayOnShell(electron, {
-    platform: process.platform,
-    status: { describe: () => statusModule.describe(), onChange: (fn) => statusModule.onChange(() => fn()) },
-    // Never a read of the History: its newest item shows once the first read is done.
-    latestText: () => (stub ? undefined : historyStore().latestIfRead()?.text),
-    settings: { get: (k) => settingsStore.get(k), set: (k, v) => settingsStore.set(k, v) },
-    brand,
-  });
+  // Made before the parts that tell it what changed, so they tell the window itself.
   const home = homeOnShell(electron, {
-    platform: process.platform,
+    platform,
     appPath,
     resourcesPath: resources,
     packaged: app.isPackaged,
@@ -1151,13 +1107,59 @@ export function start(): Main {
     log: lifelogModule.log,
     sharing: homeSharing(sharing),
     mic: macParts ? homeMic(macParts.permissions) : null,
-    loginItem: macParts?.loginItem,
+    loginItem: macParts?.loginItem ?? null,
+  });
+  // The core is made last, from these parts; those that call it back reach it through this link once it is bound.
+  let main: Main | undefined;
+  const records = recordsOnShell({
+    stub,
+    env,
+    settings: settingsStore,
+    history: historyStore,
+    lifelog: lifelogModule,
+    model: local,
+    fieldAround: async () => (helper ? helper.fieldAround() : null),
+    kept,
+    names,
+    changed: (what) => home.changed(what),
+    micTiming: (session) => main?.micTiming(session as Session),
+    current: () => main?.session.current(),
+    refreshTray: () => main?.refreshTray(),
+  });
+  const selfcheck = selfChecksOnShell(electron, {
+    platform,
+    lifelog: lifelogModule,
+    status: statusModule,
+    settings: settingsStore,
+    shellVersion: process.versions.electron,
+    osRelease: release(),
+    home: homedir(),
+    mac: macParts && {
+      micState: () => macParts.permissions.micState(),
+      securitySettings: () => macParts.permissions.securitySettings(),
+      bundlePath: () => macParts.appLocation.bundlePath(),
+    },
+    modelFile: () => local.MODEL,
+    sharingLine: () => sharing.diagnostics(),
+    homeOpen: () => home.isOpen(),
+    key: () => main?.hotkeys(),
+    pillAlive: () => main?.pill.window() !== undefined,
+    trayShown: () => Boolean(main?.tray()?.tray),
+    note: (text, ms) => main?.pill.note(text, ms),
+  });
+  const createTray = trayOnShell(electron, {
+    platform,
+    status: { describe: () => statusModule.describe(), onChange: (fn) => statusModule.onChange(() => fn()) },
+    // Never a read of the History: its newest item shows once the first read is done.
+    latestText: () => (stub ? undefined : historyStore().latestIfRead()?.text),
+    settings: { get: (k) => settingsStore.get(k), set: (k, v) => settingsStore.set(k, v) },
+    brand,
   });
   main = createMain({
     shell,
     argv: process.argv,
     env,
-    platform: process.platform,
+    platform,
     proc: process,
     lifelog: lifelogModule,
     errorLine: lifelogModule.errorLine,
@@ -1166,10 +1168,7 @@ export function start(): Main {
     pagesDir,
     parts: {
       keyWords: keyRules,
-      modelUpdate: modelUpdateOnShell({
-        app,
-        powerMonitor: electron.powerMonitor,
-        net: electron.net,
+      modelUpdate: modelUpdateOnShell(electron, {
         resourcesDir: resources ?? appPath,
         sourceDir: appPath,
         inShell,
@@ -1177,10 +1176,9 @@ export function start(): Main {
         stats: statsHeaders,
         builtInEndpoint: ENDPOINT,
         testerFile: carried.resource(carried.TESTER_FILE) ?? undefined,
-        gpuInfo: () => electron.app.getGPUInfo('basic'),
         setting: () => settingsStore.get('modelVariant'),
       }),
-      appUpdate: appUpdateOnShell({ app, powerMonitor: electron.powerMonitor, net: electron.net, inShell, env, stats: statsHeaders }),
+      appUpdate: appUpdateOnShell(electron, { inShell, env, stats: statsHeaders }),
       brand,
       home,
       sharing: { ...sharing, get: () => sharing.get() ?? undefined },
@@ -1219,11 +1217,7 @@ export function start(): Main {
       names,
       records,
       writes: stateWrites,
-      selfcheck: selfChecksOnShell(diagnostics, {
-        log: (line) => lifelogModule.log('self-check', line),
-        pasteBroken: () => statusModule.set({ paste: 'failed' }),
-        pasteFixed: () => statusModule.set({ paste: 'ok' }),
-      }),
+      selfcheck,
       pipeline,
     },
   });

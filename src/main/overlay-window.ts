@@ -364,8 +364,15 @@ export function floatingShellOn(e: FloatingShellModule): FloatingShell {
   };
 }
 
+export type OverlayShell = FloatingShellModule;
+
+export interface OverlayFacts {
+  /** The built pages' folder. */
+  pagesDir: string;
+}
+
 /** The pill window's kit on the running shell, its page from the built pages. */
-export function overlayOnShell(e: FloatingShellModule): ReturnType<typeof createOverlayKit> {
-  const dir = join(e.app.getAppPath(), 'dist', 'renderer');
-  return createOverlayKit(floatingShellOn(e), { page: join(dir, 'overlay.html'), preload: join(dir, 'overlay-bridge.cjs') });
+export function overlayOnShell(shell: OverlayShell, facts: OverlayFacts): ReturnType<typeof createOverlayKit> {
+  const dir = facts.pagesDir;
+  return createOverlayKit(floatingShellOn(shell), { page: join(dir, 'overlay.html'), preload: join(dir, 'overlay-bridge.cjs') });
 }

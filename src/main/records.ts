@@ -365,32 +365,35 @@ export interface RecordsFacts {
   fieldAround: RecordsDeps['fieldAround'];
   kept: KeptWatchStarter;
   names: () => { heard(text: string, app: string | undefined, at: number, prompt: string): unknown };
+  /** Home's change notice. */
+  changed: RecordsDeps['changed'];
   /** The core's, once it is made. */
   micTiming: RecordsDeps['micTiming'];
   current: RecordsDeps['current'];
   refreshTray: () => void;
 }
 
-export function recordsOnShell(f: RecordsFacts): Records {
+/** The records take nothing of the desktop shell: their files come through the settings and the History store. */
+export function recordsOnShell(facts: RecordsFacts): Records {
   return createRecords({
-    stub: f.stub,
-    env: f.env,
-    keepRecordings: () => f.settings.get('keepRecordings') === true,
-    recordingsFolder: () => f.settings.recordingsDir(),
-    history: f.stub ? undefined : f.history(),
-    log: f.lifelog.log,
-    dictationLine: f.lifelog.dictationLine,
-    modelFile: () => f.model.MODEL,
-    projectorFile: () => f.model.MMPROJ,
-    modelVersion: () => f.model.modelVersion(),
-    device: () => f.model.device,
-    lowMemory: () => f.model.lowMemory.on,
-    micTiming: f.micTiming,
-    current: f.current,
-    fieldAround: f.fieldAround,
-    kept: f.kept,
-    heard: (text, app, at, prompt) => f.names().heard(text, app ?? undefined, at, prompt),
-    changed: () => {},
-    refreshTray: f.refreshTray,
+    stub: facts.stub,
+    env: facts.env,
+    keepRecordings: () => facts.settings.get('keepRecordings') === true,
+    recordingsFolder: () => facts.settings.recordingsDir(),
+    history: facts.stub ? undefined : facts.history(),
+    log: facts.lifelog.log,
+    dictationLine: facts.lifelog.dictationLine,
+    modelFile: () => facts.model.MODEL,
+    projectorFile: () => facts.model.MMPROJ,
+    modelVersion: () => facts.model.modelVersion(),
+    device: () => facts.model.device,
+    lowMemory: () => facts.model.lowMemory.on,
+    micTiming: facts.micTiming,
+    current: facts.current,
+    fieldAround: facts.fieldAround,
+    kept: facts.kept,
+    heard: (text, app, at, prompt) => facts.names().heard(text, app ?? undefined, at, prompt),
+    changed: facts.changed,
+    refreshTray: facts.refreshTray,
   });
 }

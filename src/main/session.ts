@@ -149,6 +149,8 @@ export interface SessionCore {
   rendererChunk(msg: { buffer: ArrayBuffer | ArrayBufferView; sampleRate: number }): void;
   rendererAudio(msg: { buffer: ArrayBuffer | ArrayBufferView; sampleRate: number }): void;
   current(): Session | undefined;
+  /** Whether a dictation is open or still being written after a newer press. */
+  underWay(): boolean;
   /** The program quits: every dictation still open or being written ends here, quietly. */
   quit(): void;
   firstRunNote(): boolean;
@@ -779,6 +781,7 @@ export function createSession(deps: SessionDeps): SessionCore {
     rendererChunk,
     rendererAudio,
     current: () => session,
+    underWay: () => session !== undefined || behind.size > 0,
     quit,
     firstRunNote: () => firstRunNote,
     setFirstRunNote: (due) => {

@@ -290,7 +290,16 @@ export function createSettings(deps: SettingsDeps): SettingsStore {
   };
 }
 
+export interface SettingsShell {
+  app: Pick<App, 'getPath'>;
+}
+
+export interface SettingsFacts {
+  platform: Platform;
+}
+
 /** The process's one settings store, on the shell's folders. */
-export function settingsOnShell(app: Pick<App, 'getPath'>): SettingsStore {
-  return createSettings({ userData: app.getPath('userData'), appData: app.getPath('appData'), platform: process.platform });
+export function settingsOnShell(shell: SettingsShell, facts: SettingsFacts): SettingsStore {
+  const { app } = shell;
+  return createSettings({ userData: app.getPath('userData'), appData: app.getPath('appData'), platform: facts.platform });
 }

@@ -881,33 +881,33 @@ export interface SharingFacts {
   icon: AskWindowsDeps['icon'];
 }
 
-export function sharingOnShell(shell: SharingShell, f: SharingFacts): ProgramSharing {
+export function sharingOnShell(shell: SharingShell, facts: SharingFacts): ProgramSharing {
   return createProgramSharing({
     shell: true,
-    env: f.env,
+    env: facts.env,
     packaged: shell.app.isPackaged,
-    testerResource: f.testerResource,
-    sourceRoot: f.appPath,
-    stub: f.stub,
-    userData: f.userData,
-    settings: f.settings,
-    recordingsDir: () => f.settings.recordingsDir(),
-    isFreshInstall: () => f.settings.isFreshInstall(),
-    history: () => (f.stub ? [] : f.history().list()),
+    testerResource: facts.testerResource,
+    sourceRoot: facts.appPath,
+    stub: facts.stub,
+    userData: facts.userData,
+    settings: facts.settings,
+    recordingsDir: () => facts.settings.recordingsDir(),
+    isFreshInstall: () => facts.settings.isFreshInstall(),
+    history: () => (facts.stub ? [] : facts.history().list()),
     appVersion: shell.app.getVersion(),
-    pipeline: f.pipeline,
-    log: (category, line) => f.log(category, line),
+    pipeline: facts.pipeline,
+    log: (category, line) => facts.log(category, line),
     debug: debug('share'),
     whenReady: () => shell.app.whenReady(),
     power: shell.powerMonitor,
     ask: {
       register: (askDeps) =>
-        f.askWindows.register(askDeps as AskDeps, {
-          icon: f.icon,
-          log: (what, detail) => f.log('sharing', detail ? `${what}: ${detail}` : what),
-          dev: f.dev,
+        facts.askWindows.register(askDeps as AskDeps, {
+          icon: facts.icon,
+          log: (what, detail) => facts.log('sharing', detail ? `${what}: ${detail}` : what),
+          dev: facts.dev,
         }),
-      open: (kind) => f.askWindows.open(kind),
+      open: (kind) => facts.askWindows.open(kind),
     },
   });
 }

@@ -333,15 +333,14 @@ export interface TrayShell extends Pick<typeof import('electron'), 'Tray'> {
   app: Pick<App, 'getVersion' | 'quit'>;
 }
 
-export function trayOnShell(
-  shell: TrayShell,
-  core: Pick<TrayShellDeps<Menu, NativeImage>, 'platform' | 'status' | 'latestText' | 'settings' | 'brand'>,
-): (deps: TrayDeps) => TrayUi {
+export type TrayFacts = Pick<TrayShellDeps<Menu, NativeImage>, 'platform' | 'status' | 'latestText' | 'settings' | 'brand'>;
+
+export function trayOnShell(shell: TrayShell, facts: TrayFacts): (deps: TrayDeps) => TrayUi {
   const theme = shell.nativeTheme;
   return (deps) =>
     createTray({
       ...deps,
-      ...core,
+      ...facts,
       version: shell.app.getVersion(),
       feedbackAddress: FEEDBACK_ADDRESS,
       makeTray: (image) => new shell.Tray(image),

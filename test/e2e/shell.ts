@@ -308,6 +308,11 @@ const ops: Record<string, (m: Msg) => unknown> = {
     writeFileSync('/proc/self/clear_refs', '5');
     return true;
   },
+  /** The person clicks into another application: no window of the program keeps the focus. */
+  blur() {
+    for (const w of BrowserWindow.windows) if (!w.destroyed && w.focused) w.blur();
+    return true;
+  },
   /** Home's requests, asked as its own page asks them, after the tray opened the window. */
   async home(m) {
     running.tables.trayDeps.open('home');

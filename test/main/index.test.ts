@@ -174,6 +174,18 @@ function start(o: Setup = {}) {
   return { main, calls, status, settings, userData, lifelog, lifeLines, names: () => calls.map((c) => c[0]) };
 }
 
+/** A press, a release and the pill page's recording: resolves once the pipeline runs, with the session's end still to come. */
+async function dictateOnPage(main: ReturnType<typeof start>['main']): Promise<{ ending: Promise<void> }> {
+  main.session.beginSession();
+  await flush();
+  const ending = main.session.endSession();
+  const pill = BrowserWindow.windows[0];
+  pill.webContents.url = PAGE;
+  electron.ipcMain._send(pill.webContents, fromOverlayChannel('sendAudio'), { buffer: new Float32Array(16_000).fill(0.1), sampleRate: 16_000 });
+  await flush();
+  return { ending };
+}
+
 beforeEach(() => {
   control.reset();
   mock.timers.reset();
@@ -341,13 +353,7 @@ describe('start-up', () => {
     });
     control.ready();
     await flush();
-    s.main.session.beginSession();
-    await flush();
-    const ending = s.main.session.endSession();
-    const pill = BrowserWindow.windows[0];
-    pill.webContents.url = PAGE;
-    electron.ipcMain._send(pill.webContents, fromOverlayChannel('sendAudio'), { buffer: new Float32Array(16_000).fill(0.1), sampleRate: 16_000 });
-    await flush();
+    const { ending } = await dictateOnPage(s.main);
     assert.ok(gone, 'the model is writing');
     s.main.tables.trayDeps.quit();
     await ending;
@@ -558,6 +564,39 @@ describe('start-up', () => {
     control.state.idleSeconds = 0;
     assert.equal(busy(), false, 'a destroyed window');
     assert.equal(seen.deps!.dictating(), false);
+  });
+
+  test('a dictation still being written after a newer press keeps both updaters busy until it ends', async () => {
+    const { appUpdate, seen } = fakeAppUpdate(undefined, false);
+    let answer!: () => void;
+    let runs = 0;
+    const s = start({
+      argv: [],
+      parts: { appUpdate },
+      pipeline: {
+        async *run() {
+          yield { type: 'thinking' } as PipelineEvent;
+          // The first dictation's answer waits; the newer one has none.
+          if (runs++ === 0) await new Promise<void>((r) => (answer = r));
+        },
+      },
+    });
+    control.ready();
+    await flush();
+    // Away long enough that the pill's window holds nothing back: only the dictations count.
+    control.state.idleSeconds = 1_800;
+    const facts = () => ({ model: s.main.tables.modelUpdateDeps.busy(), app: seen.deps!.busy(), dictating: seen.deps!.dictating() });
+    const all = (on: boolean) => ({ model: on, app: on, dictating: on });
+    assert.deepEqual(facts(), all(false));
+    const { ending: first } = await dictateOnPage(s.main);
+    assert.ok(answer, 'the model is writing');
+    s.main.session.beginSession();
+    s.main.session.cancelSession();
+    assert.equal(s.main.session.current(), undefined);
+    assert.deepEqual(facts(), all(true), 'the first dictation is still under way');
+    answer();
+    await first;
+    assert.deepEqual(facts(), all(false));
   });
 
   test('a finished update shows “Updated to” in the pill on Windows only', async () => {

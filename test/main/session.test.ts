@@ -733,6 +733,25 @@ describe('a press while the text is being written', () => {
     assert.deepEqual(texts, [['pasted', 'First part.']]);
   });
 
+  test('the first dictation counts as under way until it lands, with no session open', async () => {
+    const seen: [string, boolean, boolean][] = [];
+    const look = (when: string, x: { core: { current(): unknown; underWay(): boolean } }) => seen.push([when, x.core.current() !== undefined, x.core.underWay()]);
+    const { h } = await twoPresses({
+      releaseAfter: true,
+      during: (x) => {
+        look('the newer press', x);
+        x.core.cancelSession();
+        look('its Escape', x);
+      },
+    });
+    look('both done', h);
+    assert.deepEqual(seen, [
+      ['the newer press', true, true],
+      ['its Escape', false, true],
+      ['both done', false, false],
+    ]);
+  });
+
   const inTheWay: [string, Parameters<typeof twoPresses>[0]][] = [
     ['the newer press highlights text to revise', { between: (h) => void Object.assign(h.inject.script, { early: true, selection: { text: 'Dear team', method: 'uia', process: 'notepad', title: '' } }) }],
     ['the newer press is in another application', { between: (h) => (h.inject.script.focus = focusAt('slack', '|')) }],

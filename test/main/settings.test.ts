@@ -268,7 +268,7 @@ test('walkthroughFor', () => {
 test('the store on the shell lives in the shell’s user-data folder', async () => {
   const { app, control } = await import('../stand-ins/electron/index.ts');
   const { settingsOnShell } = await import('../../src/main/settings.ts');
-  const settings = settingsOnShell(app);
+  const settings = settingsOnShell({ app }, { platform: 'win32' });
   const home = control.state.home;
   assert.equal(settings.recordingsDir(), join(home, 'AppData', 'Murmel', 'recordings'));
   assert.equal(settings.set('sounds', false), true);

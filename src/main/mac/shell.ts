@@ -121,21 +121,23 @@ export function homeMic(p: PermissionsMac): HomeMic {
   };
 }
 
+/** What the macOS modules take of the desktop shell. */
+export type MacPartsShell = Omit<MacShell, 'icon'> & { nativeImage: { createFromPath(path: string): NativeImage } };
+
+export type MacPartsFacts = Omit<MacWiring, 'shell' | 'platform' | 'env' | 'execPath'> & { appPath: string };
+
 /** The macOS modules on the real shell; none off macOS. */
-export function macPartsOnShell(
-  electron: Omit<MacShell, 'icon'> & { nativeImage: { createFromPath(path: string): NativeImage } },
-  w: Omit<MacWiring, 'shell' | 'platform' | 'env' | 'execPath'> & { appPath: string },
-): MacParts | null {
+export function macPartsOnShell(shell: MacPartsShell, facts: MacPartsFacts): MacParts | null {
   if (process.platform !== 'darwin') return null;
-  const icon = join(w.appPath, 'assets', 'murmel.png');
+  const icon = join(facts.appPath, 'assets', 'murmel.png');
   return createMacParts({
-    ...w,
+    ...facts,
     shell: {
-      app: electron.app,
-      dialog: electron.dialog,
-      shell: electron.shell,
-      systemPreferences: electron.systemPreferences,
-      icon: () => electron.nativeImage.createFromPath(icon),
+      app: shell.app,
+      dialog: shell.dialog,
+      shell: shell.shell,
+      systemPreferences: shell.systemPreferences,
+      icon: () => shell.nativeImage.createFromPath(icon),
     },
     platform: process.platform,
     env: process.env,

@@ -1,5 +1,6 @@
 // The one door of the speech pipeline: a recording with its screen context or
 // highlighted span goes in, an ordered stream of pipeline events comes out.
+import type { App } from 'electron';
 import { appendFileSync, renameSync, statSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { debug } from '../debug.ts';
@@ -551,14 +552,15 @@ export type PipelineFront = Pick<
 
 export type CudaPackFollow = ReturnType<typeof createCuda>;
 
+/** What the pipeline takes of the desktop shell: the program's folders and version. */
 export interface PipelineShell {
+  app: Pick<App, 'getAppPath' | 'getPath' | 'getVersion'>;
+}
+
+export interface PipelineFacts {
   env: NodeJS.ProcessEnv;
-  /** The program's own folder. */
-  appPath: string;
   /** The installed program's resources folder; null when run from its source tree. */
   resources: string | null;
-  userData: string;
-  appVersion: () => string;
   log: (what: string, detail?: string) => void;
   /** Kept in memory: a dictation reads no file. */
   dictionary: DictionaryReader;
@@ -569,32 +571,35 @@ export interface PipelineShell {
  * The local engine on the model folder the model updater switched to (the
  * shipped one until then), the hosted engine, and the front over both.
  */
-export function pipelineOnShell(s: PipelineShell): { front: PipelineFront; local: Local } {
-  const { env, userData } = s;
+export function pipelineOnShell(shell: PipelineShell, facts: PipelineFacts): { front: PipelineFront; local: Local } {
+  const { env } = facts;
+  const { app } = shell;
+  const appPath = app.getAppPath();
+  const userData = app.getPath('userData');
   const vocab = vocabFilePath(userData);
-  const facts = { resources: s.resources, root: s.appPath, userData, appVersion: s.appVersion, resource: carried.resource, env };
+  const paths = { resources: facts.resources, root: appPath, userData, appVersion: () => app.getVersion(), resource: carried.resource, env };
   // The model store's: the version the model updater switched to, and its name.
   const store = {
     activeModel,
     versionOf: (dir: string, version: string | null, modelsDir: string | null) => versionOf(dir, version ?? undefined, modelsDir ?? undefined),
   };
-  const base = shellDeps(facts, { cuda: { prepare: async () => undefined, dir: () => null }, ...store });
+  const base = shellDeps(paths, { cuda: { prepare: async () => undefined, dir: () => null }, ...store });
   const cuda = createCuda({ llamaDir: dirname(base.server), packsDir: join(userData, 'cuda'), log: debug('cuda') });
   const local = createLocal({
     ...base,
     cuda,
-    log: s.log,
+    log: facts.log,
     // As the dictionary holds them now, so a term added a moment ago counts.
-    entries: () => s.dictionary.entries(),
+    entries: () => facts.dictionary.entries(),
   });
-  const context = createContext({ vocabFile: vocab, terms: () => s.dictionary.terms(), names: s.names });
+  const context = createContext({ vocabFile: vocab, terms: () => facts.dictionary.terms(), names: facts.names });
   const front = createPipeline({
     local,
     env,
     userData,
-    dictionary: { load: () => s.dictionary.load(), vocabulary: () => s.dictionary.vocabulary() },
+    dictionary: { load: () => facts.dictionary.load(), vocabulary: () => facts.dictionary.vocabulary() },
     buildContext: (focus) => context.build(focus as FocusRecord | undefined),
-    cloud: cloudEngine(createAsr({ dir: parakeetDir(env, s.appPath) }), createCleanup({ env, debug: debug('cloud') })),
+    cloud: cloudEngine(createAsr({ dir: parakeetDir(env, appPath) }), createCleanup({ env, debug: debug('cloud') })),
     cuda,
   });
   return { local, front };

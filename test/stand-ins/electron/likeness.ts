@@ -9,10 +9,16 @@ import type * as ours from './index.ts';
 import type { Shell, ShellWindow } from '../../../src/main/index.ts';
 import type { TrayShell } from '../../../src/main/tray.ts';
 import type { BrandShell } from '../../../src/main/brand.ts';
-import type { HomeShell } from '../../../src/main/home-window.ts';
+import type { HomeShell, HomeWindowShell } from '../../../src/main/home-window.ts';
 import type { AskShell } from '../../../src/main/ask-window.ts';
 import type { FloatingShell } from '../../../src/main/overlay-window.ts';
-import type { MacShell } from '../../../src/main/mac/shell.ts';
+import type { MacPartsShell, MacShell } from '../../../src/main/mac/shell.ts';
+import type { SettingsShell } from '../../../src/main/settings.ts';
+import type { SharingShell } from '../../../src/main/sharing.ts';
+import type { SelfChecksShell } from '../../../src/main/diagnostics.ts';
+import type { PipelineShell } from '../../../src/main/pipeline/index.ts';
+import type { ModelUpdateShell } from '../../../src/main/modelUpdate.ts';
+import type { AppUpdateShell } from '../../../src/main/appUpdate.ts';
 
 /** The members both have whose stand-in signature is not the real one (Node's own event methods aside). */
 type Shared<R, O> = Exclude<keyof O & keyof R, keyof EventEmitter>;
@@ -61,9 +67,18 @@ export type Covered = [
   None<Uncovered<TrayShell>>,
   None<Uncovered<BrandShell>>,
   None<Uncovered<HomeShell>>,
+  None<Uncovered<HomeWindowShell>>,
   None<Uncovered<AskShell>>,
   None<Uncovered<FloatingShell>>,
   None<Uncovered<MacShell>>,
+  // The assemblers' own views, each given the whole shell by start-up.
+  None<Uncovered<SettingsShell>>,
+  None<Uncovered<SharingShell>>,
+  None<Uncovered<SelfChecksShell>>,
+  None<Uncovered<PipelineShell>>,
+  None<Uncovered<ModelUpdateShell>>,
+  None<Uncovered<AppUpdateShell>>,
+  None<Uncovered<MacPartsShell>>,
   None<Missing<Shell['session']['defaultSession'], Stand['session']['defaultSession']>>,
   None<Missing<ShellWindow, ours.BrowserWindow>>,
   None<Missing<ShellWindow['webContents'], ours.BrowserWindow['webContents']>>,
