@@ -40,7 +40,7 @@ import { createCapture as realCapture } from './capture.ts';
 import { createShellHotkeys } from './hotkeys.ts';
 import { createHotkeyBinding, type HotkeyDeps, type KeySwap } from './hotkey-binding.ts';
 import { overlayOnShell } from './overlay-window.ts';
-import { recordsOnShell } from './records.ts';
+import { recordsFrom } from './records.ts';
 import { storeIn } from './store.ts';
 import { createDictionary } from './dictionary.ts';
 import { selfChecksOnShell, type SelfChecks } from './diagnostics.ts';
@@ -1111,7 +1111,7 @@ export function start(): Main {
   });
   // The core is made last, from these parts; those that call it back reach it through this link once it is bound.
   let main: Main | undefined;
-  const records = recordsOnShell({
+  const records = recordsFrom({
     stub,
     env,
     settings: settingsStore,

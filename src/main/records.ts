@@ -373,8 +373,8 @@ export interface RecordsFacts {
   refreshTray: () => void;
 }
 
-/** The records take nothing of the desktop shell: their files come through the settings and the History store. */
-export function recordsOnShell(facts: RecordsFacts): Records {
+/** The records from what start-up has made; not an assembler on the shell: they take nothing of it, their files come through the settings and the History store. */
+export function recordsFrom(facts: RecordsFacts): Records {
   return createRecords({
     stub: facts.stub,
     env: facts.env,
