@@ -3,6 +3,7 @@
 // selection that cannot fit the server's window.
 import { debug } from '../debug.ts';
 import type { Limits } from './long.ts';
+import type { AudioSamples } from './events.ts';
 import { toWav, type AskOptions, type AudioPart, type RequestInfo } from './local-requests.ts';
 import { recheckEcho } from './echo.ts';
 import { charStart } from '../plain-text.ts';
@@ -82,7 +83,7 @@ export interface DictationDeps {
   /** The term check over a finished dictation; gives the text back when it changes nothing. */
   checkTerms?: (parts: AudioPart[], system: string, info: RequestInfo, text: string, signal: AbortSignal) => Promise<string>;
   /** The long-dictation path for a recording one request cannot hold. */
-  dictateLong?: (samples: Float32Array, rate: number, signal: AbortSignal | undefined, system: string) => Stream;
+  dictateLong?: (samples: AudioSamples, rate: number, signal: AbortSignal | undefined, system: string) => Stream;
 }
 
 const never = () => new AbortController().signal;
@@ -142,7 +143,7 @@ export function createDictation(d: DictationDeps) {
     }
   }
 
-  async function* dictate(samples: Float32Array, sampleRate: number | undefined, signal?: AbortSignal, system = '', maxTokens = 1024): Stream {
+  async function* dictate(samples: AudioSamples, sampleRate: number | undefined, signal?: AbortSignal, system = '', maxTokens = 1024): Stream {
     const rate = sampleRate || 16000;
     await d.warm();
     if (signal?.aborted) return;
@@ -177,7 +178,7 @@ export function createDictation(d: DictationDeps) {
     return reviseLimitFor(d.lowMemory(), d.window());
   }
 
-  async function transcribe(samples: Float32Array, sampleRate: number | undefined, signal?: AbortSignal, system = ''): Promise<string> {
+  async function transcribe(samples: AudioSamples, sampleRate: number | undefined, signal?: AbortSignal, system = ''): Promise<string> {
     let last = '';
     for await (const v of dictate(samples, sampleRate, signal, system, 1024)) last = v;
     return last.trim();

@@ -5,9 +5,10 @@ import { debug } from '../debug.ts';
 import { answerText, toWav, type AskOptions, type AudioPart, type RequestInfo } from './local-requests.ts';
 import { dictationBudget } from './local-dictate.ts';
 import { piecesOf, seamAt, seamAudio, splitLong, Splitter, stitch, type Cut, type Limits, type Split } from './long.ts';
-import type { LiveStream } from './events.ts';
+import type { AudioSamples, LiveStream } from './events.ts';
 import { Recording } from './recording.ts';
 import { WavBase64 } from './wav-base64.ts';
+import { toInt16, unitOf } from '../wav.ts';
 
 const say = debug('local');
 
@@ -67,14 +68,14 @@ type Stream = AsyncGenerator<string, void, void>;
 
 export interface LongDeps {
   decodeOne: (
-    samples: Float32Array,
+    samples: AudioSamples,
     rate: number,
     signal: AbortSignal | undefined,
     system?: string,
     maxTokens?: number,
     opts?: { info?: RequestInfo; prefill?: string; wav?: AudioPart },
   ) => Stream;
-  dictate: (samples: Float32Array, rate: number | undefined, signal?: AbortSignal, system?: string, maxTokens?: number) => Stream;
+  dictate: (samples: AudioSamples, rate: number | undefined, signal?: AbortSignal, system?: string, maxTokens?: number) => Stream;
   dictateParts: (parts: AudioPart[], signal?: AbortSignal, system?: string, maxTokens?: number, asRevise?: boolean, opts?: AskOptions) => Stream;
   prime: (parts: AudioPart[], system: string, signal?: AbortSignal) => Promise<void>;
   checkTerms: (parts: AudioPart[], system: string, info: RequestInfo, text: string, signal: AbortSignal) => Promise<string>;
@@ -86,31 +87,28 @@ export interface LongDeps {
   keepWarm?: () => void;
 }
 
-/** Sums of squares of whole frames, measured once each, in an array that doubles. */
+/** Sums of squares of whole frames in the float scale, measured once each, in an array that doubles. */
 class Energies {
   e = new Float64Array(4096);
   n = 0;
   constructor(private readonly f: number) {}
-  measure(buf: Float32Array, len: number): void {
+  measure(buf: AudioSamples, len: number): void {
     const want = Math.floor(len / this.f);
     if (want > this.e.length) {
       const g = new Float64Array(Math.max(want, this.e.length * 2));
       g.set(this.e.subarray(0, this.n));
       this.e = g;
     }
-    for (let j = this.n; j < want; j++) {
-      let s = 0;
-      for (let k = j * this.f; k < (j + 1) * this.f; k++) s += buf[k] * buf[k];
-      this.e[j] = s;
-    }
+    for (let j = this.n; j < want; j++) this.e[j] = frameEnergy(buf, j, this.f);
     if (want > this.n) this.n = want;
   }
 }
 
-function frameEnergy(samples: Float32Array, j: number): number {
+function frameEnergy(samples: AudioSamples, j: number, f = TALK_FRAME): number {
   let s = 0;
-  for (let k = j * TALK_FRAME; k < (j + 1) * TALK_FRAME; k++) s += samples[k] * samples[k];
-  return s;
+  for (let k = j * f; k < (j + 1) * f; k++) s += samples[k] * samples[k];
+  const unit = unitOf(samples);
+  return s * unit * unit;
 }
 
 /**
@@ -118,7 +116,7 @@ function frameEnergy(samples: Float32Array, j: number): number {
  * a copy of its own (a capture that stops sharing, as when it falls back to the
  * pill page's, goes on into the copy).
  */
-function take(rec: Recording, shared: boolean, block: Float32Array, whole?: Recording): [Recording, boolean] {
+function take(rec: Recording, shared: boolean, block: AudioSamples, whole?: Recording): [Recording, boolean] {
   if (whole && (whole === rec || (rec.len === 0 && whole.len === block.length))) return [whole, true];
   const own = shared ? rec.fork() : rec;
   own.append(block);
@@ -126,15 +124,20 @@ function take(rec: Recording, shared: boolean, block: Float32Array, whole?: Reco
 }
 
 /**
- * Whether the capture begins with exactly the samples the stream heard. The
- * helper's capture is the very recording the stream read; the pill page's whole
- * recording is a copy of its own, held against what it sent.
+ * Whether the capture begins with exactly the samples the stream heard, as the
+ * WAV holds them. The helper's capture is the very recording the stream read;
+ * the pill page's whole recording is a copy of its own, held against what it sent.
  */
-function heardAs(rec: Recording, samples: Float32Array, rate: number): boolean {
+function heardAs(rec: Recording, samples: AudioSamples, rate: number): boolean {
   if (rate !== SR) return false;
   if (rec.is(samples)) return true;
   if (samples.length < rec.len) return false;
-  for (let i = 0; i < rec.len; i++) if (samples[i] !== rec.buf[i]) return false;
+  const b = rec.buf;
+  if (samples instanceof Int16Array) {
+    for (let i = 0; i < rec.len; i++) if (samples[i] !== b[i]) return false;
+  } else {
+    for (let i = 0; i < rec.len; i++) if (toInt16(samples[i]!) !== b[i]) return false;
+  }
   return true;
 }
 
@@ -161,18 +164,18 @@ export function createLong(d: LongDeps) {
   };
 
   async function* dictateLong(
-    samples: Float32Array,
+    samples: AudioSamples,
     sr: number,
     signal: AbortSignal | undefined,
     system: string,
     cache: EarlyCache | null = null,
     limits: Limits = d.longLimits(),
-    split: Split<Float32Array> = splitLong(samples, sr, limits),
+    split: Split<AudioSamples> = splitLong(samples, sr, limits),
   ): Stream {
     const { pieces, cuts } = split;
     let waited = false;
 
-    async function* job(key: string, kind: 'piece' | 'seam', index: number, audio: Float32Array, prefill?: string, wav?: AudioPart): Stream {
+    async function* job(key: string, kind: 'piece' | 'seam', index: number, audio: AudioSamples, prefill?: string, wav?: AudioPart): Stream {
       const pending = cache?.take(key, system);
       if (pending) {
         const r = await pending;
@@ -279,14 +282,14 @@ export function createLong(d: LongDeps) {
       if (at < rec.len) wav.w.append(rec.buf.subarray(at, rec.len));
     }
     /** The piece from `start` to the end of `samples` as written while talking, if it is that. */
-    function written(start: number, samples: Float32Array): AudioPart | undefined {
+    function written(start: number, samples: AudioSamples): AudioPart | undefined {
       return wav && wav.start === start && start + wav.w.n === samples.length ? wav.w.base64() : undefined;
     }
     const aborted = () => !!signal?.aborted;
     signal?.addEventListener('abort', () => step?.ac.abort(), { once: true });
 
     /** `audio` is read when the job's turn comes, so a queued job holds no outgrown array. */
-    function schedule(key: string, audio: () => Float32Array, kind: 'piece' | 'seam', index: number): void {
+    function schedule(key: string, audio: () => AudioSamples, kind: 'piece' | 'seam', index: number): void {
       const prompt = system();
       const t: TimingRecord = { kind, index, phase: 'early' };
       timings.push(t);
@@ -390,7 +393,7 @@ export function createLong(d: LongDeps) {
     }
 
     /** Whether no sound follows `end`, for samples that begin with the stream's own: its frames measured while talking are not measured again. */
-    function silentAfter(samples: Float32Array, end: number, loud: number): boolean {
+    function silentAfter(samples: AudioSamples, end: number, loud: number): boolean {
       energy.measure(rec.buf, rec.len);
       let run = 0;
       const frames = Math.floor(samples.length / TALK_FRAME);
@@ -406,7 +409,7 @@ export function createLong(d: LongDeps) {
         return splitter.cuts;
       },
       timings,
-      push(block: Float32Array, whole?: Recording): void {
+      push(block: AudioSamples, whole?: Recording): void {
         if (closed || aborted()) return;
         [rec, shared] = take(rec, shared, block, whole);
         if (rec.len > limits.longS * SR) {
@@ -422,7 +425,7 @@ export function createLong(d: LongDeps) {
         maybeStep();
         d.keepWarm?.();
       },
-      async *finish(samples: Float32Array, sampleRate: number, sig: AbortSignal | undefined, sys: string, maxTokens = 1024): Stream {
+      async *finish(samples: AudioSamples, sampleRate: number, sig: AbortSignal | undefined, sys: string, maxTokens = 1024): Stream {
         closed = true;
         const matches = heardAs(rec, samples, sampleRate);
         const start = splitter.start;
@@ -524,13 +527,13 @@ export function createLong(d: LongDeps) {
 
     return {
       cuts,
-      push(block: Float32Array, whole?: Recording): void {
+      push(block: AudioSamples, whole?: Recording): void {
         if (signal?.aborted) return;
         [rec, shared] = take(rec, shared, block, whole);
         cutPieces();
         d.keepWarm?.();
       },
-      async *finish(samples: Float32Array, sampleRate: number, sig: AbortSignal | undefined, sys: string, maxTokens = 1024): Stream {
+      async *finish(samples: AudioSamples, sampleRate: number, sig: AbortSignal | undefined, sys: string, maxTokens = 1024): Stream {
         // Pieces sent ahead are only good for a capture that begins with exactly them.
         if (!parts.length || sampleRate !== SR || samples.length < start || samples.length > d.longLimits().longS * SR || !heardAs(rec, samples, sampleRate)) {
           yield* d.dictate(samples, sampleRate, sig, sys, maxTokens);

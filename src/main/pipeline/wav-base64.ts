@@ -2,6 +2,7 @@
 // at the release needs no encoding and no large string: the result is bytes
 // outside the script heap, the same bytes as the WAV encoded whole.
 import { encodeWav, LITTLE_ENDIAN as LE, wavHeader } from '../wav.ts';
+import type { AudioSamples } from './events.ts';
 
 const ALPHABET = Buffer.from('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/', 'latin1');
 const PAD = 0x3d;
@@ -58,7 +59,7 @@ export class WavBase64 {
   /** Samples encoded. */
   n = 0;
 
-  append(samples: Float32Array): void {
+  append(samples: AudioSamples): void {
     if (this.sealed) throw new Error('the WAV was already taken');
     if (samples.length === 0) return;
     const data = encodeWav(samples).subarray(44);

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { createLong, pieceKey, seamKey, talkCommit, type EarlyCache, type JobResult } from '../../../src/main/pipeline/local-long.ts';
 import { LIMITS, seamAudio, splitLong } from '../../../src/main/pipeline/long.ts';
 import { Recording } from '../../../src/main/pipeline/recording.ts';
+import type { AudioSamples } from '../../../src/main/pipeline/events.ts';
 import { SR, talk } from './audio.ts';
 import { collect, withRig, type Rig } from './standin.ts';
 import { until as waitUntil } from '../../fixtures/wait.ts';
@@ -21,7 +22,7 @@ const until = (what: () => boolean, ms = 10_000) => waitUntil(what, ms);
 
 /** The audio of a logged request, as the stand-in hashes it; and the same for samples encoded whole. */
 const sentHash = (q: Record<string, any>) => q.body.messages.flatMap((m: any) => (Array.isArray(m.content) ? m.content : [])).find((c: any) => c.type === 'input_audio')?.input_audio.sha1;
-const wavHash = (x: Float32Array) => createHash('sha1').update(encodeWav(x)).digest('hex').slice(0, 12);
+const wavHash = (x: ArrayLike<number>) => createHash('sha1').update(encodeWav(x)).digest('hex').slice(0, 12);
 
 test('talkCommit: the words two answers agree on, less the last two', () => {
   const cases: Array<[unknown, unknown, string | null]> = [
@@ -155,7 +156,7 @@ test('live stream on the capture\'s own recording: its early work stands; a capt
    * Pushes the audio as the capture does: the helper's blocks into its recording,
    * shared, until `sharedUntil`; then, as after a fall back to the page, blocks alone.
    */
-  const feed = (stream: { push(b: Float32Array, whole?: Recording): void }, sharedUntil: number) => {
+  const feed = (stream: { push(b: AudioSamples, whole?: Recording): void }, sharedUntil: number) => {
     const rec = new Recording();
     for (let i = 0; i < audio.length; i += 1024) {
       const block = audio.subarray(i, Math.min(audio.length, i + 1024));
