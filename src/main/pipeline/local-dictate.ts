@@ -6,6 +6,7 @@ import type { Limits } from './long.ts';
 import type { AudioSamples } from './events.ts';
 import { toWav, type AskOptions, type AudioPart, type RequestInfo } from './local-requests.ts';
 import { recheckEcho } from './echo.ts';
+import { WavBase64 } from './wav-base64.ts';
 import { charStart } from '../plain-text.ts';
 
 const say = debug('local');
@@ -103,8 +104,23 @@ export function createDictation(d: DictationDeps) {
     opts: { info?: RequestInfo; prefill?: string; wav?: AudioPart } = {},
   ): Stream {
     const sr = rate || 16000;
-    const parts = [opts.wav ?? toWav(samples, sr).toString('base64')];
-    const seconds = samples.length / sr;
+    // Its own WAV, when it makes one, lives in memory given back once its requests are over.
+    const own = opts.wav === undefined && sr === 16000 ? WavBase64.of(samples) : null;
+    try {
+      yield* decodeParts([opts.wav ?? own?.base64() ?? toWav(samples, sr).toString('base64')], samples.length / sr, signal, system, maxTokens, opts);
+    } finally {
+      own?.release();
+    }
+  }
+
+  async function* decodeParts(
+    parts: AudioPart[],
+    seconds: number,
+    signal: AbortSignal | undefined,
+    system: string,
+    maxTokens: number,
+    opts: { info?: RequestInfo; prefill?: string },
+  ): Stream {
     const firstWordMs = DICTATION_FIRST_WORD_MS + Math.round(FIRST_WORD_MS_PER_S * seconds);
     const info = opts.info ?? { raw: '' };
     let last = '';

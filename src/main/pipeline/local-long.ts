@@ -258,8 +258,8 @@ export function createLong(d: LongDeps) {
       raw: string;
       sys: string;
       loud: number;
-      /** The step's audio as sent, for the check of its terms at the finish. */
-      wav: string;
+      /** The step's audio as sent, for the check of its terms at the finish; kept by the newest step alone. */
+      wav: WavBase64;
     }
     interface Step {
       start: number;
@@ -277,7 +277,11 @@ export function createLong(d: LongDeps) {
     let wav: { start: number; w: WavBase64 } | null = null;
     function writeAhead(): void {
       const start = splitter.start;
-      if (wav?.start !== start) wav = { start, w: new WavBase64() };
+      if (wav?.start !== start) {
+        // The piece it held was cut off and is written on its own: its WAV goes now.
+        wav?.w.release();
+        wav = { start, w: new WavBase64() };
+      }
       const at = start + wav.w.n;
       if (at < rec.len) wav.w.append(rec.buf.subarray(at, rec.len));
     }
@@ -346,6 +350,7 @@ export function createLong(d: LongDeps) {
     function maybeStep(): void {
       if (!talk || closed || step || busy > 0 || aborted() || rec.len < TALK_FROM_S * SR) return;
       const start = splitter.start;
+      for (const r of done) if (r.start !== start) r.wav.release();
       done = done.filter((r) => r.start === start);
       const from = done.length ? done[done.length - 1].end : start;
       if (rec.len - from < TALK_LAST_S * SR || rec.len - start > limits.longS * SR) return;
@@ -357,7 +362,7 @@ export function createLong(d: LongDeps) {
       const prefill = agreed(start, sys) ?? undefined;
       const audio = rec.buf.subarray(start, end);
       const budget = dictationBudget(audio, SR);
-      const wav = toWav(audio, SR).toString('base64');
+      const wav = WavBase64.of(audio);
       const ac = new AbortController();
       if (aborted()) ac.abort();
       const info: RequestInfo = { raw: '' };
@@ -367,22 +372,30 @@ export function createLong(d: LongDeps) {
       const s: Step = { start, end, sys, loud: p.loud, ac, writing: false, settled: null as unknown as Promise<StepResult | null> };
       const run = (async (): Promise<StepResult | null> => {
         let text = '';
+        let failed = false;
         try {
-          for await (const v of d.dictateParts([wav], ac.signal, sys, budget, false, { info, prefill })) {
+          for await (const v of d.dictateParts([wav.base64()], ac.signal, sys, budget, false, { info, prefill })) {
             text = v;
             if (info.raw.length > (prefill?.length ?? 0)) s.writing = true;
           }
         } catch {
+          failed = true;
+        }
+        if (failed || ac.signal.aborted || info.finish !== 'stop' || !text) {
+          wav.release();
           return null;
         }
-        if (ac.signal.aborted || info.finish !== 'stop' || !text) return null;
         return { start, end, raw: whole(info.raw), sys, loud: p.loud, wav };
       })();
       const cancelled = new Promise<null>((r) => ac.signal.addEventListener('abort', () => r(null), { once: true }));
       s.settled = Promise.race([run, cancelled]).then((r) => {
         t.ms = Date.now() - t0;
         if (!r) t.error = ac.signal.aborted ? 'dropped' : 'failed';
-        if (r && r.start === splitter.start) done.push(r);
+        if (r && r.start === splitter.start) {
+          // Only the newest step can be the answer whose terms are checked.
+          for (const older of done) older.wav.release();
+          done.push(r);
+        } else r?.wav.release();
         if (step === s) step = null;
         maybeStep();
         return r;
@@ -427,70 +440,81 @@ export function createLong(d: LongDeps) {
       },
       async *finish(samples: AudioSamples, sampleRate: number, sig: AbortSignal | undefined, sys: string, maxTokens = 1024): Stream {
         closed = true;
-        const matches = heardAs(rec, samples, sampleRate);
-        const start = splitter.start;
-        const fits = (x: { sys: string; start: number }) => matches && x.sys === sys && x.start === start;
-        let answer: StepResult | null = null;
-        if (step) {
-          const s = step;
-          if (fits(s) && silentAfter(samples, s.end, s.loud)) answer = await s.settled;
-          else {
-            if (!matches || s.sys !== sys || !s.writing) s.ac.abort();
-            await s.settled;
-          }
+        try {
+          yield* finishText(samples, sampleRate, sig, sys, maxTokens);
+        } finally {
+          // Its requests are over: what the stream wrote ahead, the steps' audio and its own copy of the recording go now.
+          wav?.w.release();
+          for (const r of done) r.wav.release();
+          if (!shared) rec.release();
         }
-        if (!answer && done.length) {
-          const newest = done[done.length - 1];
-          if (fits(newest) && silentAfter(samples, newest.end, newest.loud)) answer = newest;
-        }
-        const opening = !answer && matches ? agreed(start, sys) : null;
-        let final: string | null = null;
-        if (answer) {
-          final = answerText(answer.raw);
-          try {
-            final = await d.checkTerms([answer.wav], sys, { raw: answer.raw }, final, sig ?? new AbortController().signal);
-          } catch {
-            /* the text stands */
-          }
-          if (sig?.aborted) return;
-        }
-        if (jobs.size === 0 || sampleRate !== SR) {
-          await chain.catch(() => {});
-          if (sig?.aborted) return;
-          const short = start === 0 && samples.length <= limits.longS * SR;
-          if (final !== null && short && sampleRate === SR) {
-            yield final;
-            return;
-          }
-          const ahead = matches && short ? written(0, samples) : undefined;
-          if ((opening || ahead) && short && sampleRate === SR) {
-            yield* d.decodeOne(samples, SR, sig, sys, maxTokens, { prefill: opening ?? undefined, wav: ahead });
-            return;
-          }
-          yield* d.dictate(samples, sampleRate, sig, sys, maxTokens);
-          return;
-        }
-        if (!matches) say('the capture differs from the audio heard while talking; writing everything now');
-        const cache: EarlyCache = {
-          take: (key, prompt) => {
-            const j = jobs.get(key);
-            return matches && j && j.prompt === prompt ? j.result : null;
-          },
-          idle: () => chain.then(() => {}, () => {}),
-          prefill: opening ? { start, text: opening } : null,
-          final: final !== null ? { start, text: final } : null,
-          timings,
-          joined: matches && joined?.prompt === sys ? joined : null,
-        };
-        // The cuts made while the user talked stand; the splitter makes the last ones now.
-        if (matches) {
-          splitter.feed(samples, samples.length, true);
-          const last = written(splitter.start, samples);
-          if (last) cache.wav = { start: splitter.start, wav: last };
-        }
-        yield* dictateLong(samples, SR, sig, sys, cache, limits, matches ? piecesOf(samples, splitter.cuts) : undefined);
       },
     };
+
+    async function* finishText(samples: AudioSamples, sampleRate: number, sig: AbortSignal | undefined, sys: string, maxTokens: number): Stream {
+      const matches = heardAs(rec, samples, sampleRate);
+      const start = splitter.start;
+      const fits = (x: { sys: string; start: number }) => matches && x.sys === sys && x.start === start;
+      let answer: StepResult | null = null;
+      if (step) {
+        const s = step;
+        if (fits(s) && silentAfter(samples, s.end, s.loud)) answer = await s.settled;
+        else {
+          if (!matches || s.sys !== sys || !s.writing) s.ac.abort();
+          await s.settled;
+        }
+      }
+      if (!answer && done.length) {
+        const newest = done[done.length - 1];
+        if (fits(newest) && silentAfter(samples, newest.end, newest.loud)) answer = newest;
+      }
+      const opening = !answer && matches ? agreed(start, sys) : null;
+      let final: string | null = null;
+      if (answer) {
+        final = answerText(answer.raw);
+        try {
+          final = await d.checkTerms([answer.wav.base64()], sys, { raw: answer.raw }, final, sig ?? new AbortController().signal);
+        } catch {
+          /* the text stands */
+        }
+        if (sig?.aborted) return;
+      }
+      if (jobs.size === 0 || sampleRate !== SR) {
+        await chain.catch(() => {});
+        if (sig?.aborted) return;
+        const short = start === 0 && samples.length <= limits.longS * SR;
+        if (final !== null && short && sampleRate === SR) {
+          yield final;
+          return;
+        }
+        const ahead = matches && short ? written(0, samples) : undefined;
+        if ((opening || ahead) && short && sampleRate === SR) {
+          yield* d.decodeOne(samples, SR, sig, sys, maxTokens, { prefill: opening ?? undefined, wav: ahead });
+          return;
+        }
+        yield* d.dictate(samples, sampleRate, sig, sys, maxTokens);
+        return;
+      }
+      if (!matches) say('the capture differs from the audio heard while talking; writing everything now');
+      const cache: EarlyCache = {
+        take: (key, prompt) => {
+          const j = jobs.get(key);
+          return matches && j && j.prompt === prompt ? j.result : null;
+        },
+        idle: () => chain.then(() => {}, () => {}),
+        prefill: opening ? { start, text: opening } : null,
+        final: final !== null ? { start, text: final } : null,
+        timings,
+        joined: matches && joined?.prompt === sys ? joined : null,
+      };
+      // The cuts made while the user talked stand; the splitter makes the last ones now.
+      if (matches) {
+        splitter.feed(samples, samples.length, true);
+        const last = written(splitter.start, samples);
+        if (last) cache.wav = { start: splitter.start, wav: last };
+      }
+      yield* dictateLong(samples, SR, sig, sys, cache, limits, matches ? piecesOf(samples, splitter.cuts) : undefined);
+    }
   }
 
   function openStream(signal: AbortSignal | undefined, system: () => string): LiveStream & { readonly cuts: number[] } {
