@@ -3,9 +3,10 @@
 import { NOT_FOUND, PAGE_CAPTURE, pickDevice } from './mic.ts';
 import type { HelperCapture, HelperDevice, MicHandlers } from './mic.ts';
 import { debug as debugFor } from './debug.ts';
-import type { AudioRecord, LiveStream as PipelineStream } from './pipeline/events.ts';
+import type { AudioRecord, AudioSamples, LiveStream as PipelineStream } from './pipeline/events.ts';
 import type { ToOverlay } from '../renderer/overlay-channels.ts';
 import { Recording } from './pipeline/recording.ts';
+import { toPcm16 } from './wav.ts';
 
 export const RATE = 16_000;
 export const SILENT_SAMPLES = 24 * 1024;
@@ -99,13 +100,15 @@ export interface Capture<S extends CaptureSession = CaptureSession> {
   readonly nativeOff: string | undefined;
 }
 
-export function joinSamples(blocks: readonly Float32Array[]): Float32Array {
+/** The blocks one after another, as the recording holds samples: float ones written as the WAV writes them. */
+export function joinSamples(blocks: readonly AudioSamples[]): Int16Array {
   let n = 0;
   for (const b of blocks) n += b.length;
-  const out = new Float32Array(n);
+  const out = new Int16Array(n);
   let at = 0;
   for (const b of blocks) {
-    out.set(b, at);
+    if (b instanceof Int16Array) out.set(b, at);
+    else toPcm16(b, out.subarray(at, at + b.length));
     at += b.length;
   }
   return out;
@@ -119,7 +122,7 @@ export function createCapture<S extends CaptureSession = CaptureSession>(deps: C
   let nativeOff: string | undefined;
   let lastMissing: string | undefined;
 
-  function feed(session: S, piece: Float32Array, whole?: Recording): void {
+  function feed(session: S, piece: AudioSamples, whole?: Recording): void {
     if (session.mode !== 'dictate' || piece.length === 0) return;
     if (session.stream === undefined) {
       try {

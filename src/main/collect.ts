@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, promises as fsp, readFileSync } from 'node:fs';
 import { release as osRelease } from 'node:os';
 import { join } from 'node:path';
-import { encodeWav, LITTLE_ENDIAN } from './wav.ts';
+import { encodeWav, LITTLE_ENDIAN, unitOf } from './wav.ts';
 import { moveOrCopy, readJson, writeFileHeldSafe } from './state-file.ts';
 
 export const MAX_WAV = 15 * 1024 * 1024;
@@ -148,10 +148,13 @@ export function wavBytes(sampleCount: number, rate?: number): number {
 /**
  * A dictation's samples as a record held in memory keeps them, apart from the
  * recording they came from: at 16 kHz the WAV's own 16-bit values, half the size
- * of float samples and the same file; at another rate, a copy.
+ * of float samples and the same file (the microphone's recording already holds
+ * them, and is copied as it is); at another rate, a copy as floats.
  */
 export function heldSamples(samples: ArrayLike<number>, rate?: number): ArrayLike<number> {
-  if ((rate && rate !== RATE) || !LITTLE_ENDIAN) return Float32Array.from(samples);
+  const unit = unitOf(samples);
+  if ((rate && rate !== RATE) || !LITTLE_ENDIAN) return Float32Array.from(samples, (v) => v * unit);
+  if (samples instanceof Int16Array) return samples.slice();
   const wav = encodeWav(samples, RATE);
   return new Int16Array(wav.buffer, wav.byteOffset + 44, samples.length);
 }

@@ -2,7 +2,7 @@
 // asynchronous step keeps its own record and, after each wait, stops quietly
 // when a newer press, a cancel or a microphone problem replaced it.
 import type { Capture, CaptureRecord, MicProblemKind } from './capture.ts';
-import type { AudioRecord, LiveStream } from './pipeline/events.ts';
+import type { AudioRecord, AudioSamples, LiveStream } from './pipeline/events.ts';
 import type { HotkeyHandle } from './hotkeys.ts';
 import type { FocusRecord, Injector, PasteResult } from './inject.ts';
 import type { PasteTarget } from './pasteTarget.ts';
@@ -114,7 +114,7 @@ export interface SessionDeps {
     run(opts: RunOptions): AsyncIterable<PipelineEvent>;
     wake(contextBlock: string | undefined): void;
     buildContextFrom(focus: FocusRecord | undefined): string | undefined;
-    voicedFrames(samples: Float32Array): number;
+    voicedFrames(samples: AudioSamples): number;
   };
   runStub(opts: { mode: Mode; signal: AbortSignal }): AsyncIterable<PipelineEvent>;
 

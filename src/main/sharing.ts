@@ -633,7 +633,7 @@ export function buildMode(f: BuildFacts): BuildMode {
 
 /** What the session hands over; it has no place for the target application, context, selection or title. */
 export interface HandedSession {
-  audio?: { samples?: Float32Array; sampleRate?: number } | null;
+  audio?: { samples?: Float32Array | Int16Array; sampleRate?: number } | null;
   mode?: string;
   reviseAdapter?: string | false;
   endedAt?: number;

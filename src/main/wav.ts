@@ -5,9 +5,18 @@ import { endianness } from 'node:os';
 /** Typed arrays here lay out their values little-endian, as a WAV's are. */
 export const LITTLE_ENDIAN = endianness() === 'LE';
 
-function toInt16(x: number): number {
+/** A 16-bit sample's full scale: a float sample of 1 is written as this. */
+export const PCM_FULL = 32767;
+
+/** One float sample as the file holds it. */
+export function toInt16(x: number): number {
   const s = Number.isFinite(x) ? Math.max(-1, Math.min(1, x)) : 0;
-  return Math.floor(s * 32767 + 0.5);
+  return Math.floor(s * PCM_FULL + 0.5);
+}
+
+/** What one unit of `samples` is in the float scale: the file's own 16-bit values are 1/32,767 each. */
+export function unitOf(samples: ArrayLike<number>): number {
+  return samples instanceof Int16Array ? 1 / PCM_FULL : 1;
 }
 
 /**
@@ -16,7 +25,7 @@ function toInt16(x: number): number {
  * back, and the Int16Array keeps its low 16 bits. Four at a time, one range test
  * for the four; a block with any other value goes the slow way.
  */
-function fillFloat32(a: Float32Array, out: Int16Array): void {
+export function toPcm16(a: Float32Array, out: Int16Array): void {
   const n = out.length;
   let i = 0;
   for (; i + 4 <= n; i += 4) {
@@ -39,12 +48,16 @@ function fillFloat32(a: Float32Array, out: Int16Array): void {
 /**
  * 16-bit mono PCM WAV: a 44-byte header, then each sample clamped, scaled by
  * 32,767 and rounded half up. Int16 samples are already the file's own values
- * (a recording held for the outbox) and are written as they are.
+ * (the microphone's recording, a copy held for the outbox) and are written as they are.
  */
 export function encodeWav(samples: ArrayLike<number>, sampleRate = 16_000): Buffer {
+  // Every byte is written, so the zeroing of alloc() is not needed.
+  return encodeInto(samples, Buffer.allocUnsafe(44 + 2 * samples.length), sampleRate);
+}
+
+/** `encodeWav` into the front of `buf`, which has room for it. */
+function encodeInto(samples: ArrayLike<number>, buf: Buffer, sampleRate = 16_000): Buffer {
   const n = samples.length;
-  // Every byte is written below, so the zeroing of alloc() is not needed.
-  const buf = Buffer.allocUnsafe(44 + 2 * n);
   buf.write('RIFF', 0, 'ascii');
   buf.writeUInt32LE(36 + 2 * n, 4);
   buf.write('WAVE', 8, 'ascii');
@@ -63,7 +76,7 @@ export function encodeWav(samples: ArrayLike<number>, sampleRate = 16_000): Buff
   if (LITTLE_ENDIAN && (buf.byteOffset & 1) === 0) {
     const out = new Int16Array(buf.buffer, buf.byteOffset + 44, n);
     if (held) out.set(samples);
-    else if (samples instanceof Float32Array) fillFloat32(samples, out);
+    else if (samples instanceof Float32Array) toPcm16(samples, out);
     else for (let i = 0; i < n; i++) out[i] = toInt16(samples[i]!);
   } else {
     for (let i = 0; i < n; i++) buf.writeInt16LE(held ? samples[i]! : toInt16(samples[i]!), 44 + 2 * i);
@@ -71,12 +84,29 @@ export function encodeWav(samples: ArrayLike<number>, sampleRate = 16_000): Buff
   return buf;
 }
 
-/** The same file as `encodeWav` in parts of at most `partSamples` samples, so a long recording needs no buffer of its size. */
+/**
+ * The same file as `encodeWav` in parts of at most `partSamples` samples, so a
+ * long recording needs no second copy: 16-bit samples are their own bytes, and
+ * float ones are written into one part's room after another. Each part is good
+ * until the next is asked for.
+ */
 export function* wavParts(samples: ArrayLike<number>, sampleRate = 16_000, partSamples = 1 << 18): Generator<Uint8Array> {
-  if (!(samples instanceof Float32Array)) return yield encodeWav(samples, sampleRate);
+  const held = samples instanceof Int16Array && LITTLE_ENDIAN;
+  if (!held && !(samples instanceof Float32Array)) return yield encodeWav(samples, sampleRate);
   const n = samples.length;
   yield wavHeader(n, sampleRate);
-  for (let at = 0; at < n; at += partSamples) yield encodeWav(samples.subarray(at, at + partSamples), sampleRate).subarray(44);
+  if (held) {
+    for (let at = 0; at < n; at += partSamples) {
+      const part = samples.subarray(at, at + partSamples);
+      yield new Uint8Array(part.buffer, part.byteOffset, part.byteLength);
+    }
+    return;
+  }
+  const room = Buffer.allocUnsafe(44 + 2 * Math.min(n, partSamples));
+  for (let at = 0; at < n; at += partSamples) {
+    const part = (samples as Float32Array | Int16Array).subarray(at, at + partSamples);
+    yield encodeInto(part, room).subarray(44, 44 + 2 * part.length);
+  }
 }
 
 /** The 44-byte header of `encodeWav`'s file of `n` samples. */

@@ -1,9 +1,13 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createCapture } from '../../src/main/capture.ts';
+import { createCapture, joinSamples } from '../../src/main/capture.ts';
 import type { CaptureDeps, CaptureMic, CaptureSession, LiveStream } from '../../src/main/capture.ts';
 import type { HelperCapture, HelperDevice, MicHandlers } from '../../src/main/mic.ts';
 import type { Recording } from '../../src/main/pipeline/recording.ts';
+import type { AudioSamples } from '../../src/main/pipeline/events.ts';
+
+/** Float samples as the helper's recording holds them. */
+const held = (xs: ArrayLike<number>) => [...joinSamples([Float32Array.from(xs)])];
 
 // A helper client that records what the router asks of it and lets the test play the helper.
 class FakeMic implements CaptureMic {
@@ -46,7 +50,7 @@ class FakeMic implements CaptureMic {
 class Stream implements LiveStream {
   pieces: number[][] = [];
   whole: Recording | undefined;
-  push(s: Float32Array, whole?: Recording) {
+  push(s: AudioSamples, whole?: Recording) {
     this.pieces.push([...s]);
     this.whole = whole;
   }
@@ -179,7 +183,7 @@ describe('the helper audio', () => {
     assert.deepEqual(r.stream.pieces.map((p) => p.length), [1440, 1440]);
     const rec = await r.cap.end(s);
     assert.deepEqual(r.stream.pieces.map((p) => p.length), [1440, 1440, 480]);
-    assert.deepEqual(r.stream.samples, [...Float32Array.from(ramp(0, 3360))]);
+    assert.deepEqual(r.stream.samples, held(ramp(0, 3360)), 'the blocks as the recording holds them');
     assert.equal(rec!.sampleRate, 16000);
     assert.deepEqual([...rec!.samples], r.stream.samples);
     // The stream was handed the recording itself, and the end gives it, not a copy.
@@ -293,9 +297,9 @@ describe('the page taking over', () => {
     r.cap.rendererChunk(s, Float32Array.from(ramp(1500, 1024)));
     r.cap.rendererChunk(s, Float32Array.from(ramp(2524, 1024)));
     assert.deepEqual(r.stream.pieces.map((p) => p.length), [1200, 300, 1024, 1024], 'the pending helper audio goes in before the page’s');
-    assert.deepEqual(r.stream.samples, [...Float32Array.from(ramp(0, 3548))]);
+    assert.deepEqual(r.stream.samples, [...held(ramp(0, 1500)), ...Float32Array.from(ramp(1500, 2048))], 'the helper’s as its recording holds them, the page’s as they came');
     const rec = r.cap.rendererAudio(s, Float32Array.from(ramp(1500, 2048)));
-    assert.deepEqual([...rec!.samples], [...Float32Array.from(ramp(0, 3548))]);
+    assert.deepEqual([...rec!.samples], held(ramp(0, 3548)));
     assert.deepEqual(r.cap.timing(s), { how: 'helper, then page', firstMs: 150 });
     r.cap.stop(s);
     assert.equal(r.mic.releases.length, 1, 'released once');

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import {
   checkEndpoint,
   createCollector,
+  heldSamples,
   metaToSend,
   oneLine,
   readConfig,
@@ -86,6 +87,21 @@ describe('item helpers', () => {
     assert.deepEqual(up.map((x) => Math.round(x * 100) / 100), [0, 0.5, 1, 0.5, 0, 0.5, 1, 1]);
     assert.equal(to16k([1, 2, 3], 48000).length, 1);
     assert.equal(wavBytes(48000, 48000), 44 + 32000);
+  });
+
+  test('a held copy is apart from the recording it came from, and makes the same WAV', () => {
+    const floats = Float32Array.from({ length: 999 }, (_, i) => Math.sin(i / 3) * 1.2);
+    const wav = encodeWav(floats);
+    const recording = new Int16Array(wav.buffer.slice(wav.byteOffset + 44, wav.byteOffset + wav.length));
+    for (const [name, samples] of [['floats', floats], ['the microphone’s 16-bit recording', recording]] as const) {
+      const held = heldSamples(samples, 16000);
+      assert.notEqual((held as Int16Array).buffer, samples.buffer, name);
+      assert.ok(encodeWav(held).equals(wav), name);
+    }
+    // At another rate it is resampled later, as floats: 16-bit values are brought to their scale first.
+    const other = heldSamples(recording, 8000);
+    assert.ok(other instanceof Float32Array);
+    assert.deepEqual(Array.from(other, (v) => Math.round(v * 32767)), [...recording]);
   });
 
   test('a stored meta loses only the keys that never leave the computer', () => {

@@ -10,6 +10,8 @@ import { createNativeMic } from '../../src/main/mic.ts';
 import type { HelperProcess, MicHandlers, NativeMic } from '../../src/main/mic.ts';
 import { createCapture, joinSamples } from '../../src/main/capture.ts';
 import type { CaptureSession } from '../../src/main/capture.ts';
+import type { AudioSamples } from '../../src/main/pipeline/events.ts';
+import { toInt16 } from '../../src/main/wav.ts';
 import { readWav16 } from '../fixtures/wav.ts';
 import { until } from '../fixtures/wait.ts';
 import { needs } from '../fixtures/needs.ts';
@@ -58,7 +60,7 @@ function collect() {
 function router(mic: NativeMic) {
   const sent: string[] = [];
   const lines: string[] = [];
-  const pushed: Float32Array[] = [];
+  const pushed: AudioSamples[] = [];
   const capture = createCapture({
     mic,
     send: (m) => sent.push(m),
@@ -73,10 +75,13 @@ function router(mic: NativeMic) {
   return { capture, sent, lines, pushed, streamed: () => joinSamples(pushed) };
 }
 
-function assertPrefixOf(got: Float32Array, source: Float32Array, what: string) {
+/** `got` begins with `source` over and over, as floats or as the recording holds them. */
+function assertPrefixOf(got: AudioSamples, source: Float32Array, what: string) {
   assert.ok(got.length > 0, `${what}: no samples`);
+  const held = got instanceof Int16Array;
   for (let i = 0; i < got.length; i++) {
-    if (got[i] !== source[i % source.length]) assert.fail(`${what}: sample ${i} is ${got[i]}, expected ${source[i % source.length]}`);
+    const want = held ? toInt16(source[i % source.length]!) : source[i % source.length];
+    if (got[i] !== want) assert.fail(`${what}: sample ${i} is ${got[i]}, expected ${want}`);
   }
 }
 
@@ -300,7 +305,7 @@ describe('against the stand-in helper', { timeout: 30_000, concurrency: true }, 
     assert.equal(await capture.end(session), null);
     const rec = capture.rendererAudio(session, page)!;
     assert.deepEqual(rec.samples.subarray(0, helperPart.length), helperPart);
-    assert.deepEqual(rec.samples.subarray(helperPart.length), page);
+    assert.deepEqual(rec.samples.subarray(helperPart.length), joinSamples([page]), 'the page’s part, as the recording holds samples');
     assert.equal(capture.timing(session)!.how, 'helper, then page');
   });
 });

@@ -62,11 +62,18 @@ test('held 16-bit samples are the file’s own values, written as they are', () 
 
 test('the WAV in parts is the whole file byte for byte, at every length around a part’s end', () => {
   const part = 8;
+  // Each part is copied as it comes: it is good only until the next is asked for.
+  const taken = (parts: Iterable<Uint8Array>) => Buffer.concat(Array.from(parts, (p) => Buffer.from(p)));
   for (const n of [0, 1, part - 1, part, part + 1, 3 * part + 5]) {
     const samples = Float32Array.from({ length: n }, (_, i) => Math.sin(i) * 1.2);
-    const parts = [...wavParts(samples, 22_050, part)];
-    assert.ok(parts.slice(1).every((p) => p.length <= 2 * part), `n=${n}`);
-    assert.deepEqual(Buffer.concat(parts), encodeWav(samples, 22_050), `n=${n}`);
+    const whole = encodeWav(samples, 22_050);
+    assert.ok([...wavParts(samples, 22_050, part)].slice(1).every((p) => p.length <= 2 * part), `n=${n}`);
+    assert.deepEqual(taken(wavParts(samples, 22_050, part)), whole, `n=${n}`);
+    // 16-bit samples: the parts are the samples' own bytes, not copies.
+    const held = new Int16Array(whole.buffer.slice(whole.byteOffset + 44, whole.byteOffset + whole.length));
+    const parts = [...wavParts(held, 22_050, part)];
+    assert.ok(parts.slice(1).every((p) => p.buffer === held.buffer), `n=${n}: views`);
+    assert.deepEqual(Buffer.concat(parts), whole, `n=${n}: 16-bit`);
   }
   // Samples that are not float32 come whole.
   assert.deepEqual(Buffer.concat([...wavParts([0.25, -1, 3], 16_000, 1)]), encodeWav([0.25, -1, 3], 16_000));

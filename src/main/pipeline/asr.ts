@@ -5,6 +5,7 @@
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import { PCM_FULL } from '../wav.ts';
 
 export const SAMPLE_RATE = 16_000;
 
@@ -124,12 +125,14 @@ export function createAsr(deps: AsrDeps) {
     return failure ? { ok: false, error: failure } : { ok: true };
   }
 
-  async function transcribe(samples: Float32Array | null | undefined, sampleRate = SAMPLE_RATE): Promise<string> {
+  async function transcribe(samples: Float32Array | Int16Array | null | undefined, sampleRate = SAMPLE_RATE): Promise<string> {
     if (!recogniser) await warm();
     if (failure) throw failure;
     if (!recogniser) throw new Error(UNAVAILABLE);
     if (!samples || samples.length === 0) return '';
-    const text = await recogniser.recognise(samples, sampleRate || SAMPLE_RATE);
+    // The recogniser hears floats; the microphone's recording holds the WAV's 16-bit values.
+    const floats = samples instanceof Int16Array ? Float32Array.from(samples, (v) => v / PCM_FULL) : samples;
+    const text = await recogniser.recognise(floats, sampleRate || SAMPLE_RATE);
     return String(text ?? '').trim();
   }
 

@@ -92,15 +92,21 @@ export async function* ordered(source: AsyncIterable<PipelineEvent>): AsyncGener
   }
 }
 
-/** A dictation's audio: mono 32-bit float samples in −1…1 at 16,000 Hz. */
+/**
+ * Mono samples: floats in −1…1 as the pill page records them, or the WAV's own
+ * 16-bit values as the microphone's recording holds them (1/32,767 each, `unitOf`).
+ */
+export type AudioSamples = Float32Array | Int16Array;
+
+/** A dictation's audio at 16,000 Hz. */
 export interface AudioRecord {
-  samples: Float32Array;
+  samples: AudioSamples;
   sampleRate: number;
 }
 
 /** A dictation's audio fed to the model while the person still talks; `finish` streams the text. */
 export interface LiveStream {
   /** The newest block; `whole`, when given, is the recording it ends, which the stream may read in place of a copy. */
-  push(block: Float32Array, whole?: Recording): void;
-  finish(samples: Float32Array, sampleRate: number, signal: AbortSignal | undefined, system: string, maxTokens: number): AsyncIterable<string>;
+  push(block: AudioSamples, whole?: Recording): void;
+  finish(samples: AudioSamples, sampleRate: number, signal: AbortSignal | undefined, system: string, maxTokens: number): AsyncIterable<string>;
 }

@@ -18,6 +18,7 @@ import { NO_AUDIO, NOT_CAUGHT, PipelineError, type LiveStream, type PipelineEven
 import type { RequestInfo } from './local-requests.ts';
 import { runStub as cannedRun, type StubOptions } from './stub.ts';
 import { plainText } from '../plain-text.ts';
+import { unitOf } from '../wav.ts';
 import type { WarmOutcome } from './local.ts';
 
 export { PipelineError } from './events.ts';
@@ -45,7 +46,7 @@ export const NOTHING_RETURNED = 'The model returned nothing';
 export const NO_REVISER = 'This model can’t revise text';
 export const tooMuch = (words: number) => `Too much selected — up to ~${words.toLocaleString('en-US')} words`;
 
-import type { AudioRecord } from './events.ts';
+import type { AudioRecord, AudioSamples } from './events.ts';
 /** What the speech checks read of a recording: the samples, and the rate when it is known. */
 type HeardAudio = Pick<AudioRecord, 'samples'> & Partial<AudioRecord>;
 
@@ -78,10 +79,10 @@ export interface LocalEngine {
   readonly device: 'GPU' | 'CPU' | null;
   contextPrompt(block: string | null | undefined): string;
   dictationBudget(samples: ArrayLike<number>, rate?: number): number;
-  dictate(samples: Float32Array, rate: number | undefined, signal?: AbortSignal, system?: string, maxTokens?: number): AsyncIterable<string>;
-  revise(samples: Float32Array, rate: number | undefined, signal: AbortSignal | undefined, span: string, info: RequestInfo): AsyncIterable<string>;
+  dictate(samples: AudioSamples, rate: number | undefined, signal?: AbortSignal, system?: string, maxTokens?: number): AsyncIterable<string>;
+  revise(samples: AudioSamples, rate: number | undefined, signal: AbortSignal | undefined, span: string, info: RequestInfo): AsyncIterable<string>;
   reviseLimit(): { chars: number; words: number };
-  transcribe(samples: Float32Array, rate: number | undefined, signal?: AbortSignal, system?: string): Promise<string>;
+  transcribe(samples: AudioSamples, rate: number | undefined, signal?: AbortSignal, system?: string): Promise<string>;
   ping(system?: string): void;
   openStream?(signal: AbortSignal | undefined, prompt: () => string): LiveStream | null;
   openLong?(signal: AbortSignal | undefined, prompt: () => string): LiveStream | null;
@@ -90,7 +91,7 @@ export interface LocalEngine {
 /** The hosted engine, when the build has one. */
 export interface CloudEngine {
   warm(): Promise<void>;
-  transcribe(samples: Float32Array, rate: number, signal?: AbortSignal): Promise<string>;
+  transcribe(samples: AudioSamples, rate: number, signal?: AbortSignal): Promise<string>;
   revise(transcript: string, core: string, signal?: AbortSignal): AsyncIterable<string>;
   complete(transcript: string, contextBlock: string | null | undefined, signal?: AbortSignal): AsyncIterable<string>;
 }
@@ -124,6 +125,7 @@ export function voicedFrames(audio: HeardAudio | null | undefined, enough = Infi
   const samples = audio?.samples;
   if (!samples) return 0;
   const f = Math.round(VOICED_FRAME_S * (audio.sampleRate || 16000));
+  const unit = unitOf(samples);
   const frames = Math.floor(samples.length / f);
   const mid = frames >> 1;
   let n = 0;
@@ -131,7 +133,7 @@ export function voicedFrames(audio: HeardAudio | null | undefined, enough = Infi
     const start = ((mid + k) % frames) * f;
     let sum = 0;
     for (let i = start; i < start + f; i++) sum += samples[i] * samples[i];
-    if (Math.sqrt(sum / f) > VOICED_RMS) n++;
+    if (Math.sqrt(sum / f) * unit > VOICED_RMS) n++;
   }
   return n;
 }
@@ -507,7 +509,7 @@ export function createPipeline(deps: PipelineDeps) {
     switchModel: () => (ENGINE === 'cascade' ? Promise.resolve() : local.switchModel()),
     buildContextFrom: (focus: unknown) => deps.buildContext(focus),
     /** A whole recording's voiced frames, for the session's nothing-said test. */
-    voicedFrames: (samples: Float32Array) => voicedFrames({ samples, sampleRate: 16_000 }),
+    voicedFrames: (samples: AudioSamples) => voicedFrames({ samples, sampleRate: 16_000 }),
     onWarm: (fn: (o: WarmOutcome) => void) => local.onWarm(fn),
     hasModel: () => local.hasModel(),
     version: () => local.modelVersion(),

@@ -3,8 +3,10 @@
 // selection that cannot fit the server's window.
 import { debug } from '../debug.ts';
 import type { Limits } from './long.ts';
+import type { AudioSamples } from './events.ts';
 import { toWav, type AskOptions, type AudioPart, type RequestInfo } from './local-requests.ts';
 import { recheckEcho } from './echo.ts';
+import { WavBase64 } from './wav-base64.ts';
 import { charStart } from '../plain-text.ts';
 
 const say = debug('local');
@@ -82,7 +84,7 @@ export interface DictationDeps {
   /** The term check over a finished dictation; gives the text back when it changes nothing. */
   checkTerms?: (parts: AudioPart[], system: string, info: RequestInfo, text: string, signal: AbortSignal) => Promise<string>;
   /** The long-dictation path for a recording one request cannot hold. */
-  dictateLong?: (samples: Float32Array, rate: number, signal: AbortSignal | undefined, system: string) => Stream;
+  dictateLong?: (samples: AudioSamples, rate: number, signal: AbortSignal | undefined, system: string) => Stream;
 }
 
 const never = () => new AbortController().signal;
@@ -102,8 +104,23 @@ export function createDictation(d: DictationDeps) {
     opts: { info?: RequestInfo; prefill?: string; wav?: AudioPart } = {},
   ): Stream {
     const sr = rate || 16000;
-    const parts = [opts.wav ?? toWav(samples, sr).toString('base64')];
-    const seconds = samples.length / sr;
+    // Its own WAV, when it makes one, lives in memory given back once its requests are over.
+    const own = opts.wav === undefined && sr === 16000 ? WavBase64.of(samples) : null;
+    try {
+      yield* decodeParts([opts.wav ?? own?.base64() ?? toWav(samples, sr).toString('base64')], samples.length / sr, signal, system, maxTokens, opts);
+    } finally {
+      own?.release();
+    }
+  }
+
+  async function* decodeParts(
+    parts: AudioPart[],
+    seconds: number,
+    signal: AbortSignal | undefined,
+    system: string,
+    maxTokens: number,
+    opts: { info?: RequestInfo; prefill?: string },
+  ): Stream {
     const firstWordMs = DICTATION_FIRST_WORD_MS + Math.round(FIRST_WORD_MS_PER_S * seconds);
     const info = opts.info ?? { raw: '' };
     let last = '';
@@ -142,7 +159,7 @@ export function createDictation(d: DictationDeps) {
     }
   }
 
-  async function* dictate(samples: Float32Array, sampleRate: number | undefined, signal?: AbortSignal, system = '', maxTokens = 1024): Stream {
+  async function* dictate(samples: AudioSamples, sampleRate: number | undefined, signal?: AbortSignal, system = '', maxTokens = 1024): Stream {
     const rate = sampleRate || 16000;
     await d.warm();
     if (signal?.aborted) return;
@@ -177,7 +194,7 @@ export function createDictation(d: DictationDeps) {
     return reviseLimitFor(d.lowMemory(), d.window());
   }
 
-  async function transcribe(samples: Float32Array, sampleRate: number | undefined, signal?: AbortSignal, system = ''): Promise<string> {
+  async function transcribe(samples: AudioSamples, sampleRate: number | undefined, signal?: AbortSignal, system = ''): Promise<string> {
     let last = '';
     for await (const v of dictate(samples, sampleRate, signal, system, 1024)) last = v;
     return last.trim();

@@ -5,9 +5,10 @@ import { debug } from '../debug.ts';
 import { answerText, toWav, type AskOptions, type AudioPart, type RequestInfo } from './local-requests.ts';
 import { dictationBudget } from './local-dictate.ts';
 import { piecesOf, seamAt, seamAudio, splitLong, Splitter, stitch, type Cut, type Limits, type Split } from './long.ts';
-import type { LiveStream } from './events.ts';
+import type { AudioSamples, LiveStream } from './events.ts';
 import { Recording } from './recording.ts';
 import { WavBase64 } from './wav-base64.ts';
+import { toInt16, unitOf } from '../wav.ts';
 
 const say = debug('local');
 
@@ -67,14 +68,14 @@ type Stream = AsyncGenerator<string, void, void>;
 
 export interface LongDeps {
   decodeOne: (
-    samples: Float32Array,
+    samples: AudioSamples,
     rate: number,
     signal: AbortSignal | undefined,
     system?: string,
     maxTokens?: number,
     opts?: { info?: RequestInfo; prefill?: string; wav?: AudioPart },
   ) => Stream;
-  dictate: (samples: Float32Array, rate: number | undefined, signal?: AbortSignal, system?: string, maxTokens?: number) => Stream;
+  dictate: (samples: AudioSamples, rate: number | undefined, signal?: AbortSignal, system?: string, maxTokens?: number) => Stream;
   dictateParts: (parts: AudioPart[], signal?: AbortSignal, system?: string, maxTokens?: number, asRevise?: boolean, opts?: AskOptions) => Stream;
   prime: (parts: AudioPart[], system: string, signal?: AbortSignal) => Promise<void>;
   checkTerms: (parts: AudioPart[], system: string, info: RequestInfo, text: string, signal: AbortSignal) => Promise<string>;
@@ -86,31 +87,28 @@ export interface LongDeps {
   keepWarm?: () => void;
 }
 
-/** Sums of squares of whole frames, measured once each, in an array that doubles. */
+/** Sums of squares of whole frames in the float scale, measured once each, in an array that doubles. */
 class Energies {
   e = new Float64Array(4096);
   n = 0;
   constructor(private readonly f: number) {}
-  measure(buf: Float32Array, len: number): void {
+  measure(buf: AudioSamples, len: number): void {
     const want = Math.floor(len / this.f);
     if (want > this.e.length) {
       const g = new Float64Array(Math.max(want, this.e.length * 2));
       g.set(this.e.subarray(0, this.n));
       this.e = g;
     }
-    for (let j = this.n; j < want; j++) {
-      let s = 0;
-      for (let k = j * this.f; k < (j + 1) * this.f; k++) s += buf[k] * buf[k];
-      this.e[j] = s;
-    }
+    for (let j = this.n; j < want; j++) this.e[j] = frameEnergy(buf, j, this.f);
     if (want > this.n) this.n = want;
   }
 }
 
-function frameEnergy(samples: Float32Array, j: number): number {
+function frameEnergy(samples: AudioSamples, j: number, f = TALK_FRAME): number {
   let s = 0;
-  for (let k = j * TALK_FRAME; k < (j + 1) * TALK_FRAME; k++) s += samples[k] * samples[k];
-  return s;
+  for (let k = j * f; k < (j + 1) * f; k++) s += samples[k] * samples[k];
+  const unit = unitOf(samples);
+  return s * unit * unit;
 }
 
 /**
@@ -118,7 +116,7 @@ function frameEnergy(samples: Float32Array, j: number): number {
  * a copy of its own (a capture that stops sharing, as when it falls back to the
  * pill page's, goes on into the copy).
  */
-function take(rec: Recording, shared: boolean, block: Float32Array, whole?: Recording): [Recording, boolean] {
+function take(rec: Recording, shared: boolean, block: AudioSamples, whole?: Recording): [Recording, boolean] {
   if (whole && (whole === rec || (rec.len === 0 && whole.len === block.length))) return [whole, true];
   const own = shared ? rec.fork() : rec;
   own.append(block);
@@ -126,15 +124,20 @@ function take(rec: Recording, shared: boolean, block: Float32Array, whole?: Reco
 }
 
 /**
- * Whether the capture begins with exactly the samples the stream heard. The
- * helper's capture is the very recording the stream read; the pill page's whole
- * recording is a copy of its own, held against what it sent.
+ * Whether the capture begins with exactly the samples the stream heard, as the
+ * WAV holds them. The helper's capture is the very recording the stream read;
+ * the pill page's whole recording is a copy of its own, held against what it sent.
  */
-function heardAs(rec: Recording, samples: Float32Array, rate: number): boolean {
+function heardAs(rec: Recording, samples: AudioSamples, rate: number): boolean {
   if (rate !== SR) return false;
   if (rec.is(samples)) return true;
   if (samples.length < rec.len) return false;
-  for (let i = 0; i < rec.len; i++) if (samples[i] !== rec.buf[i]) return false;
+  const b = rec.buf;
+  if (samples instanceof Int16Array) {
+    for (let i = 0; i < rec.len; i++) if (samples[i] !== b[i]) return false;
+  } else {
+    for (let i = 0; i < rec.len; i++) if (toInt16(samples[i]!) !== b[i]) return false;
+  }
   return true;
 }
 
@@ -161,18 +164,18 @@ export function createLong(d: LongDeps) {
   };
 
   async function* dictateLong(
-    samples: Float32Array,
+    samples: AudioSamples,
     sr: number,
     signal: AbortSignal | undefined,
     system: string,
     cache: EarlyCache | null = null,
     limits: Limits = d.longLimits(),
-    split: Split<Float32Array> = splitLong(samples, sr, limits),
+    split: Split<AudioSamples> = splitLong(samples, sr, limits),
   ): Stream {
     const { pieces, cuts } = split;
     let waited = false;
 
-    async function* job(key: string, kind: 'piece' | 'seam', index: number, audio: Float32Array, prefill?: string, wav?: AudioPart): Stream {
+    async function* job(key: string, kind: 'piece' | 'seam', index: number, audio: AudioSamples, prefill?: string, wav?: AudioPart): Stream {
       const pending = cache?.take(key, system);
       if (pending) {
         const r = await pending;
@@ -255,8 +258,8 @@ export function createLong(d: LongDeps) {
       raw: string;
       sys: string;
       loud: number;
-      /** The step's audio as sent, for the check of its terms at the finish. */
-      wav: string;
+      /** The step's audio as sent, for the check of its terms at the finish; kept by the newest step alone. */
+      wav: WavBase64;
     }
     interface Step {
       start: number;
@@ -274,19 +277,23 @@ export function createLong(d: LongDeps) {
     let wav: { start: number; w: WavBase64 } | null = null;
     function writeAhead(): void {
       const start = splitter.start;
-      if (wav?.start !== start) wav = { start, w: new WavBase64() };
+      if (wav?.start !== start) {
+        // The piece it held was cut off and is written on its own: its WAV goes now.
+        wav?.w.release();
+        wav = { start, w: new WavBase64() };
+      }
       const at = start + wav.w.n;
       if (at < rec.len) wav.w.append(rec.buf.subarray(at, rec.len));
     }
     /** The piece from `start` to the end of `samples` as written while talking, if it is that. */
-    function written(start: number, samples: Float32Array): AudioPart | undefined {
+    function written(start: number, samples: AudioSamples): AudioPart | undefined {
       return wav && wav.start === start && start + wav.w.n === samples.length ? wav.w.base64() : undefined;
     }
     const aborted = () => !!signal?.aborted;
     signal?.addEventListener('abort', () => step?.ac.abort(), { once: true });
 
     /** `audio` is read when the job's turn comes, so a queued job holds no outgrown array. */
-    function schedule(key: string, audio: () => Float32Array, kind: 'piece' | 'seam', index: number): void {
+    function schedule(key: string, audio: () => AudioSamples, kind: 'piece' | 'seam', index: number): void {
       const prompt = system();
       const t: TimingRecord = { kind, index, phase: 'early' };
       timings.push(t);
@@ -343,6 +350,7 @@ export function createLong(d: LongDeps) {
     function maybeStep(): void {
       if (!talk || closed || step || busy > 0 || aborted() || rec.len < TALK_FROM_S * SR) return;
       const start = splitter.start;
+      for (const r of done) if (r.start !== start) r.wav.release();
       done = done.filter((r) => r.start === start);
       const from = done.length ? done[done.length - 1].end : start;
       if (rec.len - from < TALK_LAST_S * SR || rec.len - start > limits.longS * SR) return;
@@ -354,7 +362,7 @@ export function createLong(d: LongDeps) {
       const prefill = agreed(start, sys) ?? undefined;
       const audio = rec.buf.subarray(start, end);
       const budget = dictationBudget(audio, SR);
-      const wav = toWav(audio, SR).toString('base64');
+      const wav = WavBase64.of(audio);
       const ac = new AbortController();
       if (aborted()) ac.abort();
       const info: RequestInfo = { raw: '' };
@@ -364,22 +372,30 @@ export function createLong(d: LongDeps) {
       const s: Step = { start, end, sys, loud: p.loud, ac, writing: false, settled: null as unknown as Promise<StepResult | null> };
       const run = (async (): Promise<StepResult | null> => {
         let text = '';
+        let failed = false;
         try {
-          for await (const v of d.dictateParts([wav], ac.signal, sys, budget, false, { info, prefill })) {
+          for await (const v of d.dictateParts([wav.base64()], ac.signal, sys, budget, false, { info, prefill })) {
             text = v;
             if (info.raw.length > (prefill?.length ?? 0)) s.writing = true;
           }
         } catch {
+          failed = true;
+        }
+        if (failed || ac.signal.aborted || info.finish !== 'stop' || !text) {
+          wav.release();
           return null;
         }
-        if (ac.signal.aborted || info.finish !== 'stop' || !text) return null;
         return { start, end, raw: whole(info.raw), sys, loud: p.loud, wav };
       })();
       const cancelled = new Promise<null>((r) => ac.signal.addEventListener('abort', () => r(null), { once: true }));
       s.settled = Promise.race([run, cancelled]).then((r) => {
         t.ms = Date.now() - t0;
         if (!r) t.error = ac.signal.aborted ? 'dropped' : 'failed';
-        if (r && r.start === splitter.start) done.push(r);
+        if (r && r.start === splitter.start) {
+          // Only the newest step can be the answer whose terms are checked.
+          for (const older of done) older.wav.release();
+          done.push(r);
+        } else r?.wav.release();
         if (step === s) step = null;
         maybeStep();
         return r;
@@ -390,7 +406,7 @@ export function createLong(d: LongDeps) {
     }
 
     /** Whether no sound follows `end`, for samples that begin with the stream's own: its frames measured while talking are not measured again. */
-    function silentAfter(samples: Float32Array, end: number, loud: number): boolean {
+    function silentAfter(samples: AudioSamples, end: number, loud: number): boolean {
       energy.measure(rec.buf, rec.len);
       let run = 0;
       const frames = Math.floor(samples.length / TALK_FRAME);
@@ -406,7 +422,7 @@ export function createLong(d: LongDeps) {
         return splitter.cuts;
       },
       timings,
-      push(block: Float32Array, whole?: Recording): void {
+      push(block: AudioSamples, whole?: Recording): void {
         if (closed || aborted()) return;
         [rec, shared] = take(rec, shared, block, whole);
         if (rec.len > limits.longS * SR) {
@@ -422,72 +438,83 @@ export function createLong(d: LongDeps) {
         maybeStep();
         d.keepWarm?.();
       },
-      async *finish(samples: Float32Array, sampleRate: number, sig: AbortSignal | undefined, sys: string, maxTokens = 1024): Stream {
+      async *finish(samples: AudioSamples, sampleRate: number, sig: AbortSignal | undefined, sys: string, maxTokens = 1024): Stream {
         closed = true;
-        const matches = heardAs(rec, samples, sampleRate);
-        const start = splitter.start;
-        const fits = (x: { sys: string; start: number }) => matches && x.sys === sys && x.start === start;
-        let answer: StepResult | null = null;
-        if (step) {
-          const s = step;
-          if (fits(s) && silentAfter(samples, s.end, s.loud)) answer = await s.settled;
-          else {
-            if (!matches || s.sys !== sys || !s.writing) s.ac.abort();
-            await s.settled;
-          }
+        try {
+          yield* finishText(samples, sampleRate, sig, sys, maxTokens);
+        } finally {
+          // Its requests are over: what the stream wrote ahead, the steps' audio and its own copy of the recording go now.
+          wav?.w.release();
+          for (const r of done) r.wav.release();
+          if (!shared) rec.release();
         }
-        if (!answer && done.length) {
-          const newest = done[done.length - 1];
-          if (fits(newest) && silentAfter(samples, newest.end, newest.loud)) answer = newest;
-        }
-        const opening = !answer && matches ? agreed(start, sys) : null;
-        let final: string | null = null;
-        if (answer) {
-          final = answerText(answer.raw);
-          try {
-            final = await d.checkTerms([answer.wav], sys, { raw: answer.raw }, final, sig ?? new AbortController().signal);
-          } catch {
-            /* the text stands */
-          }
-          if (sig?.aborted) return;
-        }
-        if (jobs.size === 0 || sampleRate !== SR) {
-          await chain.catch(() => {});
-          if (sig?.aborted) return;
-          const short = start === 0 && samples.length <= limits.longS * SR;
-          if (final !== null && short && sampleRate === SR) {
-            yield final;
-            return;
-          }
-          const ahead = matches && short ? written(0, samples) : undefined;
-          if ((opening || ahead) && short && sampleRate === SR) {
-            yield* d.decodeOne(samples, SR, sig, sys, maxTokens, { prefill: opening ?? undefined, wav: ahead });
-            return;
-          }
-          yield* d.dictate(samples, sampleRate, sig, sys, maxTokens);
-          return;
-        }
-        if (!matches) say('the capture differs from the audio heard while talking; writing everything now');
-        const cache: EarlyCache = {
-          take: (key, prompt) => {
-            const j = jobs.get(key);
-            return matches && j && j.prompt === prompt ? j.result : null;
-          },
-          idle: () => chain.then(() => {}, () => {}),
-          prefill: opening ? { start, text: opening } : null,
-          final: final !== null ? { start, text: final } : null,
-          timings,
-          joined: matches && joined?.prompt === sys ? joined : null,
-        };
-        // The cuts made while the user talked stand; the splitter makes the last ones now.
-        if (matches) {
-          splitter.feed(samples, samples.length, true);
-          const last = written(splitter.start, samples);
-          if (last) cache.wav = { start: splitter.start, wav: last };
-        }
-        yield* dictateLong(samples, SR, sig, sys, cache, limits, matches ? piecesOf(samples, splitter.cuts) : undefined);
       },
     };
+
+    async function* finishText(samples: AudioSamples, sampleRate: number, sig: AbortSignal | undefined, sys: string, maxTokens: number): Stream {
+      const matches = heardAs(rec, samples, sampleRate);
+      const start = splitter.start;
+      const fits = (x: { sys: string; start: number }) => matches && x.sys === sys && x.start === start;
+      let answer: StepResult | null = null;
+      if (step) {
+        const s = step;
+        if (fits(s) && silentAfter(samples, s.end, s.loud)) answer = await s.settled;
+        else {
+          if (!matches || s.sys !== sys || !s.writing) s.ac.abort();
+          await s.settled;
+        }
+      }
+      if (!answer && done.length) {
+        const newest = done[done.length - 1];
+        if (fits(newest) && silentAfter(samples, newest.end, newest.loud)) answer = newest;
+      }
+      const opening = !answer && matches ? agreed(start, sys) : null;
+      let final: string | null = null;
+      if (answer) {
+        final = answerText(answer.raw);
+        try {
+          final = await d.checkTerms([answer.wav.base64()], sys, { raw: answer.raw }, final, sig ?? new AbortController().signal);
+        } catch {
+          /* the text stands */
+        }
+        if (sig?.aborted) return;
+      }
+      if (jobs.size === 0 || sampleRate !== SR) {
+        await chain.catch(() => {});
+        if (sig?.aborted) return;
+        const short = start === 0 && samples.length <= limits.longS * SR;
+        if (final !== null && short && sampleRate === SR) {
+          yield final;
+          return;
+        }
+        const ahead = matches && short ? written(0, samples) : undefined;
+        if ((opening || ahead) && short && sampleRate === SR) {
+          yield* d.decodeOne(samples, SR, sig, sys, maxTokens, { prefill: opening ?? undefined, wav: ahead });
+          return;
+        }
+        yield* d.dictate(samples, sampleRate, sig, sys, maxTokens);
+        return;
+      }
+      if (!matches) say('the capture differs from the audio heard while talking; writing everything now');
+      const cache: EarlyCache = {
+        take: (key, prompt) => {
+          const j = jobs.get(key);
+          return matches && j && j.prompt === prompt ? j.result : null;
+        },
+        idle: () => chain.then(() => {}, () => {}),
+        prefill: opening ? { start, text: opening } : null,
+        final: final !== null ? { start, text: final } : null,
+        timings,
+        joined: matches && joined?.prompt === sys ? joined : null,
+      };
+      // The cuts made while the user talked stand; the splitter makes the last ones now.
+      if (matches) {
+        splitter.feed(samples, samples.length, true);
+        const last = written(splitter.start, samples);
+        if (last) cache.wav = { start: splitter.start, wav: last };
+      }
+      yield* dictateLong(samples, SR, sig, sys, cache, limits, matches ? piecesOf(samples, splitter.cuts) : undefined);
+    }
   }
 
   function openStream(signal: AbortSignal | undefined, system: () => string): LiveStream & { readonly cuts: number[] } {
@@ -524,13 +551,13 @@ export function createLong(d: LongDeps) {
 
     return {
       cuts,
-      push(block: Float32Array, whole?: Recording): void {
+      push(block: AudioSamples, whole?: Recording): void {
         if (signal?.aborted) return;
         [rec, shared] = take(rec, shared, block, whole);
         cutPieces();
         d.keepWarm?.();
       },
-      async *finish(samples: Float32Array, sampleRate: number, sig: AbortSignal | undefined, sys: string, maxTokens = 1024): Stream {
+      async *finish(samples: AudioSamples, sampleRate: number, sig: AbortSignal | undefined, sys: string, maxTokens = 1024): Stream {
         // Pieces sent ahead are only good for a capture that begins with exactly them.
         if (!parts.length || sampleRate !== SR || samples.length < start || samples.length > d.longLimits().longS * SR || !heardAs(rec, samples, sampleRate)) {
           yield* d.dictate(samples, sampleRate, sig, sys, maxTokens);

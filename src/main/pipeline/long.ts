@@ -2,6 +2,8 @@
 // texts of its pieces are joined again. Pure functions of samples and text.
 import { commonWords } from '../common-words.ts';
 import { charStart } from '../plain-text.ts';
+import { unitOf } from '../wav.ts';
+import type { AudioSamples } from './events.ts';
 
 export const LONG_S = 75;
 export const PIECE_MIN_S = 45;
@@ -61,8 +63,10 @@ export class Splitter {
     return this._start;
   }
 
+  /** Energies are in the float scale, whichever way the samples are held. */
   measure(samples: ArrayLike<number>, len: number): void {
     const n = Math.floor(len / this.f);
+    const unit = unitOf(samples);
     if (n > this.energy.length) {
       const grown = new Float64Array(Math.max(n, this.energy.length * 2, 1024));
       grown.set(this.energy.subarray(0, this.measured));
@@ -75,7 +79,7 @@ export class Splitter {
         const s = samples[base + k];
         e += s * s;
       }
-      this.energy[i] = e;
+      this.energy[i] = e * unit * unit;
     }
     if (n > this.measured) this.measured = n;
   }
@@ -158,34 +162,34 @@ export class Splitter {
   }
 }
 
-export interface Split<T extends Float32Array> {
+export interface Split<T extends AudioSamples> {
   pieces: T[];
   cuts: Cut[];
   pauses: Cut[];
 }
 
-export function splitLong(samples: Float32Array, sr: number, limits: Limits = LIMITS): Split<Float32Array> {
+export function splitLong<T extends AudioSamples>(samples: T, sr: number, limits: Limits = LIMITS): Split<T> {
   return piecesOf(samples, new Splitter(sr, limits).feed(samples, samples.length, true));
 }
 
 /** The recording's pieces between its cuts. */
-export function piecesOf(samples: Float32Array, cuts: Cut[]): Split<Float32Array> {
-  const pieces: Float32Array[] = [];
+export function piecesOf<T extends AudioSamples>(samples: T, cuts: Cut[]): Split<T> {
+  const pieces: T[] = [];
   let at = 0;
   for (const c of cuts) {
-    pieces.push(samples.subarray(c.start, c.end));
+    pieces.push(samples.subarray(c.start, c.end) as T);
     at = c.next;
   }
-  pieces.push(cuts.length ? samples.subarray(at) : samples);
+  pieces.push(cuts.length ? (samples.subarray(at) as T) : samples);
   return { pieces, cuts, pauses: cuts };
 }
 
 /** The seam's audio: speech either side of the cut, its pause shortened to at most 0.6 s. */
-export function seamAudio(samples: Float32Array, sr: number, c: Cut): Float32Array {
+export function seamAudio<T extends AudioSamples>(samples: T, sr: number, c: Cut): T {
   const keep = Math.min(Math.round(KEEP_S * sr), Math.floor((c.to - c.from) / 2));
   const a = samples.subarray(c.seamFrom, c.from + keep);
   const b = samples.subarray(c.to - keep, c.seamTo);
-  const out = new Float32Array(a.length + b.length);
+  const out = (samples instanceof Int16Array ? new Int16Array(a.length + b.length) : new Float32Array(a.length + b.length)) as T;
   out.set(a);
   out.set(b, a.length);
   return out;

@@ -1,80 +1,73 @@
 // A recording's WAV in base64, written as the samples come, so the request sent
 // at the release needs no encoding and no large string: the result is bytes
-// outside the script heap, the same bytes as the WAV encoded whole.
+// outside the script heap, the same bytes as the WAV encoded whole, in memory
+// that grows in place and is given back by `release`.
 import { encodeWav, LITTLE_ENDIAN as LE, wavHeader } from '../wav.ts';
-
-const ALPHABET = Buffer.from('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/', 'latin1');
-const PAD = 0x3d;
-/** Two base64 characters for every 12 bits, in the byte order of a little-endian Uint16Array. */
-const PAIRS = new Uint16Array(4096);
-for (let i = 0; i < 4096; i++) {
-  const a = ALPHABET[i >> 6]!;
-  const b = ALPHABET[i & 63]!;
-  PAIRS[i] = LE ? a | (b << 8) : (a << 8) | b;
-}
+import { resizable } from './recording.ts';
 
 /** The WAV header is 44 bytes: the first 15 groups of three take it and the first data byte. */
-const HEAD_GROUPS = 15;
-const HEAD_CHARS = HEAD_GROUPS * 4;
-/** Room for half a minute before the first growth (pages not yet written take no memory); then it doubles. */
-const FIRST_BYTES = HEAD_CHARS + 30 * 16_000 * 2 * (4 / 3);
+const HEAD_CHARS = 15 * 4;
+/** Base64 bytes of a second of 16 kHz samples. */
+const SECOND_BYTES = (16_000 * 2 * 4) / 3;
+/** Room for half a minute unless told more, grown in place up to ten minutes; past that it moves to twice the room. */
+const FIRST_SAMPLES = 30 * 16_000;
+const RESERVE_BYTES = 600 * SECOND_BYTES;
+/** Encoded a stretch at a time, so each text the runtime makes stays small and short-lived. */
+const STRETCH_GROUPS = 16_384;
 
-/** Base64 of whole groups of three bytes of `src` from `from`, written at `at` of `out`; returns the bytes written. */
-function encodeGroups(src: Uint8Array, from: number, groups: number, out: Buffer, at: number): number {
-  if ((at & 1) === 0 && ((out.byteOffset + at) & 1) === 0) {
-    const o = new Uint16Array(out.buffer, out.byteOffset + at, groups * 2);
-    for (let g = 0, i = from, j = 0; g < groups; g++, i += 3) {
-      const v = (src[i]! << 16) | (src[i + 1]! << 8) | src[i + 2]!;
-      o[j++] = PAIRS[v >> 12]!;
-      o[j++] = PAIRS[v & 4095]!;
-    }
-  } else {
-    for (let g = 0, i = from, j = at; g < groups; g++, i += 3) {
-      const v = (src[i]! << 16) | (src[i + 1]! << 8) | src[i + 2]!;
-      out[j++] = ALPHABET[v >> 18]!;
-      out[j++] = ALPHABET[(v >> 12) & 63]!;
-      out[j++] = ALPHABET[(v >> 6) & 63]!;
-      out[j++] = ALPHABET[v & 63]!;
-    }
-  }
-  return groups * 4;
-}
+/** Base64 bytes of the WAV of `n` samples. */
+const base64Bytes = (n: number) => Math.ceil((44 + 2 * n) / 3) * 4;
 
 /**
  * The base64 of a growing mono 16 kHz WAV. The header holds the length, so its
  * characters are written last, into room kept at the front; the samples' bytes
- * are encoded as they are appended, three at a time.
+ * are encoded as they are appended, in whole groups of three.
  */
 export class WavBase64 {
-  private out = Buffer.allocUnsafeSlow(FIRST_BYTES);
+  private store;
+  private out: Buffer;
   /** Base64 bytes written, the head's room included. */
   private end = HEAD_CHARS;
   /** The first data byte, which shares a group with the header's last two. */
   private first = -1;
   /** Data bytes waiting for a whole group. */
-  private readonly carry = new Uint8Array(3);
+  private readonly carry = Buffer.alloc(3);
   private carried = 0;
   private sealed = false;
   /** Samples encoded. */
   n = 0;
 
-  append(samples: Float32Array): void {
+  /** `samples` is how many are expected, to size the first room. */
+  constructor(samples = FIRST_SAMPLES) {
+    const room = base64Bytes(samples);
+    this.store = resizable(room, Math.max(room, RESERVE_BYTES));
+    this.out = Buffer.from(this.store, 0, room);
+  }
+
+  /** The WAV of `samples` whole, for one request; its owner releases it once the request is over. */
+  static of(samples: ArrayLike<number>): WavBase64 {
+    const w = new WavBase64(samples.length);
+    w.append(samples);
+    w.base64();
+    return w;
+  }
+
+  append(samples: ArrayLike<number>): void {
     if (this.sealed) throw new Error('the WAV was already taken');
     if (samples.length === 0) return;
-    const data = encodeWav(samples).subarray(44);
+    // The microphone's 16-bit samples are the WAV's own bytes.
+    const data = samples instanceof Int16Array && LE ? new Uint8Array(samples.buffer, samples.byteOffset, samples.byteLength) : encodeWav(samples).subarray(44);
     this.n += samples.length;
     let i = 0;
     if (this.first < 0) this.first = data[i++]!;
     if (this.carried > 0) {
       while (this.carried < 3 && i < data.length) this.carry[this.carried++] = data[i++]!;
       if (this.carried < 3) return;
-      this.room(4);
-      this.end += encodeGroups(this.carry, 0, 1, this.out, this.end);
+      this.put(this.carry, 0, 1);
       this.carried = 0;
     }
     const groups = Math.floor((data.length - i) / 3);
-    this.room(groups * 4);
-    this.end += encodeGroups(data, i, groups, this.out, this.end);
+    this.put(data, i, groups);
     for (i += groups * 3; i < data.length; i++) this.carry[this.carried++] = data[i]!;
   }
 
@@ -87,26 +80,48 @@ export class WavBase64 {
       const head = Buffer.allocUnsafe(45);
       wavHeader(this.n).copy(head);
       head[44] = this.first;
-      encodeGroups(head, 0, HEAD_GROUPS, this.out, 0);
-      this.room(4);
+      this.out.write(head.toString('base64'), 0, 'latin1');
       if (this.carried > 0) {
-        const c = this.carry;
-        const v = (c[0]! << 16) | ((this.carried > 1 ? c[1]! : 0) << 8);
-        const o = this.out;
-        o[this.end] = ALPHABET[v >> 18]!;
-        o[this.end + 1] = ALPHABET[(v >> 12) & 63]!;
-        o[this.end + 2] = this.carried > 1 ? ALPHABET[(v >> 6) & 63]! : PAD;
-        o[this.end + 3] = PAD;
-        this.end += 4;
+        this.room(4);
+        this.end += this.out.write(this.carry.subarray(0, this.carried).toString('base64'), this.end, 'latin1');
       }
     }
     return this.out.subarray(0, this.end);
   }
 
+  /**
+   * Gives the memory back now, once the request that carried the WAV is over;
+   * every view of it is empty afterwards, and it takes no more samples.
+   */
+  release(): void {
+    this.sealed = true;
+    this.store.resize(0);
+    this.out = Buffer.alloc(0);
+    this.end = 0;
+  }
+
+  /** Base64 of `groups` whole groups of three bytes of `src` from `from`, at the end. */
+  private put(src: Uint8Array, from: number, groups: number): void {
+    this.room(groups * 4);
+    for (let g = 0; g < groups; g += STRETCH_GROUPS) {
+      const k = Math.min(STRETCH_GROUPS, groups - g);
+      const bytes = Buffer.from(src.buffer, src.byteOffset + from + 3 * g, 3 * k);
+      this.end += this.out.write(bytes.toString('base64'), this.end, 'latin1');
+    }
+  }
+
   private room(bytes: number): void {
     if (this.end + bytes <= this.out.length) return;
-    const grown = Buffer.allocUnsafeSlow(Math.max(this.end + bytes, this.out.length * 2));
-    this.out.copy(grown, 0, 0, this.end);
-    this.out = grown;
+    const want = Math.max(this.end + bytes, this.out.length * 2);
+    if (want <= this.store.maxByteLength) {
+      this.store.resize(want);
+    } else {
+      // Past the reserve: the outgrown memory was never handed out, so it goes at once.
+      const next = resizable(want, 2 * want);
+      new Uint8Array(next).set(this.out.subarray(0, this.end));
+      this.store.resize(0);
+      this.store = next;
+    }
+    this.out = Buffer.from(this.store, 0, want);
   }
 }

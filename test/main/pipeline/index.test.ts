@@ -15,6 +15,7 @@ import type { PipelineEvent } from '../../../src/main/pipeline/events.ts';
 import { rig, withRig, type Rig } from './standin.ts';
 import { createCuda } from '../../../src/main/cudaPack.ts';
 import { SAMPLE } from '../../../src/main/pipeline/stub.ts';
+import { Recording } from '../../../src/main/pipeline/recording.ts';
 
 const T = { timeout: 20_000 };
 
@@ -39,6 +40,15 @@ test('voicedFrames and the nothing-said test', () => {
     assert.equal(voicedFrames({ samples: at(where, 5) }, 3), 3, `five frames at ${where}, enough at three`);
     assert.equal(voicedFrames({ samples: at(where, 5) }), 5);
   }
+  // The microphone's recording, held as 16-bit samples, is heard at the same loudness.
+  const held = (x: Float32Array) => {
+    const r = new Recording(x.length);
+    r.append(x);
+    return r.view();
+  };
+  assert.equal(voicedFrames({ samples: held(tone(0.09)) }), 3);
+  assert.equal(voicedFrames({ samples: held(tone(1, 0.005)) }), 0);
+  assert.equal(voicedFrames({ samples: held(at(0.5, 5)) }), 5);
 });
 
 test('wholeTerm and onlyDictionary', () => {

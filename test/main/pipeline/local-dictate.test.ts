@@ -1,12 +1,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
+  createDictation,
   dictationBudget,
   revisePrompt,
   reviseLimitFor,
   reviseSizes,
   trimContext,
 } from '../../../src/main/pipeline/local-dictate.ts';
+import { toWav, type AudioPart } from '../../../src/main/pipeline/local-requests.ts';
+import { LIMITS } from '../../../src/main/pipeline/long.ts';
 
 test('dictationBudget: 96 plus 8 a second, at most 1,024', () => {
   const cases: Array<[number, number]> = [[0, 96], [10, 176], [75, 696], [115.9, 1023], [116, 1024], [600, 1024]];
@@ -52,4 +55,41 @@ test('trimContext: whole up to the limit plus 200, then the end of the visible t
   assert.ok(trimContext(longHead, 1500).includes('<visible_text>\n…short\n</visible_text>'));
   const none = 'z'.repeat(3000);
   assert.equal(trimContext(none, 1500), none);
+});
+
+test('a dictation’s own WAV serves its every request and is given back when the dictation is over, or given up', async () => {
+  const samples = Float32Array.from({ length: 3 * 16000 + 1 }, (_, i) => Math.sin(i / 5) * 0.7);
+  const want = toWav(samples, 16000).toString('base64');
+  const sent: AudioPart[] = [];
+  const dictation = createDictation({
+    warm: async () => {},
+    dictateParts: async function* (parts, _signal, _system, _max, _revise, opts) {
+      sent.push(parts[0]!);
+      if (opts?.info) opts.info.raw = 'Hello there.';
+      yield 'Hello there.';
+    },
+    countTokens: async () => 0,
+    usesContext: () => false,
+    contextChars: () => 0,
+    lowMemory: () => false,
+    window: () => 4096,
+    longLimits: () => LIMITS,
+    checkTerms: async (parts, _system, _info, text) => {
+      sent.push(parts[0]!);
+      return text;
+    },
+  });
+  const texts: string[] = [];
+  for await (const t of dictation.decodeOne(samples, 16000, undefined)) {
+    texts.push(t);
+    assert.equal(sent[0]!.toString(), want, 'the WAV in base64, as encoded whole');
+  }
+  assert.deepEqual(texts, ['Hello there.']);
+  assert.equal(sent.length, 2, 'the request and the term check');
+  assert.equal(sent[1], sent[0], 'the same bytes');
+  assert.equal((sent[0] as Buffer).buffer.byteLength, 0, 'given back');
+
+  // A consumer that stops at the first text gives it back too.
+  for await (const _ of dictation.decodeOne(samples, 16000, undefined)) break;
+  assert.equal((sent[2] as Buffer).buffer.byteLength, 0);
 });

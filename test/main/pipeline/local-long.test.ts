@@ -3,11 +3,13 @@ import assert from 'node:assert/strict';
 import { createLong, pieceKey, seamKey, talkCommit, type EarlyCache, type JobResult } from '../../../src/main/pipeline/local-long.ts';
 import { LIMITS, seamAudio, splitLong } from '../../../src/main/pipeline/long.ts';
 import { Recording } from '../../../src/main/pipeline/recording.ts';
+import type { AudioSamples } from '../../../src/main/pipeline/events.ts';
 import { SR, talk } from './audio.ts';
 import { collect, withRig, type Rig } from './standin.ts';
 import { until as waitUntil } from '../../fixtures/wait.ts';
 import { createHash } from 'node:crypto';
 import { encodeWav } from '../../../src/main/wav.ts';
+import type { AudioPart } from '../../../src/main/pipeline/local-requests.ts';
 
 const T = { timeout: 30_000 };
 const quiet = { MURMEL_SELFTEST: '0' };
@@ -21,7 +23,7 @@ const until = (what: () => boolean, ms = 10_000) => waitUntil(what, ms);
 
 /** The audio of a logged request, as the stand-in hashes it; and the same for samples encoded whole. */
 const sentHash = (q: Record<string, any>) => q.body.messages.flatMap((m: any) => (Array.isArray(m.content) ? m.content : [])).find((c: any) => c.type === 'input_audio')?.input_audio.sha1;
-const wavHash = (x: Float32Array) => createHash('sha1').update(encodeWav(x)).digest('hex').slice(0, 12);
+const wavHash = (x: ArrayLike<number>) => createHash('sha1').update(encodeWav(x)).digest('hex').slice(0, 12);
 
 test('talkCommit: the words two answers agree on, less the last two', () => {
   const cases: Array<[unknown, unknown, string | null]> = [
@@ -155,7 +157,7 @@ test('live stream on the capture\'s own recording: its early work stands; a capt
    * Pushes the audio as the capture does: the helper's blocks into its recording,
    * shared, until `sharedUntil`; then, as after a fall back to the page, blocks alone.
    */
-  const feed = (stream: { push(b: Float32Array, whole?: Recording): void }, sharedUntil: number) => {
+  const feed = (stream: { push(b: AudioSamples, whole?: Recording): void }, sharedUntil: number) => {
     const rec = new Recording();
     for (let i = 0; i < audio.length; i += 1024) {
       const block = audio.subarray(i, Math.min(audio.length, i + 1024));
@@ -270,4 +272,60 @@ test('stream model: pieces sent ahead, a hung prime given up on, a changed captu
       assert.equal(release.pieces.length, 1);
     }),
   );
+});
+
+test('live stream: the WAVs written while the user talks are given back once their requests are over', async () => {
+  const run = async (talkOn: boolean) => {
+    const sent: AudioPart[] = [];
+    let held = 0;
+    const long = createLong({
+      decodeOne: async function* (_samples, _rate, _signal, _system, _max, opts) {
+        if (opts?.wav) sent.push(opts.wav);
+        yield 'The whole of it.';
+      },
+      dictate: async function* () {
+        yield 'The whole of it.';
+      },
+      dictateParts: async function* (parts, _signal, _system, _max, _revise, opts) {
+        // While the user talks, only the newest step's answer keeps its WAV.
+        held = Math.max(held, sent.filter((p) => typeof p !== 'string' && p.buffer.byteLength > 0).length);
+        sent.push(parts[0]!);
+        await new Promise((r) => setImmediate(r));
+        opts!.info!.raw = 'language English<asr_text>We said all of it.';
+        opts!.info!.finish = 'stop';
+        yield 'We said all of it.';
+      },
+      prime: async () => {},
+      checkTerms: async (parts, _s, _i, text) => {
+        sent.push(parts[0]!);
+        return text;
+      },
+      longLimits: () => LIMITS,
+      talkOn: () => talkOn,
+      prefill: () => '',
+    });
+    // Talk with pauses, then the speaker stops and waits before letting go.
+    const audio = new Float32Array(26 * SR);
+    audio.set(talk(24, 2));
+    const rec = new Recording();
+    const stream = long.openLong(undefined, () => '');
+    for (let i = 0; i < audio.length; i += 1024) {
+      const block = audio.subarray(i, i + 1024);
+      rec.append(block);
+      stream.push(rec.buf.subarray(rec.len - block.length, rec.len), rec);
+      await new Promise((r) => setImmediate(r));
+    }
+    const values = await collect(stream.finish(rec.view(), SR, undefined, '', 1024));
+    return { sent, held, text: values.at(-1) };
+  };
+  // Steps: each one's WAV goes when a newer step's answer comes, the answer's after its terms are checked.
+  const steps = await run(true);
+  assert.equal(steps.text, 'We said all of it.');
+  assert.ok(steps.sent.length >= 3, `${steps.sent.length} WAVs sent`);
+  assert.equal(steps.held, 1, 'one step’s WAV held at a time');
+  assert.ok(steps.sent.every((p) => typeof p !== 'string' && p.buffer.byteLength === 0), 'every step’s WAV given back');
+  // No steps: the recording's WAV written ahead is sent at the release, then given back.
+  const ahead = await run(false);
+  assert.equal(ahead.sent.length, 1);
+  assert.equal((ahead.sent[0] as Buffer).buffer.byteLength, 0);
 });

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { limitsFor, LIMITS, seamAt, seamAudio, splitLong, Splitter } from '../../../src/main/pipeline/long.ts';
+import { Recording } from '../../../src/main/pipeline/recording.ts';
 
 import { SR, talk } from './audio.ts';
 
@@ -60,6 +61,19 @@ test('Splitter: cuts settled live are the cuts of the whole recording', () => {
       assert.ok(piece >= limits.pieceMinS * SR - 4800 && piece <= limits.pieceMaxS * SR + 4800, `piece of ${piece / SR} s`);
     }
   }
+});
+
+test('Splitter: the microphone’s recording, held as 16-bit samples, is cut where its floats are', () => {
+  const audio = talk(200, 7);
+  const held = new Recording(audio.length);
+  held.append(audio);
+  const cuts = splitLong(audio, SR).cuts;
+  assert.ok(cuts.length >= 2);
+  assert.deepEqual(splitLong(held.view(), SR).cuts, cuts);
+  // Its seams are 16-bit too, the same samples as the recording's.
+  const seam = seamAudio(held.view(), SR, cuts[0]!);
+  assert.ok(seam instanceof Int16Array);
+  assert.deepEqual(seam.subarray(0, 100), held.view().subarray(cuts[0]!.seamFrom, cuts[0]!.seamFrom + 100));
 });
 
 test('Splitter: live cuts equal the whole recording’s when the speaker gets louder later', () => {

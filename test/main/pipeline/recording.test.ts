@@ -1,8 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { GROW_SAMPLES, Recording } from '../../../src/main/pipeline/recording.ts';
+import { encodeWav } from '../../../src/main/wav.ts';
 
-const block = (n: number, from: number) => Float32Array.from({ length: n }, (_, i) => (from + i) / 1e7);
+const block = (n: number, from: number) => Int16Array.from({ length: n }, (_, i) => ((from + i) % 65536) - 32768);
 
 test('a recording grows in place and past its reserve moves on; a view taken earlier still reads its samples', () => {
   // Reserves of three steps and of one: the second moves at its first growth.
@@ -18,6 +19,17 @@ test('a recording grows in place and past its reserve moves on; a view taken ear
     assert.ok(r.is(r.view()) && !r.is(r.view().slice()));
     assert.equal(r.buf.buffer === early.buffer, reserve > GROW_SAMPLES, 'in place while the reserve lasts');
   }
+});
+
+test('float samples are held as the WAV writes them, in half their size', () => {
+  const floats = Float32Array.from({ length: 3001 }, (_, i) => Math.sin(i * 0.37) * 1.3);
+  floats.set([NaN, Infinity, -Infinity, 0.5, -0.5], 100);
+  const r = new Recording(1000);
+  r.append(floats.subarray(0, 7));
+  r.append(floats.subarray(7));
+  const wav = encodeWav(floats);
+  assert.deepEqual(r.view(), new Int16Array(wav.buffer.slice(wav.byteOffset + 44, wav.byteOffset + wav.length)));
+  assert.equal(r.buf.BYTES_PER_ELEMENT, 2);
 });
 
 test('a released recording holds nothing: its views are empty', () => {

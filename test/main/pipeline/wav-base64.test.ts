@@ -45,6 +45,28 @@ test('written block by block, the WAV is byte for byte the one encoded whole', (
   assert.equal(new WavBase64().base64().toString('latin1'), encodeWav(new Float32Array(0)).toString('base64'), 'no samples: the bare header');
 });
 
+test('the microphone’s 16-bit samples give the same WAV as the floats they were held from', () => {
+  const x = samples(5 * 16_000 + 1, 7);
+  const wav = encodeWav(x);
+  const held = new Int16Array(wav.buffer.slice(wav.byteOffset + 44, wav.byteOffset + wav.length));
+  const w = new WavBase64();
+  for (let at = 0; at < held.length; at += 1024) w.append(held.subarray(at, at + 1024));
+  assert.equal(w.base64().toString('latin1'), wav.toString('base64'));
+});
+
+test('past ten minutes the WAV moves to more room, and a released one holds nothing', () => {
+  const minute = new Int16Array(60 * 16_000).map((_, i) => (i * 7919) % 65536 - 32768);
+  const w = new WavBase64();
+  for (let m = 0; m < 11; m++) w.append(minute);
+  const whole = encodeWav(Int16Array.from({ length: 11 * minute.length }, (_, i) => minute[i % minute.length]!));
+  const b64 = w.base64();
+  assert.equal(b64.toString('latin1'), whole.toString('base64'));
+  w.release();
+  assert.equal(b64.length, 0, 'the view taken is empty');
+  assert.equal(b64.buffer.byteLength, 0, 'its memory is given back');
+  assert.throws(() => w.append(minute), /already taken/);
+});
+
 test('once taken, the WAV takes no more samples', () => {
   const w = new WavBase64();
   w.append(samples(10, 1));
