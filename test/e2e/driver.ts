@@ -273,7 +273,8 @@ export async function dictateOnce(p: Program, speed: number, ms = 15_000): Promi
   await sleep(2500 / speed);
   await p.tap();
   await p.until('the History item', () => items().length === before + 1, ms);
-  return items()[0];
+  // History's file keeps its items oldest first.
+  return items().at(-1);
 }
 
 // The program runs as the leader of its own process group, so one signal reaches
