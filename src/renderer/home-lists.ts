@@ -146,7 +146,7 @@ export function createLists(ctx: ListsContext) {
   const historyBox = $('history-list');
   const wordsSearch = $('words-search') as HTMLInputElement;
   const wordsBox = $('dictionary-list');
-  const wordList = $('word-list');
+  let wordList = $('word-list');
   const wordsEmpty = $('words-empty');
   const addTerm = $('add-term') as HTMLInputElement;
   const addError = $('add-error');
@@ -491,7 +491,12 @@ export function createLists(ctx: ListsContext) {
       list.length > 0 ? '' : query ? `No word matches “${query}”.` : 'Nothing yet. Fix a word after Murmel pastes it and it shows up here — or add one above.';
     wordsEmpty.hidden = list.length > 0;
     keepingFocus(wordsBox, () => {
-      if (!same) wordList.replaceChildren();
+      if (!same) {
+        // An empty list in the old one's place: one removal, not one for each of thousands of rows.
+        const fresh = wordList.cloneNode(false) as HTMLElement;
+        wordList.replaceWith(fresh);
+        wordList = fresh;
+      }
       drawWords(
         list.length,
         (from, to) => {
