@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { assertNoneLeft, startProgram, walk, type Program, type World } from './driver.ts';
+import { assertNoneLeft, speak, startProgram, walk, type Program, type World } from './driver.ts';
 import { sleep } from '../fixtures/wait.ts';
 import { RECORDED_FILE, RECORDED_REQUESTS, recorded, shape } from '../fixtures/home/recorded.ts';
 import { OUTPUT } from '../pages/harness.ts';
@@ -33,20 +33,6 @@ function names(p: Program, from: number): string[] {
   return p.pill(from).map((m) => m.name).filter((n) => n !== 'note' && n !== 'settings');
 }
 
-interface Spoken {
-  from: number;
-  release: number;
-}
-
-/** Taps the key, lets `audioS` seconds of audio arrive, taps again. */
-async function speak(p: Program, audioS: number): Promise<Spoken> {
-  const from = p.events.length;
-  await p.tap();
-  await p.waitFor('the first audio', (e) => e.event === 'page' && String(e.channel).endsWith('hearing'), 5000, from);
-  await sleep((audioS * 1000) / SPEED);
-  const release = await p.tap();
-  return { from, release };
-}
 
 function historyItems(p: Program): any[] {
   return p.history()?.items ?? [];
@@ -69,7 +55,7 @@ describe('a dictation on the stand-ins, from key press to paste', { timeout: 120
   test('a spoken sentence is pasted at the caret, with its History item, kept recording and life-log line', async () => {
     p.llama({ default: { text: TEXT } });
     const before = p.requests().length;
-    const { from } = await speak(p, 2.5);
+    const { from } = await speak(p, 2.5, SPEED);
     await p.until('the History item', () => historyItems(p).length === 1);
     await p.until('the clipboard given back', () => p.injectLog().some((l) => l.ev === 'restore'));
 
@@ -124,7 +110,7 @@ describe('a dictation on the stand-ins, from key press to paste', { timeout: 120
     p.setWorld({ ...NOTEPAD, text: '', selStart: 0, selEnd: 0 });
     p.llama({ default: { text: MISHEARD } });
     const items = historyItems(p).length;
-    await speak(p, 1.5);
+    await speak(p, 1.5, SPEED);
     await p.until('the History item', () => historyItems(p).length === items + 1);
     assert.equal(p.world().text, MISHEARD);
     // The person fixes the name; the learner's first look comes 3.5 s after the paste.
@@ -140,7 +126,7 @@ describe('a dictation on the stand-ins, from key press to paste', { timeout: 120
     p.setWorld({ ...NOTEPAD, text: '', selStart: 0, selEnd: 0 });
     p.llama({ default: { text: 'Gridlok is ready.' } });
     const before = p.requests().length;
-    await speak(p, 1.5);
+    await speak(p, 1.5, SPEED);
     await p.until('the History item', () => historyItems(p).length === items + 2);
     const asked = p.requests().slice(before);
     assert.ok(asked.some((r) => JSON.stringify(r.body).includes('Gridlok')), 'the dictionary line carries the learned term');
@@ -153,7 +139,7 @@ describe('a dictation on the stand-ins, from key press to paste', { timeout: 120
     p.llama({ answers: [{ when: { system: SPAN }, text: REVISED }], default: { text: INSTRUCTION } });
     const before = p.requests().length;
     const items = historyItems(p).length;
-    const { from } = await speak(p, 1.5);
+    const { from } = await speak(p, 1.5, SPEED);
     await p.until('the History item', () => historyItems(p).length === items + 1);
 
     assert.equal(p.world().text, AROUND[0] + REVISED + AROUND[1]);
@@ -172,7 +158,7 @@ describe('a dictation on the stand-ins, from key press to paste', { timeout: 120
     p.llama({ default: { text: OFFERED } });
     const items = historyItems(p).length;
     const puts = p.injectLog().filter((l) => l.cmd === 'put').length;
-    const { from } = await speak(p, 1.5);
+    const { from } = await speak(p, 1.5, SPEED);
     const offer = await p.waitFor('the copy pop-up', (e) => e.event === 'page' && e.page === 'popup.html' && String(e.channel).endsWith('show'), 10_000, from);
     assert.equal((offer.payload as { kind: string }).kind, 'offer');
     assert.deepEqual(p.pill(from).find((m) => m.name === 'offered')?.payload, { failed: false });
@@ -187,7 +173,7 @@ describe('a dictation on the stand-ins, from key press to paste', { timeout: 120
     const items = historyItems(p).length;
     p.llama({ default: { text: ABANDONED, firstDelayMs: 1500 } });
     const asked = p.requests().length;
-    const { from } = await speak(p, 2);
+    const { from } = await speak(p, 2, SPEED);
     await p.until('the model to be asked', () => p.requests().length > asked, 5000);
     const escape = await p.call<{ fired: boolean }>('shortcut', { accelerator: 'Escape' });
     assert.equal(escape.fired, true, 'Escape is taken while the text is written');
@@ -202,7 +188,7 @@ describe('a dictation on the stand-ins, from key press to paste', { timeout: 120
     const items = historyItems(p).length;
     const before = p.requests().length;
     p.llama({ default: { text: LONG_TEXT } });
-    const { from, release } = await speak(p, 180);
+    const { from, release } = await speak(p, 180, SPEED);
     await p.until('the History item', () => historyItems(p).length === items + 1, 20_000);
     const item = historyItems(p).at(-1);
     assert.ok(item.seconds >= 178 && item.seconds < 210, `${item.seconds} s recorded`);

@@ -263,15 +263,24 @@ export async function untilReady(p: Program, from = 0, ms = 20_000): Promise<voi
   await p.until('the microphone helper', () => p.lifeLog().includes(`[${p.proc.pid}] microphone: helper ready`), 10_000);
 }
 
+/**
+ * Taps the key, lets `audioS` seconds of audio fed `speed` times faster arrive
+ * after the first, taps again: the first event of the dictation and the release's time.
+ */
+export async function speak(p: Program, audioS: number, speed: number): Promise<{ from: number; release: number }> {
+  const from = p.events.length;
+  await p.tap();
+  await p.waitFor('the first audio', (e) => e.event === 'page' && String(e.channel).endsWith('hearing'), 5000, from);
+  await sleep((audioS * 1000) / speed);
+  const release = await p.tap();
+  return { from, release };
+}
+
 /** One dictation of 2.5 s of speech fed `speed` times faster; resolves with its History item. */
 export async function dictateOnce(p: Program, speed: number, ms = 15_000): Promise<any> {
   const items = () => p.history()?.items ?? [];
   const before = items().length;
-  const from = p.events.length;
-  await p.tap();
-  await p.waitFor('the first audio', (e) => e.event === 'page' && String(e.channel).endsWith('hearing'), 5000, from);
-  await sleep(2500 / speed);
-  await p.tap();
+  await speak(p, 2.5, speed);
   await p.until('the History item', () => items().length === before + 1, ms);
   // History's file keeps its items oldest first.
   return items().at(-1);

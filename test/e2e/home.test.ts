@@ -3,8 +3,7 @@
 // they are.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { assertNoneLeft, startProgram, type Event, type Program, type World } from './driver.ts';
-import { sleep } from '../fixtures/wait.ts';
+import { assertNoneLeft, speak, startProgram, type Event, type Program, type World } from './driver.ts';
 
 const SPEED = 20;
 const TEXT = 'Please send the report.';
@@ -52,11 +51,7 @@ describe('Home open while the person dictates', { timeout: 120_000 }, () => {
     const first = await homeView(p);
     // Home stays open behind the application the person dictates into: the key is not Home's to hear.
     await p.call('blur');
-    let from = p.events.length;
-    await p.tap();
-    await p.waitFor('the first audio', (e) => e.event === 'page' && String(e.channel).endsWith('hearing'), 5000, from);
-    await sleep(1000 / SPEED);
-    await p.tap();
+    let { from } = await speak(p, 1, SPEED);
     await p.waitFor('Home told of the new History item', historyChanged, 15_000, from);
     const landed = await homeView(p);
     assert.equal(landed.items.length, first.items.length + 1);

@@ -11,9 +11,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encodeWav } from '../../src/main/wav.ts';
 import { FILLER } from '../../src/main/pipeline/long.ts';
-import { ROOT, assertNoneLeft, startProgram } from './driver.ts';
+import { ROOT, assertNoneLeft, speak, startProgram } from './driver.ts';
 import type { TimedWord } from '../stand-ins/llama-words.mjs';
-import { sleep } from '../fixtures/wait.ts';
 
 const RATE = 16_000;
 const SPEED = 20;
@@ -120,12 +119,8 @@ describe('long dictations land every word once, in order, across the seams', { c
         await p.until('the microphone helper', () => p.lifeLog().includes('microphone: helper ready'), 20_000);
         // Anything not found in the recording gets a text that would show.
         p.llama({ default: { text: 'NOT FROM THE RECORDING' }, words: { wav, words } });
-        const from = p.events.length;
-        await p.tap();
-        await p.waitFor('the first audio', (e) => e.event === 'page' && String(e.channel).endsWith('hearing'), 5000, from);
         // Stop inside the closing quiet; a late tap under load hears only silence after it.
-        await sleep(((samples.length / RATE - 0.25) * 1000) / SPEED);
-        await p.tap();
+        await speak(p, samples.length / RATE - 0.25, SPEED);
         await p.until('the History item', () => (p.history()?.items?.length ?? 0) === 1, 120_000);
 
         const asked = p.requests().filter((r) => r.seconds > 30);

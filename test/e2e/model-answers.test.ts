@@ -4,8 +4,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { assertNoneLeft, startProgram, type Program, type World } from './driver.ts';
-import { sleep } from '../fixtures/wait.ts';
+import { assertNoneLeft, speak, startProgram, type Program, type World } from './driver.ts';
 import { OVERLONG, answerBound } from '../../src/main/pipeline/local-requests.ts';
 import { dictationBudget } from '../../src/main/pipeline/local-dictate.ts';
 
@@ -24,11 +23,7 @@ describe('what the model server answers, through start() on the stand-ins', { ti
     p.setWorld(NOTEPAD);
     p.llama({ answers: [{ when: DICTATION, ...answer }] });
     const had = items().length;
-    const from = p.events.length;
-    await p.tap();
-    await p.waitFor('the first audio', (e) => e.event === 'page' && String(e.channel).endsWith('hearing'), 5000, from);
-    await sleep((SAID_S * 1000) / SPEED);
-    await p.tap();
+    const { from } = await speak(p, SAID_S, SPEED);
     let error: string | undefined;
     await p.until('the History item or the pill’s error', () => {
       error = p.pill(from).find((m) => m.name === 'session-error')?.payload?.message;

@@ -8,9 +8,8 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startProgram, type Program } from './driver.ts';
+import { speak, startProgram, type Program } from './driver.ts';
 import { startModelServer, type ModelServer, type ModelServerOptions } from '../stand-ins/maker-server/model.ts';
-import { sleep } from '../fixtures/wait.ts';
 
 const KEY = 'e2e-model-key-0123456789';
 const SPEED = 20;
@@ -99,10 +98,7 @@ describe('an installed build follows the maker’s model manifest', { timeout: 1
     await p.until('the version confirmed', () => existsSync(p.file('models', 'current.json')) && current(p).confirmed === true);
     assert.equal(current(p).version, first.version);
 
-    await p.tap();
-    await p.waitFor('the first audio', (e) => e.event === 'page' && String(e.channel).endsWith('hearing'), 5000);
-    await sleep(2500 / SPEED);
-    await p.tap();
+    await speak(p, 2.5, SPEED);
     await p.until('the History item', () => (p.history()?.items ?? []).length === 1);
     assert.equal(p.history().items[0].model, first.version);
   });

@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { assertNoneLeft, startProgram, walk, type Program, type World } from './driver.ts';
+import { assertNoneLeft, speak, startProgram, walk, type Program, type World } from './driver.ts';
 import { sleep } from '../fixtures/wait.ts';
 
 const SPEED = 20;
@@ -14,16 +14,6 @@ const TEXT = 'Please send the report.';
 const NOTEPAD: World = { process: 'notepad', title: 'Letter - Notepad', field: { ct: 'Document', fw: 'Win32', proc: 'notepad', cls: 'RichEditD2DPT' } };
 // More than 40 characters before the caret: the helpers give only the stretch before it.
 const LONG = 'We went down to the harbour after lunch, and then';
-
-/** Taps the key, lets `audioS` seconds of audio arrive, taps again. */
-async function speak(p: Program, audioS: number): Promise<number> {
-  const from = p.events.length;
-  await p.tap();
-  await p.waitFor('the first audio', (e) => e.event === 'page' && String(e.channel).endsWith('hearing'), 5000, from);
-  await sleep((audioS * 1000) / SPEED);
-  await p.tap();
-  return from;
-}
 
 const pastes = (p: Program) => p.injectLog().filter((l) => l.ev === 'paste');
 const items = (p: Program): any[] => p.history()?.items ?? [];
@@ -66,7 +56,7 @@ describe('a person’s words on the stand-ins', { timeout: 180_000 }, () => {
       p.setWorld(field(marked));
       p.llama({ default: { text: said } });
       const n = pastes(p).length;
-      await speak(p, 1);
+      await speak(p, 1, SPEED);
       // The clipboard is given back after every paste: the field is written by then, and the next one starts clean.
       await p.until('the clipboard given back', () => p.injectLog().filter((l) => l.ev === 'restore').length >= n + 1);
       assert.equal(pastes(p).length, n + 1);
@@ -82,10 +72,10 @@ describe('a person’s words on the stand-ins', { timeout: 180_000 }, () => {
     p.llama({ answers: [{ when: { system: 'Second page' }, text: SECOND }], default: { text: FIRST, firstDelayMs: 1500 } });
     const was = items(p).length;
     const asked = p.requests().length;
-    await speak(p, 2);
+    await speak(p, 2, SPEED);
     await p.until('the first request', () => p.requests().length > asked, 5000);
     p.setWorld({ ...p.world(), title: 'Second page - Notepad' });
-    const from = await speak(p, 1);
+    const { from } = await speak(p, 1, SPEED);
     await p.until('both History items', () => items(p).length === was + 2, 15_000);
     assert.equal(p.world().text, `Dear team, ${FIRST} ${SECOND}`);
     assert.deepEqual(items(p).slice(-2).map((i) => [i.text, i.outcome]), [[FIRST, 'pasted'], [SECOND, 'pasted']]);
@@ -100,7 +90,7 @@ describe('a person’s words on the stand-ins', { timeout: 180_000 }, () => {
     p.setWorld(field('|'));
     p.llama({ default: { text: TEXT } });
     let n = pastes(p).length;
-    await speak(p, 1);
+    await speak(p, 1, SPEED);
     await p.until('the paste', () => pastes(p).length === n + 1);
     await p.until('the kept watch to look', () => p.injectLog().some((l) => l.cmd === 'around' && l.at > pastes(p).at(-1)!.at), 5000);
 
@@ -110,7 +100,7 @@ describe('a person’s words on the stand-ins', { timeout: 180_000 }, () => {
     const was = items(p).length;
     const kept = recordings(p).length;
     n = pastes(p).length;
-    await speak(p, 1);
+    await speak(p, 1, SPEED);
     await p.until('the paste', () => p.world().text === SECRET);
     const pasteAt = pastes(p).at(-1)!.at;
     // The watch would have looked twice by now.
@@ -125,7 +115,7 @@ describe('a person’s words on the stand-ins', { timeout: 180_000 }, () => {
     p.setWorld(field('|'));
     p.llama({ default: { status: 500, body: '{"error":{"code":500,"message":"the model broke","type":"server_error"}}' } });
     const kept = recordings(p).length;
-    const from = await speak(p, 1.5);
+    const { from } = await speak(p, 1.5, SPEED);
     await p.waitFor('the error', (e) => e.event === 'page' && String(e.channel).endsWith('session-error'), 10_000, from);
     await p.until('the kept recording', () => recordings(p).length === kept + 2, 5000);
     const json = recordings(p).filter((f) => f.endsWith('.json')).sort().at(-1)!;
@@ -140,7 +130,7 @@ describe('a person’s words on the stand-ins', { timeout: 180_000 }, () => {
     // The rewrite changes nothing: the guards refuse it and log the instruction.
     p.llama({ answers: [{ when: { system: SPAN }, text: SPAN }], default: { text: 'Leave it as it is.' } });
     const guardLog = p.file('revise-guards.jsonl');
-    await speak(p, 1.5);
+    await speak(p, 1.5, SPEED);
     await p.until('the guard log', () => existsSync(guardLog), 10_000);
     assert.match(readFileSync(guardLog, 'utf8'), /Leave it as it is/);
     await p.call('home', { requests: [['history.clear']] });
