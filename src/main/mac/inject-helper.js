@@ -76,21 +76,37 @@ function errorText(e) {
   return s || 'error';
 }
 
-/** The caret from an AXSelectedTextRange in any of its shapes, clamped; null when none. */
-function caretOf(range, length) {
-  var a;
-  var b;
-  if (Array.isArray(range) && range.length === 2) {
-    a = range[0];
-    b = range[1];
-  } else if (range && typeof range === 'object' && 'location' in range && 'length' in range) {
-    a = range.location;
-    b = range.location + range.length;
+/**
+ * An AXSelectedTextRange as the accessibility API defines it, a 0-based location and
+ * a length; null when it is none. The record comes as it is; System Events hands a
+ * range back as a list of the 1-based first and last characters, {3, 2} for a caret
+ * after the second.
+ */
+function rangeOf(v) {
+  var loc;
+  var len;
+  if (Array.isArray(v) && v.length === 2) {
+    if (!whole(v[0]) || !whole(v[1]) || v[0] < 1 || v[1] < v[0] - 1) return null;
+    loc = v[0] - 1;
+    len = v[1] - v[0] + 1;
+  } else if (v && typeof v === 'object' && 'location' in v && 'length' in v) {
+    loc = v.location;
+    len = v.length;
+    if (!whole(loc) || !whole(len) || loc < 0 || len < 0) return null;
   } else {
     return null;
   }
-  if (typeof a !== 'number' || typeof b !== 'number' || !isFinite(a) || !isFinite(b)) return null;
-  return Math.max(0, Math.min(length, Math.max(a, b)));
+  return { location: loc, length: len };
+}
+
+function whole(n) {
+  return typeof n === 'number' && isFinite(n) && Math.floor(n) === n;
+}
+
+/** The caret, the range's end, clamped to the value; null when there is no range. */
+function caretOf(range, length) {
+  var r = rangeOf(range);
+  return r ? Math.max(0, Math.min(length, r.location + r.length)) : null;
 }
 
 function isHigh(c) {

@@ -120,7 +120,10 @@ export interface Element {
   AXSubrole?: string;
   AXValue?: unknown;
   AXSelectedText?: unknown;
+  /** A range as the accessibility API holds it, {location, length}, or any odd value as it is. */
   AXSelectedTextRange?: unknown;
+  /** How System Events hands a range back: the 1-based first and last characters (as it does), or the record. */
+  rangeShape?: 'list' | 'record';
   settable?: boolean | Error;
   /** What ⌘C copies from it; none when absent. */
   copies?: string;
@@ -211,6 +214,11 @@ export function createBridge(o: BridgeOptions = {}) {
     }
   }
 
+  const shaped = (el: Element): unknown => {
+    const r = el.AXSelectedTextRange as { location?: unknown; length?: unknown } | undefined;
+    if (el.rangeShape === 'record' || !r || typeof r !== 'object' || typeof r.location !== 'number' || typeof r.length !== 'number') return r;
+    return [r.location + 1, r.location + r.length];
+  };
   const event = (what: string) => {
     appleEvents.push(what);
     if (o.appleEventError) throw o.appleEventError;
@@ -245,7 +253,10 @@ export function createBridge(o: BridgeOptions = {}) {
           }),
         }),
     });
-  const elementSpec = (el: Element) => reference('element', () => el, { attributes: attrs('element', (n) => (el as Record<string, unknown>)[n], () => el.settable) });
+  const elementSpec = (el: Element) =>
+    reference('element', () => el, {
+      attributes: attrs('element', (n) => (n === 'AXSelectedTextRange' ? shaped(el) : (el as Record<string, unknown>)[n]), () => el.settable),
+    });
   const processSpec = (app: FrontApp) =>
     reference('process', () => app, {
       name: reference('name', () => app.name),

@@ -154,13 +154,13 @@ test('context: the text before the caret, the caret’s place in it and what fol
   const long = 'x'.repeat(20_000);
   const deep = 'a'.repeat(10_000) + 'b'.repeat(5_000) + 'c'.repeat(50);
   const cases: [string, Element, { text: string; caret: number; after: string; pw: boolean }][] = [
-    ['a password field', { AXRole: 'AXTextField', AXSubrole: 'AXSecureTextField', AXValue: 'hunter2', AXSelectedTextRange: [3, 3] }, { text: '', caret: -1, after: '', pw: true }],
-    ['30 characters before the caret', { AXRole: 'AXTextArea', AXValue: long, AXSelectedTextRange: [30, 30] }, { text: long.slice(0, 8_000), caret: 30, after: 'x'.repeat(40), pw: false }],
+    ['a password field', { AXRole: 'AXTextField', AXSubrole: 'AXSecureTextField', AXValue: 'hunter2', AXSelectedTextRange: { location: 3, length: 0 } }, { text: '', caret: -1, after: '', pw: true }],
+    ['30 characters before the caret', { AXRole: 'AXTextArea', AXValue: long, AXSelectedTextRange: { location: 30, length: 0 } }, { text: long.slice(0, 8_000), caret: 30, after: 'x'.repeat(40), pw: false }],
     ['the caret deep in the text', { AXRole: 'AXTextArea', AXValue: deep, AXSelectedTextRange: { location: 15_000, length: 0 } }, { text: 'a'.repeat(3_000) + 'b'.repeat(5_000), caret: 8_000, after: 'c'.repeat(40), pw: false }],
-    ['the caret at the end', { AXRole: 'AXTextArea', AXValue: 'Dear Sam,', AXSelectedTextRange: [9, 9] }, { text: 'Dear Sam,', caret: 9, after: '', pw: false }],
+    ['the caret at the end', { AXRole: 'AXTextArea', AXValue: 'Dear Sam,', AXSelectedTextRange: { location: 9, length: 0 } }, { text: 'Dear Sam,', caret: 9, after: '', pw: false }],
     ['no caret', { AXRole: 'AXTextArea', AXValue: 'short text' }, { text: 'short text', caret: -1, after: '', pw: false }],
     // 39 units after the caret, then a pair that the 40-unit cut would halve.
-    ['a surrogate pair at the cut', { AXRole: 'AXTextArea', AXValue: 'Hi ' + 'y'.repeat(38) + '👋', AXSelectedTextRange: [2, 2] }, { text: 'Hi ' + 'y'.repeat(38) + '👋', caret: 2, after: ' ' + 'y'.repeat(38), pw: false }],
+    ['a surrogate pair at the cut', { AXRole: 'AXTextArea', AXValue: 'Hi ' + 'y'.repeat(38) + '👋', AXSelectedTextRange: { location: 2, length: 0 } }, { text: 'Hi ' + 'y'.repeat(38) + '👋', caret: 2, after: ' ' + 'y'.repeat(38), pw: false }],
   ];
   for (const [name, el, want] of cases) {
     const { ask } = helperOn({ front: app(el) });
@@ -173,7 +173,7 @@ test('context: the text before the caret, the caret’s place in it and what fol
 });
 
 test('a context read sends System Events only the Apple events it needs', () => {
-  const h = helperOn({ front: app({ AXRole: 'AXTextArea', AXValue: 'Dear Sam', AXSelectedTextRange: [4, 4] }) });
+  const h = helperOn({ front: app({ AXRole: 'AXTextArea', AXValue: 'Dear Sam', AXSelectedTextRange: { location: 4, length: 0 } }) });
   h.ask('1 context');
   assert.deepEqual(h.bridge.appleEvents, [
     'front process', 'name', 'attr AXFocusedWindow', 'attr AXTitle', 'attr AXFocusedUIElement',
@@ -231,9 +231,9 @@ test('the user’s clipboard comes back after two pastes, or a probe, before the
 test('around: both sides of the caret', () => {
   const value = 'x'.repeat(20_000);
   const cases: [string, Element, Record<string, unknown>][] = [
-    ['the caret at 3,000', { AXRole: 'AXTextArea', AXValue: value, AXSelectedTextRange: [3_000, 3_000] }, { how: 'value', caret: 3_000, cutBefore: false, cutAfter: true, len: 11_000 }],
+    ['the caret at 3,000', { AXRole: 'AXTextArea', AXValue: value, AXSelectedTextRange: { location: 3_000, length: 0 } }, { how: 'value', caret: 3_000, cutBefore: false, cutAfter: true, len: 11_000 }],
     ['no readable caret', { AXRole: 'AXTextArea', AXValue: value, AXSelectedTextRange: 'bogus' }, { how: 'value', caret: -1, cutBefore: false, cutAfter: true, len: 16_000 }],
-    ['a 1-based pair', { AXRole: 'AXTextArea', AXValue: 'abcdef', AXSelectedTextRange: [3, 4] }, { how: 'value', caret: 4, cutBefore: false, cutAfter: false, len: 6 }],
+    ['a selection: its end', { AXRole: 'AXTextArea', AXValue: 'abcdef', AXSelectedTextRange: { location: 2, length: 2 } }, { how: 'value', caret: 4, cutBefore: false, cutAfter: false, len: 6 }],
     ['a password', { AXRole: 'AXTextField', AXSubrole: 'AXSecureTextField', AXValue: 'secret' }, { how: 'password', pw: true, caret: -1, len: 0 }],
     ['no text', { AXRole: 'AXButton' }, { how: 'no-text-pattern', caret: -1, len: 0 }],
   ];
@@ -328,18 +328,44 @@ test('web-engine framework names', () => {
 
 test('the caret from every shape of range', () => {
   const { helper } = helperOn();
-  const cases: [unknown, number, number | null][] = [
-    [[5, 5], 10, 5],
-    [[3, 4], 10, 4],
-    [{ location: 2, length: 3 }, 10, 5],
-    [[50, 60], 10, 10],
-    [[-3, -1], 10, 0],
-    [[1, Infinity], 10, null],
-    ['5', 10, null],
-    [[1], 10, null],
-    [null, 10, null],
+  // System Events' list is the 1-based first and last characters; the record is the API's own.
+  const cases: [string, unknown, number, number | null][] = [
+    ['a caret after the fifth, as a list', [6, 5], 10, 5],
+    ['a caret at the start, as a list', [1, 0], 10, 0],
+    ['the third and fourth selected, as a list', [3, 4], 10, 4],
+    ['one character selected, as a list', [5, 5], 10, 5],
+    ['a caret as a record', { location: 5, length: 0 }, 10, 5],
+    ['a selection as a record', { location: 2, length: 3 }, 10, 5],
+    ['past the end', [51, 60], 10, 10],
+    ['a list with no first character', [0, 0], 10, null],
+    ['a list ending before it starts', [6, 3], 10, null],
+    ['a negative location', { location: -1, length: 0 }, 10, null],
+    ['a negative length', { location: 4, length: -2 }, 10, null],
+    ['not a whole number', [2.5, 3], 10, null],
+    ['not finite', [1, Infinity], 10, null],
+    ['a string', '5', 10, null],
+    ['one number', [1], 10, null],
+    ['nothing', null, 10, null],
   ];
-  for (const [range, len, want] of cases) assert.equal(helper.caretOf(range, len), want, JSON.stringify(range));
+  for (const [name, range, len, want] of cases) assert.equal(helper.caretOf(range, len), want, name);
+});
+
+test('a range as a list or as a record gives the same caret in context and around', () => {
+  const value = 'Dear Sam, the report is attached. ' + 'x'.repeat(60);
+  for (const range of [{ location: 0, length: 0 }, { location: 9, length: 0 }, { location: 50, length: 0 }, { location: 5, length: 3 }, { location: value.length, length: 0 }]) {
+    const seen = (['list', 'record'] as const).map((rangeShape) => {
+      const el: Element = { AXRole: 'AXTextArea', AXValue: value, AXSelectedTextRange: range, rangeShape };
+      const { ask } = helperOn({ front: app(el) });
+      const ctx = ask('1 context');
+      const ar = ask('2 around');
+      return { before: String(ctx.text).slice(0, Number(ctx.caret)), after: ctx.after, around: ar.caret };
+    });
+    const end = range.location + range.length;
+    assert.deepEqual(seen[0], seen[1], JSON.stringify(range));
+    assert.equal(seen[0].around, end, JSON.stringify(range));
+    assert.ok(value.slice(0, end).endsWith(seen[0].before), JSON.stringify(range));
+    assert.equal(seen[0].after, value.slice(end, end + 40), JSON.stringify(range));
+  }
 });
 
 test('Input Monitoring: the HID check, else the CoreGraphics preflight, else null', () => {
