@@ -279,25 +279,42 @@ function emptyBoard() {
   board().clearContents;
 }
 
-/** Up to 64 items of the user's clipboard, each with the kept types it gives data for. */
-function snapshot() {
+/**
+ * The user's clipboard: up to 64 items, each with the kept types it gives data for,
+ * or with every type when `all` is set. `empty`: there was nothing on it. `whole`:
+ * every type of every item was saved.
+ */
+function snapshot(all) {
   var items = objects(board().pasteboardItems);
   var out = [];
+  var whole = items.length <= SNAPSHOT_MAX;
+  var typed = false;
   for (var i = 0; i < items.length && out.length < SNAPSHOT_MAX; i++) {
     var types = strings(items[i].types);
+    if (types.length) typed = true;
     var pairs = [];
     for (var k = 0; k < types.length; k++) {
-      if (KEEP.indexOf(types[k]) < 0) continue;
+      if (!all && KEEP.indexOf(types[k]) < 0) continue;
+      var data = null;
       try {
-        var data = items[i].dataForType(types[k]);
-        if (!isNil(data)) pairs.push([types[k], data]);
+        data = items[i].dataForType(types[k]);
       } catch (e) {
         // an unreadable type is skipped; the rest is kept
       }
+      if (isNil(data)) whole = false;
+      else pairs.push([types[k], data]);
     }
     if (pairs.length) out.push(pairs);
   }
-  return out;
+  return { items: out, empty: !typed, whole: whole };
+}
+
+/** Gives a snapshot back. One that held nothing empties the pasteboard; one with nothing saved leaves it as it is. */
+function putBack(snap) {
+  if (snap.items.length) writeSnapshot(snap.items);
+  else if (snap.empty) emptyBoard();
+  else return false;
+  return true;
 }
 
 /** Writes text kept out of clipboard history and off the user's other devices. */
@@ -559,7 +576,7 @@ var COMMANDS = {
     if (text === null) return { ok: false, error: 'bad base64' };
     if (!modifiersUp()) return { ok: false, error: HELD_KEYS };
     // A put before the last one's restore finds that dictation on the clipboard: the user's own is the one saved then.
-    if (!(saved && changeCount() === ours)) saved = snapshot();
+    if (!(saved && changeCount() === ours)) saved = snapshot(false);
     if (!writePrivate(text)) return { ok: false, error: 'could not write the clipboard' };
     ours = changeCount();
     return { ok: true, via: pressKey('v', KEY_V) };
@@ -576,11 +593,7 @@ var COMMANDS = {
   restore: function () {
     var restored = false;
     try {
-      if (saved && changeCount() === ours) {
-        if (saved.length) writeSnapshot(saved);
-        else emptyBoard();
-        restored = true;
-      }
+      if (saved && changeCount() === ours) restored = putBack(saved);
     } catch (e) {
       restored = false;
     }
@@ -592,7 +605,7 @@ var COMMANDS = {
     var started = Date.now();
     var a = { ok: true, process: frontName(), title: '', method: 'none', text: '', length: 0, ms: 0 };
     var wrote = false;
-    var snap = [];
+    var snap = null;
     var holding = false;
     try {
       if (!modifiersUp()) {
@@ -608,7 +621,13 @@ var COMMANDS = {
         a.ms = Date.now() - started;
         return a;
       }
-      if (types.length) snap = snapshot();
+      // The probe writes over every type, so it saves every type, or leaves the clipboard alone.
+      snap = snapshot(true);
+      if (!snap.whole) {
+        a.method = 'clipboard-not-saved';
+        a.ms = Date.now() - started;
+        return a;
+      }
       var sentinel = 'murmel-probe-' + uuid();
       wrote = true;
       writePrivate(sentinel);
@@ -635,8 +654,7 @@ var COMMANDS = {
     }
     if (wrote) {
       try {
-        if (snap.length) writeSnapshot(snap);
-        else emptyBoard();
+        putBack(snap);
         // A probe between a paste and its restore gave the dictation back: the restore still finds it.
         if (holding) ours = changeCount();
       } catch (e) {

@@ -38,8 +38,10 @@ export class NSArray {
 
 export class Item {
   map = new Map<string, Data>();
+  /** Types the item lists but gives no data for, as a provider that fails does. */
+  unreadable = new Set<string>();
   get types(): string[] {
-    return [...this.map.keys()];
+    return [...this.map.keys(), ...this.unreadable];
   }
   dataForType(t: unknown): Data | null {
     return this.map.get(String(unwrap(t))) ?? null;
@@ -50,8 +52,8 @@ export class Item {
   }
 }
 
-/** A clipboard entry for a test: type → text. */
-export type Entry = Record<string, string>;
+/** A clipboard entry for a test: type → text, or null for a type listed that gives no data. */
+export type Entry = Record<string, string | null>;
 
 export class Pasteboard {
   items: Item[] = [];
@@ -104,14 +106,17 @@ export class Pasteboard {
   put(...entries: Entry[]): void {
     this.items = entries.map((e) => {
       const it = new Item();
-      for (const [t, v] of Object.entries(e)) it.map.set(t, new Data(Buffer.from(v, 'utf8')));
+      for (const [t, v] of Object.entries(e)) {
+        if (v === null) it.unreadable.add(t);
+        else it.map.set(t, new Data(Buffer.from(v, 'utf8')));
+      }
       return it;
     });
     this.changeCountValue++;
   }
   /** The items as type → text, for comparing. */
   read(): Entry[] {
-    return this.items.map((i) => Object.fromEntries([...i.map].map(([t, d]) => [t, d.bytes.toString('utf8')])));
+    return this.items.map((i) => Object.fromEntries([...[...i.map].map(([t, d]) => [t, d.bytes.toString('utf8')]), ...[...i.unreadable].map((t) => [t, null])]));
   }
 }
 

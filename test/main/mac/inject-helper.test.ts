@@ -89,11 +89,22 @@ test('restore leaves a clipboard that changed since the paste alone', () => {
     assert.deepEqual(h.ask('2 restore'), { ok: true, ...want, id: 2 }, name);
     assert.deepEqual(h.bridge.pb.read(), board, name);
   }
-  const empty = helperOn({ front: app(null) });
-  empty.bridge.pb.put({ 'com.apple.private': 'only' });
-  empty.ask(`1 put ${b64('dictated')}`);
-  assert.deepEqual(empty.ask('2 restore'), { ok: true, restored: true, id: 2 });
-  assert.deepEqual(empty.bridge.pb.read(), [], 'nothing kept: the pasteboard is left empty');
+});
+
+test('restore after a put on a clipboard that held nothing, or nothing the helper keeps', () => {
+  const dictated = [{ [TEXT]: 'dictated', [TRANSIENT]: '', [AUTOGEN]: '' }];
+  const cases: [string, Record<string, string | null>[], boolean, Record<string, string | null>[]][] = [
+    ['an empty clipboard is emptied again', [], true, []],
+    ['a private type alone: not emptied, the dictation stays', [{ 'com.apple.private': 'only' }], false, dictated],
+    ['a kept type that gives no data: likewise', [{ 'public.rtf': null }], false, dictated],
+  ];
+  for (const [name, board, restored, after] of cases) {
+    const h = helperOn({ front: app(null) });
+    if (board.length) h.bridge.pb.put(...board);
+    h.ask(`1 put ${b64('dictated')}`);
+    assert.deepEqual(h.ask('2 restore'), { ok: true, restored, id: 2 }, name);
+    assert.deepEqual(h.bridge.pb.read(), after, name);
+  }
 });
 
 test('a put whose write fails says so and sends no keystroke', () => {
@@ -112,8 +123,13 @@ test('without the current-host option a write empties the pasteboard plainly', (
 });
 
 test('the copy probe', () => {
-  const cases: [string, Record<string, string>[], Element | null, string, string, Record<string, string>[], boolean][] = [
+  const many = Array.from({ length: 65 }, (_, i) => ({ [TEXT]: `item ${i}` }));
+  const cases: [string, Record<string, string | null>[], Element | null, string, string, Record<string, string | null>[], boolean][] = [
     ['an image alone is never touched', [{ 'public.png': 'PNG' }], { copies: 'word' }, 'clipboard-not-text', '', [{ 'public.png': 'PNG' }], false],
+    ['types the paste does not keep come back too', [{ [TEXT]: 'cells', 'com.example.sheet-cells': 'A1:B2' }, { 'com.example.private': 'p' }], { copies: 'word' }, 'clipboard', 'word',
+      [{ [TEXT]: 'cells', 'com.example.sheet-cells': 'A1:B2', [TRANSIENT]: '' }, { 'com.example.private': 'p' }], true],
+    ['a type that gives no data: left alone', [{ [TEXT]: 'mine', 'com.example.lazy': null }], { copies: 'word' }, 'clipboard-not-saved', '', [{ [TEXT]: 'mine', 'com.example.lazy': null }], false],
+    ['more items than a snapshot holds: left alone', many, { copies: 'word' }, 'clipboard-not-saved', '', many, false],
     ['nothing highlighted', [{ [TEXT]: 'mine' }], {}, 'no-selection', '', [{ [TEXT]: 'mine', [TRANSIENT]: '' }], true],
     ['a word on an empty clipboard', [], { copies: 'word' }, 'clipboard', 'word', [], true],
     ['a word over the user’s text', [{ [TEXT]: 'mine', 'public.rtf': '{rtf}' }], { copies: 'word' }, 'clipboard', 'word', [{ [TEXT]: 'mine', 'public.rtf': '{rtf}', [TRANSIENT]: '' }], true],
