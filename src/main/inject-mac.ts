@@ -204,6 +204,7 @@ export function createMacInjector(deps: MacInjectorDeps): MacInjector {
   const keys = lane('keys');
   const ax = lane('ax');
   let holds = 0;
+  let restoreDue: unknown;
 
   /** The helper file osascript can read: where it lies, or a checked copy out of the archive. */
   function locate(): string | null {
@@ -452,14 +453,21 @@ export function createMacInjector(deps: MacInjectorDeps): MacInjector {
       failure = 'accessibility';
     } else {
       try {
+        // The user's clipboard comes back once, after the last paste: a newer put takes over an earlier one's
+        // restore, and the helper keeps the snapshot the earlier put took.
+        const hold = ++holds;
+        timers.clearTimeout(restoreDue);
+        restoreDue = undefined;
+        keys.holding = 0;
         const a = await send(keys, 'put', b64(text), 3_000);
         if (a.ok === false) {
           failure = typeof a.error === 'string' && a.error ? a.error : 'paste failed';
         } else {
           dbg(`pasted via ${str(a.via) || '?'}`);
-          const hold = ++holds;
+          if (hold !== holds) return { ok: true };
           keys.holding = hold;
-          timers.setTimeout(() => {
+          restoreDue = timers.setTimeout(() => {
+            restoreDue = undefined;
             const clear = () => {
               if (keys.holding === hold) keys.holding = 0;
             };

@@ -277,6 +277,50 @@ test('the restore follows 250 ms after the paste’s answer', async () => {
   assert.match(r.lane('keys').lines[1], /^2 restore$/);
 });
 
+test('back-to-back pastes: one restore, 250 ms after the last paste’s answer', async () => {
+  const restores = (r: ReturnType<typeof rig>) => r.lane('keys').lines.filter((l) => / restore$/.test(l)).length;
+  // 200 ms apart, each answered at once.
+  const apart = rig();
+  const first = apart.injector.paste('first');
+  apart.answer('keys', { ok: true });
+  await first;
+  apart.timers.advance(200);
+  const second = apart.injector.paste('second');
+  apart.answer('keys', { ok: true });
+  await second;
+  apart.timers.advance(249);
+  assert.equal(restores(apart), 0, 'the first paste’s restore was taken over');
+  apart.timers.advance(1);
+  assert.deepEqual(apart.lane('keys').lines.map((l) => l.split(' ')[1]), ['put', 'put', 'restore']);
+  apart.answer('keys', { ok: true, restored: true });
+  apart.timers.advance(5_000);
+  assert.equal(restores(apart), 1);
+  // The second sent before the first is answered.
+  const queued = rig();
+  const a = queued.injector.paste('first');
+  const b = queued.injector.paste('second');
+  queued.answer('keys', { ok: true }, 0);
+  await a;
+  queued.timers.advance(200);
+  queued.answer('keys', { ok: true }, 1);
+  await b;
+  queued.timers.advance(1_000);
+  assert.deepEqual(queued.lane('keys').lines.map((l) => l.split(' ')[1]), ['put', 'put', 'restore']);
+  assert.equal(queued.lanes('keys'), 1);
+  // A second paste that fails leaves its text on the clipboard: no restore takes it away.
+  const failed = rig();
+  const c = failed.injector.paste('first');
+  failed.answer('keys', { ok: true });
+  await c;
+  failed.timers.advance(200);
+  const d = failed.injector.paste('second');
+  failed.answer('keys', { ok: false, error: 'a key was still held down' });
+  assert.deepEqual(await d, { ok: false, copied: true, reason: 'a key was still held down' });
+  failed.timers.advance(5_000);
+  assert.equal(restores(failed), 0);
+  assert.equal(await failed.clipboard.readText(), 'second');
+});
+
 test('deaths: life-log lines, console lines and the crash guard per lane', async () => {
   const r = rig();
   const p = r.injector.paste('x');

@@ -228,13 +228,15 @@ test('keys wait until the user lets go of Shift, Control and Option, and fail wh
 });
 
 test('the user’s clipboard comes back after two pastes, or a probe, before the restore', () => {
-  const twice = helperOn({ front: app(null) });
-  twice.bridge.pb.put({ [TEXT]: 'mine' });
-  twice.ask(`1 put ${b64('first')}`);
+  const field: Element = { AXRole: 'AXTextArea', AXValue: '', editable: true };
+  const twice = helperOn({ front: app(field) });
+  twice.bridge.pb.put({ [TEXT]: 'mine', 'public.rtf': '{mine}' });
+  twice.ask(`1 put ${b64('first ')}`);
   twice.ask(`2 put ${b64('second')}`);
-  assert.equal(twice.bridge.pb.stringForType(TEXT), 'second');
+  assert.equal(field.AXValue, 'first second', 'each ⌘V read its own dictation');
   assert.deepEqual(twice.ask('3 restore'), { ok: true, restored: true, id: 3 });
-  assert.deepEqual(twice.bridge.pb.read(), [{ [TEXT]: 'mine', [TRANSIENT]: '' }]);
+  assert.deepEqual(twice.bridge.pb.read(), [{ [TEXT]: 'mine', 'public.rtf': '{mine}', [TRANSIENT]: '' }], 'the user’s own, not the first dictation');
+  assert.deepEqual(twice.ask('4 restore'), { ok: true, restored: false, id: 4 }, 'once');
   const probed = helperOn({ front: app({ copies: 'word' }) });
   probed.bridge.pb.put({ [TEXT]: 'mine' });
   probed.ask(`1 put ${b64('dictated')}`);
