@@ -46,6 +46,7 @@ import { writeFileAtomicSync } from './state-file.ts';
 import { childEnv } from './child-env.ts';
 import { insideArchive } from './unpacked.ts';
 import { plainText } from './plain-text.ts';
+import { macNoProbe } from './pasteTarget.ts';
 
 export const OSASCRIPT = '/usr/bin/osascript';
 export const RECYCLE_AFTER = 40;
@@ -424,6 +425,11 @@ export function createMacInjector(deps: MacInjectorDeps): MacInjector {
       }
       if (a?.method === 'caret-only') {
         early(false);
+        return null;
+      }
+      // A terminal or a line-copying editor: ⌘C would interrupt or copy a line nobody highlighted.
+      if (typeof a?.bundle === 'string' && macNoProbe(a.bundle)) {
+        dbgSel('no copy probe in this application');
         return null;
       }
       if (!trusted()) return null;

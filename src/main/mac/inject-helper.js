@@ -247,14 +247,22 @@ function frontApp() {
   return isNil(app) ? null : app;
 }
 
-/** The front application's name, without an Apple event. */
-function frontName() {
+/** A fact of the front application read from the workspace, without an Apple event; empty when none. */
+function frontFact(read) {
   try {
     var app = frontApp();
-    return app ? str(app.localizedName) : '';
+    return app ? str(read(app)) : '';
   } catch (e) {
     return '';
   }
+}
+
+function frontName() {
+  return frontFact(function (app) { return app.localizedName; });
+}
+
+function frontBundle() {
+  return frontFact(function (app) { return app.bundleIdentifier; });
 }
 
 function board() {
@@ -797,7 +805,8 @@ var COMMANDS = {
   },
 
   selection: function () {
-    var a = { ok: true, process: '', title: '', method: 'none', text: '', length: 0, docLength: 0 };
+    // The bundle lets the injector keep ⌘C out of applications where a copy probe does harm.
+    var a = { ok: true, process: '', title: '', bundle: frontBundle(), method: 'none', text: '', length: 0, docLength: 0 };
     try {
       var p = frontProcess();
       if (!p) {

@@ -280,6 +280,7 @@ test('selection through Accessibility', () => {
   for (const [name, el, method, text] of cases) {
     const r = helperOn({ front: app(el) }).ask('1 selection');
     assert.equal(r.method, method, name);
+    assert.equal(r.bundle, 'com.apple.TextEdit', `${name}: the bundle, for the probe’s decision`);
     assert.equal(r.text, text, name);
     assert.equal(r.title, '', name);
   }
@@ -292,7 +293,9 @@ test('refused permissions go on the answer, with the workspace’s name', () => 
   const a = helperOn({ front: app({ AXRole: 'AXTextArea' }), appleEventError: automation });
   assert.deepEqual(a.ask('1 focus'), { ok: true, process: 'TextEdit', title: '', denied: 'automation', id: 1 });
   assert.deepEqual(a.ask('2 prime'), { ok: false, error: 'automation', id: 2 });
-  assert.equal(a.ask('3 selection').method, 'denied-automation');
+  const sel = a.ask('3 selection');
+  assert.equal(sel.method, 'denied-automation');
+  assert.equal(sel.bundle, 'com.apple.TextEdit', 'read without an Apple event');
   assert.deepEqual(a.ask('4 field'), { ok: true, field: { error: 'automation' }, denied: 'automation', id: 4 });
   const ctx = a.ask('5 context');
   assert.equal(ctx.denied, 'automation');
