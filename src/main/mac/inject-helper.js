@@ -86,20 +86,20 @@ function rangeOf(v) {
   var loc;
   var len;
   if (Array.isArray(v) && v.length === 2) {
-    if (!whole(v[0]) || !whole(v[1]) || v[0] < 1 || v[1] < v[0] - 1) return null;
+    if (!isWhole(v[0]) || !isWhole(v[1]) || v[0] < 1 || v[1] < v[0] - 1) return null;
     loc = v[0] - 1;
     len = v[1] - v[0] + 1;
   } else if (v && typeof v === 'object' && 'location' in v && 'length' in v) {
     loc = v.location;
     len = v.length;
-    if (!whole(loc) || !whole(len) || loc < 0 || len < 0) return null;
+    if (!isWhole(loc) || !isWhole(len) || loc < 0 || len < 0) return null;
   } else {
     return null;
   }
   return { location: loc, length: len };
 }
 
-function whole(n) {
+function isWhole(n) {
   return typeof n === 'number' && isFinite(n) && Math.floor(n) === n;
 }
 
