@@ -46,6 +46,7 @@ import { writeFileAtomicSync } from './state-file.ts';
 import { childEnv } from './child-env.ts';
 import { insideArchive } from './unpacked.ts';
 import { plainText } from './plain-text.ts';
+import { macNoProbe } from './pasteTarget.ts';
 
 export const OSASCRIPT = '/usr/bin/osascript';
 export const RECYCLE_AFTER = 40;
@@ -204,6 +205,7 @@ export function createMacInjector(deps: MacInjectorDeps): MacInjector {
   const keys = lane('keys');
   const ax = lane('ax');
   let holds = 0;
+  let restoreDue: unknown;
 
   /** The helper file osascript can read: where it lies, or a checked copy out of the archive. */
   function locate(): string | null {
@@ -425,6 +427,11 @@ export function createMacInjector(deps: MacInjectorDeps): MacInjector {
         early(false);
         return null;
       }
+      // A terminal or a line-copying editor: ⌘C would interrupt or copy a line nobody highlighted.
+      if (typeof a?.bundle === 'string' && macNoProbe(a.bundle)) {
+        dbgSel('no copy probe in this application');
+        return null;
+      }
       if (!trusted()) return null;
       const c = await send(keys, 'copysel', '', 6_000);
       dbgSel(`copy probe: ${str(c.method) || 'none'}, ${figure(c.length)} in ${figure(c.ms)} ms`);
@@ -452,14 +459,21 @@ export function createMacInjector(deps: MacInjectorDeps): MacInjector {
       failure = 'accessibility';
     } else {
       try {
+        // The user's clipboard comes back once, after the last paste: a newer put takes over an earlier one's
+        // restore, and the helper keeps the snapshot the earlier put took.
+        const hold = ++holds;
+        timers.clearTimeout(restoreDue);
+        restoreDue = undefined;
+        keys.holding = 0;
         const a = await send(keys, 'put', b64(text), 3_000);
         if (a.ok === false) {
           failure = typeof a.error === 'string' && a.error ? a.error : 'paste failed';
         } else {
           dbg(`pasted via ${str(a.via) || '?'}`);
-          const hold = ++holds;
+          if (hold !== holds) return { ok: true };
           keys.holding = hold;
-          timers.setTimeout(() => {
+          restoreDue = timers.setTimeout(() => {
+            restoreDue = undefined;
             const clear = () => {
               if (keys.holding === hold) keys.holding = 0;
             };

@@ -4,7 +4,7 @@
 // text field. Browsers, terminals, editors, chat applications and anything
 // custom-drawn stay `unknown` whatever their accessibility tree says. The facts
 // hold no text; process names and bundle ids only decide and are never logged.
-import type { FieldFacts, PasteResult } from './inject.ts';
+import type { FieldFacts, PasteResult } from './inject-common.ts';
 
 export const EDITABLE = 'editable';
 export const NOT_EDITABLE = 'not-editable';
@@ -78,17 +78,19 @@ export const MAC_NONTEXT = new Set([
   'AXIncrementor', 'AXProgressIndicator', 'AXStaticText', 'AXColorWell', 'AXDockItem', 'AXSplitter',
   'AXValueIndicator',
 ]);
-/** Entries ending in "*" match every identifier that begins with what stands before it. */
+// Entries ending in "*" match every identifier that begins with what stands before it.
+const MAC_TERMINAL_BUNDLE = [
+  'com.apple.Terminal', 'com.googlecode.iterm2', 'dev.warp.*', 'net.kovidgoyal.kitty', 'io.alacritty',
+  'com.github.wez.wezterm', 'co.zeit.hyper', 'com.mitchellh.ghostty', 'org.tabby',
+];
+const MAC_EDITOR_BUNDLE = ['com.microsoft.VSCode*', 'com.todesktop.*', 'dev.zed.*', 'com.jetbrains.*', 'com.apple.dt.Xcode'];
 export const MAC_UNCLEAR_BUNDLE: readonly string[] = [
   // browsers (applications on a browser engine are found by `web`)
   'com.apple.Safari*', 'com.apple.SafariTechnologyPreview', 'org.mozilla.*', 'app.zen-browser.*',
   'company.thebrowser.*', 'com.google.Chrome*', 'com.microsoft.edgemac*', 'com.brave.*', 'com.operasoftware.*',
   'com.vivaldi.*', 'org.chromium.*', 'com.kagi.*',
-  // terminals
-  'com.apple.Terminal', 'com.googlecode.iterm2', 'dev.warp.*', 'net.kovidgoyal.kitty', 'io.alacritty',
-  'com.github.wez.wezterm', 'co.zeit.hyper', 'com.mitchellh.ghostty', 'org.tabby',
-  // editors
-  'com.microsoft.VSCode*', 'com.todesktop.*', 'dev.zed.*', 'com.jetbrains.*', 'com.apple.dt.Xcode',
+  ...MAC_TERMINAL_BUNDLE,
+  ...MAC_EDITOR_BUNDLE,
   // messages and chat
   'com.apple.MobileSMS', 'ru.keepcoder.Telegram', 'org.telegram.*', 'net.whatsapp.*', 'desktop.WhatsApp',
   'com.hnc.Discord', 'com.tinyspeck.slackmacgap', 'com.microsoft.teams*', 'org.whispersystems.*',
@@ -96,9 +98,23 @@ export const MAC_UNCLEAR_BUNDLE: readonly string[] = [
   // others
   'com.apple.calculator', 'com.apple.Spotlight', 'com.raycast.*', 'com.runningwithcrayons.Alfred*',
 ];
+/**
+ * Applications where ⌘C is no safe question: terminals copy or interrupt, and
+ * these editors copy the current line when nothing is highlighted. A field there
+ * is a dictation at the caret.
+ */
+export const MAC_NO_PROBE_BUNDLE: readonly string[] = [...MAC_TERMINAL_BUNDLE, ...MAC_EDITOR_BUNDLE, 'com.sublimetext.*'];
+
+const bundleIn = (list: readonly string[], bundle: string): boolean =>
+  list.some((e) => (e.endsWith('*') ? bundle.startsWith(e.slice(0, -1)) : bundle === e));
 
 export function unclearBundle(bundle: string): boolean {
-  return MAC_UNCLEAR_BUNDLE.some((e) => (e.endsWith('*') ? bundle.startsWith(e.slice(0, -1)) : bundle === e));
+  return bundleIn(MAC_UNCLEAR_BUNDLE, bundle);
+}
+
+/** Whether the copy probe must not press ⌘C into the application with this bundle identifier. */
+export function macNoProbe(bundle: string): boolean {
+  return bundleIn(MAC_NO_PROBE_BUNDLE, bundle);
 }
 
 // ---------------------------------------------------------------- life-log names

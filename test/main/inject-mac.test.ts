@@ -187,6 +187,41 @@ test('selection: a caret in a chat application is trusted too', async () => {
   assert.equal(r.lanes('keys'), 0, 'no ⌘C');
 });
 
+test('selection: no ⌘C into terminals and line-copying editors; other applications are probed', async () => {
+  const cases: [string, string, boolean][] = [
+    ['Terminal', 'com.apple.Terminal', false],
+    ['iTerm2', 'com.googlecode.iterm2', false],
+    ['Alacritty', 'io.alacritty', false],
+    ['WezTerm', 'com.github.wez.wezterm', false],
+    ['kitty', 'net.kovidgoyal.kitty', false],
+    ['Warp', 'dev.warp.Warp-Stable', false],
+    ['IntelliJ IDEA', 'com.jetbrains.intellij', false],
+    ['PyCharm CE', 'com.jetbrains.pycharm.ce', false],
+    ['Sublime Text', 'com.sublimetext.4', false],
+    ['VS Code', 'com.microsoft.VSCode', false],
+    ['TextEdit', 'com.apple.TextEdit', true],
+    ['Slack', 'com.tinyspeck.slackmacgap', true],
+    ['Chrome', 'com.google.Chrome', true],
+    ['a prefix alone is no match', 'com.apple.TerminalHelper', true],
+    ['no bundle read', '', true],
+  ];
+  for (const [name, bundle, probed] of cases) {
+    const r = rig();
+    const early: boolean[] = [];
+    const sel = r.injector.selection((v) => early.push(v));
+    r.answer('ax', { ok: true, method: 'no-selected-text', process: name, bundle });
+    await r.settle();
+    assert.equal(r.lanes('keys') > 0 && r.lane('keys').lines.some((l) => / copysel$/.test(l)), probed, name);
+    if (probed) r.answer('keys', { ok: true, method: 'clipboard', text: 'line', process: name });
+    assert.deepEqual(await sel, probed ? { text: 'line', method: 'clipboard', process: name, title: '' } : null, name);
+    assert.deepEqual(early, [], name);
+  }
+  const read = rig();
+  const highlighted = read.injector.selection();
+  read.answer('ax', { ok: true, method: 'ax', text: 'ls -la', process: 'Terminal', bundle: 'com.apple.Terminal' });
+  assert.deepEqual(await highlighted, { text: 'ls -la', method: 'ax', process: 'Terminal', title: '' }, 'a highlight read through Accessibility still counts');
+});
+
 test('a paste without Accessibility trust is left on the clipboard and asks for the switch', async () => {
   const r = rig();
   r.distrust();
@@ -275,6 +310,47 @@ test('the restore follows 250 ms after the paste’s answer', async () => {
   assert.equal(r.lane('keys').lines.length, 1);
   r.timers.advance(1);
   assert.match(r.lane('keys').lines[1], /^2 restore$/);
+});
+
+test('back-to-back pastes: one restore, 250 ms after the last paste’s answer', async () => {
+  const words = (r: ReturnType<typeof rig>) => r.lane('keys').lines.map((l) => l.split(' ')[1]);
+  /** Two pastes 200 ms apart, each answered at once; the second with `second`. */
+  async function twice(second: Record<string, unknown>) {
+    const r = rig();
+    const a = r.injector.paste('first');
+    r.answer('keys', { ok: true });
+    await a;
+    r.timers.advance(200);
+    const b = r.injector.paste('second');
+    r.answer('keys', second);
+    return { r, result: await b };
+  }
+  const apart = await twice({ ok: true });
+  apart.r.timers.advance(249);
+  assert.deepEqual(words(apart.r), ['put', 'put'], 'the first paste’s restore was taken over');
+  apart.r.timers.advance(1);
+  assert.deepEqual(words(apart.r), ['put', 'put', 'restore']);
+  apart.r.answer('keys', { ok: true, restored: true });
+  apart.r.timers.advance(5_000);
+  assert.deepEqual(words(apart.r), ['put', 'put', 'restore'], 'once');
+  // A second paste that fails leaves its text on the clipboard: no restore takes it away.
+  const failed = await twice({ ok: false, error: 'a key was still held down' });
+  assert.deepEqual(failed.result, { ok: false, copied: true, reason: 'a key was still held down' });
+  failed.r.timers.advance(5_000);
+  assert.deepEqual(words(failed.r), ['put', 'put']);
+  assert.equal(await failed.r.clipboard.readText(), 'second');
+  // The second sent before the first is answered.
+  const queued = rig();
+  const a = queued.injector.paste('first');
+  const b = queued.injector.paste('second');
+  queued.answer('keys', { ok: true }, 0);
+  await a;
+  queued.timers.advance(200);
+  queued.answer('keys', { ok: true }, 1);
+  await b;
+  queued.timers.advance(1_000);
+  assert.deepEqual(words(queued), ['put', 'put', 'restore']);
+  assert.equal(queued.lanes('keys'), 1);
 });
 
 test('deaths: life-log lines, console lines and the crash guard per lane', async () => {

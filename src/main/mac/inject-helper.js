@@ -76,21 +76,37 @@ function errorText(e) {
   return s || 'error';
 }
 
-/** The caret from an AXSelectedTextRange in any of its shapes, clamped; null when none. */
-function caretOf(range, length) {
-  var a;
-  var b;
-  if (Array.isArray(range) && range.length === 2) {
-    a = range[0];
-    b = range[1];
-  } else if (range && typeof range === 'object' && 'location' in range && 'length' in range) {
-    a = range.location;
-    b = range.location + range.length;
+/**
+ * An AXSelectedTextRange as the accessibility API defines it, a 0-based location and
+ * a length; null when it is none. The record comes as it is; System Events hands a
+ * range back as a list of the 1-based first and last characters, {3, 2} for a caret
+ * after the second.
+ */
+function rangeOf(v) {
+  var loc;
+  var len;
+  if (Array.isArray(v) && v.length === 2) {
+    if (!isWhole(v[0]) || !isWhole(v[1]) || v[0] < 1 || v[1] < v[0] - 1) return null;
+    loc = v[0] - 1;
+    len = v[1] - v[0] + 1;
+  } else if (v && typeof v === 'object' && 'location' in v && 'length' in v) {
+    loc = v.location;
+    len = v.length;
+    if (!isWhole(loc) || !isWhole(len) || loc < 0 || len < 0) return null;
   } else {
     return null;
   }
-  if (typeof a !== 'number' || typeof b !== 'number' || !isFinite(a) || !isFinite(b)) return null;
-  return Math.max(0, Math.min(length, Math.max(a, b)));
+  return { location: loc, length: len };
+}
+
+function isWhole(n) {
+  return typeof n === 'number' && isFinite(n) && Math.floor(n) === n;
+}
+
+/** The caret, the range's end, clamped to the value; null when there is no range. */
+function caretOf(range, length) {
+  var r = rangeOf(range);
+  return r ? Math.max(0, Math.min(length, r.location + r.length)) : null;
 }
 
 function isHigh(c) {
@@ -231,14 +247,22 @@ function frontApp() {
   return isNil(app) ? null : app;
 }
 
-/** The front application's name, without an Apple event. */
-function frontName() {
+/** A fact of the front application read from the workspace, without an Apple event; empty when none. */
+function frontFact(read) {
   try {
     var app = frontApp();
-    return app ? str(app.localizedName) : '';
+    return app ? str(read(app)) : '';
   } catch (e) {
     return '';
   }
+}
+
+function frontName() {
+  return frontFact(function (app) { return app.localizedName; });
+}
+
+function frontBundle() {
+  return frontFact(function (app) { return app.bundleIdentifier; });
 }
 
 function board() {
@@ -263,25 +287,42 @@ function emptyBoard() {
   board().clearContents;
 }
 
-/** Up to 64 items of the user's clipboard, each with the kept types it gives data for. */
-function snapshot() {
+/**
+ * The user's clipboard: up to 64 items, each with the kept types it gives data for,
+ * or with every type when `all` is set. `empty`: there was nothing on it. `whole`:
+ * every type of every item was saved.
+ */
+function snapshot(all) {
   var items = objects(board().pasteboardItems);
   var out = [];
+  var whole = items.length <= SNAPSHOT_MAX;
+  var typed = false;
   for (var i = 0; i < items.length && out.length < SNAPSHOT_MAX; i++) {
     var types = strings(items[i].types);
+    if (types.length) typed = true;
     var pairs = [];
     for (var k = 0; k < types.length; k++) {
-      if (KEEP.indexOf(types[k]) < 0) continue;
+      if (!all && KEEP.indexOf(types[k]) < 0) continue;
+      var data = null;
       try {
-        var data = items[i].dataForType(types[k]);
-        if (!isNil(data)) pairs.push([types[k], data]);
+        data = items[i].dataForType(types[k]);
       } catch (e) {
         // an unreadable type is skipped; the rest is kept
       }
+      if (isNil(data)) whole = false;
+      else pairs.push([types[k], data]);
     }
     if (pairs.length) out.push(pairs);
   }
-  return out;
+  return { items: out, empty: !typed, whole: whole };
+}
+
+/** Gives a snapshot back. One that held nothing empties the pasteboard; one with nothing saved leaves it as it is. */
+function putBack(snap) {
+  if (snap.items.length) writeSnapshot(snap.items);
+  else if (snap.empty) emptyBoard();
+  else return false;
+  return true;
 }
 
 /** Writes text kept out of clipboard history and off the user's other devices. */
@@ -543,7 +584,7 @@ var COMMANDS = {
     if (text === null) return { ok: false, error: 'bad base64' };
     if (!modifiersUp()) return { ok: false, error: HELD_KEYS };
     // A put before the last one's restore finds that dictation on the clipboard: the user's own is the one saved then.
-    if (!(saved && changeCount() === ours)) saved = snapshot();
+    if (!(saved && changeCount() === ours)) saved = snapshot(false);
     if (!writePrivate(text)) return { ok: false, error: 'could not write the clipboard' };
     ours = changeCount();
     return { ok: true, via: pressKey('v', KEY_V) };
@@ -560,11 +601,7 @@ var COMMANDS = {
   restore: function () {
     var restored = false;
     try {
-      if (saved && changeCount() === ours) {
-        if (saved.length) writeSnapshot(saved);
-        else emptyBoard();
-        restored = true;
-      }
+      if (saved && changeCount() === ours) restored = putBack(saved);
     } catch (e) {
       restored = false;
     }
@@ -576,7 +613,7 @@ var COMMANDS = {
     var started = Date.now();
     var a = { ok: true, process: frontName(), title: '', method: 'none', text: '', length: 0, ms: 0 };
     var wrote = false;
-    var snap = [];
+    var snap = null;
     var holding = false;
     try {
       if (!modifiersUp()) {
@@ -592,7 +629,13 @@ var COMMANDS = {
         a.ms = Date.now() - started;
         return a;
       }
-      if (types.length) snap = snapshot();
+      // The probe writes over every type, so it saves every type, or leaves the clipboard alone.
+      snap = snapshot(true);
+      if (!snap.whole) {
+        a.method = 'clipboard-not-saved';
+        a.ms = Date.now() - started;
+        return a;
+      }
       var sentinel = 'murmel-probe-' + uuid();
       wrote = true;
       writePrivate(sentinel);
@@ -619,8 +662,7 @@ var COMMANDS = {
     }
     if (wrote) {
       try {
-        if (snap.length) writeSnapshot(snap);
-        else emptyBoard();
+        putBack(snap);
         // A probe between a paste and its restore gave the dictation back: the restore still finds it.
         if (holding) ours = changeCount();
       } catch (e) {
@@ -763,7 +805,8 @@ var COMMANDS = {
   },
 
   selection: function () {
-    var a = { ok: true, process: '', title: '', method: 'none', text: '', length: 0, docLength: 0 };
+    // The bundle lets the injector keep ⌘C out of applications where a copy probe does harm.
+    var a = { ok: true, process: '', title: '', bundle: frontBundle(), method: 'none', text: '', length: 0, docLength: 0 };
     try {
       var p = frontProcess();
       if (!p) {

@@ -38,8 +38,10 @@ export class NSArray {
 
 export class Item {
   map = new Map<string, Data>();
+  /** Types the item lists but gives no data for, as a provider that fails does. */
+  unreadable = new Set<string>();
   get types(): string[] {
-    return [...this.map.keys()];
+    return [...this.map.keys(), ...this.unreadable];
   }
   dataForType(t: unknown): Data | null {
     return this.map.get(String(unwrap(t))) ?? null;
@@ -50,8 +52,8 @@ export class Item {
   }
 }
 
-/** A clipboard entry for a test: type → text. */
-export type Entry = Record<string, string>;
+/** A clipboard entry for a test: type → text, or null for a type listed that gives no data. */
+export type Entry = Record<string, string | null>;
 
 export class Pasteboard {
   items: Item[] = [];
@@ -104,14 +106,17 @@ export class Pasteboard {
   put(...entries: Entry[]): void {
     this.items = entries.map((e) => {
       const it = new Item();
-      for (const [t, v] of Object.entries(e)) it.map.set(t, new Data(Buffer.from(v, 'utf8')));
+      for (const [t, v] of Object.entries(e)) {
+        if (v === null) it.unreadable.add(t);
+        else it.map.set(t, new Data(Buffer.from(v, 'utf8')));
+      }
       return it;
     });
     this.changeCountValue++;
   }
   /** The items as type → text, for comparing. */
   read(): Entry[] {
-    return this.items.map((i) => Object.fromEntries([...i.map].map(([t, d]) => [t, d.bytes.toString('utf8')])));
+    return this.items.map((i) => Object.fromEntries([...[...i.map].map(([t, d]) => [t, d.bytes.toString('utf8')]), ...[...i.unreadable].map((t) => [t, null])]));
   }
 }
 
@@ -120,7 +125,10 @@ export interface Element {
   AXSubrole?: string;
   AXValue?: unknown;
   AXSelectedText?: unknown;
+  /** A range as the accessibility API holds it, {location, length}, or any odd value as it is. */
   AXSelectedTextRange?: unknown;
+  /** How System Events hands a range back: the 1-based first and last characters (as it does), or the record. */
+  rangeShape?: 'list' | 'record';
   settable?: boolean | Error;
   /** What ⌘C copies from it; none when absent. */
   copies?: string;
@@ -211,6 +219,11 @@ export function createBridge(o: BridgeOptions = {}) {
     }
   }
 
+  const shaped = (el: Element): unknown => {
+    const r = el.AXSelectedTextRange as { location?: unknown; length?: unknown } | undefined;
+    if (el.rangeShape === 'record' || !r || typeof r !== 'object' || typeof r.location !== 'number' || typeof r.length !== 'number') return r;
+    return [r.location + 1, r.location + r.length];
+  };
   const event = (what: string) => {
     appleEvents.push(what);
     if (o.appleEventError) throw o.appleEventError;
@@ -245,7 +258,10 @@ export function createBridge(o: BridgeOptions = {}) {
           }),
         }),
     });
-  const elementSpec = (el: Element) => reference('element', () => el, { attributes: attrs('element', (n) => (el as Record<string, unknown>)[n], () => el.settable) });
+  const elementSpec = (el: Element) =>
+    reference('element', () => el, {
+      attributes: attrs('element', (n) => (n === 'AXSelectedTextRange' ? shaped(el) : (el as Record<string, unknown>)[n]), () => el.settable),
+    });
   const processSpec = (app: FrontApp) =>
     reference('process', () => app, {
       name: reference('name', () => app.name),

@@ -89,11 +89,22 @@ test('restore leaves a clipboard that changed since the paste alone', () => {
     assert.deepEqual(h.ask('2 restore'), { ok: true, ...want, id: 2 }, name);
     assert.deepEqual(h.bridge.pb.read(), board, name);
   }
-  const empty = helperOn({ front: app(null) });
-  empty.bridge.pb.put({ 'com.apple.private': 'only' });
-  empty.ask(`1 put ${b64('dictated')}`);
-  assert.deepEqual(empty.ask('2 restore'), { ok: true, restored: true, id: 2 });
-  assert.deepEqual(empty.bridge.pb.read(), [], 'nothing kept: the pasteboard is left empty');
+});
+
+test('restore after a put on a clipboard that held nothing, or nothing the helper keeps', () => {
+  const dictated = [{ [TEXT]: 'dictated', [TRANSIENT]: '', [AUTOGEN]: '' }];
+  const cases: [string, Record<string, string | null>[], boolean, Record<string, string | null>[]][] = [
+    ['an empty clipboard is emptied again', [], true, []],
+    ['a private type alone: not emptied, the dictation stays', [{ 'com.apple.private': 'only' }], false, dictated],
+    ['a kept type that gives no data: likewise', [{ 'public.rtf': null }], false, dictated],
+  ];
+  for (const [name, board, restored, after] of cases) {
+    const h = helperOn({ front: app(null) });
+    if (board.length) h.bridge.pb.put(...board);
+    h.ask(`1 put ${b64('dictated')}`);
+    assert.deepEqual(h.ask('2 restore'), { ok: true, restored, id: 2 }, name);
+    assert.deepEqual(h.bridge.pb.read(), after, name);
+  }
 });
 
 test('a put whose write fails says so and sends no keystroke', () => {
@@ -112,8 +123,13 @@ test('without the current-host option a write empties the pasteboard plainly', (
 });
 
 test('the copy probe', () => {
-  const cases: [string, Record<string, string>[], Element | null, string, string, Record<string, string>[], boolean][] = [
+  const many = Array.from({ length: 65 }, (_, i) => ({ [TEXT]: `item ${i}` }));
+  const cases: [string, Record<string, string | null>[], Element | null, string, string, Record<string, string | null>[], boolean][] = [
     ['an image alone is never touched', [{ 'public.png': 'PNG' }], { copies: 'word' }, 'clipboard-not-text', '', [{ 'public.png': 'PNG' }], false],
+    ['types the paste does not keep come back too', [{ [TEXT]: 'cells', 'com.example.sheet-cells': 'A1:B2' }, { 'com.example.private': 'p' }], { copies: 'word' }, 'clipboard', 'word',
+      [{ [TEXT]: 'cells', 'com.example.sheet-cells': 'A1:B2', [TRANSIENT]: '' }, { 'com.example.private': 'p' }], true],
+    ['a type that gives no data: left alone', [{ [TEXT]: 'mine', 'com.example.lazy': null }], { copies: 'word' }, 'clipboard-not-saved', '', [{ [TEXT]: 'mine', 'com.example.lazy': null }], false],
+    ['more items than a snapshot holds: left alone', many, { copies: 'word' }, 'clipboard-not-saved', '', many, false],
     ['nothing highlighted', [{ [TEXT]: 'mine' }], {}, 'no-selection', '', [{ [TEXT]: 'mine', [TRANSIENT]: '' }], true],
     ['a word on an empty clipboard', [], { copies: 'word' }, 'clipboard', 'word', [], true],
     ['a word over the user’s text', [{ [TEXT]: 'mine', 'public.rtf': '{rtf}' }], { copies: 'word' }, 'clipboard', 'word', [{ [TEXT]: 'mine', 'public.rtf': '{rtf}', [TRANSIENT]: '' }], true],
@@ -154,13 +170,13 @@ test('context: the text before the caret, the caret’s place in it and what fol
   const long = 'x'.repeat(20_000);
   const deep = 'a'.repeat(10_000) + 'b'.repeat(5_000) + 'c'.repeat(50);
   const cases: [string, Element, { text: string; caret: number; after: string; pw: boolean }][] = [
-    ['a password field', { AXRole: 'AXTextField', AXSubrole: 'AXSecureTextField', AXValue: 'hunter2', AXSelectedTextRange: [3, 3] }, { text: '', caret: -1, after: '', pw: true }],
-    ['30 characters before the caret', { AXRole: 'AXTextArea', AXValue: long, AXSelectedTextRange: [30, 30] }, { text: long.slice(0, 8_000), caret: 30, after: 'x'.repeat(40), pw: false }],
+    ['a password field', { AXRole: 'AXTextField', AXSubrole: 'AXSecureTextField', AXValue: 'hunter2', AXSelectedTextRange: { location: 3, length: 0 } }, { text: '', caret: -1, after: '', pw: true }],
+    ['30 characters before the caret', { AXRole: 'AXTextArea', AXValue: long, AXSelectedTextRange: { location: 30, length: 0 } }, { text: long.slice(0, 8_000), caret: 30, after: 'x'.repeat(40), pw: false }],
     ['the caret deep in the text', { AXRole: 'AXTextArea', AXValue: deep, AXSelectedTextRange: { location: 15_000, length: 0 } }, { text: 'a'.repeat(3_000) + 'b'.repeat(5_000), caret: 8_000, after: 'c'.repeat(40), pw: false }],
-    ['the caret at the end', { AXRole: 'AXTextArea', AXValue: 'Dear Sam,', AXSelectedTextRange: [9, 9] }, { text: 'Dear Sam,', caret: 9, after: '', pw: false }],
+    ['the caret at the end', { AXRole: 'AXTextArea', AXValue: 'Dear Sam,', AXSelectedTextRange: { location: 9, length: 0 } }, { text: 'Dear Sam,', caret: 9, after: '', pw: false }],
     ['no caret', { AXRole: 'AXTextArea', AXValue: 'short text' }, { text: 'short text', caret: -1, after: '', pw: false }],
     // 39 units after the caret, then a pair that the 40-unit cut would halve.
-    ['a surrogate pair at the cut', { AXRole: 'AXTextArea', AXValue: 'Hi ' + 'y'.repeat(38) + '👋', AXSelectedTextRange: [2, 2] }, { text: 'Hi ' + 'y'.repeat(38) + '👋', caret: 2, after: ' ' + 'y'.repeat(38), pw: false }],
+    ['a surrogate pair at the cut', { AXRole: 'AXTextArea', AXValue: 'Hi ' + 'y'.repeat(38) + '👋', AXSelectedTextRange: { location: 2, length: 0 } }, { text: 'Hi ' + 'y'.repeat(38) + '👋', caret: 2, after: ' ' + 'y'.repeat(38), pw: false }],
   ];
   for (const [name, el, want] of cases) {
     const { ask } = helperOn({ front: app(el) });
@@ -173,7 +189,7 @@ test('context: the text before the caret, the caret’s place in it and what fol
 });
 
 test('a context read sends System Events only the Apple events it needs', () => {
-  const h = helperOn({ front: app({ AXRole: 'AXTextArea', AXValue: 'Dear Sam', AXSelectedTextRange: [4, 4] }) });
+  const h = helperOn({ front: app({ AXRole: 'AXTextArea', AXValue: 'Dear Sam', AXSelectedTextRange: { location: 4, length: 0 } }) });
   h.ask('1 context');
   assert.deepEqual(h.bridge.appleEvents, [
     'front process', 'name', 'attr AXFocusedWindow', 'attr AXTitle', 'attr AXFocusedUIElement',
@@ -212,13 +228,15 @@ test('keys wait until the user lets go of Shift, Control and Option, and fail wh
 });
 
 test('the user’s clipboard comes back after two pastes, or a probe, before the restore', () => {
-  const twice = helperOn({ front: app(null) });
-  twice.bridge.pb.put({ [TEXT]: 'mine' });
-  twice.ask(`1 put ${b64('first')}`);
+  const field: Element = { AXRole: 'AXTextArea', AXValue: '', editable: true };
+  const twice = helperOn({ front: app(field) });
+  twice.bridge.pb.put({ [TEXT]: 'mine', 'public.rtf': '{mine}' });
+  twice.ask(`1 put ${b64('first ')}`);
   twice.ask(`2 put ${b64('second')}`);
-  assert.equal(twice.bridge.pb.stringForType(TEXT), 'second');
+  assert.equal(field.AXValue, 'first second', 'each ⌘V read its own dictation');
   assert.deepEqual(twice.ask('3 restore'), { ok: true, restored: true, id: 3 });
-  assert.deepEqual(twice.bridge.pb.read(), [{ [TEXT]: 'mine', [TRANSIENT]: '' }]);
+  assert.deepEqual(twice.bridge.pb.read(), [{ [TEXT]: 'mine', 'public.rtf': '{mine}', [TRANSIENT]: '' }], 'the user’s own, not the first dictation');
+  assert.deepEqual(twice.ask('4 restore'), { ok: true, restored: false, id: 4 }, 'once');
   const probed = helperOn({ front: app({ copies: 'word' }) });
   probed.bridge.pb.put({ [TEXT]: 'mine' });
   probed.ask(`1 put ${b64('dictated')}`);
@@ -231,9 +249,9 @@ test('the user’s clipboard comes back after two pastes, or a probe, before the
 test('around: both sides of the caret', () => {
   const value = 'x'.repeat(20_000);
   const cases: [string, Element, Record<string, unknown>][] = [
-    ['the caret at 3,000', { AXRole: 'AXTextArea', AXValue: value, AXSelectedTextRange: [3_000, 3_000] }, { how: 'value', caret: 3_000, cutBefore: false, cutAfter: true, len: 11_000 }],
+    ['the caret at 3,000', { AXRole: 'AXTextArea', AXValue: value, AXSelectedTextRange: { location: 3_000, length: 0 } }, { how: 'value', caret: 3_000, cutBefore: false, cutAfter: true, len: 11_000 }],
     ['no readable caret', { AXRole: 'AXTextArea', AXValue: value, AXSelectedTextRange: 'bogus' }, { how: 'value', caret: -1, cutBefore: false, cutAfter: true, len: 16_000 }],
-    ['a 1-based pair', { AXRole: 'AXTextArea', AXValue: 'abcdef', AXSelectedTextRange: [3, 4] }, { how: 'value', caret: 4, cutBefore: false, cutAfter: false, len: 6 }],
+    ['a selection: its end', { AXRole: 'AXTextArea', AXValue: 'abcdef', AXSelectedTextRange: { location: 2, length: 2 } }, { how: 'value', caret: 4, cutBefore: false, cutAfter: false, len: 6 }],
     ['a password', { AXRole: 'AXTextField', AXSubrole: 'AXSecureTextField', AXValue: 'secret' }, { how: 'password', pw: true, caret: -1, len: 0 }],
     ['no text', { AXRole: 'AXButton' }, { how: 'no-text-pattern', caret: -1, len: 0 }],
   ];
@@ -262,6 +280,7 @@ test('selection through Accessibility', () => {
   for (const [name, el, method, text] of cases) {
     const r = helperOn({ front: app(el) }).ask('1 selection');
     assert.equal(r.method, method, name);
+    assert.equal(r.bundle, 'com.apple.TextEdit', `${name}: the bundle, for the probe’s decision`);
     assert.equal(r.text, text, name);
     assert.equal(r.title, '', name);
   }
@@ -274,7 +293,9 @@ test('refused permissions go on the answer, with the workspace’s name', () => 
   const a = helperOn({ front: app({ AXRole: 'AXTextArea' }), appleEventError: automation });
   assert.deepEqual(a.ask('1 focus'), { ok: true, process: 'TextEdit', title: '', denied: 'automation', id: 1 });
   assert.deepEqual(a.ask('2 prime'), { ok: false, error: 'automation', id: 2 });
-  assert.equal(a.ask('3 selection').method, 'denied-automation');
+  const sel = a.ask('3 selection');
+  assert.equal(sel.method, 'denied-automation');
+  assert.equal(sel.bundle, 'com.apple.TextEdit', 'read without an Apple event');
   assert.deepEqual(a.ask('4 field'), { ok: true, field: { error: 'automation' }, denied: 'automation', id: 4 });
   const ctx = a.ask('5 context');
   assert.equal(ctx.denied, 'automation');
@@ -328,18 +349,44 @@ test('web-engine framework names', () => {
 
 test('the caret from every shape of range', () => {
   const { helper } = helperOn();
-  const cases: [unknown, number, number | null][] = [
-    [[5, 5], 10, 5],
-    [[3, 4], 10, 4],
-    [{ location: 2, length: 3 }, 10, 5],
-    [[50, 60], 10, 10],
-    [[-3, -1], 10, 0],
-    [[1, Infinity], 10, null],
-    ['5', 10, null],
-    [[1], 10, null],
-    [null, 10, null],
+  // System Events' list is the 1-based first and last characters; the record is the API's own.
+  const cases: [string, unknown, number, number | null][] = [
+    ['a caret after the fifth, as a list', [6, 5], 10, 5],
+    ['a caret at the start, as a list', [1, 0], 10, 0],
+    ['the third and fourth selected, as a list', [3, 4], 10, 4],
+    ['one character selected, as a list', [5, 5], 10, 5],
+    ['a caret as a record', { location: 5, length: 0 }, 10, 5],
+    ['a selection as a record', { location: 2, length: 3 }, 10, 5],
+    ['past the end', [51, 60], 10, 10],
+    ['a list with no first character', [0, 0], 10, null],
+    ['a list ending before it starts', [6, 3], 10, null],
+    ['a negative location', { location: -1, length: 0 }, 10, null],
+    ['a negative length', { location: 4, length: -2 }, 10, null],
+    ['not a whole number', [2.5, 3], 10, null],
+    ['not finite', [1, Infinity], 10, null],
+    ['a string', '5', 10, null],
+    ['one number', [1], 10, null],
+    ['nothing', null, 10, null],
   ];
-  for (const [range, len, want] of cases) assert.equal(helper.caretOf(range, len), want, JSON.stringify(range));
+  for (const [name, range, len, want] of cases) assert.equal(helper.caretOf(range, len), want, name);
+});
+
+test('a range as a list or as a record gives the same caret in context and around', () => {
+  const value = 'Dear Sam, the report is attached. ' + 'x'.repeat(60);
+  for (const range of [{ location: 0, length: 0 }, { location: 9, length: 0 }, { location: 50, length: 0 }, { location: 5, length: 3 }, { location: value.length, length: 0 }]) {
+    const seen = (['list', 'record'] as const).map((rangeShape) => {
+      const el: Element = { AXRole: 'AXTextArea', AXValue: value, AXSelectedTextRange: range, rangeShape };
+      const { ask } = helperOn({ front: app(el) });
+      const ctx = ask('1 context');
+      const ar = ask('2 around');
+      return { before: String(ctx.text).slice(0, Number(ctx.caret)), after: ctx.after, around: ar.caret };
+    });
+    const end = range.location + range.length;
+    assert.deepEqual(seen[0], seen[1], JSON.stringify(range));
+    assert.equal(seen[0].around, end, JSON.stringify(range));
+    assert.ok(value.slice(0, end).endsWith(seen[0].before), JSON.stringify(range));
+    assert.equal(seen[0].after, value.slice(end, end + 40), JSON.stringify(range));
+  }
 });
 
 test('Input Monitoring: the HID check, else the CoreGraphics preflight, else null', () => {
