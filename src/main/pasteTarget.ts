@@ -4,7 +4,7 @@
 // text field. Browsers, terminals, editors, chat applications and anything
 // custom-drawn stay `unknown` whatever their accessibility tree says. The facts
 // hold no text; process names and bundle ids only decide and are never logged.
-import type { FieldFacts, PasteResult } from './inject.ts';
+import type { FieldFacts, PasteResult } from './inject-common.ts';
 
 export const EDITABLE = 'editable';
 export const NOT_EDITABLE = 'not-editable';
@@ -62,6 +62,18 @@ export const WIN_UNCLEAR_PROC = new Set([
   'calculatorapp', 'calculator', 'startmenuexperiencehost', 'searchhost', 'searchapp', 'shellexperiencehost',
 ]);
 const WIN32_EDIT_PART = /^(?:edit|richedit\w*|scintilla)$/i;
+
+/**
+ * Windows where the copy probe's Ctrl+C does harm: terminals discard the typed line
+ * or interrupt the program, and JetBrains IDEs (SunAwtFrame) and Sublime Text copy
+ * the current line when nothing is selected.
+ */
+export const WIN_NO_COPY_PROBE_WINDOW: ReadonlySet<string> = new Set([...WIN_TERMINAL_WINDOW, 'SunAwtFrame', 'PX_WINDOW_CLASS']);
+
+/** Whether the foreground window of this class may be asked with Ctrl+C what is highlighted. */
+export function copyProbeHarmless(win: string): boolean {
+  return !WIN_NO_COPY_PROBE_WINDOW.has(win);
+}
 
 export function win32EditClass(cls: string): boolean {
   return cls.split('.').some((part) => WIN32_EDIT_PART.test(part));
