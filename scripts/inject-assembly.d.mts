@@ -14,3 +14,4 @@ export function compile(src: string, out: string, found?: Compiler | null): { ok
 export function buildAssembly(dir: string, found?: Compiler | null): { built: true; hash: string } | { built: false; why: string };
 export function assemblyProblem(dir: string): string | null;
 export function helperFileHashes(dir: string): Record<string, string>;
+export function unhashedHelperFiles(dir: string, bundle?: string): string[];

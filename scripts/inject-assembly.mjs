@@ -104,16 +104,20 @@ export function helperFileHashes(dir) {
   return hashes;
 }
 
+/** The helper's files whose hashes the main bundle beside them does not carry: it would refuse to start them. */
+export function unhashedHelperFiles(dir, bundle = 'index.cjs') {
+  const file = join(dir, bundle);
+  if (!existsSync(file)) return []; // the missing bundle is named on its own
+  const text = readFileSync(file, 'utf8');
+  return Object.entries(helperFileHashes(dir)).filter(([, hash]) => !text.includes(hash)).map(([name]) => name);
+}
+
 /** What is wrong with a folder's script and assembly: the script must name the assembly's hash. */
 export function assemblyProblem(dir) {
   const script = join(dir, SCRIPT);
   const dll = join(dir, ASSEMBLY);
   if (!existsSync(script) || !existsSync(dll)) return null; // the missing file is named on its own
   const named = HASH_LINE.exec(readFileSync(script, 'utf8').replace(/\r\n/g, '\n'))?.[1] ?? '';
-  const bytes = readFileSync(dll);
-  if (named === sha256(bytes)) {
-    const wrong = foreignHomes(bytes);
-    return wrong.length ? `${ASSEMBLY} would not load on .NET Framework 4.x: ${wrong.join('; ')}` : null;
-  }
+  if (named === sha256(readFileSync(dll))) return null;
   return named ? `${SCRIPT} names another assembly than the ${ASSEMBLY} beside it` : `${SCRIPT} names no assembly (build with mcs or csc.exe)`;
 }

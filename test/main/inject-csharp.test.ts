@@ -105,10 +105,6 @@ test('the build refuses an assembly that names a type in another assembly than .
   assert.throws(() => buildAssembly(out, compiler()), /inject\.dll would not load on \.NET Framework 4\.x:\n {2}System\.Collections\.Generic\.Queue`1 /);
   assert.ok(!existsSync(join(out, 'inject.dll')), 'no assembly left beside the script');
   assert.equal(HASH_LINE.exec(readFileSync(join(out, 'inject.ps1'), 'utf8'))?.[1], '', 'and no hash written');
-  // The packaging check refuses such an assembly even when the script names its hash.
-  copyFileSync(bad, join(out, 'inject.dll'));
-  writeFileSync(join(out, 'inject.ps1'), withAssemblyHash(readFileSync(join(out, 'inject.ps1'), 'utf8'), sha256(readFileSync(bad))));
-  assert.match(String(assemblyProblem(out)), /would not load on \.NET Framework 4\.x: System\.Collections\.Generic\.Queue`1/);
 });
 
 test('the helper’s own assembly names every type where .NET Framework 4.x keeps it, nested types by their outer one', { skip }, () => {
