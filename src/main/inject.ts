@@ -84,17 +84,31 @@ export type HelperHashes = Readonly<Record<string, string>>;
 declare const MURMEL_WIN_HELPER_SHA256: HelperHashes | undefined;
 export const BUILT_HASHES: HelperHashes | null = typeof MURMEL_WIN_HELPER_SHA256 === 'object' ? MURMEL_WIN_HELPER_SHA256 : null;
 
+// The Authenticode block that signing appends to a script after the build: comment lines only.
+const SIGNATURE_BLOCK = /(?:^|\n)# SIG # Begin signature block\r?\n(?:# [^\r\n]*\r?\n)*?# SIG # End signature block(?:\r?\n)?$/;
+
+/** The script as the build hashed it: without a signature block, with or without the line break before it. */
+function unsignedForms(bytes: Buffer): Buffer[] {
+  const text = bytes.toString('latin1');
+  const m = SIGNATURE_BLOCK.exec(text);
+  if (!m) return [bytes];
+  const head = text.slice(0, m.index + (m[0].startsWith('\n') ? 1 : 0));
+  const forms = new Set([head, head.replace(/\r?\n$/, '')]);
+  return [...forms].map((f) => Buffer.from(f, 'latin1'));
+}
+
 /** The first of the helper's files beside `script` that is missing or differs from its hash, or null when all match. */
 export function changedHelperFile(script: string, hashes: HelperHashes, read: (p: string) => Buffer = readFileSync): string | null {
   const dir = dirname(script);
   for (const [name, want] of Object.entries(hashes)) {
-    let got = '';
+    let forms: Buffer[] = [];
     try {
-      got = createHash('sha256').update(read(join(dir, name))).digest('hex');
+      const bytes = read(join(dir, name));
+      forms = name.endsWith('.ps1') ? unsignedForms(bytes) : [bytes];
     } catch {
       // Unreadable counts as changed.
     }
-    if (got !== want) return name;
+    if (!forms.some((f) => createHash('sha256').update(f).digest('hex') === want)) return name;
   }
   return null;
 }

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
 import { spawnSync } from 'node:child_process';
-import { appendFileSync, copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { appendFileSync, copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { helperFileHashes } from '../../scripts/inject-assembly.mjs';
@@ -642,6 +642,22 @@ test('a changed helper script or C# is not started: the paste is copied with the
       assert.deepEqual(r.logs, [`injector: not started: ${file} is not the file this build shipped`], 'said once');
       copyFileSync(join(ROOT, 'src/main', file), join(dir, file));
     }
+    // Signing the script after the build appends comment lines only: that is no change; code in or after them is.
+    const script = readFileSync(helper);
+    const block = '# SIG # Begin signature block\r\n# MIIFuQYJKoZIhvcNAQcCoIIFqjCCBaYCAQExCzAJBgUrDgMCGgUAMGkGCisGAQQB\r\n# SIG # End signature block\r\n';
+    const signed: [string, string, boolean][] = [
+      ['a block after a line break of its own', `\r\n${block}`, true],
+      ['a block right after the last line', block, true],
+      ['a command after the block', `\r\n${block}Start-Process calc\r\n`, false],
+      ['a command inside the block', `\r\n${block.replace('# MIIF', 'Start-Process calc\r\n# MIIF')}`, false],
+    ];
+    for (const [name, tail, starts] of signed) {
+      writeFileSync(helper, Buffer.concat([script, Buffer.from(tail)]));
+      const r = rig({ helper, hashes });
+      r.injector.start();
+      assert.equal(r.procs.length, starts ? 1 : 0, name);
+    }
+    writeFileSync(helper, script);
     rmSync(join(dir, 'inject.cs'));
     const gone = rig({ helper, hashes });
     gone.injector.start();
