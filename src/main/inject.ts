@@ -218,8 +218,9 @@ export function createWindowsInjector(deps: WindowsInjectorDeps): WindowsInjecto
   let refused: string | null = null;
   const buttonListeners = new Set<ButtonListener>();
   let armedButton = 0;
-  // The restore of the last put that landed, not yet sent.
+  // The restore of the last put that landed, not yet sent, and the puts not yet answered.
   let restoreDue: unknown = undefined;
+  let putting = 0;
 
   function failAll(message: string): void {
     const waiting = queue;
@@ -395,13 +396,15 @@ export function createWindowsInjector(deps: WindowsInjectorDeps): WindowsInjecto
     timers.clearTimeout(restoreDue);
     restoreDue = undefined;
     try {
-      const a = await command(`put ${b64(text)}`);
+      putting++;
+      const a = await command(`put ${b64(text)}`).finally(() => putting--);
       if (a.ok === false) {
         failure = typeof a.error === 'string' && a.error ? a.error : 'SendKeys failed';
       } else {
         timers.clearTimeout(restoreDue);
         const due = timers.setTimeout(() => {
-          if (restoreDue !== due) return;
+          // A put still on its way brings its own restore once it lands.
+          if (restoreDue !== due || putting > 0) return;
           restoreDue = undefined;
           command('restore').then(
             (r) => {

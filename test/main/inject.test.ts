@@ -202,6 +202,18 @@ test('a newer paste takes over the earlier one’s restore: one restore, 250 ms 
   assert.equal((await third).ok, false);
   r.timers.advance(1_000);
   assert.deepEqual(r.last().lines.map((l) => l.split(' ')[0]), ['put', 'put', 'restore', 'put']);
+  // Two puts on their way at once: the first's restore waits for the second to land.
+  const s = rig();
+  const a = s.injector.paste('one');
+  const b = s.injector.paste('two');
+  s.last().say('{"ready":true}\n{"ok":true}\n');
+  await a;
+  s.timers.advance(300);
+  assert.deepEqual(s.last().lines.map((l) => l.split(' ')[0]), ['put', 'put'], 'no restore behind the second put');
+  s.last().say('{"ok":true}\n');
+  await b;
+  s.timers.advance(250);
+  assert.deepEqual(s.last().lines.map((l) => l.split(' ')[0]), ['put', 'put', 'restore']);
 });
 
 test('a restore the helper skipped says why on the debug console', async () => {
