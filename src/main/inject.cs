@@ -282,6 +282,8 @@ namespace Murmel
         /// renders each on demand, and the paste's own time limit is 1,800 ms.
         /// </summary>
         public const int SaveMs = 400;
+        /// <summary>The same for the copy probe, whose time limit is 5,000 ms: what it saves is all it can give back.</summary>
+        public const int ProbeSaveMs = 2000;
         public const int StepMs = 10;
 
         public const ushort VkControl = 0x11;
@@ -352,7 +354,7 @@ namespace Murmel
             if (Holding()) saved = pending;
             else
             {
-                saved = Save();
+                saved = Save(SaveMs);
                 if (saved == null) return Outcome.Failed(Busy);
             }
             // Given up while the clipboard was read: the text was copied instead, and nothing may land now.
@@ -411,7 +413,7 @@ namespace Murmel
             if (screen.Above(target)) return Outcome.Probed("elevated");
             if (!ModifiersUp()) return Outcome.Probed("modifiers-held");
             bool holding = Holding();
-            Snapshot saved = Save();
+            Snapshot saved = Save(ProbeSaveMs);
             if (saved == null) return Outcome.Probed("clipboard-busy");
             // What cannot be saved cannot be given back: leave it alone.
             if (!saved.Empty && saved.Data.Count == 0) return Outcome.Probed("clipboard-not-saved");
@@ -522,9 +524,9 @@ namespace Murmel
         /// <summary>
         /// The kept formats of the clipboard in its own order, or null when another
         /// program held it throughout. The text is read first; the other formats only
-        /// while SaveMs lasts and the command is still awaited.
+        /// for ms more, while the command is still awaited.
         /// </summary>
-        Snapshot Save()
+        Snapshot Save(int ms)
         {
             if (!OpenWithRetries()) return null;
             try
@@ -534,7 +536,7 @@ namespace Murmel
                 s.Empty = present.Length == 0;
                 s.Foreign = Array.IndexOf(present, pasted) >= 0 && !(adopted && clip.Sequence() == adoptedSeq);
                 byte[][] read = new byte[present.Length][];
-                long end = waits.Now() + SaveMs;
+                long end = waits.Now() + ms;
                 bool image = false;
                 for (int pass = 0; pass < 2; pass++)
                 {

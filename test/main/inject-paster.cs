@@ -509,6 +509,14 @@ static class Tests
             Eq("11+56@600", string.Join(",", w.Chords.ToArray()), "pressed once the time for saving ran out, PNG not read");
             Eq(true, p.Restore().Restored, "restored");
             Eq("HTML Format=<b>mine</b> Rich Text Format={\\rtf} 13=mine", w.Kept(), "what was read, in the clipboard's order");
+            // The copy probe, with more time, saves them all and gives them all back.
+            World b = new World();
+            b.Holds(World.Other, "HTML Format", "<b>mine</b>", World.Text, "mine", "PNG", "png");
+            b.RenderMs[b.Id("HTML Format")] = 300;
+            b.RenderMs[b.Id("PNG")] = 300;
+            b.OnCopy = delegate { b.At(b.Time + 20, delegate { b.Holds(World.App, World.Text, "word"); }); };
+            Eq("word", On(b).Probe().Text, "probed");
+            Eq("HTML Format=<b>mine</b> 13=mine PNG=png", b.Kept(), "all given back");
         });
 
         Case("a put the script gave up on while the clipboard was read writes nothing and presses nothing", delegate
