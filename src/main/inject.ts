@@ -12,7 +12,7 @@ import { dirname, join, win32 } from 'node:path';
 import { debug as makeDebug, type DebugFn } from './debug.ts';
 import { unpacked } from './unpacked.ts';
 import { plainText } from './plain-text.ts';
-import { copyProbeHarmless } from './pasteTarget.ts';
+import { winNoProbe } from './pasteTarget.ts';
 import { createMacInjector, type MacInjector, type MacInjectorDeps } from './inject-mac.ts';
 import {
   b64,
@@ -445,7 +445,8 @@ export function createWindowsInjector(deps: WindowsInjectorDeps): WindowsInjecto
         return null;
       }
       // A terminal or a line-copying editor: a dictation at the caret, never a Ctrl+C.
-      if (!copyProbeHarmless(str(a.win))) {
+      if (winNoProbe(str(a.win))) {
+        dbgSel('no copy probe in this window');
         early(false);
         return null;
       }

@@ -68,11 +68,11 @@ const WIN32_EDIT_PART = /^(?:edit|richedit\w*|scintilla)$/i;
  * or interrupt the program, and JetBrains IDEs (SunAwtFrame) and Sublime Text copy
  * the current line when nothing is selected.
  */
-export const WIN_NO_COPY_PROBE_WINDOW: ReadonlySet<string> = new Set([...WIN_TERMINAL_WINDOW, 'SunAwtFrame', 'PX_WINDOW_CLASS']);
+export const WIN_NO_PROBE_WINDOW: ReadonlySet<string> = new Set([...WIN_TERMINAL_WINDOW, 'SunAwtFrame', 'PX_WINDOW_CLASS']);
 
-/** Whether the foreground window of this class may be asked with Ctrl+C what is highlighted. */
-export function copyProbeHarmless(win: string): boolean {
-  return !WIN_NO_COPY_PROBE_WINDOW.has(win);
+/** Whether the copy probe must not press Ctrl+C into a foreground window of this class. */
+export function winNoProbe(win: string): boolean {
+  return WIN_NO_PROBE_WINDOW.has(win);
 }
 
 export function win32EditClass(cls: string): boolean {
