@@ -4,11 +4,27 @@ import { build } from 'esbuild';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { main as checkShipped } from './shipped.mjs';
-import { buildAssembly } from './inject-assembly.mjs';
+import { buildAssembly, helperFileHashes } from './inject-assembly.mjs';
 
 const out = 'dist';
 rmSync(out, { recursive: true, force: true });
 mkdirSync(join(out, 'renderer'), { recursive: true });
+
+// Programs that another process opens by path ship as plain files beside the bundle.
+for (const file of ['inject.ps1', 'inject.cs', 'mac/inject-helper.js', 'app-update/helper-mac', 'app-update/helper-win']) {
+  const src = join('src/main', file);
+  if (!existsSync(src)) continue;
+  mkdirSync(dirname(join(out, 'main', file)), { recursive: true });
+  copyFileSync(src, join(out, 'main', file));
+}
+// The Windows paste helper's C#, compiled here once instead of at each of its starts.
+if (existsSync(join(out, 'main', 'inject.cs'))) {
+  const assembly = buildAssembly(join(out, 'main'));
+  if (!assembly.built) console.log(`build: ${assembly.why}: inject.dll not built, and the Windows paste helper compiles its C# at each start`);
+}
+
+// The main process checks the files PowerShell runs against these before it starts the helper.
+const helperHashes = helperFileHashes(join(out, 'main'));
 
 const common = { bundle: true, sourcemap: true, logLevel: 'warning', target: 'es2022' };
 const jobs = [];
@@ -21,6 +37,7 @@ if (existsSync('src/main/index.ts')) {
     platform: 'node',
     format: 'cjs',
     external: ['electron', 'uiohook-napi'],
+    define: { MURMEL_WIN_HELPER_SHA256: JSON.stringify(helperHashes) },
     // Modules that find their own folder use __dirname when bundled and import.meta only under the test loader.
     logOverride: { 'empty-import-meta': 'silent' },
   }));
@@ -50,19 +67,6 @@ for (const name of pages) {
       format: 'iife',
     }));
   }
-}
-
-// Programs that another process opens by path ship as plain files beside the bundle.
-for (const file of ['inject.ps1', 'inject.cs', 'mac/inject-helper.js', 'app-update/helper-mac', 'app-update/helper-win']) {
-  const src = join('src/main', file);
-  if (!existsSync(src)) continue;
-  mkdirSync(dirname(join(out, 'main', file)), { recursive: true });
-  copyFileSync(src, join(out, 'main', file));
-}
-// The Windows paste helper's C#, compiled here once instead of at each of its starts.
-if (existsSync(join(out, 'main', 'inject.cs'))) {
-  const assembly = buildAssembly(join(out, 'main'));
-  if (!assembly.built) console.log(`build: ${assembly.why}: inject.dll not built, and the Windows paste helper compiles its C# at each start`);
 }
 
 await Promise.all(jobs);

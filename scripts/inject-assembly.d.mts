@@ -13,3 +13,5 @@ export function withAssemblyHash(script: string, hash: string): string;
 export function compile(src: string, out: string, found?: Compiler | null): { ok: true } | { ok: false; why: string };
 export function buildAssembly(dir: string, found?: Compiler | null): { built: true; hash: string } | { built: false; why: string };
 export function assemblyProblem(dir: string): string | null;
+export function helperFileHashes(dir: string): Record<string, string>;
+export function unhashedHelperFiles(dir: string, bundle?: string): string[];

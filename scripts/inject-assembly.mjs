@@ -7,8 +7,9 @@
 // compile the C# 5 of Windows PowerShell 5.1, warnings as errors.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { accessSync, constants, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { delimiter, join, win32 } from 'node:path';
+import { foreignHomes } from './assembly-refs.mjs';
 
 export const SOURCE = 'inject.cs';
 export const ASSEMBLY = 'inject.dll';
@@ -80,10 +81,35 @@ export function buildAssembly(dir, found = compiler()) {
     if (!found) return { built: false, why: done.why };
     throw new Error(`the Windows paste helper's C#: ${done.why}`);
   }
-  const hash = sha256(readFileSync(out));
+  const bytes = readFileSync(out);
+  // Mono's class library keeps some types elsewhere than .NET Framework 4.x: such an assembly fails to load on Windows.
+  const wrong = foreignHomes(bytes);
+  if (wrong.length) {
+    rmSync(out, { force: true });
+    throw new Error(`the Windows paste helper's ${ASSEMBLY} would not load on .NET Framework 4.x:\n  ${wrong.join('\n  ')}`);
+  }
+  const hash = sha256(bytes);
   const script = join(dir, SCRIPT);
   writeFileSync(script, withAssemblyHash(readFileSync(script, 'utf8'), hash));
   return { built: true, hash };
+}
+
+/** The SHA-256 of each file of the helper that PowerShell reads (the script and its C#), by name, in a built folder. */
+export function helperFileHashes(dir) {
+  const hashes = {};
+  for (const name of [SCRIPT, SOURCE]) {
+    const file = join(dir, name);
+    if (existsSync(file)) hashes[name] = sha256(readFileSync(file));
+  }
+  return hashes;
+}
+
+/** The helper's files whose hashes the main bundle beside them does not carry: it would refuse to start them. */
+export function unhashedHelperFiles(dir, bundle = 'index.cjs') {
+  const file = join(dir, bundle);
+  if (!existsSync(file)) return []; // the missing bundle is named on its own
+  const text = readFileSync(file, 'utf8');
+  return Object.entries(helperFileHashes(dir)).filter(([, hash]) => !text.includes(hash)).map(([name]) => name);
 }
 
 /** What is wrong with a folder's script and assembly: the script must name the assembly's hash. */

@@ -8,7 +8,7 @@
 import { existsSync, openSync, readFileSync, readSync, closeSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { assemblyProblem } from './inject-assembly.mjs';
+import { assemblyProblem, unhashedHelperFiles } from './inject-assembly.mjs';
 
 /** The folder with the files only the publisher has (model server, model, microphone helper); `ship` by default. */
 export const PUBLISHER_ENV = 'MURMEL_SHIP_DIR';
@@ -105,10 +105,15 @@ const nonEmpty = (p) => {
   }
 };
 
-/** The helper script must name the hash of the assembly beside it, or it compiles its C# at each start. */
+/** The helper script must name the hash of the assembly beside it, or it compiles its C# at each start; the bundle must name both files' hashes. */
 function assemblyProblems(dir) {
   const problem = assemblyProblem(dir);
-  return problem ? [`the Windows paste helper’s assembly: ${problem}, in ${dir}`] : [];
+  const unhashed = unhashedHelperFiles(dir);
+  return [
+    ...(problem ? [`the Windows paste helper’s assembly: ${problem}, in ${dir}`] : []),
+    // The program starts the helper only when its files have the hashes its bundle carries.
+    ...(unhashed.length ? [`the Windows paste helper’s ${unhashed.join(' and ')} differ from what the bundle was built with: build again, in ${dir}`] : []),
+  ];
 }
 
 function describe(f, at) {

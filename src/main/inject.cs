@@ -233,6 +233,8 @@ namespace Murmel
         public bool Ok;
         public string Error = "";
         public bool Restored;
+        /// <summary>The restore found a dictation that an earlier helper put there, whose saved clipboard went with it.</summary>
+        public bool Skipped;
         public string Method = "none";
         public string Text = "";
 
@@ -250,6 +252,8 @@ namespace Murmel
         public readonly List<byte[]> Data = new List<byte[]>();
         /// <summary>The clipboard held nothing at all.</summary>
         public bool Empty;
+        /// <summary>It held a dictation that an earlier helper pasted: not the user's own.</summary>
+        public bool Foreign;
     }
 
     public sealed class Paster
@@ -273,6 +277,13 @@ namespace Murmel
         public const int ProbeMaxMs = 1000;
         /// <summary>After the probe, a late copy of the application's is put back over for this long.</summary>
         public const int ProbeLateMs = 1000;
+        /// <summary>
+        /// How long a save reads formats after the text: a large Excel or Word copy
+        /// renders each on demand, and the paste's own time limit is 1,800 ms.
+        /// </summary>
+        public const int SaveMs = 400;
+        /// <summary>The same for the copy probe, whose time limit is 5,000 ms: what it saves is all it can give back.</summary>
+        public const int ProbeSaveMs = 2000;
         public const int StepMs = 10;
 
         public const ushort VkControl = 0x11;
@@ -292,6 +303,13 @@ namespace Murmel
         // Text, rich text, HTML, images and files: what people paste back.
         readonly List<uint> kept = new List<uint>();
         readonly uint[] markers;
+        // Marks a dictation that a put wrote, so a helper started after this one died
+        // does not take it for the user's clipboard.
+        readonly uint pasted;
+        // The clipboard's sequence number when a restore left such a dictation in
+        // place: from then on it is what the user has, and is saved as theirs.
+        uint adoptedSeq;
+        bool adopted;
 
         // The user's clipboard while a pasted dictation is on it, and the sequence
         // number the paste's own write left.
@@ -315,6 +333,8 @@ namespace Murmel
             kept.Add(CfLocale);
             kept.Add(CfHdrop);
             foreach (string name in new string[] { "Rich Text Format", "HTML Format", "PNG", "Preferred DropEffect" }) kept.Add(clip.Register(name));
+            pasted = clip.Register("Murmel Dictation");
+            kept.Add(pasted);
             // Kept out of the clipboard history (Win+V) and the cloud clipboard.
             markers = new uint[] {
                 clip.Register("ExcludeClipboardContentFromMonitorProcessing"),
@@ -331,15 +351,17 @@ namespace Murmel
             Snapshot saved;
             // A put before the last one's restore: the clipboard holds that dictation,
             // and the user's own is the one saved then.
-            if (pending != null && clip.Sequence() == oursSeq) saved = pending;
+            if (Holding()) saved = pending;
             else
             {
-                saved = Save();
+                saved = Save(SaveMs);
                 if (saved == null) return Outcome.Failed(Busy);
             }
+            // Given up while the clipboard was read: the text was copied instead, and nothing may land now.
+            if (waits.Abandoned()) return Outcome.Failed(TooLate);
             pending = null;
             uint before = clip.Sequence();
-            if (!WriteText(text))
+            if (!Write(new uint[] { CfUnicodeText, pasted }, new byte[][] { TextBytes(text), new byte[4] }))
             {
                 if (clip.Sequence() != before) PutBack(saved);
                 return Outcome.Failed(NotWritten);
@@ -359,6 +381,14 @@ namespace Murmel
             Outcome o = Outcome.Fine();
             // Something wrote after the put (the user copied, or the app did): that stays.
             if (saved == null || clip.Sequence() != oursSeq) return o;
+            // What stood there before was an earlier helper's dictation; the user's clipboard went with that helper.
+            if (saved.Foreign)
+            {
+                o.Skipped = true;
+                adopted = true;
+                adoptedSeq = clip.Sequence();
+                return o;
+            }
             o.Restored = PutBack(saved);
             return o;
         }
@@ -382,8 +412,8 @@ namespace Murmel
             int target = screen.FrontProcess();
             if (screen.Above(target)) return Outcome.Probed("elevated");
             if (!ModifiersUp()) return Outcome.Probed("modifiers-held");
-            bool holding = pending != null && clip.Sequence() == oursSeq;
-            Snapshot saved = Save();
+            bool holding = Holding();
+            Snapshot saved = Save(ProbeSaveMs);
             if (saved == null) return Outcome.Probed("clipboard-busy");
             // What cannot be saved cannot be given back: leave it alone.
             if (!saved.Empty && saved.Data.Count == 0) return Outcome.Probed("clipboard-not-saved");
@@ -459,6 +489,11 @@ namespace Murmel
             return late == null ? -1 : StepMs;
         }
 
+        bool Holding()
+        {
+            return pending != null && clip.Sequence() == oursSeq;
+        }
+
         void Settle()
         {
             Tick();
@@ -486,8 +521,12 @@ namespace Murmel
             return false;
         }
 
-        /// <summary>The kept formats of the clipboard, or null when another program held it throughout.</summary>
-        Snapshot Save()
+        /// <summary>
+        /// The kept formats of the clipboard in its own order, or null when another
+        /// program held it throughout. The text is read first; the other formats only
+        /// for ms more, while the command is still awaited.
+        /// </summary>
+        Snapshot Save(int ms)
         {
             if (!OpenWithRetries()) return null;
             try
@@ -495,20 +534,33 @@ namespace Murmel
                 Snapshot s = new Snapshot();
                 uint[] present = clip.Formats();
                 s.Empty = present.Length == 0;
+                s.Foreign = Array.IndexOf(present, pasted) >= 0 && !(adopted && clip.Sequence() == adoptedSeq);
+                byte[][] read = new byte[present.Length][];
+                long end = waits.Now() + ms;
                 bool image = false;
-                foreach (uint f in present)
+                for (int pass = 0; pass < 2; pass++)
                 {
-                    // One bitmap is enough: the system makes the other forms from it.
-                    if (f == CfDib || f == CfDibV5)
+                    for (int i = 0; i < present.Length; i++)
                     {
-                        if (image) continue;
-                        image = true;
+                        uint f = present[i];
+                        bool text = f == CfUnicodeText || f == CfLocale || f == pasted;
+                        if (text != (pass == 0)) continue;
+                        if (pass == 1 && (waits.Now() >= end || waits.Abandoned())) break;
+                        // One bitmap is enough: the system makes the other forms from it.
+                        if (f == CfDib || f == CfDibV5)
+                        {
+                            if (image) continue;
+                            image = true;
+                        }
+                        else if (!kept.Contains(f)) continue;
+                        read[i] = clip.Read(f);
                     }
-                    else if (!kept.Contains(f)) continue;
-                    byte[] data = clip.Read(f);
-                    if (data == null) continue;
-                    s.Formats.Add(f);
-                    s.Data.Add(data);
+                }
+                for (int i = 0; i < present.Length; i++)
+                {
+                    if (read[i] == null) continue;
+                    s.Formats.Add(present[i]);
+                    s.Data.Add(read[i]);
                 }
                 return s;
             }
@@ -540,7 +592,12 @@ namespace Murmel
 
         bool WriteText(string text)
         {
-            return Write(new uint[] { CfUnicodeText }, new byte[][] { Encoding.Unicode.GetBytes(text + "\0") });
+            return Write(new uint[] { CfUnicodeText }, new byte[][] { TextBytes(text) });
+        }
+
+        static byte[] TextBytes(string text)
+        {
+            return Encoding.Unicode.GetBytes(text + "\0");
         }
 
         /// <summary>
@@ -963,7 +1020,9 @@ namespace Murmel
         const uint IdleMs = 1000;
 
         readonly object gate = new object();
-        readonly Queue<Job> jobs = new Queue<Job>();
+        // A List: .NET Framework keeps Queue<T> in System.dll, Mono in mscorlib, and the
+        // assembly built here must find each type where Windows keeps it.
+        readonly List<Job> jobs = new List<Job>();
         readonly AutoResetEvent wake = new AutoResetEvent(false);
         readonly Stopwatch clock = Stopwatch.StartNew();
         Thread thread;
@@ -991,7 +1050,7 @@ namespace Murmel
         {
             Job job = new Job();
             job.Work = work;
-            lock (gate) jobs.Enqueue(job);
+            lock (gate) jobs.Add(job);
             wake.Set();
             if (job.Done.WaitOne(ms)) return job.Result;
             job.Abandoned = true;
@@ -1038,7 +1097,13 @@ namespace Murmel
 
         Job Next()
         {
-            lock (gate) return jobs.Count > 0 ? jobs.Dequeue() : null;
+            lock (gate)
+            {
+                if (jobs.Count == 0) return null;
+                Job job = jobs[0];
+                jobs.RemoveAt(0);
+                return job;
+            }
         }
 
         void Do(Job job, Paster paster)

@@ -239,7 +239,7 @@ function Invoke-Put([string]$Arg) {
 
 function Invoke-Restore {
   $done = [Murmel.Clip]::Restore()
-  return [ordered]@{ ok = $true; restored = $done.Restored }
+  return [ordered]@{ ok = $true; restored = $done.Restored; skipped = $done.Skipped }
 }
 
 function Invoke-Copy([string]$Arg) {
@@ -253,7 +253,8 @@ function Invoke-Copy([string]$Arg) {
 function Invoke-Selection {
   $front = Get-Front
   # The document's length is known only where the selection covers it: no read for a figure.
-  $answer = [ordered]@{ method = 'none'; text = ''; truncated = $false; process = $front['proc']; title = (Get-Title $front); length = 0; docLength = -1 }
+  # `win`, the window's class: terminals and line-copying editors are never asked with Ctrl+C.
+  $answer = [ordered]@{ method = 'none'; text = ''; truncated = $false; process = $front['proc']; title = (Get-Title $front); win = $front['win']; length = 0; docLength = -1 }
   $element = Get-Focused
   if ($null -eq $element) { $answer['method'] = 'no-focus'; return $answer }
   if (Test-Password $element) { $answer['method'] = 'password'; return $answer }

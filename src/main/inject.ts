@@ -6,11 +6,13 @@
 // (inject-mac.ts). A helper that is missing, dead or stuck never fails a dictation:
 // the text is then left on the clipboard and the result says so.
 import { childEnv } from './child-env.ts';
-import { existsSync } from 'node:fs';
-import { join, win32 } from 'node:path';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join, win32 } from 'node:path';
 import { debug as makeDebug, type DebugFn } from './debug.ts';
 import { unpacked } from './unpacked.ts';
 import { plainText } from './plain-text.ts';
+import { winNoProbe } from './pasteTarget.ts';
 import { createMacInjector, type MacInjector, type MacInjectorDeps } from './inject-mac.ts';
 import {
   b64,
@@ -74,6 +76,43 @@ export function helperPath(folder: string = hereDir()): string {
 
 export const HELPER = helperPath();
 
+/** The helper's files that PowerShell runs, by name beside the script, with the SHA-256 each must have. */
+export type HelperHashes = Readonly<Record<string, string>>;
+
+// Written into the bundle by the build, inside the archive whose integrity the
+// package checks; from the sources there is none and nothing is checked.
+declare const MURMEL_WIN_HELPER_SHA256: HelperHashes | undefined;
+export const BUILT_HASHES: HelperHashes | null = typeof MURMEL_WIN_HELPER_SHA256 === 'object' ? MURMEL_WIN_HELPER_SHA256 : null;
+
+// The Authenticode block that signing appends to a script after the build: comment lines only.
+const SIGNATURE_BLOCK = /(?:^|\n)# SIG # Begin signature block\r?\n(?:# [^\r\n]*\r?\n)*?# SIG # End signature block(?:\r?\n)?$/;
+
+/** The script as the build hashed it: without a signature block, with or without the line break before it. */
+function unsignedForms(bytes: Buffer): Buffer[] {
+  const text = bytes.toString('latin1');
+  const m = SIGNATURE_BLOCK.exec(text);
+  if (!m) return [bytes];
+  const head = text.slice(0, m.index + (m[0].startsWith('\n') ? 1 : 0));
+  const forms = new Set([head, head.replace(/\r?\n$/, '')]);
+  return [...forms].map((f) => Buffer.from(f, 'latin1'));
+}
+
+/** The first of the helper's files beside `script` that is missing or differs from its hash, or null when all match. */
+export function changedHelperFile(script: string, hashes: HelperHashes, read: (p: string) => Buffer = readFileSync): string | null {
+  const dir = dirname(script);
+  for (const [name, want] of Object.entries(hashes)) {
+    let forms: Buffer[] = [];
+    try {
+      const bytes = read(join(dir, name));
+      forms = name.endsWith('.ps1') ? unsignedForms(bytes) : [bytes];
+    } catch {
+      // Unreadable counts as changed.
+    }
+    if (!forms.some((f) => createHash('sha256').update(f).digest('hex') === want)) return name;
+  }
+  return null;
+}
+
 /** Windows PowerShell under the system root. */
 export function powershellPath(env: NodeJS.ProcessEnv): string {
   const root = env.SystemRoot || env.windir || 'C:\\Windows';
@@ -130,6 +169,9 @@ export interface WindowsInjectorDeps {
   now?: () => number;
   /** The helper script; by default the one beside this module. */
   helper?: string;
+  /** The hashes its files must have before PowerShell is started; by default the build's, none from the sources. */
+  hashes?: HelperHashes | null;
+  readFile?: (path: string) => Buffer;
   debug?: (area: string) => DebugFn;
 }
 
@@ -154,6 +196,7 @@ export function createWindowsInjector(deps: WindowsInjectorDeps): WindowsInjecto
   const timers = deps.timers ?? realTimers;
   const now = deps.now ?? Date.now;
   const script = deps.helper ?? HELPER;
+  const hashes = deps.hashes === undefined ? BUILT_HASHES : deps.hashes;
   const dbg = (deps.debug ?? makeDebug)('inject');
   const dbgSel = (deps.debug ?? makeDebug)('selection');
   const dbgButtons = (deps.debug ?? makeDebug)('buttons');
@@ -171,8 +214,13 @@ export function createWindowsInjector(deps: WindowsInjectorDeps): WindowsInjecto
   let stopped = false;
   const crashes: number[] = [];
   let saidLoop = false;
+  // Why no helper runs when its files are not the build's: a failed paste says it.
+  let refused: string | null = null;
   const buttonListeners = new Set<ButtonListener>();
   let armedButton = 0;
+  // The restore of the last put that landed, not yet sent, and the puts not yet answered.
+  let restoreDue: unknown = undefined;
+  let putting = 0;
 
   function failAll(message: string): void {
     const waiting = queue;
@@ -277,6 +325,13 @@ export function createWindowsInjector(deps: WindowsInjectorDeps): WindowsInjecto
       return;
     }
     saidLoop = false;
+    const changed = hashes ? changedHelperFile(script, hashes, deps.readFile) : null;
+    if (changed) {
+      if (!refused) log(`not started: ${changed} is not the file this build shipped`);
+      refused = 'the paste helper was changed: reinstall Murmel';
+      return;
+    }
+    refused = null;
     const exe = choosePowershell(env, exists);
     let proc: HelperProcess;
     try {
@@ -308,7 +363,7 @@ export function createWindowsInjector(deps: WindowsInjectorDeps): WindowsInjecto
   function command(line: string, limit = DEFAULT_MS): Promise<Answer> {
     if (!cur && !stopped) startHelper();
     const h = cur;
-    if (!h) return Promise.reject(new Error('injector not started'));
+    if (!h) return Promise.reject(new Error(refused ?? 'injector not started'));
     return new Promise<Answer>((resolve, reject) => {
       const w: Waiting = { resolve, reject, timer: undefined };
       w.timer = timers.setTimeout(() => {
@@ -336,14 +391,29 @@ export function createWindowsInjector(deps: WindowsInjectorDeps): WindowsInjecto
     const text = plainText(given);
     if (text === '') return { ok: false, reason: 'empty' };
     let failure: string;
+    // A newer put takes over the earlier one's restore: the helper keeps the user's
+    // clipboard from the first put, and it comes back once, after the last paste.
+    timers.clearTimeout(restoreDue);
+    restoreDue = undefined;
     try {
-      const a = await command(`put ${b64(text)}`);
+      putting++;
+      const a = await command(`put ${b64(text)}`).finally(() => putting--);
       if (a.ok === false) {
         failure = typeof a.error === 'string' && a.error ? a.error : 'SendKeys failed';
       } else {
-        timers.setTimeout(() => {
-          command('restore').catch(() => {});
+        timers.clearTimeout(restoreDue);
+        const due = timers.setTimeout(() => {
+          // A put still on its way brings its own restore once it lands.
+          if (restoreDue !== due || putting > 0) return;
+          restoreDue = undefined;
+          command('restore').then(
+            (r) => {
+              if (r.skipped === true) dbg('restore skipped: the clipboard held a dictation of a helper that was replaced, and the clipboard it saved went with it');
+            },
+            () => {},
+          );
         }, RESTORE_MS);
+        restoreDue = due;
         return { ok: true };
       }
     } catch (err) {
@@ -371,6 +441,12 @@ export function createWindowsInjector(deps: WindowsInjectorDeps): WindowsInjecto
         return { text: a.text, truncated: a.truncated === true, method: 'uia', process, title: str(a.title) };
       }
       if (a.method === 'caret-only' && !CHAT_APPS.has(process.toLowerCase())) {
+        early(false);
+        return null;
+      }
+      // A terminal or a line-copying editor: a dictation at the caret, never a Ctrl+C.
+      if (winNoProbe(str(a.win))) {
+        dbgSel('no copy probe in this window');
         early(false);
         return null;
       }

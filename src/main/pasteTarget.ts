@@ -63,6 +63,18 @@ export const WIN_UNCLEAR_PROC = new Set([
 ]);
 const WIN32_EDIT_PART = /^(?:edit|richedit\w*|scintilla)$/i;
 
+/**
+ * Windows where the copy probe's Ctrl+C does harm: terminals discard the typed line
+ * or interrupt the program, and JetBrains IDEs (SunAwtFrame) and Sublime Text copy
+ * the current line when nothing is selected.
+ */
+export const WIN_NO_PROBE_WINDOW: ReadonlySet<string> = new Set([...WIN_TERMINAL_WINDOW, 'SunAwtFrame', 'PX_WINDOW_CLASS']);
+
+/** Whether the copy probe must not press Ctrl+C into a foreground window of this class. */
+export function winNoProbe(win: string): boolean {
+  return WIN_NO_PROBE_WINDOW.has(win);
+}
+
 export function win32EditClass(cls: string): boolean {
   return cls.split('.').some((part) => WIN32_EDIT_PART.test(part));
 }

@@ -273,4 +273,36 @@ describe('a History left by the last run', { timeout: 60_000 }, () => {
   });
 });
 
+describe('the built bundle on Windows checks its paste helper before PowerShell starts', { timeout: 60_000 }, () => {
+  // The text appended to the built script, and what then becomes of a dictation.
+  const runs: [string, Record<string, string> | undefined, 'pasted' | 'copied'][] = [
+    ['the files as built: the dictation is pasted', undefined, 'pasted'],
+    ['a changed inject.ps1 is never started: the dictation is copied, and the life log says why', { 'main/inject.ps1': '\nStart-Process calc.exe\n' }, 'copied'],
+  ];
+  for (const [name, distChanges, outcome] of runs) {
+    test(name, async () => {
+      const p = await startProgram({ platform: 'win32', bundle: true, distChanges, mic: { speed: SPEED }, world: { ...NOTEPAD, text: '' } });
+      try {
+        await p.call('ready');
+        await p.waitFor('the model to be ready', (e) => e.event === 'status' && e.model === 'ready', 20_000);
+        p.llama({ default: { text: TEXT } });
+        await speak(p, 1.5, SPEED);
+        await p.until('the History item', () => historyItems(p).length === 1);
+        assert.equal(historyItems(p)[0].outcome, outcome);
+        if (outcome === 'pasted') {
+          assert.equal(p.world().text, TEXT);
+          return;
+        }
+        assert.equal(p.world().text, '', 'nothing pasted');
+        assert.deepEqual(p.injectLog().filter((l) => l.cmd), [], 'PowerShell never started, nothing sent');
+        assert.equal((await p.call<{ clipboard: string }>('state')).clipboard, TEXT, 'the text is on the clipboard');
+        assert.match(p.lifeLog(), /injector: not started: inject\.ps1 is not the file this build shipped/);
+      } finally {
+        await p.quit();
+        p.cleanup();
+      }
+    });
+  }
+});
+
 test('no stand-in outlives the suite', () => assertNoneLeft());

@@ -3,7 +3,7 @@
 // temporary home; and drives it as a person and their computer would.
 import { jsonLines } from '../fixtures/json-lines.ts';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { appendFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { freePort } from '../fixtures/free-port.ts';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve, win32 } from 'node:path';
@@ -76,6 +76,8 @@ export interface StartOptions {
   cuda?: Record<string, unknown>;
   /** A later run of the same installation (as after a crash): the earlier program's home and user-data folder. */
   laterRunOf?: Program;
+  /** Text appended to files of the built dist/, by their path in it; the program then runs on its own copy of dist/. */
+  distChanges?: Record<string, string>;
 }
 
 export { freePort };
@@ -348,10 +350,14 @@ export function walk(dir: string): string[] {
  * The program's folder as packaging lays it out: built pages, assets, the helpers
  * in their places. The process runs in it.
  */
-function appFolder(dir: string): string {
+function appFolder(dir: string, distChanges?: Record<string, string>): string {
   const app = join(dir, 'app');
   mkdirSync(join(app, 'vendor', 'mic'), { recursive: true });
-  for (const name of ['dist', 'assets', 'package.json', 'node_modules']) symlinkSync(join(ROOT, name), join(app, name));
+  for (const name of ['dist', 'assets', 'package.json', 'node_modules']) {
+    if (name === 'dist' && distChanges) cpSync(join(ROOT, name), join(app, name), { recursive: true });
+    else symlinkSync(join(ROOT, name), join(app, name));
+  }
+  for (const [rel, text] of Object.entries(distChanges ?? {})) appendFileSync(join(app, 'dist', rel), text);
   for (const exe of ['murmel-mic', 'murmel-mic.exe']) symlinkSync(join(ROOT, 'test', 'stand-ins', 'murmel-mic'), join(app, 'vendor', 'mic', exe));
   return app;
 }
@@ -427,7 +433,7 @@ export async function startProgram(o: StartOptions = {}): Promise<Program> {
   writeFileSync(files.micScenario, JSON.stringify({ wav: SPEECH, ...o.mic }));
   const homeParent = join(dir, 'home');
   mkdirSync(homeParent);
-  const app = appFolder(dir);
+  const app = appFolder(dir, o.distChanges);
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,
     TZ: 'UTC',

@@ -7,11 +7,12 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, readFileSync, rmSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { needs } from '../fixtures/needs.ts';
 import { assemblyProblem, buildAssembly, compile, compiler, HASH_LINE, sha256, withAssemblyHash } from '../../scripts/inject-assembly.mjs';
+import { foreignHomes, typeRefs } from '../../scripts/assembly-refs.mjs';
 
 const root = join(import.meta.dirname, '..', '..');
 const SOURCE = join(root, 'src/main/inject.cs');
@@ -80,6 +81,41 @@ test('the build compiles the assembly beside the script and writes its hash into
   // A compiler that fails stops the build rather than shipping a script that compiles at each start.
   writeFileSync(join(out, 'inject.cs'), 'class Broken {');
   assert.throws(() => buildAssembly(out, compiler()), /the Windows paste helper's C#: .*failed/s);
+});
+
+// Mono keeps Queue<T> in mscorlib; .NET Framework 4.x in System.dll, where Stopwatch lives in both.
+const QUEUE = `
+using System.Collections.Generic;
+using System.Diagnostics;
+public static class UsesQueue {
+  public static int Count() { Queue<int> q = new Queue<int>(); q.Enqueue(1); return q.Count + (int)Stopwatch.StartNew().ElapsedMilliseconds; }
+}`;
+
+test('the build refuses an assembly that names a type in another assembly than .NET Framework 4.x keeps it in', { skip }, () => {
+  const out = join(dir, 'queue');
+  mkdirSync(out);
+  writeFileSync(join(out, 'inject.cs'), QUEUE);
+  copyFileSync(join(root, 'src/main/inject.ps1'), join(out, 'inject.ps1'));
+  const bad = join(dir, 'queue.dll');
+  assert.ok(compile(join(out, 'inject.cs'), bad, compiler()).ok);
+  const refs = typeRefs(readFileSync(bad));
+  assert.ok(refs.some((r) => r.type === 'System.Collections.Generic.Queue`1' && r.assembly === 'mscorlib'), JSON.stringify(refs));
+  assert.ok(refs.some((r) => r.type === 'System.Diagnostics.Stopwatch' && r.assembly === 'System'));
+  assert.deepEqual(foreignHomes(readFileSync(bad)), ['System.Collections.Generic.Queue`1 is referenced in mscorlib, but .NET Framework 4.x keeps it in System']);
+  assert.throws(() => buildAssembly(out, compiler()), /inject\.dll would not load on \.NET Framework 4\.x:\n {2}System\.Collections\.Generic\.Queue`1 /);
+  assert.ok(!existsSync(join(out, 'inject.dll')), 'no assembly left beside the script');
+  assert.equal(HASH_LINE.exec(readFileSync(join(out, 'inject.ps1'), 'utf8'))?.[1], '', 'and no hash written');
+});
+
+test('the helper’s own assembly names every type where .NET Framework 4.x keeps it, nested types by their outer one', { skip }, () => {
+  const bytes = readFileSync(dll);
+  assert.deepEqual(foreignHomes(bytes), []);
+  const refs = typeRefs(bytes);
+  assert.ok(refs.some((r) => r.type === 'System.Collections.Generic.List`1/Enumerator' && r.assembly === 'mscorlib'));
+  // A type the table does not know is refused until its home is written down.
+  assert.match(foreignHomes(bytes, {}).join('\n'), /System\.Diagnostics\.Stopwatch \(in System\): its home in \.NET Framework 4\.x is not in the build's table/);
+  assert.throws(() => typeRefs(Buffer.from('MZ not a program')), /not a \.NET assembly/);
+  assert.throws(() => typeRefs(readFileSync(join(root, 'package.json'))), /not a \.NET assembly/);
 });
 
 test('the build’s compiler: the .NET Framework’s csc.exe on Windows, mcs elsewhere, else none', () => {

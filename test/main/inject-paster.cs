@@ -37,6 +37,12 @@ sealed class World : IClipboard, IKeys, IScreen, IWaits
 
     public bool Elevated;
     public bool GaveUp;
+    /// <summary>The script stops waiting for the command once the clock reaches this (0: never).</summary>
+    public long GiveUpAt;
+    /// <summary>How long the owner takes to render each format when it is read.</summary>
+    public readonly Dictionary<uint, int> RenderMs = new Dictionary<uint, int>();
+    /// <summary>Each text written to the clipboard, with the time: "text@ms".</summary>
+    public readonly List<string> Written = new List<string>();
 
     // ---- the helper's side
 
@@ -61,6 +67,8 @@ sealed class World : IClipboard, IKeys, IScreen, IWaits
     public byte[] Read(uint format)
     {
         Must();
+        int ms;
+        if (RenderMs.TryGetValue(format, out ms)) Time += ms;
         byte[] d;
         return Data.TryGetValue(format, out d) ? d : null;
     }
@@ -82,6 +90,7 @@ sealed class World : IClipboard, IKeys, IScreen, IWaits
         Formats.Add(format);
         Data[format] = data;
         Seq++;
+        if (format == Text) Written.Add(Get(Text) + "@" + Time);
         return true;
     }
 
@@ -125,7 +134,7 @@ sealed class World : IClipboard, IKeys, IScreen, IWaits
         Time = end;
     }
 
-    public bool Abandoned() { return GaveUp; }
+    public bool Abandoned() { return GaveUp || (GiveUpAt > 0 && Time >= GiveUpAt); }
 
     void Must()
     {
@@ -189,7 +198,7 @@ sealed class World : IClipboard, IKeys, IScreen, IWaits
     public string Kept()
     {
         List<string> parts = new List<string>();
-        foreach (uint f in Formats) if (!Name(f).StartsWith("Exclude") && !Name(f).StartsWith("Can")) parts.Add(Name(f) + "=" + Get(f));
+        foreach (uint f in Formats) if (!Name(f).StartsWith("Exclude") && !Name(f).StartsWith("Can") && !Name(f).StartsWith("Murmel")) parts.Add(Name(f) + "=" + Get(f));
         return string.Join(" ", parts.ToArray());
     }
 
@@ -473,6 +482,72 @@ static class Tests
                 Eq(row[4], w.Kept(), "the clipboard then");
             });
         }
+
+        Case("two puts 200 ms apart and one restore: the user's clipboard comes back once, after the last paste", delegate
+        {
+            World w = new World();
+            w.Holds(World.Other, World.Text, "mine");
+            Paster p = On(w);
+            Eq(true, p.Put("first").Ok, "first");
+            w.Wait(200);
+            Eq(true, p.Put("second").Ok, "second");
+            w.Wait(250);
+            Eq(true, p.Restore().Restored, "restored");
+            Eq("first@0,second@200,mine@450", string.Join(",", w.Written.ToArray()), "the clipboard's writes");
+            Eq("11+56@0,11+56@200", string.Join(",", w.Chords.ToArray()), "the pastes");
+        });
+
+        Case("a slow owner: the text is saved first, the other formats while time remains, and the paste goes out in time", delegate
+        {
+            World w = new World();
+            w.Holds(World.Other, "HTML Format", "<b>mine</b>", "Rich Text Format", "{\\rtf}", World.Text, "mine", "PNG", "png");
+            w.RenderMs[w.Id("HTML Format")] = 300;
+            w.RenderMs[w.Id("Rich Text Format")] = 300;
+            w.RenderMs[w.Id("PNG")] = 300;
+            Paster p = On(w);
+            Eq(true, p.Put("dictated").Ok, "put");
+            Eq("11+56@600", string.Join(",", w.Chords.ToArray()), "pressed once the time for saving ran out, PNG not read");
+            Eq(true, p.Restore().Restored, "restored");
+            Eq("HTML Format=<b>mine</b> Rich Text Format={\\rtf} 13=mine", w.Kept(), "what was read, in the clipboard's order");
+            // The copy probe, with more time, saves them all and gives them all back.
+            World b = new World();
+            b.Holds(World.Other, "HTML Format", "<b>mine</b>", World.Text, "mine", "PNG", "png");
+            b.RenderMs[b.Id("HTML Format")] = 300;
+            b.RenderMs[b.Id("PNG")] = 300;
+            b.OnCopy = delegate { b.At(b.Time + 20, delegate { b.Holds(World.App, World.Text, "word"); }); };
+            Eq("word", On(b).Probe().Text, "probed");
+            Eq("HTML Format=<b>mine</b> 13=mine PNG=png", b.Kept(), "all given back");
+        });
+
+        Case("a put the script gave up on while the clipboard was read writes nothing and presses nothing", delegate
+        {
+            World w = new World();
+            w.Holds(World.Other, World.Text, "mine", "HTML Format", "<b>mine</b>");
+            w.RenderMs[World.Text] = 2000;
+            w.GiveUpAt = 1800;
+            uint seq = w.Seq;
+            Outcome o = On(w).Put("dictated");
+            Eq(Paster.TooLate, o.Error, "why");
+            Eq(seq, w.Seq, "nothing written");
+            Eq(0, w.Chords.Count, "no keystroke");
+        });
+
+        Case("a helper started after one that died: its dictation is not taken for the user's clipboard", delegate
+        {
+            World w = new World();
+            w.Holds(World.Other, World.Text, "mine");
+            Eq(true, On(w).Put("first").Ok, "the first helper's paste");
+            Paster next = On(w);
+            Eq(true, next.Put("second").Ok, "the next helper's paste");
+            Outcome r = next.Restore();
+            Eq(false, r.Restored, "not restored");
+            Eq(true, r.Skipped, "skipped");
+            Eq("13=second", w.Kept(), "the second stays, never the first back");
+            // What the skipped restore left is the user's clipboard from then on.
+            Eq(true, next.Put("third").Ok, "a later paste");
+            Eq(true, next.Restore().Restored, "restored");
+            Eq("13=second", w.Kept(), "the clipboard from before it");
+        });
 
         Case("a probe between a paste and its restore keeps the restore due", delegate
         {

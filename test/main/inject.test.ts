@@ -2,7 +2,12 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
 import { spawnSync } from 'node:child_process';
+import { appendFileSync, copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { helperFileHashes } from '../../scripts/inject-assembly.mjs';
 import {
+  changedHelperFile,
   choosePowershell,
   createWindowsInjector,
   firstErrorLine,
@@ -16,6 +21,7 @@ import { fakeClipboard, fakeProc, manualTimers, standInFiles, standInHarness, un
 import PROTOCOL from '../fixtures/inject-win-protocol.json' with { type: 'json' };
 
 const STAND_IN = fileURLToPath(new URL('../stand-ins/inject-win', import.meta.url));
+const ROOT = join(import.meta.dirname, '..', '..');
 
 injectorContract({
   name: 'Windows',
@@ -173,6 +179,54 @@ test('paste answers', async () => {
   }
 });
 
+test('a newer paste takes over the earlier one’s restore: one restore, 250 ms after the last paste', async () => {
+  const r = rig();
+  const first = r.injector.paste('first');
+  r.last().say('{"ready":true}\n{"ok":true}\n');
+  await first;
+  r.timers.advance(200);
+  const second = r.injector.paste('second');
+  r.timers.advance(100); // the first paste's restore would have been due now
+  assert.ok(!r.last().lines.includes('restore'), 'no restore while the second paste is on its way');
+  r.last().say('{"ok":true}\n');
+  await second;
+  r.timers.advance(249);
+  assert.ok(!r.last().lines.includes('restore'));
+  r.timers.advance(1);
+  r.last().say('{"ok":true,"restored":true}\n');
+  r.timers.advance(1_000);
+  assert.deepEqual(r.last().lines.map((l) => l.split(' ')[0]), ['put', 'put', 'restore']);
+  // A failed paste after a landed one sends no restore of its own, and cancels none that went out.
+  const third = r.injector.paste('third');
+  r.last().say('{"ok":false,"error":"a key was still held down"}\n');
+  assert.equal((await third).ok, false);
+  r.timers.advance(1_000);
+  assert.deepEqual(r.last().lines.map((l) => l.split(' ')[0]), ['put', 'put', 'restore', 'put']);
+  // Two puts on their way at once: the first's restore waits for the second to land.
+  const s = rig();
+  const a = s.injector.paste('one');
+  const b = s.injector.paste('two');
+  s.last().say('{"ready":true}\n{"ok":true}\n');
+  await a;
+  s.timers.advance(300);
+  assert.deepEqual(s.last().lines.map((l) => l.split(' ')[0]), ['put', 'put'], 'no restore behind the second put');
+  s.last().say('{"ok":true}\n');
+  await b;
+  s.timers.advance(250);
+  assert.deepEqual(s.last().lines.map((l) => l.split(' ')[0]), ['put', 'put', 'restore']);
+});
+
+test('a restore the helper skipped says why on the debug console', async () => {
+  const lines: string[] = [];
+  const r = rig({ debug: (area) => (...a: unknown[]) => void lines.push(`${area}: ${a.join(' ')}`) });
+  const p = r.injector.paste('x');
+  r.last().say('{"ready":true}\n{"ok":true}\n');
+  await p;
+  r.timers.advance(250);
+  r.last().say('{"ok":true,"restored":false,"skipped":true}\n');
+  await until(() => lines.some((l) => l.startsWith('inject: restore skipped')), 2_000, 'the debug line');
+});
+
 test('the shell clipboard failing inside a paste rejects it; a read failure still writes', async () => {
   const r = rig();
   r.clipboard.failRead = true;
@@ -203,6 +257,39 @@ test('selection: caret-only is trusted except in chat and browser applications',
     assert.deepEqual(calls, early, name);
     assert.deepEqual(r.last().lines, sent, name);
   }
+});
+
+test('selection: no copy probe into terminals and line-copying editors, whatever they answer', async () => {
+  // The foreground window's class, the silent read's method, and whether Ctrl+C is pressed.
+  const cases: [string, string, boolean][] = [
+    ['mintty', 'no-text-pattern', false],
+    ['PuTTY', 'no-text-pattern', false],
+    ['Alacritty', 'no-selection', false],
+    ['org.wezfurlong.wezterm', 'no-text-pattern', false],
+    ['ConsoleWindowClass', 'whole-document', false],
+    ['SunAwtFrame', 'no-text-pattern', false],
+    ['PX_WINDOW_CLASS', 'no-text-pattern', false],
+    ['Chrome_WidgetWin_1', 'no-text-pattern', true],
+    ['Notepad', 'whole-document', true],
+    ['OpusApp', 'no-selection', true],
+  ];
+  for (const [win, method, probes] of cases) {
+    const r = rig();
+    const calls: boolean[] = [];
+    const p = r.injector.selection((v) => calls.push(v));
+    r.last().say(`{"ready":true}\n{"method":"${method}","process":"app","win":"${win}","text":""}\n`);
+    await r.settle();
+    if (probes) r.last().say('{"method":"clipboard","text":"picked","process":"app"}\n');
+    const got = await p;
+    assert.deepEqual(r.last().lines, probes ? ['selection', 'copysel'] : ['selection'], `${win} ${method}`);
+    assert.equal(got?.text ?? null, probes ? 'picked' : null, win);
+    assert.deepEqual(calls, probes ? [] : [false], `${win}: a dictation at the caret`);
+  }
+  // A real highlight read silently still counts there.
+  const r = rig();
+  const p = r.injector.selection();
+  r.last().say('{"ready":true}\n{"method":"text-pattern","text":"ls -la","process":"WindowsTerminal","win":"CASCADIA_HOSTING_WINDOW_CLASS"}\n');
+  assert.equal((await p)?.text, 'ls -la');
 });
 
 test('selection records: truncated from the silent read, never from the probe', async () => {
@@ -525,4 +612,78 @@ test('side-button events from the helper reach the listeners', { timeout: 20_000
   } finally {
     await h.close();
   }
+});
+
+test('back-to-back pastes 200 ms apart: the user’s clipboard comes back once, after the last paste', { timeout: 20_000 }, async () => {
+  const { h, inj } = onStandIn({});
+  try {
+    h.setWorld({ clipboard: 'mine' });
+    await h.ready();
+    assert.deepEqual(await inj.paste('Alpha.'), { ok: true });
+    h.timers.advance(200);
+    assert.deepEqual(await inj.paste(' Bravo.'), { ok: true });
+    h.timers.advance(250);
+    await until(() => h.effects('restore').length > 0, 5_000, 'the restore');
+    h.timers.advance(1_000);
+    await inj.focusedApp();
+    const order = [...h.effects('paste'), ...h.effects('restore')].sort((a, b) => (a.at as number) - (b.at as number));
+    assert.deepEqual(order.map((e) => (e.ev === 'paste' ? e.text : `restore ${e.restored}`)), ['Alpha.', ' Bravo.', 'restore true']);
+    assert.equal(h.world().clipboard, 'mine');
+    assert.equal(h.world().text, 'Alpha. Bravo.');
+  } finally {
+    await h.close();
+  }
+});
+
+test('a changed helper script or C# is not started: the paste is copied with the reason, and the life log says which', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'murmel-helper-'));
+  try {
+    for (const f of ['inject.ps1', 'inject.cs']) copyFileSync(join(ROOT, 'src/main', f), join(dir, f));
+    const hashes = helperFileHashes(dir);
+    const helper = join(dir, 'inject.ps1');
+    const ok = rig({ helper, hashes });
+    ok.injector.start();
+    assert.equal(ok.procs.length, 1, 'the files as built: started');
+    for (const [file, change] of [['inject.ps1', '\nStart-Process calc'], ['inject.cs', '// changed']] as const) {
+      appendFileSync(join(dir, file), change);
+      const r = rig({ helper, hashes });
+      assert.deepEqual(await r.injector.paste('kept'), { ok: false, copied: true, reason: 'the paste helper was changed: reinstall Murmel' });
+      assert.equal(r.clipboard.text, 'kept');
+      assert.equal(await r.injector.focusedApp(), null);
+      assert.equal(r.procs.length, 0, `${file}: PowerShell is never started`);
+      assert.deepEqual(r.logs, [`injector: not started: ${file} is not the file this build shipped`], 'said once');
+      copyFileSync(join(ROOT, 'src/main', file), join(dir, file));
+    }
+    // Signing the script after the build appends comment lines only: that is no change; code in or after them is.
+    const script = readFileSync(helper);
+    const block = '# SIG # Begin signature block\r\n# MIIFuQYJKoZIhvcNAQcCoIIFqjCCBaYCAQExCzAJBgUrDgMCGgUAMGkGCisGAQQB\r\n# SIG # End signature block\r\n';
+    const signed: [string, string, boolean][] = [
+      ['a block after a line break of its own', `\r\n${block}`, true],
+      ['a block right after the last line', block, true],
+      ['a command after the block', `\r\n${block}Start-Process calc\r\n`, false],
+      ['a command inside the block', `\r\n${block.replace('# MIIF', 'Start-Process calc\r\n# MIIF')}`, false],
+    ];
+    for (const [name, tail, starts] of signed) {
+      writeFileSync(helper, Buffer.concat([script, Buffer.from(tail)]));
+      const r = rig({ helper, hashes });
+      r.injector.start();
+      assert.equal(r.procs.length, starts ? 1 : 0, name);
+    }
+    writeFileSync(helper, script);
+    rmSync(join(dir, 'inject.cs'));
+    const gone = rig({ helper, hashes });
+    gone.injector.start();
+    assert.equal(gone.procs.length, 0, 'a missing file counts as changed');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('the built bundle checks the helper’s files beside it against the hashes of the build', () => {
+  const dist = join(ROOT, 'dist', 'main');
+  const hashes = helperFileHashes(dist);
+  assert.deepEqual(Object.keys(hashes).sort(), ['inject.cs', 'inject.ps1']);
+  const bundle = readFileSync(join(dist, 'index.cjs'), 'utf8');
+  for (const h of Object.values(hashes)) assert.ok(bundle.includes(h), 'the bundle carries the hashes of the files built beside it');
+  assert.equal(changedHelperFile(join(dist, 'inject.ps1'), hashes), null);
 });

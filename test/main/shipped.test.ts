@@ -64,10 +64,15 @@ function put(path: string, body: string | Buffer = 'x'): void {
   writeFileSync(path, body);
 }
 
-// The Windows paste helper's script names the hash of the assembly built beside it.
+// The Windows paste helper's script names the hash of the assembly built beside it, and the
+// bundle the hashes of the script and its C#.
 const ASSEMBLY_BYTES = 'assembly';
+const SCRIPT_TEXT = `$AssemblySha256 = '${sha256(ASSEMBLY_BYTES)}'\n`;
 const built = (path: string) =>
-  path.endsWith('/inject.dll') ? ASSEMBLY_BYTES : path.endsWith('/inject.ps1') ? `$AssemblySha256 = '${sha256(ASSEMBLY_BYTES)}'\n` : 'x';
+  path.endsWith('/inject.dll') ? ASSEMBLY_BYTES
+  : path.endsWith('/inject.ps1') ? SCRIPT_TEXT
+  : path.endsWith('/main/index.cjs') ? `const hashes = ["${sha256(SCRIPT_TEXT)}", "${sha256('x')}"];`
+  : 'x';
 
 /** A project with every file it builds or holds, and a publisher's folder with every file of each target. */
 function project(dir: string, tester = false) {
@@ -211,6 +216,8 @@ test('the Windows paste helper’s script must name the assembly beside it, befo
     assert.match(checkSources({ root, shipDir: ship, ...t }).join('\n'), /assembly: inject\.ps1 names another assembly than the inject\.dll beside it/);
     writeFileSync(script, "$AssemblySha256 = ''\n");
     assert.match(checkSources({ root, shipDir: ship, ...t }).join('\n'), /inject\.ps1 names no assembly/);
+    writeFileSync(join(root, 'dist', 'main', 'inject.cs'), 'changed after the build');
+    assert.match(checkSources({ root, shipDir: ship, ...t }).join('\n'), /paste helper’s inject\.ps1 and inject\.cs differ from what the bundle was built with/);
     assert.deepEqual(checkSources({ root, shipDir: ship, platform: 'darwin', arch: 'arm64', tester: false }), [], 'not a macOS file');
   });
   tempDir((dir) => {

@@ -152,7 +152,8 @@ export function contextOf(w, limit) {
 
 /**
  * put, restore and copy over the world's clipboard, as both helpers do them: a
- * restore puts the user's clipboard back only when nothing wrote to it since the put.
+ * restore puts the user's clipboard back only when nothing wrote to it since the put,
+ * and back-to-back puts give back the clipboard from before the first.
  */
 export function clipboardCommands() {
   let saved = null;
@@ -161,7 +162,8 @@ export function clipboardCommands() {
     put(arg, w) {
       const text = decode(arg);
       if (text === null) return [{ ok: false, error: 'bad base64' }];
-      saved = w.clipboard;
+      // A put while an earlier put's snapshot is held keeps that one: the user's own.
+      if (saved === null || w.clipboard !== ours) saved = w.clipboard;
       ours = text;
       return [{ ok: true }, pressPaste({ ...w, clipboard: text })];
     },
@@ -170,7 +172,7 @@ export function clipboardCommands() {
       record({ ev: 'restore', restored: unchanged });
       const next = unchanged ? { ...w, clipboard: saved } : w;
       saved = null;
-      return [{ ok: true, restored: unchanged }, next];
+      return [{ ok: true, restored: unchanged, skipped: false }, next];
     },
     copy(arg, w) {
       const text = decode(arg);
