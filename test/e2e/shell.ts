@@ -169,17 +169,13 @@ const { running, status } = await program();
 if (!running) throw new Error('the program did not start');
 report('started', { sinceOrigin: performance.now(), userData: app.getPath('userData'), home: control.state.home });
 
-// As the real shell's, the program's exit ends the process at once, with its code.
-app.on('_exit', (code: number) => {
-  report('exit', { code });
-  setTimeout(() => process.exit(code), 20);
-});
+app.on('quit', () => report('quit'));
 
-app.on('quit', () => {
-  report('quit');
-  // The stand-in shell has no event loop of its own to end; the program's helpers
-  // are gone by now, so what keeps this process alive is only the IPC channel.
-  setTimeout(() => process.disconnect?.(), 50).unref();
+// As the real shell's, the process ends once the quit listeners return (after
+// will-quit unless it was prevented, or at an exit), whatever its event loop still holds.
+app.on('_end', (code: number) => {
+  report('exit', { code });
+  process.exit(code);
 });
 
 const STALL_TICK_MS = 4;
@@ -254,7 +250,8 @@ const ops: Record<string, (m: Msg) => unknown> = {
     return control.state.clipboard;
   },
   quit(m) {
-    running.tables.trayDeps.quit();
+    // Answered first: the quit may end the process before any answer could go.
+    setImmediate(() => running.tables.trayDeps.quit());
     return { by: m.by ?? 'tray' };
   },
   /** This process's memory; `peak` is its own high-water mark of resident memory since the last reset. */

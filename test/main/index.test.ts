@@ -390,7 +390,7 @@ describe('start-up', () => {
     const fakes = fakeParts(electron as unknown as Shell, PAGES);
     const s = start({
       parts: {
-        writes: { holdWhile: (fn) => void (held = fn), pending: () => false, settled: async () => true },
+        writes: { holdWhile: (fn) => void (held = fn), pending: () => false, settled: async () => true, unwritten: () => [], abandon: () => {} },
         createCapture: (d) => ({ ...fakes.createCapture(d), timing: () => ({ how: 'helper', firstMs }) }),
       },
     });

@@ -209,6 +209,7 @@ test('the fixed-name writers never write through a link planted under the tempor
 /** Background writes on a clock and timers of the test's own; each write waits for `land`. */
 function writesOnFakes() {
   let t = 0;
+  let removed = 0;
   let id = 0;
   const timers = new Map<number, { at: number; fn: () => void }>();
   const writes: Array<{ path: string; text: string; land: (err?: Error) => void }> = [];
@@ -219,6 +220,7 @@ function writesOnFakes() {
     },
     now: () => t,
     write: (path, text) => new Promise<void>((res, rej) => writes.push({ path, text, land: (err) => (err ? rej(err) : res()) })),
+    removeTemps: () => void removed++,
   });
   const settle = () => new Promise<void>((r) => setImmediate(r));
   async function advance(ms: number) {
@@ -234,7 +236,7 @@ function writesOnFakes() {
     t = end;
     await settle();
   }
-  return { w, writes, advance, settle };
+  return { w, writes, advance, settle, removed: () => removed };
 }
 
 test('changes close together make one write of the latest text; one made during a write makes one more after it', async () => {
