@@ -108,6 +108,21 @@ if (process.env.E2E_FREE_BYTES) {
   }) as typeof fs.promises.statfs;
 }
 
+// E2E_SLOW_SYNC_MS: a slow disk, each flush of a file written through a handle takes this long.
+if (process.env.E2E_SLOW_SYNC_MS) {
+  const ms = Number(process.env.E2E_SLOW_SYNC_MS);
+  const open = fs.promises.open.bind(fs.promises);
+  fs.promises.open = (async (...args: Parameters<typeof fs.promises.open>) => {
+    const fh = await open(...args);
+    const sync = fh.sync.bind(fh);
+    fh.sync = async () => {
+      await new Promise((r) => setTimeout(r, ms));
+      return sync();
+    };
+    return fh;
+  }) as typeof fs.promises.open;
+}
+
 // What the last run left in the user-data folder, laid down before the program starts.
 if (process.env.E2E_USER_DATA) cpSync(process.env.E2E_USER_DATA, app.getPath('userData'), { recursive: true });
 

@@ -1,6 +1,7 @@
 import { test, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync, readdirSync, existsSync, promises, utimesSync, symlinkSync } from 'node:fs';
+import fs, { mkdtempSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync, readdirSync, existsSync, promises, utimesSync, symlinkSync } from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -11,6 +12,7 @@ import {
   stateWrites,
   sweepStaleTemps,
   writeFileAtomic,
+  writeFileAtomicSync,
   writeFileHeldSafe,
   writeFileOnceSync,
   writeJsonSync,
@@ -84,6 +86,78 @@ test('a held move is retried briefly, then the file is copied over the target; o
     assert.deepEqual(readdirSync(d), ['share-day.json']);
   } finally {
     m.mock.restore();
+  }
+});
+
+test('both writers retry a move on each of the system’s held-file codes; a target held throughout fails the write', async () => {
+  const busy = (code: string) => Object.assign(new Error(`${code}: held`), { code });
+  // Each wait 250 ms longer than the last, eight of them.
+  const every = [250, 500, 750, 1000, 1250, 1500, 1750, 2000];
+  const asyncWriter = (f: string, waits: number[]) => writeFileAtomic(f, 'new', { sleep: async (ms) => void waits.push(ms) });
+  const syncWriter = async (f: string) => writeFileAtomicSync(f, 'new');
+  const syncWaits: number[] = [];
+  const atomicsWait = mock.method(Atomics, 'wait', (_a: Int32Array, _i: number, _v: number, ms?: number) => (syncWaits.push(ms ?? 0), 'timed-out' as const));
+  const realRename = promises.rename.bind(promises);
+  const realRenameSync = fs.renameSync;
+  try {
+    for (const code of ['EBUSY', 'EPERM', 'EACCES']) {
+      for (const [writer, tries] of [['async', 1], ['async', Infinity], ['sync', 1], ['sync', Infinity]] as const) {
+        const what = `${writer}, ${code}, ${tries === 1 ? 'held once' : 'held throughout'}`;
+        const d = dir();
+        const f = join(d, 'history.json');
+        writeFileSync(f, 'old');
+        let failed = 0;
+        const rename = mock.method(promises, 'rename', async (from: string, to: string) => {
+          if (failed++ < tries) throw busy(code);
+          return realRename(from, to);
+        });
+        const renameSync = mock.method(fs, 'renameSync', (from: string, to: string) => {
+          if (failed++ < tries) throw busy(code);
+          return realRenameSync(from, to);
+        });
+        syncBuiltinESMExports();
+        const waits: number[] = [];
+        syncWaits.length = 0;
+        try {
+          const write = writer === 'async' ? asyncWriter(f, waits) : syncWriter(f);
+          if (tries === 1) {
+            await write;
+            assert.equal(readFileSync(f, 'utf8'), 'new', what);
+          } else {
+            await assert.rejects(write, (e: NodeJS.ErrnoException) => e.code === code, what);
+            assert.equal(readFileSync(f, 'utf8'), 'old', what);
+          }
+          assert.deepEqual(writer === 'async' ? waits : syncWaits, tries === 1 ? [250] : every, what);
+          assert.deepEqual(readdirSync(d), ['history.json'], `${what}: no temporary file`);
+        } finally {
+          rename.mock.restore();
+          renameSync.mock.restore();
+          syncBuiltinESMExports();
+        }
+      }
+    }
+    // Any other failure, and a single attempt asked for, end at once.
+    const d = dir();
+    const f = join(d, 'key.json');
+    const full = mock.method(fs, 'renameSync', () => {
+      throw busy('ENOSPC');
+    });
+    syncBuiltinESMExports();
+    syncWaits.length = 0;
+    try {
+      assert.throws(() => writeFileAtomicSync(f, 'x'), /ENOSPC/);
+      full.mock.mockImplementation(() => {
+        throw busy('EBUSY');
+      });
+      assert.throws(() => writeFileAtomicSync(f, 'x', { once: true }), /EBUSY/);
+      assert.deepEqual(syncWaits, []);
+      assert.deepEqual(readdirSync(d), []);
+    } finally {
+      full.mock.restore();
+      syncBuiltinESMExports();
+    }
+  } finally {
+    atomicsWait.mock.restore();
   }
 });
 
