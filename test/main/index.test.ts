@@ -384,6 +384,27 @@ describe('start-up', () => {
     assert.ok(!existsSync(join(s.userData, 'logs', 'run.json')));
   });
 
+  test('a write that cannot finish within the quit’s wait is named in the life log, its temporary file goes, and the quit ends', async () => {
+    let abandoned = 0;
+    const s = start({
+      parts: {
+        writes: {
+          holdWhile: () => {},
+          pending: () => true,
+          settled: async () => false,
+          unwritten: () => [join('/users/ann/AppData/murmel', 'history.json'), '/users/ann/AppData/murmel/settings.json'],
+          abandon: () => void abandoned++,
+        },
+      },
+    });
+    control.ready();
+    await flush();
+    s.main.tables.trayDeps.quit();
+    for (let i = 0; i < 200 && !/exit: /.test(s.lifeLines()); i++) await new Promise((r) => setTimeout(r, 5));
+    assert.match(s.lifeLines(), /will-quit\n.*quit: not written: history\.json, settings\.json\n.*exit: quit, exit code 0\n$/s);
+    assert.deepEqual([abandoned, control.state.exitCode], [1, 0]);
+  });
+
   test('state files wait from a key press to its first audio, and from the release to the end of the dictation', async () => {
     let held: () => boolean = () => false;
     let firstMs: number | undefined;

@@ -407,6 +407,74 @@ test('settling writes what is due and waits for what is under way, within its li
   assert.equal(done, false, 'a write that never ends does not hold the quit');
 });
 
+test('settling for a quit: a write begun meanwhile is waited for, a failed one is reported, and the files not written are named', async () => {
+  const { w, writes, advance, settle, removed } = writesOnFakes();
+  const a = w.file({ path: 'history.json', text: () => 'a' });
+  const b = w.file({ path: 'settings.json', text: () => 'b' });
+  a.changed();
+  let done: boolean | undefined;
+  void w.settled(30_000).then((r) => (done = r));
+  await settle();
+  // A change made while the first write goes (a record made as the quit stopped things).
+  b.changed();
+  writes[0]!.land();
+  await settle();
+  assert.equal(done, undefined, 'the later write is waited for');
+  assert.deepEqual(writes.map((x) => x.path), ['history.json', 'settings.json']);
+  writes[1]!.land(Object.assign(new Error('no space'), { code: 'ENOSPC' }));
+  await settle();
+  assert.equal(done, false, 'a failed write is no settled one');
+  assert.deepEqual(w.unwritten(), ['settings.json']);
+
+  // A write made elsewhere that never ends.
+  void w.track(new Promise(() => {}), 'share.json');
+  void w.settled(30_000).then((r) => (done = r));
+  await settle();
+  writes[2]!.land();
+  await advance(30_000);
+  assert.equal(done, false);
+  assert.deepEqual(w.unwritten(), ['share.json']);
+  w.abandon();
+  assert.equal(removed(), 1);
+});
+
+test('a quit that cannot wait longer leaves no temporary file of a write under way', async () => {
+  const d = dir();
+  const path = join(d, 'history.json');
+  const realOpen = promises.open.bind(promises);
+  let release!: () => void;
+  const hung = new Promise<void>((r) => (release = r));
+  let opened!: () => void;
+  const atSync = new Promise<void>((r) => (opened = r));
+  // A disk that never finishes this file's flush.
+  const open = mock.method(promises, 'open', async (...a: Parameters<typeof promises.open>) => {
+    const fh = await realOpen(...a);
+    if (String(a[0]).includes('.history.json.')) {
+      fh.sync = async () => {
+        opened();
+        await hung;
+      };
+    }
+    return fh;
+  });
+  const alive = setInterval(() => {}, 20);
+  try {
+    const f = stateWrites.file({ path, text: () => '{"v":2}' });
+    f.changed();
+    await atSync;
+    assert.equal(readdirSync(d).length, 1, 'the temporary file is there');
+    assert.equal(await writesSettled(50), false);
+    assert.deepEqual(stateWrites.unwritten(), [path]);
+    stateWrites.abandon();
+    assert.deepEqual(readdirSync(d), []);
+  } finally {
+    release();
+    clearInterval(alive);
+    open.mock.restore();
+    await writesSettled();
+  }
+});
+
 test('the process writes a state file whole, in the background, and leaves no temporary file', async () => {
   const d = dir();
   const path = join(d, 'deep', 'settings.json');
