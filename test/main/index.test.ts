@@ -313,7 +313,16 @@ describe('start-up', () => {
   });
 
   test('a quit from the tray closes everything in order and ends with the clean-end mark, leaving no run marker', async () => {
-    const s = start({ sharing: { mode: 'beta', lastInfo: () => null, answer: async () => ({ ok: true }), flag: () => {} } });
+    const s = start({
+      argv: [],
+      sharing: { mode: 'beta', lastInfo: () => null, answer: async () => ({ ok: true }), flag: () => {} },
+      parts: {
+        modelUpdate: {
+          ...fakeParts(electron as unknown as Shell, PAGES).modelUpdate,
+          start: () => ({ quit: () => void s.calls.push(['modelUpdater.quit']) }) as never,
+        },
+      },
+    });
     control.ready();
     await flush();
     await writesSettled();
@@ -327,6 +336,8 @@ describe('start-up', () => {
       'stopHook',
       'kept.stop',
       'inject.stop',
+      // A switch the stop cuts short is then left for the next start to judge.
+      'modelUpdater.quit',
       'pipeline.stop',
       'mic.quit',
     ]);
