@@ -162,6 +162,7 @@ describe('a quit during a switch is no failed model', { timeout: 180_000 }, () =
       await p.kill();
       await next?.quit();
       p.cleanup();
+      next?.cleanup();
       await server.close();
     }
   });

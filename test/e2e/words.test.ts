@@ -167,7 +167,8 @@ describe('what a person has seen land is on the disk', { timeout: 180_000 }, () 
       await p.until('the first request', () => p.requests().length > asked, 5000);
       p.setWorld({ ...p.world(), title: 'Second page - Notepad' });
       await speak(p, 1, SPEED);
-      await p.until('the first text landed', () => /dictation: (landed after a newer press|not pasted: a newer dictation)/.test(p.lifeLog()), 15_000);
+      // Pasted, or kept and offered as a copy.
+      await p.until('the first text landed', () => String(p.world().text).includes(FIRST) || /dictation: [^\n]*newer/.test(p.lifeLog()), 15_000);
       await sleep(3000);
       await p.kill();
       assert.equal(p.exit?.signal, 'SIGKILL');
@@ -179,6 +180,7 @@ describe('what a person has seen land is on the disk', { timeout: 180_000 }, () 
       await p.kill();
       await next?.kill();
       p.cleanup();
+      next?.cleanup();
     }
   });
 
