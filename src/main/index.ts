@@ -2,7 +2,7 @@
 // lock, the ready sequence, power events, second launches, and quitting in a
 // fixed order that ends with the life log's clean-end mark. Every subsystem gets
 // its table of callbacks here; one that is not in this build is absent.
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { release, arch as osArch } from 'node:os';
 import type { LifeLog } from './lifelog.ts';
@@ -168,7 +168,7 @@ export interface Parts {
   pipeline: PipelineFront;
   records: SessionRecords;
   /** The state files written in the background: held while a person waits, waited for at a quit. */
-  writes: Pick<StateWrites, 'holdWhile' | 'pending' | 'settled'>;
+  writes: Pick<StateWrites, 'holdWhile' | 'pending' | 'settled' | 'unwritten' | 'abandon'>;
   selfcheck: SelfChecks;
   keyWords: {
     label(binding: string, platform: string): string;
@@ -375,10 +375,9 @@ export function createMain(deps: MainDeps): Main {
   const capture = parts.createCapture(captureDeps);
 
   // The quit bookkeeping.
-  // Set while the quit goes on after waiting for the writes under way: asked once.
-  let resumingQuit = false;
+  // Set while the quit waits for the writes under way.
+  let writingOut = false;
   app.on('before-quit', () => {
-    if (resumingQuit) return;
     log('quit asked', `by ${quitBy ?? 'macOS or a signal (Cmd-Q, the Dock, logout, kill)'}`);
     quitDebug('before-quit, asked by', quitBy ?? 'macOS or a signal (⌘Q, the Dock, logout, kill)');
   });
@@ -707,15 +706,24 @@ export function createMain(deps: MainDeps): Main {
   sharing.register(askDeps);
   app.whenReady().then(ready, (err) => log('uncaught exception', errorLine(err)));
   app.on('will-quit', (e: { preventDefault(): void }) => {
-    if (!resumingQuit) willQuit();
-    // The files being written land whole before the process ends; the quit then goes on.
-    if (resumingQuit || !parts.writes.pending()) return;
+    // A quit asked again while the files are written waits for the same writes.
+    if (writingOut) return e.preventDefault();
+    willQuit();
+    // The files being written land whole before the process ends; the process then ends.
+    if (!parts.writes.pending()) return;
     e.preventDefault();
+    writingOut = true;
     quitDebug('waiting for the files being written');
-    void parts.writes.settled(QUIT_WAIT_MS).then(() => {
-      resumingQuit = true;
-      app.quit();
-    });
+    void parts.writes.settled(QUIT_WAIT_MS).then(
+      (ok) => {
+        if (!ok) {
+          log('quit', `not written: ${parts.writes.unwritten().map((f) => basename(f)).join(', ') || 'unknown'}`);
+          parts.writes.abandon();
+        }
+        app.exit(0);
+      },
+      () => app.exit(0),
+    );
   });
   app.on('window-all-closed', noop); // closing windows never quits: the program lives in the tray
   app.on('render-process-gone', (_e: unknown, wc: unknown, d: { reason?: string; exitCode?: number }) => {
@@ -752,6 +760,8 @@ export function createMain(deps: MainDeps): Main {
     step(() => parts.stopHook());
     step(() => parts.kept.stop());
     step(() => injector.stop());
+    // Before the model server: a switch it cuts short is left for the next start to judge.
+    step(() => modelUpdater?.quit());
     step(() => pipeline.stop());
     step(() => mic?.quit());
   }
@@ -917,6 +927,7 @@ export function createMain(deps: MainDeps): Main {
       void appUpdater?.settle({ windowOk: true, modelOk: o.ok, why: o.ok ? '' : (o.error?.message ?? '') }).then((answer) => {
         if (answer !== 'failed') return;
         later(() => {
+          modelUpdater?.quit();
           pipeline.stop();
           app.exit(1);
         }, 500);

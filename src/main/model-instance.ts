@@ -49,6 +49,8 @@ export interface ModelUpdater {
   packInfo(): unknown;
   checkNow(): Promise<CheckOutcome>;
   warmed?(outcome: WarmOutcome): void;
+  /** At a quit, before the model server stops. */
+  quit(): void;
 }
 
 /** The options of the model updater's `start`. */
@@ -166,6 +168,7 @@ export function start(shell: ModelShell, deps: ModelUpdateDeps): ModelUpdater | 
     packInfo: () => updater.packInfo(),
     checkNow: () => updater.checkNow(),
     warmed: (o) => void updater.warmed(o),
+    quit: () => updater.quit(),
   };
   return instance;
 }

@@ -162,6 +162,8 @@ export function createModelUpdater(deps: UpdaterDeps) {
   let started = false;
   let lastOutcome: Outcome | undefined;
   let switching = false;
+  // Set when the program stops (a quit): a start cut short then says nothing about the model.
+  let stopped = false;
   let waiters: Array<(o: Outcome) => void> = [];
   const listeners = new Set<(line: string | null) => void>();
   let told: string | undefined;
@@ -512,6 +514,10 @@ export function createModelUpdater(deps: UpdaterDeps) {
       }
     }
     if (safeBusy()) await waitIdle();
+    if (stopped) {
+      target = undefined;
+      return { state: 'stopped', next: null };
+    }
     const previous = store.activeModel()?.version ?? null;
     switching = true;
     try {
@@ -524,6 +530,7 @@ export function createModelUpdater(deps: UpdaterDeps) {
       try {
         await restart();
       } catch (e) {
+        if (stopped) return leftUnjudged(label);
         if (!withPack) return await revert(version, previous, tag, label, e);
         // The pack is the new part of this start: it takes the blame first.
         await packs.blameFirst(tag, label, e);
@@ -531,9 +538,11 @@ export function createModelUpdater(deps: UpdaterDeps) {
           await restart();
           onProcessor = true;
         } catch (again) {
+          if (stopped) return leftUnjudged(label);
           return await revert(version, previous, tag, label, again);
         }
       }
+      if (stopped) return leftUnjudged(label);
       packs.endFirst();
       await confirm();
       if (!version) {
@@ -573,6 +582,13 @@ export function createModelUpdater(deps: UpdaterDeps) {
     await store.tidy(cur?.version ?? null);
   }
 
+  /** A switch the program's own stop cut short: the version stays unconfirmed for the next start to judge. */
+  function leftUnjudged(label: string): CheckResult {
+    log('switch', `${label}: cut short by the quit; the next start judges it`);
+    target = undefined;
+    return { state: 'stopped', next: null };
+  }
+
   async function revert(version: string | null, previous: string | null, tag: string | null, label: string, err: unknown): Promise<CheckResult> {
     const back = previous && isComplete(join(modelsDir, previous)) ? previous : null;
     log('revert', `${label}: ${messageOf(err)}; back to ${back ?? 'the shipped model'}`);
@@ -593,7 +609,7 @@ export function createModelUpdater(deps: UpdaterDeps) {
 
   /** Judges a start of the model server that the updater did not make itself. */
   async function warmed(o: WarmOutcome): Promise<void> {
-    if (switching) return;
+    if (switching || stopped) return;
     const cur = readCurrent(modelsDir);
     if (!cur || cur.confirmed || cur.version !== o.version) return;
     // A server already answering on the port was neither started nor tested
@@ -888,7 +904,7 @@ export function createModelUpdater(deps: UpdaterDeps) {
   function arm(delay: number | null): void {
     if (timer) clearTimeout(timer);
     timer = undefined;
-    if (delay === null || !config) return;
+    if (delay === null || !config || stopped) return;
     const wait = Math.max(0, delay, notBefore - now());
     timer = setTimeout(() => {
       timer = undefined;
@@ -1020,6 +1036,12 @@ export function createModelUpdater(deps: UpdaterDeps) {
     liveEntry,
     haveModel: () => store.haveModel(),
     stop(): void {
+      if (timer) clearTimeout(timer);
+      timer = undefined;
+    },
+    /** The program stops, before the model server: nothing is judged, marked bad, deleted or started after it. */
+    quit(): void {
+      stopped = true;
       if (timer) clearTimeout(timer);
       timer = undefined;
     },

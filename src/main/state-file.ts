@@ -120,13 +120,14 @@ async function renameWhileHeld(
  * waits for it (`writesSettled`).
  */
 export function writeFileAtomic(target: string, data: string | Uint8Array | Iterable<Uint8Array>, opts: WriteOptions & { once?: boolean } = {}): Promise<void> {
-  return stateWrites.track(writeWhole(target, data, opts));
+  return stateWrites.track(writeWhole(target, data, opts), target);
 }
 
 async function writeWhole(target: string, data: string | Uint8Array | Iterable<Uint8Array>, opts: WriteOptions & { once?: boolean }): Promise<void> {
   const sleep = opts.sleep ?? realSleep;
   await fsp.mkdir(dirname(target), { recursive: true });
   const tmp = tempName(target);
+  temps.add(tmp);
   try {
     await writeDurablyAsync(tmp, data, opts.private ? 0o600 : 0o644);
     if (opts.private) await fsp.chmod(tmp, 0o600);
@@ -135,6 +136,21 @@ async function writeWhole(target: string, data: string | Uint8Array | Iterable<U
   } catch (err) {
     await fsp.rm(tmp, { force: true }).catch(() => {});
     throw err;
+  } finally {
+    temps.delete(tmp);
+  }
+}
+
+/** The temporary files of the writes under way: a quit that cannot wait for them removes them. */
+const temps = new Set<string>();
+
+function removeTempsUnderWay(): void {
+  for (const tmp of temps) {
+    try {
+      unlinkSync(tmp);
+    } catch {
+      /* never made, or gone */
+    }
   }
 }
 
@@ -317,13 +333,14 @@ export function writeFileHeldSafe(
   data: string | Uint8Array,
   opts: { private?: boolean; sleep?: (ms: number) => Promise<void> } = {},
 ): Promise<void> {
-  return stateWrites.track(writeHeldSafe(target, data, opts));
+  return stateWrites.track(writeHeldSafe(target, data, opts), target);
 }
 
 async function writeHeldSafe(target: string, data: string | Uint8Array, opts: { private?: boolean; sleep?: (ms: number) => Promise<void> }): Promise<void> {
   const tmp = `${target}.tmp`;
   // A leftover (or a link planted under the name) goes; the file is then made afresh.
   await fsp.rm(tmp, { force: true });
+  temps.add(tmp);
   try {
     await writeDurablyAsync(tmp, data, opts.private ? 0o600 : 0o644);
     if (opts.private) await fsp.chmod(tmp, 0o600);
@@ -331,6 +348,8 @@ async function writeHeldSafe(target: string, data: string | Uint8Array, opts: { 
   } catch (err) {
     await fsp.rm(tmp, { force: true }).catch(() => {});
     throw err;
+  } finally {
+    temps.delete(tmp);
   }
 }
 
@@ -349,8 +368,11 @@ export function pathThere(path: string): boolean {
 /** While writes are held, how often a due one looks again, and how long it waits at most. */
 export const HOLD_POLL_MS = 25;
 export const HOLD_MAX_MS = 60_000;
-/** How long a quit waits for the writes under way. */
-export const QUIT_WAIT_MS = 3_000;
+/**
+ * How long a quit waits for the writes under way: past a slow disk and a held
+ * file's every retry, short of a disk that never answers.
+ */
+export const QUIT_WAIT_MS = 30_000;
 
 export interface StateFileOptions {
   path: string;
@@ -358,6 +380,8 @@ export interface StateFileOptions {
   text(): string | null;
   /** Told after each write: whether it landed, and the error when it did not. */
   written?(ok: boolean, err?: unknown): void;
+  /** Never held: what the person has seen goes to the disk as soon as the file's last write is done. */
+  unheld?: boolean;
 }
 
 /**
@@ -381,6 +405,8 @@ export interface StateWritesDeps {
   now(): number;
   /** Writes the text to the path whole, once; rejects when it could not. */
   write(path: string, text: string): Promise<void>;
+  /** Removes the temporary files of the writes under way, at once. */
+  removeTemps(): void;
 }
 
 export interface StateWrites {
@@ -389,19 +415,23 @@ export interface StateWrites {
   holdWhile(held: () => boolean): void;
   /** A write of any kind is due or under way. */
   pending(): boolean;
-  /** Every due write written and every one under way finished; false when `limitMs` ran out first. */
+  /** Every due write written and every one under way finished, those begun meanwhile too; false when `limitMs` ran out first or one failed. */
   settled(limitMs?: number): Promise<boolean>;
+  /** The paths of the files not on the disk yet: due, failed or being written. */
+  unwritten(): string[];
   /** Counts a write made elsewhere among those a quit waits for. */
-  track<T>(write: Promise<T>): Promise<T>;
+  track<T>(write: Promise<T>, path?: string): Promise<T>;
+  /** A quit that cannot wait longer: no temporary file of a write under way is left behind. */
+  abandon(): void;
 }
 
 export function createStateWrites(deps: StateWritesDeps): StateWrites {
-  const files = new Set<StateFile>();
-  const underWay = new Set<Promise<unknown>>();
+  const files = new Map<StateFile, string>();
+  const underWay = new Map<Promise<unknown>, string | undefined>();
   let held: () => boolean = () => false;
 
-  function track<T>(write: Promise<T>): Promise<T> {
-    underWay.add(write);
+  function track<T>(write: Promise<T>, path?: string): Promise<T> {
+    underWay.set(write, path);
     const done = () => void underWay.delete(write);
     write.then(done, done);
     return write;
@@ -424,6 +454,7 @@ export function createStateWrites(deps: StateWritesDeps): StateWrites {
     }
 
     function isHeld(): boolean {
+      if (o.unheld) return false;
       try {
         return held();
       } catch {
@@ -453,7 +484,7 @@ export function createStateWrites(deps: StateWritesDeps): StateWrites {
       }
       if (text === null) return Promise.resolve(true);
       let failure: unknown;
-      const w = track(deps.write(o.path, text)).then(
+      const w = track(deps.write(o.path, text), o.path).then(
         () => true,
         (err: unknown) => {
           // Kept due, and tried again with the next change or the quit's flush.
@@ -495,7 +526,7 @@ export function createStateWrites(deps: StateWritesDeps): StateWrites {
       },
       pending: () => dirty || writing !== undefined,
     };
-    files.add(f);
+    files.set(f, o.path);
     return f;
   }
 
@@ -504,18 +535,34 @@ export function createStateWrites(deps: StateWritesDeps): StateWrites {
     holdWhile(fn) {
       held = fn;
     },
-    pending: () => underWay.size > 0 || [...files].some((f) => f.pending()),
+    pending: () => underWay.size > 0 || [...files.keys()].some((f) => f.pending()),
     async settled(limitMs = QUIT_WAIT_MS) {
       let timer: unknown;
-      const out = new Promise<false>((r) => (timer = deps.timers.setTimeout(() => r(false), limitMs)));
-      const all = Promise.allSettled([...[...files].map((f) => f.flush()), ...underWay]).then(() => true);
+      let late = false;
+      const out = new Promise<false>((r) => (timer = deps.timers.setTimeout(() => ((late = true), r(false)), limitMs)));
+      const round = async (): Promise<boolean> => {
+        const flushed = await Promise.all([...files.keys()].map((f) => f.flush()));
+        await Promise.allSettled([...underWay.keys()]);
+        const ok = flushed.every(Boolean);
+        // A failed write stays due: it is reported, not tried for ever.
+        if (!ok || late) return ok;
+        // Writes begun while these went (a record made as the quit stopped things) are waited for too.
+        return underWay.size > 0 || [...files.keys()].some((f) => f.pending()) ? round() : true;
+      };
       try {
-        return await Promise.race([all, out]);
+        return await Promise.race([round(), out]);
       } finally {
         deps.timers.clearTimeout(timer);
       }
     },
+    unwritten() {
+      const paths = new Set<string>();
+      for (const [f, path] of files) if (f.pending()) paths.add(path);
+      for (const path of underWay.values()) if (path) paths.add(path);
+      return [...paths];
+    },
     track,
+    abandon: () => deps.removeTemps(),
   };
 }
 
@@ -524,6 +571,7 @@ export const stateWrites: StateWrites = createStateWrites({
   timers: realTimers,
   now: () => performance.now(),
   write: (path, text) => writeWhole(path, text, { once: true }),
+  removeTemps: removeTempsUnderWay,
 });
 
 /** Every state write due or under way finished (for a quit, and for tests that read the files). */

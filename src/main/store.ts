@@ -223,6 +223,8 @@ export function createStore(depsOrPath: StoreDeps | string, clock?: () => number
   };
   const file = stateWrites.file({
     path: deps.path,
+    // What landed is on the disk at once, never held behind a newer dictation.
+    unheld: true,
     text: () => `{"v":2,"keep":${JSON.stringify(keep)},"items":[${items.map(json).join(',')}],"days":${JSON.stringify(days)}}`,
     written: (ok, err) => {
       if (!ok) say('could not save:', (err as Error)?.message ?? String(err));

@@ -120,6 +120,54 @@ describe('an installed build follows the maker’s model manifest', { timeout: 1
   });
 });
 
+describe('a quit during a switch is no failed model', { timeout: 180_000 }, () => {
+  test('the process ends as its quit is done; the new version is left unconfirmed, and the next start confirms it', async () => {
+    const first = published('2.1.0');
+    const second = published('2.2.0');
+    // A slow disk: the quit waits for a setting being written, and the cut-short start ends meanwhile.
+    const { p, server, opts } = await installed({ gpus: GOOD_GPU, env: { E2E_SLOW_SYNC_MS: '2000' } });
+    let next: Program | undefined;
+    const state = (q: Program) => (existsSync(q.file('models', 'state.json')) ? JSON.parse(readFileSync(q.file('models', 'state.json'), 'utf8')) : {});
+    try {
+      publish(opts, server, first, 1);
+      await p.call('ready');
+      await p.until('the first version confirmed', () => existsSync(p.file('models', 'current.json')) && current(p).confirmed === true, 60_000);
+      // The new version's server loads slowly: the quit comes while it does.
+      p.llama({ loadMs: 60_000 });
+      publish(opts, server, second, 2);
+      const before = starts(p).length;
+      await p.call('checkUpdates');
+      await p.until('the new version starting', () => starts(p).slice(before).some((s) => modelArg(s.argv).includes(second.version)), 60_000);
+      await p.call('home', { requests: [['settings.set', 'sounds', false]] });
+      assert.deepEqual(await p.quit(), { code: 0, signal: null });
+      assert.deepEqual(starts(p).slice(before).map((s) => modelArg(s.argv)), [p.file('models', second.version, `decoder-${second.version}.gguf`)], 'nothing started after the quit');
+      assert.deepEqual([current(p).version, current(p).confirmed, current(p).previous], [second.version, false, first.version]);
+      assert.equal(state(p).bad, undefined);
+      assert.ok(existsSync(p.file('models', second.version, `decoder-${second.version}.gguf`)));
+      assert.doesNotMatch(p.lifeLog(), /revert/);
+
+      next = await startProgram({
+        platform: 'win32',
+        mic: { speed: SPEED },
+        gpus: GOOD_GPU,
+        laterRunOf: p,
+        installed: { endpoint: server.url, key: KEY, keys: { [server.keyId]: server.publicPem } },
+      });
+      await next.call('ready');
+      const q = next;
+      await q.until('the new version confirmed', () => current(q).confirmed === true, 60_000);
+      assert.equal(current(q).version, second.version);
+      assert.equal(state(q).bad, undefined);
+    } finally {
+      await p.kill();
+      await next?.quit();
+      p.cleanup();
+      next?.cleanup();
+      await server.close();
+    }
+  });
+});
+
 /** The macOS network-cost probe as the model updater runs it: its fallback request asks the public manifest route. */
 async function networkCostAsks(p: Program): Promise<void> {
   // No osascript on this machine: the answer is unknown, which counts as metered.

@@ -108,6 +108,21 @@ if (process.env.E2E_FREE_BYTES) {
   }) as typeof fs.promises.statfs;
 }
 
+// E2E_SLOW_SYNC_MS: a slow disk, each flush of a file written through a handle takes this long.
+if (process.env.E2E_SLOW_SYNC_MS) {
+  const ms = Number(process.env.E2E_SLOW_SYNC_MS);
+  const open = fs.promises.open.bind(fs.promises);
+  fs.promises.open = (async (...args: Parameters<typeof fs.promises.open>) => {
+    const fh = await open(...args);
+    const sync = fh.sync.bind(fh);
+    fh.sync = async () => {
+      await new Promise((r) => setTimeout(r, ms));
+      return sync();
+    };
+    return fh;
+  }) as typeof fs.promises.open;
+}
+
 // What the last run left in the user-data folder, laid down before the program starts.
 if (process.env.E2E_USER_DATA) cpSync(process.env.E2E_USER_DATA, app.getPath('userData'), { recursive: true });
 
@@ -169,17 +184,13 @@ const { running, status } = await program();
 if (!running) throw new Error('the program did not start');
 report('started', { sinceOrigin: performance.now(), userData: app.getPath('userData'), home: control.state.home });
 
-// As the real shell's, the program's exit ends the process at once, with its code.
-app.on('_exit', (code: number) => {
-  report('exit', { code });
-  setTimeout(() => process.exit(code), 20);
-});
+app.on('quit', () => report('quit'));
 
-app.on('quit', () => {
-  report('quit');
-  // The stand-in shell has no event loop of its own to end; the program's helpers
-  // are gone by now, so what keeps this process alive is only the IPC channel.
-  setTimeout(() => process.disconnect?.(), 50).unref();
+// As the real shell's, the process ends once the quit listeners return (after
+// will-quit unless it was prevented, or at an exit), whatever its event loop still holds.
+app.on('_end', (code: number) => {
+  report('exit', { code });
+  process.exit(code);
 });
 
 const STALL_TICK_MS = 4;
@@ -254,7 +265,8 @@ const ops: Record<string, (m: Msg) => unknown> = {
     return control.state.clipboard;
   },
   quit(m) {
-    running.tables.trayDeps.quit();
+    // Answered first: the quit may end the process before any answer could go.
+    setImmediate(() => running.tables.trayDeps.quit());
     return { by: m.by ?? 'tray' };
   },
   /** This process's memory; `peak` is its own high-water mark of resident memory since the last reset. */

@@ -145,4 +145,63 @@ describe('a person’s words on the stand-ins', { timeout: 180_000 }, () => {
   });
 });
 
+describe('what a person has seen land is on the disk', { timeout: 180_000 }, () => {
+  const FIRST = 'The first dictation is slow to write.';
+  const temps = (p: Program) => walk(p.home).filter((f) => /\.tmp$/.test(f));
+
+  async function started(o: Parameters<typeof startProgram>[0] = {}): Promise<Program> {
+    const p = await startProgram({ platform: 'win32', mic: { speed: SPEED }, world: field('Dear team,|'), ...o });
+    await p.call('ready');
+    await p.waitFor('the model to be ready', (e) => e.event === 'status' && e.model === 'ready', 20_000);
+    return p;
+  }
+
+  test('killed 3 s after a text landed behind a newer press, the next start has it in History', async () => {
+    const p = await started();
+    let next: Program | undefined;
+    try {
+      // The newer dictation (told apart by its window's title) is still being written when the first one lands, and at the kill.
+      p.llama({ answers: [{ when: { system: 'Second page' }, text: 'The second one.', firstDelayMs: 20_000 }], default: { text: FIRST, firstDelayMs: 1500 } });
+      const asked = p.requests().length;
+      await speak(p, 2, SPEED);
+      await p.until('the first request', () => p.requests().length > asked, 5000);
+      p.setWorld({ ...p.world(), title: 'Second page - Notepad' });
+      await speak(p, 1, SPEED);
+      // Pasted, or kept and offered as a copy.
+      await p.until('the first text landed', () => String(p.world().text).includes(FIRST) || /dictation: [^\n]*newer/.test(p.lifeLog()), 15_000);
+      await sleep(3000);
+      await p.kill();
+      assert.equal(p.exit?.signal, 'SIGKILL');
+      next = await startProgram({ platform: 'win32', laterRunOf: p, mic: { speed: SPEED } });
+      await next.call('ready');
+      const got = await next.call<{ 'history.list': { items: { text: string }[] } }>('home', { requests: [['history.list']] });
+      assert.deepEqual(got['history.list'].items.map((i) => i.text), [FIRST]);
+    } finally {
+      await p.kill();
+      await next?.kill();
+      p.cleanup();
+      next?.cleanup();
+    }
+  });
+
+  test('a quit on a disk that takes 5 s to flush waits for the History item and the setting, and leaves no temporary file', async () => {
+    const p = await started({ env: { E2E_SLOW_SYNC_MS: '5000' } });
+    try {
+      p.llama({ default: { text: TEXT } });
+      const n = pastes(p).length;
+      await speak(p, 1, SPEED);
+      await p.until('the paste', () => pastes(p).length === n + 1, 10_000);
+      await p.call('home', { requests: [['settings.set', 'sounds', false]] });
+      assert.deepEqual(await p.quit(60_000), { code: 0, signal: null });
+      assert.deepEqual(items(p).map((i) => i.text), [TEXT]);
+      assert.equal(JSON.parse(readFileSync(p.file('settings.json'), 'utf8')).sounds, false);
+      assert.deepEqual(temps(p), []);
+      assert.match(p.lifeLog().trimEnd().split('\n').at(-1)!, /exit: quit, exit code 0$/);
+    } finally {
+      await p.kill();
+      p.cleanup();
+    }
+  });
+});
+
 test('no stand-in outlives the suite', () => assertNoneLeft());

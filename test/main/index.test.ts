@@ -313,7 +313,16 @@ describe('start-up', () => {
   });
 
   test('a quit from the tray closes everything in order and ends with the clean-end mark, leaving no run marker', async () => {
-    const s = start({ sharing: { mode: 'beta', lastInfo: () => null, answer: async () => ({ ok: true }), flag: () => {} } });
+    const s = start({
+      argv: [],
+      sharing: { mode: 'beta', lastInfo: () => null, answer: async () => ({ ok: true }), flag: () => {} },
+      parts: {
+        modelUpdate: {
+          ...fakeParts(electron as unknown as Shell, PAGES).modelUpdate,
+          start: () => ({ quit: () => void s.calls.push(['modelUpdater.quit']) }) as never,
+        },
+      },
+    });
     control.ready();
     await flush();
     await writesSettled();
@@ -327,6 +336,8 @@ describe('start-up', () => {
       'stopHook',
       'kept.stop',
       'inject.stop',
+      // A switch the stop cuts short is then left for the next start to judge.
+      'modelUpdater.quit',
       'pipeline.stop',
       'mic.quit',
     ]);
@@ -384,13 +395,34 @@ describe('start-up', () => {
     assert.ok(!existsSync(join(s.userData, 'logs', 'run.json')));
   });
 
+  test('a write that cannot finish within the quit’s wait is named in the life log, its temporary file goes, and the quit ends', async () => {
+    let abandoned = 0;
+    const s = start({
+      parts: {
+        writes: {
+          holdWhile: () => {},
+          pending: () => true,
+          settled: async () => false,
+          unwritten: () => [join('/users/ann/AppData/murmel', 'history.json'), '/users/ann/AppData/murmel/settings.json'],
+          abandon: () => void abandoned++,
+        },
+      },
+    });
+    control.ready();
+    await flush();
+    s.main.tables.trayDeps.quit();
+    for (let i = 0; i < 200 && !/exit: /.test(s.lifeLines()); i++) await new Promise((r) => setTimeout(r, 5));
+    assert.match(s.lifeLines(), /will-quit\n.*quit: not written: history\.json, settings\.json\n.*exit: quit, exit code 0\n$/s);
+    assert.deepEqual([abandoned, control.state.exitCode], [1, 0]);
+  });
+
   test('state files wait from a key press to its first audio, and from the release to the end of the dictation', async () => {
     let held: () => boolean = () => false;
     let firstMs: number | undefined;
     const fakes = fakeParts(electron as unknown as Shell, PAGES);
     const s = start({
       parts: {
-        writes: { holdWhile: (fn) => void (held = fn), pending: () => false, settled: async () => true },
+        writes: { holdWhile: (fn) => void (held = fn), pending: () => false, settled: async () => true, unwritten: () => [], abandon: () => {} },
         createCapture: (d) => ({ ...fakes.createCapture(d), timing: () => ({ how: 'helper', firstMs }) }),
       },
     });

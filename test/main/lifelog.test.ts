@@ -174,11 +174,32 @@ test('a heartbeat written at the clean end does not bring the marker back', asyn
   f.life.init(f.home);
   await writesSettled();
   f.advance(60_000);
-  f.beats[0]();
-  // The beat's write is on its way while the quit ends the run.
-  await new Promise((r) => setImmediate(r));
-  f.life.ended('quit, exit code 0');
-  await writesSettled();
+  // The beat's write is held at its move into place while the quit ends the run.
+  const real = promises.rename.bind(promises);
+  let moving!: () => void;
+  const atMove = new Promise<void>((r) => (moving = r));
+  let land!: () => void;
+  const landing = new Promise<void>((r) => (land = r));
+  const rename = mock.method(promises, 'rename', async (from: string, to: string) => {
+    if (String(to).endsWith('run.json')) {
+      moving();
+      await landing;
+    }
+    return real(from, to);
+  });
+  // The writers' timers do not keep a process alive; the test's wait does.
+  const alive = setInterval(() => {}, 20);
+  try {
+    f.beats[0]();
+    await atMove;
+    f.life.ended('quit, exit code 0');
+    land();
+    await writesSettled();
+  } finally {
+    clearInterval(alive);
+    rename.mock.restore();
+  }
+  assert.equal(rename.mock.callCount(), 1, 'the write was under way');
   assert.equal(existsSync(join(f.logs, 'run.json')), false);
 });
 

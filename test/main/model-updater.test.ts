@@ -198,6 +198,30 @@ test('a new version that fails its start is reverted and held back until the man
   assert.equal(existsSync(join(r.models, 'v1')), false, 'the previous folder goes once the new one started');
 });
 
+test('a quit during a switch leaves the new version unconfirmed: nothing marked bad, deleted or started', async () => {
+  const v1 = version('v1', 3);
+  const v2 = version('v2', 7);
+  // The quit comes while the new server starts, which then fails as a cut-short start does.
+  const r = await rig([v1, v2], manifestOf(v2, 5));
+  await inUse(r, v1);
+  const u = r.make({
+    switchModel: async () => {
+      r.switches++;
+      u.quit();
+      throw new Error('The dictation model failed to start');
+    },
+  });
+  assert.equal((await u.check()).state, 'stopped');
+  assert.equal(r.switches, 1, 'the old model is not started again');
+  const cur = readCurrent(r.models);
+  assert.deepEqual([cur?.version, cur?.confirmed, cur?.previous], ['v2', false, 'v1']);
+  assert.equal(readState(r.models).bad, undefined);
+  assert.ok(existsSync(join(r.models, 'v2')) && existsSync(join(r.models, 'v1')));
+  // A start outcome told after the quit judges nothing either.
+  await u.warmed({ ok: false, version: 'v2', error: new Error('The dictation model failed to start') });
+  assert.deepEqual([readCurrent(r.models)?.confirmed, readState(r.models).bad, r.switches], [false, undefined, 1]);
+});
+
 test('a revert whose previous folder is gone goes back to the shipped model', async () => {
   const v1 = version('v1', 3);
   const v2 = version('v2', 7);

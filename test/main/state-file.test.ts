@@ -1,6 +1,7 @@
 import { test, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync, readdirSync, existsSync, promises, utimesSync, symlinkSync } from 'node:fs';
+import fs, { mkdtempSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync, readdirSync, existsSync, promises, utimesSync, symlinkSync } from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -11,6 +12,7 @@ import {
   stateWrites,
   sweepStaleTemps,
   writeFileAtomic,
+  writeFileAtomicSync,
   writeFileHeldSafe,
   writeFileOnceSync,
   writeJsonSync,
@@ -84,6 +86,78 @@ test('a held move is retried briefly, then the file is copied over the target; o
     assert.deepEqual(readdirSync(d), ['share-day.json']);
   } finally {
     m.mock.restore();
+  }
+});
+
+test('both writers retry a move on each of the system’s held-file codes; a target held throughout fails the write', async () => {
+  const busy = (code: string) => Object.assign(new Error(`${code}: held`), { code });
+  // Each wait 250 ms longer than the last, eight of them.
+  const every = [250, 500, 750, 1000, 1250, 1500, 1750, 2000];
+  const asyncWriter = (f: string, waits: number[]) => writeFileAtomic(f, 'new', { sleep: async (ms) => void waits.push(ms) });
+  const syncWriter = async (f: string) => writeFileAtomicSync(f, 'new');
+  const syncWaits: number[] = [];
+  const atomicsWait = mock.method(Atomics, 'wait', (_a: Int32Array, _i: number, _v: number, ms?: number) => (syncWaits.push(ms ?? 0), 'timed-out' as const));
+  const realRename = promises.rename.bind(promises);
+  const realRenameSync = fs.renameSync;
+  try {
+    for (const code of ['EBUSY', 'EPERM', 'EACCES']) {
+      for (const [writer, tries] of [['async', 1], ['async', Infinity], ['sync', 1], ['sync', Infinity]] as const) {
+        const what = `${writer}, ${code}, ${tries === 1 ? 'held once' : 'held throughout'}`;
+        const d = dir();
+        const f = join(d, 'history.json');
+        writeFileSync(f, 'old');
+        let failed = 0;
+        const rename = mock.method(promises, 'rename', async (from: string, to: string) => {
+          if (failed++ < tries) throw busy(code);
+          return realRename(from, to);
+        });
+        const renameSync = mock.method(fs, 'renameSync', (from: string, to: string) => {
+          if (failed++ < tries) throw busy(code);
+          return realRenameSync(from, to);
+        });
+        syncBuiltinESMExports();
+        const waits: number[] = [];
+        syncWaits.length = 0;
+        try {
+          const write = writer === 'async' ? asyncWriter(f, waits) : syncWriter(f);
+          if (tries === 1) {
+            await write;
+            assert.equal(readFileSync(f, 'utf8'), 'new', what);
+          } else {
+            await assert.rejects(write, (e: NodeJS.ErrnoException) => e.code === code, what);
+            assert.equal(readFileSync(f, 'utf8'), 'old', what);
+          }
+          assert.deepEqual(writer === 'async' ? waits : syncWaits, tries === 1 ? [250] : every, what);
+          assert.deepEqual(readdirSync(d), ['history.json'], `${what}: no temporary file`);
+        } finally {
+          rename.mock.restore();
+          renameSync.mock.restore();
+          syncBuiltinESMExports();
+        }
+      }
+    }
+    // Any other failure, and a single attempt asked for, end at once.
+    const d = dir();
+    const f = join(d, 'key.json');
+    const full = mock.method(fs, 'renameSync', () => {
+      throw busy('ENOSPC');
+    });
+    syncBuiltinESMExports();
+    syncWaits.length = 0;
+    try {
+      assert.throws(() => writeFileAtomicSync(f, 'x'), /ENOSPC/);
+      full.mock.mockImplementation(() => {
+        throw busy('EBUSY');
+      });
+      assert.throws(() => writeFileAtomicSync(f, 'x', { once: true }), /EBUSY/);
+      assert.deepEqual(syncWaits, []);
+      assert.deepEqual(readdirSync(d), []);
+    } finally {
+      full.mock.restore();
+      syncBuiltinESMExports();
+    }
+  } finally {
+    atomicsWait.mock.restore();
   }
 });
 
@@ -209,6 +283,7 @@ test('the fixed-name writers never write through a link planted under the tempor
 /** Background writes on a clock and timers of the test's own; each write waits for `land`. */
 function writesOnFakes() {
   let t = 0;
+  let removed = 0;
   let id = 0;
   const timers = new Map<number, { at: number; fn: () => void }>();
   const writes: Array<{ path: string; text: string; land: (err?: Error) => void }> = [];
@@ -219,6 +294,7 @@ function writesOnFakes() {
     },
     now: () => t,
     write: (path, text) => new Promise<void>((res, rej) => writes.push({ path, text, land: (err) => (err ? rej(err) : res()) })),
+    removeTemps: () => void removed++,
   });
   const settle = () => new Promise<void>((r) => setImmediate(r));
   async function advance(ms: number) {
@@ -234,7 +310,7 @@ function writesOnFakes() {
     t = end;
     await settle();
   }
-  return { w, writes, advance, settle };
+  return { w, writes, advance, settle, removed: () => removed };
 }
 
 test('changes close together make one write of the latest text; one made during a write makes one more after it', async () => {
@@ -329,6 +405,74 @@ test('settling writes what is due and waits for what is under way, within its li
   void w.settled(3000).then((r) => (done = r));
   await advance(3000);
   assert.equal(done, false, 'a write that never ends does not hold the quit');
+});
+
+test('settling for a quit: a write begun meanwhile is waited for, a failed one is reported, and the files not written are named', async () => {
+  const { w, writes, advance, settle, removed } = writesOnFakes();
+  const a = w.file({ path: 'history.json', text: () => 'a' });
+  const b = w.file({ path: 'settings.json', text: () => 'b' });
+  a.changed();
+  let done: boolean | undefined;
+  void w.settled(30_000).then((r) => (done = r));
+  await settle();
+  // A change made while the first write goes (a record made as the quit stopped things).
+  b.changed();
+  writes[0]!.land();
+  await settle();
+  assert.equal(done, undefined, 'the later write is waited for');
+  assert.deepEqual(writes.map((x) => x.path), ['history.json', 'settings.json']);
+  writes[1]!.land(Object.assign(new Error('no space'), { code: 'ENOSPC' }));
+  await settle();
+  assert.equal(done, false, 'a failed write is no settled one');
+  assert.deepEqual(w.unwritten(), ['settings.json']);
+
+  // A write made elsewhere that never ends.
+  void w.track(new Promise(() => {}), 'share.json');
+  void w.settled(30_000).then((r) => (done = r));
+  await settle();
+  writes[2]!.land();
+  await advance(30_000);
+  assert.equal(done, false);
+  assert.deepEqual(w.unwritten(), ['share.json']);
+  w.abandon();
+  assert.equal(removed(), 1);
+});
+
+test('a quit that cannot wait longer leaves no temporary file of a write under way', async () => {
+  const d = dir();
+  const path = join(d, 'history.json');
+  const realOpen = promises.open.bind(promises);
+  let release!: () => void;
+  const hung = new Promise<void>((r) => (release = r));
+  let opened!: () => void;
+  const atSync = new Promise<void>((r) => (opened = r));
+  // A disk that never finishes this file's flush.
+  const open = mock.method(promises, 'open', async (...a: Parameters<typeof promises.open>) => {
+    const fh = await realOpen(...a);
+    if (String(a[0]).includes('.history.json.')) {
+      fh.sync = async () => {
+        opened();
+        await hung;
+      };
+    }
+    return fh;
+  });
+  const alive = setInterval(() => {}, 20);
+  try {
+    const f = stateWrites.file({ path, text: () => '{"v":2}' });
+    f.changed();
+    await atSync;
+    assert.equal(readdirSync(d).length, 1, 'the temporary file is there');
+    assert.equal(await writesSettled(50), false);
+    assert.deepEqual(stateWrites.unwritten(), [path]);
+    stateWrites.abandon();
+    assert.deepEqual(readdirSync(d), []);
+  } finally {
+    release();
+    clearInterval(alive);
+    open.mock.restore();
+    await writesSettled();
+  }
 });
 
 test('the process writes a state file whole, in the background, and leaves no temporary file', async () => {

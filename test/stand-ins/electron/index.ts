@@ -233,11 +233,14 @@ class App extends EventEmitter {
     this.emit('will-quit', ev2);
     if (ev2.defaultPrevented) return;
     this.emit('quit', {}, 0);
+    this.emit('_end', 0);
   }
+  /** As Electron's: no before-quit or will-quit; the quit listeners are told, then the process ends. */
   exit(code = 0): void {
     state.exitCode = code;
     state.log.push({ target: 'app', name: 'exit', args: [code] });
-    this.emit('_exit', code);
+    this.emit('quit', {}, code);
+    this.emit('_end', code);
   }
   relaunch(options?: unknown): void {
     state.log.push({ target: 'app', name: 'relaunch', args: [options] });
