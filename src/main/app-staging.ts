@@ -95,7 +95,8 @@ export interface StagerDeps {
   log(what: string): void;
   rate?: number;
   stallMs?: number;
-  now?: () => number;
+  /** A monotonic clock in milliseconds for the rate limit [performance.now]. */
+  clock?: () => number;
   sleep?: (ms: number) => Promise<void>;
 }
 
@@ -117,10 +118,10 @@ const rmf = (path: string) => fsp.rm(path, { recursive: true, force: true });
 export function createStager(d: StagerDeps): Stager {
   const rate = d.rate ?? RATE;
   const stallMs = d.stallMs ?? STALL_MS;
-  const now = d.now ?? Date.now;
+  const clock = d.clock ?? (() => performance.now());
   const sleep = d.sleep ?? unrefSleep;
   const extract = d.extract ?? ((zip, dest, platform) => defaultExtract(zip, dest, platform, { run: d.run }));
-  const limit = rateLimiter(rate, now, sleep);
+  const limit = rateLimiter(rate, clock, sleep);
 
   async function throttle(n: number): Promise<void> {
     if (rate === 0 || d.hurried()) return;

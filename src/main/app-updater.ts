@@ -251,7 +251,6 @@ export function createAppUpdater(o: AppUpdaterOptions) {
       tell();
     },
     log,
-    now,
   });
 
   /** The manifest answer, its body read within the same time limit: null text when it is too long. */

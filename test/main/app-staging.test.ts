@@ -189,7 +189,7 @@ test('the rate limit sleeps by the bytes in its window, and not for a hurried ch
       const sleeps: number[] = [];
       const s = createStager({
         dir, endpoint: 'http://127.0.0.1:1', platform: 'win32-x64', fetch: fakeFetch, hurried: () => hurried, stopped: () => false,
-        every: () => 1, remember: () => {}, downloading: () => {}, progress: () => {}, log: () => {}, rate: 1000, now: () => 50_000,
+        every: () => 1, remember: () => {}, downloading: () => {}, progress: () => {}, log: () => {}, rate: 1000, clock: () => 50_000,
         sleep: async (ms) => void sleeps.push(ms),
       });
       const file = join(dir, `f${hurried}.partial`);
