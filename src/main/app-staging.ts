@@ -88,6 +88,8 @@ export interface StagerDeps {
   /** The check cadence's regular interval. */
   every(): number;
   remember(version: string, tag: string, why: string): void | Promise<void>;
+  /** Counts a package that came whole but did not verify; true once the version is set aside for it. */
+  damaged(version: string, tag: string, why: string): Promise<boolean>;
   /** The state becomes `downloading`. */
   downloading(): void;
   /** Bytes of the package on disk, after every change. */
@@ -228,7 +230,11 @@ export function createStager(d: StagerDeps): Stager {
       const got = await sha256File(partial);
       if (got !== entry.sha256) {
         await rmf(partial);
-        throw new Retry(`${entry.file} failed verification (sha256 ${got.slice(0, 12)}); downloading it again`);
+        // Its bytes went with the file.
+        d.progress(0, entry.size);
+        const why = `${entry.file} failed verification (sha256 ${got.slice(0, 12)})`;
+        if (await d.damaged(version, tag, why)) throw new Refused('the package never matched its manifest');
+        throw new Retry(`${why}; downloading it again`);
       }
       await fsp.rename(partial, zip);
     } else if (verified !== entry.size || (await sha256File(zip)) !== entry.sha256) {
