@@ -65,7 +65,7 @@ async function eventually(what: string, ok: () => Promise<boolean>, ms = 20_000)
 const info = (p: Program) => p.call<Record<string, any>>('modelInfo');
 const packState = (p: Program) => JSON.parse(readFileSync(p.file('cuda', 'state.json'), 'utf8'));
 
-async function program(o: { env?: NodeJS.ProcessEnv } = {}): Promise<{ p: Program; server: ModelServer; opts: ModelServerOptions }> {
+async function program(o: { env?: NodeJS.ProcessEnv; cuda?: typeof DESC } = {}): Promise<{ p: Program; server: ModelServer; opts: ModelServerOptions }> {
   const opts: ModelServerOptions = { key: KEY };
   const server = await startModelServer(opts);
   for (const [name, data] of Object.entries(MODEL_FILES)) server.set(name, data);
@@ -73,7 +73,7 @@ async function program(o: { env?: NodeJS.ProcessEnv } = {}): Promise<{ p: Progra
   const p = await startProgram({
     platform: 'win32',
     gpus: GOOD_GPU,
-    cuda: DESC,
+    cuda: o.cuda ?? DESC,
     env: o.env,
     installed: { endpoint: server.url, key: KEY, keys: { [server.keyId]: server.publicPem } },
   });
@@ -258,6 +258,30 @@ describe('a pack whose archive never matches its manifest, with no model yet', {
     await eventually('the pack in use', async () => (await info(p)).pack.state === 'current', 30_000);
     assert.equal(packGets(server).length, 4);
     assert.equal(packGets(server).at(-1)!.url, `/v1/model/file/${PACK_ID}.2/${ARCHIVE}`);
+  });
+});
+
+describe('a disk without room for the pack', { timeout: 120_000 }, () => {
+  test('the pack waits for room, and "Check for updates" says so, never that it downloads', async () => {
+    // Libraries this build declares at 10 MB, on a disk with 1 MB left: room for the model, not for the pack.
+    const big = { ...DESC, files: DESC.files.map((f, i) => (i === 0 ? { ...f, size: 10_000_000 } : f)) };
+    const { p, server, opts } = await program({ cuda: big, env: { E2E_FREE_BYTES: '1000000' } });
+    try {
+      publish(opts, 1, { version: `${PACK_ID}.1` });
+      await p.call('ready');
+      await p.waitFor('the model to be ready', (e) => e.event === 'status' && e.model === 'ready', 60_000);
+      await eventually('the pack waiting for room', async () => (await info(p)).pack.state === 'space');
+      assert.equal((await info(p)).pack.line, 'GPU acceleration · needs more disk space');
+      const got = await p.call<Record<string, Record<string, any>>>('home', { requests: [['updates.check']] }, 60_000);
+      const answer = got['updates.check']!;
+      assert.deepEqual([answer.model.outcome, answer.model.what], ['space', 'pack']);
+      assert.match(answer.text, /^Not enough free disk space for the GPU acceleration download \(1 MB\)\. Murmel tries again by itself\. Checked at [^.]+\.$/);
+      assert.deepEqual(packGets(server), [], 'nothing of the pack asked for');
+    } finally {
+      await p.quit();
+      p.cleanup();
+      await server.close();
+    }
   });
 });
 
