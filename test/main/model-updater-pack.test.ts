@@ -480,12 +480,14 @@ test('the pack downloads throttled once a model runs, also right after the first
 
 test('start arms the first check after 1.5 s while the pack is wanted and missing, else 20 s', async (t) => {
   t.mock.timers.enable({ apis: ['setTimeout', 'Date'], now: Date.parse('2026-03-01T10:00:00Z') });
-  for (const [name, deps, first] of [
-    ['wanted and missing', {}, 1_500],
-    ['not wanted', { cudaWanted: () => false }, 20_000],
-    ['no pack object', { cuda: null }, 20_000],
+  for (const [name, deps, first, setAside] of [
+    ['wanted and missing', {}, 1_500, false],
+    ['not wanted', { cudaWanted: () => false }, 20_000, false],
+    ['no pack object', { cuda: null }, 20_000, false],
+    ['set aside', {}, 20_000, true],
   ] as const) {
     const r = await rig();
+    if (setAside) await r.cuda.markBad('its archive failed 3 times: x', 'some tag');
     let requests = 0;
     const u = r.make({
       ...deps,
