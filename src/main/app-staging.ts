@@ -88,6 +88,8 @@ export interface StagerDeps {
   /** The check cadence's regular interval. */
   every(): number;
   remember(version: string, tag: string, why: string): void | Promise<void>;
+  /** Counts a package that came whole but did not verify; true once the version is set aside for it. */
+  damaged(version: string, tag: string, why: string): Promise<boolean>;
   /** The state becomes `downloading`. */
   downloading(): void;
   /** Bytes of the package on disk, after every change. */
@@ -95,7 +97,8 @@ export interface StagerDeps {
   log(what: string): void;
   rate?: number;
   stallMs?: number;
-  now?: () => number;
+  /** A monotonic clock in milliseconds for the rate limit [performance.now]. */
+  clock?: () => number;
   sleep?: (ms: number) => Promise<void>;
 }
 
@@ -117,10 +120,10 @@ const rmf = (path: string) => fsp.rm(path, { recursive: true, force: true });
 export function createStager(d: StagerDeps): Stager {
   const rate = d.rate ?? RATE;
   const stallMs = d.stallMs ?? STALL_MS;
-  const now = d.now ?? Date.now;
+  const clock = d.clock ?? (() => performance.now());
   const sleep = d.sleep ?? unrefSleep;
   const extract = d.extract ?? ((zip, dest, platform) => defaultExtract(zip, dest, platform, { run: d.run }));
-  const limit = rateLimiter(rate, now, sleep);
+  const limit = rateLimiter(rate, clock, sleep);
 
   async function throttle(n: number): Promise<void> {
     if (rate === 0 || d.hurried()) return;
@@ -227,7 +230,11 @@ export function createStager(d: StagerDeps): Stager {
       const got = await sha256File(partial);
       if (got !== entry.sha256) {
         await rmf(partial);
-        throw new Retry(`${entry.file} failed verification (sha256 ${got.slice(0, 12)}); downloading it again`);
+        // Its bytes went with the file.
+        d.progress(0, entry.size);
+        const why = `${entry.file} failed verification (sha256 ${got.slice(0, 12)})`;
+        if (await d.damaged(version, tag, why)) throw new Refused('the package never matched its manifest');
+        throw new Retry(`${why}; downloading it again`);
       }
       await fsp.rename(partial, zip);
     } else if (verified !== entry.size || (await sha256File(zip)) !== entry.sha256) {

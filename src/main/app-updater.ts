@@ -23,6 +23,8 @@ export { UPDATED_LINE_MS };
 const ASKED_WAIT_MIN_MS = 1000;
 const ASKED_WAIT_MAX_MS = 24 * 3_600_000;
 const WHY_MAX = 300;
+/** Packages of one manifest that came whole but did not verify, before the version is set aside. */
+export const MAX_DAMAGED = 3;
 const OFFLINE_RE = /offline|ENOTFOUND|EAI_AGAIN|ECONNREFUSED|fetch failed|timeout/i;
 
 export type AppUpdateState =
@@ -32,6 +34,8 @@ export type AppUpdateState =
 export interface AppCheckOutcome {
   outcome: string;
   version?: string;
+  /** For `failed`: whether the version got as far as starting here (it then failed its start). */
+  started?: boolean;
   why?: string;
   retryAt?: string;
   at?: string;
@@ -163,7 +167,9 @@ export function createAppUpdater(o: AppUpdaterOptions) {
       case 'retrying': return { label: `Murmel ${v} · downloading ${pct} % (paused)` };
       case 'ready': return { label: `Murmel ${v} · installs when you step away` };
       case 'applying': return { label: `Murmel ${v} · installing…` };
-      case 'failed': return target ? { label: `Murmel ${v} didn't start · still on ${o.appVersion}` } : undefined;
+      case 'failed':
+        if (!target) return undefined;
+        return { label: neverStarted(v) ? `Murmel ${v} couldn't be installed · still on ${o.appVersion}` : `Murmel ${v} didn't start · still on ${o.appVersion}` };
       case 'reinstall': return { label: `Murmel ${v} is out · reinstall to update`, action: 'download' };
       case 'manual': return { label: `Murmel ${v} is out · can't update itself here`, action: 'download' };
       case 'space': return { label: `Murmel ${v} · update needs more disk space` };
@@ -203,19 +209,46 @@ export function createAppUpdater(o: AppUpdaterOptions) {
     f?.(lastOutcome);
   }
 
-  function remember(version: string, tag: string, why: string): Promise<void> {
-    return patch({ bad: { version, tag, why: why.slice(0, WHY_MAX), at: iso(now()) }, aborts: undefined });
+  /**
+   * The version failed here under this manifest. `started` is false for a version
+   * that never ran here (refused, never installed, a package that never verified).
+   */
+  function remember(version: string, tag: string, why: string, started = true): Promise<void> {
+    const bad = { version, tag, why: why.slice(0, WHY_MAX), at: iso(now()), ...(started ? {} : { started: false }) };
+    return patch({ bad, aborts: undefined, damaged: undefined });
+  }
+
+  /** Whether the bad record of `version` says it never ran here. */
+  function neverStarted(version: string): boolean {
+    const b = readState().bad;
+    return isObj(b) && b.version === version && b.started === false;
+  }
+
+  /** One more failure of `member`'s kind under this manifest tag; answers the count. */
+  async function count(member: 'aborts' | 'damaged', version: string, tag: string, why: string): Promise<number> {
+    let n = 0;
+    await patch((s) => {
+      const a = s[member];
+      const prev = isObj(a) && a.tag === tag && typeof a.n === 'number' && Number.isSafeInteger(a.n) && a.n >= 0 ? a : { version, tag, n: 0 };
+      n = (prev.n as number) + 1;
+      s[member] = { version: prev.version, tag, n, why: why.slice(0, WHY_MAX), at: iso(now()) };
+    });
+    return n;
   }
 
   /** One attempt that did not happen; the last one allowed makes the version bad under this manifest. */
-  function countAbort(version: string, tag: string, why: string): Promise<void> {
-    let n = 0;
-    return patch((s) => {
-      const a = s.aborts;
-      const prev = isObj(a) && a.tag === tag && typeof a.n === 'number' && Number.isSafeInteger(a.n) && a.n >= 0 ? a : { version, tag, n: 0 };
-      n = (prev.n as number) + 1;
-      s.aborts = { version: prev.version, tag, n, why: why.slice(0, WHY_MAX), at: iso(now()) };
-    }).then(() => (n >= MAX_ABORTS ? remember(version, tag, `could not be installed ${n} times: ${why}`) : undefined));
+  async function countAbort(version: string, tag: string, why: string): Promise<void> {
+    const n = await count('aborts', version, tag, why);
+    if (n >= MAX_ABORTS) await remember(version, tag, `could not be installed ${n} times: ${why}`, false);
+  }
+
+  /** A package that came whole but did not verify; true once the version is set aside under this manifest. */
+  async function countDamaged(version: string, tag: string, why: string): Promise<boolean> {
+    const n = await count('damaged', version, tag, why);
+    if (n < MAX_DAMAGED) return false;
+    // The same publication would most likely bring the same bytes again.
+    await remember(version, tag, `its package failed verification ${n} times: ${why}`, false);
+    return true;
   }
 
   async function tidy(keep: string | undefined): Promise<void> {
@@ -244,14 +277,14 @@ export function createAppUpdater(o: AppUpdaterOptions) {
     hurried: () => hurried,
     stopped: () => stopped,
     every: () => cadence.every(),
-    remember,
+    remember: (version, tag, why) => remember(version, tag, why, false),
+    damaged: countDamaged,
     downloading: () => setState('downloading'),
     progress(done, total) {
       progress = { done, total };
       tell();
     },
     log,
-    now,
   });
 
   /** The manifest answer, its body read within the same time limit: null text when it is too long. */
@@ -343,7 +376,7 @@ export function createAppUpdater(o: AppUpdaterOptions) {
     target = version;
     if (payload.min_version !== undefined && cmp(o.appVersion, payload.min_version) < 0) return end('reinstall', { outcome: 'manual', version });
     const bad = st.bad;
-    if (isObj(bad) && bad.tag === tag) return end('failed', { outcome: 'failed', version });
+    if (isObj(bad) && bad.tag === tag) return end('failed', { outcome: 'failed', version, started: bad.started !== false });
     if (bad !== undefined) await patch({ bad: undefined });
     if (o.problem || !o.app) return end('manual', { outcome: 'manual', version });
     for (const [rel, want] of Object.entries(entry.requires ?? {})) {

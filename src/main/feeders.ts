@@ -269,7 +269,7 @@ export function createFeeders(deps: FeedersDeps): Feeders {
     );
   }
 
-  async function restart(kind: 'switch' | 'backend'): Promise<void> {
+  async function restart(kind: 'switch' | 'backend' | 'low-memory'): Promise<void> {
     const first = deps.status.get().model === 'missing';
     deps.status.set(kind === 'switch' ? { model: 'loading', modelWhy: '', modelFetch: null } : { model: 'loading', modelWhy: '' });
     const t0 = deps.now();
@@ -277,14 +277,13 @@ export function createFeeders(deps: FeedersDeps): Feeders {
       await deps.pipeline.switchModel();
     } catch (err) {
       deps.status.set({ model: 'failed', modelWhy: messageOf(err) });
-      if (kind === 'switch') logModel({ ok: false, ms: deps.now() - t0, what: 'switch', err });
+      // A backend switch is logged too: the log tells when the model moved to the GPU and back.
+      if (kind !== 'low-memory') logModel({ ok: false, ms: deps.now() - t0, what: 'switch', err });
       throw err;
     }
     deps.status.set({ model: 'ready' });
-    if (kind === 'switch') {
-      logModel({ ok: true, ms: deps.now() - t0, what: 'switch' });
-      if (first) readyNote();
-    }
+    if (kind !== 'low-memory') logModel({ ok: true, ms: deps.now() - t0, what: 'switch' });
+    if (kind === 'switch' && first) readyNote();
   }
 
   function applyLowMemory(): void {
@@ -302,7 +301,7 @@ export function createFeeders(deps: FeedersDeps): Feeders {
     }
     const now = deps.pipeline.lowMemoryNow();
     deps.log('model', `low-memory mode ${now?.on ? 'off' : 'on'} from Settings: restarting the model server`);
-    restart('backend').catch(() => {});
+    restart('low-memory').catch(() => {});
   }
 
   function modelMissing(): boolean {

@@ -135,6 +135,8 @@ export interface StoreDeps {
   routes: () => Routes | null;
   fetch: typeof fetch;
   now: () => number;
+  /** A monotonic clock in milliseconds for the rate limit [performance.now]. */
+  clock?: () => number;
   sleep: (ms: number) => Promise<void>;
   /** The check cadence's current interval, for a fetch skipped for space. */
   every: () => number;
@@ -170,11 +172,12 @@ export function resumesAt(contentRange: string | null, have: number): boolean {
 /**
  * Holds a transfer to `rate` bytes a second, counted over windows of
  * `WINDOW_MS`: each call, after `n` more bytes, waits out what ran ahead.
+ * `clock` must be monotonic: a wall clock set back would stretch a wait by the jump.
  */
-export function rateLimiter(rate: number, now: () => number, sleep: (ms: number) => Promise<void>): (n: number) => Promise<void> {
-  const window = { start: 0, bytes: 0 };
+export function rateLimiter(rate: number, clock: () => number, sleep: (ms: number) => Promise<void>): (n: number) => Promise<void> {
+  const window = { start: -Infinity, bytes: 0 };
   return async (n) => {
-    const t = now();
+    const t = clock();
     if (t - window.start > WINDOW_MS) {
       window.start = t;
       window.bytes = 0;
@@ -189,7 +192,7 @@ export function createModelStore(deps: StoreDeps) {
   const { modelsDir, bundledDir } = deps;
   const stateFile = join(modelsDir, 'state.json');
   const stallMs = deps.stallMs ?? STALL_MS;
-  const throttle = rateLimiter(RATE_BYTES_PER_S, () => deps.now(), (ms) => deps.sleep(ms));
+  const throttle = rateLimiter(RATE_BYTES_PER_S, deps.clock ?? (() => performance.now()), (ms) => deps.sleep(ms));
   let progress: Progress = { done: 0, total: 0 };
   let lastPct = -1;
 

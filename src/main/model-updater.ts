@@ -263,21 +263,14 @@ export function createModelUpdater(deps: UpdaterDeps) {
     }
   }
 
-  const PACK_REST: ReadonlySet<PackState> = new Set(['downloading', 'retrying', 'installing', 'ready', 'space', 'offline']);
-
   function needed() {
     if (store.haveModel()) return null;
-    const pp = packs.firstPack ? packs.packProgress : { done: 0, total: 0 };
-    const total = progress.total + pp.total;
-    const done = progress.done + pp.done;
+    // The first download is the model alone: the pack follows once the model runs.
+    const { total, done } = progress;
     const estimate = total === 0 && !asking;
     const bytes = total || asking?.bytes || (expected[(chosen.got ?? chosen.want) as keyof typeof expected] ?? expected.full);
-    // Once the model's files are in, the pack is the rest of the first download.
-    const modelIn = progress.total > 0 && progress.done >= progress.total;
-    const ps = packs.packState;
-    const shown = packs.firstPack && modelIn && PACK_REST.has(ps) ? (ps === 'installing' ? 'ready' : ps) : state;
     return {
-      state: shown as string,
+      state: state as string,
       done: total ? done : 0,
       total,
       pct: pctOf({ done, total }),
@@ -543,7 +536,6 @@ export function createModelUpdater(deps: UpdaterDeps) {
         }
       }
       if (stopped) return leftUnjudged(label);
-      packs.endFirst();
       await confirm();
       if (!version) {
         const model = readBundledModel();
@@ -691,14 +683,12 @@ export function createModelUpdater(deps: UpdaterDeps) {
     }
     const lf = readState(modelsDir).lightFirst;
     const lightRuns = isPlainObject(lf) && lf.light === active?.version;
-    const first = !store.haveModel();
     if (got === 'full' && active && (lightRuns || readCurrent(modelsDir)?.variant === 'light') && (await packs.pendingPack(m, tag))) {
       // The pack goes in on the light model first; the full model follows at the next model step.
       target = entry.version;
       if (state !== 'idle') setState('idle');
       return { state, next: null, more: true };
     }
-    const firstPack = first && got === 'full' ? await packs.pendingPack(m, tag) : null;
     target = entry.version;
     if (!isComplete(join(modelsDir, entry.version))) {
       if (lightRuns && got === 'full' && lf.full !== entry.version) {
@@ -712,27 +702,12 @@ export function createModelUpdater(deps: UpdaterDeps) {
         note({ outcome: 'ask', what: 'model', version: entry.version, size: formatSize(asking!.bytes) });
         return q;
       }
-      if (firstPack) packs.beginFirst(firstPack);
       await store.fetchVersion(entry, tag, lightRuns);
     } else {
       note({ outcome: 'downloading', what: 'model', version: entry.version });
     }
-    if (firstPack) {
-      if (!packs.firstPack) packs.beginFirst(firstPack);
-      let r: Awaited<ReturnType<typeof packs.packBeforeFull>>;
-      try {
-        r = await packs.packBeforeFull(firstPack, tag);
-      } catch (e) {
-        // Dictation never waits for the pack: the model starts on the processor, and
-        // the pack's failure is then this check's, retried by later checks.
-        packs.judge(e);
-        packs.endFirst();
-        await activate(entry.version, tag, entry.version, want, got);
-        throw e;
-      }
-      if (r === 'failed') return { ...(await activate(entry.version, tag, entry.version, want, got)), more: true };
-    }
-    packs.endFirst();
+    // Dictation never waits for the pack: a first model starts on the processor, and the
+    // pack step of this same check fetches the pack and switches it in at a quiet moment.
     return activate(entry.version, tag, entry.version, want, got);
   }
 

@@ -62,7 +62,7 @@ export interface PackFollowDeps {
   askBefore: (version: string, bytes: number) => Promise<PackAnswer | null>;
   /** The model store's resumable download; adds to `p.done` as bytes arrive. */
   download: (version: string, file: FileRecord, dest: string, p: Progress) => Promise<void>;
-  /** Counts one more archive under this manifest tag that came whole but did not verify; answers the count. */
+  /** Counts one more failed fetch of the archive under this manifest tag; answers the count. */
   countFailed: (tag: string) => Promise<number>;
   /** Free bytes of the volume holding `dir`, or null when unknown (counts as enough); the system's by default. */
   freeSpace?: (dir: string) => Promise<number | null>;
@@ -90,14 +90,8 @@ export class BadPack extends Error {
 
 export const isBadPack = (e: unknown): e is BadPack => e instanceof BadPack;
 
-/** After this many archives of one publication that do not verify, the pack is set aside under its tag. */
-export const MAX_VERIFY_FAILURES = 3;
-
-/** Any failure of the pack's step reads as the pack's, but a refused key, which stops the whole updater. */
-function asPackFailure(e: unknown): unknown {
-  if (e instanceof KeyRefused || (e instanceof Retry && e.pack)) return e;
-  return new Retry(messageOf(e), { pack: true });
-}
+/** After this many failed fetches of one publication, the pack is set aside under its tag. */
+export const MAX_FETCH_FAILURES = 3;
 
 /** A file-system failure (no space, access denied, a locked file), as opposed to bad data. */
 function systemError(e: unknown): boolean {
@@ -128,7 +122,6 @@ export function createPackFollow(deps: PackFollowDeps) {
   let packProgress: Progress = { done: 0, total: 0 };
   let packTarget: string | undefined;
   let packHurry = false;
-  let firstPack = false;
 
   function set(s: PackState): void {
     packState = s;
@@ -150,12 +143,12 @@ export function createPackFollow(deps: PackFollowDeps) {
   const archiveOf = (packsDir: string, e: PackEntry) => join(packsDir, `${e.version}.partial`, e.files[0].name);
   const missingOf = (archive: string, e: PackEntry) => e.files[0].size - Math.min(sizeOf(archive), e.files[0].size);
 
-  /** The pack is wanted here and no backend is: the check then runs in a hurry. */
+  /** The pack is wanted here, no backend is and none is set aside: the check then runs in a hurry. */
   async function packMissing(): Promise<boolean> {
     const c = usable();
     if (!c) return false;
     await c.prepare();
-    return !c.have() && (await safely(deps.cudaWanted, false));
+    return !c.have() && c.badTag() === null && (await safely(deps.cudaWanted, false));
   }
 
   async function pendingPack(m: Record<string, unknown>, tag: string): Promise<PackEntry | null> {
@@ -206,9 +199,17 @@ export function createPackFollow(deps: PackFollowDeps) {
       set(q.state);
       return { pack: q.state, next: q.next };
     }
-    deps.note?.({ outcome: 'downloading', what: 'pack', version: e.version });
     await fetchPack(e, tag, archiveOf(c.packsDir, e));
     return activatePack(e, tag);
+  }
+
+  /** One more failed fetch of this publication; the last one allowed sets the pack aside. */
+  async function countFailure(c: PackObject, tag: string, why: string): Promise<void> {
+    // The same publication fetched again would most likely fail the same way.
+    if ((await deps.countFailed(tag)) < MAX_FETCH_FAILURES) return;
+    await c.markBad(`its archive failed ${MAX_FETCH_FAILURES} times: ${why}`, tag);
+    log('pack set aside', why);
+    throw new BadPack('the CUDA pack could not be fetched whole');
   }
 
   async function fetchPack(e: PackEntry, tag: string, archive: string): Promise<void> {
@@ -224,12 +225,18 @@ export function createPackFollow(deps: PackFollowDeps) {
     if (free !== null && free < SPACE_FACTOR * (file.size - have + c.total())) {
       throw new Retry('no space for the CUDA pack', { after: deps.every(), space: true, pack: true });
     }
+    // Only now has a download begun: "Check for updates" answers what really happened.
+    deps.note?.({ outcome: 'downloading', what: 'pack', version: e.version });
     set('downloading');
     try {
       await deps.download(e.version, file, archive, packProgress);
     } catch (err) {
       // A refused key stops the whole updater; that is not the pack's failure.
       if (err instanceof KeyRefused) throw err;
+      // A try that took the archive further is progress (a line that drops now and then);
+      // one that ends where it began, or back at the start, would fail the same way for ever.
+      const busy = err instanceof Retry && messageOf(err).includes('(429)');
+      if (!busy && Math.min(sizeOf(archive), file.size) <= have) await countFailure(c, tag, messageOf(err));
       throw new Retry(messageOf(err), { after: err instanceof Retry ? err.after : undefined, space: err instanceof Retry && err.space, pack: true });
     }
     const size = sizeOf(archive);
@@ -239,12 +246,7 @@ export function createPackFollow(deps: PackFollowDeps) {
       packProgress = { done: 0, total: file.size };
       deps.changed?.();
       const why = `${file.name} failed verification (${size} bytes, sha256 ${sha ? sha.slice(0, 12) : 'null'})`;
-      // The same publication fetched again would most likely bring the same bytes.
-      if ((await deps.countFailed(tag)) >= MAX_VERIFY_FAILURES) {
-        await c.markBad(`its archive failed verification ${MAX_VERIFY_FAILURES} times: ${why}`, tag);
-        log('pack set aside', why);
-        throw new BadPack('the CUDA pack never matched its manifest');
-      }
+      await countFailure(c, tag, why);
       throw new Retry(`${why}; downloading it again`, { pack: true, unhurried: true });
     }
     set('installing');
@@ -291,41 +293,9 @@ export function createPackFollow(deps: PackFollowDeps) {
     }
   }
 
-  /** Before the first model's files come in: the pack's bytes count toward the first download. */
-  function beginFirst(e: PackEntry): void {
-    const c = usable();
-    if (!c) return;
-    firstPack = true;
-    packProgress = { done: Math.min(sizeOf(archiveOf(c.packsDir, e)), e.files[0].size), total: e.files[0].size };
-    deps.changed?.();
-  }
-
-  /** With no model yet: fetch and install the pack after the model's files, before its first start. */
-  async function packBeforeFull(e: PackEntry, tag: string): Promise<'installed' | 'ask' | 'failed'> {
-    const c = usable();
-    if (!c) return 'failed';
-    const q = await ask(c, e);
-    if (q) {
-      firstPack = false;
-      set(q.state);
-      return 'ask';
-    }
-    try {
-      await fetchPack(e, tag, archiveOf(c.packsDir, e));
-    } catch (err) {
-      if (!isBadPack(err)) throw asPackFailure(err);
-      firstPack = false;
-      packTarget = undefined;
-      set('failed');
-      return 'failed';
-    }
-    return 'installed';
-  }
-
   /** The first start of a new model together with a just-installed pack failed: the pack takes the blame. */
   async function blameFirst(tag: string, modelVersion: string, err: unknown): Promise<void> {
     await usable()?.markBad(`llama-server did not start with it (first start, with ${modelVersion}): ${messageOf(err)}`, tag);
-    firstPack = false;
     packTarget = undefined;
     packHurry = false;
     set('failed');
@@ -369,11 +339,6 @@ export function createPackFollow(deps: PackFollowDeps) {
     pendingPack,
     joinFirst,
     firstStarted,
-    endFirst(): void {
-      if (!firstPack) return;
-      firstPack = false;
-      deps.changed?.();
-    },
     setState: set,
     /** The pack object's own state, or null without one. */
     cudaState(): string | null {
@@ -381,10 +346,8 @@ export function createPackFollow(deps: PackFollowDeps) {
       return c ? (c.state?.() ?? null) : null;
     },
     usable: () => usable() !== null,
-    packBeforeFull,
     fetchPack,
     activatePack,
-    beginFirst,
     blameFirst,
     judge,
     /** No connection while the pack is wanted and a model exists. */
@@ -402,9 +365,6 @@ export function createPackFollow(deps: PackFollowDeps) {
     },
     get packHurry() {
       return packHurry;
-    },
-    get firstPack() {
-      return firstPack;
     },
   };
 }

@@ -3,9 +3,12 @@
 import type { CheckOutcome } from './model-updater.ts';
 import type { TrayLine } from './tray.ts';
 
+/** The app updater's answer; a `failed` one says whether the version got as far as starting. */
+export type AppOutcome = CheckOutcome & { started?: boolean };
+
 export interface UpdatesView {
   checking: boolean;
-  app: CheckOutcome | undefined;
+  app: AppOutcome | undefined;
   model: CheckOutcome | undefined;
   at: string | undefined;
 }
@@ -38,7 +41,8 @@ function percent(progress: unknown): number {
   return Number.isFinite(done) && Number.isFinite(total) && total > 0 ? Math.floor((done / total) * 100) : 0;
 }
 
-function answerText(a: string, m: CheckOutcome, version: string): string {
+function answerText(app: AppOutcome, m: CheckOutcome, version: string, appVersion: string): string {
+  const a = app.outcome;
   const either = (...o: string[]) => o.includes(a) || o.includes(m.outcome);
   if (a === 'off' && m.outcome === 'off') return 'Updates are off in this copy of Murmel.';
   if (either('offline')) return 'Couldn’t check for updates: no internet connection.';
@@ -46,6 +50,12 @@ function answerText(a: string, m: CheckOutcome, version: string): string {
   const what = m.what === 'pack' ? 'GPU acceleration download' : 'model';
   if (m.outcome === 'ask') return `A new ${what} (${m.size ?? ''}) is waiting for your OK above.`;
   if (m.outcome === 'space') return `Not enough free disk space for the ${what}${m.size ? ` (${m.size})` : ''}. Murmel tries again by itself.`;
+  if (a === 'failed') {
+    const newer = `Murmel ${app.version ?? 'the new version'}`;
+    return app.started === false
+      ? `${newer} couldn’t be installed, so Murmel stays on ${appVersion}.`
+      : `${newer} didn’t start on this computer, so Murmel stays on ${appVersion}.`;
+  }
   if (either('downloading')) return 'Downloading…';
   return `Murmel is up to date (${version}).`;
 }
@@ -88,7 +98,7 @@ export function updatesInfo(s: InfoSources): UpdatesInfo {
   if (s.ui.checking) return { ...info, text: 'Checking for updates…' };
   if (s.ui.at) {
     const version = `${s.appVersion}${known ? `, model ${known}` : ''}`;
-    const text = answerText(s.ui.app?.outcome ?? 'error', s.ui.model ?? { outcome: 'error' }, version);
+    const text = answerText(s.ui.app ?? { outcome: 'error' }, s.ui.model ?? { outcome: 'error' }, version, s.appVersion);
     return { ...info, text: `${text}${s.checkedAt(s.ui.at)}` };
   }
   return info;

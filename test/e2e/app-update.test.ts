@@ -213,10 +213,38 @@ describe('an installed Mac build updates itself from the maker’s signed app ma
     const bad = readJsonAt(join(updateDir(r), 'state.json')).bad;
     assert.deepEqual([bad.version, bad.tag, bad.why], ['0.4.0', tag, 'Murmel 0.4.0 failed its start-up self-test']);
     assert.equal(existsSync(join(updateDir(r), '0.4.0')), false);
-    // The same manifest fetches nothing again.
+    // The same manifest fetches nothing again, and Settings says what the tray says.
     const answer = await checkForUpdates(e);
     assert.deepEqual([answer.app.outcome, answer.app.version], ['failed', '0.4.0']);
+    assert.match(answer.text, /^Murmel 0\.4\.0 didn’t start on this computer, so Murmel stays on 0\.3\.0\. Checked at [^.]+\.$/);
     assert.equal(fileGets(r, '0.4.0').length, 1);
+  });
+
+  test('a package that never matches its manifest is fetched three times, then set aside, and both lines say so', async () => {
+    const e = r.programs.at(-1)!;
+    const file = 'Murmel-0.4.1.zip';
+    const { size, sha256 } = r.store.addPackage('0.4.1', file, packageOf('0.4.1'));
+    // The server's copy is damaged: the same size, other bytes.
+    const damaged = packageOf('0.4.1');
+    damaged[damaged.length - 40] ^= 0xff;
+    r.store.addPackage('0.4.1', file, damaged);
+    r.store.publish({ schema: 1, seq: 3, version: '0.4.1', platforms: { [PLATFORM]: { file, size, sha256, app: BUNDLE } } });
+    const tag = createHash('sha256').update(r.store.manifest!).digest('hex');
+    for (const n of [1, 2]) {
+      assert.equal((await checkForUpdates(e)).app.outcome, 'downloading');
+      await until(`fetch ${n}`, () => fileGets(r, '0.4.1').length === n);
+      // Its bytes went with it: paused at nothing, not at 100 %.
+      await trayShows(e, 'Murmel 0.4.1 · downloading 0 % (paused)');
+    }
+    await checkForUpdates(e);
+    await trayShows(e, "Murmel 0.4.1 couldn't be installed · still on 0.3.0");
+    const bad = readJsonAt(join(updateDir(r), 'state.json')).bad;
+    assert.deepEqual([bad.version, bad.tag, bad.started], ['0.4.1', tag, false]);
+    assert.match(bad.why, /^its package failed verification 3 times: /);
+    const answer = await checkForUpdates(e);
+    assert.deepEqual([answer.app.outcome, answer.app.version, answer.app.started], ['failed', '0.4.1', false]);
+    assert.match(answer.text, /^Murmel 0\.4\.1 couldn’t be installed, so Murmel stays on 0\.3\.0\. Checked at [^.]+\.$/);
+    assert.equal(fileGets(r, '0.4.1').length, 3, 'set aside under this manifest');
   });
 
   test('a manifest signed by another key is refused, and nothing is fetched', async () => {
@@ -225,13 +253,13 @@ describe('an installed Mac build updates itself from the maker’s signed app ma
     const stranger = 'murmel-app-' + createHash('sha256').update(publicKey.export({ type: 'spki', format: 'der' })).digest('hex').slice(0, 8);
     const file = 'Murmel-0.5.0.zip';
     const { size, sha256 } = r.store.addPackage('0.5.0', file, packageOf('0.5.0'));
-    const payload = JSON.stringify({ schema: 1, seq: 3, version: '0.5.0', platforms: { [PLATFORM]: { file, size, sha256, app: BUNDLE } } });
+    const payload = JSON.stringify({ schema: 1, seq: 4, version: '0.5.0', platforms: { [PLATFORM]: { file, size, sha256, app: BUNDLE } } });
     r.store.manifest = JSON.stringify({ murmel_app_update: 1, key: stranger, payload, sig: sign(null, Buffer.from(payload), privateKey).toString('base64') });
     const answer = await checkForUpdates(e);
     assert.deepEqual([answer.app.outcome, answer.app.why], ['error', 'signed by an unknown key']);
     assert.equal(answer.text.startsWith('Couldn’t check for updates right now.'), true, answer.text);
     assert.deepEqual(fileGets(r, '0.5.0'), []);
-    assert.equal(readJsonAt(join(updateDir(r), 'state.json')).seq, 2, 'the stored seq stays');
+    assert.equal(readJsonAt(join(updateDir(r), 'state.json')).seq, 3, 'the stored seq stays');
     assert.equal(macCalls(r, 'open').length, 3);
     await e.quit();
   });

@@ -1,8 +1,9 @@
 // The GPU-library pack's road through the real start-up: an installed Windows
 // build that ships its CUDA libraries apart, on a computer with a suitable
-// NVIDIA GPU, fetches the pack the signed manifest names together with its
-// first model, and both start at once; a pack the server cannot start with is
-// set aside until the manifest changes; a metered connection asks first.
+// NVIDIA GPU, starts its first model on the processor as soon as the model is
+// in, and switches to the pack the signed manifest names once that is in too;
+// a pack the server cannot start with is set aside until the manifest changes;
+// a metered connection asks first.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
@@ -64,7 +65,7 @@ async function eventually(what: string, ok: () => Promise<boolean>, ms = 20_000)
 const info = (p: Program) => p.call<Record<string, any>>('modelInfo');
 const packState = (p: Program) => JSON.parse(readFileSync(p.file('cuda', 'state.json'), 'utf8'));
 
-async function program(o: { env?: NodeJS.ProcessEnv } = {}): Promise<{ p: Program; server: ModelServer; opts: ModelServerOptions }> {
+async function program(o: { env?: NodeJS.ProcessEnv; cuda?: typeof DESC } = {}): Promise<{ p: Program; server: ModelServer; opts: ModelServerOptions }> {
   const opts: ModelServerOptions = { key: KEY };
   const server = await startModelServer(opts);
   for (const [name, data] of Object.entries(MODEL_FILES)) server.set(name, data);
@@ -72,7 +73,7 @@ async function program(o: { env?: NodeJS.ProcessEnv } = {}): Promise<{ p: Progra
   const p = await startProgram({
     platform: 'win32',
     gpus: GOOD_GPU,
-    cuda: DESC,
+    cuda: o.cuda ?? DESC,
     env: o.env,
     installed: { endpoint: server.url, key: KEY, keys: { [server.keyId]: server.publicPem } },
   });
@@ -80,11 +81,12 @@ async function program(o: { env?: NodeJS.ProcessEnv } = {}): Promise<{ p: Progra
 }
 
 /** One program for a group of tests, ready with the first manifest published. */
-function running(llama?: Record<string, unknown>): { readonly p: Program; readonly server: ModelServer; readonly opts: ModelServerOptions } {
+function running(llama?: Record<string, unknown>, setUp?: (server: ModelServer) => void): { readonly p: Program; readonly server: ModelServer; readonly opts: ModelServerOptions } {
   let r: Awaited<ReturnType<typeof program>> | undefined;
   before(async () => {
     r = await program();
     publish(r.opts, 1, { version: `${PACK_ID}.1` });
+    setUp?.(r.server);
     if (llama) r.p.llama(llama);
     await r.p.call('ready');
   });
@@ -107,25 +109,36 @@ function running(llama?: Record<string, unknown>): { readonly p: Program; readon
 }
 
 describe('a Windows build with a suitable NVIDIA GPU follows the GPU-library pack', { timeout: 180_000 }, () => {
-  const run = running();
+  // The pack's line is slow: its archive comes only when the test lets it.
+  let letThePackIn = () => {};
+  const packIn = new Promise<void>((resolve) => {
+    letThePackIn = resolve;
+  });
+  const run = running(undefined, (server) => server.set(ARCHIVE, ZIP, { until: packIn }));
 
-  test('the pack comes in with the first model, and the two start together on the GPU', async () => {
-    const { p, server, opts } = run;
+  test('the first model dictates on the processor while the pack comes in; the pack is switched in after', async () => {
+    const { p, server } = run;
     await p.waitFor('the model to be ready', (e) => e.event === 'status' && e.model === 'ready', 60_000);
+    const modelStarts = () => starts(p).filter((s) => String(s.argv[s.argv.indexOf('-m') + 1]).includes(MODEL));
+    assert.equal(modelStarts().length, 1, 'the model started as soon as it was in');
+    assert.equal(String(modelStarts()[0]!.backend).startsWith('CUDA'), false, 'on the processor');
+    // A dictation while the pack is still on its way.
+    await speak(p, 2.5, 1);
+    await p.until('the History item', () => (p.history()?.items ?? []).length === 1, 20_000);
+    await eventually('the pack on its way', async () => (await info(p)).pack.state === 'downloading');
+    assert.deepEqual([packGets(server).length, (await info(p)).needed ?? null], [1, null]);
+    assert.equal(existsSync(p.file('cuda', PACK_ID)), false, 'not in yet');
+
+    letThePackIn();
+    await p.until('the server restarted on the pack', () => modelStarts().length === 2, 60_000);
     const packDir = p.file('cuda', PACK_ID);
     for (const [name, data] of Object.entries(LIBS)) assert.deepEqual(readFileSync(join(packDir, name)), data, name);
-    // The pack's archive was fetched after the model's files and before the model's first start.
-    const packAt = server.log.findIndex((l) => l.url.endsWith(`/${ARCHIVE}`));
-    assert.ok(packAt > Math.max(...modelGets(server).map((l) => server.log.indexOf(l))), 'the pack after the model files');
     assert.equal(packGets(server)[0]!.url, `/v1/model/file/${PACK_ID}.1/${ARCHIVE}`);
-    const modelStarts = starts(p).filter((s) => String(s.argv[s.argv.indexOf('-m') + 1]).includes(MODEL));
-    assert.equal(modelStarts.length, 1, 'one start of the new model');
-    const first = modelStarts[0]!;
-    assert.equal(pathOf(first).split(';')[0], packDir, 'the pack folder first on the path');
-    assert.equal(ngl(first.argv), '99');
-    assert.equal(first.backend, `CUDA (${packDir})`);
+    const onPack = modelStarts()[1]!;
+    assert.equal(pathOf(onPack).split(';')[0], packDir, 'the pack folder first on the path');
+    assert.equal(ngl(onPack.argv), '99');
+    assert.equal(onPack.backend, `CUDA (${packDir})`);
     await p.until('the life log to name the GPU', () => /model: .*GPU/.test(p.lifeLog()), 20_000);
-    assert.doesNotMatch(p.lifeLog().split('\n').filter((l) => l.includes(MODEL)).join('\n'), /CPU/);
 
     await eventually('the pack current', async () => (await info(p)).pack.state === 'current');
     assert.equal((await info(p)).pack.cuda, 'installed');
@@ -156,14 +169,17 @@ describe('a pack the server cannot start with', { timeout: 180_000 }, () => {
   test('is blamed and set aside, and the model runs on the processor', async () => {
     const { p, server, opts } = run;
     await p.waitFor('the model to be ready', (e) => e.event === 'status' && e.model === 'ready', 60_000);
-    const modelStarts = starts(p).filter((s) => String(s.argv[s.argv.indexOf('-m') + 1]).includes(MODEL));
-    assert.equal(modelStarts.length, 2, 'on the pack, then on the processor');
-    assert.equal(modelStarts[0]!.backend, `CUDA (${p.file('cuda', PACK_ID)})`);
-    assert.equal(modelStarts[1]!.backend.startsWith('CUDA'), false);
-    assert.ok(!pathOf(modelStarts[1]!).includes(p.file('cuda')), 'no pack folder on the path');
+    const modelStarts = () => starts(p).filter((s) => String(s.argv[s.argv.indexOf('-m') + 1]).includes(MODEL));
+    await p.until('the server back on the processor', () => modelStarts().length === 3, 60_000);
+    const [first, onPack, back] = modelStarts();
+    assert.equal(String(first!.backend).startsWith('CUDA'), false, 'first on the processor');
+    assert.equal(onPack!.backend, `CUDA (${p.file('cuda', PACK_ID)})`);
+    assert.equal(String(back!.backend).startsWith('CUDA'), false);
+    assert.ok(!pathOf(back!).includes(p.file('cuda')), 'no pack folder on the path');
+    await eventually('the pack set aside', async () => (await info(p)).pack.state === 'failed');
     const bad = packState(p).bad;
     assert.equal(bad.pack, PACK_ID);
-    assert.match(bad.why, /^llama-server did not start with it \(first start, with 2\.1\.0\): /);
+    assert.match(bad.why, /^llama-server did not start with it: /);
     await p.until('the model confirmed', () => JSON.parse(readFileSync(p.file('models', 'current.json'), 'utf8')).confirmed === true, 20_000);
     const got = await info(p);
     assert.equal(got.pack.state, 'failed');
@@ -217,9 +233,10 @@ describe('a pack whose archive never matches its manifest, with no model yet', {
     const modelStarts = starts(p).filter((s) => String(s.argv[s.argv.indexOf('-m') + 1]).includes(MODEL));
     assert.equal(modelStarts.length, 1);
     assert.equal(String(modelStarts[0]!.backend).startsWith('CUDA'), false, 'on the processor');
-    assert.equal(packGets(server).length, 1, 'one check so far');
     await speak(p, 2.5, 1);
     await p.until('the History item', () => (p.history()?.items ?? []).length === 1, 20_000);
+    // The same check goes on to the pack once the model runs.
+    await fetchedAndSettled(p, server, 1, 'retrying');
     const got = await info(p);
     assert.deepEqual([got.pack.state, got.pack.line, got.needed ?? null], ['retrying', 'GPU acceleration · downloading 0 % of 1 MB (paused)', null]);
   });
@@ -231,7 +248,7 @@ describe('a pack whose archive never matches its manifest, with no model yet', {
     await p.call('checkUpdates');
     await fetchedAndSettled(p, server, 3, 'failed');
     assert.equal((await info(p)).pack.line, 'GPU acceleration did not start · using the processor');
-    assert.match(packState(p).bad.why, /^its archive failed verification 3 times: murmel-cuda12\.zip failed verification \(/);
+    assert.match(packState(p).bad.why, /^its archive failed 3 times: murmel-cuda12\.zip failed verification \(/);
     await p.call('checkUpdates');
     await sleep(1000);
     assert.equal(packGets(server).length, 3, 'set aside under this manifest');
@@ -241,6 +258,30 @@ describe('a pack whose archive never matches its manifest, with no model yet', {
     await eventually('the pack in use', async () => (await info(p)).pack.state === 'current', 30_000);
     assert.equal(packGets(server).length, 4);
     assert.equal(packGets(server).at(-1)!.url, `/v1/model/file/${PACK_ID}.2/${ARCHIVE}`);
+  });
+});
+
+describe('a disk without room for the pack', { timeout: 120_000 }, () => {
+  test('the pack waits for room, and "Check for updates" says so, never that it downloads', async () => {
+    // Libraries this build declares at 10 MB, on a disk with 1 MB left: room for the model, not for the pack.
+    const big = { ...DESC, files: DESC.files.map((f, i) => (i === 0 ? { ...f, size: 10_000_000 } : f)) };
+    const { p, server, opts } = await program({ cuda: big, env: { E2E_FREE_BYTES: '1000000' } });
+    try {
+      publish(opts, 1, { version: `${PACK_ID}.1` });
+      await p.call('ready');
+      await p.waitFor('the model to be ready', (e) => e.event === 'status' && e.model === 'ready', 60_000);
+      await eventually('the pack waiting for room', async () => (await info(p)).pack.state === 'space');
+      assert.equal((await info(p)).pack.line, 'GPU acceleration · needs more disk space');
+      const got = await p.call<Record<string, Record<string, any>>>('home', { requests: [['updates.check']] }, 60_000);
+      const answer = got['updates.check']!;
+      assert.deepEqual([answer.model.outcome, answer.model.what], ['space', 'pack']);
+      assert.match(answer.text, /^Not enough free disk space for the GPU acceleration download \(1 MB\)\. Murmel tries again by itself\. Checked at [^.]+\.$/);
+      assert.deepEqual(packGets(server), [], 'nothing of the pack asked for');
+    } finally {
+      await p.quit();
+      p.cleanup();
+      await server.close();
+    }
   });
 });
 

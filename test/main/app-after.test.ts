@@ -193,7 +193,7 @@ test('the old version, back again, learns what became of the update', async (t) 
     assert.equal(u.state, 'failed');
     assert.equal(r.state().bad?.why, 'could not be installed 3 times: the update did not finish');
     assert.equal(r.state().aborts, undefined);
-    assert.equal(u.line()?.label, `Murmel ${NEW} didn't start · still on ${OLD}`);
+    assert.equal(u.line()?.label, `Murmel ${NEW} couldn't be installed · still on ${OLD}`);
   });
 });
 

@@ -251,7 +251,7 @@ test('through the updater: a live manifest naming another version drops the stag
   assert.equal(stateFile().aborts, undefined);
   assert.equal(stateFile().bad?.why, 'could not be installed 3 times: the update helper did not start');
   assert.equal((await u.check()).state, 'failed');
-  assert.equal(u.line()?.label, "Murmel 0.3.0 didn't start · still on 0.2.0");
+  assert.equal(u.line()?.label, "Murmel 0.3.0 couldn't be installed · still on 0.2.0");
   assert.equal(quits, 0);
 
   // A new publication forgets the bad version and counts afresh.

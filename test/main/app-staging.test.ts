@@ -46,7 +46,7 @@ async function rig(t: { after(fn: () => Promise<void> | void): void }, bytes = p
       createStager({
         dir, endpoint: server.url, platform: 'win32-x64', fetch: fetch as unknown as Fetch, extract: fakeUnzip,
         hurried: () => true, stopped: () => false, every: () => 3_600_000,
-        remember: (...a) => void r.remembered.push(a), downloading: () => {}, progress: (d, n) => void r.progress.push([d, n]),
+        remember: (...a) => void r.remembered.push(a), damaged: async () => false, downloading: () => {}, progress: (d, n) => void r.progress.push([d, n]),
         log: (l) => void r.logs.push(l), ...over,
       }),
     gets: () => server.received.filter((q) => q.path.startsWith('/v1/app/file/')).map((q) => ({ range: q.headers.range as string | undefined })),
@@ -128,15 +128,20 @@ test('a server that sends more than the signed size is cut off before the extra 
   assert.ok((statSync(partial(r)).size) <= 1000);
 });
 
-test('a download that receives nothing stalls, and a wrong file is thrown away', async (t) => {
+test('a download that receives nothing stalls, and a wrong file is thrown away, counted and its bytes no longer shown', async (t) => {
   const r = await rig(t);
   r.server.script('GET', `/v1/app/file/${VERSION}/${FILE}`, { status: 200, body: r.bytes, delayMs: 1000 });
   const e = await retryOf(r.stager({ stallMs: 50 }).stage(r.payload, r.entry, 'tag'));
   assert.equal(e.message, `${FILE}: stalled`);
   const wrong = { ...r.entry, sha256: 'f'.repeat(64) };
-  const v = await retryOf(r.stager().stage(r.payload, wrong, 'tag'));
+  const counted: string[][] = [];
+  const v = await retryOf(r.stager({ damaged: async (...a) => (counted.push(a), false) }).stage(r.payload, wrong, 'tag'));
   assert.match(v.message, new RegExp(`^${FILE.replace(/\./g, '\\.')} failed verification \\(sha256 [0-9a-f]{12}\\); downloading it again$`));
   assert.ok(!existsSync(partial(r)) && !existsSync(join(folder(r), FILE)));
+  assert.deepEqual(r.progress.at(-1), [0, r.bytes.length]);
+  assert.deepEqual(counted, [[VERSION, 'tag', v.message.replace('; downloading it again', '')]]);
+  // The count's last allowed failure: the version is set aside, not fetched again.
+  await assert.rejects(r.stager({ damaged: async () => true }).stage(r.payload, wrong, 'tag'), (x: unknown) => x instanceof Refused && x.reason === 'the package never matched its manifest');
 });
 
 test('free space: four times the package, less what is on disk; a failed probe goes ahead', async (t) => {
@@ -189,7 +194,7 @@ test('the rate limit sleeps by the bytes in its window, and not for a hurried ch
       const sleeps: number[] = [];
       const s = createStager({
         dir, endpoint: 'http://127.0.0.1:1', platform: 'win32-x64', fetch: fakeFetch, hurried: () => hurried, stopped: () => false,
-        every: () => 1, remember: () => {}, downloading: () => {}, progress: () => {}, log: () => {}, rate: 1000, now: () => 50_000,
+        every: () => 1, remember: () => {}, damaged: async () => false, downloading: () => {}, progress: () => {}, log: () => {}, rate: 1000, clock: () => 50_000,
         sleep: async (ms) => void sleeps.push(ms),
       });
       const file = join(dir, `f${hurried}.partial`);

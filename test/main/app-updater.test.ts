@@ -76,6 +76,7 @@ test('what the check decides, and the line it leaves', async (t) => {
     { what: 'a replayed older seq', payload: { seq: 6 }, state: { seq: 7 }, want: 'refused', outcome: 'error' },
     { what: 'min_version above this one, tested before a bad tag', payload: { min_version: '0.2.1' }, state: { bad: { tag: '<tag>' } }, want: 'reinstall', outcome: 'manual', line: `Murmel ${NEXT} is out · reinstall to update`, action: 'download' },
     { what: 'a version bad under this tag', state: { bad: { version: NEXT, tag: '<tag>' } }, want: 'failed', outcome: 'failed', line: `Murmel ${NEXT} didn't start · still on ${HERE}` },
+    { what: 'a version that never started here, bad under this tag', state: { bad: { version: NEXT, tag: '<tag>', started: false } }, want: 'failed', outcome: 'failed', line: `Murmel ${NEXT} couldn't be installed · still on ${HERE}` },
     { what: 'a read-only place', opts: { problem: 'no permission to write /Applications' }, want: 'manual', outcome: 'manual', line: `Murmel ${NEXT} is out · can't update itself here`, action: 'download' },
     { what: 'a required tree that differs', payload: { platforms: { 'win32-x64': { file: FILE, size: 1, sha256: 'a'.repeat(64), app: 'Murmel', carry: ['resources/llama'], requires: { 'resources/llama': 'c'.repeat(64) } } } }, want: 'reinstall', outcome: 'manual', line: `Murmel ${NEXT} is out · reinstall to update`, action: 'download' },
   ];
@@ -87,6 +88,7 @@ test('what the check decides, and the line it leaves', async (t) => {
     const res = await u.check();
     assert.equal(res.state, c.want, c.what);
     assert.equal(u.lastOutcome?.outcome, c.outcome, c.what);
+    if (c.outcome === 'failed') assert.equal(u.lastOutcome?.started, c.line?.includes("didn't start"), c.what);
     assert.equal(u.line()?.label, c.line, c.what);
     assert.equal(u.line()?.action, c.action, c.what);
     assert.equal(existsSync(join(r.dir, NEXT)), false, `${c.what}: nothing staged`);
@@ -137,8 +139,35 @@ test('a package that does not match is remembered as bad under this tag', async 
   const bad = r.stateFile().bad as Record<string, unknown>;
   assert.equal(bad.tag, manifestTag(text));
   assert.equal(bad.why, `the package does not hold Murmel ${NEXT} for win32-x64`);
+  assert.equal(bad.started, false);
+  assert.equal(u.line()?.label, `Murmel ${NEXT} couldn't be installed · still on ${HERE}`);
   assert.equal((await u.check()).state, 'failed', 'not fetched again under this manifest');
   assert.equal(r.server.received.filter((q) => q.path.startsWith('/v1/app/file/')).length, 1);
+});
+
+test('a package that never verifies is fetched three times under one manifest, then set aside until the next', async (t) => {
+  const r = await rig(t);
+  const damaged = (seq: number) => r.publish({ seq, platforms: { 'win32-x64': { ...r.entry, sha256: 'f'.repeat(64) } } });
+  const text = damaged(7);
+  const u = r.make();
+  const fileGets = () => r.server.received.filter((q) => q.path.startsWith('/v1/app/file/')).length;
+  for (const n of [1, 2]) {
+    const res = await u.check();
+    assert.match(res.why ?? '', /failed verification \(sha256 [0-9a-f]{12}\); downloading it again$/);
+    // Its bytes went with the file: the line shows none of them in.
+    assert.deepEqual([res.state, u.line()?.label, (r.stateFile().damaged as { n: number }).n, fileGets()], ['retry', `Murmel ${NEXT} · downloading 0 % (paused)`, n, n]);
+  }
+  assert.equal((await u.check()).state, 'failed');
+  const bad = r.stateFile().bad as Record<string, unknown>;
+  assert.deepEqual([bad.version, bad.tag, bad.started, r.stateFile().damaged], [NEXT, manifestTag(text), false, undefined]);
+  assert.match(String(bad.why), /^its package failed verification 3 times: /);
+  assert.equal(u.line()?.label, `Murmel ${NEXT} couldn't be installed · still on ${HERE}`);
+  assert.deepEqual([(await u.check()).state, u.lastOutcome?.outcome, u.lastOutcome?.started, fileGets()], ['failed', 'failed', false, 3]);
+
+  // Another publication starts the count again.
+  damaged(8);
+  assert.equal((await u.check()).state, 'retry');
+  assert.deepEqual([r.stateFile().bad, (r.stateFile().damaged as { n: number }).n, fileGets()], [undefined, 1, 4]);
 });
 
 test('the cadence hears of a 404 and of a manifest whose signature then fails', async (t) => {

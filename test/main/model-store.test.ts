@@ -171,6 +171,27 @@ test('fetching an entry: downloaded, verified, named, with its two descriptors',
   assert.ok(r.sleeps.length > 0, 'throttled while a model exists');
 });
 
+test('the throttle measures on its own clock: a wall clock set back an hour mid-download holds nothing up', async () => {
+  const files = { 'm.gguf': bytes(300_000), 'p.gguf': bytes(30_000, 7) };
+  const e = entryOf('v1', files);
+  let wall = Date.parse('2026-03-01T10:00:00Z');
+  let mono = 1_000;
+  const r = await rig(files, {}, {
+    // Each read of the wall clock after the first finds it an hour earlier.
+    now: () => (wall -= 3_600_000),
+    clock: () => mono,
+    sleep: async (ms) => {
+      r.sleeps.push(ms);
+      mono += ms;
+    },
+  });
+  await r.store.fetchVersion(e, 'tag1', false);
+  assert.ok(r.sleeps.length > 0, 'throttled');
+  const slept = r.sleeps.reduce((a, b) => a + b, 0);
+  // 330,000 bytes at 2 MiB/s.
+  assert.ok(slept <= (330_000 / (2 * 1024 * 1024)) * 1000 + 5, `slept ${slept} ms`);
+});
+
 test('resuming: Range from the bytes kept, and the server’s odd answers', async () => {
   const data = bytes(100_000);
   const rec = { name: 'm.gguf', size: data.length, sha256: sha(data) };

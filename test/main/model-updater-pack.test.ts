@@ -270,35 +270,44 @@ test('"Check for updates" while the pack downloads answers at once', async () =>
   assert.equal((await running).pack, 'retrying');
 });
 
-test('with no model yet the pack comes in after the model’s files and starts with it', async () => {
-  const table: Array<{ name: string; zip?: Buffer; fail: string[]; model: string; pack: string; switches: number; current: string | null; bad: RegExp | null }> = [
-    { name: 'both start', fail: [], model: 'current', pack: 'current', switches: 1, current: 'v1', bad: null },
-    { name: 'a pack of other files is set aside before the start', zip: LACKING, fail: [], model: 'current', pack: 'failed', switches: 1, current: 'v1', bad: /^its files are not this build's: / },
-    { name: 'the pack takes the blame; the model runs on the processor', fail: ['no CUDA device'], model: 'current', pack: 'failed', switches: 2, current: 'v1', bad: /^llama-server did not start with it \(first start, with v1\): no CUDA device$/ },
-    { name: 'the processor fails too: reverted', fail: ['no CUDA device', 'bad model'], model: 'failed', pack: 'failed', switches: 3, current: null, bad: /first start, with v1/ },
+test('with no model yet the model starts on the processor first; the pack follows in the same check and is switched in', async () => {
+  const table: Array<{ name: string; zip?: Buffer; fail: string[]; backend?: string[]; model: string; pack: string; switches: [number, number]; current: string | null; gets: number; bad: RegExp | null }> = [
+    { name: 'both start, the pack second', fail: [], model: 'current', pack: 'current', switches: [1, 1], current: 'v1', gets: 1, bad: null },
+    { name: 'a pack of other files is set aside; the model runs on', zip: LACKING, fail: [], model: 'current', pack: 'failed', switches: [1, 0], current: 'v1', gets: 1, bad: /^its files are not this build's: / },
+    { name: 'the server does not start with the pack: set aside, back on the processor', fail: [], backend: ['no CUDA device'], model: 'current', pack: 'failed', switches: [1, 2], current: 'v1', gets: 1, bad: /^llama-server did not start with it: no CUDA device$/ },
+    { name: 'the model itself fails: reverted, and no pack is fetched for it', fail: ['bad model'], model: 'failed', pack: 'idle', switches: [2, 0], current: null, gets: 0, bad: null },
   ];
   for (const row of table) {
     const r = await rig({ model: false, ...(row.zip ? { zip: row.zip, manifest: manifest(1, {}, row.zip) } : {}) });
     mkdirSync(r.models, { recursive: true });
     writeFileSync(join(r.models, 'state.json'), JSON.stringify({ packApproved: { version: `${ID}.1`, at: 'x' } }));
     r.fail.model = [...row.fail];
+    r.fail.backend = [...(row.backend ?? [])];
     const needs: Array<{ state: string; total: number }> = [];
-    const u = r.make();
+    const packAtFirstStart: number[] = [];
+    const u = r.make({
+      switchModel: async () => {
+        r.calls.switchModel++;
+        packAtFirstStart.push(r.packGets());
+        const why = r.fail.model.shift();
+        if (why) throw new Error(why);
+      },
+    });
     u.onChange(() => {
       const n = u.needed();
       if (n) needs.push({ state: n.state, total: n.total });
     });
     const res = await u.check();
-    assert.deepEqual([res.state, u.packState, r.calls.switchModel, r.calls.switchBackend], [row.model, row.pack, row.switches, 0], row.name);
+    assert.deepEqual([res.state, u.packState, r.calls.switchModel, r.calls.switchBackend], [row.model, row.pack, ...row.switches], row.name);
+    assert.equal(packAtFirstStart[0], 0, `${row.name}: the model started before any of the pack was asked for`);
     assert.equal(readCurrent(r.models)?.version ?? null, row.current, row.name);
     const bad = existsSync(join(r.packs, 'state.json')) ? badRecord(r) : undefined;
     if (row.bad) assert.match(bad?.why ?? '', row.bad, row.name);
     else assert.equal(bad, undefined, row.name);
-    // The first download counts the model's bytes and the pack's; once the model's are in, its state is the pack's.
-    const whole = 3000 + (row.zip ?? ZIP).length;
-    assert.ok(needs.some((n) => n.state === 'downloading' && n.total === whole), `${row.name}: ${JSON.stringify(needs)}`);
-    assert.ok(needs.some((n) => n.state === 'ready' && n.total === whole), `${row.name}: ${JSON.stringify(needs)}`);
-    assert.equal(r.packGets(), 1, row.name);
+    // The first download is the model's bytes alone.
+    assert.ok(needs.some((n) => n.state === 'downloading' && n.total === 3000), `${row.name}: ${JSON.stringify(needs)}`);
+    assert.ok(needs.every((n) => n.total === 0 || n.total === 3000), `${row.name}: ${JSON.stringify(needs)}`);
+    assert.equal(r.packGets(), row.gets, row.name);
   }
 });
 
@@ -315,6 +324,60 @@ test('with no model yet a pack step that fails leaves the pack to later checks a
     assert.deepEqual([u.line(), u.packLine(), u.needed()], ['Model v1 · up to date', row.line, null], row.name);
     assert.equal(r.cuda.badTag(), null, `${row.name}: not set aside`);
   }
+});
+
+/** The pack's version approved, so its size does not ask. */
+function approvePack(r: Rig): void {
+  mkdirSync(r.models, { recursive: true });
+  writeFileSync(join(r.models, 'state.json'), JSON.stringify({ packApproved: { version: `${ID}.1`, at: 'x' } }));
+}
+
+test('no room for the pack: "Check for updates" answers so, never that it downloads, and nothing is asked for', async () => {
+  const r = await rig();
+  approvePack(r);
+  const u = r.make({ freeSpace: async (dir: string) => (dir.endsWith('cuda') ? 100 : null) });
+  const answer = await u.checkNow();
+  assert.deepEqual([answer.outcome, answer.what, answer.size], ['space', 'pack', '1 MB']);
+  assert.equal(r.packGets(), 0);
+});
+
+test('a download that always breaks at the same place, the server ignoring Range, is set aside after three tries that got no further', async () => {
+  const r = await rig({ behaviour: { breakAt: 4000, ignoreRange: true } });
+  approvePack(r);
+  const u = r.make();
+  const tag = sha(r.opts.manifest!);
+  const packs: Array<string | undefined> = [];
+  for (let i = 0; i < 4; i++) packs.push((await u.check()).pack);
+  // The first try went from nothing to 4,000 bytes; each later one began at 4,000 and came back to it from byte 0.
+  assert.deepEqual(packs, ['retrying', 'retrying', 'retrying', 'failed']);
+  assert.deepEqual(r.server.log.filter((l) => l.url.endsWith(`/${ARCHIVE}`)).map((l) => l.range), [undefined, 'bytes=4000-', 'bytes=4000-', 'bytes=4000-']);
+  assert.equal(r.cuda.badTag(), tag);
+  assert.match(badRecord(r).why, new RegExp(`^its archive failed 3 times: ${ARCHIVE.replace('.', '\\.')}: `));
+  assert.equal(u.packLine(), 'GPU acceleration did not start · using the processor');
+  await u.check();
+  assert.equal(r.packGets(), 4, 'set aside under this manifest');
+
+  // Set aside, the pack no longer hurries the check: offline, the regular back-off, not a look every 15 s.
+  const later = r.make({ online: () => false });
+  assert.equal((await later.check()).next, 30_000);
+
+  // A line that drops now and then, each try resuming further on, is never set aside.
+  const flaky = await rig({ behaviour: { stallAfter: 1000 } });
+  approvePack(flaky);
+  const f = flaky.make();
+  for (let i = 0; i < 4; i++) assert.equal((await f.check()).pack, 'retrying');
+  assert.deepEqual([flaky.cuda.badTag(), flaky.server.log.filter((l) => l.url.endsWith(`/${ARCHIVE}`)).at(-1)?.range], [null, 'bytes=3000-']);
+});
+
+test('a new publication of the pack starts its count of failed fetches afresh', async () => {
+  const r = await rig({ zip: OTHER });
+  approvePack(r);
+  const u = r.make();
+  for (let i = 0; i < 2; i++) assert.equal((await u.check()).pack, 'retrying');
+  r.opts.manifest = manifest(2);
+  assert.equal((await u.check()).pack, 'retrying', 'not set aside for the failures of the publication before');
+  assert.deepEqual([readState(r.models).packFailed?.n, readState(r.models).packFailed?.tag], [1, sha(r.opts.manifest)]);
+  assert.equal(r.cuda.badTag(), null);
 });
 
 test('an archive that never verifies is fetched three times under one manifest, then set aside until the next', async () => {
@@ -397,7 +460,7 @@ test('a light model in use holds the full model back until the pack is in', asyn
   }
 });
 
-test('the pack downloads at full speed only as part of the first model; once a model runs it is throttled', async () => {
+test('the pack downloads throttled once a model runs, also right after the first model went live', async () => {
   // The libraries and 300 kB more that the install leaves out: enough bytes for the 2 MiB/s limit to wait on.
   const big = makeZip([...Object.entries(LIBS).map(([name, data]) => ({ name, data })), { name: 'readme.txt', data: bytes(300_000, 5) }]);
   for (const model of [false, true]) {
@@ -411,18 +474,20 @@ test('the pack downloads at full speed only as part of the first model; once a m
       },
     });
     assert.equal((await u.check()).pack, 'current', `model ${model}`);
-    assert.equal(waits.length > 0, model, `model ${model}: ${waits.length} waits`);
+    assert.ok(waits.length > 0, `model ${model}: ${waits.length} waits`);
   }
 });
 
 test('start arms the first check after 1.5 s while the pack is wanted and missing, else 20 s', async (t) => {
   t.mock.timers.enable({ apis: ['setTimeout', 'Date'], now: Date.parse('2026-03-01T10:00:00Z') });
-  for (const [name, deps, first] of [
-    ['wanted and missing', {}, 1_500],
-    ['not wanted', { cudaWanted: () => false }, 20_000],
-    ['no pack object', { cuda: null }, 20_000],
+  for (const [name, deps, first, setAside] of [
+    ['wanted and missing', {}, 1_500, false],
+    ['not wanted', { cudaWanted: () => false }, 20_000, false],
+    ['no pack object', { cuda: null }, 20_000, false],
+    ['set aside', {}, 20_000, true],
   ] as const) {
     const r = await rig();
+    if (setAside) await r.cuda.markBad('its archive failed 3 times: x', 'some tag');
     let requests = 0;
     const u = r.make({
       ...deps,

@@ -166,6 +166,24 @@ test('a first model downloads, switches at a quiet moment and is confirmed by it
   assert.equal(r.fileRequests(), before);
 });
 
+test('the first model downloads at full speed; an update, with a model to dictate with, is throttled', async () => {
+  // Big enough that 2 MiB/s would wait after the first pieces.
+  const v1 = version('v1', 3, [300_000, 1000]);
+  const v2 = version('v2', 5, [300_000, 1000]);
+  for (const [name, published, running, throttled] of [['no model yet', v1, null, false], ['a model in use', v2, v1, true]] as const) {
+    const r = await rig([published], manifestOf(published, 1));
+    if (running) await inUse(r, running);
+    const waits: number[] = [];
+    const u = r.make({
+      sleep: async (ms) => {
+        if (u.state === 'downloading') waits.push(ms);
+      },
+    });
+    assert.equal((await u.check()).state, 'current', name);
+    assert.equal(waits.length > 0, throttled, `${name}: ${waits.length} waits`);
+  }
+});
+
 test('a new version that fails its start is reverted and held back until the manifest changes', async () => {
   const v1 = version('v1', 3);
   const v2 = version('v2', 7);

@@ -223,7 +223,7 @@ test('an archive of other bytes is deleted and fetched again, three times a publ
   const third = await follow.followPack(s.m, 'tag-1').then(() => null, (e) => e);
   assert.ok(isBadPack(third), String(third));
   assert.equal(s.cuda.badTag(), 'tag-1');
-  assert.match(JSON.parse(readFileSync(join(s.packsDir, 'state.json'), 'utf8')).bad.why, /^its archive failed verification 3 times: cuda-pack\.zip failed verification \(/);
+  assert.match(JSON.parse(readFileSync(join(s.packsDir, 'state.json'), 'utf8')).bad.why, /^its archive failed 3 times: cuda-pack\.zip failed verification \(/);
   assert.deepEqual(await follow.followPack(s.m, 'tag-1'), { pack: 'failed' }, 'set aside until the tag changes');
   assert.equal(s.fileGets().length, 4);
 });
@@ -301,33 +301,17 @@ test('an unpack that fails on the disk keeps the archive and unpacks it next tim
   assert.equal(s.fileGets().length, 1);
 });
 
-test('with no model yet the pack is fetched before the first start and not switched on by itself', async () => {
+test('a pack installed before any model ran is not switched on by itself, and takes the blame for their first start', async () => {
   const s = await setup();
   const e = await s.follow.pendingPack(s.m, 'tag-1');
   assert.equal(e?.version, VERSION);
   assert.equal(s.follow.packState, 'idle', 'pendingPack changes no state');
-  s.follow.beginFirst(e!);
-  assert.equal(s.follow.firstPack, true);
-  assert.deepEqual(s.follow.packProgress, { done: 0, total: s.zip.length });
-  assert.equal(await s.follow.packBeforeFull(e!, 'tag-1'), 'installed');
+  await s.follow.fetchPack(e!, 'tag-1', join(s.packsDir, `${VERSION}.partial`, ARCHIVE));
   assert.equal(s.cuda.state(), 'installed');
   assert.equal(s.calls.switches, 0);
 
-  // Its first start failed: the pack takes the blame.
   await s.follow.blameFirst('tag-1', 'full-7', new Error('exit 1'));
   assert.equal(s.follow.packState, 'failed');
   assert.equal(s.cuda.dir(), null);
-  assert.equal(s.follow.firstPack, false);
-
-  const bad = await setup({ zip: makeZip([GOOD[1]!]) });
-  const be = (await bad.follow.pendingPack(bad.m, 'tag-1'))!;
-  bad.follow.beginFirst(be);
-  assert.equal(await bad.follow.packBeforeFull(be, 'tag-1'), 'failed');
-  assert.deepEqual([bad.follow.packState, bad.follow.firstPack, bad.follow.packTarget], ['failed', false, undefined]);
-
-  const asking = await setup({ deps: { askBefore: async () => ({ state: 'ask', next: null }) } });
-  const ae = (await asking.follow.pendingPack(asking.m, 'tag-1'))!;
-  asking.follow.beginFirst(ae);
-  assert.equal(await asking.follow.packBeforeFull(ae, 'tag-1'), 'ask');
-  assert.deepEqual([asking.follow.packState, asking.follow.firstPack], ['ask', false]);
+  assert.equal(s.cuda.badTag(), 'tag-1');
 });

@@ -13,7 +13,9 @@ export type FileBehaviour =
   | 'wrong-range' // 206 from another offset
   | 'range-refused' // 416
   | { status: number; retryAfter?: string }
-  | { stallAfter: number }; // sends that many bytes, then nothing
+  | { stallAfter: number } // sends that many bytes, then nothing
+  | { breakAt: number; ignoreRange?: boolean } // cuts the connection once the file's bytes up to that offset are sent
+  | { until: Promise<void> }; // the answer's head at once, its body once the promise settles
 
 export interface ModelServerOptions {
   files?: Record<string, { data: Uint8Array; behaviour?: FileBehaviour }>;
@@ -111,17 +113,19 @@ function manifest(res: ServerResponse, o: ModelServerOptions, keyId: string, key
 function serveFile(req: IncomingMessage, res: ServerResponse, data: Uint8Array, b: FileBehaviour, chunk: number): void {
   if (typeof b === 'object' && 'status' in b) return end(res, b.status, b.retryAfter ? { 'retry-after': b.retryAfter } : {});
   const range = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
-  let start = range && b !== 'ignore-range' ? Number(range[1]) : 0;
+  const ignoresRange = b === 'ignore-range' || (typeof b === 'object' && 'breakAt' in b && b.ignoreRange === true);
+  let start = range && !ignoresRange ? Number(range[1]) : 0;
   if (range && b === 'range-refused') return end(res, 416);
   if (start > data.length) return end(res, 416);
   if (range && b === 'wrong-range') start = 0;
   const body = Buffer.from(data).subarray(start);
-  const partial = range !== null && b !== 'ignore-range';
+  const partial = range !== null && !ignoresRange;
   res.writeHead(partial ? 206 : 200, {
     'content-length': String(body.length),
     ...(partial ? { 'content-range': `bytes ${start}-${data.length - 1}/${data.length}` } : {}),
   });
-  const limit = typeof b === 'object' && 'stallAfter' in b ? b.stallAfter : body.length;
+  const cut = typeof b === 'object' && 'breakAt' in b ? Math.max(0, b.breakAt - start) : undefined;
+  const limit = typeof b === 'object' && 'stallAfter' in b ? b.stallAfter : (cut ?? body.length);
   let at = 0;
   const pump = () => {
     while (at < Math.min(limit, body.length)) {
@@ -130,7 +134,10 @@ function serveFile(req: IncomingMessage, res: ServerResponse, data: Uint8Array, 
       if (!res.write(piece)) return void res.once('drain', pump);
     }
     if (limit >= body.length) res.end();
+    // Cut once what was written has gone out.
+    else if (cut !== undefined) res.write('', () => res.destroy());
     // Otherwise hold the connection open, sending nothing.
   };
-  pump();
+  if (typeof b === 'object' && 'until' in b) void b.until.then(pump, pump);
+  else pump();
 }
