@@ -867,6 +867,12 @@ const ENDING = /[\p{L}\p{N}\p{M}\p{So}\p{Pe}\p{Pf}.,;:!?…%]/u;
 /** What a dictation may begin with and still take a space before it. */
 const OPENS = /[\p{L}\p{N}\p{So}\p{Ps}\p{Pi}"'¿¡]/u;
 const WORD = /[\p{L}\p{N}]/u;
+/** What a word may follow after a space: a word, an opening bracket or quote, an emoji. */
+const FOLLOWS = /[\p{L}\p{N}\p{Ps}\p{Pi}\p{Extended_Pictographic}\p{Regional_Indicator}]/u;
+/** What an emoji carries after its base: skin tones, a flag's tags, presentation selectors, joiners. */
+const EMOJI_TAIL = /(?:\p{Emoji_Modifier}|[\u{E0020}-\u{E007F}\uFE0E\uFE0F\u200D])+$/u;
+/** A dash standing apart from the word after it, which wants a space on its other side too. */
+const SPACED_DASH = /^\p{Pd}\s/u;
 
 /** The caret's surroundings as the focus record gives them. */
 export type CaretFacts = Pick<FocusRecord, 'text' | 'caret' | 'after'>;
@@ -878,8 +884,9 @@ export type CaretFacts = Pick<FocusRecord, 'text' | 'caret' | 'after'>;
  */
 export function joinAtCaret(at: CaretFacts | undefined, text: string): string {
   if (!at || !(at.caret >= 0) || text === '') return text;
-  const lead = endsPhrase(at.text.slice(Math.max(0, at.caret - 4), at.caret)) && opensPhrase(firstOf(text));
-  const trail = endsPhrase(text) && startsWord(firstOf(at.after));
+  // Enough before the caret for the longest emoji a flag's tags make.
+  const lead = endsPhrase(at.text.slice(Math.max(0, at.caret - 16), at.caret)) && (opensPhrase(firstOf(text)) || SPACED_DASH.test(text));
+  const trail = endsPhrase(text) && followsSpace(at.after);
   return (lead ? ' ' : '') + text + (trail ? ' ' : '');
 }
 
@@ -887,7 +894,7 @@ const firstOf = (s: string): string => String.fromCodePoint(s.codePointAt(0) ?? 
 
 /** Whether `s` ends in a word or a sentence's end, after which the next word wants a space. */
 function endsPhrase(s: string): boolean {
-  const tail = Array.from(s.slice(-4));
+  const tail = Array.from(s.replace(EMOJI_TAIL, '').slice(-4));
   const last = tail.at(-1);
   const prev = tail.length > 1 ? tail.at(-2)! : '';
   if (last === undefined || /\s/u.test(last) || UNSPACED.test(last)) return false;
@@ -900,8 +907,13 @@ function opensPhrase(c: string): boolean {
   return !UNSPACED.test(c) && OPENS.test(c);
 }
 
-function startsWord(c: string): boolean {
-  return !UNSPACED.test(c) && WORD.test(c);
+/** Whether what follows the caret begins with something a space goes before. */
+function followsSpace(after: string): boolean {
+  const [c = '', next = ''] = Array.from(after.slice(0, 4));
+  if (UNSPACED.test(c)) return false;
+  // A straight quote opens when a word follows it, and closes otherwise.
+  if (STRAIGHT_QUOTE.test(c)) return WORD.test(next);
+  return FOLLOWS.test(c);
 }
 
 function serverGone(err: unknown): boolean {
