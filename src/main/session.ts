@@ -567,7 +567,7 @@ export function createSession(deps: SessionDeps): SessionCore {
     const landing = await inTurn(async () => {
       if (gone(current)) return null;
       const open = session;
-      const now: Reads | undefined = open ?? (lastSeen?.seq === begun ? lastSeen : undefined);
+      const now: Reads | undefined = open ?? lastSeen;
       const here = now?.target;
       if (current.mode === 'revise' || now?.mode !== 'dictate' || landingSeq > current.seq || !sameSpot(current.target, here, isMac)) return null;
       const pasted = joinAtCaret(caretOf(here), text);
@@ -840,12 +840,12 @@ const isFocus = (t: Target): t is FocusRecord => !!t && 'caret' in t && 'fid' in
 /**
  * Whether `now` was read in the field `was` was read from, its caret where it was:
  * the same application, window title and field, the same text on both sides of
- * the caret. A read that cannot tell (no field identity, no caret, a password
- * field) is no match; nor, where fields are named only by kind (`weakIds`), is
- * an empty field, which looks like every other empty field of its kind.
+ * the caret. A read that cannot tell (no field identity, no caret, as in every
+ * password field) is no match; nor, where fields are named only by kind
+ * (`weakIds`), is an empty field, which looks like every other empty field of its kind.
  */
-export function sameSpot(was: Target, now: Target, weakIds: boolean): boolean {
-  if (!isFocus(was) || !isFocus(now) || was.pw || now.pw || was.fid === '' || was.caret < 0 || now.caret < 0) return false;
+function sameSpot(was: Target, now: Target, weakIds: boolean): boolean {
+  if (!isFocus(was) || !isFocus(now) || was.fid === '' || was.caret < 0 || now.caret < 0) return false;
   const before = (t: FocusRecord) => t.text.slice(0, t.caret).slice(-BEFORE_CARET);
   if (weakIds && before(was) === '' && was.after === '') return false;
   return was.process === now.process && was.title === now.title && was.fid === now.fid && before(was) === before(now) && was.after === now.after;
