@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { assertNoneLeft, speak, startProgram, walk, type Program, type World } from './driver.ts';
+import { assertNoneLeft, speak, startProgram, untilReady, walk, type Program, type World } from './driver.ts';
 
 const SPEED = 20;
 const NOTEPAD: World = { process: 'notepad', title: 'Letter - Notepad', fid: '42.7', field: { ct: 'Document', fw: 'Win32', proc: 'notepad', cls: 'RichEditD2DPT' } };
@@ -44,19 +44,23 @@ async function presses(p: Program, texts: string[], between?: (i: number) => voi
   return { from };
 }
 
-describe('a second press while a dictation is written, on the stand-ins', { timeout: 180_000 }, () => {
-  let p: Program;
-
+/** The suite's program, started before its first test and ready to dictate; `env` adds to its environment. */
+function suiteProgram(env?: NodeJS.ProcessEnv): { p: Program } {
+  const suite = {} as { p: Program };
   before(async () => {
-    p = await startProgram({ platform: 'win32', mic: { speed: SPEED }, world: field('|') });
-    await p.call('ready');
-    await p.waitFor('the model to be ready', (e) => e.event === 'status' && e.model === 'ready', 20_000);
+    suite.p = await startProgram({ platform: 'win32', mic: { speed: SPEED }, world: field('|'), env });
+    await suite.p.call('ready');
+    await untilReady(suite.p);
   });
-
   after(async () => {
-    await p?.kill();
-    p?.cleanup();
+    await suite.p?.kill();
+    suite.p?.cleanup();
   });
+  return suite;
+}
+
+describe('a second press while a dictation is written, on the stand-ins', { timeout: 180_000 }, () => {
+  const suite = suiteProgram();
 
   const sameField: [string, string, number, string][] = [
     ['an empty field, two presses', '|', 2, `${TEXTS[0]} ${TEXTS[1]}`],
@@ -66,6 +70,7 @@ describe('a second press while a dictation is written, on the stand-ins', { time
   ];
   for (const [name, marked, n, want] of sameField) {
     test(`into the same field, ${name}: every text lands, in order and spaced`, async () => {
+      const { p } = suite;
       p.setWorld(field(marked));
       await presses(p, TEXTS.slice(0, n));
       assert.equal(p.world().text, want);
@@ -80,6 +85,7 @@ describe('a second press while a dictation is written, on the stand-ins', { time
   ];
   for (const [name, first, second, want] of elsewhere) {
     test(`the second press in ${name}: the first text is not pasted there; it is in History as copied and offered`, async () => {
+      const { p } = suite;
       p.setWorld(first);
       const logged = p.injectLog().length;
       const { from } = await presses(p, TEXTS.slice(0, 2), () => p.setWorld(second(p.world())));
@@ -97,24 +103,14 @@ describe('a password read that answers after the next press, on the stand-ins', 
   // Within the newer press's selection read's own time limit, which waits behind it.
   const READ_MS = 1500;
   const dir = mkdtempSync(join(tmpdir(), 'murmel-late-'));
-  let p: Program;
-
-  before(async () => {
-    // The first focus read of this run is the first press's: it says password, late.
-    const scenario = join(dir, 'scenario.json');
-    writeFileSync(scenario, JSON.stringify({ actions: [{ on: 'context', nth: 1, delayMs: READ_MS, answer: { process: 'notepad', title: 'Sign in', text: '', caret: -1, after: '', pw: true, fid: '42.7', field: NOTEPAD.field } }] }));
-    p = await startProgram({ platform: 'win32', mic: { speed: SPEED }, world: field('|'), env: { MURMEL_INJECT_SCENARIO: scenario } });
-    await p.call('ready');
-    await p.waitFor('the model to be ready', (e) => e.event === 'status' && e.model === 'ready', 20_000);
-  });
-
-  after(async () => {
-    await p?.kill();
-    p?.cleanup();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  // The first focus read of this run is the first press's: it says password, late.
+  const scenario = join(dir, 'scenario.json');
+  writeFileSync(scenario, JSON.stringify({ actions: [{ on: 'context', nth: 1, delayMs: READ_MS, answer: { process: 'notepad', title: 'Sign in', text: '', caret: -1, after: '', pw: true, fid: '42.7', field: NOTEPAD.field } }] }));
+  const suite = suiteProgram({ MURMEL_INJECT_SCENARIO: scenario });
+  after(() => rmSync(dir, { recursive: true, force: true }));
 
   test('nothing of that dictation is in any file of the user-data folder or in the pop-up', async () => {
+    const { p } = suite;
     const from = p.events.length;
     // Only the second dictation's request carries the screen: the first one's read came too late for it.
     p.llama({ answers: [{ when: { system: NOTEPAD.title }, text: TEXTS[1] }], default: { text: SECRET } });
