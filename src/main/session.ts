@@ -560,9 +560,13 @@ export function createSession(deps: SessionDeps): SessionCore {
    * read that cannot tell) keeps it in History as copied and offers it.
    */
   async function late(current: Session, text: string): Promise<void> {
-    // The newest press's reads first: they say where the person is now, and they
-    // must see the field as it was before this paste.
-    for (let s = session; s; s = session === s ? undefined : session) await s.ready.catch(() => {});
+    // The newest press's reads first (a press during the wait brings newer ones):
+    // they say where the person is now, and must see the field as it was before this paste.
+    let waited: Session | undefined;
+    while (session && session !== waited) {
+      waited = session;
+      await waited.ready.catch(() => {});
+    }
     if (gone(current)) return;
     const landing = await inTurn(async () => {
       if (gone(current)) return null;
