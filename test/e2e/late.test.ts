@@ -124,7 +124,8 @@ describe('a password read that answers after the next press, on the stand-ins', 
     assert.deepEqual(offers(p, from), [], 'no pop-up');
     assert.deepEqual(items(p).map((i) => i.text), [TEXTS[1]]);
     assert.deepEqual(await p.quit(), { code: 0, signal: null });
-    for (const f of walk(p.userData)) assert.ok(!readFileSync(f, 'latin1').includes('quartz'), f);
+    // The user-data folder and, beside it, the recordings' folder: both are under the home.
+    for (const f of walk(p.home)) assert.ok(!readFileSync(f, 'latin1').includes('quartz'), f);
   });
 });
 
