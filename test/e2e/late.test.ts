@@ -100,8 +100,8 @@ describe('a second press while a dictation is written, on the stand-ins', { time
 
 describe('a password read that answers after the next press, on the stand-ins', { timeout: 120_000 }, () => {
   const SECRET = 'zebra quartz lantern';
-  // Within the newer press's selection read's own time limit, which waits behind it.
-  const READ_MS = 1500;
+  // The newer press's selection read waits behind it: this stays within that read's 2 s limit.
+  const READ_MS = 1800;
   const dir = mkdtempSync(join(tmpdir(), 'murmel-late-'));
   // The first focus read of this run is the first press's: it says password, late.
   const scenario = join(dir, 'scenario.json');
