@@ -28,6 +28,12 @@ export interface FocusRecord {
   after: string;
   /** The focused field is a password field: its text is never read. */
   pw: boolean;
+  /**
+   * The focused field's identity, empty when none was read: on Windows its UI
+   * Automation runtime id; on macOS its role, subrole and window title, which
+   * two fields of one kind in one window share.
+   */
+  fid: string;
   field: FieldFacts | null;
 }
 
@@ -178,7 +184,7 @@ export function toFocus(a: Answer | null): FocusRecord | null {
   // An older helper sends no caret: nothing about the caret's surroundings is known then.
   const caret = !pw && Number.isInteger(a.caret) && (a.caret as number) >= 0 && (a.caret as number) <= text.length ? (a.caret as number) : -1;
   const after = caret < 0 ? '' : headUnits(str(a.after), AFTER_CARET);
-  return { process: a.process, title: str(a.title), text, caret, after, pw, field };
+  return { process: a.process, title: str(a.title), text, caret, after, pw, fid: str(a.fid), field };
 }
 
 /** The first `n` UTF-16 units of `s`, one fewer where the cut would split a surrogate pair. */

@@ -312,10 +312,11 @@ function Invoke-Focus {
 
 function Invoke-Context {
   $front = Get-Front
-  $answer = [ordered]@{ process = $front['proc']; title = (Get-Title $front); text = ''; caret = -1; after = ''; pw = $false; field = $null }
+  $answer = [ordered]@{ process = $front['proc']; title = (Get-Title $front); text = ''; caret = -1; after = ''; pw = $false; fid = ''; field = $null }
   $answer['field'] = Get-FieldFacts $front
   $element = Get-Focused
   if ($null -eq $element) { return $answer }
+  try { $answer['fid'] = ($element.GetRuntimeId() -join '.') } catch { }
   if (Test-Password $element) {
     $answer['pw'] = $true
     return $answer

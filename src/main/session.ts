@@ -47,6 +47,8 @@ export interface Session {
   keptResult?: KeptVerdict;
   /** The recording's writing to disk, once begun: its samples are held until it is done. */
   kept?: Promise<void> | void;
+  /** A read of it said password, whenever that answer came: nothing of it is kept or shown. */
+  secret?: boolean;
 }
 
 export type PasteOutcome = 'pasted' | 'offered' | 'copied';
@@ -173,6 +175,18 @@ export function createSession(deps: SessionDeps): SessionCore {
   const behind = new Set<Session>();
   /** The newest session whose text went to be pasted, so a late text never lands after a newer one. */
   let landingSeq = 0;
+  /** The reads of the newest press once it ended: where the person was last seen. */
+  let lastSeen: Reads | undefined;
+  // One paste at a time: each join is taken from the field as the paste before it left it.
+  let turn: Promise<unknown> = Promise.resolve();
+  function inTurn<T>(fn: () => Promise<T>): Promise<T> {
+    const mine = turn.then(fn);
+    turn = mine.catch(() => {});
+    return mine;
+  }
+  function ended(s: Session): void {
+    if (s.seq === begun) lastSeen = { seq: s.seq, mode: s.mode, target: s.target };
+  }
   let quitting = false;
   /** Cancelled, abandoned or ended by the quit: nothing more of it happens. */
   const gone = (s: Session) => quitting || (s !== session && !behind.has(s));
@@ -310,6 +324,8 @@ export function createSession(deps: SessionDeps): SessionCore {
     }
     setMode(current, 'dictate');
     const focus = (await deps.inject.focusContext()) ?? undefined;
+    // Also when the answer comes after a newer press: the dictation is still written.
+    if (focus?.pw === true) current.secret = true;
     deps.learn.settle(focus);
     safely(() => deps.kept?.settle({ process: focus?.process }));
     if (focus?.pw !== true) safely(() => deps.names()?.observe(focus));
@@ -414,6 +430,7 @@ export function createSession(deps: SessionDeps): SessionCore {
       // Escape is given back however the session ended, unless a newer one owns it.
       if (session === current) {
         session = undefined;
+        ended(current);
         deps.hotkey()?.releaseWork();
       }
       behind.delete(current);
@@ -511,75 +528,91 @@ export function createSession(deps: SessionDeps): SessionCore {
       }
     }
 
-    const target = current.target;
-    // A revision replaces its span; only a dictation joins the text around the caret.
-    const pasted = current.mode === 'dictate' ? joinAtCaret(caretOf(target), text) : text;
-    landingSeq = Math.max(landingSeq, current.seq);
-    const answer = await deps.pasteTarget.land({
-      text: pasted,
-      mode: current.mode,
-      field: fieldOf(target),
-      inject: deps.inject,
-      current: () => session === current,
-      platform: deps.platform,
+    const answer = await inTurn(async () => {
+      if (session !== current) return null;
+      const target = current.target;
+      // A revision replaces its span; only a dictation joins the text around the caret.
+      const pasted = current.mode === 'dictate' ? joinAtCaret(caretOf(target), text) : text;
+      landingSeq = Math.max(landingSeq, current.seq);
+      const landing = await deps.pasteTarget.land({
+        text: pasted,
+        mode: current.mode,
+        field: fieldOf(target),
+        inject: deps.inject,
+        current: () => session === current,
+        platform: deps.platform,
+      });
+      return landing && { ...landing, pasted };
     });
     if (!answer) {
+      // A newer press came before the paste: the text is still to land or be offered.
       if (behind.has(current)) return late(current, text);
       return;
     }
-    await landed(current, text, pasted, answer);
+    await landed(current, text, answer.pasted, answer);
   }
 
   /**
    * The text of a dictation that a newer press found being written. It is pasted
-   * where the person is now when that keeps out of the newer dictation's way: the
-   * newer one is a dictation in the same application that has not landed yet. A
-   * revision's highlight, a newer text already landed or another application
-   * would be in its way: then it is kept in History as copied and offered.
+   * only into the field it was spoken into, with the caret where it was then:
+   * the newest press's reads must find that very spot, and no newer text may have
+   * landed. Anything else (another window or field, a moved caret, a revision, a
+   * read that cannot tell) keeps it in History as copied and offers it.
    */
   async function late(current: Session, text: string): Promise<void> {
-    // The newer press's reads first: they say whether it is a revision, and they
-    // must see the field as it was before this paste.
-    await session?.ready.catch(() => {});
+    // The newest press's reads first (a press during the wait brings newer ones):
+    // they say where the person is now, and must see the field as it was before this paste.
+    let waited: Session | undefined;
+    while (session && session !== waited) {
+      waited = session;
+      await waited.ready.catch(() => {});
+    }
     if (gone(current)) return;
-    const open = session;
-    const where = open ? open.target : current.target;
-    const inWay =
-      current.mode === 'revise' ||
-      open?.mode === 'revise' ||
-      landingSeq > current.seq ||
-      where?.process !== current.target?.process ||
-      isPassword(where) !== secret(current);
-    if (!inWay) {
-      const pasted = joinAtCaret(caretOf(where), text);
-      landingSeq = Math.max(landingSeq, current.seq);
+    const landing = await inTurn(async () => {
+      if (gone(current)) return null;
+      const open = session;
+      const now: Reads | undefined = open ?? lastSeen;
+      const here = now?.target;
+      if (current.mode === 'revise' || now?.mode !== 'dictate' || landingSeq > current.seq || !sameSpot(current.target, here, isMac)) return null;
+      const pasted = joinAtCaret(caretOf(here), text);
+      landingSeq = current.seq;
       const answer = await deps.pasteTarget.land({
         text: pasted,
         mode: 'dictate',
-        field: fieldOf(where),
+        field: fieldOf(here),
         inject: deps.inject,
         current: () => !gone(current) && session === open && landingSeq === current.seq,
         platform: deps.platform,
       });
-      if (answer) {
-        // The newer dictation joins after this text, where the caret now stands.
-        if (open && answer.result.ok) moveCaret(open.target, pasted);
-        deps.log('dictation', 'landed after a newer press');
-        return landed(current, text, pasted, answer);
+      // The dictations still to land that were read at this spot join after this text.
+      if (answer?.result.ok) {
+        const moved = new Set<Target>();
+        for (const s of [...behind, session, lastSeen]) {
+          if (!s || s.seq <= current.seq || moved.has(s.target) || !sameSpot(current.target, s.target, isMac)) continue;
+          moved.add(s.target);
+          moveCaret(s.target, pasted);
+        }
       }
-      if (gone(current)) return;
+      return answer && { ...answer, pasted };
+    });
+    if (landing) {
+      deps.log('dictation', 'landed after a newer press');
+      return landed(current, text, landing.pasted, landing);
     }
+    if (gone(current)) return;
+    const hidden = secret(current);
     keepCopied(current, text);
-    if (!deps.stub && !secret(current)) share(current, text, false);
+    if (!deps.stub && !hidden) share(current, text, false);
     const result: PasteResult = { ok: false, offered: true, reason: 'no text field' };
     deps.later(() => {
       keepRecording(current, text);
       safely(() => deps.records.logDictation(current, text.length, result, deps.now()));
     });
-    const offered = pillOfferCopy(text, 'offer');
+    // A password is never shown: it goes to the clipboard only.
+    const offered = !hidden && pillOfferCopy(text, 'offer');
     deps.log(
       'dictation',
-      `not pasted: a newer dictation was under way; ${secret(current) ? '' : 'kept in History as copied, '}${offered ? 'copy offered' : 'copied to the clipboard'}`,
+      `not pasted: a newer dictation was under way; ${hidden ? '' : 'kept in History as copied, '}${offered ? 'copy offered' : 'copied to the clipboard'}`,
     );
     if (!offered) await deps.inject.copy(text).catch(() => {});
   }
@@ -616,7 +649,8 @@ export function createSession(deps: SessionDeps): SessionCore {
         return;
       }
       if (!deps.stub && !hidden) share(current, text, false);
-      if (pillOfferCopy(text, offered ? 'offer' : 'copied')) {
+      // A password is never shown in the pop-up: the clipboard below holds it.
+      if (!hidden && pillOfferCopy(text, offered ? 'offer' : 'copied')) {
         if (own) pillSend('offered', { failed: !offered });
         return;
       }
@@ -686,6 +720,7 @@ export function createSession(deps: SessionDeps): SessionCore {
     if (current) {
       stopCapture(current);
       current.controller.abort();
+      ended(current);
     }
     session = undefined;
     deps.setFact('live', false);
@@ -701,6 +736,7 @@ export function createSession(deps: SessionDeps): SessionCore {
     settleKey();
     current.controller.abort();
     session = undefined;
+    ended(current);
     deps.setFact('live', false);
     deps.pill.passThrough();
     safely(() => deps.checkMic());
@@ -792,12 +828,32 @@ export function createSession(deps: SessionDeps): SessionCore {
 
 type Landing = NonNullable<Awaited<ReturnType<PasteTarget['land']>>>;
 type Target = Session['target'];
+/** What a press's reads found: its mode and where it was spoken. */
+type Reads = Pick<Session, 'seq' | 'mode' | 'target'>;
 
 const isPassword = (t: Target): boolean => !!t && 'pw' in t && t.pw === true;
 /** A dictation into a password field is pasted and nothing more: no record keeps it. */
-const secret = (s: Session): boolean => isPassword(s.target);
+const secret = (s: Session): boolean => s.secret === true || isPassword(s.target);
 const caretOf = (t: Target): CaretFacts | undefined => (t && 'caret' in t ? t : undefined);
 const fieldOf = (t: Target) => (t && 'field' in t ? t.field : null);
+
+/** The most a focus record holds before the caret. */
+const BEFORE_CARET = 8_000;
+const isFocus = (t: Target): t is FocusRecord => !!t && 'caret' in t && 'fid' in t;
+
+/**
+ * Whether `now` was read in the field `was` was read from, its caret where it was:
+ * the same application, window title and field, the same text on both sides of
+ * the caret. A read that cannot tell (no field identity, no caret, as in every
+ * password field) is no match; nor, where fields are named only by kind
+ * (`weakIds`), is an empty field, which looks like every other empty field of its kind.
+ */
+function sameSpot(was: Target, now: Target, weakIds: boolean): boolean {
+  if (!isFocus(was) || !isFocus(now) || was.fid === '' || was.caret < 0 || now.caret < 0) return false;
+  const before = (t: FocusRecord) => t.text.slice(0, t.caret).slice(-BEFORE_CARET);
+  if (weakIds && before(was) === '' && was.after === '') return false;
+  return was.process === now.process && was.title === now.title && was.fid === now.fid && before(was) === before(now) && was.after === now.after;
+}
 
 /** After `pasted` went in at the caret of `t`, the caret stands behind it. */
 function moveCaret(t: Target, pasted: string): void {
@@ -815,6 +871,12 @@ const ENDING = /[\p{L}\p{N}\p{M}\p{So}\p{Pe}\p{Pf}.,;:!?…%]/u;
 /** What a dictation may begin with and still take a space before it. */
 const OPENS = /[\p{L}\p{N}\p{So}\p{Ps}\p{Pi}"'¿¡]/u;
 const WORD = /[\p{L}\p{N}]/u;
+/** What a word may follow after a space: a word, an opening bracket or quote, an emoji. */
+const FOLLOWS = /[\p{L}\p{N}\p{Ps}\p{Pi}\p{Extended_Pictographic}\p{Regional_Indicator}]/u;
+/** What an emoji carries after its base: skin tones, a flag's tags, presentation selectors, joiners. */
+const EMOJI_TAIL = /(?:\p{Emoji_Modifier}|[\u{E0020}-\u{E007F}\uFE0E\uFE0F\u200D])+$/u;
+/** A dash standing apart from the word after it, which wants a space on its other side too. */
+const SPACED_DASH = /^\p{Pd}\s/u;
 
 /** The caret's surroundings as the focus record gives them. */
 export type CaretFacts = Pick<FocusRecord, 'text' | 'caret' | 'after'>;
@@ -826,8 +888,9 @@ export type CaretFacts = Pick<FocusRecord, 'text' | 'caret' | 'after'>;
  */
 export function joinAtCaret(at: CaretFacts | undefined, text: string): string {
   if (!at || !(at.caret >= 0) || text === '') return text;
-  const lead = endsPhrase(at.text.slice(Math.max(0, at.caret - 4), at.caret)) && opensPhrase(firstOf(text));
-  const trail = endsPhrase(text) && startsWord(firstOf(at.after));
+  // Enough before the caret for the longest emoji a flag's tags make.
+  const lead = endsPhrase(at.text.slice(Math.max(0, at.caret - 16), at.caret)) && (opensPhrase(firstOf(text)) || SPACED_DASH.test(text));
+  const trail = endsPhrase(text) && followsSpace(at.after);
   return (lead ? ' ' : '') + text + (trail ? ' ' : '');
 }
 
@@ -835,7 +898,7 @@ const firstOf = (s: string): string => String.fromCodePoint(s.codePointAt(0) ?? 
 
 /** Whether `s` ends in a word or a sentence's end, after which the next word wants a space. */
 function endsPhrase(s: string): boolean {
-  const tail = Array.from(s.slice(-4));
+  const tail = Array.from(s.replace(EMOJI_TAIL, '').slice(-4));
   const last = tail.at(-1);
   const prev = tail.length > 1 ? tail.at(-2)! : '';
   if (last === undefined || /\s/u.test(last) || UNSPACED.test(last)) return false;
@@ -848,8 +911,13 @@ function opensPhrase(c: string): boolean {
   return !UNSPACED.test(c) && OPENS.test(c);
 }
 
-function startsWord(c: string): boolean {
-  return !UNSPACED.test(c) && WORD.test(c);
+/** Whether what follows the caret begins with something a space goes before. */
+function followsSpace(after: string): boolean {
+  const [c = '', next = ''] = Array.from(after.slice(0, 4));
+  if (UNSPACED.test(c)) return false;
+  // A straight quote opens when a word follows it, and closes otherwise.
+  if (STRAIGHT_QUOTE.test(c)) return WORD.test(next);
+  return FOLLOWS.test(c);
 }
 
 function serverGone(err: unknown): boolean {

@@ -68,13 +68,13 @@ describe('a person’s words on the stand-ins', { timeout: 180_000 }, () => {
     const FIRST = 'The first dictation is slow to write.';
     const SECOND = 'The second one follows it.';
     p.setWorld(field('Dear team,|'));
-    // The window's title, which the model is given, tells the two requests apart.
-    p.llama({ answers: [{ when: { system: 'Second page' }, text: SECOND }], default: { text: FIRST, firstDelayMs: 1500 } });
+    p.llama({ default: { text: FIRST, firstDelayMs: 1500 } });
     const was = items(p).length;
     const asked = p.requests().length;
     await speak(p, 2, SPEED);
     await p.until('the first request', () => p.requests().length > asked, 5000);
-    p.setWorld({ ...p.world(), title: 'Second page - Notepad' });
+    // The model server picks its answer as each request comes; the field stays as it was.
+    p.llama({ default: { text: SECOND } });
     const { from } = await speak(p, 1, SPEED);
     await p.until('both History items', () => items(p).length === was + 2, 15_000);
     assert.equal(p.world().text, `Dear team, ${FIRST} ${SECOND}`);

@@ -90,18 +90,18 @@ export function fakeCapture(calls: Calls, opts: { audio?: AudioRecord | undefine
 
 /** A focus record; a text-free field unless given. */
 export function focusRecord(f: Partial<FocusRecord> & { process: string }): FocusRecord {
-  return { title: '', text: '', caret: -1, after: '', pw: false, field: null, ...f };
+  return { title: '', text: '', caret: -1, after: '', pw: false, fid: '', field: null, ...f };
 }
 
 /**
  * The focus record of a field whose text has its caret marked with "|", as the
  * paste helpers read it: the field's start for a short stretch before the caret,
- * the stretch just before it for a long one.
+ * the stretch just before it for a long one; one field, the same in every record.
  */
 export function focusAt(process: string, marked: string, field: FocusRecord['field'] = null): FocusRecord {
   const at = marked.indexOf('|');
   const text = marked.replace('|', '');
-  return { process, title: '', field, ...contextOf({ text, selEnd: at < 0 ? text.length : at, noCaret: at < 0 }, 8_000) };
+  return { process, title: '', fid: '42.7', field, ...contextOf({ text, selEnd: at < 0 ? text.length : at, noCaret: at < 0 }, 8_000) };
 }
 
 export interface InjectScript {

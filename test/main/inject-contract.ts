@@ -169,11 +169,11 @@ export function injectorContract(t: ContractTarget): void {
   }
 
   withHarness('the focus record and the field facts', {
-    world: { process: 'winword', title: 'Letter', text: 'Hello there', selStart: 5, selEnd: 5, field: { ct: 'Edit', role: 'AXTextArea' } },
+    world: { process: 'winword', title: 'Letter', text: 'Hello there', selStart: 5, selEnd: 5, fid: '42.9', field: { ct: 'Edit', role: 'AXTextArea' } },
   }, async (h) => {
     await h.ready();
     assert.deepEqual(await h.injector.focusContext(), {
-      process: 'winword', title: 'Letter', text: 'Hello there', caret: 5, after: ' there', pw: false, field: { ct: 'Edit', role: 'AXTextArea' },
+      process: 'winword', title: 'Letter', text: 'Hello there', caret: 5, after: ' there', pw: false, fid: '42.9', field: { ct: 'Edit', role: 'AXTextArea' },
     });
     assert.deepEqual(await h.injector.fieldState(), { ct: 'Edit', role: 'AXTextArea' });
     // A long stretch before the caret: the text ends at it; what follows comes apart, 40 units at most.

@@ -251,7 +251,7 @@ test('denied reads: a console line and the permission check once per kind', asyn
   for (const denied of ['automation', 'automation', 'assistive']) {
     const p = r.injector.focusContext();
     r.answer('ax', { ok: true, process: 'Mail', denied });
-    assert.deepEqual(await p, { process: 'Mail', title: '', text: '', caret: -1, after: '', pw: false, field: null });
+    assert.deepEqual(await p, { process: 'Mail', title: '', text: '', caret: -1, after: '', pw: false, fid: '', field: null });
   }
   assert.deepEqual(r.ensured, ['automation', 'accessibility']);
   assert.deepEqual(r.warnings, [

@@ -160,7 +160,7 @@ test('output split inside a character stays whole', async () => {
   const p = r.injector.focusContext();
   const bytes = Buffer.from('{"ready":true}\n{"process":"notepad","title":"Grüße 👋","text":"é"}\n');
   for (const b of bytes) r.last().say(Buffer.from([b]));
-  assert.deepEqual(await p, { process: 'notepad', title: 'Grüße 👋', text: 'é', caret: -1, after: '', pw: false, field: null });
+  assert.deepEqual(await p, { process: 'notepad', title: 'Grüße 👋', text: 'é', caret: -1, after: '', pw: false, fid: '', field: null });
 });
 
 test('paste answers', async () => {

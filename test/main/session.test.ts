@@ -7,7 +7,7 @@ import { AUDIO_TIMEOUT_MS, NO_AUDIO, joinAtCaret } from '../../src/main/session.
 import { PipelineError, NOT_CAUGHT, refusal } from '../../src/main/pipeline/events.ts';
 import { runStub, SAMPLE } from '../../src/main/pipeline/stub.ts';
 import * as pasteTargetModule from '../../src/main/pasteTarget.ts';
-import type { PasteResult, SelectionRecord } from '../../src/main/inject.ts';
+import type { FocusRecord, PasteResult, SelectionRecord } from '../../src/main/inject.ts';
 
 const kinds = (pill: [string, unknown][]) => pill.map(([k]) => k);
 
@@ -273,8 +273,10 @@ describe('a text that is not pasted', () => {
     }
   });
 
-  test('through the real paste target: a newer press before the text lands pastes nothing of the old one', async () => {
+  test('through the real paste target: a newer press before the text lands pastes nothing of the old one; it is kept and offered', async () => {
     const h = harness({ pasteTarget: pasteTargetModule });
+    const texts: [string, string][] = [];
+    h.deps.records.keepHistory = (_s, text, outcome) => void texts.push([outcome, text]);
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     h.inject.fieldState = async () => (await gate, null);
@@ -288,6 +290,9 @@ describe('a text that is not pasted', () => {
     release();
     await old;
     assert.equal(named(h.calls, 'inject.paste').length, 0);
+    assert.deepEqual(texts, [['copied', 'Hello world.']]);
+    assert.deepEqual(named(h.calls, 'offerCopy'), [['offerCopy', 'offer']]);
+    assert.deepEqual(named(h.calls, 'remember'), [['remember', 'Hello world.']]);
   });
 });
 
@@ -323,6 +328,16 @@ describe('a dictation after text at the caret', () => {
     ['สวัสดี|', 'ครับ', 'ครับ'],
     ['안녕하세요|', '반갑습니다', ' 반갑습니다'],
     ['emoji 😀|', 'next', ' next'],
+    ['Great 👍🏽|', 'next', ' next'],
+    ['ok 👨‍👩‍👧|', 'next', ' next'],
+    ['Bonjour 🇫🇷|', 'Salut', ' Salut'],
+    ['Go 🏴󠁧󠁢󠁥󠁮󠁧󠁿|', 'team', ' team'],
+    ['with love ❤️|', 'Sam', ' Sam'],
+    // A dash that stands apart from its word is spaced on both sides; one joined to it on neither.
+    ['word|', '— and then', ' — and then'],
+    ['word|', '- item', ' - item'],
+    ['word|', '—and then', '—and then'],
+    ['line\n|', '— and then', '— and then'],
     // What follows the caret.
     ['Hi Dana,|\n', 'Please send it.', ' Please send it.'],
     ['Dear team,|\n\nThanks,\nSam\n', 'Please send it.', ' Please send it.'],
@@ -332,7 +347,15 @@ describe('a dictation after text at the caret', () => {
     ['Hello |, then', 'there', 'there'],
     ['“|”', 'Quoted.', 'Quoted.'],
     ['(|see below)', 'Note', 'Note '],
-    ['|😀 later', 'Fine', 'Fine'],
+    ['|😀 later', 'Fine', 'Fine '],
+    ['|👍🏽 later', 'Fine', 'Fine '],
+    ['|🇫🇷 later', 'Fine', 'Fine '],
+    ['|(see below)', 'Note', 'Note '],
+    ['|[1]', 'As shown', 'As shown '],
+    ['|“quoted”', 'He said', 'He said '],
+    ['|"quoted"', 'He said', 'He said '],
+    ['He said "hi|"', 'there', ' there'],
+    ['|”', 'Done.', 'Done.'],
     ['今天|很好', '天气', '天气'],
     ['Write |天气', 'this', 'this'],
     ['a |b', 'x\n', 'x\n'],
@@ -368,8 +391,11 @@ describe('a dictation after text at the caret', () => {
   });
 
   test('a revision is pasted as it is, whatever stands before it', async () => {
-    const h = harness({ script: { early: true, selection: { text: 'old', process: 'winword', title: 'Doc', method: 'uia' }, focus: focusAt('winword', 'word|') } });
+    // The early answer saw a highlight, the full read none: the focus is read, and its caret stands after a word.
+    const h = harness({ script: { early: true, focus: focusAt('winword', 'word|') } });
     await dictate(h);
+    assert.equal(h.core.current(), undefined);
+    assert.deepEqual(named(h.calls, 'learn.settle'), [['learn.settle', 'winword']], 'the focus was read');
     assert.deepEqual(named(h.calls, 'land'), [['land', 'Hello world.', 'revise']]);
   });
 });
@@ -446,7 +472,7 @@ describe('a revision', () => {
 
 describe('a dictation into a password field', () => {
   const secretField = () => ({ script: { focus: focusRecord({ process: 'chrome', title: 'Sign in', pw: true, field: { ct: 'Edit' } }) } });
-  const traces = ['keepHistory', 'keepRecording', 'watchKept', 'share', 'learn.watch', 'names.observe', 'remember'];
+  const traces = ['keepHistory', 'keepRecording', 'watchKept', 'share', 'learn.watch', 'names.observe', 'remember', 'offerCopy'];
 
   test('is pasted, and nothing keeps it', async () => {
     const h = harness(secretField());
@@ -676,15 +702,49 @@ describe('a press while the text is being written', () => {
    * `during` acts while the second records; `releaseAfter` lets the first answer
    * come only once the second has landed.
    */
-  async function twoPresses(o: { between?: (h: ReturnType<typeof harness>) => void; during?: (h: ReturnType<typeof harness>) => void; releaseAfter?: boolean } = {}) {
-    const h = harness({ script: { focus: focusAt('notepad', 'Dear team,|', { role: 'edit' }) } });
+  interface Presses {
+    /** Where the first dictation is spoken; platform: the injector's. */
+    first?: InjectScript;
+    platform?: string;
+    between?: (h: ReturnType<typeof harness>) => void;
+    during?: (h: ReturnType<typeof harness>) => void;
+    releaseAfter?: boolean;
+    /** The first text's late paste is still under way when the newer text comes. */
+    slowLatePaste?: boolean;
+    /** The first text is ready before the newer press, which comes while it is being landed. */
+    interruptLand?: boolean;
+    /** The first press's focus read answers this only after the newer press. */
+    firstReadAfter?: FocusRecord;
+  }
+  async function twoPresses(o: Presses = {}) {
+    const h = harness({ script: o.first ?? { focus: focusAt('notepad', 'Dear team,|', { role: 'edit' }) }, platform: o.platform ?? 'win32' });
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
+    let letPaste = () => {};
+    if (o.slowLatePaste) {
+      const paste = h.inject.paste;
+      const held = new Promise<void>((r) => (letPaste = r));
+      let n = 0;
+      h.inject.paste = async (t) => (n++ === 0 && (await held), paste(t));
+    }
+    let answerFirstRead = () => {};
+    if (o.firstReadAfter) {
+      const read = h.inject.focusContext;
+      const answer = new Promise<void>((r) => (answerFirstRead = r));
+      let n = 0;
+      h.inject.focusContext = async () => (n++ === 0 ? (await answer, o.firstReadAfter!) : read());
+    }
+    if (o.interruptLand) {
+      const land = h.deps.pasteTarget.land;
+      let n = 0;
+      h.deps.pasteTarget.land = async (a) => (n++ === 0 && (await gate), land(a));
+    }
     let runs = 0;
     h.deps.pipeline.run = async function* () {
       const mine = runs++;
       yield { type: 'thinking' };
-      if (mine === 0) await gate;
+      if (mine === 0 && !o.interruptLand) await gate;
+      if (mine === 1) setImmediate(letPaste);
       yield { type: 'done', text: TEXTS[mine]! };
     };
     const texts: [string, string][] = [];
@@ -699,6 +759,8 @@ describe('a press while the text is being written', () => {
     o.between?.(h);
     h.key.open = true;
     h.core.beginSession();
+    await flush();
+    answerFirstRead();
     await flush();
     o.during?.(h);
     if (!o.releaseAfter) release();
@@ -717,6 +779,7 @@ describe('a press while the text is being written', () => {
       ['land', ' First part.', 'dictate'],
       ['land', ' Second part.', 'dictate'],
     ]);
+    assert.deepEqual(named(h.calls, 'inject.paste').map(([, t]) => t), [' First part.', ' Second part.']);
     assert.deepEqual(texts, [['pasted', 'First part.'], ['pasted', 'Second part.']]);
     assert.ok(lines.includes('landed after a newer press'));
     // The pill shows only the newer session; only its paste is watched.
@@ -725,6 +788,48 @@ describe('a press while the text is being written', () => {
     assert.equal(named(h.calls, 'watchKept').length, 1);
     assert.deepEqual(named(h.calls, 'share'), [['share', true], ['share', true]]);
     assert.equal(named(h.calls, 'keepRecording').length, 2);
+  });
+
+  // Where the join differs from one text to the next: each is joined to the field as the paste before it left it.
+  const sameField: [string, Presses, string[]][] = [
+    ['an empty field', { first: { focus: focusAt('notepad', '|') } }, ['First part.', ' Second part.']],
+    ['a field after a line break', { first: { focus: focusAt('notepad', 'Dear team,\n|') } }, ['First part.', ' Second part.']],
+    ['an empty field, the late paste still under way when the newer text comes', { first: { focus: focusAt('notepad', '|') }, slowLatePaste: true }, ['First part.', ' Second part.']],
+    ['before a word', { first: { focus: focusAt('notepad', 'Dear |team') } }, ['First part. ', 'Second part. ']],
+    ['a land that the newer press interrupted', { first: { focus: focusAt('notepad', '|') }, interruptLand: true }, ['First part.', ' Second part.']],
+  ];
+  for (const [name, o, want] of sameField) {
+    test(`into the same field, ${name}: both land in order, spaced`, async () => {
+      const { h, texts } = await twoPresses(o);
+      assert.deepEqual(named(h.calls, 'inject.paste').map(([, t]) => t), want);
+      assert.deepEqual(texts.map(([outcome]) => outcome), ['pasted', 'pasted']);
+    });
+  }
+
+  test('three presses into an empty field: the three land in order, spaced', async () => {
+    const h = harness({ script: { focus: focusAt('notepad', '|') } });
+    const gates: (() => void)[] = [];
+    let runs = 0;
+    h.deps.pipeline.run = async function* () {
+      const mine = runs++;
+      yield { type: 'thinking' };
+      await new Promise<void>((r) => (gates[mine] = r));
+      yield { type: 'done', text: `Part ${mine + 1}.` };
+    };
+    const ends: Promise<void>[] = [];
+    for (let i = 0; i < 3; i++) {
+      h.core.beginSession();
+      await flush();
+      ends.push(h.core.endSession());
+      await flush();
+    }
+    // The texts come in the order they were spoken, all after the third press.
+    for (let i = 0; i < 3; i++) {
+      gates[i]!();
+      await ends[i];
+    }
+    await flush();
+    assert.deepEqual(named(h.calls, 'inject.paste').map(([, t]) => t), ['Part 1.', ' Part 2.', ' Part 3.']);
   });
 
   test('the newer press cancelled by Escape: the first text still lands', async () => {
@@ -752,9 +857,29 @@ describe('a press while the text is being written', () => {
     ]);
   });
 
-  const inTheWay: [string, Parameters<typeof twoPresses>[0]][] = [
+  const spoken = focusAt('notepad', 'Dear team,|', { role: 'edit' });
+  const secondAt = (focus: FocusRecord | undefined): Presses => ({ between: (h) => (h.inject.script.focus = focus) });
+  const inTheWay: [string, Presses][] = [
     ['the newer press highlights text to revise', { between: (h) => void Object.assign(h.inject.script, { early: true, selection: { text: 'Dear team', method: 'uia', process: 'notepad', title: '' } }) }],
-    ['the newer press is in another application', { between: (h) => (h.inject.script.focus = focusAt('slack', '|')) }],
+    ['the newer press is in another application', secondAt(focusAt('slack', '|'))],
+    ['the newer press is in another window of the application', secondAt({ ...spoken, title: '#general' })],
+    ['the newer press is in another field of the window', secondAt({ ...spoken, fid: '42.8' })],
+    ['the newer press is in another application whose field reads alike', secondAt({ ...spoken, process: 'slack' })],
+    ['the caret was moved to the field’s start', secondAt(focusAt('notepad', '|Dear team,', { role: 'edit' }))],
+    ['the person typed on before the newer press', secondAt(focusAt('notepad', 'Dear team, thanks|', { role: 'edit' }))],
+    ['the caret was moved back before words typed after it', secondAt(focusAt('notepad', 'Dear team,| Sam', { role: 'edit' }))],
+    ['the newer press is in a password field of the application', secondAt({ ...spoken, text: '', caret: -1, after: '', pw: true })],
+    ['the newer press read no focus', secondAt(undefined)],
+    ['no field identity was read', { first: { focus: { ...spoken, fid: '' } }, between: (h) => (h.inject.script.focus = { ...spoken, fid: '' }) }],
+    ['no caret was read', { first: { focus: focusAt('notepad', 'Dear team,') } }],
+    ['on macOS, an empty field, which looks like every empty field of its kind', { platform: 'darwin', first: { focus: { ...focusAt('Mail', '|'), fid: 'AXTextField||New Message' } } }],
+    // The early answer saw a highlight that the full read did not find: a revision, with the focus read as its target.
+    ['the newer press is a revision by its early answer', { between: (h) => void Object.assign(h.inject.script, { early: true }) }],
+    ['the first dictation was a revision by its early answer', { first: { early: true, focus: spoken }, between: (h) => void (h.inject.script.early = undefined) }],
+    ['the first dictation was a revision', {
+      first: { early: true, selection: { text: 'Dear team', method: 'uia', process: 'notepad', title: '' }, focus: spoken },
+      between: (h) => void Object.assign(h.inject.script, { early: undefined, selection: undefined }),
+    }],
     ['the newer text landed first', { releaseAfter: true }],
   ];
   for (const [name, o] of inTheWay) {
@@ -765,6 +890,25 @@ describe('a press while the text is being written', () => {
       assert.deepEqual(named(h.calls, 'offerCopy'), [['offerCopy', 'offer']]);
       assert.ok(lines.includes('not pasted: a newer dictation was under way; kept in History as copied, copy offered'), lines.join(' | '));
       assert.ok(!h.pill.some(([k]) => k === 'offered'), 'the pill shows the newer session');
+    });
+  }
+
+  const password = focusRecord({ process: 'notepad', title: '', fid: '42.7', pw: true, field: { role: 'edit' } });
+  const secretFirst: [string, Presses][] = [
+    ['the first spoken into a password field', { first: { focus: password }, between: (h) => (h.inject.script.focus = spoken) }],
+    ['the first field’s read says password only after the newer press', { firstReadAfter: password }],
+  ];
+  for (const [name, o] of secretFirst) {
+    test(`${name}: nothing keeps or shows the first text; it goes to the clipboard only`, async () => {
+      const { h, texts, lines } = await twoPresses(o);
+      assert.deepEqual(named(h.calls, 'inject.paste').map(([, t]) => t), [' Second part.']);
+      assert.deepEqual(texts, [['pasted', 'Second part.']]);
+      assert.deepEqual(named(h.calls, 'remember'), [['remember', 'Second part.']]);
+      assert.deepEqual(named(h.calls, 'share'), [['share', true]]);
+      assert.deepEqual(named(h.calls, 'keepRecording'), [['keepRecording', 'Second part.']]);
+      assert.deepEqual(named(h.calls, 'offerCopy'), []);
+      assert.deepEqual(named(h.calls, 'inject.copy'), [['inject.copy', 'First part.']]);
+      assert.ok(lines.includes('not pasted: a newer dictation was under way; copied to the clipboard'), lines.join(' | '));
     });
   }
 

@@ -715,7 +715,7 @@ var COMMANDS = {
   },
 
   context: function () {
-    var a = screenRead({ ok: true, process: '', title: '', text: '', caret: -1, after: '', pw: false, field: null }, function (a) {
+    var a = screenRead({ ok: true, process: '', title: '', text: '', caret: -1, after: '', pw: false, fid: '', field: null }, function (a) {
       var p = frontProcess();
       if (!p) {
         a.process = frontName();
@@ -731,6 +731,7 @@ var COMMANDS = {
         if (permissionKind(e)) throw e;
         a.field = { error: 'error' };
       }
+      if (el && !a.field.error) a.fid = [a.field.role, a.field.subrole, a.title].join('|');
       if (a.field.subrole === 'AXSecureTextField') {
         a.pw = true;
         return;

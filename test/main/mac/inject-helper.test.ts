@@ -184,6 +184,9 @@ test('context: the text before the caret, the caret’s place in it and what fol
     assert.deepEqual({ text: r.text, caret: r.caret, after: r.after, pw: r.pw }, want, name);
     assert.equal(r.process, 'TextEdit', name);
     assert.equal(r.title, 'Notes', name);
+    // The field's name as the around read gives it: the two reads must agree on one field.
+    assert.equal(r.fid, ask('2 around').fid, name);
+    assert.notEqual(r.fid, '', name);
     if (want.pw) assert.equal((r.field as Record<string, unknown>).subrole, 'AXSecureTextField');
   }
 });
