@@ -95,8 +95,9 @@ function rowKeys(box: HTMLElement, rowSel: string, targetSel: string): void {
     if (!target) return;
     e.preventDefault();
     target.focus();
-    target.scrollIntoView({ block: 'nearest' });
   });
+  // The whole row in view, clear of the notice at the window's foot (the scroller's padding), not just the control.
+  box.addEventListener('focusin', (e) => (e.target as HTMLElement).closest?.(rowSel)?.scrollIntoView({ block: 'nearest' }));
 }
 
 /** Runs `f` once the next frame is drawn, so that frame never waits on it. */

@@ -242,6 +242,7 @@ describe('Settings page', { skip: noBrowser }, () => {
     await settle(p);
     assert.equal(await button.innerText(), 'Checking…');
     assert.equal(await text(p, '#updates-box .updates-line'), 'Checking for updates…');
+    assert.equal(await p.page.locator('#updates-box .updates-line').getAttribute('role'), 'status', 'what the check finds is read out');
     await p.tick(600);
     assert.equal(await button.innerText(), 'Checking…');
     await p.tick(200);

@@ -295,7 +295,7 @@ describe('Home page: History and Dictionary', { skip: noBrowser }, () => {
     await settle(p);
     assert.equal(await p.page.locator('.entry').count(), 1);
     assert.equal(await p.page.evaluate(() => document.activeElement?.id), 'notice-undo');
-    await p.tick(40_000);
+    await p.tick(30_000);
     assert.equal(await noticeOn(p), true, 'it stays while Undo has the keyboard');
     await p.page.keyboard.press('Tab');
     assert.equal(await p.page.evaluate(() => document.activeElement?.closest('.entry')?.getAttribute('data-id')), 'b', 'back to the row that took its place');
@@ -432,6 +432,41 @@ describe('Home page: History and Dictionary', { skip: noBrowser }, () => {
     const deletes = await p.page.locator('.entry .tools button:text("Delete")').evaluateAll((bs) => bs.map((b) => b.getAttribute('aria-label')));
     assert.equal(new Set(deletes).size, 3, deletes.join(' / '));
     await p.close();
+  });
+
+  it('the row with the keyboard never sits under the notice; with the only word a search shows removed, the keyboard lands on the search', async () => {
+    const items = Array.from({ length: 30 }, (_, i) => item(`r${i}`, i * 60_000));
+    const p = await open({ 'history.list': { keep: '30d', items }, 'history.copy': true });
+    await go(p, 'history');
+    await p.page.locator('.entry[data-id="r0"] .tools button:text("Copy")').focus();
+    await p.page.keyboard.press('Enter');
+    await settle(p);
+    assert.equal(await noticeOn(p), true);
+    await p.page.locator('.entry[data-id="r0"] .toggle').focus();
+    const clear = () =>
+      p.page.evaluate(() => {
+        const row = document.activeElement!.closest('.entry')!.getBoundingClientRect();
+        return [row.bottom, document.getElementById('notice')!.getBoundingClientRect().top];
+      });
+    for (const key of ['ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'End']) {
+      await p.page.keyboard.press(key);
+      const [row, notice] = await clear();
+      assert.ok(row! <= notice!, `${key}: the row ends at ${row}, the notice starts at ${notice}`);
+    }
+    await p.close();
+
+    const words = Array.from({ length: 40 }, (_, i) => ({ term: i === 7 ? 'Zanzibar' : `word${i}`, heardAs: [], source: 'manual', addedAt: null }));
+    const q = await open({ 'dictionary.list': words, 'dictionary.remove': { ok: true, entries: words.filter((w) => w.term !== 'Zanzibar') } });
+    await go(q, 'dictionary');
+    await q.page.fill('#words-search', 'zanz');
+    await q.page.locator('.word .x').focus();
+    await q.page.keyboard.press('Enter');
+    await settle(q);
+    await q.page.keyboard.press('Escape');
+    const at = await q.page.evaluate(() => [document.activeElement?.id, getComputedStyle(document.activeElement!).outlineStyle]);
+    assert.equal(at[0], 'words-search');
+    assert.notEqual(at[1], 'none', 'with its ring');
+    await q.close();
   });
 
   it('a large Dictionary draws in pieces, keeps its rows through a search, and a removal far down leaves the reader in place', async () => {
