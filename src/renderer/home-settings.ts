@@ -5,6 +5,7 @@
 
 import type { HomeApi } from './home-channels.ts';
 import { handOn, setBusy, showOrHand } from './home-focus.ts';
+import { withUnit } from '../main/format-size.ts';
 
 export interface SettingsBridge extends Pick<HomeApi, 'settings' | 'model' | 'updates' | 'feedback' | 'license'> {
   sharing?: HomeApi['sharing'];
@@ -187,7 +188,7 @@ export function createSettings(ctx: SettingsContext) {
   const askRow = switchRow(
     'row-ask',
     'Ask before downloading new models',
-    'Off: new models download by themselves, and one over 300 MB asks first on a metered connection.',
+    `Off: new models download by themselves, and one over ${withUnit(300, 'MB')} asks first on a metered connection.`,
   );
   const ask = askRow.input;
 
@@ -357,7 +358,7 @@ export function createSettings(ctx: SettingsContext) {
     const count = typeof rec.count === 'number' ? rec.count : 0;
     recRow.help.textContent =
       count > 0
-        ? `${numbers.format(count)} recordings, ${numbers.format(typeof rec.mb === 'number' ? rec.mb : 0)} MB on this ${machine()}. They make the model better at your voice.`
+        ? `${numbers.format(count)} recordings, ${withUnit(numbers.format(typeof rec.mb === 'number' ? rec.mb : 0), 'MB')} on this ${machine()}. They make the model better at your voice.`
         : `Saved on this ${machine()} to make the model better at your voice.`;
     const sh = sharing();
     const lead = `Dictation runs on this ${machine()}.`;
@@ -436,7 +437,7 @@ export function createSettings(ctx: SettingsContext) {
     const m = machine();
     modelRow.help.textContent =
       pick === 'none'
-        ? `Murmel stays fast with an NVIDIA GPU of 4 GB or more, or an Apple Silicon Mac. This ${m}${why ? `: ${why}` : ''}. Support for other computers is coming.`
+        ? `Murmel stays fast with an NVIDIA GPU of ${withUnit(4, 'GB')} or more, or an Apple Silicon Mac. This ${m}${why ? `: ${why}` : ''}. Support for other computers is coming.`
         : why
           ? `The 1.7B dictation model on this ${m}: ${why}.`
           : 'The 1.7B dictation model.';

@@ -9,6 +9,7 @@ import { createWalkthrough } from './home-walkthrough.ts';
 import { createSettings } from './home-settings.ts';
 import { handOn, setBusy } from './home-focus.ts';
 import { keptLine } from './kept-line.ts';
+import { withUnit } from '../main/format-size.ts';
 import { renderMarkdown, withoutTitle } from './markdown.ts';
 import type { HomeApi } from './home-channels.ts';
 
@@ -114,8 +115,8 @@ export function withKeys(target: HTMLElement, sentence: string, parts: string[])
 /** Whole minutes: "1 min", "≈ 1 h", "≈ 1 h 5 min". */
 export function savedText(seconds: number): string {
   const m = Math.round(seconds / 60);
-  const body = m < 60 ? `${m} min` : `${Math.floor(m / 60)} h${m % 60 ? ` ${m % 60} min` : ''}`;
-  return seconds >= 60 ? `≈ ${body}` : body;
+  const body = m < 60 ? withUnit(m, 'min') : `${withUnit(Math.floor(m / 60), 'h')}${m % 60 ? ` ${withUnit(m % 60, 'min')}` : ''}`;
+  return seconds >= 60 ? `≈\u00a0${body}` : body;
 }
 
 function renderMark(): void {
@@ -254,9 +255,8 @@ function renderCounts(counts: Counts | undefined): void {
   $('n-dictations').textContent = numbers.format(dictations);
   $('n-words').textContent = numbers.format(num(c.weekWords));
   // It may break between hours and minutes, never inside "123 h".
-  $('n-saved').textContent = savedText(num(c.savedSeconds)).replace(/ (h|min)\b/g, '\u00a0$1').replace('≈ ', '≈\u00a0');
-  // No break inside "40 wpm".
-  $('saved-label').textContent = `saved vs typing at ${num(c.typingWpm) || 40}\u00a0wpm`;
+  $('n-saved').textContent = savedText(num(c.savedSeconds));
+  $('saved-label').textContent = `saved vs typing at ${withUnit(num(c.typingWpm) || 40, 'wpm')}`;
   $('first-note').hidden = dictations !== 0;
   const line = keptLine(c.kept as never);
   $('kept-line').textContent = line;
