@@ -544,24 +544,20 @@ describe('Home as people see it', { skip: noBrowser }, () => {
         slow: ['updates.check', UPDATES_CHECKED],
         done: '#updates-box button:text("Check for updates"):not([aria-disabled])',
       },
-      {
-        name: 'Update now',
+      ...(
+        [
+          ['Update now', 'model.now'],
+          ['Later', 'model.later'],
+        ] as const
+      ).map(([name, op]): Case => ({
+        name,
         answers: { 'model.get': pending },
-        reach: settingsAt('.question button:text("Update now")'),
+        reach: settingsAt(`.question button:text("${name}")`),
         key: 'Enter',
-        slow: ['model.now', null],
+        slow: [op, null],
         then: { 'model.get': MODEL_FOLLOWED },
         done: '#row-model .question[hidden]',
-      },
-      {
-        name: 'Later',
-        answers: { 'model.get': pending },
-        reach: settingsAt('.question button:text("Later")'),
-        key: 'Enter',
-        slow: ['model.later', null],
-        then: { 'model.get': MODEL_FOLLOWED },
-        done: '#row-model .question[hidden]',
-      },
+      })),
       {
         name: 'Send my past dictations',
         answers: { get: homeState({ settings: sharingState(tester({ state: 'idle' })) }) },
@@ -650,6 +646,7 @@ describe('Home as people see it', { skip: noBrowser }, () => {
       await p.page.waitForSelector(c.done, { state: 'attached' });
       await settle(p);
       assert.equal(await onBody(p), false, `${c.name}: once it is done (${await focused(p)})`);
+      assert.notEqual(await p.page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle), 'none', `${c.name}: where it is shows (${await focused(p)})`);
       await c.after?.(p);
       await p.close();
     }
