@@ -11,7 +11,7 @@ import { handOn, setBusy } from './home-focus.ts';
 import { keptLine } from './kept-line.ts';
 import { withUnit } from '../main/format-size.ts';
 import { renderMarkdown, withoutTitle } from './markdown.ts';
-import type { HomeApi } from './home-channels.ts';
+import { UNDO_OFFER_MS, type HomeApi } from './home-channels.ts';
 
 
 declare global {
@@ -56,8 +56,6 @@ const SECTIONS = ['home', 'history', 'dictionary', 'settings', 'news'] as const;
 type Section = (typeof SECTIONS)[number];
 const NOTICE_MS = 2200;
 const NOTICE_UNDO_MS = 6000;
-// The main side holds what was deleted for 60 s; Undo goes well before, even while it has the focus.
-const UNDO_OFFER_MS = 45_000;
 const SVG = 'http://www.w3.org/2000/svg';
 
 const bridge = window.murmelHome;

@@ -1,7 +1,9 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
-import { REQUEST_NAMES, TO_HOME } from '../../src/renderer/home-channels.ts';
+import { REQUEST_NAMES, TO_HOME, UNDO_OFFER_MS } from '../../src/renderer/home-channels.ts';
+import { UNDO_MS as HISTORY_HOLD_MS } from '../../src/main/store.ts';
+import { UNDO_MS as WORD_HOLD_MS } from '../../src/main/home-window.ts';
 import { drawn, launch, noBrowser, openPage, type PageHandle } from '../pages/harness.ts';
 import { recorded } from '../fixtures/home/recorded.ts';
 import { homeState as recordedState } from '../fixtures/home/state.ts';
@@ -327,6 +329,7 @@ describe('Home page: History and Dictionary', { skip: noBrowser }, () => {
     assert.equal(await focusedRow(), 'notice-undo');
     await p.tick(61_000);
     assert.equal(await noticeOn(p), false, 'no Undo a minute on');
+    assert.ok(UNDO_OFFER_MS <= Math.min(HISTORY_HOLD_MS, WORD_HOLD_MS) - 10_000, 'Undo goes well before the main side lets go');
     assert.equal(await focusedRow(), 'b', 'the keyboard went to the row that took its place');
     await p.page.keyboard.press('Control+z');
     await settle(p);
