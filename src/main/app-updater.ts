@@ -13,6 +13,7 @@ import { createStager, RATE, type Extract, type Fetch, type FetchResponse, type 
 import type { TrayLine } from './tray.ts';
 import { createHandover, MAX_ABORTS, type HandoverDeps } from './app-handover.ts';
 import { createAfter, UPDATED_LINE_MS } from './app-after.ts';
+import { withUnit } from './format-size.ts';
 
 export { ENDPOINT };
 export const FIRST_CHECK_MS = 40_000;
@@ -163,8 +164,8 @@ export function createAppUpdater(o: AppUpdaterOptions) {
     const v = target ?? '';
     const pct = progress.total > 0 ? Math.floor((progress.done / progress.total) * 100) : 0;
     switch (state) {
-      case 'downloading': return { label: `Murmel ${v} · downloading ${pct} %` };
-      case 'retrying': return { label: `Murmel ${v} · downloading ${pct} % (paused)` };
+      case 'downloading': return { label: `Murmel ${v} · downloading ${withUnit(pct, '%')}` };
+      case 'retrying': return { label: `Murmel ${v} · downloading ${withUnit(pct, '%')} (paused)` };
       case 'ready': return { label: `Murmel ${v} · installs when you step away` };
       case 'applying': return { label: `Murmel ${v} · installing…` };
       case 'failed':

@@ -7,6 +7,7 @@ import { existsSync } from 'node:fs';
 import { totalmem as osTotalmem } from 'node:os';
 import { isAbsolute, win32 } from 'node:path';
 import { runCapped, type Runner, type RunResult } from './run-file.ts';
+import { withUnit } from './format-size.ts';
 
 export const FULL_VRAM_MIB = 3584;
 export const PROBE_TIMEOUT_MS = 8000;
@@ -155,7 +156,7 @@ export async function detect(o: DetectOptions = {}): Promise<HardwareInfo> {
 
 /** GiB or GB figures as Settings shows them: one decimal, none when whole. */
 function gb(mib: number): string {
-  return `${Math.round((mib / 1024) * 10) / 10} GB`;
+  return withUnit(Math.round((mib / 1024) * 10) / 10, 'GB');
 }
 
 export function pick(hw: HardwareInfo | null | undefined): ModelPick {
@@ -163,7 +164,7 @@ export function pick(hw: HardwareInfo | null | undefined): ModelPick {
   if (hw.platform === 'darwin') {
     if (hw.arch !== 'arm64') return { variant: 'none', why: 'An Intel Mac' };
     if (hw.memBytes === null) return { variant: 'full', why: 'Apple silicon' };
-    return { variant: 'full', why: `Apple silicon with ${Math.round(hw.memBytes / 1024 ** 3)} GB of memory` };
+    return { variant: 'full', why: `Apple silicon with ${withUnit(Math.round(hw.memBytes / 1024 ** 3), 'GB')} of memory` };
   }
   if (hw.nvidia) return { variant: hw.nvidia.totalMiB >= FULL_VRAM_MIB ? 'full' : 'none', why: `${hw.nvidia.name}, ${gb(hw.nvidia.totalMiB)}` };
   if (hw.vendors.includes('nvidia')) return { variant: 'none', why: 'An NVIDIA GPU without its driver tools' };
@@ -173,6 +174,6 @@ export function pick(hw: HardwareInfo | null | undefined): ModelPick {
 export function cuda(hw: HardwareInfo | null | undefined): CudaVerdict {
   if (!hw || hw.platform !== 'win32') return { cuda: false, why: hw?.platform === 'darwin' ? 'macOS (no CUDA)' : 'Not Windows' };
   if (!hw.nvidia) return { cuda: false, why: hw.vendors.includes('nvidia') ? 'An NVIDIA GPU without its driver tools' : 'No NVIDIA GPU' };
-  if (hw.nvidia.totalMiB < FULL_VRAM_MIB) return { cuda: false, why: `${hw.nvidia.name} has less than 4 GB of memory` };
+  if (hw.nvidia.totalMiB < FULL_VRAM_MIB) return { cuda: false, why: `${hw.nvidia.name} has less than ${withUnit(4, 'GB')} of memory` };
   return { cuda: true, why: hw.nvidia.name };
 }

@@ -1,6 +1,8 @@
 // Whether the model server runs in its low-memory form: a smaller window, a
 // 4-bit value cache with flash attention and one copy of the weights. Pure.
 
+import { withUnit } from './format-size.ts';
+
 export const CHOICES = ['auto', 'on', 'off'] as const;
 export type LowMemoryChoice = (typeof CHOICES)[number];
 
@@ -45,7 +47,7 @@ export function decide(input: DecideInput = {}): LowMemoryDecision {
   if (setting === 'on') return { on: true, why: 'turned on in Settings' };
   if (setting === 'off') return { on: false, why: 'turned off in Settings' };
   if (modelBytes >= LIGHT_MIN_BYTES && modelBytes < LIGHT_MAX_BYTES) return { on: true, why: 'the light model' };
-  if (mem > 0 && mem < SMALL_MEMORY_BYTES) return { on: true, why: `${gb(mem)} GB of memory` };
-  if (platform === 'darwin' && mem > 0 && mem < SMALL_MAC_BYTES) return { on: true, why: `a Mac with ${gb(mem)} GB of memory` };
-  return { on: false, why: mem > 0 ? `the full model with ${gb(mem)} GB of memory` : 'the full model' };
+  if (mem > 0 && mem < SMALL_MEMORY_BYTES) return { on: true, why: `${withUnit(gb(mem), 'GB')} of memory` };
+  if (platform === 'darwin' && mem > 0 && mem < SMALL_MAC_BYTES) return { on: true, why: `a Mac with ${withUnit(gb(mem), 'GB')} of memory` };
+  return { on: false, why: mem > 0 ? `the full model with ${withUnit(gb(mem), 'GB')} of memory` : 'the full model' };
 }

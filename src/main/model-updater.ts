@@ -14,7 +14,7 @@ import { Retry } from './update-errors.ts';
 import type { WarmOutcome as LocalWarm } from './pipeline/local.ts';
 import { sleep as defaultSleep } from './timers.ts';
 import { messageOf } from './error-text.ts';
-import { formatSize } from './format-size.ts';
+import { formatSize, withUnit } from './format-size.ts';
 import { createPackFollow, type PackAnswer, type PackObject, type PackState } from './pack-follow.ts';
 
 /** A model-server start as the updater hears of it. */
@@ -285,12 +285,12 @@ export function createModelUpdater(deps: UpdaterDeps) {
 
   function line(): string | null {
     if (!config) return null;
-    const pct = `${pctOf(progress)} %`;
+    const pct = withUnit(pctOf(progress), '%');
     if (!store.haveModel()) {
       const n = needed()!;
       const first: Partial<Record<string, string>> = {
-        downloading: `downloading ${n.pct} % of ${n.size}`,
-        retrying: `downloading ${n.pct} % of ${n.size} (paused)`,
+        downloading: `downloading ${withUnit(n.pct, '%')} of ${n.size}`,
+        retrying: `downloading ${withUnit(n.pct, '%')} of ${n.size} (paused)`,
         ready: 'getting ready',
         app: 'needs a newer Murmel',
         space: `needs more disk space (${n.size})`,
@@ -324,7 +324,7 @@ export function createModelUpdater(deps: UpdaterDeps) {
   function packLine(): string | null {
     if (!config || !packs.usable()) return null;
     const size = formatSize(packBytes());
-    const pct = `${pctOf(packs.packProgress)} %`;
+    const pct = withUnit(pctOf(packs.packProgress), '%');
     const lines: Partial<Record<PackState, string>> = {
       downloading: `GPU acceleration${DOT}downloading ${pct} of ${size}`,
       retrying: `GPU acceleration${DOT}downloading ${pct} of ${size} (paused)`,

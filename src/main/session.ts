@@ -15,6 +15,7 @@ import type { MacPermissions, MicState } from './permissions-mac.ts';
 import { ABORTED, NO_AUDIO, NOT_CAUGHT, isQuiet, type DoneEvent, type PipelineEvent, type RefusedEvent } from './pipeline/events.ts';
 import type { ToOverlay } from '../renderer/overlay-channels.ts';
 import { floatSamples } from './pill.ts';
+import { withUnit } from './format-size.ts';
 
 /** The two kinds of dictation. */
 export type Mode = 'dictate' | 'revise';
@@ -263,7 +264,7 @@ export function createSession(deps: SessionDeps): SessionCore {
           const dl = deps.modelDownload();
           const tail =
             dl?.state === 'downloading'
-              ? `The speech model is downloading (${dl.pct ?? 0} %).`
+              ? `The speech model is downloading (${withUnit(dl.pct ?? 0, '%')}).`
               : 'The speech model is not here yet.';
           pillNote(`Allow the microphone in macOS’s dialog. ${tail}`, 8_000);
           settleKey();

@@ -2,6 +2,7 @@
 // and `describe` words them, worst problem first, for the tray's first row, its
 // icon and tooltip, and Home's status card, so those places never disagree.
 import type { Platform } from './hotkey-logic.ts';
+import { withUnit } from './format-size.ts';
 
 /** How the first model's download stands (built by the model updater). */
 export interface DownloadRecord {
@@ -113,13 +114,13 @@ export function missing(fetch: DownloadRecord | null | undefined): Row {
   switch (fetch.state) {
     case 'downloading':
       return row(
-        `Downloading the speech model — ${pct} %`,
+        `Downloading the speech model — ${withUnit(pct, '%')}`,
         fetch.lightFirst
-          ? `Murmel is downloading its light speech model first, so you can dictate sooner: ${pct} % of ${size}. The full one follows.`
-          : `Murmel is downloading its speech model: ${pct} % of ${size}. After that it works offline.`,
+          ? `Murmel is downloading its light speech model first, so you can dictate sooner: ${withUnit(pct, '%')} of ${size}. The full one follows.`
+          : `Murmel is downloading its speech model: ${withUnit(pct, '%')} of ${size}. After that it works offline.`,
       );
     case 'retrying':
-      return row(`Downloading the speech model — ${pct} %, paused`, `The download paused at ${pct} % of ${size}. Murmel tries again by itself.`);
+      return row(`Downloading the speech model — ${withUnit(pct, '%')}, paused`, `The download paused at ${withUnit(pct, '%')} of ${size}. Murmel tries again by itself.`);
     case 'ready':
       return row('Getting the speech model ready…', 'The speech model is downloaded. Murmel is getting it ready.');
     case 'ask':
@@ -132,7 +133,7 @@ export function missing(fetch: DownloadRecord | null | undefined): Row {
     case 'unsupported':
       return row(
         'This computer isn’t supported yet',
-        'Murmel stays fast with an NVIDIA GPU of 4 GB or more, or an Apple Silicon Mac. Support for other computers is coming.',
+        `Murmel stays fast with an NVIDIA GPU of ${withUnit(4, 'GB')} or more, or an Apple Silicon Mac. Support for other computers is coming.`,
       );
     case 'offline':
       return row('Speech model needed — connect to the internet', `Murmel needs to download its model once, ${about}; after that it works offline.`);
@@ -148,8 +149,8 @@ export function missing(fetch: DownloadRecord | null | undefined): Row {
 /** The sentence for the light model standing in while the full one (or the GPU pack) comes. */
 export function interimCard(rec: InterimRecord): string {
   const hasPct = typeof rec.pct === 'number';
-  const pct = hasPct ? ` (${rec.pct} %)` : '';
-  const atPct = hasPct ? ` at ${rec.pct} %` : '';
+  const pct = hasPct ? ` (${withUnit(rec.pct!, '%')})` : '';
+  const atPct = hasPct ? ` at ${withUnit(rec.pct!, '%')}` : '';
   const size = rec.size ? ` (${rec.size})` : '';
   if (rec.phase === 'pack') {
     switch (rec.state) {

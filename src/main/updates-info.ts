@@ -2,6 +2,7 @@
 // answers of the last "Check for updates".
 import type { CheckOutcome } from './model-updater.ts';
 import type { TrayLine } from './tray.ts';
+import { withUnit } from './format-size.ts';
 
 /** The app updater's answer; a `failed` one says whether the version got as far as starting. */
 export type AppOutcome = CheckOutcome & { started?: boolean };
@@ -32,7 +33,7 @@ export interface UpdatesInfo extends UpdatesView {
 }
 
 const PAUSED = ' (paused; it goes on by itself)';
-const MODEL_PCT_RE = /· updating (\d+) %( \(paused\))?/;
+const MODEL_PCT_RE = /· updating (\d+)\u00a0%( \(paused\))?/;
 
 function percent(progress: unknown): number {
   const p = progress as { done?: unknown; total?: unknown } | undefined;
@@ -84,7 +85,7 @@ export function updatesInfo(s: InfoSources): UpdatesInfo {
   const target = app?.target ?? '';
   if (app && (app.state === 'downloading' || app.state === 'retrying')) {
     info.progress = percent(app.progress);
-    info.text = `Downloading Murmel ${target}… ${info.progress} %${app.state === 'retrying' ? PAUSED : ''}`;
+    info.text = `Downloading Murmel ${target}… ${withUnit(info.progress, '%')}${app.state === 'retrying' ? PAUSED : ''}`;
     return info;
   }
   if (app?.state === 'ready') return { ...info, text: `Murmel ${target} is ready: it installs the next time you’re away.` };
@@ -93,7 +94,7 @@ export function updatesInfo(s: InfoSources): UpdatesInfo {
   const modelLine = read(m && (() => m.line()), null) ?? '';
   const packLine = read(m && (() => m.packLine()), null) ?? '';
   const pct = MODEL_PCT_RE.exec(modelLine);
-  if (pct) return { ...info, text: `Downloading the new model… ${pct[1]} %${pct[2] ? PAUSED : ''}` };
+  if (pct) return { ...info, text: `Downloading the new model… ${withUnit(pct[1]!, '%')}${pct[2] ? PAUSED : ''}` };
   if (packLine.includes('downloading')) return { ...info, text: packLine };
   if (s.ui.checking) return { ...info, text: 'Checking for updates…' };
   if (s.ui.at) {

@@ -165,6 +165,8 @@ export const TO_HOME = ['show', 'changed', 'status', 'mic', 'keyHeard', 'keyVeri
 
 /** Sizes the main process holds page strings to. */
 export const HOME_LIMITS = { id: 40, term: 64, binding: 64, key: 40, text: 512 } as const;
+/** How long the page offers Undo after a delete: well inside the main side's 60 s hold of what was deleted, whatever has the focus. */
+export const UNDO_OFFER_MS = 45_000;
 
 export function homeRequestChannel(name: HomeRequest): string {
   return `home<${name}`;

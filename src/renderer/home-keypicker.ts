@@ -4,6 +4,7 @@
 // not change what is bound.
 
 import type { HomeApi } from './home-channels.ts';
+import { showOrHand } from './home-focus.ts';
 
 export interface HotkeyRecord {
   binding?: string;
@@ -152,10 +153,11 @@ export function createKeyPicker(deps: KeyPickerDeps) {
     caps.classList.toggle('dim', mode === 'capture');
     if (mode === 'capture') caps.textContent = 'Press a key…';
     else deps.withKeys(caps, '{key}', Array.isArray(h?.parts) ? h.parts.filter((p) => typeof p === 'string') : []);
+    const isDefault = !h?.defaultBinding || h.binding === h.defaultBinding;
+    // The default button goes once it is pressed and the check begins: the keyboard stays on Cancel.
+    showOrHand(useDefault, mode === 'capture' && !isDefault, cancelButton);
     change.hidden = mode !== 'idle';
     cancelButton.hidden = mode === 'idle';
-    const isDefault = !h?.defaultBinding || h.binding === h.defaultBinding;
-    useDefault.hidden = mode !== 'capture' || isDefault;
     useDefault.textContent = `Use ${h?.defaultLabel ?? ''} (default)`;
     if (mode === 'capture') {
       if (deps.mac()) setHelp('Press the key you want. A key like Right ⌘ or F13 or a combination like ⌘ + Shift + Space. Esc cancels.');
@@ -398,6 +400,13 @@ export function createKeyPicker(deps: KeyPickerDeps) {
     }, FLASH_MS);
   }
 
+  // While the new key is checked the picker no longer listens to keys, so Escape is its own here.
+  controls.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape' || mode !== 'verify') return;
+    e.preventDefault();
+    e.stopPropagation();
+    cancel();
+  });
   change.addEventListener('click', start);
   cancelButton.addEventListener('click', cancel);
   useDefault.addEventListener('click', () => {

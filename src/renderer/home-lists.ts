@@ -39,8 +39,16 @@ const PIECE_ROWS = 400;
 const $ = (id: string) => document.getElementById(id) as HTMLElement;
 const numbers = new Intl.NumberFormat(undefined);
 const timeForm = new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit' });
+// Seconds only in the spoken name of a dictation whose minute another one shares.
+const secondForm = new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit', second: '2-digit' });
+// A date of another year says which.
 const dayForm = new Intl.DateTimeFormat(undefined, { weekday: 'long', month: 'long', day: 'numeric' });
+const dayYearForm = new Intl.DateTimeFormat(undefined, { weekday: 'long', month: 'long', day: 'numeric', year: 'numeric' });
 const addedForm = new Intl.DateTimeFormat(undefined, { day: 'numeric', month: 'short' });
+const addedYearForm = new Intl.DateTimeFormat(undefined, { day: 'numeric', month: 'short', year: 'numeric' });
+const UNDONE_NOT = "Couldn't undo that";
+/** The words a row's button is named by: the start of the dictation, not all of it. */
+const GIST_WORDS = 8;
 
 function el(tag: string, cls: string, text?: string): HTMLElement {
   const e = document.createElement(tag);
@@ -60,7 +68,18 @@ const localDay = (d: Date) => `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}
 export function dayLabel(at: Date, now = new Date()): string {
   if (localDay(at) === localDay(now)) return 'Today';
   if (localDay(at) === localDay(new Date(now.getTime() - 86_400_000))) return 'Yesterday';
-  return dayForm.format(at);
+  return (at.getFullYear() === now.getFullYear() ? dayForm : dayYearForm).format(at);
+}
+
+/** The date a word was added: day and month, and the year when it is not this one. */
+export function addedLabel(at: Date, now = new Date()): string {
+  return (at.getFullYear() === now.getFullYear() ? addedForm : addedYearForm).format(at);
+}
+
+/** The first words of a dictation, for its row's spoken name. */
+export function gist(text: string): string {
+  const words = text.trim().split(/\s+/).filter(Boolean);
+  return words.length > GIST_WORDS ? `${words.slice(0, GIST_WORDS).join(' ')}…` : words.join(' ');
 }
 
 /** Arrow keys, Home and End move between the rows' first controls. */
@@ -76,8 +95,9 @@ function rowKeys(box: HTMLElement, rowSel: string, targetSel: string): void {
     if (!target) return;
     e.preventDefault();
     target.focus();
-    target.scrollIntoView({ block: 'nearest' });
   });
+  // The whole row in view, clear of the notice at the window's foot (the scroller's padding), not just the control.
+  box.addEventListener('focusin', (e) => (e.target as HTMLElement).closest?.(rowSel)?.scrollIntoView({ block: 'nearest' }));
 }
 
 /** Runs `f` once the next frame is drawn, so that frame never waits on it. */
@@ -102,9 +122,10 @@ function warm<T>(list: readonly T[], work: (t: T) => unknown): void {
 function pieceDrawer(box: HTMLElement) {
   let drawing = 0;
   let drawn = 0;
-  return (count: number, put: (from: number, to: number) => void, keep = false): void => {
+  /** `least`: rows drawn at once whatever else, so the keyboard can be put on one of them. */
+  return (count: number, put: (from: number, to: number) => void, keep = false, least = 0): void => {
     const mine = ++drawing;
-    let at = Math.min(count, Math.max(FIRST_ROWS, keep ? drawn : 0));
+    let at = Math.min(count, Math.max(FIRST_ROWS, keep ? drawn : 0, least));
     put(0, at);
     drawn = at;
     const next = () => {
@@ -156,11 +177,19 @@ export function createLists(ctx: ListsContext) {
     (first && first.isConnected && !first.closest('[hidden]') ? first : fallback).focus();
   }
 
-  /** Draws anew while keeping the keyboard where it was when its element is drawn again. */
+  /**
+   * Draws anew while keeping the keyboard where it was: on its element when that is
+   * drawn again, else on the same button of the row of the same item drawn anew.
+   */
   function keepingFocus(box: HTMLElement, draw: () => void): void {
     const had = box.contains(document.activeElement) ? (document.activeElement as HTMLElement) : null;
+    const row = had?.closest<HTMLElement>('.entry, .word');
+    const which = row ? Array.from(row.querySelectorAll('button')).indexOf(had as HTMLButtonElement) : -1;
+    const key = row?.dataset.id !== undefined ? `.entry[data-id="${CSS.escape(row.dataset.id)}"]` : row?.dataset.term !== undefined ? `.word[data-term="${CSS.escape(row.dataset.term)}"]` : null;
     draw();
-    if (had && had !== document.activeElement && had.isConnected) had.focus({ preventScroll: true });
+    if (!had || had === document.activeElement) return;
+    if (had.isConnected) had.focus({ preventScroll: true });
+    else if (key) box.querySelector(key)?.querySelectorAll<HTMLElement>('button')[which]?.focus({ preventScroll: true });
   }
 
   // ---------------------------------------------------------- confirm box
@@ -212,6 +241,8 @@ export function createLists(ctx: ListsContext) {
     if (typeof a.keep === 'string') keep = a.keep;
     if (Array.isArray(a.items)) {
       items = a.items.filter((i): i is Item => !!i && typeof i === 'object' && typeof i.id === 'string');
+      const ids = new Set(items.map((i) => i.id));
+      for (const id of rowsOf.keys()) if (!ids.has(id)) rowsOf.delete(id);
       warm(items, itemKey);
     }
     keepBox.value = keep;
@@ -241,7 +272,7 @@ export function createLists(ctx: ListsContext) {
   const drawHistory = pieceDrawer(historyBox);
 
   /** `same`: the same list drawn again (a delete, an undo, a change, more rows), so nothing moves. */
-  function renderHistory(same = false): void {
+  function renderHistory(same = false, least = 0): void {
     const query = search.value.trim();
     const test = matcher(query);
     const list = query ? items.filter((i) => test(itemKey(i))) : items;
@@ -255,12 +286,20 @@ export function createLists(ctx: ListsContext) {
           : query
             ? `No dictation contains “${query}”.`
             : `Nothing yet. Your dictations show up here, on this ${ctx.machine()} only.`;
+      const had = historyBox.contains(document.activeElement);
       historyBox.replaceChildren(el('div', 'empty', line));
       drawHistory(0, () => {});
+      if (had) focusBack(search.hidden ? null : search);
       return;
     }
     // One list a day, named by its label.
     const page = list.slice(0, shown);
+    // Dictations of one minute are told apart by their seconds.
+    const minutes = new Map<string, number>();
+    for (const item of page) {
+      const m = (item.at ?? '').slice(0, 16);
+      minutes.set(m, (minutes.get(m) ?? 0) + 1);
+    }
     let rows: HTMLElement | null = null;
     let lastDay: string | null = null;
     const put = (from: number, to: number) => {
@@ -279,35 +318,43 @@ export function createLists(ctx: ListsContext) {
           historyBox.append(rows);
         }
         lastDay = day;
-        rows.append(entry(item, valid ? at : null));
+        rows.append(entry(item, valid ? at : null, (minutes.get((item.at ?? '').slice(0, 16)) ?? 0) > 1));
       }
     };
     keepingFocus(historyBox, () => {
       historyBox.replaceChildren();
-      drawHistory(page.length, put, same);
+      drawHistory(page.length, put, same, least);
     });
   }
 
-  const rowsOf = new WeakMap<Item, HTMLElement>();
+  // Rows by item id: answers come over IPC as new objects each time, and a row that reads the same is kept, with the focus on it.
+  const rowsOf = new Map<string, { look: string; row: HTMLElement }>();
 
-  function entry(item: Item, at: Date | null): HTMLElement {
-    const kept = rowsOf.get(item);
-    if (kept) return kept;
+  function entry(item: Item, at: Date | null, sameMinute: boolean): HTMLElement {
+    const look = JSON.stringify([item.at, item.mode, item.text, item.words, item.app, item.outcome, item.kept, sameMinute]);
+    const kept = rowsOf.get(item.id);
+    if (kept && kept.look === look) return kept.row;
     const n = ++seq;
     const row = el('li', 'entry');
     row.dataset.id = item.id;
     const when = at ? timeForm.format(at) : '';
+    const spokenWhen = at ? (sameMinute ? secondForm : timeForm).format(at) : '';
     const time = el('div', 'time', when);
     time.id = `h${n}-time`;
     const body = el('div', 'body');
-    // The whole text opens and closes in place; its button is named by the time and the text.
+    const said = typeof item.text === 'string' ? item.text : '';
+    // The whole text opens and closes in place, by a button laid over it; the button is
+    // named by the text's first words and the time, so it never reads out all of it.
+    const saidBox = el('div', 'said');
+    const text = own('div', 'text', said);
+    text.id = `h${n}-text`;
     const toggle = el('button', 'toggle') as HTMLButtonElement;
     toggle.type = 'button';
-    toggle.id = `h${n}-text`;
-    toggle.setAttribute('aria-labelledby', `${time.id} ${toggle.id}`);
+    toggle.id = `h${n}-toggle`;
+    toggle.setAttribute('aria-label', spokenWhen ? `${gist(said)}, ${spokenWhen}` : gist(said));
+    toggle.setAttribute('aria-controls', text.id);
     toggle.setAttribute('aria-describedby', `h${n}-facts`);
-    const text = own('span', 'text', typeof item.text === 'string' ? item.text : '');
-    toggle.append(text);
+    saidBox.append(text, toggle);
     const openText = (open: boolean) => {
       text.classList.toggle('open', open);
       toggle.setAttribute('aria-expanded', String(open));
@@ -325,9 +372,9 @@ export function createLists(ctx: ListsContext) {
     if (typeof item.app === 'string' && item.app) facts.append(own('span', '', item.app.charAt(0).toUpperCase() + item.app.slice(1)));
     const words = typeof item.words === 'number' && Number.isFinite(item.words) ? item.words : 0;
     fact(plural(words, 'word'));
-    body.append(toggle, facts);
+    body.append(saidBox, facts);
     const tools = el('div', 'tools');
-    const named = (verb: string) => (when ? `${verb} dictation from ${when}` : `${verb} dictation`);
+    const named = (verb: string) => (spokenWhen ? `${verb} dictation from ${spokenWhen}` : `${verb} dictation`);
     const copy = el('button', 'button', 'Copy') as HTMLButtonElement;
     copy.type = 'button';
     copy.setAttribute('aria-label', named('Copy'));
@@ -348,14 +395,19 @@ export function createLists(ctx: ListsContext) {
         renderHistory(true);
         ctx.toast(
           'Deleted',
-          () => void ctx.history.undo(item.id).then(() => loadHistory(true, item.id)),
+          () =>
+            void ctx.history.undo(item.id).then((back: unknown) => {
+              // Refused (held too long, or History turned off meanwhile): say so, the list as the main side has it.
+              if (back !== true) ctx.toast(UNDONE_NOT);
+              loadHistory(true, back === true ? item.id : undefined);
+            }),
           () => historyRow(next) ?? historyRow(items[0]?.id) ?? (search.hidden ? keepBox : search),
         );
       });
     });
     tools.append(copy, del);
     row.append(time, body, tools);
-    rowsOf.set(item, row);
+    rowsOf.set(item.id, { look, row });
     return row;
   }
 
@@ -365,8 +417,13 @@ export function createLists(ctx: ListsContext) {
     renderHistory();
   });
   $('history-more').addEventListener('click', () => {
+    const more = $('history-more');
+    const had = document.activeElement === more;
+    const first = shown;
     shown += PAGE;
-    renderHistory(true);
+    renderHistory(true, first + 1);
+    // On the last page the button goes: the keyboard goes on to the first of the rows it showed.
+    if (had && more.hidden) focusBack(historyBox.querySelectorAll<HTMLElement>('.entry .toggle')[first], search.hidden ? keepBox : search);
   });
   keepBox.addEventListener('change', () => {
     const next = keepBox.value;
@@ -450,7 +507,7 @@ export function createLists(ctx: ListsContext) {
     row.dataset.term = e.term;
     const heard = forms(e);
     const added = e.addedAt ? new Date(e.addedAt) : null;
-    const when = added && !Number.isNaN(added.getTime()) ? ` · ${addedForm.format(added)}` : '';
+    const when = added && !Number.isNaN(added.getTime()) ? ` · ${addedLabel(added)}` : '';
     const source = e.source === 'auto' ? 'Learned' : e.source === 'used' ? 'Learned from use' : 'Added';
     const about = el('div', 'about');
     if (heard.length) {
@@ -523,7 +580,8 @@ export function createLists(ctx: ListsContext) {
       const hadFocus = wordsBox.contains(document.activeElement);
       takeEntries(a.entries);
       renderWords(undefined, true);
-      const back = () => xOf(next) ?? wordList.querySelector<HTMLElement>('.x') ?? wordsBox;
+      // With no word left to show, the search field or the add field, both with a ring of their own.
+      const back = () => xOf(next) ?? wordList.querySelector<HTMLElement>('.x') ?? (wordsSearch.hidden ? addTerm : wordsSearch);
       if (a.ok !== true) {
         if (hadFocus && !wordsBox.contains(document.activeElement)) back().focus();
         return;
@@ -531,11 +589,12 @@ export function createLists(ctx: ListsContext) {
       ctx.toast(
         `Removed “${term}”`,
         () => {
-          void ctx.dictionary.undo(term).then((b: { entries?: unknown } | null) => {
+          void ctx.dictionary.undo(term).then((b: { ok?: unknown; entries?: unknown } | null) => {
+            if (!b || typeof b !== 'object' || b.ok !== true) ctx.toast(UNDONE_NOT);
             if (!b || typeof b !== 'object') return;
             takeEntries(b.entries);
-            renderWords(term, true);
-            xOf(term)?.focus();
+            renderWords(b.ok === true ? term : undefined, true);
+            if (b.ok === true) xOf(term)?.focus();
           });
         },
         back,

@@ -4,6 +4,8 @@
 // plain text.
 
 import type { HomeApi } from './home-channels.ts';
+import { handOn, setBusy, showOrHand } from './home-focus.ts';
+import { withUnit } from '../main/format-size.ts';
 
 export interface SettingsBridge extends Pick<HomeApi, 'settings' | 'model' | 'updates' | 'feedback' | 'license'> {
   sharing?: HomeApi['sharing'];
@@ -186,7 +188,7 @@ export function createSettings(ctx: SettingsContext) {
   const askRow = switchRow(
     'row-ask',
     'Ask before downloading new models',
-    'Off: new models download by themselves, and one over 300 MB asks first on a metered connection.',
+    `Off: new models download by themselves, and one over ${withUnit(300, 'MB')} asks first on a metered connection.`,
   );
   const ask = askRow.input;
 
@@ -230,6 +232,9 @@ export function createSettings(ctx: SettingsContext) {
   updatesBox.id = 'updates-box';
   updatesBox.hidden = true;
   const updatesLine = el('div', 'updates-line');
+  updatesLine.id = 'updates-line';
+  // A status region kept in the page while empty, so the check's result is read out.
+  updatesLine.setAttribute('role', 'status');
   const check = button('Check for updates');
   const restart = button('Restart now');
   restart.hidden = true;
@@ -353,7 +358,7 @@ export function createSettings(ctx: SettingsContext) {
     const count = typeof rec.count === 'number' ? rec.count : 0;
     recRow.help.textContent =
       count > 0
-        ? `${numbers.format(count)} recordings, ${numbers.format(typeof rec.mb === 'number' ? rec.mb : 0)} MB on this ${machine()}. They make the model better at your voice.`
+        ? `${numbers.format(count)} recordings, ${withUnit(numbers.format(typeof rec.mb === 'number' ? rec.mb : 0), 'MB')} on this ${machine()}. They make the model better at your voice.`
         : `Saved on this ${machine()} to make the model better at your voice.`;
     const sh = sharing();
     const lead = `Dictation runs on this ${machine()}.`;
@@ -379,7 +384,8 @@ export function createSettings(ctx: SettingsContext) {
     const back = sharing() ? obj(sharing()!.backfill) : null;
     const hasBack = !!sharing()?.backfill && typeof sharing()!.backfill === 'object';
     const count = obj(s().recordings).count;
-    past.hidden = !(on && typeof count === 'number' && count > 0 && hasBack && back!.state !== 'running' && back!.state !== 'never');
+    // Once sending runs, its progress line takes the button's place.
+    const offer = on && typeof count === 'number' && count > 0 && hasBack && back!.state !== 'running' && back!.state !== 'never';
     if (hasBack && back!.state === 'running') {
       const total = typeof back!.total === 'number' ? ` of ${numbers.format(back!.total)}` : '';
       const sent = numbers.format(typeof back!.sent === 'number' ? back!.sent : 0);
@@ -387,6 +393,7 @@ export function createSettings(ctx: SettingsContext) {
     } else if (hasBack && back!.state === 'done') pastLine.textContent = 'Your past dictations have been sent.';
     else pastLine.textContent = '';
     pastLine.hidden = !pastLine.textContent;
+    showOrHand(past, offer, pastLine, recRow.row);
   }
 
   function renderBeta(): void {
@@ -408,7 +415,7 @@ export function createSettings(ctx: SettingsContext) {
           : sh.choice === 'ask'
             ? `Off until you choose: what you dictate stays on this ${m}. Turn it on to share your dictations (audio and text) to train the model.`
             : `Off: what you dictate stays on this ${m}.`;
-    deleteLink.hidden = !(sh.shared === true || on);
+    showOrHand(deleteLink, sh.shared === true || on, share);
     idLine.textContent = sh.id ? `Anonymous ID ${str(sh.id)}` : '';
     idLine.hidden = !sh.id;
     const flag = obj(s().flagKey);
@@ -430,7 +437,7 @@ export function createSettings(ctx: SettingsContext) {
     const m = machine();
     modelRow.help.textContent =
       pick === 'none'
-        ? `Murmel stays fast with an NVIDIA GPU of 4 GB or more, or an Apple Silicon Mac. This ${m}${why ? `: ${why}` : ''}. Support for other computers is coming.`
+        ? `Murmel stays fast with an NVIDIA GPU of ${withUnit(4, 'GB')} or more, or an Apple Silicon Mac. This ${m}${why ? `: ${why}` : ''}. Support for other computers is coming.`
         : why
           ? `The 1.7B dictation model on this ${m}: ${why}.`
           : 'The 1.7B dictation model.';
@@ -439,12 +446,12 @@ export function createSettings(ctx: SettingsContext) {
     ask.checked = s().askBeforeModelDownload === true;
     renderLowMemory();
     const pending = info.pending && typeof info.pending === 'object' ? obj(info.pending) : null;
-    question.hidden = !pending;
+    showOrHand(question, !!pending, modelRow.row);
     if (pending) {
       const size = str(pending.size);
       const tail = pending.why === 'metered' ? ' — this connection is metered.' : pending.why === 'unknown' ? ' — this connection may be metered.' : '.';
       questionText.textContent = (pending.kind === 'pack' ? `GPU acceleration for your NVIDIA GPU (${size})` : `New model available (${size})`) + tail;
-      later.hidden = pending.later === true;
+      showOrHand(later, pending.later !== true, updateNow);
     }
   }
 
@@ -478,17 +485,16 @@ export function createSettings(ctx: SettingsContext) {
       }, holdUntil - Date.now() + 10);
       return;
     }
-    updatesBox.hidden = info.enabled !== true;
+    showOrHand(updatesBox, info.enabled === true, footer);
     if (scrollToUpdates && info.enabled === true) {
       scrollToUpdates = false;
       updatesBox.scrollIntoView({ block: 'center' });
     }
     if (typeof info.versions === 'string' && info.versions) versionLine.textContent = info.versions;
     updatesLine.textContent = str(info.text);
-    updatesLine.hidden = !updatesLine.textContent;
-    check.disabled = info.checking === true;
+    setBusy(check, info.checking === true);
     check.textContent = info.checking === true ? 'Checking…' : 'Check for updates';
-    restart.hidden = info.canRestart !== true;
+    showOrHand(restart, info.canRestart === true, check);
   }
 
   function loadModel(): void {
@@ -671,9 +677,9 @@ export function createSettings(ctx: SettingsContext) {
   };
 
   past.addEventListener('click', () => {
-    past.disabled = true;
+    setBusy(past, true);
     void sharingCall('backfill').then((a) => {
-      past.disabled = false;
+      setBusy(past, false);
       if (!a) return;
       if (takeState(a.settings)) renderRecordings();
       if (a.ok === true) ctx.toast('Sending your past dictations over the next few hours');
@@ -683,9 +689,9 @@ export function createSettings(ctx: SettingsContext) {
 
   share.addEventListener('change', () => {
     const want = share.checked;
-    share.disabled = true;
+    setBusy(share, true);
     void sharingCall('set', want).then((a) => {
-      share.disabled = false;
+      setBusy(share, false);
       if (!a) {
         share.checked = !want;
         return;
@@ -702,9 +708,8 @@ export function createSettings(ctx: SettingsContext) {
 
   /** Hides the question and gives the keyboard back to its link (or, when that is gone, the switch). */
   function closeConfirm(): void {
-    const back = confirmBox.contains(document.activeElement) || document.activeElement === document.body;
-    confirmBox.hidden = true;
-    if (back) (deleteLink.isConnected && !deleteLink.closest('[hidden]') ? deleteLink : share).focus();
+    if (document.activeElement === document.body) handOn(deleteLink, share, betaRow.row);
+    showOrHand(confirmBox, false, deleteLink, share, betaRow.row);
   }
   deleteLink.addEventListener('click', () => {
     confirmText.textContent = `Delete every dictation this ${machine()} has shared, on the server and still waiting here, and turn sharing off?`;
@@ -719,12 +724,13 @@ export function createSettings(ctx: SettingsContext) {
     closeConfirm();
   });
   confirmDelete.addEventListener('click', () => {
-    confirmDelete.disabled = true;
+    setBusy(confirmDelete, true);
     void sharingCall('remove').then((a) => {
-      confirmDelete.disabled = false;
+      setBusy(confirmDelete, false);
+      // The rows first: the link the keyboard goes back to may have gone with sharing.
+      if (a && takeState(a.settings)) renderRecordings();
       closeConfirm();
       if (!a) return;
-      if (takeState(a.settings)) renderRecordings();
       if (a.ok === true) {
         const n = typeof a.deleted === 'number' ? a.deleted : 0;
         ctx.toast(n > 0 ? `Deleted ${numbers.format(n)} shared dictation${n === 1 ? '' : 's'}` : 'Deleted. Nothing is stored anymore');
@@ -752,15 +758,14 @@ export function createSettings(ctx: SettingsContext) {
 
   check.addEventListener('click', () => {
     holdUntil = Date.now() + HOLD_MS;
-    check.disabled = true;
+    setBusy(check, true);
     check.textContent = 'Checking…';
     updatesLine.textContent = 'Checking for updates…';
-    updatesLine.hidden = false;
     // The main side answers null when the check could not run.
     bridge.updates.check().then((u: unknown) => (u && typeof u === 'object' ? renderUpdates(u) : loadUpdates()), loadUpdates);
   });
   restart.addEventListener('click', () => {
-    restart.disabled = true;
+    setBusy(restart, true);
     bridge.updates
       .restart()
       .then(
@@ -768,10 +773,9 @@ export function createSettings(ctx: SettingsContext) {
         () => false,
       )
       .then((ok: boolean) => {
-        restart.disabled = false;
+        setBusy(restart, false);
         if (ok) {
           updatesLine.textContent = 'Installing… Murmel restarts in a moment.';
-          updatesLine.hidden = false;
         } else loadUpdates();
       });
   });

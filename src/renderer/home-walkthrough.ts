@@ -3,6 +3,8 @@
 // dictates; the main side is told every time that box gains or loses focus.
 
 import type { HomeApi } from './home-channels.ts';
+import { setBusy, showOrHand } from './home-focus.ts';
+import { withUnit } from '../main/format-size.ts';
 
 interface Download {
   state?: string;
@@ -116,12 +118,15 @@ export function createWalkthrough(deps: WalkthroughDeps) {
   share.append(shareText, shareButtons);
 
   const modelStrip = make('div', { id: 'wt-model', className: 'wt-strip' });
+  // The strip shows every percent; the status region hears only what it says at coarse steps.
   const modelText = make('span', { id: 'wt-model-text' });
+  modelText.setAttribute('aria-hidden', 'true');
+  const modelSaid = make('span', { id: 'wt-model-said', className: 'unseen' });
   const modelNow = button('wt-model-now', '');
   const bar = make('div', { id: 'wt-model-bar', className: 'wt-bar' });
   const fill = make('div', { className: 'wt-fill' });
   bar.append(fill);
-  modelStrip.append(modelText, modelNow, bar);
+  modelStrip.append(modelText, modelSaid, modelNow, bar);
 
   const micStrip = make('div', { id: 'wt-mic', className: 'wt-strip' });
   const micText = make('span', { id: 'wt-mic-text' });
@@ -303,14 +308,16 @@ export function createWalkthrough(deps: WalkthroughDeps) {
       if (!d) setHint(stepHint);
       else setHint(d.state === 'unsupported' ? '' : 'The practice box works once the speech model is ready.');
     }
-    modelNow.hidden = true;
+    const offer = d?.state === 'ask' || d?.state === 'later';
+    // Once pressed, the download's progress takes "Download now"'s place: the keyboard stays in the dialog.
+    showOrHand(modelNow, offer, card);
     bar.hidden = true;
     modelStrip.classList.remove('done');
     if (!d) {
       modelStrip.hidden = !modelShownBefore;
       if (modelShownBefore) {
         modelStrip.classList.add('done');
-        modelText.textContent = '✓ The speech model is ready.';
+        say('✓ The speech model is ready.');
       }
       return;
     }
@@ -321,16 +328,20 @@ export function createWalkthrough(deps: WalkthroughDeps) {
     // A whole percent, never past 100, whatever the count of bytes says.
     const pct = typeof d.pct === 'number' && Number.isFinite(d.pct) ? Math.min(100, Math.max(0, Math.floor(d.pct))) : 0;
     let text: string;
+    // What the status region reads: the same with the percent in steps of a quarter.
+    let said: string | null = null;
+    const stepped = Math.floor(pct / 25) * 25;
     switch (d.state) {
       case 'unsupported':
-        text = 'This computer isn’t supported yet: Murmel stays fast with an NVIDIA GPU of 4 GB or more, or an Apple Silicon Mac. Support for other computers is coming.';
+        text = `This computer isn’t supported yet: Murmel stays fast with an NVIDIA GPU of ${withUnit(4, 'GB')} or more, or an Apple Silicon Mac. Support for other computers is coming.`;
         break;
       case 'downloading':
-        text = `Getting Murmel’s speech model: ${pct} % of ${size}. Read on; dictation starts when it’s done.`;
+        text = `Getting Murmel’s speech model: ${withUnit(pct, '%')} of ${size}. Read on; dictation starts when it’s done.`;
+        said = `Getting Murmel’s speech model: ${withUnit(stepped, '%')} of ${size}. Read on; dictation starts when it’s done.`;
         bar.hidden = false;
         break;
       case 'retrying':
-        text = `The download paused at ${pct} % of ${size}. Murmel tries again by itself.`;
+        text = `The download paused at ${withUnit(pct, '%')} of ${size}. Murmel tries again by itself.`;
         bar.hidden = false;
         break;
       case 'ready':
@@ -339,7 +350,6 @@ export function createWalkthrough(deps: WalkthroughDeps) {
       case 'ask':
       case 'later':
         text = `Murmel needs to download its speech model once (${size}). This connection may be metered, so it waits for your OK.`;
-        modelNow.hidden = false;
         modelNow.textContent = `Download now (${size})`;
         break;
       case 'offline':
@@ -354,21 +364,27 @@ export function createWalkthrough(deps: WalkthroughDeps) {
       default:
         text = `Getting Murmel’s speech model (${about}${size})…`;
     }
-    modelText.textContent = text;
+    say(text, said ?? text);
     fill.style.width = `${pct}%`;
+  }
+
+  function say(text: string, said = text): void {
+    modelText.textContent = text;
+    // Set again only when it changed, so the same words are not read out twice.
+    if (modelSaid.textContent !== said) modelSaid.textContent = said;
   }
 
   function renderMic(): void {
     const state = st()?.mic;
-    micReset.hidden = state !== 'denied' && state !== 'restricted';
+    showOrHand(micReset, state === 'denied' || state === 'restricted', micButton, card);
     micStrip.classList.remove('done');
     if (!mac() || typeof state !== 'string' || state === 'unknown') {
-      micStrip.hidden = true;
+      showOrHand(micStrip, false, card);
       return;
     }
     if (state === 'granted') {
-      micButton.hidden = true;
-      micStrip.hidden = !micShownBefore;
+      showOrHand(micButton, false, card);
+      showOrHand(micStrip, micShownBefore, card);
       if (micShownBefore) {
         micStrip.classList.add('done');
         micText.textContent = '✓ Microphone allowed.';
@@ -378,7 +394,7 @@ export function createWalkthrough(deps: WalkthroughDeps) {
     micShownBefore = true;
     micStrip.hidden = false;
     micButton.hidden = false;
-    micButton.disabled = false;
+    setBusy(micButton, false);
     if (state === 'asking') {
       micText.textContent = 'macOS is asking: click Allow in its dialog. Can’t see it? Ask again.';
       micButton.textContent = 'Ask again';
@@ -399,10 +415,12 @@ export function createWalkthrough(deps: WalkthroughDeps) {
   async function answerSharing(on: boolean): Promise<void> {
     if (answering) return;
     answering = true;
-    shareYes.disabled = shareNo.disabled = true;
+    setBusy(shareYes, true);
+    setBusy(shareNo, true);
     const answer = await deps.bridge.sharing.set(on).catch(() => null);
     answering = false;
-    shareYes.disabled = shareNo.disabled = false;
+    setBusy(shareYes, false);
+    setBusy(shareNo, false);
     if (!answer || typeof answer !== 'object') {
       render();
       return;
@@ -418,30 +436,30 @@ export function createWalkthrough(deps: WalkthroughDeps) {
   shareYes.addEventListener('click', () => void answerSharing(true));
   shareNo.addEventListener('click', () => void answerSharing(false));
   modelNow.addEventListener('click', async () => {
-    modelNow.disabled = true;
+    setBusy(modelNow, true);
     await deps.bridge.model.now().catch(() => null);
-    modelNow.disabled = false;
+    setBusy(modelNow, false);
     deps.askModel();
   });
   micButton.addEventListener('click', async () => {
-    micButton.disabled = true;
+    setBusy(micButton, true);
     const s = st()?.mic;
     if (s !== 'denied' && s !== 'restricted') setMic('asking');
     renderMic();
-    micButton.disabled = true;
+    setBusy(micButton, true);
     const answer = await deps.bridge.mic.request().catch(() => null);
-    micButton.disabled = false;
+    setBusy(micButton, false);
     setMic(answer);
     if (step) renderMic();
     deps.statusChanged();
   });
   micReset.addEventListener('click', async () => {
-    micReset.disabled = true;
+    setBusy(micReset, true);
     setMic('asking');
     micNote = '';
     renderMic();
     const answer = await deps.bridge.mic.reset().catch(() => null);
-    micReset.disabled = false;
+    setBusy(micReset, false);
     const state = answer && typeof answer === 'object' ? (answer as { state?: unknown }).state : undefined;
     if (state === 'restarting') {
       micNote = 'Murmel is starting again so that macOS asks afresh…';
@@ -461,8 +479,9 @@ export function createWalkthrough(deps: WalkthroughDeps) {
     else return;
     hintDone = true;
   });
-  card.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape' && !deps.picking()) {
+  // On the document, so Escape closes the dialog wherever in it the focus is.
+  document.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape' && !root.hidden && !e.defaultPrevented && !deps.picking()) {
       e.preventDefault();
       close();
     }

@@ -7,9 +7,11 @@ import { createKeyPicker } from './home-keypicker.ts';
 import { createLists } from './home-lists.ts';
 import { createWalkthrough } from './home-walkthrough.ts';
 import { createSettings } from './home-settings.ts';
+import { handOn, setBusy } from './home-focus.ts';
 import { keptLine } from './kept-line.ts';
+import { withUnit } from '../main/format-size.ts';
 import { renderMarkdown, withoutTitle } from './markdown.ts';
-import type { HomeApi } from './home-channels.ts';
+import { UNDO_OFFER_MS, type HomeApi } from './home-channels.ts';
 
 
 declare global {
@@ -67,6 +69,7 @@ let current: Section = 'home';
 let lastPerms: string[] = [];
 let newsLoaded = false;
 let noticeTimer: ReturnType<typeof setTimeout> | null = null;
+let undoTimer: ReturnType<typeof setTimeout> | null = null;
 
 /** Where the page's other sections hook in; each does nothing until it is built. */
 export const hooks = {
@@ -110,8 +113,8 @@ export function withKeys(target: HTMLElement, sentence: string, parts: string[])
 /** Whole minutes: "1 min", "≈ 1 h", "≈ 1 h 5 min". */
 export function savedText(seconds: number): string {
   const m = Math.round(seconds / 60);
-  const body = m < 60 ? `${m} min` : `${Math.floor(m / 60)} h${m % 60 ? ` ${m % 60} min` : ''}`;
-  return seconds >= 60 ? `≈ ${body}` : body;
+  const body = m < 60 ? withUnit(m, 'min') : `${withUnit(Math.floor(m / 60), 'h')}${m % 60 ? ` ${withUnit(m % 60, 'min')}` : ''}`;
+  return seconds >= 60 ? `≈\u00a0${body}` : body;
 }
 
 function renderMark(): void {
@@ -171,17 +174,31 @@ const SWITCHES: [string, string][] = [
   ['input', 'Input Monitoring — to hear your key in other apps'],
 ];
 
+// Each row stays while it reads the same, so a status push leaves the focus on the button it was on.
+const permRows = new Map<string, { look: string; row: HTMLElement }>();
+
 function renderPerms(off: string[]): void {
   const card = $('perms-card');
   const rows = $('perms-rows');
-  rows.replaceChildren();
   if (!page?.platform?.mac || off.length === 0) {
+    if (card.contains(document.activeElement)) handOn($('status-button'), document.querySelector<HTMLElement>('.nav[aria-current="page"]'));
+    rows.replaceChildren();
+    permRows.clear();
     card.hidden = true;
     return;
   }
   card.hidden = false;
+  const had = rows.contains(document.activeElement) ? (document.activeElement as HTMLElement) : null;
+  const hadKind = had?.closest<HTMLElement>('.perm')?.dataset.kind;
+  const drawn: HTMLElement[] = [];
   for (const [kind, words] of SWITCHES) {
     const isOff = off.includes(kind);
+    const look = `${isOff}\n${page.mic ?? ''}`;
+    const kept = permRows.get(kind);
+    if (kept && kept.look === look) {
+      drawn.push(kept.row);
+      continue;
+    }
     const row = document.createElement('div');
     row.className = 'perm';
     row.dataset.kind = kind;
@@ -205,7 +222,7 @@ function renderPerms(off: string[]): void {
         again.className = 'link';
         again.textContent = 'Not listed? Ask again';
         again.addEventListener('click', () => {
-          again.disabled = true;
+          setBusy(again, true);
           void bridge.mic.reset().then((answer) => {
             if (page && answer && typeof answer.state === 'string') page.mic = answer.state;
             renderStatus(page?.status, lastPerms);
@@ -221,8 +238,13 @@ function renderPerms(off: string[]): void {
       open.addEventListener('click', () => void bridge.pane(kind));
       row.append(open);
     }
-    rows.append(row);
+    permRows.set(kind, { look, row });
+    drawn.push(row);
   }
+  rows.replaceChildren(...drawn);
+  // A row drawn anew: the keyboard goes to its button, else to the card's first.
+  if (had && !had.isConnected) handOn(rows.querySelector<HTMLElement>(`.perm[data-kind="${hadKind}"] button`), rows.querySelector<HTMLElement>('button'), $('status-button'));
+  else if (had && document.activeElement !== had) had.focus({ preventScroll: true });
 }
 
 function renderCounts(counts: Counts | undefined): void {
@@ -231,9 +253,8 @@ function renderCounts(counts: Counts | undefined): void {
   $('n-dictations').textContent = numbers.format(dictations);
   $('n-words').textContent = numbers.format(num(c.weekWords));
   // It may break between hours and minutes, never inside "123 h".
-  $('n-saved').textContent = savedText(num(c.savedSeconds)).replace(/ (h|min)\b/g, '\u00a0$1').replace('≈ ', '≈\u00a0');
-  // No break inside "40 wpm".
-  $('saved-label').textContent = `saved vs typing at ${num(c.typingWpm) || 40}\u00a0wpm`;
+  $('n-saved').textContent = savedText(num(c.savedSeconds));
+  $('saved-label').textContent = `saved vs typing at ${withUnit(num(c.typingWpm) || 40, 'wpm')}`;
   $('first-note').hidden = dictations !== 0;
   const line = keptLine(c.kept as never);
   $('kept-line').textContent = line;
@@ -290,6 +311,8 @@ export function toast(text: string, undo?: () => void, back?: () => HTMLElement 
   // The notice stays put at the foot of the window, so the list behind it is left where it was.
   if (undo) undoButton.focus({ preventScroll: true });
   else before?.focus();
+  if (undoTimer) clearTimeout(undoTimer);
+  undoTimer = undo ? setTimeout(hideNotice, UNDO_OFFER_MS) : null;
   armNotice();
 }
 
@@ -303,6 +326,8 @@ function armNotice(): void {
 function hideNotice(): void {
   if (noticeTimer) clearTimeout(noticeTimer);
   noticeTimer = null;
+  if (undoTimer) clearTimeout(undoTimer);
+  undoTimer = null;
   const back = holdsFocus() ? backTo() : null;
   notice().dataset.on = 'false';
   $('notice-text').textContent = '';

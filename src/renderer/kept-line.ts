@@ -1,6 +1,8 @@
 // How often this week's dictations were left exactly as pasted, and the tag a
 // History item carries for what happened to it after the paste.
 
+import { withUnit } from '../main/format-size.ts';
+
 interface Figures {
   n?: unknown;
   kept?: unknown;
@@ -11,7 +13,7 @@ export interface KeptWeek extends Figures {
 }
 
 const count = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0);
-const share = (f: Figures) => `${Math.round((count(f.kept) / count(f.n)) * 100)} % of ${count(f.n)}`;
+const share = (f: Figures) => `${withUnit(Math.round((count(f.kept) / count(f.n)) * 100), '%')} of ${count(f.n)}`;
 
 export function keptLine(k: KeptWeek | null | undefined): string {
   if (!k || typeof k !== 'object' || count(k.n) === 0) return '';

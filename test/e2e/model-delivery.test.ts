@@ -116,7 +116,7 @@ describe('an installed build follows the maker’s model manifest', { timeout: 1
     assert.deepEqual([current(p).confirmed, current(p).previous], [true, null]);
     const info = await p.call<Record<string, unknown>>('modelInfo');
     assert.equal(info.auto, 'full');
-    assert.equal(info.why, 'NVIDIA GeForce RTX 4070, 12 GB');
+    assert.equal(info.why, 'NVIDIA GeForce RTX 4070, 12\u00a0GB');
   });
 });
 
@@ -180,7 +180,7 @@ async function networkCostAsks(p: Program): Promise<void> {
 
 describe('a computer that cannot run the model downloads nothing', { timeout: 120_000 }, () => {
   for (const [name, platform, gpus, why] of [
-    ['a PC with a small NVIDIA GPU', 'win32', SMALL_GPU, 'NVIDIA GeForce GT 1030, 2 GB'],
+    ['a PC with a small NVIDIA GPU', 'win32', SMALL_GPU, 'NVIDIA GeForce GT 1030, 2\u00a0GB'],
     ['a PC without an NVIDIA GPU', 'win32', undefined, 'No NVIDIA GPU'],
     ['an Intel Mac', 'darwin', undefined, 'An Intel Mac'],
   ] as const) {
@@ -225,12 +225,12 @@ describe('the first model meets a full disk, or a file that does not verify', { 
       await p.call('ready');
       await p.waitFor('the status to say so', (e) => e.event === 'status' && e.line === 'Speech model needs more disk space', 30_000);
       const v = await firstModelViews(p);
-      assert.deepEqual([v.needed.state, v.needed.size, v.needed.estimate], ['space', '4 MB', false], 'the walkthrough’s card');
-      assert.equal(v.status.card, 'Murmel needs 4 MB of free disk space, and a little more, to download its speech model.');
-      assert.equal(v.line, 'Speech model · needs more disk space (4 MB)', 'Settings');
-      assert.ok(v.tray.includes('Speech model · needs more disk space (4 MB)'), v.tray.join(' | '));
+      assert.deepEqual([v.needed.state, v.needed.size, v.needed.estimate], ['space', '4\u00a0MB', false], 'the walkthrough’s card');
+      assert.equal(v.status.card, 'Murmel needs 4\u00a0MB of free disk space, and a little more, to download its speech model.');
+      assert.equal(v.line, 'Speech model · needs more disk space (4\u00a0MB)', 'Settings');
+      assert.ok(v.tray.includes('Speech model · needs more disk space (4\u00a0MB)'), v.tray.join(' | '));
       const got = await p.call<Record<string, Record<string, any>>>('home', { requests: [['updates.check']] }, 60_000);
-      assert.match(got['updates.check']!.text, /^Not enough free disk space for the model \(4 MB\)\. Murmel tries again by itself\. Checked at [^.]+\.$/);
+      assert.match(got['updates.check']!.text, /^Not enough free disk space for the model \(4\u00a0MB\)\. Murmel tries again by itself\. Checked at [^.]+\.$/);
       assert.deepEqual(fileRequests(server), [], 'nothing downloaded');
     } finally {
       await p.quit();
@@ -249,9 +249,9 @@ describe('the first model meets a full disk, or a file that does not verify', { 
       // Both came whole; the 3 MB that failed went, the 1 MB that passed stays.
       await p.waitFor('the download to pause', (e) => e.event === 'status' && /paused/.test(String(e.line)), 30_000);
       const v = await firstModelViews(p);
-      assert.equal(v.status.line, 'Downloading the speech model — 25 %, paused');
-      assert.equal(v.status.card, 'The download paused at 25 % of 4 MB. Murmel tries again by itself.');
-      assert.ok(v.tray.includes('Speech model · downloading 25 % of 4 MB (paused)'), v.tray.join(' | '));
+      assert.equal(v.status.line, 'Downloading the speech model — 25\u00a0%, paused');
+      assert.equal(v.status.card, 'The download paused at 25\u00a0% of 4\u00a0MB. Murmel tries again by itself.');
+      assert.ok(v.tray.includes('Speech model · downloading 25\u00a0% of 4\u00a0MB (paused)'), v.tray.join(' | '));
       assert.deepEqual([v.needed.state, v.needed.pct, v.needed.done], ['retrying', 25, 1_000_000]);
       assert.deepEqual(readdirSync(p.file('models', `${big.version}.partial`)), [`projector-${big.version}.gguf`]);
     } finally {

@@ -148,9 +148,9 @@ describe('a Windows build with a suitable NVIDIA GPU follows the GPU-library pac
   test('the tray showed the pack coming in; a pack here stays in use and a newer one is not fetched', async () => {
     const { p, server, opts } = run;
     const ever = await p.call<string[]>('trayRows', { ever: true });
-    assert.ok(ever.some((r) => /^Speech model · downloading \d+ % of /.test(r)), ever.join(' | '));
+    assert.ok(ever.some((r) => /^Speech model · downloading \d+\u00a0% of /.test(r)), ever.join(' | '));
     assert.ok(ever.includes('Speech model · getting ready'), ever.join(' | '));
-    assert.ok(ever.some((r) => /^GPU acceleration · downloading \d+ % of 1 MB$/.test(r)), ever.join(' | '));
+    assert.ok(ever.some((r) => /^GPU acceleration · downloading \d+\u00a0% of 1\u00a0MB$/.test(r)), ever.join(' | '));
     const gets = packGets(server).length;
     publish(opts, 2, { version: `${PACK_ID}.2` });
     await p.call('checkUpdates');
@@ -238,7 +238,7 @@ describe('a pack whose archive never matches its manifest, with no model yet', {
     // The same check goes on to the pack once the model runs.
     await fetchedAndSettled(p, server, 1, 'retrying');
     const got = await info(p);
-    assert.deepEqual([got.pack.state, got.pack.line, got.needed ?? null], ['retrying', 'GPU acceleration · downloading 0 % of 1 MB (paused)', null]);
+    assert.deepEqual([got.pack.state, got.pack.line, got.needed ?? null], ['retrying', 'GPU acceleration · downloading 0\u00a0% of 1\u00a0MB (paused)', null]);
   });
 
   test('it is fetched three times under one manifest, then set aside until a new one', async () => {
@@ -298,10 +298,10 @@ describe('on a metered connection', { timeout: 120_000 }, () => {
       const got = await info(p);
       assert.deepEqual(
         [got.pending.kind, got.pending.size, got.pending.why, got.pack.state, got.pack.line],
-        ['pack', '300 MB', 'metered', 'ask', 'GPU acceleration available (300 MB)'],
+        ['pack', '300\u00a0MB', 'metered', 'ask', 'GPU acceleration available (300\u00a0MB)'],
       );
       const rows = await p.call<string[]>('trayRows');
-      assert.ok(rows.includes('Download GPU acceleration (300 MB)'), rows.join(' | '));
+      assert.ok(rows.includes('Download GPU acceleration (300\u00a0MB)'), rows.join(' | '));
       // The model came without the pack and runs on the processor meanwhile.
       const last = starts(p).at(-1)!;
       assert.equal(String(last.backend).startsWith('CUDA'), false);
@@ -310,9 +310,9 @@ describe('on a metered connection', { timeout: 120_000 }, () => {
       await sleep(1000);
       assert.deepEqual(packGets(server), [], 'nothing of the pack fetched');
 
-      assert.equal(await p.call('trayDownload'), 'Download GPU acceleration (300 MB)');
+      assert.equal(await p.call('trayDownload'), 'Download GPU acceleration (300\u00a0MB)');
       await p.until('the pack download to begin', () => packGets(server).length > 0, 20_000);
-      await eventually('the pack line to show it', async () => /^GPU acceleration · downloading 0 % of 300 MB$/.test((await info(p)).pack.line ?? ''));
+      await eventually('the pack line to show it', async () => /^GPU acceleration · downloading 0\u00a0% of 300\u00a0MB$/.test((await info(p)).pack.line ?? ''));
     } finally {
       await p.quit();
       p.cleanup();

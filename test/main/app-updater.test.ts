@@ -61,7 +61,7 @@ test('a new version is staged and waits to install, with the tray told each new 
   assert.deepEqual(u.lastOutcome && { ...u.lastOutcome, at: undefined }, { outcome: 'downloading', version: NEXT, at: undefined });
   assert.ok(existsSync(join(r.dir, NEXT, 'staged', 'Murmel', 'Murmel.exe')));
   assert.equal(lines.at(-1), `Murmel ${NEXT} · installs when you step away`);
-  assert.ok(lines.includes(`Murmel ${NEXT} · downloading 100 %`));
+  assert.ok(lines.includes(`Murmel ${NEXT} · downloading 100\u00a0%`));
   assert.equal(new Set(lines).size, lines.length, 'each line is told once');
   assert.equal(r.stateFile().seq, 7);
   assert.match(readFileSync(join(r.dir, 'state.json'), 'utf8'), /^\{\n "seq": 7\n\}$/);

@@ -241,7 +241,7 @@ export function harness(over: Partial<SessionDeps> & { script?: InjectScript; au
     errorLine: (err) => `Error: ${(err as Error)?.message ?? String(err)}`,
     setFact: (name, value) => void calls.push(['fact', name, value]),
     micFact: () => 'ok',
-    statusLine: () => 'Downloading the speech model — 42 %',
+    statusLine: () => 'Downloading the speech model — 42\u00a0%',
     modelDownload: () => ({ state: 'downloading', pct: 42 }),
     modelMissing: () => false,
     checkMic: () => void calls.push(['checkMic']),

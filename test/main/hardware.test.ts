@@ -110,15 +110,15 @@ test('pick and cuda verdicts', () => {
     ['no record', null, 'full', 'This computer could not be checked', false, 'Not Windows'],
     ['Intel Mac', hw({ platform: 'darwin', arch: 'x64' }), 'none', 'An Intel Mac', false, 'macOS (no CUDA)'],
     ['Apple silicon, no figure', hw({ platform: 'darwin', arch: 'arm64' }), 'full', 'Apple silicon', false, 'macOS (no CUDA)'],
-    ['Apple silicon 16 GiB', hw({ platform: 'darwin', arch: 'arm64', memBytes: 16 * 1024 ** 3 }), 'full', 'Apple silicon with 16 GB of memory', false, 'macOS (no CUDA)'],
-    ['exactly 3584 MiB', hw({ nvidia: gpu(3584) }), 'full', 'RTX, 3.5 GB', true, 'RTX'],
-    ['3583 MiB', hw({ nvidia: gpu(3583) }), 'none', 'RTX, 3.5 GB', false, 'RTX has less than 4 GB of memory'],
-    ['3500 MiB', hw({ nvidia: gpu(3500) }), 'none', 'RTX, 3.4 GB', false, 'RTX has less than 4 GB of memory'],
-    ['4096 MiB', hw({ nvidia: gpu(4096) }), 'full', 'RTX, 4 GB', true, 'RTX'],
-    ['6144 MiB', hw({ nvidia: gpu(6144) }), 'full', 'RTX, 6 GB', true, 'RTX'],
+    ['Apple silicon 16 GiB', hw({ platform: 'darwin', arch: 'arm64', memBytes: 16 * 1024 ** 3 }), 'full', 'Apple silicon with 16\u00a0GB of memory', false, 'macOS (no CUDA)'],
+    ['exactly 3584 MiB', hw({ nvidia: gpu(3584) }), 'full', 'RTX, 3.5\u00a0GB', true, 'RTX'],
+    ['3583 MiB', hw({ nvidia: gpu(3583) }), 'none', 'RTX, 3.5\u00a0GB', false, 'RTX has less than 4\u00a0GB of memory'],
+    ['3500 MiB', hw({ nvidia: gpu(3500) }), 'none', 'RTX, 3.4\u00a0GB', false, 'RTX has less than 4\u00a0GB of memory'],
+    ['4096 MiB', hw({ nvidia: gpu(4096) }), 'full', 'RTX, 4\u00a0GB', true, 'RTX'],
+    ['6144 MiB', hw({ nvidia: gpu(6144) }), 'full', 'RTX, 6\u00a0GB', true, 'RTX'],
     ['card without driver tools', hw({ vendors: ['intel', 'nvidia'] }), 'none', 'An NVIDIA GPU without its driver tools', false, 'An NVIDIA GPU without its driver tools'],
     ['no NVIDIA', hw({ vendors: ['amd'] }), 'none', 'No NVIDIA GPU', false, 'No NVIDIA GPU'],
-    ['Linux with a big card', hw({ platform: 'linux', nvidia: gpu(8192) }), 'full', 'RTX, 8 GB', false, 'Not Windows'],
+    ['Linux with a big card', hw({ platform: 'linux', nvidia: gpu(8192) }), 'full', 'RTX, 8\u00a0GB', false, 'Not Windows'],
   ];
   for (const [what, h, variant, why, c, cwhy] of cases) {
     assert.deepEqual(pick(h), { variant, why }, what);

@@ -158,7 +158,7 @@ test('a check with a model settles the pack step', async () => {
         await r.cuda.markBad('earlier', 'an-older-tag');
       },
       pack: 'current', gets: 1, backend: 1, line: null },
-    { name: 'above the threshold on a metered connection: asked', pack: 'ask', gets: 0, backend: 0, line: `GPU acceleration available (${Math.round(ZIP.length / 1e6) || 1} MB)` },
+    { name: 'above the threshold on a metered connection: asked', pack: 'ask', gets: 0, backend: 0, line: `GPU acceleration available (${Math.round(ZIP.length / 1e6) || 1}\u00a0MB)` },
     { name: 'approved: fetched, installed and switched on', before: approved, pack: 'current', gets: 1, backend: 1, line: null },
     {
       name: '"Later" for this version: waits and names the next check',
@@ -169,7 +169,7 @@ test('a check with a model settles the pack step', async () => {
       pack: 'later',
       gets: 0,
       backend: 0,
-      line: 'GPU acceleration waiting (1 MB)',
+      line: 'GPU acceleration waiting (1\u00a0MB)',
       next: 61_000,
     },
   ];
@@ -192,7 +192,7 @@ test('the pack question is answered after the model’s, and its approval fetche
   const r = await rig();
   const u = r.make();
   assert.equal((await u.check()).pack, 'ask');
-  assert.deepEqual(u.pending, { version: `${ID}.1`, variant: 'pack', bytes: ZIP.length, why: 'metered', kind: 'pack', size: '1 MB', later: false, first: false });
+  assert.deepEqual(u.pending, { version: `${ID}.1`, variant: 'pack', bytes: ZIP.length, why: 'metered', kind: 'pack', size: '1\u00a0MB', later: false, first: false });
   assert.equal(u.lastOutcome?.outcome, 'current');
   const info = u.packInfo()!;
   assert.deepEqual([info.state, info.version, info.why, info.bytes, info.cuda], ['ask', `${ID}.1`, 'metered', ZIP.length, 'missing']);
@@ -230,10 +230,10 @@ const DOWNLOAD_FAILURES: PackFailure[] = [
     outcome: 'space',
   },
   // The hurried back-off while the pack is wanted and missing: 10 s halved by the jitter's low end.
-  { name: 'a download failure is retried soon', rig: { behaviour: { status: 500 } }, state: 'retry', pack: 'retrying', next: 5_000, line: 'GPU acceleration · downloading 0 % of 1 MB (paused)', outcome: 'error' },
-  { name: 'a stalled download is retried soon', rig: { behaviour: { stallAfter: 100 } }, state: 'retry', pack: 'retrying', next: 5_000, line: 'GPU acceleration · downloading 1 % of 1 MB (paused)', outcome: 'error' },
+  { name: 'a download failure is retried soon', rig: { behaviour: { status: 500 } }, state: 'retry', pack: 'retrying', next: 5_000, line: 'GPU acceleration · downloading 0\u00a0% of 1\u00a0MB (paused)', outcome: 'error' },
+  { name: 'a stalled download is retried soon', rig: { behaviour: { stallAfter: 100 } }, state: 'retry', pack: 'retrying', next: 5_000, line: 'GPU acceleration · downloading 1\u00a0% of 1\u00a0MB (paused)', outcome: 'error' },
   // Fetched whole and wrong: soon would only fetch the same again. Its bytes are no longer counted.
-  { name: 'an archive that does not verify waits the regular back-off', rig: { zip: OTHER }, state: 'retry', pack: 'retrying', next: 30_000, line: 'GPU acceleration · downloading 0 % of 1 MB (paused)', outcome: 'error' },
+  { name: 'an archive that does not verify waits the regular back-off', rig: { zip: OTHER }, state: 'retry', pack: 'retrying', next: 30_000, line: 'GPU acceleration · downloading 0\u00a0% of 1\u00a0MB (paused)', outcome: 'error' },
 ];
 
 test('failures of the pack step read as the pack’s', async () => {

@@ -106,13 +106,13 @@ async function inUse(r: Rig, v: Version): Promise<void> {
 
 test('sizes are decimal, megabytes below a gigabyte, never under 1 MB', () => {
   const cases: Array<[number, string]> = [
-    [2.2e9, '2.2 GB'],
-    [1e9, '1.0 GB'],
-    [1.15e9, '1.2 GB'],
-    [999_600_000, '1000 MB'],
-    [611e6, '611 MB'],
-    [300_000, '1 MB'],
-    [1, '1 MB'],
+    [2.2e9, '2.2\u00a0GB'],
+    [1e9, '1.0\u00a0GB'],
+    [1.15e9, '1.2\u00a0GB'],
+    [999_600_000, '1000\u00a0MB'],
+    [611e6, '611\u00a0MB'],
+    [300_000, '1\u00a0MB'],
+    [1, '1\u00a0MB'],
   ];
   for (const [n, want] of cases) assert.equal(formatSize(n), want, String(n));
 });
@@ -136,7 +136,7 @@ test('a first model downloads, switches at a quiet moment and is confirmed by it
   const u = r.make();
   assert.equal(u.line(), 'Speech model · not downloaded yet');
   assert.equal(u.needed()?.estimate, true);
-  assert.equal(u.needed()?.size, '2.2 GB');
+  assert.equal(u.needed()?.size, '2.2\u00a0GB');
 
   const outcome = u.checkNow();
   const first = await outcome;
@@ -153,7 +153,7 @@ test('a first model downloads, switches at a quiet moment and is confirmed by it
   assert.equal(readState(r.models).seq, 4);
   assert.equal(u.line(), 'Model v1 · up to date');
   assert.equal(u.needed(), null);
-  assert.ok(r.lines.some((l) => /^Speech model · downloading \d+ % of 1 MB$/.test(l ?? '')), r.lines.join('\n'));
+  assert.ok(r.lines.some((l) => /^Speech model · downloading \d+\u00a0% of 1\u00a0MB$/.test(l ?? '')), r.lines.join('\n'));
   assert.ok(r.lines.includes('Speech model · getting ready'));
   // One-space indentation, no final line feed.
   const raw = readFileSync(join(r.models, 'current.json'), 'utf8');
@@ -352,11 +352,11 @@ test('"Later" holds a question for a day; "Update now" lets it download and resu
   const u = r.make({ askAboveBytes: 10, networkCost: async () => 'metered', now: () => clock });
   assert.equal(await u.approve(), false, 'no question yet');
   assert.equal((await u.check()).state, 'ask');
-  assert.equal(u.line(), 'Model v1 · new model available (1 MB)');
+  assert.equal(u.line(), 'Model v1 · new model available (1\u00a0MB)');
 
   assert.equal(await u.later(), true);
   assert.equal(u.state, 'later');
-  assert.equal(u.line(), 'Model v1 · new model waiting (1 MB)');
+  assert.equal(u.line(), 'Model v1 · new model waiting (1\u00a0MB)');
   assert.equal(readState(r.models).later?.until, clock + 86_400_000);
 
   clock += 3_600_000;
@@ -667,10 +667,10 @@ test('a first model without room names the manifest’s size, and "Check for upd
   const r = await rig([v1], manifestOf(v1, 1));
   const u = r.make({ freeSpace: async () => 1_000_000 });
   const answer = await u.checkNow();
-  assert.deepEqual([answer.outcome, answer.what, answer.version, answer.size, answer.why], ['space', 'model', 'v1', '4 MB', 'no space']);
+  assert.deepEqual([answer.outcome, answer.what, answer.version, answer.size, answer.why], ['space', 'model', 'v1', '4\u00a0MB', 'no space']);
   const n = u.needed()!;
-  assert.deepEqual([n.state, n.bytes, n.size, n.estimate], ['space', 4_000_000, '4 MB', false]);
-  assert.equal(u.line(), 'Speech model · needs more disk space (4 MB)');
+  assert.deepEqual([n.state, n.bytes, n.size, n.estimate], ['space', 4_000_000, '4\u00a0MB', false]);
+  assert.equal(u.line(), 'Speech model · needs more disk space (4\u00a0MB)');
   assert.equal(r.fileRequests(), 0);
 });
 
@@ -683,7 +683,7 @@ test('a file that fails verification takes its bytes out of what the lines show'
   const res = await u.check();
   assert.match(res.why ?? '', /^m-v1\.gguf failed verification \(2000 bytes, sha256 [0-9a-f]{12}\); downloading it again$/);
   assert.deepEqual([u.state, u.needed()?.done, u.needed()?.pct], ['retrying', 1000, 33]);
-  assert.equal(u.line(), 'Speech model · downloading 33 % of 1 MB (paused)');
+  assert.equal(u.line(), 'Speech model · downloading 33\u00a0% of 1\u00a0MB (paused)');
 });
 
 test('a download whose last try failed reads as paused at the percent already in, and resumes', async () => {
@@ -698,8 +698,8 @@ test('a download whose last try failed reads as paused at the percent already in
   const u = r.make({ random: () => 0 });
   const res = await u.check();
   assert.deepEqual([res.state, res.why, u.state], ['retry', 'p-v2.gguf: HTTP 500', 'retrying']);
-  assert.equal(u.line(), 'Model v1 · updating 66 % (paused)');
-  assert.ok(r.lines.includes('Model v1 · updating 50 %'), r.lines.join('\n'));
+  assert.equal(u.line(), 'Model v1 · updating 66\u00a0% (paused)');
+  assert.ok(r.lines.includes('Model v1 · updating 50\u00a0%'), r.lines.join('\n'));
   const range = r.server.log.find((l) => l.url.endsWith('/m-v2.gguf'))?.range;
   assert.equal(range, 'bytes=1500-');
 
@@ -746,7 +746,7 @@ test('an earlier install’s light model standing in: the full one is fetched, t
   const p = u.check();
   while (u.state !== 'ready') await new Promise((res) => setTimeout(res, 5));
   assert.equal(readState(r.models).lightFirst?.full, 'full-3', 'moved on to the newer full version');
-  assert.deepEqual(u.interim(), { phase: 'full', state: 'ready', pct: 100, size: '1 MB', light: 'light-1', full: 'full-3' });
+  assert.deepEqual(u.interim(), { phase: 'full', state: 'ready', pct: 100, size: '1\u00a0MB', light: 'light-1', full: 'full-3' });
   busy = false;
   assert.equal((await p).state, 'current');
   assert.equal(readState(r.models).lightFirst, undefined);

@@ -27,7 +27,7 @@ test('a pinned full takes the model, never the GPU path', async () => {
   assert.equal(r.probes(), 0, 'a pin needs no probe');
   assert.equal(r.choice.automatic(), false);
   assert.equal(await r.choice.cuda(), false);
-  assert.deepEqual(await r.choice.describe(), { setting: 'full', auto: 'none', why: 'GT, 2 GB', variant: 'full', cuda: false, cudaWhy: 'GT has less than 4 GB of memory' });
+  assert.deepEqual(await r.choice.describe(), { setting: 'full', auto: 'none', why: 'GT, 2\u00a0GB', variant: 'full', cuda: false, cudaWhy: 'GT has less than 4\u00a0GB of memory' });
 });
 
 test('settings outside the list count as auto', async () => {

@@ -947,14 +947,14 @@ describe('a press with no speech model', () => {
   test('shows the status line for 6 s, opens nothing and gives Escape back', () => {
     const h = harness({ modelMissing: () => true });
     h.core.beginSession();
-    assert.deepEqual(h.pill, [['note()', { message: 'Downloading the speech model — 42 %', ms: 6_000 }]]);
+    assert.deepEqual(h.pill, [['note()', { message: 'Downloading the speech model — 42\u00a0%', ms: 6_000 }]]);
     assert.equal(h.core.current(), undefined);
     assert.equal(named(h.calls, 'capture.begin').length, 0);
     assert.equal(named(h.calls, 'key.settle').length, 1);
   });
 
   for (const [dl, tail] of [
-    [{ state: 'downloading', pct: 42 }, 'The speech model is downloading (42 %).'],
+    [{ state: 'downloading', pct: 42 }, 'The speech model is downloading (42\u00a0%).'],
     [undefined, 'The speech model is not here yet.'],
   ] as const) {
     test(`on macOS with the microphone never asked: ${tail}`, async () => {

@@ -42,7 +42,7 @@ test('every case of the description, worst problem first', () => {
     ['paste failed on macOS', { paste: 'failed' }, 'darwin',
       ['paste', "Paste isn't working — press ⌘V after you dictate", "Murmel can't paste into other apps right now, so each dictation is copied instead: press ⌘V to paste it. “Copy diagnostics” in the menu bar menu says what went wrong.", null, 'dim', "Murmel — Paste isn't working"]],
     ['interim', { interim: { phase: 'full', state: 'downloading', pct: 0 } }, 'win32',
-      ['ready', 'Ready — tap Right Alt to dictate', 'Ready: using the light model while the full one downloads (0 %). Tap {key} in any app and talk.', null, 'ready', 'Murmel — ready · Right Alt']],
+      ['ready', 'Ready — tap Right Alt to dictate', 'Ready: using the light model while the full one downloads (0\u00a0%). Tap {key} in any app and talk.', null, 'ready', 'Murmel — ready · Right Alt']],
     ['ready', { micUnasked: true }, 'win32',
       ['ready', 'Ready — tap Right Alt to dictate', 'Ready. Tap {key} in any app and talk.', null, 'ready', 'Murmel — ready · Right Alt']],
   ];
@@ -53,7 +53,7 @@ test('every case of the description, worst problem first', () => {
   }
   const ids = [
     [{ perms: ['input'] }, 'permissions'], [{ mic: 'blocked' }, 'privacy'], [{ key: 'failed' }, 'hotkey'],
-    [{ model: 'failed' }, 'retry'], [{ model: 'missing' }, 'retry'], [{ model: 'missing', modelFetch: { state: 'later', size: '1 GB' } }, 'model-now'],
+    [{ model: 'failed' }, 'retry'], [{ model: 'missing' }, 'retry'], [{ model: 'missing', modelFetch: { state: 'later', size: '1\u00a0GB' } }, 'model-now'],
   ] as const;
   for (const [facts, id] of ids) assert.equal(d(facts as Partial<StatusFacts>).action?.id, id);
 });
@@ -68,38 +68,38 @@ test('the key names shape the ready, live and key sentences', () => {
 test('the first model’s download, every state', () => {
   const cases: [StatusFacts['modelFetch'], string, string][] = [
     [null, 'No speech model yet', 'Murmel has no speech model yet, so it cannot dictate.'],
-    [{ state: 'downloading', pct: 0, size: '1.1 GB' }, 'Downloading the speech model — 0 %', 'Murmel is downloading its speech model: 0 % of 1.1 GB. After that it works offline.'],
-    [{ state: 'downloading', pct: 12, size: '611 MB', lightFirst: true }, 'Downloading the speech model — 12 %', 'Murmel is downloading its light speech model first, so you can dictate sooner: 12 % of 611 MB. The full one follows.'],
-    [{ state: 'retrying', pct: 40, size: '1.1 GB' }, 'Downloading the speech model — 40 %, paused', 'The download paused at 40 % of 1.1 GB. Murmel tries again by itself.'],
+    [{ state: 'downloading', pct: 0, size: '1.1\u00a0GB' }, 'Downloading the speech model — 0\u00a0%', 'Murmel is downloading its speech model: 0\u00a0% of 1.1\u00a0GB. After that it works offline.'],
+    [{ state: 'downloading', pct: 12, size: '611\u00a0MB', lightFirst: true }, 'Downloading the speech model — 12\u00a0%', 'Murmel is downloading its light speech model first, so you can dictate sooner: 12\u00a0% of 611\u00a0MB. The full one follows.'],
+    [{ state: 'retrying', pct: 40, size: '1.1\u00a0GB' }, 'Downloading the speech model — 40\u00a0%, paused', 'The download paused at 40\u00a0% of 1.1\u00a0GB. Murmel tries again by itself.'],
     [{ state: 'ready', pct: 100 }, 'Getting the speech model ready…', 'The speech model is downloaded. Murmel is getting it ready.'],
-    [{ state: 'ask', size: '2.2 GB' }, 'Speech model needed (2.2 GB) — Download now', 'Murmel needs to download its speech model once (2.2 GB). This connection may be metered, so Murmel waits for your OK.'],
-    [{ state: 'later', size: '2.2 GB' }, 'Speech model needed (2.2 GB) — Download now', 'Murmel needs to download its speech model once (2.2 GB). This connection may be metered, so Murmel waits for your OK.'],
-    [{ state: 'unsupported' }, 'This computer isn’t supported yet', 'Murmel stays fast with an NVIDIA GPU of 4 GB or more, or an Apple Silicon Mac. Support for other computers is coming.'],
-    [{ state: 'offline', size: '2.2 GB', estimate: true }, 'Speech model needed — connect to the internet', 'Murmel needs to download its model once, about 2.2 GB; after that it works offline.'],
-    [{ state: 'space', size: '2.2 GB' }, 'Speech model needs more disk space', 'Murmel needs 2.2 GB of free disk space, and a little more, to download its speech model.'],
+    [{ state: 'ask', size: '2.2\u00a0GB' }, 'Speech model needed (2.2\u00a0GB) — Download now', 'Murmel needs to download its speech model once (2.2\u00a0GB). This connection may be metered, so Murmel waits for your OK.'],
+    [{ state: 'later', size: '2.2\u00a0GB' }, 'Speech model needed (2.2\u00a0GB) — Download now', 'Murmel needs to download its speech model once (2.2\u00a0GB). This connection may be metered, so Murmel waits for your OK.'],
+    [{ state: 'unsupported' }, 'This computer isn’t supported yet', 'Murmel stays fast with an NVIDIA GPU of 4\u00a0GB or more, or an Apple Silicon Mac. Support for other computers is coming.'],
+    [{ state: 'offline', size: '2.2\u00a0GB', estimate: true }, 'Speech model needed — connect to the internet', 'Murmel needs to download its model once, about 2.2\u00a0GB; after that it works offline.'],
+    [{ state: 'space', size: '2.2\u00a0GB' }, 'Speech model needs more disk space', 'Murmel needs 2.2\u00a0GB of free disk space, and a little more, to download its speech model.'],
     [{ state: 'app' }, 'Speech model needs a newer Murmel', 'The speech model needs a newer Murmel. Murmel updates itself; then it downloads the model.'],
-    [{ state: 'idle', size: '2.2 GB', estimate: true }, 'Getting the speech model…', 'Murmel is getting its speech model (about 2.2 GB). After that it works offline.'],
+    [{ state: 'idle', size: '2.2\u00a0GB', estimate: true }, 'Getting the speech model…', 'Murmel is getting its speech model (about 2.2\u00a0GB). After that it works offline.'],
   ];
   for (const [fetch, line, card] of cases) {
     const got = d({ model: 'missing', modelFetch: fetch });
     assert.deepEqual([got.state, got.line, got.card, got.icon], ['download', line, card, 'dim'], JSON.stringify(fetch));
   }
-  assert.equal(d({ model: 'missing', modelFetch: { state: 'downloading', pct: 3, size: '1 GB' } }).tooltip, 'Murmel — Downloading the speech model');
+  assert.equal(d({ model: 'missing', modelFetch: { state: 'downloading', pct: 3, size: '1\u00a0GB' } }).tooltip, 'Murmel — Downloading the speech model');
 });
 
 test('the interim sentence, both phases', () => {
   const cases: [StatusFacts['interim'], string][] = [
-    [{ phase: 'pack', state: 'downloading', pct: 5 }, 'Ready: using the light model while GPU acceleration downloads (5 %); then the full model.'],
+    [{ phase: 'pack', state: 'downloading', pct: 5 }, 'Ready: using the light model while GPU acceleration downloads (5\u00a0%); then the full model.'],
     [{ phase: 'pack', state: 'downloading', pct: null }, 'Ready: using the light model while GPU acceleration downloads; then the full model.'],
-    [{ phase: 'pack', state: 'retrying', pct: 0 }, 'Ready: using the light model. GPU acceleration paused at 0 % and goes on by itself; then the full model.'],
+    [{ phase: 'pack', state: 'retrying', pct: 0 }, 'Ready: using the light model. GPU acceleration paused at 0\u00a0% and goes on by itself; then the full model.'],
     [{ phase: 'pack', state: 'ready' }, 'Ready: using the light model. GPU acceleration switches on when you’re not dictating; then the full model.'],
-    [{ phase: 'pack', state: 'ask', size: '900 MB' }, 'Ready: using the light model. GPU acceleration (900 MB) waits for your OK; then the full model.'],
+    [{ phase: 'pack', state: 'ask', size: '900\u00a0MB' }, 'Ready: using the light model. GPU acceleration (900\u00a0MB) waits for your OK; then the full model.'],
     [{ phase: 'pack', state: 'space' }, 'Ready: using the light model. GPU acceleration needs more disk space; then the full model.'],
     [{ phase: 'pack', state: 'waiting' }, 'Ready: using the light model until the full one is downloaded.'],
     [{ phase: 'full', state: 'downloading' }, 'Ready: using the light model while the full one downloads.'],
-    [{ phase: 'full', state: 'retrying', pct: 70 }, 'Ready: using the light model. The full one paused at 70 % and goes on by itself.'],
+    [{ phase: 'full', state: 'retrying', pct: 70 }, 'Ready: using the light model. The full one paused at 70\u00a0% and goes on by itself.'],
     [{ phase: 'full', state: 'ready' }, 'Ready: using the light model. Murmel switches to the full one when you’re not dictating.'],
-    [{ phase: 'full', state: 'ask', size: '1.1 GB' }, 'Ready: using the light model. The full one (1.1 GB) waits for your OK.'],
+    [{ phase: 'full', state: 'ask', size: '1.1\u00a0GB' }, 'Ready: using the light model. The full one (1.1\u00a0GB) waits for your OK.'],
     [{ phase: 'full', state: 'ask' }, 'Ready: using the light model. The full one waits for your OK.'],
     [{ phase: 'full', state: 'space' }, 'Ready: using the light model. The full one needs more disk space.'],
     [{ phase: 'full', state: 'waiting' }, 'Ready: using the light model until the full one is downloaded.'],

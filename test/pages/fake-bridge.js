@@ -23,20 +23,24 @@
   };
   // With answers configured, every operation answers a promise (the named
   // answer, else null); "group.member" operations sit in a group object.
+  // What crosses the bridge is copied both ways, as IPC does: the page never
+  // gets back an object it holds, nor the same object twice.
   w.__answers = cfg.answers || {};
   for (const op of cfg.operations) {
     const fn = (...args) => {
       w.__calls.push({ op, args: args.map(copy), at: performance.now() });
       if (!cfg.answers) return undefined;
+      const sent = structuredClone(args);
       const a = w.__answers[op];
-      return Promise.resolve(typeof a === 'function' ? a(...args) : a === undefined ? null : a);
+      return Promise.resolve(typeof a === 'function' ? a(...sent) : a === undefined ? null : a).then((v) => structuredClone(v));
     };
     const dot = op.indexOf('.');
     if (dot < 0) bridge[op] = fn;
     else (bridge[op.slice(0, dot)] ??= {})[op.slice(dot + 1)] = fn;
   }
   w.__emit = (name, payload) => {
-    for (const h of handlers.get(name) ?? []) h(payload && typeof payload === 'object' ? payload : {});
+    const sent = payload && typeof payload === 'object' ? structuredClone(payload) : {};
+    for (const h of handlers.get(name) ?? []) h(sent);
   };
   w[cfg.global] = Object.freeze(bridge);
   const setValue = AudioParam.prototype.setValueAtTime;

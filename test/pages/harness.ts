@@ -195,6 +195,26 @@ export async function inkOf(page: Page, selector: string): Promise<InkMap> {
   return { width: png.width, height: png.height, at: (x, y) => on[y * png.width + x] === 1, count };
 }
 
+/** The pixels around the first element that matches, `margin` CSS px beyond its box, as a person sees them; `at` takes CSS px from the clip's corner. */
+export async function pixelsAround(page: Page, selector: string, margin: number): Promise<{ width: number; height: number; at(x: number, y: number): [number, number, number] }> {
+  const box = await page.locator(selector).first().boundingBox();
+  if (!box) throw new Error(`${selector} is not on screen`);
+  const clip = { x: box.x - margin, y: box.y - margin, width: box.width + 2 * margin, height: box.height + 2 * margin };
+  const png = PNG.sync.read(await page.screenshot({ clip, animations: 'disabled' }));
+  const scale = png.width / clip.width;
+  return {
+    width: clip.width,
+    height: clip.height,
+    at(x, y) {
+      const o = (Math.floor(y * scale) * png.width + Math.floor(x * scale)) * 4;
+      return [png.data[o]!, png.data[o + 1]!, png.data[o + 2]!];
+    },
+  };
+}
+
+/** The contrast ratio of two pixels. */
+export const pixelContrast = (a: readonly number[], b: readonly number[]) => contrast(luminance(a[0]!, a[1]!, a[2]!), luminance(b[0]!, b[1]!, b[2]!));
+
 export interface PageOptions {
   /** The global the page's bridge publishes, e.g. murmelOverlay. */
   global: string;

@@ -5,9 +5,10 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import { REQUEST_NAMES, TO_HOME } from '../../src/renderer/home-channels.ts';
-import { colourLuminance, contrast, drawn, inkOf, launch, tabWalk, LOOKS, noBrowser, openPage, setLook, type PageHandle } from '../pages/harness.ts';
+import { colourLuminance, contrast, drawn, inkOf, launch, pixelContrast, pixelsAround, tabWalk, LOOKS, noBrowser, openPage, setLook, type PageHandle } from '../pages/harness.ts';
+import { gist } from '../../src/renderer/home-lists.ts';
 import { recorded } from '../fixtures/home/recorded.ts';
-import { FIRST_DOWNLOAD, homeState } from '../fixtures/home/state.ts';
+import { FIRST_DOWNLOAD, homeState, MODEL_FOLLOWED, settingsState, UPDATES_CHECKED } from '../fixtures/home/state.ts';
 
 const MIN = 60_000;
 const DAY = 24 * 60 * MIN;
@@ -196,6 +197,36 @@ describe('Home as people see it', { skip: noBrowser }, () => {
       await p.page.click('.entry .tools button:text("Delete")');
       await settle(p);
       await shows(p, '#notice', 400, 'the notice');
+      await p.close();
+    }
+  });
+
+  it('a focused “on” switch shows the page’s own ring, apart from its fill, light, dark and in both high-contrast themes', async () => {
+    for (const look of LOOKS) {
+      const p = await open({ get: homeState({ settings: { ...real.get.settings, sounds: true } }) }, { query: 'section=settings' });
+      await setLook(p.page, look);
+      await settle(p);
+      // By keyboard, as a person reaches it.
+      await p.page.locator('#row-sounds .switch').focus();
+      await p.page.keyboard.press('Shift+Tab');
+      await p.page.keyboard.press('Tab');
+      assert.equal(await p.page.evaluate(() => document.activeElement?.closest('.srow')?.id), 'row-sounds');
+      const M = 6;
+      const px = await pixelsAround(p.page, '#row-sounds .switch', M);
+      const midY = px.height / 2;
+      const fill = px.at(M + 5, midY);
+      const page = px.at(0.5, midY);
+      // Left and right of the box: the ring lies 2 to 4 px out, with a gap of the page between it and the fill.
+      for (const [ringX, gapX] of [
+        [M - 3.5, M - 1.2],
+        [px.width - M + 3, px.width - M + 0.7],
+      ] as const) {
+        const ring = px.at(ringX, midY);
+        const gap = px.at(gapX, midY);
+        assert.ok(pixelContrast(ring, page) >= 3, `${look}: the ring ${ring} stands 3:1 against the page ${page}`);
+        assert.ok(Math.hypot(ring[0] - fill[0], ring[1] - fill[1], ring[2] - fill[2]) > 60, `${look}: the ring ${ring} is not the fill’s colour ${fill}`);
+        assert.ok(pixelContrast(gap, page) < 1.3, `${look}: the page ${page} shows between ring and fill (${gap})`);
+      }
       await p.close();
     }
   });
@@ -393,7 +424,7 @@ describe('Home as people see it', { skip: noBrowser }, () => {
       return {
         label: document.getElementById(list.getAttribute('aria-labelledby')!)!.textContent,
         tags: [list.tagName, list.firstElementChild!.tagName],
-        name: toggle.getAttribute('aria-labelledby')!.split(' ').map((id) => document.getElementById(id)!.textContent).join(' '),
+        name: toggle.getAttribute('aria-label'),
         time: list.querySelector('.time')!.textContent,
         copy: list.querySelector('.tools .button')!.getAttribute('aria-label'),
         expanded: toggle.getAttribute('aria-expanded'),
@@ -401,12 +432,16 @@ describe('Home as people see it', { skip: noBrowser }, () => {
     });
     assert.equal(look.label, 'Today');
     assert.deepEqual(look.tags, ['UL', 'LI']);
-    assert.equal(look.name, `${look.time} ${history(0).items[0]!.text}`, 'its time, then its text, apart');
-    assert.equal(look.copy, `Copy dictation from ${look.time}`);
+    assert.ok(look.name!.startsWith(`${gist(String(history(0).items[0]!.text))}, ${look.time!.match(/^\d+:\d\d/)![0]}`), `the start of its text, then its time: ${look.name}`);
+    assert.ok(look.copy!.startsWith(`Copy dictation from ${look.time!.match(/^\d+:\d\d/)![0]}`), look.copy!);
     assert.equal(look.expanded, 'false');
 
     await p.page.focus('.entry .toggle');
-    const expanded = () => p.page.evaluate(() => [document.activeElement!.getAttribute('aria-expanded'), document.activeElement!.getAttribute('title'), document.activeElement!.querySelector('.text')!.classList.contains('open')]);
+    const expanded = () =>
+      p.page.evaluate(() => {
+        const t = document.activeElement!;
+        return [t.getAttribute('aria-expanded'), t.getAttribute('title'), document.getElementById(t.getAttribute('aria-controls')!)!.classList.contains('open')];
+      });
     await p.page.keyboard.press('Enter');
     assert.deepEqual(await expanded(), ['true', 'Show less', true]);
     await p.page.keyboard.press(' ');
@@ -453,6 +488,168 @@ describe('Home as people see it', { skip: noBrowser }, () => {
     assert.equal(await p.page.locator('.entry').count(), 0);
     assert.match(await focused(p), /^select#keep\|/);
     await p.close();
+  });
+
+  it('keyboard: a control pressed with a slow answer, or gone by its own action, never leaves the focus on the page', async () => {
+    const sharingState = (sharing: Record<string, unknown>, over: Record<string, unknown> = {}) =>
+      settingsState({ recordings: { count: 12, mb: 3 }, ...over, sharing });
+    const beta = (over: Record<string, unknown>) => ({ mode: 'beta', state: 'off', choice: 'off', shared: false, id: null, ...over });
+    const tester = (backfill: Record<string, unknown>) => ({ mode: 'tester', state: 'on', with: 'Ana', backfill });
+    const pending = { ...MODEL_FOLLOWED, pending: { kind: 'model', size: '1.9 GB', why: 'metered', later: false } };
+    const picking = { ...real.get.hotkey, binding: 'F12', label: 'F12', parts: ['F12'] };
+    interface Case {
+      name: string;
+      answers: Record<string, unknown>;
+      /** Brings the control on screen and puts the keyboard on it. */
+      reach: (p: PageHandle) => Promise<void>;
+      key: string;
+      /** The request that answers only when the test lets it, and its answer. */
+      slow?: [string, unknown];
+      /** Answers changed before the press: what the main side says once the action is done. */
+      then?: Record<string, unknown>;
+      /** The page once the action is through. */
+      done: string;
+      after?: (p: PageHandle) => Promise<void>;
+    }
+    const settingsAt = (sel: string) => async (p: PageHandle) => {
+      await go(p, 'settings');
+      await p.page.locator(sel).focus();
+    };
+    const CASES: Case[] = [
+      {
+        name: 'the Share dictations switch',
+        answers: { get: homeState({ settings: sharingState(beta({})) }) },
+        reach: settingsAt('#row-share .switch'),
+        key: 'Space',
+        slow: ['sharing.set', { settings: sharingState(beta({ state: 'on', choice: 'on' })) }],
+        done: '#row-share .switch:checked:not([aria-disabled])',
+      },
+      {
+        name: 'Delete in the question of “Delete what I’ve shared…”',
+        answers: { get: homeState({ settings: sharingState(beta({ state: 'on', choice: 'on', shared: true })) }) },
+        reach: async (p) => {
+          await settingsAt('#row-share button:text("Delete what I’ve shared…")')(p);
+          await p.page.keyboard.press('Enter');
+          await p.page.keyboard.press('Shift+Tab');
+        },
+        key: 'Enter',
+        slow: ['sharing.remove', { ok: true, deleted: 3, settings: sharingState(beta({})) }],
+        done: '#share-confirm[hidden]',
+      },
+      {
+        name: 'Check for updates',
+        answers: { 'updates.get': UPDATES_CHECKED },
+        reach: settingsAt('#updates-box button:text("Check for updates")'),
+        key: 'Enter',
+        slow: ['updates.check', UPDATES_CHECKED],
+        done: '#updates-box button:text("Check for updates"):not([aria-disabled])',
+      },
+      ...(
+        [
+          ['Update now', 'model.now'],
+          ['Later', 'model.later'],
+        ] as const
+      ).map(([name, op]): Case => ({
+        name,
+        answers: { 'model.get': pending },
+        reach: settingsAt(`.question button:text("${name}")`),
+        key: 'Enter',
+        slow: [op, null],
+        then: { 'model.get': MODEL_FOLLOWED },
+        done: '#row-model .question[hidden]',
+      })),
+      {
+        name: 'Send my past dictations',
+        answers: { get: homeState({ settings: sharingState(tester({ state: 'idle' })) }) },
+        reach: settingsAt('#past-send'),
+        key: 'Enter',
+        slow: ['sharing.backfill', { ok: true, settings: sharingState(tester({ state: 'running', sent: 0, total: 12 })) }],
+        done: '#past-send[hidden]',
+      },
+      {
+        name: 'Restart now',
+        answers: { 'updates.get': { ...UPDATES_CHECKED, canRestart: true } },
+        reach: settingsAt('#updates-box button:text("Restart now")'),
+        key: 'Enter',
+        slow: ['updates.restart', false],
+        then: { 'updates.get': UPDATES_CHECKED },
+        done: '#updates-box button:text("Restart now")[hidden]',
+      },
+      {
+        name: 'Show more on the last page',
+        answers: { 'history.list': history(230) },
+        reach: async (p) => {
+          await go(p, 'history');
+          await p.page.locator('#history-more').focus();
+        },
+        key: 'Enter',
+        done: '#history-more[hidden]',
+        after: async (p) => {
+          const row = () => p.page.evaluate(() => Array.from(document.querySelectorAll('.entry')).indexOf(document.activeElement!.closest('.entry')!));
+          assert.equal(await row(), 200, 'on the first of the rows it showed');
+          for (let i = 0; i < 3; i++) await p.page.keyboard.press('Tab');
+          assert.equal(await row(), 201, 'and the next Tab goes on through them');
+        },
+      },
+      {
+        name: 'the key picker’s default button',
+        answers: { get: homeState({ hotkey: picking }), 'hotkey.pause': true, 'hotkey.cancel': true },
+        reach: async (p) => {
+          await go(p, 'settings');
+          await p.page.click('#hotkey-change');
+          await p.page.locator('#hotkey-default').focus();
+        },
+        key: 'Enter',
+        slow: ['hotkey.set', { ok: true, verifying: true, hotkey: real.get.hotkey }],
+        done: '.hotkey-row.picking #hotkey-default[hidden]',
+        after: async (p) => {
+          await p.page.keyboard.press('Escape');
+          await p.page.waitForSelector('.hotkey-row:not(.picking)');
+          assert.equal(await focused(p), 'button#hotkey-change.button|Change', 'Escape ends the check');
+          assert.equal((await p.calls('hotkey.cancel')).length, 1);
+        },
+      },
+      {
+        name: 'the walkthrough’s Download now',
+        answers: { 'model.get': { ...FIRST_DOWNLOAD, needed: { ...FIRST_DOWNLOAD.needed, state: 'ask', pct: 0 } } },
+        reach: async (p) => {
+          await walkthroughAt(p, 2);
+          await p.page.locator('#wt-model-now').focus();
+        },
+        key: 'Enter',
+        slow: ['model.now', null],
+        then: { 'model.get': FIRST_DOWNLOAD },
+        done: '#wt-model-now[hidden]',
+        after: async (p) => {
+          await p.page.keyboard.press('Escape');
+          assert.equal(await p.page.locator('#walkthrough').isVisible(), false, 'Escape still closes it');
+        },
+      },
+    ];
+    const onBody = (p: PageHandle) => p.page.evaluate(() => document.activeElement === document.body || document.activeElement === null);
+    for (const c of CASES) {
+      const p = await open(c.answers);
+      await settle(p);
+      await c.reach(p);
+      assert.equal(await onBody(p), false, `${c.name}: reached`);
+      if (c.slow) {
+        await p.page.evaluate(([op, value]) => {
+          const w = window as any;
+          w.__answers[op] = () => new Promise((r) => (w.__release = () => r(value)));
+        }, c.slow);
+      }
+      if (c.then) await p.page.evaluate((t) => Object.assign((window as any).__answers, t), c.then);
+      await p.page.keyboard.press(c.key);
+      await settle(p);
+      assert.equal(await onBody(p), false, `${c.name}: while its answer is awaited`);
+      if (c.slow) await p.page.evaluate(() => (window as any).__release());
+      await p.page.waitForSelector(c.done, { state: 'attached' });
+      await settle(p);
+      assert.equal(await onBody(p), false, `${c.name}: once it is done (${await focused(p)})`);
+      assert.notEqual(await p.page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle), 'none', `${c.name}: where it is shows (${await focused(p)})`);
+      await c.after?.(p);
+      await p.close();
+    }
   });
 
   it('keyboard: the key picker moves the focus to Cancel and back to Change', async () => {
@@ -504,6 +701,19 @@ describe('Home as people see it', { skip: noBrowser }, () => {
     };
     const [ready, live, mic] = [await dot('ready'), await dot('live'), await dot('mic')];
     assert.equal(new Set([ready, live, mic]).size, 3, `${ready} ${live} ${mic}`);
+    // In a high-contrast theme every state that needs the person stands apart from ready.
+    for (const look of ['forced-light', 'forced-dark'] as const) {
+      const forced = async (state: string) => {
+        const p = await open({ get: { ...real.get, status: { ...real.get.status, state } } });
+        await setLook(p.page, look);
+        await settle(p);
+        const c = await p.page.locator('#status-dot').evaluate((e) => getComputedStyle(e).backgroundColor);
+        await p.close();
+        return c;
+      };
+      const calm = await forced('ready');
+      for (const state of ['paste', 'mic', 'key', 'model', 'permissions', 'live']) assert.notEqual(await forced(state), calm, `${look}: ${state} against ready`);
+    }
 
     for (const licence of [false, true]) {
       const p = await open({ get: { ...real.get, licence } }, { query: 'section=settings' });

@@ -72,7 +72,7 @@ describe('Settings page', { skip: noBrowser }, () => {
     assert.equal(await p.page.locator('.mic-list option').first().innerText(), 'Windows default');
     assert.equal(await p.page.locator('#row-sounds .switch').isChecked(), true);
     assert.equal(await p.page.locator('#row-login .switch').isChecked(), false);
-    assert.equal(await help(p, 'row-recordings'), `${(1234).toLocaleString()} recordings, 56 MB on this PC. They make the model better at your voice.`);
+    assert.equal(await help(p, 'row-recordings'), `${(1234).toLocaleString()} recordings, 56\u00a0MB on this PC. They make the model better at your voice.`);
     assert.equal(await text(p, '.privacy'), 'Dictation runs on this PC. Your voice is never sent anywhere.');
     assert.equal(await visible(p, '#row-share'), false);
     assert.equal(await help(p, 'row-model'), 'The 1.7B dictation model on this PC: NVIDIA GeForce RTX 3060, 12 GB.');
@@ -242,6 +242,7 @@ describe('Settings page', { skip: noBrowser }, () => {
     await settle(p);
     assert.equal(await button.innerText(), 'Checking…');
     assert.equal(await text(p, '#updates-box .updates-line'), 'Checking for updates…');
+    assert.equal(await p.page.locator('#updates-box .updates-line').getAttribute('role'), 'status', 'what the check finds is read out');
     await p.tick(600);
     assert.equal(await button.innerText(), 'Checking…');
     await p.tick(200);

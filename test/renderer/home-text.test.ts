@@ -2,6 +2,10 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { renderMarkdown, withoutTitle } from '../../src/renderer/markdown.ts';
 import { keptLine, keptTag } from '../../src/renderer/kept-line.ts';
+import { addedLabel, dayLabel, gist } from '../../src/renderer/home-lists.ts';
+import { withUnit } from '../../src/main/format-size.ts';
+
+const pc = (n: number) => withUnit(n, '%');
 
 describe('release notes renderer', () => {
   it('makes headings, lists, paragraphs and bold, and nothing else', () => {
@@ -34,10 +38,10 @@ describe('kept line and tag', () => {
     const cases: [unknown, string][] = [
       [null, ''],
       [{ n: 0, kept: 0 }, ''],
-      [{ n: 50, kept: 39, full: { n: 41, kept: 33 }, light: { n: 9, kept: 6 } }, 'Kept as is this week: 78 % of 50 — full 80 % of 41, light 67 % of 9'],
-      [{ n: 41, kept: 40, full: { n: 41, kept: 40 }, light: { n: 0, kept: 0 } }, 'Kept as is this week: 98 % of 41 (full model)'],
-      [{ n: 3, kept: 1, light: { n: 3, kept: 1 } }, 'Kept as is this week: 33 % of 3 (light model)'],
-      [{ n: 4, kept: 4 }, 'Kept as is this week: 100 % of 4'],
+      [{ n: 50, kept: 39, full: { n: 41, kept: 33 }, light: { n: 9, kept: 6 } }, `Kept as is this week: ${pc(78)} of 50 — full ${pc(80)} of 41, light ${pc(67)} of 9`],
+      [{ n: 41, kept: 40, full: { n: 41, kept: 40 }, light: { n: 0, kept: 0 } }, `Kept as is this week: ${pc(98)} of 41 (full model)`],
+      [{ n: 3, kept: 1, light: { n: 3, kept: 1 } }, `Kept as is this week: ${pc(33)} of 3 (light model)`],
+      [{ n: 4, kept: 4 }, `Kept as is this week: ${pc(100)} of 4`],
     ];
     for (const [k, want] of cases) assert.equal(keptLine(k as never), want);
   });
@@ -53,6 +57,37 @@ describe('kept line and tag', () => {
       ['edited', ''],
     ];
     for (const [v, want] of cases) assert.equal(keptTag(v), want);
+  });
+});
+
+describe('History and Dictionary dates and names', () => {
+  it('a date of another year says which; this year’s do not', () => {
+    const now = new Date(2026, 11, 27, 12, 0);
+    const cases: [Date, string | RegExp, RegExp][] = [
+      [new Date(2026, 11, 27, 8, 0), 'Today', /Dec/],
+      [new Date(2026, 11, 26, 20, 0), 'Yesterday', /Dec/],
+      [new Date(2026, 2, 3, 9, 0), /March/, /Mar/],
+      [new Date(2025, 11, 30, 9, 0), /December.*2025/, /Dec.*2025/],
+      [new Date(2019, 5, 1, 9, 0), /June.*2019/, /Jun.*2019/],
+    ];
+    for (const [at, day, added] of cases) {
+      const [d, a] = [dayLabel(at, now), addedLabel(at, now)];
+      if (typeof day === 'string') assert.equal(d, day);
+      else assert.match(d, day);
+      assert.match(a, added);
+      if (at.getFullYear() === 2026) assert.doesNotMatch(`${d} ${a}`, /2026/, 'no year within this one');
+    }
+  });
+
+  it('a row’s button is named by the first words of its text', () => {
+    const cases: [string, string][] = [
+      ['', ''],
+      ['  Hello   there ', 'Hello there'],
+      ['one two three four five six seven eight', 'one two three four five six seven eight'],
+      ['one two three four five six seven eight nine', 'one two three four five six seven eight…'],
+      ['line one\nline two', 'line one line two'],
+    ];
+    for (const [text, want] of cases) assert.equal(gist(text), want);
   });
 });
 

@@ -2,6 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import { REQUEST_NAMES, TO_HOME } from '../../src/renderer/home-channels.ts';
+import { withUnit } from '../../src/main/format-size.ts';
 import { launch, noBrowser, openPage, type PageHandle } from '../pages/harness.ts';
 import { homeState as recordedState, settingsState } from '../fixtures/home/state.ts';
 
@@ -416,12 +417,22 @@ describe('Home page: walkthrough', { skip: noBrowser }, () => {
     await p.page.evaluate(() => ((window as any).__answers['model.get'] = { needed: { state: 'downloading', pct: 140, size: '1.9 GB' } }));
     await p.emit('changed', { what: 'model' });
     await settle(p);
-    assert.equal(await text(p, '#wt-model-text'), 'Getting Murmel’s speech model: 100 % of 1.9 GB. Read on; dictation starts when it’s done.');
+    assert.equal(await text(p, '#wt-model-text'), `Getting Murmel’s speech model: ${withUnit(100, '%')} of 1.9 GB. Read on; dictation starts when it’s done.`);
     assert.equal(await p.page.locator('.wt-fill').evaluate((e) => (e as HTMLElement).style.width), '100%');
     await p.page.evaluate(() => ((window as any).__answers['model.get'] = { needed: { state: 'downloading', pct: 40.7, size: '1.9 GB' } }));
     await p.emit('changed', { what: 'model' });
     await settle(p);
-    assert.equal(await text(p, '#wt-model-text'), 'Getting Murmel’s speech model: 40 % of 1.9 GB. Read on; dictation starts when it’s done.');
+    assert.equal(await text(p, '#wt-model-text'), `Getting Murmel’s speech model: ${withUnit(40, '%')} of 1.9 GB. Read on; dictation starts when it’s done.`);
+    // The status region hears the download by quarters, not at every percent.
+    const said: string[] = [];
+    for (const pct of [41, 42, 49, 50, 51]) {
+      await p.page.evaluate((pct) => ((window as any).__answers['model.get'] = { needed: { state: 'downloading', pct, size: '1.9 GB' } }), pct);
+      await p.emit('changed', { what: 'model' });
+      await settle(p);
+      said.push((await p.page.locator('#wt-model-said').textContent())!.match(/: (\d+)/)![1]!);
+    }
+    assert.deepEqual(said, ['25', '25', '25', '50', '50'], 'read out at 25 % and at 50 % only');
+    assert.equal(await p.page.locator('#wt-model-text').getAttribute('aria-hidden'), 'true');
     await p.screenshot('home-walkthrough-model');
     await p.page.evaluate(() => ((window as any).__answers['model.get'] = { needed: { state: 'mystery', size: '2 GB', estimate: true } }));
     await p.emit('changed', { what: 'model' });

@@ -1,7 +1,9 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
-import { REQUEST_NAMES, TO_HOME } from '../../src/renderer/home-channels.ts';
+import { REQUEST_NAMES, TO_HOME, UNDO_OFFER_MS } from '../../src/renderer/home-channels.ts';
+import { UNDO_MS as HISTORY_HOLD_MS } from '../../src/main/store.ts';
+import { UNDO_MS as WORD_HOLD_MS } from '../../src/main/home-window.ts';
 import { drawn, launch, noBrowser, openPage, type PageHandle } from '../pages/harness.ts';
 import { recorded } from '../fixtures/home/recorded.ts';
 import { homeState as recordedState } from '../fixtures/home/state.ts';
@@ -287,7 +289,7 @@ describe('Home page: History and Dictionary', { skip: noBrowser }, () => {
     await p.close();
   });
 
-  it('a deleted item leaves at once; the notice with Undo stays while it holds the keyboard, then 6 s; a plain one 2.2 s', async () => {
+  it('a deleted item leaves at once; the notice with Undo stays while it holds the keyboard (well within the main side’s hold), then 6 s; a plain one 2.2 s', async () => {
     const p = await open({ 'history.list': { keep: '30d', items: [item('a', 0), item('b', 1000)] }, 'history.remove': true, 'history.copy': false }, true);
     await go(p, 'history');
     await p.page.hover('.entry[data-id="a"]');
@@ -295,7 +297,7 @@ describe('Home page: History and Dictionary', { skip: noBrowser }, () => {
     await settle(p);
     assert.equal(await p.page.locator('.entry').count(), 1);
     assert.equal(await p.page.evaluate(() => document.activeElement?.id), 'notice-undo');
-    await p.tick(60_000);
+    await p.tick(30_000);
     assert.equal(await noticeOn(p), true, 'it stays while Undo has the keyboard');
     await p.page.keyboard.press('Tab');
     assert.equal(await p.page.evaluate(() => document.activeElement?.closest('.entry')?.getAttribute('data-id')), 'b', 'back to the row that took its place');
@@ -314,6 +316,160 @@ describe('Home page: History and Dictionary', { skip: noBrowser }, () => {
     assert.equal(await noticeOn(p), false);
     assert.equal(await p.page.locator('#notice-text').textContent(), '', 'empty, and still in the page for the next one');
     await p.close();
+  });
+
+  it('Undo is offered only while the main side still holds the item, and a refused Undo says so, in History and the Dictionary', async () => {
+    const p = await open({ 'history.list': { keep: '30d', items: [item('a', 0), item('b', 1000), item('c', 2000)] }, 'history.remove': true, 'history.undo': false }, true);
+    await go(p, 'history');
+    const focusedRow = () => p.page.evaluate(() => (document.activeElement === document.body ? 'body' : document.activeElement?.closest('.entry')?.getAttribute('data-id') ?? document.activeElement?.id));
+    // By mouse: Undo takes the keyboard, and keeps it only as long as Undo can be honoured.
+    await p.page.hover('.entry[data-id="a"]');
+    await p.page.click('.entry[data-id="a"] button:text("Delete")');
+    await settle(p);
+    assert.equal(await focusedRow(), 'notice-undo');
+    await p.tick(61_000);
+    assert.equal(await noticeOn(p), false, 'no Undo a minute on');
+    assert.ok(UNDO_OFFER_MS <= Math.min(HISTORY_HOLD_MS, WORD_HOLD_MS) - 10_000, 'Undo goes well before the main side lets go');
+    assert.equal(await focusedRow(), 'b', 'the keyboard went to the row that took its place');
+    await p.page.keyboard.press('Control+z');
+    await settle(p);
+    assert.equal((await p.calls('history.undo')).length, 0, 'Ctrl+Z offers nothing once Undo is gone');
+
+    // Refused by the main side (by click, then by Ctrl+Z): the message, and the list as the main side has it.
+    const [b, c] = [item('b', 1000), item('c', 2000)];
+    const list = (items: unknown[]) => p.page.evaluate((items) => ((window as any).__answers['history.list'] = { keep: '30d', items }), items);
+    for (const how of ['click', 'Control+z']) {
+      await list([b, c]);
+      await p.emit('changed', { what: 'history' });
+      await settle(p);
+      await p.page.hover('.entry[data-id="b"]');
+      await p.page.click('.entry[data-id="b"] button:text("Delete")');
+      await settle(p);
+      await list([c]);
+      if (how === 'click') await p.page.click('#notice-undo');
+      else await p.page.keyboard.press('Control+z');
+      await settle(p);
+      assert.equal(await p.page.locator('#notice-text').innerText(), "Couldn't undo that", how);
+      assert.equal(await p.page.locator('#notice-undo').isVisible(), false);
+      assert.deepEqual(await texts(p, '.entry .text'), ['note c']);
+      assert.equal(await focusedRow(), 'c', how);
+      await p.tick(3000);
+    }
+
+    const words = [{ term: 'Zanzibar', heardAs: [], source: 'manual', addedAt: null }, { term: 'Oaxaca', heardAs: [], source: 'manual', addedAt: null }];
+    await p.page.evaluate((all) => {
+      const a = (window as any).__answers;
+      a['dictionary.list'] = all;
+      a['dictionary.remove'] = { ok: true, entries: all.slice(1) };
+      a['dictionary.undo'] = { ok: false, entries: all.slice(1) };
+    }, words);
+    await go(p, 'dictionary');
+    await p.page.locator('.word[data-term="Zanzibar"] .x').focus();
+    await p.page.keyboard.press('Enter');
+    await settle(p);
+    await p.page.keyboard.press('Enter');
+    await settle(p);
+    assert.equal(await p.page.locator('#notice-text').innerText(), "Couldn't undo that");
+    assert.deepEqual(await texts(p, '.word .term'), ['Oaxaca']);
+    assert.equal(await p.page.evaluate(() => document.activeElement?.closest('.word')?.getAttribute('data-term')), 'Oaxaca');
+    await p.close();
+  });
+
+  it('a History push while a row has the keyboard leaves it on the same row, and a push on the macOS card on the same button', async () => {
+    const [a, b] = [item('a', 60_000), item('b', 120_000)];
+    const p = await open({ 'history.list': { keep: '30d', items: [a, b] } });
+    await go(p, 'history');
+    await p.page.locator('.entry[data-id="b"] .toggle').focus();
+    await p.page.keyboard.press('Tab');
+    const at = () => p.page.evaluate(() => [document.activeElement?.closest('.entry')?.getAttribute('data-id'), document.activeElement?.textContent]);
+    assert.deepEqual(await at(), ['b', 'Copy']);
+    // A new dictation: the main side's list again, each item a new object.
+    await p.page.evaluate((items) => ((window as any).__answers['history.list'] = { keep: '30d', items }), [item('n', 0), a, b]);
+    await p.emit('changed', { what: 'history' });
+    await settle(p);
+    assert.deepEqual(await texts(p, '.entry .text'), ['note n', 'note a', 'note b']);
+    assert.deepEqual(await at(), ['b', 'Copy']);
+    // Its row drawn anew (its verdict came in): the same button of the same row.
+    await p.page.evaluate((items) => ((window as any).__answers['history.list'] = { keep: '30d', items }), [item('n', 0), a, { ...b, kept: { v: 'deleted' } }]);
+    await p.emit('changed', { what: 'history' });
+    await settle(p);
+    assert.match(await p.page.locator('.entry[data-id="b"] .facts').innerText(), /Deleted after/);
+    assert.deepEqual(await at(), ['b', 'Copy']);
+    await p.close();
+
+    const mac = await openPage(browser, 'home', {
+      global: 'murmelHome',
+      messages: TO_HOME,
+      operations: REQUEST_NAMES,
+      answers: { get: homeState({ ...MAC, perms: ['microphone', 'input'] }), 'mic.get': 'not-determined' },
+      viewport: { width: 860, height: 580 },
+    });
+    await settle(mac);
+    await mac.page.locator('.perm[data-kind="input"] button').focus();
+    const kind = () => mac.page.evaluate(() => [document.activeElement?.closest('.perm')?.getAttribute('data-kind'), document.activeElement?.textContent]);
+    await mac.emit('status', { status: homeState().status, perms: ['microphone', 'input'] });
+    assert.deepEqual(await kind(), ['input', 'Open System Settings']);
+    await mac.page.locator('.perm[data-kind="microphone"] button').focus();
+    await mac.emit('mic', { state: 'asking' });
+    assert.deepEqual(await kind(), ['microphone', 'Ask again'], 'its row drawn anew: the same row’s button');
+    await mac.emit('status', { status: homeState().status, perms: ['input'] });
+    assert.deepEqual(await kind(), ['input', 'Open System Settings'], 'its row gone: the card’s first');
+    await mac.close();
+  });
+
+  it('rows are told apart by their words and, within one minute, their seconds; the button never reads out the whole text', async () => {
+    const minute = new Date();
+    minute.setSeconds(0, 0);
+    const long = 'one two three four five six seven eight nine ten eleven twelve';
+    const items = [
+      item('x', 0, { at: new Date(minute.getTime() + 40_000).toISOString(), text: 'same words' }),
+      item('y', 0, { at: new Date(minute.getTime() + 10_000).toISOString(), text: 'same words' }),
+      item('z', 0, { at: new Date(minute.getTime() - 120_000).toISOString(), text: long }),
+    ];
+    const p = await open({ 'history.list': { keep: '30d', items } });
+    await go(p, 'history');
+    const names = await p.page.locator('.entry .toggle').evaluateAll((ts) => ts.map((t) => t.getAttribute('aria-label')!));
+    assert.equal(new Set(names).size, 3, names.join(' / '));
+    assert.match(names[0]!, /^same words, \d+:\d\d:40/);
+    assert.match(names[2]!, /^one two three four five six seven eight…, \d+:\d\d( |\u202f)?[AP]?M?$/);
+    const deletes = await p.page.locator('.entry .tools button:text("Delete")').evaluateAll((bs) => bs.map((b) => b.getAttribute('aria-label')));
+    assert.equal(new Set(deletes).size, 3, deletes.join(' / '));
+    await p.close();
+  });
+
+  it('the row with the keyboard never sits under the notice; with the only word a search shows removed, the keyboard lands on the search', async () => {
+    const items = Array.from({ length: 30 }, (_, i) => item(`r${i}`, i * 60_000));
+    const p = await open({ 'history.list': { keep: '30d', items }, 'history.copy': true });
+    await go(p, 'history');
+    await p.page.locator('.entry[data-id="r0"] .tools button:text("Copy")').focus();
+    await p.page.keyboard.press('Enter');
+    await settle(p);
+    assert.equal(await noticeOn(p), true);
+    await p.page.locator('.entry[data-id="r0"] .toggle').focus();
+    const clear = () =>
+      p.page.evaluate(() => {
+        const row = document.activeElement!.closest('.entry')!.getBoundingClientRect();
+        return [row.bottom, document.getElementById('notice')!.getBoundingClientRect().top];
+      });
+    for (const key of ['ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'End']) {
+      await p.page.keyboard.press(key);
+      const [row, notice] = await clear();
+      assert.ok(row! <= notice!, `${key}: the row ends at ${row}, the notice starts at ${notice}`);
+    }
+    await p.close();
+
+    const words = Array.from({ length: 40 }, (_, i) => ({ term: i === 7 ? 'Zanzibar' : `word${i}`, heardAs: [], source: 'manual', addedAt: null }));
+    const q = await open({ 'dictionary.list': words, 'dictionary.remove': { ok: true, entries: words.filter((w) => w.term !== 'Zanzibar') } });
+    await go(q, 'dictionary');
+    await q.page.fill('#words-search', 'zanz');
+    await q.page.locator('.word .x').focus();
+    await q.page.keyboard.press('Enter');
+    await settle(q);
+    await q.page.keyboard.press('Escape');
+    const at = await q.page.evaluate(() => [document.activeElement?.id, getComputedStyle(document.activeElement!).outlineStyle]);
+    assert.equal(at[0], 'words-search');
+    assert.notEqual(at[1], 'none', 'with its ring');
+    await q.close();
   });
 
   it('a large Dictionary draws in pieces, keeps its rows through a search, and a removal far down leaves the reader in place', async () => {
@@ -342,8 +498,8 @@ describe('Home page: History and Dictionary', { skip: noBrowser }, () => {
     const x = p.page.locator('.word[data-term="Term300"] .x');
     await x.scrollIntoViewIfNeeded();
     const above = () => p.page.locator('.word[data-term="Term301"]').evaluate((r) => Math.round(r.getBoundingClientRect().top));
-    const before = await above();
     await x.focus();
+    const before = await above();
     await p.page.keyboard.press('Enter');
     await settle(p);
     assert.equal(await above(), before);

@@ -52,10 +52,10 @@ const ERRORS = [
   SELFTEST_FAILED,
 ];
 const NOTES = [
-  'Allow the microphone in macOS’s dialog. The speech model is downloading (100 %).',
+  'Allow the microphone in macOS’s dialog. The speech model is downloading (100\u00a0%).',
   'Allow the microphone in macOS’s dialog. The speech model is not here yet.',
-  'Downloading the speech model — 100 %, paused',
-  'Speech model needed (1.9 GB) — Download now',
+  'Downloading the speech model — 100\u00a0%, paused',
+  'Speech model needed (1.9\u00a0GB) — Download now',
   'Speech model needed — connect to the internet',
   'Speech model needs more disk space',
   'This computer isn’t supported yet',
@@ -70,8 +70,8 @@ const NOTES = [
   'Learned “Quarrow-Nightingale”',
   'Ready — hold Right Ctrl + Right Shift and talk',
   CANT_PASTE,
-  'GPU acceleration (1.9 GB): see the menu',
-  'Speech model needed (1.9 GB): see the menu',
+  'GPU acceleration (1.9\u00a0GB): see the menu',
+  'Speech model needed (1.9\u00a0GB): see the menu',
 ];
 // Fonts at least as wide as Segoe UI (Windows) and the macOS system font, in Debian.
 const FONTS = [
