@@ -234,7 +234,7 @@ describe('an installed Mac build updates itself from the maker’s signed app ma
       assert.equal((await checkForUpdates(e)).app.outcome, 'downloading');
       await until(`fetch ${n}`, () => fileGets(r, '0.4.1').length === n);
       // Its bytes went with it: paused at nothing, not at 100 %.
-      await trayShows(e, 'Murmel 0.4.1 · downloading 0 % (paused)');
+      await trayShows(e, 'Murmel 0.4.1 · downloading 0\u00a0% (paused)');
     }
     await checkForUpdates(e);
     await trayShows(e, "Murmel 0.4.1 couldn't be installed · still on 0.3.0");

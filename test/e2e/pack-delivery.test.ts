@@ -275,7 +275,7 @@ describe('a disk without room for the pack', { timeout: 120_000 }, () => {
       const got = await p.call<Record<string, Record<string, any>>>('home', { requests: [['updates.check']] }, 60_000);
       const answer = got['updates.check']!;
       assert.deepEqual([answer.model.outcome, answer.model.what], ['space', 'pack']);
-      assert.match(answer.text, /^Not enough free disk space for the GPU acceleration download \(1 MB\)\. Murmel tries again by itself\. Checked at [^.]+\.$/);
+      assert.match(answer.text, /^Not enough free disk space for the GPU acceleration download \(1\u00a0MB\)\. Murmel tries again by itself\. Checked at [^.]+\.$/);
       assert.deepEqual(packGets(server), [], 'nothing of the pack asked for');
     } finally {
       await p.quit();

@@ -155,7 +155,7 @@ test('a package that never verifies is fetched three times under one manifest, t
     const res = await u.check();
     assert.match(res.why ?? '', /failed verification \(sha256 [0-9a-f]{12}\); downloading it again$/);
     // Its bytes went with the file: the line shows none of them in.
-    assert.deepEqual([res.state, u.line()?.label, (r.stateFile().damaged as { n: number }).n, fileGets()], ['retry', `Murmel ${NEXT} · downloading 0 % (paused)`, n, n]);
+    assert.deepEqual([res.state, u.line()?.label, (r.stateFile().damaged as { n: number }).n, fileGets()], ['retry', `Murmel ${NEXT} · downloading 0\u00a0% (paused)`, n, n]);
   }
   assert.equal((await u.check()).state, 'failed');
   const bad = r.stateFile().bad as Record<string, unknown>;

@@ -337,7 +337,7 @@ test('no room for the pack: "Check for updates" answers so, never that it downlo
   approvePack(r);
   const u = r.make({ freeSpace: async (dir: string) => (dir.endsWith('cuda') ? 100 : null) });
   const answer = await u.checkNow();
-  assert.deepEqual([answer.outcome, answer.what, answer.size], ['space', 'pack', '1 MB']);
+  assert.deepEqual([answer.outcome, answer.what, answer.size], ['space', 'pack', '1\u00a0MB']);
   assert.equal(r.packGets(), 0);
 });
 
