@@ -1,17 +1,12 @@
-// What only a run from the source tree takes from its surroundings: variables
-// that point the program at another program or at files, and the developer tools
-// of `--dev`. An installed program holds the person's microphone, accessibility
-// and input-monitoring grants, so nothing else on the computer may have it run
-// other code or read and write other files through them.
+// What only a run from the source tree takes from its surroundings: the
+// variables the table marks so, and the developer tools of `--dev`. An installed
+// program holds the person's microphone, accessibility and input-monitoring
+// grants, so nothing else on the computer may have it run other code, read and
+// write other files, or keep and send more through them.
+import { ENV_VARS } from './env-vars.ts';
 
-/** Variables that name a program, a folder or a file for the program to use. */
-export const SOURCE_ONLY_VARS: readonly string[] = [
-  'MURMEL_LLAMA_SERVER',
-  'MURMEL_MODEL_DIR',
-  'MURMEL_PARAKEET_DIR',
-  'MURMEL_GUARD_LOG',
-  'MURMEL_TESTER_DEV',
-];
+/** The variables an installed program does not take. */
+export const SOURCE_ONLY_VARS: readonly string[] = ENV_VARS.filter((v) => !v.installed).map((v) => v.name);
 
 /** In an installed program, takes those variables out of `env` (every reader and every child sees it so); answers the names taken. */
 export function dropSourceOnly(env: NodeJS.ProcessEnv, packaged: boolean): string[] {
