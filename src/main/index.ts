@@ -73,7 +73,7 @@ import * as versionStats from './versionStats.ts';
 import { askWindowsOnShell } from './ask-window.ts';
 import { appUpdateOnShell } from './appUpdate.ts';
 import { homeSharing, sharingOnShell } from './sharing.ts';
-import { devTools, dropSourceOnly } from './from-source.ts';
+import { devTools, dropSourceOnly, refusedSwitches } from './from-source.ts';
 import { debug, debugEnabled } from './debug.ts';
 import { envVar } from './env-vars.ts';
 
@@ -1020,7 +1020,7 @@ function realInjector(shell: Shell, ensure?: (reason: string) => unknown): Retur
 // ------------------------------------------------------- the program itself
 
 /** Wires the factory to the real shell and the modules in this build. */
-export function start(): Main {
+export function start(): Main | undefined {
   const shell: Shell = electron;
   const { app } = shell;
   const env = process.env;
@@ -1028,6 +1028,15 @@ export function start(): Main {
   // Before anything reads them: an installed program takes no program or file from its environment.
   const ignored = dropSourceOnly(env, app.isPackaged);
   if (ignored.length) lifelogModule.log('environment', `ignored in an installed program: ${ignored.join(', ')}`);
+  const refused = app.isPackaged ? refusedSwitches(process.argv, platform) : [];
+  if (refused.length) {
+    // Before any window or helper: the line is all this run leaves.
+    lifelogModule.init(app.getPath('userData'));
+    lifelogModule.log('start-up', `quit: an installed program takes no debugging or launcher switch (${refused.join(', ')})`);
+    lifelogModule.ended('quit, exit code 1');
+    app.exit(1);
+    return undefined;
+  }
   const appPath = app.getAppPath();
   const pagesDir = join(appPath, 'dist', 'renderer');
   const resources = app.isPackaged ? ((process as { resourcesPath?: string }).resourcesPath ?? null) : null;

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { devTools, dropSourceOnly, SOURCE_ONLY_VARS } from '../../src/main/from-source.ts';
+import { devTools, dropSourceOnly, refusedSwitches, SOURCE_ONLY_VARS } from '../../src/main/from-source.ts';
 import { ENV_VARS, envTable } from '../../src/main/env-vars.ts';
 
 // Each variable an installed program must not take, with what it would let anything on the computer do.
@@ -51,4 +51,25 @@ test('--dev opens the developer tools in a run from source only', () => {
     [['murmel', '--devx'], false, false],
   ];
   for (const [argv, packaged, want] of cases) assert.equal(devTools(argv, packaged), want, `${argv.join(' ')} packaged ${packaged}`);
+});
+
+test('the debugging and launcher switches, in each form Chromium reads', () => {
+  const cases: Array<[string[], NodeJS.Platform, string[]]> = [
+    [['--remote-debugging-port=9222'], 'linux', ['--remote-debugging-port']],
+    [['--remote-debugging-port', '9222'], 'darwin', ['--remote-debugging-port']],
+    [['--remote-debugging-pipe'], 'linux', ['--remote-debugging-pipe']],
+    [['-remote-debugging-port=0'], 'darwin', ['-remote-debugging-port']],
+    [['/remote-debugging-port=0'], 'win32', ['/remote-debugging-port']],
+    [['--Remote-Debugging-Port=1'], 'win32', ['--Remote-Debugging-Port']],
+    [['--renderer-cmd-prefix=gdb --args', '--utility-cmd-prefix', 'x', '--gpu-cmd-prefix=y'], 'linux', ['--renderer-cmd-prefix', '--utility-cmd-prefix', '--gpu-cmd-prefix']],
+    [['--inspect'], 'linux', ['--inspect']],
+    [['--inspect-brk=9229', '--inspect-port', '1', '--inspect-publish-uid=http'], 'win32', ['--inspect-brk', '--inspect-port', '--inspect-publish-uid']],
+    // Not switches, or not these.
+    [['/remote-debugging-port=0'], 'linux', []],
+    [['--', '--remote-debugging-port=1'], 'linux', []],
+    [['.', '--dev', '--enable-logging', '--remote-debugging-portal', '--inspector', 'remote-debugging-port'], 'linux', []],
+    [['-', '--'], 'win32', []],
+  ];
+  for (const [args, platform, want] of cases) assert.deepEqual(refusedSwitches(['/opt/Murmel/murmel', ...args], platform), want, `${platform} ${args.join(' ')}`);
+  assert.deepEqual(refusedSwitches(['--inspect'], 'linux'), [], 'the program itself is no switch');
 });
