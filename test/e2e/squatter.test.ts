@@ -56,7 +56,7 @@ describe('strangers on the model server’s ports, through start()', { timeout: 
       assert.ok(p.requests().some((r) => r.seconds > 0), 'the recording went to it');
       nothingFor(strangers[0]!, 'the crashed run’s port');
       nothingFor(strangers[1]!, 'the old port');
-      assert.doesNotMatch(p.lifeLog(), /reused the server/);
+      assert.doesNotMatch(p.lifeLog(), /ended the server/);
     } finally {
       for (const s of strangers) s.stop();
       await p?.kill();

@@ -108,7 +108,7 @@ export function dropRecord(userData: string, host: Host, pid?: number): void {
   }
 }
 
-export function samePath(a: string, b: string, platform: NodeJS.Platform): boolean {
+function samePath(a: string, b: string, platform: NodeJS.Platform): boolean {
   const real = (p: string) => {
     try {
       return realpathSync(p);

@@ -28,7 +28,7 @@ import {
   type Resolved,
 } from './local-server.ts';
 import { createRequests, type AudioPart, type RequestTiming } from './local-requests.ts';
-import { createIdentity, dropRecord, GONE, isOurs, readRecord, RECORD_FILE, runProbe, samePath, writeRecord, type ServerIdentity } from './local-owner.ts';
+import { createIdentity, dropRecord, GONE, isOurs, readRecord, RECORD_FILE, runProbe, writeRecord, type ServerIdentity } from './local-owner.ts';
 import { createDictation } from './local-dictate.ts';
 import { createLong } from './local-long.ts';
 import { createTermCheck } from './vocab.ts';
@@ -436,7 +436,7 @@ export function createLocal(deps: LocalDeps) {
     const pid = child.pid;
     if (!userData || !pid) return;
     const seen = await identity.view(pid);
-    if (!seen || !running(child) || !samePath(seen.exe, SERVER, deps.platform)) return;
+    if (!seen || !running(child)) return;
     try {
       writeRecord(userData, { pid, started: seen.started });
     } catch (err) {
