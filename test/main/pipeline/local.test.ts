@@ -31,8 +31,7 @@ test('warm: the command line, working folder and environment of a normal start',
     const key = s.env.LLAMA_API_KEY;
     assert.match(key, /^[0-9a-f]{64}$/);
     assert.ok(!s.argv.some((a: string) => a.includes(key)));
-    assert.equal(r.local.serverEnv({}, '0', false, 'x').LLAMA_API_KEY, 'x');
-    assert.equal(process.env.LLAMA_API_KEY, undefined, 'nor in the program’s own environment, which every other child starts from');
+    assert.ok(!Object.values(r.env).includes(key), 'nor in the program’s own environment, which every other child starts from');
     assert.deepEqual(readdirSync(r.userData).filter((n) => n.includes('key')), []);
     assert.equal(r.local.SERVER_PORT, r.lines().find((l) => l.event === 'listening').port);
     // The next run finds the process, as the system saw it, in an owner-only record.

@@ -64,6 +64,8 @@ export interface Rig {
   requests(): any[];
   /** The life log's lines, "category: detail". */
   life: string[];
+  /** The environment the engine was given (the program's own, in the shell). */
+  env: NodeJS.ProcessEnv;
   local: ReturnType<typeof createLocal>;
   cleanup(): void;
 }
@@ -148,6 +150,7 @@ export async function rig(o: RigOptions = {}): Promise<Rig> {
     spawned: () => [...launched],
     requests: () => lines().filter((l) => l.event === 'request'),
     life,
+    env,
     local,
     cleanup() {
       local.stop();
