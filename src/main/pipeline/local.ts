@@ -28,7 +28,7 @@ import {
   type Resolved,
 } from './local-server.ts';
 import { createRequests, type AudioPart, type RequestTiming } from './local-requests.ts';
-import { createIdentity, dropRecord, GONE, isOurs, readRecord, RECORD_FILE, runProbe, writeRecord, type ServerIdentity } from './local-owner.ts';
+import { createIdentity, dropRecord, GONE, isOurs, readRecord, RECORD_FILE, runProbe, writeRecord, type ServerIdentity, type ServerRecord } from './local-owner.ts';
 import { createDictation } from './local-dictate.ts';
 import { createLong } from './local-long.ts';
 import { createTermCheck } from './vocab.ts';
@@ -518,7 +518,8 @@ export function createLocal(deps: LocalDeps) {
   }
 
   /** The same for a server of ours that an earlier run launched (it has no exit event to wait on). */
-  async function endedPid(pid: number): Promise<void> {
+  async function endedPid(rec: ServerRecord): Promise<void> {
+    const { pid } = rec;
     const gone = async (ms: number) => {
       for (let waited = 0; identity.alive(pid) && waited < ms; waited += 50) await sleep(50);
       return !identity.alive(pid);
@@ -528,7 +529,8 @@ export function createLocal(deps: LocalDeps) {
     } catch {
       /* gone already */
     }
-    if (!(await gone(T.termMs))) {
+    // Its id may have gone to another process since: looked at again before the kill.
+    if (!(await gone(T.termMs)) && (await isOurs(rec, SERVER, identity)).ok) {
       try {
         process.kill(pid, 'SIGKILL');
       } catch {
@@ -638,7 +640,7 @@ export function createLocal(deps: LocalDeps) {
       return;
     }
     lifelog('model server', `ended the server an earlier run left (process ${rec.pid}: its program and start checked)`);
-    await endedPid(rec.pid);
+    await endedPid(rec);
   }
 
   async function start(gen: number): Promise<{ tested: boolean; reused: boolean }> {
