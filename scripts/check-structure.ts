@@ -2,7 +2,8 @@
 // no import cycle (type-only imports count: they couple modules just the same), no
 // source file that the shipped entry points never reach, and no module but the main
 // entry and the page bridges taking runtime values from the shell (the rest may
-// `import type` and receive the real objects through their deps).
+// `import type` and receive the real objects through their deps), and no module
+// but the table of the program's environment variables reading one by name.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -142,6 +143,27 @@ export function takesShellValues(text: string): boolean {
   return found;
 }
 
+/** The program's own variables (`MURMEL_…`) a source reads by name: `x.MURMEL_A`, `x['MURMEL_A']`, `{ MURMEL_A } = x`. */
+export function ownVariableReads(text: string): string[] {
+  const file = ts.createSourceFile('x.ts', text, ts.ScriptTarget.Latest, true);
+  const found: string[] = [];
+  const own = (s: string) => /^MURMEL_[A-Z0-9_]+$/.test(s);
+  const visit = (n: ts.Node): void => {
+    if (ts.isPropertyAccessExpression(n) && own(n.name.text)) found.push(n.name.text);
+    else if (ts.isElementAccessExpression(n) && ts.isStringLiteralLike(n.argumentExpression) && own(n.argumentExpression.text)) found.push(n.argumentExpression.text);
+    else if (ts.isBindingElement(n) && ts.isObjectBindingPattern(n.parent)) {
+      const key = n.propertyName ?? n.name;
+      if ((ts.isIdentifier(key) || ts.isStringLiteralLike(key)) && own(key.text)) found.push(key.text);
+    }
+    ts.forEachChild(n, visit);
+  };
+  visit(file);
+  return found;
+}
+
+/** The one module that reads the program's own variables. */
+const ENV_MODULE = 'src/main/env-vars.ts';
+
 /** What is wrong with the sources under `root`, one line each; empty when all is well. */
 export function check(root = ROOT, waiting: ReadonlyMap<string, string> = NOT_YET_WIRED): string[] {
   const starts = entries(root);
@@ -166,6 +188,9 @@ export function check(root = ROOT, waiting: ReadonlyMap<string, string> = NOT_YE
     if (f.endsWith('.ts') && !mayTakeShell(name) && takesShellValues(readFileSync(f, 'utf8'))) {
       problems.push(`${name} takes runtime values from the shell: only the entry and the page bridges may`);
     }
+    if (f.endsWith('.ts') && name !== ENV_MODULE) {
+      for (const v of ownVariableReads(readFileSync(f, 'utf8'))) problems.push(`${name} reads ${v} itself: read it through envVar() of ${ENV_MODULE}`);
+    }
   }
   return problems;
 }
@@ -174,5 +199,5 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   const problems = check();
   for (const p of problems) console.error(p);
   if (problems.length) process.exit(1);
-  console.log(`structure: no import cycle, every source file reached (${NOT_YET_WIRED.size} allowed to wait), the shell taken only by the entry and the bridges`);
+  console.log(`structure: no import cycle, every source file reached (${NOT_YET_WIRED.size} allowed to wait), the shell taken only by the entry and the bridges, the program's variables read in one place`);
 }

@@ -14,6 +14,7 @@ import type { TrayLine } from './tray.ts';
 import { createHandover, MAX_ABORTS, type HandoverDeps } from './app-handover.ts';
 import { createAfter, UPDATED_LINE_MS } from './app-after.ts';
 import { withUnit } from './format-size.ts';
+import { envVar, type EnvName } from './env-vars.ts';
 
 export { ENDPOINT };
 export const FIRST_CHECK_MS = 40_000;
@@ -98,8 +99,8 @@ export interface AppUpdaterOptions extends HandoverOptions {
 }
 
 /** A millisecond (or second) setting from the environment: a finite number of at least 0, an empty value counting as 0. */
-export function envMs(env: NodeJS.ProcessEnv, name: string, def: number): number {
-  const v = env[name];
+export function envMs(env: NodeJS.ProcessEnv, name: EnvName, def: number): number {
+  const v = envVar(env, name);
   if (v === undefined) return def;
   const n = v.trim() === '' ? 0 : Number(v);
   return Number.isFinite(n) && n >= 0 ? n : def;
@@ -107,7 +108,7 @@ export function envMs(env: NodeJS.ProcessEnv, name: string, def: number): number
 
 /** The update server's address: the override when it is https, or http on this computer; else the built-in one. */
 export function endpointFrom(env: NodeJS.ProcessEnv, log: (line: string) => void = () => {}, builtIn: string = ENDPOINT): string {
-  const v = env.MURMEL_APP_UPDATE_URL;
+  const v = envVar(env, 'MURMEL_APP_UPDATE_URL');
   if (v === undefined || v === '') return builtIn;
   const e = normalEndpoint(v);
   if (!e) log('MURMEL_APP_UPDATE_URL ignored (https, or http on localhost only)');

@@ -15,6 +15,7 @@ import { IDLE_MS, SYSTEM_IDLE_S } from './app-handover.ts';
 import { whenUserActive } from './app-after.ts';
 import type { CheckOutcome, WarmOutcome } from './model-updater.ts';
 import type { TrayLine } from './tray.ts';
+import { envVar } from './env-vars.ts';
 
 // The updater's factory, for the tests that build one over their own folders.
 export { createAppUpdater };
@@ -92,7 +93,7 @@ export function start(shell: AppShell, deps: AppUpdateDeps): AppInstance | undef
     log('off: run from source');
     return undefined;
   }
-  if (env.MURMEL_NO_APP_UPDATE === '1') {
+  if (envVar(env, 'MURMEL_NO_APP_UPDATE') === '1') {
     log('off: MURMEL_NO_APP_UPDATE=1');
     return undefined;
   }

@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { MARK_LIMIT_MS, fromMarkChannel, toMarkChannel, type MarkAnswer, type MarkJob } from '../renderer/mark-channels.ts';
 import { messageOf as message } from './error-text.ts';
 import { fromOwnTopFrame, lockPage, type GuardedContents } from './window-guard.ts';
+import { envVar } from './env-vars.ts';
 
 export type IconState = 'ready' | 'dim' | 'live';
 export type FillRule = 'evenodd' | 'nonzero';
@@ -412,7 +413,7 @@ export interface BrandFacts {
 export function brandOnShell(shell: BrandShell, facts: BrandFacts): Brand<NativeImage> {
   return createBrand({
     platform: facts.platform,
-    mark: facts.env.MURMEL_MARK,
+    mark: envVar(facts.env, 'MURMEL_MARK'),
     appDir: facts.appDir,
     readFile: facts.readFile,
     images: shell.nativeImage,

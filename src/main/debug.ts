@@ -1,8 +1,10 @@
 // Console diagnostics, only while MURMEL_DEBUG is set: "[murmel:area] …".
+import { envVar } from './env-vars.ts';
+
 export type DebugFn = (...args: unknown[]) => void;
 
 export function debugEnabled(env: NodeJS.ProcessEnv = process.env): boolean {
-  const v = env.MURMEL_DEBUG;
+  const v = envVar(env, 'MURMEL_DEBUG');
   return v !== undefined && v !== '' && v !== '0';
 }
 

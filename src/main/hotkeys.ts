@@ -12,6 +12,7 @@ import {
   type KeyRow, type PhysicalKey, type Platform, type Trigger, type TriggerAction,
 } from './hotkey-logic.ts';
 import { debug as debugLine } from './debug.ts';
+import { envVar } from './env-vars.ts';
 
 export const WAIT_MS = 2_000;
 const ESCAPE = 'Escape';
@@ -185,7 +186,7 @@ export function createHotkeys(deps: HotkeysDeps) {
   }
 
   function registerHotkeys(opts: HotkeyOptions): HotkeyHandle {
-    const bound = deps.env.MURMEL_HOTKEY || opts.binding || DEFAULT_BINDING;
+    const bound = envVar(deps.env, 'MURMEL_HOTKEY') || opts.binding || DEFAULT_BINDING;
     const row: KeyRow | undefined = single(bound, platform);
     const lbl = row ? row.label : keyLabel(bound, platform);
     const name = row ? row.name : bound;
@@ -489,7 +490,7 @@ export function createHotkeys(deps: HotkeysDeps) {
 
   function registerFlagHotkey(binding: string, dictationKey: string, onFlag: () => void): FlagHandle {
     const standDown: FlagHandle = { binding: undefined, label: undefined, ok: false, close() {} };
-    const wanted = validFlag(deps.env.MURMEL_FLAG_HOTKEY || binding || '', platform);
+    const wanted = validFlag(envVar(deps.env, 'MURMEL_FLAG_HOTKEY') || binding || '', platform);
     if (!wanted) return standDown;
     const key = validate(dictationKey, platform);
     if (key.ok && key.binding.toLowerCase() === wanted.toLowerCase()) return standDown;

@@ -73,8 +73,9 @@ import * as versionStats from './versionStats.ts';
 import { askWindowsOnShell } from './ask-window.ts';
 import { appUpdateOnShell } from './appUpdate.ts';
 import { homeSharing, sharingOnShell } from './sharing.ts';
-import { devTools, dropSourceOnly } from './from-source.ts';
+import { devTools, dropSourceOnly, refusedSwitches } from './from-source.ts';
 import { debug, debugEnabled } from './debug.ts';
+import { envVar } from './env-vars.ts';
 
 export const REARM_MS = 1_500;
 export const ACTIVATE_GUARD_MS = 3_000;
@@ -86,7 +87,7 @@ export const HISTORY_READ_MS = 10_000;
 
 /** With --preview, the pill page's palette: light for MURMEL_PREVIEW_THEME "light", else dark. */
 export function previewPaletteScript(env: NodeJS.ProcessEnv): string {
-  const palette = env.MURMEL_PREVIEW_THEME === 'light' ? 'light' : 'dark';
+  const palette = envVar(env, 'MURMEL_PREVIEW_THEME') === 'light' ? 'light' : 'dark';
   return `document.documentElement.dataset.palette = ${JSON.stringify(palette)};`;
 }
 export const MAC_PERMS_MS = 15_000;
@@ -1030,7 +1031,7 @@ function realInjector(shell: Shell, ensure?: (reason: string) => unknown): Retur
 // ------------------------------------------------------- the program itself
 
 /** Wires the factory to the real shell and the modules in this build. */
-export function start(): Main {
+export function start(): Main | undefined {
   const shell: Shell = electron;
   const { app } = shell;
   const env = process.env;
@@ -1038,6 +1039,15 @@ export function start(): Main {
   // Before anything reads them: an installed program takes no program or file from its environment.
   const ignored = dropSourceOnly(env, app.isPackaged);
   if (ignored.length) lifelogModule.log('environment', `ignored in an installed program: ${ignored.join(', ')}`);
+  const refused = app.isPackaged ? refusedSwitches(process.argv, platform) : [];
+  if (refused.length) {
+    // Before any window or helper: the line is all this run leaves.
+    lifelogModule.init(app.getPath('userData'));
+    lifelogModule.log('start-up', `quit: an installed program takes no debugging or launcher switch (${refused.join(', ')})`);
+    lifelogModule.ended('quit, exit code 1');
+    app.exit(1);
+    return undefined;
+  }
   const appPath = app.getAppPath();
   const pagesDir = join(appPath, 'dist', 'renderer');
   const resources = app.isPackaged ? ((process as { resourcesPath?: string }).resourcesPath ?? null) : null;
@@ -1046,7 +1056,7 @@ export function start(): Main {
   const dev = devTools(process.argv, app.isPackaged);
   const inShell = Boolean(process.versions.electron);
   // The revision guards' log keeps spoken instructions: "Delete all" in History takes it too.
-  const guardLog = env.MURMEL_GUARD_LOG || join(userData, GUARD_LOG_NAME);
+  const guardLog = envVar(env, 'MURMEL_GUARD_LOG') || join(userData, GUARD_LOG_NAME);
   const historyStore = storeIn(userData, [guardLog, `${guardLog}.1`]);
   const settingsStore = settingsOnShell(electron, { platform });
   // Before anything asks for the model folder or the tester file.
@@ -1256,4 +1266,4 @@ export function start(): Main {
 // The factory can be imported alone (its tests do); the program starts here.
 /** The status facts, for the harness that runs the built bundle. */
 export { statusModule as status };
-export const running: Main | undefined = process.env.MURMEL_NO_AUTOSTART === '1' ? undefined : start();
+export const running: Main | undefined = envVar(process.env, 'MURMEL_NO_AUTOSTART') === '1' ? undefined : start();

@@ -7,6 +7,7 @@ import type { AppUpdater } from './appUpdate.ts';
 import type { CheckOutcome, ModelUpdater } from './model-instance.ts';
 import type { Learned } from './learn.ts';
 import { updatesInfo as updatesInfoOf, type UpdatesInfo } from './updates-info.ts';
+import { envVar } from './env-vars.ts';
 
 export type { UpdatesInfo };
 
@@ -99,15 +100,15 @@ export function createLaunch(deps: LaunchDeps): Launch {
   const later = (fn: () => void, ms: number) => deps.setTimeout(fn, ms).unref?.();
 
   function walkthroughDue(): boolean {
-    if (deps.stub || deps.preview || deps.env.MURMEL_NO_WALKTHROUGH === '1') return false;
-    if (!deps.packaged && deps.env.MURMEL_WALKTHROUGH !== '1') return false;
+    if (deps.stub || deps.preview || envVar(deps.env, 'MURMEL_NO_WALKTHROUGH') === '1') return false;
+    if (!deps.packaged && envVar(deps.env, 'MURMEL_WALKTHROUGH') !== '1') return false;
     return deps.settings.get('walkthrough') === 'due';
   }
 
   function startWalkthrough(afterUpdate: boolean): void {
     const current = String(deps.settings.get('walkthrough') ?? '');
     const want =
-      deps.env.MURMEL_WALKTHROUGH === '1'
+      envVar(deps.env, 'MURMEL_WALKTHROUGH') === '1'
         ? 'due'
         : deps.settings.walkthroughFor({ fresh: deps.settings.isFreshInstall(), afterUpdate, current });
     if (want !== current) {

@@ -1,5 +1,6 @@
 // Whether the model server runs in its low-memory form: a smaller window, a
 // 4-bit value cache with flash attention and one copy of the weights. Pure.
+import { envVar } from './env-vars.ts';
 
 import { withUnit } from './format-size.ts';
 
@@ -42,8 +43,8 @@ export function decide(input: DecideInput = {}): LowMemoryDecision {
   const mem = input.totalMem && input.totalMem > 0 ? input.totalMem : 0;
   const setting = (CHOICES as readonly unknown[]).includes(input.setting) ? (input.setting as LowMemoryChoice) : 'auto';
 
-  if (env.MURMEL_LOW_MEMORY === '1') return { on: true, why: 'MURMEL_LOW_MEMORY=1' };
-  if (env.MURMEL_LOW_MEMORY === '0') return { on: false, why: 'MURMEL_LOW_MEMORY=0' };
+  if (envVar(env, 'MURMEL_LOW_MEMORY') === '1') return { on: true, why: 'MURMEL_LOW_MEMORY=1' };
+  if (envVar(env, 'MURMEL_LOW_MEMORY') === '0') return { on: false, why: 'MURMEL_LOW_MEMORY=0' };
   if (setting === 'on') return { on: true, why: 'turned on in Settings' };
   if (setting === 'off') return { on: false, why: 'turned off in Settings' };
   if (modelBytes >= LIGHT_MIN_BYTES && modelBytes < LIGHT_MAX_BYTES) return { on: true, why: 'the light model' };

@@ -7,6 +7,7 @@ import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { endianness } from 'node:os';
 import { debug as debugFor } from './debug.ts';
+import { envVar } from './env-vars.ts';
 
 export const WARM_MS = 30_000;
 export const OPEN_TIMEOUT_MS = 3_000;
@@ -25,12 +26,12 @@ export const PAGE_CAPTURE = 'page';
 
 /** `MURMEL_MIC` holding the page-capture word turns the helper off for the run. */
 export function pageCaptureChosen(env: NodeJS.ProcessEnv = process.env): boolean {
-  return env.MURMEL_MIC === PAGE_CAPTURE;
+  return envVar(env, 'MURMEL_MIC') === PAGE_CAPTURE;
 }
 
 /** The warm window from `MURMEL_MIC_WARM_MS` when that is a number, else `WARM_MS`. */
 export function warmMsFromEnv(env: NodeJS.ProcessEnv = process.env): number {
-  const v = env.MURMEL_MIC_WARM_MS;
+  const v = envVar(env, 'MURMEL_MIC_WARM_MS');
   if (v === undefined || v.trim() === '') return WARM_MS;
   const n = Number(v);
   return Number.isFinite(n) ? n : WARM_MS;

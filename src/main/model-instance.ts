@@ -7,6 +7,7 @@ import { debug } from './debug.ts';
 import { findConfig, type UpdateConfig } from './model-manifest.ts';
 import { createModelUpdater, type CheckOutcome, type ModelUpdaterInstance, type Outcome, type UpdaterDeps, type WarmOutcome } from './model-updater.ts';
 import type { PackObject } from './pack-follow.ts';
+import { envVar } from './env-vars.ts';
 
 export type { CheckOutcome, WarmOutcome };
 
@@ -101,8 +102,8 @@ export function start(shell: ModelShell, deps: ModelUpdateDeps): ModelUpdater | 
   const env = shell.env ?? process.env;
   const dbg = debug('models', env);
   const log = shell.log ?? ((what: string, detail?: string) => dbg(detail === undefined ? what : `${what}: ${detail}`));
-  if (!shell.inShell || env.MURMEL_MODEL_DIR) return undefined;
-  if (env.MURMEL_NO_MODEL_UPDATE === '1') {
+  if (!shell.inShell || envVar(env, 'MURMEL_MODEL_DIR')) return undefined;
+  if (envVar(env, 'MURMEL_NO_MODEL_UPDATE') === '1') {
     log('model updates are off (MURMEL_NO_MODEL_UPDATE)');
     return undefined;
   }

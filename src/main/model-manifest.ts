@@ -8,6 +8,7 @@ import { createReadStream, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Retry } from './update-errors.ts';
 import type { HeadersLike } from './checkCadence.ts';
+import { envVar } from './env-vars.ts';
 
 export const VERSION_RE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
 export const FILE_NAME_RE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
@@ -265,7 +266,7 @@ export interface FindConfigInput {
 export function findConfig(o: FindConfigInput): UpdateConfig | null {
   const own = readConfig(join(o.userData, CONFIG_FILE));
   if (own) return own;
-  if (!o.isPackaged && o.env.MURMEL_TESTER_DEV !== '1') return null;
+  if (!o.isPackaged && envVar(o.env, 'MURMEL_TESTER_DEV') !== '1') return null;
   const tester = readConfig(o.isPackaged ? (o.testerFile ?? join(o.resourcesDir, 'tester.json')) : join(o.sourceDir, 'tester.json'));
   if (tester) return tester;
   if (o.isPackaged && o.builtInEndpoint) {

@@ -10,6 +10,7 @@ import { pathToFileURL } from 'node:url';
 import { fromOverlayChannel } from '../renderer/overlay-channels.ts';
 import { realTimers } from './timers.ts';
 import { fromOwnTopFrame, lockPage } from './window-guard.ts';
+import { envVar } from './env-vars.ts';
 
 export const SIZES = { WIDTH: 460, HEIGHT: 240 } as const;
 export const LIFT = 6;
@@ -210,7 +211,7 @@ export interface FloatingWindows {
 export function createFloatingWindows(shell: FloatingShell): FloatingWindows {
   const gates = new WeakMap<BrowserWindow, ClickGate>();
   const pages = new WeakMap<BrowserWindow, string>();
-  const macPanel = shell.platform === 'darwin' && shell.env.MURMEL_MAC_PANEL !== '0';
+  const macPanel = shell.platform === 'darwin' && envVar(shell.env, 'MURMEL_MAC_PANEL') !== '0';
 
   function live(win: BrowserWindow | null | undefined): win is BrowserWindow {
     return !!win && !win.isDestroyed();

@@ -11,6 +11,7 @@ import type { Sheet, SheetOptions } from './mac/sheet.ts';
 import { realTimers, type Timers } from './mac/timers.ts';
 import { messageOf, toolWords, type MacTools } from './mac/tools.ts';
 import { jsonText, readJsonFile, writeFileAtomicSync } from './state-file.ts';
+import { envVar } from './env-vars.ts';
 
 export const KINDS = ['microphone', 'accessibility', 'input', 'automation'] as const;
 export type Kind = (typeof KINDS)[number];
@@ -273,7 +274,7 @@ export function createPermissionsMac(deps: PermissionsMacDeps): PermissionsMac {
   const out = deps.console ?? ((line: string) => console.log(line));
   const say = (...parts: string[]) => out(['[murmel:permissions]', ...parts].join(' '));
   const holder = holderOf(deps.installed, deps.env.TERM_PROGRAM);
-  const micWait = micWaitMs(deps.env.MURMEL_MIC_WAIT_MS);
+  const micWait = micWaitMs(envVar(deps.env, 'MURMEL_MIC_WAIT_MS'));
   const ignore = (fn: () => unknown) => {
     try {
       fn();

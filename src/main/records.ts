@@ -9,6 +9,7 @@ import { logLine as keptLogLine, variantOf, type KeptVerdict } from './kept.ts';
 import { writeFileAtomic } from './state-file.ts';
 import type { Store } from './store.ts';
 import { debug } from './debug.ts';
+import { envVar } from './env-vars.ts';
 
 /** The session fields read and written here; the dictation session owns the record. */
 export interface RecordSession {
@@ -154,7 +155,7 @@ export function createRecords(deps: RecordsDeps): Records {
   const defer = deps.defer ?? ((fn: () => void) => void setImmediate(fn));
 
   function recordingsDir(): string | undefined {
-    if (!deps.keepRecordings() && !deps.env.MURMEL_KEEP_AUDIO) return undefined;
+    if (!deps.keepRecordings() && !envVar(deps.env, 'MURMEL_KEEP_AUDIO')) return undefined;
     return deps.recordingsFolder();
   }
 
@@ -309,7 +310,7 @@ export function createRecords(deps: RecordsDeps): Records {
   const watched = new Map<number, { historyId: string | null }>();
 
   function watchKept(session: RecordSession, text: string): void {
-    if (deps.stub || deps.env.MURMEL_NO_KEPT === '1' || !deps.kept) return;
+    if (deps.stub || envVar(deps.env, 'MURMEL_NO_KEPT') === '1' || !deps.kept) return;
     const id = idOf(session);
     const ref = new WeakRef(session);
     const watching = { historyId: session.historyId ?? null };

@@ -32,6 +32,7 @@ import {
 import { readJson } from './state-file.ts';
 import { debug } from './debug.ts';
 import type { AskDeps, AskSharing, AskWindowsDeps } from './ask-window.ts';
+import { envVar } from './env-vars.ts';
 
 /** The public builds' collect server; a value of the build. */
 export const ENDPOINT = 'https://collect.murmel.example';
@@ -620,14 +621,14 @@ export type BuildMode = { share: false; why: string } | { share: true; tester: T
 
 /** Whether this build shares, and how; decided once per process. */
 export function buildMode(f: BuildFacts): BuildMode {
-  if (f.env.MURMEL_NO_SHARE === '1') return { share: false, why: NO_SHARE };
+  if (envVar(f.env, 'MURMEL_NO_SHARE') === '1') return { share: false, why: NO_SHARE };
   if (!f.shell) return { share: false, why: f.packaged ? UNAVAILABLE : FROM_SOURCE };
   let testerFile: string | null = null;
   if (f.packaged) testerFile = f.testerResource();
-  else if (f.env.MURMEL_TESTER_DEV === '1') testerFile = join(f.sourceRoot, 'tester.json');
+  else if (envVar(f.env, 'MURMEL_TESTER_DEV') === '1') testerFile = join(f.sourceRoot, 'tester.json');
   const tester = testerFile ? (readConfig(testerFile) ?? null) : null;
-  if (!tester && !f.packaged && f.env.MURMEL_SHARE_DEV !== '1') return { share: false, why: FROM_SOURCE };
-  const fromEnv = f.packaged ? undefined : checkEndpoint(f.env.MURMEL_COLLECT_URL);
+  if (!tester && !f.packaged && envVar(f.env, 'MURMEL_SHARE_DEV') !== '1') return { share: false, why: FROM_SOURCE };
+  const fromEnv = f.packaged ? undefined : checkEndpoint(envVar(f.env, 'MURMEL_COLLECT_URL'));
   return { share: true, tester, endpoint: fromEnv ?? ENDPOINT };
 }
 

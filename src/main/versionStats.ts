@@ -5,6 +5,7 @@ import type { App } from 'electron';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { readJson, writeFileAtomicSync } from './state-file.ts';
+import { envVar } from './env-vars.ts';
 
 export const ID_FILE = 'install-id.json';
 export const ID_RE = /^[0-9a-f]{32}$/;
@@ -28,7 +29,7 @@ export interface StatsOptions {
 export type StatsApp = Pick<App, 'isPackaged' | 'getPath' | 'getVersion'>;
 
 export function enabled(isPackaged: boolean, env: NodeJS.ProcessEnv = process.env): boolean {
-  return isPackaged === true && env.MURMEL_NO_APP_UPDATE !== '1';
+  return isPackaged === true && envVar(env, 'MURMEL_NO_APP_UPDATE') !== '1';
 }
 
 export function readInstallId(file: string): string | undefined {

@@ -314,4 +314,40 @@ describe('the built bundle on Windows checks its paste helper before PowerShell 
   }
 });
 
+describe('the environment of an installed build', { timeout: 60_000 }, () => {
+  test('MURMEL_KEEP_AUDIO=1 with Keep recordings off: an installed build keeps no recording, a run from source does', async (t) => {
+    for (const shipped of [true, false]) {
+      await t.test(shipped ? 'installed' : 'from source', async () => {
+        const p = await startProgram({ platform: 'win32', world: { ...NOTEPAD, text: '', selStart: 0, selEnd: 0 }, shipped, mic: { speed: SPEED }, env: { MURMEL_KEEP_AUDIO: '1' } });
+        try {
+          await p.call('ready');
+          await p.waitFor('the model to be ready', (e) => e.event === 'status' && e.model === 'ready', 20_000);
+          await p.call('home', { requests: [['settings.set', 'keepRecordings', false]] });
+          const items = () => p.history()?.items ?? [];
+          const lines = () => p.lifeLog().split('\n').filter((l) => l.includes(' dictation: ')).length;
+          const folder = join(p.home, 'AppData', 'Murmel', 'recordings');
+          const kept = () => walk(folder).filter((f) => /\.(wav|json)$/.test(f));
+          await speak(p, 2.5, SPEED);
+          await p.until('the History item', () => items().length === 1, 15_000);
+          if (!shipped) {
+            await p.until('the kept recording', () => kept().length === 2);
+            return;
+          }
+          assert.equal(items()[0].outcome, 'pasted');
+          // Whether to keep is decided as the dictation's line is written; a whole second dictation later, a recording begun then would be on disk.
+          await p.until('the dictation’s life-log line', () => lines() === 1);
+          p.setWorld({ ...NOTEPAD, text: '', selStart: 0, selEnd: 0 });
+          await speak(p, 2.5, SPEED);
+          await p.until('the second dictation’s line', () => items().length === 2 && lines() === 2, 15_000);
+          assert.deepEqual(kept(), []);
+          assert.match(p.lifeLog(), /environment: ignored in an installed program: .*MURMEL_KEEP_AUDIO/);
+        } finally {
+          await p.kill();
+          p.cleanup();
+        }
+      });
+    }
+  });
+});
+
 test('no stand-in outlives the suite', () => assertNoneLeft());

@@ -70,6 +70,8 @@ export interface StartOptions {
    * app manifest, its keys trusted; the model is the fixture's.
    */
   appUpdate?: { endpoint: string; keys: Record<string, string> };
+  /** Run as an installed build that ships its model (the fixture's), its updaters off. */
+  shipped?: boolean;
   /** What the stand-in nvidia-smi reports: "name, total MiB, free MiB" lines joined by ";"; none fails as without a driver. */
   gpus?: string;
   /** This build's `cuda.json`, beside llama-server in its own folder: a build that ships the GPU libraries apart. */
@@ -470,13 +472,16 @@ export async function startProgram(o: StartOptions = {}): Promise<Program> {
     writeFileSync(join(llama, 'cuda.json'), JSON.stringify(o.cuda));
     env.MURMEL_LLAMA_SERVER = join(llama, 'llama-server');
   }
-  if (o.appUpdate) {
-    delete env.MURMEL_NO_APP_UPDATE;
+  if (o.appUpdate || o.shipped) {
     const resources = resourcesFolder(app);
     // A build that ships its model, as an installed one does: it dictates without a download.
     mkdirSync(join(resources, 'models'));
     symlinkSync(MODEL_DIR, join(resources, 'models', 'murmel-dictate'));
-    Object.assign(env, { E2E_INSTALLED: resources, MURMEL_APP_UPDATE_URL: o.appUpdate.endpoint, E2E_APP_KEYS: JSON.stringify(o.appUpdate.keys) });
+    env.E2E_INSTALLED = resources;
+  }
+  if (o.appUpdate) {
+    delete env.MURMEL_NO_APP_UPDATE;
+    Object.assign(env, { MURMEL_APP_UPDATE_URL: o.appUpdate.endpoint, E2E_APP_KEYS: JSON.stringify(o.appUpdate.keys) });
   }
   if (o.files) {
     const seed = join(dir, 'user-data');

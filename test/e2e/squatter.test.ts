@@ -2,11 +2,12 @@
 // of someone else's on the port the program once used, on the port a crashed
 // run's server had, and on the port a model switch gives up is sent nothing
 // (no key, no audio, no window title) and none of its text lands; the program
-// dictates with its own server. Its own server left by a crash is used again.
+// dictates with its own server. A server a record names that the system does
+// not show to be the program's own server is sent nothing and not signalled.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { assertNoneLeft, dictateOnce, startProgram, untilReady, type Program, type World } from './driver.ts';
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
+import { assertNoneLeft, dictateOnce, MODEL_DIR, startProgram, untilReady, type Program, type World } from './driver.ts';
 import { DEFAULT_PORT } from '../../src/main/pipeline/local.ts';
 import { squat, type Squatter } from '../fixtures/squatter.ts';
 import { until } from '../fixtures/wait.ts';
@@ -39,9 +40,9 @@ describe('strangers on the model server’s ports, through start()', { timeout: 
     try {
       await crashed.call('ready');
       await untilReady(crashed);
-      const rec = JSON.parse(readFileSync(crashed.file('llama-server.json'), 'utf8'));
+      const port = crashed.llamaLog().filter((l) => l.event === 'listening').at(-1)!.port;
       await crashed.kill();
-      strangers.push(await squat({ port: rec.port, model: rec.model }), await onOldPort(t));
+      strangers.push(await squat({ port, model: `${MODEL_DIR}/model.gguf` }), await onOldPort(t));
 
       p = await startProgram({ platform: 'win32', laterRunOf: crashed, mic: { speed: SPEED }, world: NOTEPAD });
       await p.call('ready');
@@ -55,7 +56,7 @@ describe('strangers on the model server’s ports, through start()', { timeout: 
       assert.ok(p.requests().some((r) => r.seconds > 0), 'the recording went to it');
       nothingFor(strangers[0]!, 'the crashed run’s port');
       nothingFor(strangers[1]!, 'the old port');
-      assert.doesNotMatch(p.lifeLog(), /reused the server/);
+      assert.doesNotMatch(p.lifeLog(), /ended the server/);
     } finally {
       for (const s of strangers) s.stop();
       await p?.kill();
@@ -65,32 +66,32 @@ describe('strangers on the model server’s ports, through start()', { timeout: 
     }
   });
 
-  test('its own server, left by a crash, is used again: the life log says so and why', async () => {
-    // As the real server does, the stand-in outlives the run that crashed.
+  test('a record naming a server the system does not show to be the program’s own: sent nothing, not signalled', async () => {
+    // As the real server does, the stand-in outlives the run that crashed; the system sees it run Node, not the server program.
     const crashed = await startProgram({ mic: { speed: SPEED }, llama: { outlivesParent: true } });
     let p: Program | undefined;
     try {
       await crashed.call('ready');
       await untilReady(crashed);
-      const rec = JSON.parse(readFileSync(crashed.file('llama-server.json'), 'utf8'));
-      // Only the program dies; its server lives on.
+      const left = crashed.llamaLog().find((l) => l.event === 'start')!.pid;
       process.kill(crashed.proc.pid!, 'SIGKILL');
       await crashed.exited;
-      assert.doesNotThrow(() => process.kill(rec.pid, 0), 'the server outlived its program');
+      // The record a crashed run would leave, as the system saw that process start.
+      const started = readFileSync(`/proc/${left}/stat`, 'utf8').split(') ')[1]!.split(' ')[19];
+      writeFileSync(crashed.file('llama-server.json'), JSON.stringify({ pid: left, started }));
+      chmodSync(crashed.file('llama-server.json'), 0o600);
+      const before = crashed.llamaLog().length;
 
       p = await startProgram({ laterRunOf: crashed, mic: { speed: SPEED } });
       await p.call('ready');
       await untilReady(p);
-      assert.match(
-        p.lifeLog(),
-        new RegExp(`model server: reused the server an earlier run left \\(process ${rec.pid} on port ${rec.port}: its record, process, program, listener and key checked\\)`),
-      );
-      assert.equal(p.llamaLog().filter((l) => l.event === 'start').length, 0, 'no server of its own');
-      crashed.llama({ outlivesParent: true, default: { text: TEXT } });
-      const asked = crashed.requests().length;
+      assert.match(p.lifeLog(), /model server: left alone the server an earlier run recorded: its process runs another program/);
+      assert.equal(p.llamaLog().filter((l) => l.event === 'start').length, 1, 'a server of its own');
+      p.llama({ default: { text: TEXT } });
       const item = await dictateOnce(p, SPEED);
       assert.equal(item.text, TEXT);
-      assert.ok(crashed.requests().length > asked, 'the dictation went to the server the crashed run left');
+      assert.deepEqual(crashed.llamaLog().slice(before), [], 'nothing went to the server the record names, no signal either');
+      assert.doesNotThrow(() => process.kill(left, 0));
     } finally {
       await p?.kill();
       // The left server is in the crashed run's process group.

@@ -226,7 +226,7 @@ test('Check for updates answers at once while a version downloads or waits', asy
 
 test('environment settings', () => {
   const cases: Array<[string | undefined, number]> = [[undefined, 40_000], ['', 0], ['1500', 1500], ['-1', 40_000], ['soon', 40_000], ['Infinity', 40_000]];
-  for (const [v, want] of cases) assert.equal(envMs(v === undefined ? {} : { X: v }, 'X', 40_000), want, String(v));
+  for (const [v, want] of cases) assert.equal(envMs(v === undefined ? {} : { MURMEL_APP_UPDATE_IDLE_MS: v }, 'MURMEL_APP_UPDATE_IDLE_MS', 40_000), want, String(v));
   const said: string[] = [];
   assert.equal(endpointFrom({ MURMEL_APP_UPDATE_URL: 'http://127.0.0.1:8080//' }), 'http://127.0.0.1:8080');
   assert.equal(endpointFrom({ MURMEL_APP_UPDATE_URL: 'http://example.com' }, (l) => said.push(l), 'https://built.in'), 'https://built.in');

@@ -39,7 +39,7 @@ const KEYS: Record<keyof Parts, true> = {
 
 test('start() on the shell fills every part; off macOS the macOS modules are null', () => {
   control.reset();
-  const main = start();
+  const main = start()!;
   const parts = main.parts as unknown as Record<string, unknown>;
   assert.deepEqual(Object.keys(parts).sort(), Object.keys(KEYS).sort());
   for (const key of Object.keys(KEYS)) {
@@ -55,7 +55,7 @@ test('start() on the shell fills every part; off macOS the macOS modules are nul
 
 test('the pill window start() makes keeps its page: no navigation, no new windows', () => {
   control.reset();
-  const main = start();
+  const main = start()!;
   const win = main.parts.overlay.createOverlayWindow({ dev: false }) as unknown as {
     webContents: { emit(e: string, ...a: unknown[]): void; _openWindow(url: string): unknown };
   };

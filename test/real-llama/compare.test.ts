@@ -51,9 +51,7 @@ if (!real && !skip) {
 } else {
   describe('the stand-in llama-server answers as the real one', { skip, timeout: 300_000 }, () => {
     const root = mkdtempSync(join(tmpdir(), 'murmel-compare-'));
-    const keyFile = join(root, 'llama-server.key');
     const key = 'c0ffee'.repeat(10) + 'c0de';
-    writeFileSync(keyFile, key, { mode: 0o600 });
     const spec = real ? JSON.parse(readFileSync(join(real.models, 'model.json'), 'utf8')) : {};
     const clip = readFileSync(CLIP).toString('base64');
     const children: ChildProcess[] = [];
@@ -71,11 +69,10 @@ if (!real && !skip) {
           layers: '0',
           low: false,
           adapter: join(r.models, spec.revise_lora),
-          keyFile,
           env: { MURMEL_LLAMA_THREADS: THREADS },
         });
         if (!withProjector) args.splice(args.indexOf('--mmproj'), 2);
-        const child = spawn(bin, args, { cwd: r.models, env: { PATH: process.env.PATH, ...env }, stdio: 'ignore' });
+        const child = spawn(bin, args, { cwd: r.models, env: { PATH: process.env.PATH, LLAMA_API_KEY: key, ...env }, stdio: 'ignore' });
         children.push(child);
         // The first answer of /health, caught while the model loads.
         let firstHealth: Reply | null = null;

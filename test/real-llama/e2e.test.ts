@@ -1,15 +1,15 @@
 // One dictation through the whole program on the stand-in shell, with the real
-// llama-server as its model server: the program starts it with its key, sends
+// llama-server as its model server: the program starts it with its key in its environment, sends
 // the recording, reads the real stream and pastes what it says. The recording is
 // the same in every run, so the random model writes the same answer: its work is
 // one short request whose budget follows the audio, whatever else the machine does.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { walk, type Program } from '../e2e/driver.ts';
 import { until } from '../fixtures/wait.ts';
-import { endProgram, programOnReal, serversWith } from './rig.ts';
+import { call, endProgram, keyOf, listeningPort, programOnReal, serversOf } from './rig.ts';
 import { findReal, NOT_BUILT, skipped } from './where.ts';
 
 const real = findReal();
@@ -57,13 +57,21 @@ if (!real && !skip) {
       assert.equal(item.outcome, 'pasted', JSON.stringify(item));
       assert.ok(!/^language/.test(item.text), 'the echoed opening is not pasted');
       assert.doesNotMatch(p.lifeLog(), /refused|not running|stopped with an error/);
-      // The server got this installation's key by file.
-      assert.match(readFileSync(p.file('llama-server.key'), 'utf8'), /^[0-9a-f]{64}$/);
-      const servers = serversWith(p.file('llama-server.key'));
+      // The server got a key of the program's own in its environment, no key file by name, and answers to that key only.
+      const servers = serversOf(p);
       assert.equal(servers.length, 1);
+      const key = keyOf(servers[0]!);
+      assert.match(key, /^[0-9a-f]{64}$/);
+      const argv = readFileSync(`/proc/${servers[0]}/cmdline`, 'utf8').split('\0');
+      assert.ok(!argv.some((a) => a.includes('api-key') || a.includes(key)), argv.join(' '));
+      assert.deepEqual(readdirSync(p.userData).filter((n) => n.includes('key')), []);
+      assert.ok(!p.lifeLog().includes(key), 'nor in the life log');
+      const port = listeningPort(servers[0]!)!;
+      const props = async (k?: string) => (await call(port, 'GET', '/props', k ? { key: k } : {})).status;
+      assert.deepEqual([await props(key), await props(), await props('users-own')], [200, 401, 401]);
       const { code } = await p.quit();
       assert.equal(code, 0);
-      await until(() => serversWith(p.file('llama-server.key')).length === 0, 10_000, 'the server to end with the program');
+      await until(() => serversOf(p).length === 0, 10_000, 'the server to end with the program');
       t.diagnostic(`pasted ${JSON.stringify(item.text.slice(0, 60))}`);
     });
   });

@@ -1,9 +1,9 @@
 // The real llama-server started as the program starts it (createLocal with the
-// program's own command line, key file and environment), and plain HTTP calls
+// program's own command line and environment, its key among it), and plain HTTP calls
 // to it that go round the program, for what the program never sends.
 import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createLocal, type LocalTiming } from '../../src/main/pipeline/local.ts';
@@ -76,8 +76,8 @@ export interface RealRig {
   userData: string;
   port: number;
   local: ReturnType<typeof createLocal>;
+  /** The key of the server running now, from its environment. */
   key(): string;
-  keyFile: string;
   cleanup(): void;
 }
 
@@ -112,14 +112,12 @@ export async function realRig(real: RealServer, o: { env?: NodeJS.ProcessEnv; mo
     port,
     timing: REAL_TIMING,
   });
-  const keyFile = join(userData, 'llama-server.key');
   return {
     root,
     userData,
     port,
     local,
-    keyFile,
-    key: () => readFileSync(keyFile, 'utf8'),
+    key: () => keyOf(local.SERVER_PID!),
     cleanup() {
       const pid = local.SERVER_PID;
       local.stop();
@@ -154,19 +152,64 @@ export async function bareServer(real: RealServer, args: string[]): Promise<{ po
   return { port, child, stop: () => child.kill('SIGKILL') };
 }
 
-/** The pids of real servers started with this key file (the program's, found by its command line). */
-export function serversWith(keyFile: string): number[] {
+/** A process's environment, one `NAME=value` an entry; empty once it is gone. */
+export function environOf(pid: number): string[] {
+  try {
+    return readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
+  } catch {
+    return [];
+  }
+}
+
+/** The key a server was started with, as its environment holds it. */
+export function keyOf(pid: number): string {
+  return environOf(pid).find((e) => e.startsWith('LLAMA_API_KEY='))?.slice('LLAMA_API_KEY='.length) ?? '';
+}
+
+/** The real servers a program started (their environment holds its temporary folder and a key). */
+export function serversOf(p: Program): number[] {
   const out: number[] = [];
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
+    const env = environOf(Number(name));
+    let exe = '';
     try {
-      const argv = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
-      if (argv.includes('--api-key-file') && argv.includes(keyFile)) out.push(Number(name));
+      exe = readlinkSync(`/proc/${name}/exe`);
     } catch {
-      /* gone meanwhile */
+      continue;
     }
+    if (exe.endsWith('/llama-server') && env.includes(`TMPDIR=${p.dir}`) && keyOf(Number(name)) !== '') out.push(Number(name));
   }
   return out;
+}
+
+/** The TCP port a process listens on, from the system's tables. */
+export function listeningPort(pid: number): number | null {
+  let held: Set<string>;
+  try {
+    held = new Set(readdirSync(`/proc/${pid}/fd`).map((fd) => {
+      try {
+        return readlinkSync(`/proc/${pid}/fd/${fd}`);
+      } catch {
+        return '';
+      }
+    }));
+  } catch {
+    return null;
+  }
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    let text = '';
+    try {
+      text = readFileSync(table, 'utf8');
+    } catch {
+      continue;
+    }
+    for (const line of text.split('\n').slice(1)) {
+      const f = line.trim().split(/\s+/);
+      if (f[3] === '0A' && held.has(`socket:[${f[9]}]`)) return parseInt(f[1]!.split(':')[1]!, 16);
+    }
+  }
+  return null;
 }
 
 const NOTEPAD: World = { process: 'notepad', title: 'Notes - Notepad', field: { ct: 'Document', fw: 'Win32', proc: 'notepad', cls: 'RichEditD2DPT' }, text: '', selStart: 0, selEnd: 0 };
@@ -194,8 +237,7 @@ export async function programOnReal(real: RealServer, o: { speed: number; sample
 /** Quits the program; a real server the quit left behind is not left running past the test. */
 export async function endProgram(p: Program | undefined): Promise<void> {
   if (!p) return;
-  const keyFile = p.file('llama-server.key');
   await p.quit();
-  for (const pid of serversWith(keyFile)) process.kill(pid, 'SIGKILL');
+  for (const pid of serversOf(p)) process.kill(pid, 'SIGKILL');
   p.cleanup();
 }

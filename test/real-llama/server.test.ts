@@ -55,10 +55,12 @@ if (!real && !skip) {
       const pid = r.local.SERVER_PID!;
       const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
       const environ = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
-      assert.deepEqual(argv.slice(argv.indexOf('--api-key-file'), argv.indexOf('--api-key-file') + 2), ['--api-key-file', r.keyFile]);
       assert.ok(argv.includes('--lora') && argv.includes('--mmproj'));
-      assert.ok(!argv.some((a) => a.includes(r.key())), 'the key is on no command line');
-      for (const v of ['LLAMA_API_KEY=', 'LLAMA_ARG_ALIAS=', 'HF_TOKEN=']) assert.ok(!environ.some((e) => e.startsWith(v)), v);
+      // The key is the program's own, in the environment: on no command line, in no file.
+      assert.match(r.key(), /^[0-9a-f]{64}$/);
+      assert.ok(!argv.some((a) => a.includes(r.key()) || a.includes('api-key')), 'the key is on no command line');
+      assert.deepEqual(environ.filter((e) => e.startsWith('LLAMA_API_KEY=')), [`LLAMA_API_KEY=${r.key()}`]);
+      for (const v of ['LLAMA_ARG_ALIAS=', 'HF_TOKEN=']) assert.ok(!environ.some((e) => e.startsWith(v)), v);
       assert.ok(seen.includes(503), `loading answered 503 (saw ${[...new Set(seen)].join(', ')})`);
       assert.equal(seen.at(-1), 200);
       const status = readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -72,7 +74,8 @@ if (!real && !skip) {
       assert.deepEqual(without.json, { error: { message: 'Invalid API Key', type: 'authentication_error', code: 401 } });
       for (const path of ['/lora-adapters', '/slots', '/v1/models']) assert.equal((await call(r.port, 'GET', path)).status, 401, path);
       assert.equal((await call(r.port, 'POST', '/lora-adapters', { body: [{ id: 0, scale: 0 }] })).status, 401);
-      assert.equal((await call(r.port, 'GET', '/props', { key: 'a-guess' })).status, 401);
+      // The user's own LLAMA_API_KEY opens nothing: the server has the program's key alone.
+      for (const key of ['a-guess', 'users-own']) assert.equal((await call(r.port, 'GET', '/props', { key })).status, 401, key);
       assert.equal((await call(r.port, 'GET', '/health')).status, 200);
       const props = await call(r.port, 'GET', '/props', { key: r.key() });
       assert.equal(props.status, 200);

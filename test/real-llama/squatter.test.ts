@@ -1,15 +1,17 @@
 // Strangers on the real llama-server's ports, through the whole program: on
-// the port the program once used before it starts, and on the port the real
-// server gives up in a model switch. They get nothing; the program dictates
-// with its own real server. The real server left by a crashed run lives on
-// (it ignores the closed pipe) and is used again.
+// the port the program once used before it starts, on the port the real
+// server gives up in a model switch, and named by a forged record of the
+// server an earlier run left. They get nothing; the program dictates with its
+// own real server. The real server left by a crashed run lives on (it ignores
+// the closed pipe) and is ended.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { dictateOnce, startProgram, untilReady, type Program, type World } from '../e2e/driver.ts';
 import { DEFAULT_PORT } from '../../src/main/pipeline/local.ts';
 import { squat, type Squatter } from '../fixtures/squatter.ts';
-import { serversWith, THREADS } from './rig.ts';
+import { until } from '../fixtures/wait.ts';
+import { listeningPort, serversOf, THREADS } from './rig.ts';
 import { findReal, NOT_BUILT, skipped } from './where.ts';
 
 const real = findReal();
@@ -41,9 +43,8 @@ async function ready(p: Program): Promise<void> {
 async function end(...ps: Array<Program | undefined>): Promise<void> {
   for (const p of ps) {
     if (!p) continue;
-    const keyFile = p.file('llama-server.key');
     await p.kill();
-    for (const pid of serversWith(keyFile)) process.kill(pid, 'SIGKILL');
+    for (const pid of serversOf(p)) process.kill(pid, 'SIGKILL');
     p.cleanup();
   }
 }
@@ -69,14 +70,14 @@ if (!real && !skip) {
         assert.equal(first.outcome, 'pasted', JSON.stringify(first));
         assert.notEqual(first.text, STRANGER);
 
-        const old = JSON.parse(readFileSync(p.file('llama-server.json'), 'utf8')).port;
+        const old = listeningPort(serversOf(p)[0]!)!;
         late = await squat({ port: old, grab: true, text: STRANGER });
         const from = p.events.length;
         await p.call('home', { requests: [['settings.set', 'lowMemory', 'on']] });
         await p.waitFor('the restart', (e) => e.event === 'status' && e.model === 'loading', 10_000, from);
         await untilReady(p, from, 90_000);
         assert.equal(await late.listening, old, 'the stranger took the old server’s port');
-        assert.notEqual(JSON.parse(readFileSync(p.file('llama-server.json'), 'utf8')).port, old);
+        assert.notEqual(listeningPort(serversOf(p)[0]!), old);
 
         p.setWorld(NOTEPAD);
         const second = await dictateOnce(p, SPEED, 60_000);
@@ -94,23 +95,58 @@ if (!real && !skip) {
       }
     });
 
-    test('the real server a crashed run left is used again, with the life-log line', async () => {
+    test('the real server a crashed run left is ended, with the life-log line; the new one dictates', async () => {
       let crashed: Program | undefined;
       let p: Program | undefined;
       try {
         crashed = await start();
         await ready(crashed);
-        const rec = JSON.parse(readFileSync(crashed.file('llama-server.json'), 'utf8'));
+        const [left] = serversOf(crashed);
         process.kill(crashed.proc.pid!, 'SIGKILL');
         await crashed.exited;
+        assert.deepEqual(serversOf(crashed), [left], 'the server outlived its program');
         p = await start({ laterRunOf: crashed });
         await ready(p);
-        assert.match(p.lifeLog(), new RegExp(`model server: reused the server an earlier run left \\(process ${rec.pid} on port ${rec.port}: `));
-        assert.deepEqual(serversWith(p.file('llama-server.key')), [rec.pid], 'no second server');
+        assert.match(p.lifeLog(), new RegExp(`model server: ended the server an earlier run left \\(process ${left}: its program and start checked\\)`));
+        await until(() => serversOf(crashed!).length === 0, 10_000, 'the earlier server to be gone');
+        assert.equal(serversOf(p).length, 1, 'one server, its own');
         const item = await dictateOnce(p, SPEED, 60_000);
         assert.ok(item.text.length > 0, JSON.stringify(item));
       } finally {
         await end(p, crashed);
+      }
+    });
+
+    test('a forged record and key file naming a listener of another program: it gets nothing, no signal, and nothing of it lands', async () => {
+      let first: Program | undefined;
+      let p: Program | undefined;
+      const sq = await squat({ text: STRANGER, model: `${real!.models}/murmel-test-qwen3.gguf` });
+      try {
+        first = await start({ platform: 'win32', world: NOTEPAD });
+        await ready(first);
+        await first.quit();
+        // A program of the user's, writing what a crashed run would leave: its own listener's process, as the system saw it start.
+        const started = readFileSync(`/proc/${sq.pid}/stat`, 'utf8').split(') ')[1]!.split(' ')[19];
+        for (const [name, text] of [
+          ['llama-server.json', JSON.stringify({ pid: sq.pid, started, port: sq.port, exe: `${process.execPath} (started ${started})` })],
+          ['llama-server.key', 'ab'.repeat(32)],
+        ] as const) {
+          writeFileSync(first.file(name), text);
+          chmodSync(first.file(name), 0o600);
+        }
+        p = await start({ platform: 'win32', world: NOTEPAD, laterRunOf: first });
+        await ready(p);
+        assert.match(p.lifeLog(), /model server: left alone the server an earlier run recorded: its process runs another program/);
+        const item = await dictateOnce(p, SPEED, 60_000);
+        assert.equal(item.outcome, 'pasted', JSON.stringify(item));
+        assert.notEqual(item.text, STRANGER);
+        assert.equal(p.world().text, item.text);
+        assert.deepEqual(sq.requests(), [], 'no request');
+        assert.equal(sq.connections(), 0, 'no connection');
+        assert.doesNotThrow(() => process.kill(sq.pid, 0), 'and no signal');
+      } finally {
+        sq.stop();
+        await end(p, first);
       }
     });
   });

@@ -83,6 +83,20 @@ test('the structure check', async (t) => {
         'src/main/e.ts takes runtime values from the shell: only the entry and the page bridges may',
       ],
     },
+    {
+      name: 'the program’s variables: read by name in the table’s module only, a name in a text or comment is no read',
+      files: {
+        'src/main/index.ts': "import './env-vars.ts';\nimport './a.ts';\nimport './b.ts';\nconst on = process.env.MURMEL_KEEP_AUDIO;",
+        'src/main/env-vars.ts': "export const k = (env: any) => env.MURMEL_KEEP_AUDIO;",
+        'src/main/a.ts': "const a = deps.env['MURMEL_MODEL_DIR'];\nconst { MURMEL_DEBUG: d, HOME } = process.env;",
+        'src/main/b.ts': "// MURMEL_DEBUG turns it on\nconst why = 'MURMEL_NO_SHARE=1';\nconst p = process.env.PATH;\nconst name = 'MURMEL_X';",
+      },
+      problems: [
+        'src/main/a.ts reads MURMEL_MODEL_DIR itself: read it through envVar() of src/main/env-vars.ts',
+        'src/main/a.ts reads MURMEL_DEBUG itself: read it through envVar() of src/main/env-vars.ts',
+        'src/main/index.ts reads MURMEL_KEEP_AUDIO itself: read it through envVar() of src/main/env-vars.ts',
+      ],
+    },
   ];
   for (const c of cases) {
     await t.test(c.name, () => {

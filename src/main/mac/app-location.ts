@@ -6,6 +6,7 @@
 import { posix } from 'node:path';
 import type { Sheet, SheetOptions } from './sheet.ts';
 import { messageOf, tilde, toolWords, type MacTools } from './tools.ts';
+import { envVar } from '../env-vars.ts';
 
 export const LSREGISTER =
   '/System/Library/Frameworks/CoreServices.framework/Frameworks/LaunchServices.framework/Support/lsregister';
@@ -208,7 +209,7 @@ export function createAppLocation(deps: AppLocationDeps): AppLocation {
   }
 
   async function offerMove(): Promise<boolean> {
-    if (!mac() || deps.env.MURMEL_NO_MOVE_OFFER === '1') return false;
+    if (!mac() || envVar(deps.env, 'MURMEL_NO_MOVE_OFFER') === '1') return false;
     let inApps = false;
     try {
       inApps = deps.isInApplicationsFolder();

@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { PCM_FULL } from '../wav.ts';
+import { envVar } from '../env-vars.ts';
 
 export const SAMPLE_RATE = 16_000;
 
@@ -21,7 +22,7 @@ export const NOT_INSTALLED = 'Parakeet recogniser not installed';
 
 /** The recogniser's folder: MURMEL_PARAKEET_DIR, else bench/models/parakeet under the program (or the working folder). */
 export function parakeetDir(env: NodeJS.ProcessEnv = process.env, appPath?: string, cwd = process.cwd()): string {
-  return env.MURMEL_PARAKEET_DIR || join(appPath || cwd, 'bench', 'models', 'parakeet');
+  return envVar(env, 'MURMEL_PARAKEET_DIR') || join(appPath || cwd, 'bench', 'models', 'parakeet');
 }
 
 /** What the recogniser is made with. */

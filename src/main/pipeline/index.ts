@@ -47,6 +47,8 @@ export const NO_REVISER = 'This model can’t revise text';
 export const tooMuch = (words: number) => `Too much selected — up to ~${words.toLocaleString('en-US')} words`;
 
 import type { AudioRecord, AudioSamples } from './events.ts';
+import { envVar } from '../env-vars.ts';
+
 /** What the speech checks read of a recording: the samples, and the rate when it is known. */
 type HeardAudio = Pick<AudioRecord, 'samples'> & Partial<AudioRecord>;
 
@@ -249,11 +251,12 @@ export type Judgement =
 
 export function createPipeline(deps: PipelineDeps) {
   const { local, env } = deps;
-  const ENGINE: 'single' | 'cascade' = (env.MURMEL_ENGINE ?? '').toLowerCase() === 'cascade' ? 'cascade' : 'single';
+  const ENGINE: 'single' | 'cascade' = (envVar(env, 'MURMEL_ENGINE') ?? '').toLowerCase() === 'cascade' ? 'cascade' : 'single';
   const now = deps.now ?? (() => new Date());
 
   function guardLogFile(): string | null {
-    if (env.MURMEL_GUARD_LOG) return env.MURMEL_GUARD_LOG;
+    const named = envVar(env, 'MURMEL_GUARD_LOG');
+    if (named) return named;
     return deps.userData ? join(deps.userData, GUARD_LOG_NAME) : null;
   }
 
@@ -485,7 +488,7 @@ export function createPipeline(deps: PipelineDeps) {
       }
     };
     if (local.streams) return local.openStream?.(signal, prompt) ?? null;
-    if (env.MURMEL_EARLY_DECODE === '0') return null;
+    if (envVar(env, 'MURMEL_EARLY_DECODE') === '0') return null;
     return local.openLong?.(signal, prompt) ?? null;
   }
 

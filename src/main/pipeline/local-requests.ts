@@ -6,6 +6,7 @@ import http from 'node:http';
 import { debug } from '../debug.ts';
 import { charStart } from '../plain-text.ts';
 import { serverGone } from './events.ts';
+import { envVar } from '../env-vars.ts';
 
 const say = debug('local');
 
@@ -211,7 +212,7 @@ export function createRequests(deps: RequestDeps) {
   let lastUsed = 0;
 
   function guardGrammar(assistant: string, asRevise = false): string | null {
-    if (asRevise || deps.prefill() !== '' || guardRefused || deps.env.MURMEL_LANG_GUARD === '0') return null;
+    if (asRevise || deps.prefill() !== '' || guardRefused || envVar(deps.env, 'MURMEL_LANG_GUARD') === '0') return null;
     if (assistant === '') return GUARD_OPEN;
     const a = assistant.replace(/^\s+/, '');
     if (GUARD_LANGUAGES.some((l) => a.startsWith(`language ${l}<asr_text>`))) return GUARD_REST;
@@ -237,7 +238,7 @@ export function createRequests(deps: RequestDeps) {
     ];
     if (assistant) messages.push({ role: 'assistant', content: assistant });
     const out: Record<string, unknown> = { messages, temperature: 0, cache_prompt: true };
-    if (!asRevise && deps.env.MURMEL_DRY !== '0') Object.assign(out, DRY);
+    if (!asRevise && envVar(deps.env, 'MURMEL_DRY') !== '0') Object.assign(out, DRY);
     const held = deps.adapters();
     if (held.ids.length > 0) out.lora = held.ids.map((id) => ({ id, scale: asRevise && id === held.revise ? 1 : 0 }));
     const g = guard ? guardGrammar(assistant, asRevise) : null;

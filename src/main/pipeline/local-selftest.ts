@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { readJson, writeFileAtomic } from '../state-file.ts';
 import { charStart } from '../plain-text.ts';
+import { envVar } from '../env-vars.ts';
 
 export const FIXTURE_WORDS = ['remind', 'time', 'train', 'airport', 'leaves', 'sunday'] as const;
 export const SELFTEST_FAILED = 'The dictation model failed its self-test';
@@ -142,8 +143,8 @@ export interface GpuBackendInput {
 }
 
 export function gpuBackend(i: GpuBackendInput): boolean {
-  if (i.env.MURMEL_GPU_BACKEND === '1') return true;
-  if (i.env.MURMEL_GPU_BACKEND === '0') return false;
+  if (envVar(i.env, 'MURMEL_GPU_BACKEND') === '1') return true;
+  if (envVar(i.env, 'MURMEL_GPU_BACKEND') === '0') return false;
   if (i.platform === 'darwin') return i.arch === 'arm64';
   try {
     return !!i.cudaDir || existsSync(join(i.serverDir, 'ggml-cuda.dll'));

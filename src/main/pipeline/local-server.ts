@@ -3,6 +3,7 @@
 import { childEnv } from '../child-env.ts';
 import { join, delimiter as hostDelimiter } from 'node:path';
 import { readJson } from '../state-file.ts';
+import { envVar } from '../env-vars.ts';
 
 export const CONTEXT_FULL = 4096;
 export const LOW_CONTEXT = 1280;
@@ -12,8 +13,8 @@ export const CONV_GROUP_VAR = 'MTMD_QWEN3A_CONV_GROUP';
  * The server reads an option from LLAMA_ARG_* for every flag not on its command
  * line, a key from LLAMA_API_KEY(_FILE), hub tokens from HF_*, and its backends'
  * settings from GGML_* and MTMD_* (a library path among them): the user's own
- * settings for some other llama.cpp would change or break ours. The one such
- * variable the server gets is the grouping variable the program sets itself.
+ * settings for some other llama.cpp would change or break ours. The only such
+ * variables the server gets are the key and the grouping variable the program sets itself.
  */
 export const WITHHELD_PREFIXES = ['LLAMA_', 'HF_', 'GGML_', 'MTMD_'] as const;
 
@@ -88,7 +89,8 @@ export interface Resolved {
 }
 
 export function resolveModel(i: ResolveInput): Resolved {
-  if (i.env.MURMEL_MODEL_DIR) return { dir: i.env.MURMEL_MODEL_DIR, version: null };
+  const named = envVar(i.env, 'MURMEL_MODEL_DIR');
+  if (named) return { dir: named, version: null };
   if (i.modelsDir && i.activeModel) {
     try {
       const a = i.activeModel(i.modelsDir);
@@ -107,8 +109,6 @@ export interface ArgsInput {
   layers: string;
   low: boolean;
   adapter: string | null;
-  /** The owner-only file holding this installation's key for the server. */
-  keyFile: string;
   env: NodeJS.ProcessEnv;
 }
 
@@ -117,9 +117,7 @@ export function serverArgs(i: ArgsInput): string[] {
   if (i.low) a.push('-c', String(LOW_CONTEXT), ...LOW_ARGS);
   else a.push('-c', String(CONTEXT_FULL), '-ctk', 'q8_0', '-ctv', 'q8_0');
   a.push('-ub', '256', '-np', '1', '--cache-ram', '0', '--no-warmup', '--no-webui');
-  // The key goes by file: a command line is readable by every program on the computer.
-  a.push('--api-key-file', i.keyFile);
-  const threads = i.env.MURMEL_LLAMA_THREADS;
+  const threads = envVar(i.env, 'MURMEL_LLAMA_THREADS');
   if (threads && /^\d+$/.test(threads)) a.push('-t', threads, '-tb', threads);
   if (i.adapter) a.push('--lora', i.adapter, '--lora-init-without-apply');
   return a;
@@ -154,14 +152,23 @@ export function spawnOptions(i: SpawnInput): { cwd: string; env: NodeJS.ProcessE
   return { cwd: i.dir, env };
 }
 
-export function serverEnv(base: NodeJS.ProcessEnv, layers: string, low: boolean): NodeJS.ProcessEnv {
+/** The name the server reads its key from when no key is on its command line. */
+export const KEY_VAR = 'LLAMA_API_KEY';
+
+/**
+ * The server's environment, holding its key: a command line is readable by every
+ * program on the computer, and a path there is opened in the ANSI code page on
+ * Windows, which cannot name every user's profile folder.
+ */
+export function serverEnv(base: NodeJS.ProcessEnv, layers: string, low: boolean, key: string): NodeJS.ProcessEnv {
   const env = childEnv(base);
   // Windows spells variable names in any case.
   for (const k of Object.keys(env)) {
     const u = k.toUpperCase();
     if (WITHHELD_PREFIXES.some((p) => u.startsWith(p))) delete env[k];
   }
-  const g = base.MURMEL_CONV_GROUP;
+  env[KEY_VAR] = key;
+  const g = envVar(base, 'MURMEL_CONV_GROUP');
   if (g === '0') return env;
   if (g && /^\d+$/.test(g)) env[CONV_GROUP_VAR] = g;
   else if (low || layers === '0') env[CONV_GROUP_VAR] = '1';

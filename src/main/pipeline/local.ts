@@ -2,6 +2,7 @@
 // loopback address, serving the model folder in use; its start, self-test,
 // switch and stop, and the requests it answers.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { totalmem } from 'node:os';
 import { existsSync, lstatSync, readFileSync, statSync } from 'node:fs';
 import http from 'node:http';
@@ -27,8 +28,7 @@ import {
   type Resolved,
 } from './local-server.ts';
 import { createRequests, type AudioPart, type RequestTiming } from './local-requests.ts';
-import { createKeys, KEY_FILE, readKey, type ServerKey } from './local-key.ts';
-import { createIdentity, dropRecord, GONE, readRecord, RECORD_FILE, runProbe, verifyRecord, writeRecord, type ServerIdentity } from './local-owner.ts';
+import { createIdentity, dropRecord, GONE, isOurs, readRecord, RECORD_FILE, runProbe, writeRecord, type ServerIdentity, type ServerRecord } from './local-owner.ts';
 import { createDictation } from './local-dictate.ts';
 import { createLong } from './local-long.ts';
 import { createTermCheck } from './vocab.ts';
@@ -43,6 +43,7 @@ import {
   type SelfTestResult,
 } from './local-selftest.ts';
 import { sleep } from '../timers.ts';
+import { envVar } from '../env-vars.ts';
 
 export * from './local-server.ts';
 export * from './local-requests.ts';
@@ -71,7 +72,7 @@ export interface WarmOutcome {
   version?: string;
   /** Passed its self-test in this start. A reused server never has. */
   tested: boolean;
-  /** The start used a server already running: one an earlier run left, shown to be ours, or this run's slow one. */
+  /** The start used this run's server from a start that timed out, which answered by then. */
   reused: boolean;
 }
 
@@ -132,7 +133,7 @@ export interface LocalDeps {
   activeModel: (modelsDir: string) => ActiveModel | null;
   /** The model store's name of a folder's version. */
   versionOf: (dir: string, version: string | null, modelsDir: string | null) => string;
-  /** The system's word on processes, ports and files, for the server an earlier run left. */
+  /** The system's word on processes, for the server an earlier run left. */
   identity: ServerIdentity;
   /** A fixed port for the server (a developer's choice); 0 or none: one the system picks at each launch. */
   port?: number;
@@ -198,11 +199,10 @@ export function createLocal(deps: LocalDeps) {
   let adapter: { file: string; id: number } | null = null;
   /** The adapter ids the server may hold; each request names every one's scale. */
   let held: number[] = [];
+  /** What an earlier run left is dealt with at the first start only: later records are this run's own. */
+  let leftEnded = false;
   /** What this run knows of each server it launched: its key, and its port once it said it listens. */
   const launched = new WeakMap<ChildProcess, { key: string; port: number | null; heard: () => void }>();
-  /** The server an earlier run left, shown to be ours; never `proc`, never stopped by `stop`. */
-  let adopted: { pid: number; port: number; key: string } | null = null;
-  const freshKey = createKeys(deps.userData, identity, say);
   let device: Device | null = null;
   let low: LowMemoryDecision = NOT_DECIDED;
   let lowMemoryGetter: () => unknown = () => 'auto';
@@ -259,17 +259,16 @@ export function createLocal(deps: LocalDeps) {
     return decide({ setting, modelBytes, totalMem, env, platform: deps.platform });
   }
 
-  function serverArgs(layers: string, lowOn: boolean = low.on, keyFile = join(deps.userData ?? '', KEY_FILE)): string[] {
-    return argsFor({ model: MODEL, mmproj: MMPROJ, port: PORT, layers, low: lowOn, adapter: adapter?.file ?? null, keyFile, env });
+  function serverArgs(layers: string, lowOn: boolean = low.on): string[] {
+    return argsFor({ model: MODEL, mmproj: MMPROJ, port: PORT, layers, low: lowOn, adapter: adapter?.file ?? null, env });
   }
 
   /**
-   * The server requests go to: this run's own once it said where it listens, or
-   * the one an earlier run left once it was shown to be ours. Nothing else ever
-   * gets a request, the key, a recording or screen text.
+   * The server requests go to: this run's own, once it said where it listens.
+   * Nothing else ever gets a request, the key, a recording or screen text.
    */
   function served(): { port: number; key: string } | null {
-    if (!proc || !running(proc)) return adopted;
+    if (!proc || !running(proc)) return null;
     const mine = launched.get(proc);
     return mine?.port ? { port: mine.port, key: mine.key } : null;
   }
@@ -319,7 +318,7 @@ export function createLocal(deps: LocalDeps) {
     dictateLong: (samples, rate, signal, system) => long.dictateLong(samples, rate, signal, system),
   });
 
-  const talkOn = () => !low.on && device !== 'CPU' && env.MURMEL_TALK !== '0';
+  const talkOn = () => !low.on && device !== 'CPU' && envVar(env, 'MURMEL_TALK') !== '0';
   const long = createLong({
     decodeOne: dictation.decodeOne,
     dictate: dictation.dictate,
@@ -385,7 +384,7 @@ export function createLocal(deps: LocalDeps) {
   }
 
   /**
-   * The adapters a server not launched by this start holds, and ours among them
+   * The adapters this run's server from an earlier start holds, and ours among them
    * by file name. Unanswered, the server is taken to hold one at id 0, as our
    * command line starts it: the server ignores an id it does not hold.
    */
@@ -402,18 +401,12 @@ export function createLocal(deps: LocalDeps) {
     return { held: ids, adapter: mine };
   }
 
-  /** The model file the served server says it runs, or null when it does not say. */
-  async function servedModel(): Promise<string | null> {
-    const props = (await getJson('/props', T.adapterProbeMs)) as { model_path?: unknown } | undefined;
-    return props && typeof props.model_path === 'string' && props.model_path ? fileName(props.model_path) : null;
-  }
-
   /**
    * The server's standard error is read for its whole life (a full pipe would
    * stop it): it says there on which port it listens, and while debugging it
    * is passed on to the program's own.
    */
-  function listen(child: ChildProcess, info: { port: number | null; heard: () => void }, onPort: (port: number) => void): void {
+  function listen(child: ChildProcess, info: { port: number | null; heard: () => void }): void {
     const passOn = debugEnabled(env);
     let line = '';
     child.stderr?.setEncoding('utf8');
@@ -428,7 +421,6 @@ export function createLocal(deps: LocalDeps) {
         // A developer's fixed port: the server must say it took that one.
         if (port !== null && (PORT === 0 || port === PORT)) {
           info.port = port;
-          onPort(port);
           info.heard();
         }
       }
@@ -438,38 +430,37 @@ export function createLocal(deps: LocalDeps) {
     child.stderr?.on('error', () => {});
   }
 
-  async function launch(layers: string): Promise<ChildProcess> {
-    let key: ServerKey;
+  /** For the next run, should this one crash and leave the server behind: the process as the system sees it. */
+  async function record(child: ChildProcess): Promise<void> {
+    const userData = deps.userData;
+    const pid = child.pid;
+    if (!userData || !pid) return;
+    const seen = await identity.view(pid);
+    if (!seen || !running(child)) return;
     try {
-      key = await freshKey();
+      writeRecord(userData, { pid, started: seen.started });
     } catch (err) {
-      say('no key for the server could be made:', (err as Error).message);
-      throw new Error(START_FAILED);
+      say('could not keep the server record:', (err as Error).message);
     }
+  }
+
+  async function launch(layers: string): Promise<ChildProcess> {
+    // A new key at every launch: a key seen once opens no later server.
+    const key = randomBytes(32).toString('hex');
     const dir = cudaDir();
     const opts = spawnOptions(dir);
     if (dir) say('starting llama-server with the CUDA pack in', dir);
-    const childEnv = serverEnv(opts.env, gpuBackend() ? layers : '0', low.on);
-    const child = deps.spawn(SERVER, serverArgs(layers, low.on, key.file), {
+    const childEnv = serverEnv(opts.env, gpuBackend() ? layers : '0', low.on, key);
+    const child = deps.spawn(SERVER, serverArgs(layers, low.on), {
       cwd: opts.cwd,
       env: childEnv,
       stdio: ['ignore', 'ignore', 'pipe'],
       windowsHide: true,
     });
-    const info = { key: key.key, port: null as number | null, heard: () => {} };
+    const info = { key, port: null as number | null, heard: () => {} };
     launched.set(child, info);
-    const model = MODEL;
-    const mmproj = MMPROJ;
-    listen(child, info, (port) => {
-      if (!key.kept || !deps.userData || !child.pid) return;
-      // For the next run, should this one crash and leave the server behind.
-      const exe = identity.launched(child.pid, SERVER);
-      try {
-        if (exe) writeRecord(deps.userData, { pid: child.pid, port, exe, server: SERVER, model, mmproj });
-      } catch (err) {
-        say('could not keep the server record:', (err as Error).message);
-      }
-    });
+    listen(child, info);
+    void record(child);
     const onGone = () => {
       gone.add(child);
       if (proc === child) proc = null;
@@ -526,8 +517,9 @@ export function createLocal(deps: LocalDeps) {
     await portFree();
   }
 
-  /** The same for a server of ours that this run did not launch (it has no exit event to wait on). */
-  async function endedPid(pid: number): Promise<void> {
+  /** The same for a server of ours that an earlier run launched (it has no exit event to wait on). */
+  async function endedPid(rec: ServerRecord): Promise<void> {
+    const { pid } = rec;
     const gone = async (ms: number) => {
       for (let waited = 0; identity.alive(pid) && waited < ms; waited += 50) await sleep(50);
       return !identity.alive(pid);
@@ -537,7 +529,8 @@ export function createLocal(deps: LocalDeps) {
     } catch {
       /* gone already */
     }
-    if (!(await gone(T.termMs))) {
+    // Its id may have gone to another process since: looked at again before the kill.
+    if (!(await gone(T.termMs)) && (await isOurs(rec, SERVER, identity)).ok) {
       try {
         process.kill(pid, 'SIGKILL');
       } catch {
@@ -569,7 +562,7 @@ export function createLocal(deps: LocalDeps) {
   }
 
   async function serve(layers: string, gen: number): Promise<string> {
-    const cpuRetry = deps.platform === 'darwin' && !env.MURMEL_GPU_LAYERS;
+    const cpuRetry = deps.platform === 'darwin' && !envVar(env, 'MURMEL_GPU_LAYERS');
     if (gen !== stopGen) throw new Stopped();
     const t0 = Date.now();
     let child = await launch(layers);
@@ -623,47 +616,31 @@ export function createLocal(deps: LocalDeps) {
   }
 
   /**
-   * The server an earlier run left, when its record and the system show it is
-   * ours and it runs this model; then, and only then, it is asked anything. One
-   * shown to be ours that cannot serve is ended; one not shown to be ours is
-   * left alone and sent nothing.
+   * The server an earlier run left is ended when the system shows it is ours,
+   * before this run starts its own; anything else is sent nothing and never
+   * signalled. The record goes either way.
    */
-  async function adopt(adapterFile: string | null): Promise<boolean> {
+  async function endLeftOver(): Promise<void> {
     const userData = deps.userData;
-    if (!userData) return false;
+    if (!userData) return;
+    const file = join(userData, RECORD_FILE);
     const rec = readRecord(userData, identity);
     if (!rec) {
-      if (exists(join(userData, RECORD_FILE)) || isLink(join(userData, RECORD_FILE))) {
-        lifelog('model server', 'not using the server an earlier run left: its record is not as this program keeps it');
+      if (exists(file) || isLink(file)) {
+        lifelog('model server', 'left alone the server an earlier run recorded: its record is not as this program keeps it');
         dropRecord(userData, identity);
       }
-      return false;
+      return;
     }
-    const keyFile = join(userData, KEY_FILE);
-    const key = readKey(keyFile, identity);
-    const v = await verifyRecord(rec, { server: SERVER, keyFile, key, identity });
-    if (!v.ok) {
-      say('not using the server an earlier run left on', rec.port, `(${v.reason})`);
-      if (v.reason !== GONE) lifelog('model server', `not using the server an earlier run left: ${v.reason}`);
-      dropRecord(userData, identity, rec.pid);
-      return false;
-    }
-    const why = `process ${rec.pid} on port ${rec.port}: its record, process, program, listener and key checked`;
-    if (key !== null && rec.model === MODEL && rec.mmproj === MMPROJ) {
-      adopted = { pid: rec.pid, port: rec.port, key };
-      if ((await servedModel()) === fileName(MODEL)) {
-        ({ held, adapter } = await loadedAdapters(adapterFile));
-        say(`reusing server on ${rec.port} (left by an earlier run; not self-tested)${adapter ? ' with the revise adapter' : ''}`);
-        lifelog('model server', `reused the server an earlier run left (${why})`);
-        return true;
-      }
-      adopted = null;
-    }
-    say('ending the server an earlier run left on', rec.port, '(another model, or it refused its key)');
-    lifelog('model server', `ended the server an earlier run left: it did not serve this model (${why})`);
+    const v = await isOurs(rec, SERVER, identity);
     dropRecord(userData, identity, rec.pid);
-    await endedPid(rec.pid);
-    return false;
+    if (!v.ok) {
+      say('left alone the server an earlier run recorded, process', rec.pid, `(${v.reason})`);
+      if (v.reason !== GONE) lifelog('model server', `left alone the server an earlier run recorded: ${v.reason}`);
+      return;
+    }
+    lifelog('model server', `ended the server an earlier run left (process ${rec.pid}: its program and start checked)`);
+    await endedPid(rec);
   }
 
   async function start(gen: number): Promise<{ tested: boolean; reused: boolean }> {
@@ -701,22 +678,14 @@ export function createLocal(deps: LocalDeps) {
       proc = null;
       await ended(slow);
     }
-    if (adopted) {
-      // Still the process shown to be ours, and still alone on its port.
-      const again = adopted;
-      if (identity.alive(again.pid) && (await identity.alone(again.port, again.pid))) {
-        ({ held, adapter } = await loadedAdapters(adapterFile));
-        return { tested: false, reused: true };
-      }
-      adopted = null;
-      lifelog('model server', 'the server an earlier run left is gone: starting a new one');
-    } else if (await adopt(adapterFile)) {
-      return { tested: false, reused: true };
+    if (!leftEnded) {
+      leftEnded = true;
+      await endLeftOver();
     }
     if (gen !== stopGen) throw new Stopped();
     adapter = adapterFile ? { file: adapterFile, id: 0 } : null;
     held = adapter ? [0] : [];
-    const explicit = env.MURMEL_GPU_LAYERS ? env.MURMEL_GPU_LAYERS : null;
+    const explicit = envVar(env, 'MURMEL_GPU_LAYERS') || null;
     const id = modelId();
     let remembered = false;
     if (explicit === null) {
@@ -736,7 +705,7 @@ export function createLocal(deps: LocalDeps) {
       test: selfTest,
       remember: (fields) => gpuMemory.set(id, fields),
       log: (line) => say(line),
-      enabled: env.MURMEL_SELFTEST !== '0' && exists(deps.fixture),
+      enabled: envVar(env, 'MURMEL_SELFTEST') !== '0' && exists(deps.fixture),
     });
     if (!r.tested) await requests.nudge('', T.nudgeMs);
     if (gen !== stopGen) {
@@ -798,16 +767,7 @@ export function createLocal(deps: LocalDeps) {
     const old = proc;
     proc = null;
     startError = null;
-    // An earlier run's server is ours too, and would hold the old model's memory.
-    const left = adopted;
-    adopted = null;
-    const s: Promise<void> = (async () => {
-      if (left && identity.alive(left.pid) && (await identity.alone(left.port, left.pid))) {
-        if (deps.userData) dropRecord(deps.userData, identity, left.pid);
-        await endedPid(left.pid);
-      }
-      await ended(old);
-    })().finally(() => {
+    const s: Promise<void> = ended(old).finally(() => {
       if (stopping === s) stopping = null;
     });
     stopping = s;
@@ -958,7 +918,7 @@ export interface ShellFacts {
 
 /** A developer's fixed port for the server, from source only; 0: the system picks one at each launch. */
 export function fixedPort(env: NodeJS.ProcessEnv, packaged: boolean): number {
-  const v = env.MURMEL_LLAMA_PORT ?? '';
+  const v = envVar(env, 'MURMEL_LLAMA_PORT') ?? '';
   const n = /^\d{1,5}$/.test(v) ? Number(v) : 0;
   return !packaged && n < 65536 ? n : 0;
 }
@@ -974,7 +934,7 @@ export function shellDeps(f: ShellFacts, rest: Pick<LocalDeps, 'cuda' | 'activeM
     platform: process.platform,
     arch: process.arch,
     spawn,
-    server: env.MURMEL_LLAMA_SERVER || defaultServer({ resources: f.resources, root: f.root, platform: process.platform, arch: process.arch }),
+    server: envVar(env, 'MURMEL_LLAMA_SERVER') || defaultServer({ resources: f.resources, root: f.root, platform: process.platform, arch: process.arch }),
     bundledDir,
     userData: f.userData,
     fixture: join(f.root, 'assets', 'dictation-3s.wav'),

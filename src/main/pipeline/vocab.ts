@@ -8,6 +8,7 @@ import type { DebugFn } from '../debug.ts';
 import { heardAlike, isCommon } from '../learn.ts';
 import { escapeRe } from '../names.ts';
 import type { TermEntry } from './context.ts';
+import { envVar } from '../env-vars.ts';
 
 export const MAX_CHECKS = 3;
 export const SURE = 0.95;
@@ -161,7 +162,7 @@ export function createTermCheck(deps: TermCheckDeps) {
   const debug = deps.debug ?? (() => {});
 
   function enabled(): boolean {
-    return env.MURMEL_VOCAB_CHECK === '1';
+    return envVar(env, 'MURMEL_VOCAB_CHECK') === '1';
   }
 
   /** The text with any replaced terms; `info.raw` is the answer exactly as the model wrote it. */

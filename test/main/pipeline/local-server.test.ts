@@ -13,11 +13,12 @@ import {
   spawnOptions,
 } from '../../../src/main/pipeline/local-server.ts';
 
-const base = { model: '/m/dec.gguf', mmproj: '/m/proj.gguf', port: 8737, adapter: null, keyFile: '/u/llama-server.key', env: {} };
+const base = { model: '/m/dec.gguf', mmproj: '/m/proj.gguf', port: 8737, adapter: null, env: {} };
+const KEY = 'ab'.repeat(32);
 
 test('serverArgs: normal, low memory, threads and adapter', () => {
   const head = ['-m', '/m/dec.gguf', '--mmproj', '/m/proj.gguf', '--host', '127.0.0.1', '--port', '8737'];
-  const tail = ['-ub', '256', '-np', '1', '--cache-ram', '0', '--no-warmup', '--no-webui', '--api-key-file', '/u/llama-server.key'];
+  const tail = ['-ub', '256', '-np', '1', '--cache-ram', '0', '--no-warmup', '--no-webui'];
   assert.deepEqual(serverArgs({ ...base, layers: '99', low: false }), [
     ...head, '-ngl', '99', '-c', '4096', '-ctk', 'q8_0', '-ctv', 'q8_0', ...tail,
   ]);
@@ -48,7 +49,7 @@ test('serverEnv: the grouping variable and withheld secrets', () => {
     [{ MTMD_QWEN3A_CONV_GROUP: '7' }, '0', false, '1'],
   ];
   for (const [env, layers, low, want] of cases) {
-    assert.equal(serverEnv(env, layers, low).MTMD_QWEN3A_CONV_GROUP, want, JSON.stringify([env, layers, low]));
+    assert.equal(serverEnv(env, layers, low, KEY).MTMD_QWEN3A_CONV_GROUP, want, JSON.stringify([env, layers, low]));
   }
   const env = serverEnv(
     {
@@ -72,10 +73,12 @@ test('serverEnv: the grouping variable and withheld secrets', () => {
     },
     '99',
     false,
+    KEY,
   );
-  assert.deepEqual(Object.keys(env).sort(), ['HOME', 'LLAMACPP_HOME', 'MY_GGML_NOTE', 'MY_HF_TOKEN']);
-  // Among the withheld, the grouping variable is still the program's own to set.
-  assert.deepEqual(serverEnv({ MTMD_BACKEND_DEVICE: 'Vulkan0', GGML_BACKEND_PATH: '/x' }, '0', false), { MTMD_QWEN3A_CONV_GROUP: '1' });
+  assert.deepEqual(Object.keys(env).sort(), ['HOME', 'LLAMACPP_HOME', 'LLAMA_API_KEY', 'MY_GGML_NOTE', 'MY_HF_TOKEN']);
+  // Among the withheld, the key and the grouping variable are still the program's own to set, whatever the user's spelling.
+  assert.equal(env.LLAMA_API_KEY, KEY);
+  assert.deepEqual(serverEnv({ MTMD_BACKEND_DEVICE: 'Vulkan0', GGML_BACKEND_PATH: '/x', llama_api_key: 'theirs' }, '0', false, KEY), { LLAMA_API_KEY: KEY, MTMD_QWEN3A_CONV_GROUP: '1' });
 });
 
 test('model.json: fallback, flags, prefill and adapter', () => {

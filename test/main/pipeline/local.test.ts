@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { rig, STANDIN, collect, freePort, withRig, type Rig } from './standin.ts';
+import { rig, STANDIN, collect, freePort, standinIdentity, withRig, type Rig } from './standin.ts';
 import { fixedPort } from '../../../src/main/pipeline/local.ts';
 import { squat, type Squatter } from '../../fixtures/squatter.ts';
 import { answerBound } from '../../../src/main/pipeline/local-requests.ts';
@@ -22,30 +22,23 @@ test('warm: the command line, working folder and environment of a normal start',
       '-m', join(r.modelDir, 'dec.gguf'), '--mmproj', join(r.modelDir, 'proj.gguf'),
       '--host', '127.0.0.1', '--port', '0', '-ngl', '99',
       '-c', '4096', '-ctk', 'q8_0', '-ctv', 'q8_0', '-ub', '256', '-np', '1', '--cache-ram', '0', '--no-warmup', '--no-webui',
-      '--api-key-file', join(r.userData, 'llama-server.key'),
     ]);
     assert.equal(s.cwd, join(STANDIN, '..'));
     assert.equal(s.env.QUARROW_API_KEY, undefined, 'the secret stays with the program');
     // The user's settings for some other llama.cpp would take this server's key and options.
-    for (const k of ['LLAMA_API_KEY', 'LLAMA_ARG_N_PARALLEL', 'HF_TOKEN']) assert.equal(s.env[k], undefined, k);
-    // The key: owner-only, in the user-data folder, on no command line.
-    const keyFile = join(r.userData, 'llama-server.key');
-    const key = readFileSync(keyFile, 'utf8');
+    for (const k of ['LLAMA_ARG_N_PARALLEL', 'HF_TOKEN']) assert.equal(s.env[k], undefined, k);
+    // The key: new, in the server's environment only, on no command line and in no file.
+    const key = s.env.LLAMA_API_KEY;
     assert.match(key, /^[0-9a-f]{64}$/);
-    assert.equal(statSync(keyFile).mode & 0o777, 0o600);
     assert.ok(!s.argv.some((a: string) => a.includes(key)));
-    // The port is the one the server said it took, and the next run finds it in an owner-only record.
+    assert.ok(!Object.values(r.env).includes(key), 'nor in the program’s own environment, which every other child starts from');
+    assert.deepEqual(readdirSync(r.userData).filter((n) => n.includes('key')), []);
     assert.equal(r.local.SERVER_PORT, r.lines().find((l) => l.event === 'listening').port);
+    // The next run finds the process, as the system saw it, in an owner-only record.
     const recordFile = join(r.userData, 'llama-server.json');
+    await until(() => existsSync(recordFile), 2000, 'the record');
     assert.equal(statSync(recordFile).mode & 0o777, 0o600);
-    assert.deepEqual(JSON.parse(readFileSync(recordFile, 'utf8')), {
-      pid: s.pid,
-      port: r.local.SERVER_PORT,
-      exe: `${readlinkSync(`/proc/${s.pid}/exe`)} (started ${readFileSync(`/proc/${s.pid}/stat`, 'utf8').split(') ')[1]!.split(' ')[19]})`,
-      server: STANDIN,
-      model: join(r.modelDir, 'dec.gguf'),
-      mmproj: join(r.modelDir, 'proj.gguf'),
-    });
+    assert.deepEqual(JSON.parse(readFileSync(recordFile, 'utf8')), { pid: s.pid, started: readFileSync(`/proc/${s.pid}/stat`, 'utf8').split(') ')[1]!.split(' ')[19] });
     // No GPU backend on this machine: the encoder runs grouped.
     assert.equal(s.env.MTMD_QWEN3A_CONV_GROUP, '1');
     assert.equal(r.local.device, 'CPU');
@@ -283,66 +276,57 @@ test('MURMEL_SELFTEST=0: untested start, then the silent one-token request', T, 
   }));
 
 // Many starts of a server each: bounded as a group, not by one start's time.
-test('a server an earlier run left is used only when it is shown to be ours', { timeout: 180_000 }, async (t) => {
-  await t.test('its own: reused untested, every later warm looks again, and the life log says why', () =>
+test('a server an earlier run left: ended only when the system shows it is ours, never used', { timeout: 180_000 }, async (t) => {
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const recordOf = async (r: Rig) => {
+    const file = join(r.userData, 'llama-server.json');
+    await until(() => existsSync(file), 2000, 'the record');
+    return JSON.parse(readFileSync(file, 'utf8'));
+  };
+
+  await t.test('its own: ended before a server of its own starts, asked nothing, and the life log says why', () =>
     withRig({}, async (r) => {
       await r.local.warm();
       const pid = r.local.SERVER_PID!;
-      const port = r.port;
+      assert.equal((await recordOf(r)).pid, pid);
+      const theirs = r.lines().length;
       const later = await rig({ laterRunOf: r });
       try {
         const outcomes: any[] = [];
         later.local.onWarm((o) => outcomes.push(o));
         await later.local.warm();
-        await later.local.warm();
         await new Promise((res) => setImmediate(res));
-        assert.deepEqual(outcomes.map((o) => [o.ok, o.tested, o.reused]), [[true, false, true], [true, false, true]]);
-        assert.equal(later.starts().length, 0);
-        assert.equal(later.local.device, null);
-        assert.equal(later.local.SERVER_PORT, port);
-        assert.deepEqual(later.life, [
-          `model server: reused the server an earlier run left (process ${pid} on port ${port}: its record, process, program, listener and key checked)`,
-        ]);
-        const asked = r.requests().length;
+        assert.deepEqual(outcomes.map((o) => [o.ok, o.tested, o.reused]), [[true, true, false]]);
+        assert.equal(alive(pid), false, 'the earlier server was ended');
+        assert.ok(r.lines().slice(theirs).some((l) => l.event === 'sigterm' && l.pid === pid));
+        assert.deepEqual(r.lines().slice(theirs).filter((l) => l.event === 'http' && l.pid === pid), [], 'and asked nothing first');
+        assert.equal(later.starts().length, 1, 'a server of its own');
+        assert.deepEqual(later.life, [`model server: ended the server an earlier run left (process ${pid}: its program and start checked)`]);
         assert.equal((await collect(later.local.ask([], undefined, '', 20))).at(-1), 'Remind me what time the train to the airport leaves on Sunday?');
-        assert.equal(r.requests().length, asked + 1, 'the dictation went to it');
-        // stop() leaves a server that this run did not start alone.
-        later.local.stop();
-        await r.local.ping();
-        assert.doesNotThrow(() => process.kill(pid, 0));
+        assert.equal((await recordOf(later)).pid, later.local.SERVER_PID, 'the record names the new server');
       } finally {
         later.cleanup();
       }
     }),
   );
-  await t.test('the revise adapter found there by its file name, or none; every adapter held is named', () =>
-    withRig({ spec: { model: 'dec.gguf', mmproj: 'proj.gguf', revise: true, revise_lora: 'lora.gguf' }, files: ['dec.gguf', 'proj.gguf', 'lora.gguf', 'other-lora.gguf'] }, async (r) => {
+
+  await t.test('its own, deaf to SIGTERM: killed', () =>
+    withRig({ scenario: { ignoreTerm: true } }, async (r) => {
       await r.local.warm();
-      for (const [lora, want] of [['lora.gguf', true], ['other-lora.gguf', false]] as const) {
-        writeFileSync(join(r.modelDir, 'model.json'), JSON.stringify({ model: 'dec.gguf', mmproj: 'proj.gguf', revise: true, revise_lora: lora }));
-        const later = await rig({ laterRunOf: r });
-        try {
-          await later.local.warm();
-          assert.equal(later.starts().length, 0, lora);
-          assert.equal(later.local.REVISE_ADAPTER, want ? join(r.modelDir, lora) : null, lora);
-          // An adapter left out of a request runs at full scale: one not ours is switched off by name.
-          assert.deepEqual(JSON.parse(later.local.body([], '', {}, true)).lora, [{ id: 0, scale: want ? 1 : 0 }], lora);
-        } finally {
-          later.cleanup();
-        }
-      }
-    }),
-  );
-  await t.test('its adapters unanswered: every request still names the adapter a server of ours holds', () =>
-    withRig({ spec: { model: 'dec.gguf', mmproj: 'proj.gguf', revise: true, revise_lora: 'lora.gguf' }, files: ['dec.gguf', 'proj.gguf', 'lora.gguf'] }, async (r) => {
-      await r.local.warm();
-      r.scenario({ adaptersUnanswered: true });
-      writeFileSync(join(r.modelDir, 'model.json'), JSON.stringify({ model: 'dec.gguf', mmproj: 'proj.gguf' }));
-      const later = await rig({ laterRunOf: r, timing: { adapterProbeMs: 200 } });
+      const pid = r.local.SERVER_PID!;
+      await recordOf(r);
+      const later = await rig({ laterRunOf: r });
       try {
         await later.local.warm();
-        await collect(later.local.ask([], undefined, '', 20));
-        assert.deepEqual(r.requests().at(-1).body.lora, [{ id: 0, scale: 0 }]);
+        assert.equal(alive(pid), false);
+        assert.equal(later.starts().length, 1);
       } finally {
         later.cleanup();
       }
@@ -350,40 +334,34 @@ test('a server an earlier run left is used only when it is shown to be ours', { 
   );
 
   // What the earlier run left, changed as a crash, a reused process id, a stranger or a copied profile would change it.
-  type Left = { r: Rig; sq: Squatter; rec: any; recordFile: string; keyFile: string; key: string };
+  type Left = { r: Rig; sq: Squatter; rec: any; recordFile: string };
   const record = (l: Left, rec: object) => {
     writeFileSync(l.recordFile, JSON.stringify(rec));
     chmodSync(l.recordFile, 0o600);
   };
-  const cases: Array<[string, (l: Left) => void, string | null]> = [
-    ['its process id now taken by another process', (l) => record(l, { ...l.rec, pid: l.sq.pid, port: l.sq.port }), 'its process runs another program'],
-    ['its port held by another process', (l) => record(l, { ...l.rec, port: l.sq.port }), 'its port is not its own'],
-    ['its process gone', (l) => record(l, { ...l.rec, pid: 2 ** 22 + 1 }), null],
-    ['its key file readable by others', (l) => chmodSync(l.keyFile, 0o644), 'its key file is not owner-only'],
+  const cases: Array<[string, (l: Left) => Promise<void> | void, string | null]> = [
     [
-      'its key file a link to a file holding the key',
-      (l) => {
-        const elsewhere = join(l.r.root, 'planted.key');
-        writeFileSync(elsewhere, l.key, { mode: 0o600 });
-        rmSync(l.keyFile);
-        symlinkSync(elsewhere, l.keyFile);
-      },
-      'its key file is not owner-only',
+      'a forged record naming a stranger’s listener, its start time right',
+      async (l) => record(l, { pid: l.sq.pid, started: (await standinIdentity().view(l.sq.pid))!.started }),
+      'its process runs another program',
     ],
+    ['its process id now taken by a later start', (l) => record(l, { ...l.rec, started: String(Number(l.rec.started) - 1) }), 'its process is not the one recorded'],
+    ['its process gone', (l) => record(l, { ...l.rec, pid: 2 ** 22 + 1 }), null],
     ['its record readable by others', (l) => chmodSync(l.recordFile, 0o644), 'its record is not as this program keeps it'],
     ['its record not JSON', (l) => record(l, {}), 'its record is not as this program keeps it'],
-    ['started from another program', (l) => record(l, { ...l.rec, server: '/opt/other/llama-server' }), 'it was started from another program'],
+    ['a record of an older version (a port and a program name, no start)', (l) => record(l, { pid: l.rec.pid, port: l.r.port, exe: STANDIN }), 'its record is not as this program keeps it'],
   ];
   for (const [name, change, reason] of cases) {
-    await t.test(`not shown to be ours: ${name} - nothing is sent there, and a server of its own starts`, () =>
+    await t.test(`not shown to be ours: ${name} - nothing is sent or signalled there, and a server of its own starts`, () =>
       withRig({}, async (r) => {
         await r.local.warm();
+        const pid = r.local.SERVER_PID!;
+        const rec = await recordOf(r);
         const sq = await squat({ model: join(r.modelDir, 'dec.gguf') });
         const recordFile = join(r.userData, 'llama-server.json');
-        const keyFile = join(r.userData, 'llama-server.key');
-        const left: Left = { r, sq, rec: JSON.parse(readFileSync(recordFile, 'utf8')), recordFile, keyFile, key: readFileSync(keyFile, 'utf8') };
+        const left: Left = { r, sq, rec, recordFile };
         const theirs = r.lines().length;
-        change(left);
+        await change(left);
         const later = await rig({ laterRunOf: r });
         try {
           await later.local.warm();
@@ -392,10 +370,10 @@ test('a server an earlier run left is used only when it is shown to be ours', { 
           assert.equal((await collect(later.local.ask([], undefined, '', 20))).at(-1), 'Remind me what time the train to the airport leaves on Sunday?');
           assert.deepEqual(sq.requests(), [], 'the stranger got no request');
           assert.equal(sq.connections(), 0, 'nor a connection');
-          assert.deepEqual(r.lines().slice(theirs).filter((l) => l.event === 'http'), [], 'the earlier server was not asked either');
-          assert.deepEqual(later.life, reason ? [`model server: not using the server an earlier run left: ${reason}`] : []);
-          // The planted file is as it was.
-          if (name.includes('link')) assert.equal(readFileSync(join(r.root, 'planted.key'), 'utf8'), left.key);
+          assert.ok(alive(sq.pid), 'nor a signal');
+          assert.deepEqual(r.lines().slice(theirs).filter((l) => l.pid === pid), [], 'the earlier server was not asked or signalled either');
+          assert.deepEqual(later.life, reason ? [`model server: left alone the server an earlier run recorded: ${reason}`] : []);
+          assert.equal((await recordOf(later)).pid, later.local.SERVER_PID, 'the record names the new server');
         } finally {
           later.cleanup();
           sq.stop();
@@ -403,34 +381,13 @@ test('a server an earlier run left is used only when it is shown to be ours', { 
       }),
     );
   }
-
-  await t.test('ours, on another model: ended, and a server of its own starts', () =>
-    withRig({}, async (r) => {
-      await r.local.warm();
-      const pid = r.local.SERVER_PID!;
-      writeFileSync(join(r.modelDir, 'other.gguf'), 'gguf');
-      writeFileSync(join(r.modelDir, 'model.json'), JSON.stringify({ model: 'other.gguf', mmproj: 'proj.gguf' }));
-      const theirs = r.lines().length;
-      const later = await rig({ laterRunOf: r });
-      try {
-        await later.local.warm();
-        assert.equal(later.starts().length, 1);
-        assert.ok(await exited(r.spawned()[0]!), 'the earlier server was ended');
-        assert.deepEqual(r.lines().slice(theirs).filter((l) => l.event === 'http' && l.pid === pid), [], 'and asked nothing first');
-        assert.match(later.life.join('\n'), /^model server: ended the server an earlier run left: it did not serve this model/);
-      } finally {
-        later.cleanup();
-      }
-    }),
-  );
 });
 
 test('a stranger that takes the old server\'s port during a switch gets nothing; the new server has a new key', T, () =>
   withRig({}, async (r) => {
     await r.local.warm();
     const old = r.port;
-    const keyFile = join(r.userData, 'llama-server.key');
-    const oldKey = readFileSync(keyFile, 'utf8');
+    const oldKey = r.starts()[0].env.LLAMA_API_KEY;
     const sq = await squat({ port: old, grab: true, model: join(r.modelDir, 'dec.gguf') });
     try {
       await r.local.switchModel();
@@ -442,7 +399,7 @@ test('a stranger that takes the old server\'s port during a switch gets nothing;
       assert.deepEqual(sq.requests(), []);
       assert.equal(sq.connections(), 0);
       // A key seen once opens no later server.
-      const key = readFileSync(keyFile, 'utf8');
+      const key = r.starts()[1].env.LLAMA_API_KEY;
       assert.notEqual(key, oldKey);
       const props = (k: string) => fetch(`http://127.0.0.1:${r.port}/props`, { headers: { Authorization: `Bearer ${k}` } }).then((x) => x.status);
       assert.deepEqual([await props(oldKey), await props(key)], [401, 200]);

@@ -6,13 +6,33 @@ import { freePort } from '../../fixtures/free-port.ts';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createLocal, type LocalDeps, type LocalTiming } from '../../../src/main/pipeline/local.ts';
-import { createIdentity, runProbe } from '../../../src/main/pipeline/local-owner.ts';
+import { createIdentity, runProbe, type ServerIdentity } from '../../../src/main/pipeline/local-owner.ts';
 import { jsonLines } from '../../fixtures/json-lines.ts';
 
 export const STANDIN = resolve('test/stand-ins/llama-server');
 export const CLIP = resolve('assets/dictation-3s.wav');
 
 export { freePort };
+
+/** Every stand-in server a rig launched, in any run. */
+const servers = new Set<number>();
+
+/**
+ * The system's view, where a stand-in server a rig launched runs the stand-in,
+ * as a real server runs its own program: the system sees the script's
+ * interpreter (or, just after the launch, `env` finding it). Any other process
+ * is seen as it is.
+ */
+export function standinIdentity(): ServerIdentity {
+  const system = createIdentity({ platform: process.platform, env: process.env, run: runProbe });
+  return {
+    ...system,
+    async view(pid) {
+      const v = await system.view(pid);
+      return v && servers.has(pid) ? { ...v, exe: STANDIN } : v;
+    },
+  };
+}
 
 export const FAST: Partial<LocalTiming> = {
   startMs: 5000,
@@ -44,6 +64,8 @@ export interface Rig {
   requests(): any[];
   /** The life log's lines, "category: detail". */
   life: string[];
+  /** The environment the engine was given (the program's own, in the shell). */
+  env: NodeJS.ProcessEnv;
   local: ReturnType<typeof createLocal>;
   cleanup(): void;
 }
@@ -94,6 +116,7 @@ export async function rig(o: RigOptions = {}): Promise<Rig> {
     spawn: ((...a: Parameters<typeof spawn>) => {
       const child = spawn(...a);
       launched.push(child);
+      if (child.pid) servers.add(child.pid);
       return child;
     }) as typeof spawn,
     server: STANDIN,
@@ -103,7 +126,7 @@ export async function rig(o: RigOptions = {}): Promise<Rig> {
     appVersion: () => '1.0.0',
     totalMem: () => 32 * 1024 ** 3,
     cuda: { prepare: async () => {}, dir: () => null },
-    identity: createIdentity({ platform: process.platform, env: process.env, run: runProbe }),
+    identity: standinIdentity(),
     port: o.port ?? 0,
     timing: { ...FAST, ...o.timing },
     log: (what, detail) => life.push(detail === undefined ? what : `${what}: ${detail}`),
@@ -127,6 +150,7 @@ export async function rig(o: RigOptions = {}): Promise<Rig> {
     spawned: () => [...launched],
     requests: () => lines().filter((l) => l.event === 'request'),
     life,
+    env,
     local,
     cleanup() {
       local.stop();

@@ -149,6 +149,17 @@ class Dock extends EventEmitter {
   setIcon(_image: NativeImage | string): void {}
 }
 
+/** A switch's value on this process's command line (`--name` or `--name=value`, up to a bare `--`); undefined when absent. */
+function argvSwitch(name: string): string | undefined {
+  const args = process.argv.slice(1);
+  const end = args.indexOf('--');
+  for (const arg of end < 0 ? args : args.slice(0, end)) {
+    if (arg === `--${name}`) return '';
+    if (arg.startsWith(`--${name}=`)) return arg.slice(name.length + 3);
+  }
+  return undefined;
+}
+
 class App extends EventEmitter {
   commandLine = {
     switches: new Map<string, string>(),
@@ -162,8 +173,9 @@ class App extends EventEmitter {
     removeSwitch: (name: string) => {
       this.commandLine.switches.delete(name);
     },
-    hasSwitch: (name: string) => this.commandLine.switches.has(name),
-    getSwitchValue: (name: string) => this.commandLine.switches.get(name) ?? '',
+    // As Chromium's: the switches of the process's own command line, then those appended.
+    hasSwitch: (name: string) => this.commandLine.switches.has(name) || argvSwitch(name) !== undefined,
+    getSwitchValue: (name: string) => this.commandLine.switches.get(name) ?? argvSwitch(name) ?? '',
   };
   dock = new Dock();
   private ready = false;
