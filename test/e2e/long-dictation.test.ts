@@ -148,7 +148,7 @@ describe('long dictations land every word once, in order, across the seams', { c
         else assert.equal(continued.length, 0, 'no steps on the processor');
       } finally {
         await p.kill();
-        p.cleanup();
+        await p.cleanup();
       }
     });
   }
