@@ -132,7 +132,9 @@ describe('a person’s words on the stand-ins', { timeout: 180_000 }, () => {
     const was = counts(p);
     n = pastes(p).length;
     await speak(p, 1, SPEED);
-    await p.until('the paste', () => p.world().text === SECRET);
+    // The helper logs a paste once the field holds it: the log line, then the world.
+    await p.until('the paste', () => pastes(p).length === n + 1);
+    assert.equal(p.world().text, SECRET);
     const pasteAt = pastes(p).at(-1)!.at;
     // The watch would have looked twice by now.
     await sleep(2500);
