@@ -132,7 +132,7 @@ describe('a person’s words on the stand-ins', { timeout: 180_000 }, () => {
     const was = counts(p);
     n = pastes(p).length;
     await speak(p, 1, SPEED);
-    // The helper logs a paste once the field holds it: the log line, then the world.
+    // The helper logs a paste once the field holds it: by its line, the world has it.
     await p.until('the paste', () => pastes(p).length === n + 1);
     assert.equal(p.world().text, SECRET);
     const pasteAt = pastes(p).at(-1)!.at;
