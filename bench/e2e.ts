@@ -54,7 +54,7 @@ async function withPrograms<T>(starts: StartOptions[], fn: (ps: Program[]) => Pr
   } finally {
     for (const p of ps) {
       await p.quit().catch(() => {});
-      p.cleanup();
+      await p.cleanup();
     }
   }
 }
@@ -143,7 +143,7 @@ export async function e2eFigures(o: E2eOptions): Promise<Figure[]> {
       const { p, spawnAt, readyAt } = await ready({ bundle });
       startup[bundle ? 'bundle' : 'sources'].push(readyAt - spawnAt);
       await p.quit();
-      p.cleanup();
+      await p.cleanup();
     }
   }
   const ready_ = 'to the model server passing its self-test, key listening';
@@ -289,7 +289,7 @@ export async function e2eFigures(o: E2eOptions): Promise<Figure[]> {
       await p.quit();
     }
     const max = /Maximum resident set size \(kbytes\): (\d+)/.exec(p.timeReport());
-    p.cleanup();
+    await p.cleanup();
     return { ...r, ...(max ? { whole: Number(max[1]) / 1024 } : {}) };
   }
   const memory = { bundle: [] as Awaited<ReturnType<typeof memoryRun>>[], sources: [] as Awaited<ReturnType<typeof memoryRun>>[] };

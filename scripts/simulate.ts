@@ -135,7 +135,7 @@ try {
   for (const l of p.lifeLog().trimEnd().split('\n')) console.log(`  ${l}`);
 } finally {
   await p.kill();
-  p.cleanup();
+  await p.cleanup();
 }
 
 /** The answers a guard shortened: the loop cut (from the program's debug lines) and the output budget (the server stopped at max_tokens). */

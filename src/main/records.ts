@@ -182,13 +182,20 @@ export function createRecords(deps: RecordsDeps): Records {
     return out;
   }
 
+  // Names handed out whose WAV is not on disk yet: two dictations kept in one
+  // millisecond would otherwise both find the same name free.
+  const writing = new Set<string>();
+
   async function freeName(dir: string, ms: number): Promise<string> {
     // Two recordings in one millisecond must not overwrite each other.
     for (let t = ms; ; t++) {
       const name = recordingName(t);
+      if (writing.has(name)) continue;
       try {
         await fsp.access(join(dir, `${name}.wav`));
       } catch {
+        if (writing.has(name)) continue;
+        writing.add(name);
         return name;
       }
     }
@@ -196,6 +203,7 @@ export function createRecords(deps: RecordsDeps): Records {
 
   async function keepRecording(session: RecordSession, text: string): Promise<boolean> {
     let wav: string | undefined;
+    let name: string | undefined;
     try {
       if (deps.stub) return false;
       const dir = recordingsDir();
@@ -203,7 +211,7 @@ export function createRecords(deps: RecordsDeps): Records {
       if (!dir || !samples || samples.length === 0) return false;
       await fsp.mkdir(dir, { recursive: true });
       const at = now();
-      const name = await freeName(dir, at);
+      name = await freeName(dir, at);
       let model: string | null = null;
       try {
         const file = deps.modelFile();
@@ -222,6 +230,8 @@ export function createRecords(deps: RecordsDeps): Records {
       // A WAV without its JSON would read as a clean dictation with no label.
       if (wav) await fsp.rm(wav, { force: true }).catch(() => {});
       return false;
+    } finally {
+      if (name) writing.delete(name);
     }
   }
 

@@ -5,6 +5,7 @@ import { jsonLines } from '../fixtures/json-lines.ts';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { appendFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { freePort } from '../fixtures/free-port.ts';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve, win32 } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -256,8 +257,16 @@ export class Program {
     if (!this.exit) await this.exited;
   }
 
-  cleanup(): void {
-    rmSync(this.dir, { recursive: true, force: true });
+  /**
+   * Removes the program's temporary folder in the background: a removal that held
+   * the thread (seconds on a busy disk) would hold up every other test's timers.
+   */
+  cleanup(): Promise<void> {
+    const dir = this.dir;
+    removing.add(dir);
+    return rm(dir, { recursive: true, force: true, maxRetries: 3 })
+      .catch(() => {})
+      .finally(() => removing.delete(dir));
   }
 }
 
@@ -295,6 +304,11 @@ export async function dictateOnce(p: Program, speed: number, ms = 15_000): Promi
 const groups = new Set<number>();
 process.on('exit', () => {
   for (const g of groups) killGroup(g);
+});
+// Folders whose removal had not ended when the process did.
+const removing = new Set<string>();
+process.on('exit', () => {
+  for (const dir of removing) rmSync(dir, { recursive: true, force: true });
 });
 
 function killGroup(pid: number | undefined): void {

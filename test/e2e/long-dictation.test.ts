@@ -95,15 +95,19 @@ const dir = mkdtempSync(join(tmpdir(), 'murmel-long-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('long dictations land every word once, in order, across the seams', { concurrency: true }, () => {
-  for (const [minutes, seed, gpu] of [
-    [2, 7, false],
-    [6, 2, false],
-    [2, 7, true],
-    [6, 2, true],
+  // `late`: seconds the key is held after the speech, the model asked about none of them.
+  for (const [minutes, seed, gpu, late] of [
+    [2, 7, false, 0],
+    [6, 2, false, 0],
+    [2, 7, true, 0],
+    [6, 2, true, 0],
+    [2, 7, false, 20],
+    [2, 7, true, 20],
   ] as const) {
-    test(`${minutes} minutes with pauses, on the ${gpu ? 'GPU, written while talking' : 'processor'}`, { timeout: 180_000 }, async () => {
+    const name = `${minutes} minutes with pauses, on the ${gpu ? 'GPU, written while talking' : 'processor'}${late ? `, released ${late} s late` : ''}`;
+    test(name, { timeout: 180_000 }, async () => {
       const { samples, words } = speech(minutes * 60, seed);
-      const wav = join(dir, `speech-${minutes}-${gpu ? 'gpu' : 'cpu'}.wav`);
+      const wav = join(dir, `speech-${minutes}-${gpu ? 'gpu' : 'cpu'}-${late}.wav`);
       writeFileSync(wav, encodeWav(samples, RATE));
       const p = await startProgram({
         platform: 'win32',
@@ -120,9 +124,11 @@ describe('long dictations land every word once, in order, across the seams', { c
         // Anything not found in the recording gets a text that would show.
         p.llama({ default: { text: 'NOT FROM THE RECORDING' }, words: { wav, words } });
         // Stop inside the closing quiet; a late tap under load hears only silence after it.
-        await speak(p, samples.length / RATE - 0.25, SPEED);
+        await speak(p, samples.length / RATE - 0.25 + late, SPEED);
         await p.until('the History item', () => (p.history()?.items?.length ?? 0) === 1, 120_000);
 
+        const silent = p.requests().filter((r) => r.seconds > 0 && r.peak === 0);
+        assert.equal(silent.length, 0, `requests of silence only: ${silent.map((r) => `${r.seconds} s`).join(', ')}`);
         const asked = p.requests().filter((r) => r.seconds > 30);
         assert.ok(asked.length >= minutes * 60 / 75, `cut into pieces (${asked.length} long requests)`);
         const said = plain(words.map((w) => w.w).join(' '));
@@ -142,7 +148,7 @@ describe('long dictations land every word once, in order, across the seams', { c
         else assert.equal(continued.length, 0, 'no steps on the processor');
       } finally {
         await p.kill();
-        p.cleanup();
+        await p.cleanup();
       }
     });
   }

@@ -17,8 +17,34 @@ const LONG = 'We went down to the harbour after lunch, and then';
 
 const pastes = (p: Program) => p.injectLog().filter((l) => l.ev === 'paste');
 const items = (p: Program): any[] => p.history()?.items ?? [];
-// Whole pairs only: a file being written is a temporary one first.
-const recordings = (p: Program) => walk(join(p.home, 'AppData', 'Murmel', 'recordings')).filter((f) => /\.(wav|json)$/.test(f));
+/**
+ * The kept recordings, whole: a WAV with its JSON beside it (the JSON is written
+ * last); `half` counts those still being written.
+ */
+function recordings(p: Program): { whole: string[]; half: number } {
+  const files = walk(join(p.home, 'AppData', 'Murmel', 'recordings'));
+  const named = (ext: string) => new Set(files.filter((f) => f.endsWith(ext)).map((f) => f.slice(0, -ext.length)));
+  const wavs = named('.wav');
+  const jsons = named('.json');
+  const whole = [...wavs].filter((n) => jsons.has(n)).sort();
+  return { whole, half: wavs.size + jsons.size - 2 * whole.length };
+}
+/**
+ * What a dictation leaves is written in the background after its paste: waits for
+ * `added` more History items and whole recordings than `before`, none half written.
+ */
+async function kept(p: Program, before: { items: number; recordings: number }, added: { items: number; recordings: number }): Promise<void> {
+  const want = { items: before.items + added.items, recordings: before.recordings + added.recordings };
+  await p
+    .until('the History items and kept recordings', () => {
+      const r = recordings(p);
+      return items(p).length === want.items && r.whole.length === want.recordings && r.half === 0;
+    }, 10_000)
+    .catch((err) => {
+      throw new Error(`${JSON.stringify({ want, have: { ...counts(p), half: recordings(p).half } })}: ${(err as Error).message}`);
+    });
+}
+const counts = (p: Program) => ({ items: items(p).length, recordings: recordings(p).whole.length });
 
 /** A field whose caret is marked with "|". */
 function field(marked: string): World {
@@ -37,7 +63,7 @@ describe('a person’s words on the stand-ins', { timeout: 180_000 }, () => {
 
   after(async () => {
     await p?.kill();
-    p?.cleanup();
+    await p?.cleanup();
   });
 
   const cases: [string, string, string, string][] = [
@@ -56,11 +82,14 @@ describe('a person’s words on the stand-ins', { timeout: 180_000 }, () => {
       p.setWorld(field(marked));
       p.llama({ default: { text: said } });
       const n = pastes(p).length;
+      const was = counts(p);
       await speak(p, 1, SPEED);
-      // The clipboard is given back after every paste: the field is written by then, and the next one starts clean.
-      await p.until('the clipboard given back', () => p.injectLog().filter((l) => l.ev === 'restore').length >= n + 1);
+      // The clipboard is given back after every paste, in the world itself: the field is
+      // written by then, the helper writes no more, and the next case starts clean.
+      await p.until('the clipboard given back', () => pastes(p).length >= n + 1 && p.world().clipboard === '');
       assert.equal(pastes(p).length, n + 1);
       assert.equal(p.world().text, want);
+      await kept(p, was, { items: 1, recordings: 1 });
     });
   }
 
@@ -69,14 +98,15 @@ describe('a person’s words on the stand-ins', { timeout: 180_000 }, () => {
     const SECOND = 'The second one follows it.';
     p.setWorld(field('Dear team,|'));
     p.llama({ default: { text: FIRST, firstDelayMs: 1500 } });
-    const was = items(p).length;
+    const was = counts(p);
     const asked = p.requests().length;
     await speak(p, 2, SPEED);
     await p.until('the first request', () => p.requests().length > asked, 5000);
     // The model server picks its answer as each request comes; the field stays as it was.
     p.llama({ default: { text: SECOND } });
     const { from } = await speak(p, 1, SPEED);
-    await p.until('both History items', () => items(p).length === was + 2, 15_000);
+    await p.until('both History items', () => items(p).length === was.items + 2, 15_000);
+    await kept(p, was, { items: 2, recordings: 2 });
     assert.equal(p.world().text, `Dear team, ${FIRST} ${SECOND}`);
     assert.deepEqual(items(p).slice(-2).map((i) => [i.text, i.outcome]), [[FIRST, 'pasted'], [SECOND, 'pasted']]);
     // The pill showed only the second session's text.
@@ -90,36 +120,38 @@ describe('a person’s words on the stand-ins', { timeout: 180_000 }, () => {
     p.setWorld(field('|'));
     p.llama({ default: { text: TEXT } });
     let n = pastes(p).length;
+    const before = counts(p);
     await speak(p, 1, SPEED);
     await p.until('the paste', () => pastes(p).length === n + 1);
     await p.until('the kept watch to look', () => p.injectLog().some((l) => l.cmd === 'around' && l.at > pastes(p).at(-1)!.at), 5000);
+    await kept(p, before, { items: 1, recordings: 1 });
 
     const SECRET = 'correct horse battery staple';
     p.setWorld({ ...NOTEPAD, process: 'chrome', title: 'Sign in', pw: true, text: '', selStart: 0, selEnd: 0 });
     p.llama({ default: { text: SECRET } });
-    const was = items(p).length;
-    const kept = recordings(p).length;
+    const was = counts(p);
     n = pastes(p).length;
     await speak(p, 1, SPEED);
-    await p.until('the paste', () => p.world().text === SECRET);
+    // The helper logs a paste once the field holds it: by its line, the world has it.
+    await p.until('the paste', () => pastes(p).length === n + 1);
+    assert.equal(p.world().text, SECRET);
     const pasteAt = pastes(p).at(-1)!.at;
     // The watch would have looked twice by now.
     await sleep(2500);
     assert.ok(!p.injectLog().some((l) => l.cmd === 'around' && l.at > pasteAt), 'the kept watch never looks');
-    assert.equal(items(p).length, was, 'no History item');
-    assert.equal(recordings(p).length, kept, 'no kept recording');
+    assert.equal(items(p).length, was.items, 'no History item');
+    assert.deepEqual([recordings(p).whole.length, recordings(p).half], [was.recordings, 0], 'no kept recording');
     assert.ok(!p.lifeLog().includes('horse'));
   });
 
   test('a failed dictation keeps its recording, marked failed', async () => {
     p.setWorld(field('|'));
     p.llama({ default: { status: 500, body: '{"error":{"code":500,"message":"the model broke","type":"server_error"}}' } });
-    const kept = recordings(p).length;
+    const was = counts(p);
     const { from } = await speak(p, 1.5, SPEED);
     await p.waitFor('the error', (e) => e.event === 'page' && String(e.channel).endsWith('session-error'), 10_000, from);
-    await p.until('the kept recording', () => recordings(p).length === kept + 2, 5000);
-    const json = recordings(p).filter((f) => f.endsWith('.json')).sort().at(-1)!;
-    const meta = JSON.parse(readFileSync(json, 'utf8'));
+    await kept(p, was, { items: 0, recordings: 1 });
+    const meta = JSON.parse(readFileSync(`${recordings(p).whole.at(-1)!}.json`, 'utf8'));
     assert.deepEqual([meta.failed, meta.output], ['error', '']);
   });
 
@@ -130,9 +162,12 @@ describe('a person’s words on the stand-ins', { timeout: 180_000 }, () => {
     // The rewrite changes nothing: the guards refuse it and log the instruction.
     p.llama({ answers: [{ when: { system: SPAN }, text: SPAN }], default: { text: 'Leave it as it is.' } });
     const guardLog = p.file('revise-guards.jsonl');
+    const was = counts(p);
     await speak(p, 1.5, SPEED);
     await p.until('the guard log', () => existsSync(guardLog), 10_000);
     assert.match(readFileSync(guardLog, 'utf8'), /Leave it as it is/);
+    // The refused revision's records land first, so none is written after the clear.
+    await kept(p, was, { items: 0, recordings: 1 });
     await p.call('home', { requests: [['history.clear']] });
     assert.equal(existsSync(guardLog), false);
     // History is written in the background.

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDictionary } from '../../src/main/dictionary.ts';
 import { writesSettled } from '../../src/main/state-file.ts';
+import { onlyDictionary } from '../../src/main/pipeline/index.ts';
 
 const AT = new Date('2026-03-01T10:00:00.000Z');
 
@@ -123,9 +124,9 @@ test('the file is read once and kept until it changes: by the program, or by a h
   assert.ok(dict.add('Quillio')?.created);
   assert.deepEqual(dict.terms(), ['Velloro', 'Quillio'], 'the program’s own change is in force at once');
   assert.deepEqual(list.length, 1, 'a list handed out before is not changed under its reader');
+  const before = dict.load();
   await writesSettled();
-  const after = dict.load();
-  assert.equal(dict.load(), after, 'its own write is not read back');
+  assert.equal(dict.load(), before, 'its own write is not read back');
 
   // A person edits the file while the program runs.
   writeFileSync(file, '[{"term":"Nardane","heardAs":[],"source":"manual","addedAt":"c"}]');
@@ -136,9 +137,31 @@ test('the file is read once and kept until it changes: by the program, or by a h
   assert.deepEqual(JSON.parse((await writesSettled(), readFileSync(file, 'utf8'))).map((e: { term: string }) => e.term), ['Nardane', 'Quillio'], 'the hand edit is kept');
 });
 
+test('the vocabulary the model is shown keeps the terms apart, however it was read, and an echo of it is caught', async () => {
+  const three = '[{"term":"Velloro","heardAs":[],"source":"manual","addedAt":"a"},{"term":"Quillio","heardAs":[],"source":"manual","addedAt":"b"},{"term":"Nardane","heardAs":["nard ane"],"source":"auto","addedAt":"c"}]';
+  const cases: [string, (d: ReturnType<typeof setup>['dict']) => Promise<unknown> | unknown][] = [
+    ['read at first use', () => {}],
+    ['read ahead by the preload', (d) => d.preload()],
+    ['after its terms were read', (d) => d.terms()],
+  ];
+  for (const [name, first] of cases) {
+    const { dict } = setup(three);
+    await first(dict);
+    assert.equal(dict.vocabulary(), 'Velloro, Quillio, Nardane', name);
+    // Given silence, a model may answer with the vocabulary itself.
+    assert.equal(onlyDictionary('Velloro, Quillio, Nardane.', dict.vocabulary()), true, name);
+  }
+});
+
 test('the first read can go through the pool; a change made before it lands is not undone by it', async () => {
   const a = setup('[{"term":"Velloro","heardAs":["bellow row"],"source":"manual","addedAt":"a"}]');
+  // A file whose time is a whole second can be rewritten unseen: same size, same time, same file.
+  const second = new Date('2026-03-01T09:00:00.000Z');
+  utimesSync(a.file, second, second);
   await a.dict.preload();
+  writeFileSync(a.file, '[{"term":"Quarrow","heardAs":["bellow row"],"source":"manual","addedAt":"a"}]');
+  utimesSync(a.file, second, second);
+  // What the dictation reads was read by the preload, not at this call.
   assert.deepEqual(a.dict.entries(), [{ term: 'Velloro', heardAs: ['bellow row'] }]);
   assert.equal(a.dict.vocabulary(), 'Velloro');
 

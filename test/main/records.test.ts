@@ -151,11 +151,17 @@ test('a WAV whose JSON cannot be written is removed again', async () => {
   assert.deepEqual(readdirSync(recDir), ['2026-03-10T12-34-56-789Z.json']);
 });
 
-test('two recordings in one millisecond keep both', async () => {
-  const { r, recDir } = rig();
-  await r.keepRecording(session(), 'one');
-  await r.keepRecording(session(), 'two');
-  assert.equal(readdirSync(recDir).length, 4);
+test('two recordings in one millisecond keep both, one after the other or written at once', async () => {
+  for (const atOnce of [false, true]) {
+    const { r, recDir } = rig();
+    if (atOnce) await Promise.all([r.keepRecording(session(), 'one'), r.keepRecording(session(), 'two')]);
+    else {
+      await r.keepRecording(session(), 'one');
+      await r.keepRecording(session(), 'two');
+    }
+    const outputs = readdirSync(recDir).filter((f) => f.endsWith('.json')).map((f) => JSON.parse(readFileSync(join(recDir, f), 'utf8')).output);
+    assert.deepEqual([readdirSync(recDir).length, outputs.sort()], [4, ['one', 'two']], atOnce ? 'at once' : 'one after the other');
+  }
 });
 
 test('an unwritable recordings folder fails quietly', async () => {

@@ -85,9 +85,29 @@ export function writeWorld(w) {
   }
 }
 
+// Effects found while a command runs wait here until its world is written: a test
+// that sees the line may write the next world at once, and the helper's late write must not undo it.
+let held = null;
+
 // `at`: wall-clock ms with a fraction, so a test can line the log up with its own times.
 export function record(entry) {
+  if (held && entry.ev) return void held.push(entry);
   if (logFile) appendFileSync(logFile, JSON.stringify({ pid: process.pid, at: performance.timeOrigin + performance.now(), ...entry }) + '\n');
+}
+
+/** Runs `made` (the command's change to the world), writes the world it gives, then logs its effects. */
+function effecting(made) {
+  const effects = [];
+  held = effects;
+  let r;
+  try {
+    r = made();
+    if (r[1]) writeWorld(r[1]);
+  } finally {
+    held = null;
+  }
+  for (const e of effects) record(e);
+  return r;
 }
 
 export function decode(b64) {
@@ -231,8 +251,7 @@ export function serve({ parse, handle, frame, ready }) {
     if (act.exit !== undefined) die(act.exit);
     const w = readWorld();
     if (act.hang || (w.hang ?? []).includes(cmd)) return new Promise(() => {});
-    const [answer, world] = act.answer ? [act.answer, undefined] : handle(cmd, arg, w);
-    if (world) writeWorld(world);
+    const [answer] = act.answer ? [act.answer] : effecting(() => handle(cmd, arg, w));
     for (const ev of act.events ?? []) out(JSON.stringify(ev) + '\n');
     if (answer !== undefined) out(frame(answer, id) + '\n');
     if (sc.exitAfter && no >= sc.exitAfter) die(1);

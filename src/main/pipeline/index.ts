@@ -18,7 +18,7 @@ import { NO_AUDIO, NOT_CAUGHT, PipelineError, type LiveStream, type PipelineEven
 import type { RequestInfo } from './local-requests.ts';
 import { runStub as cannedRun, type StubOptions } from './stub.ts';
 import { plainText } from '../plain-text.ts';
-import { unitOf } from '../wav.ts';
+import { saidNothing, voicedFrames, type HeardAudio } from './voiced.ts';
 import type { WarmOutcome } from './local.ts';
 
 export { PipelineError } from './events.ts';
@@ -29,9 +29,7 @@ export type { WarmOutcome } from './local.ts';
 
 const guardSay = debug('guard');
 
-export const VOICED_FRAME_S = 0.03;
-export const VOICED_RMS = 0.006;
-export const MIN_VOICED_FRAMES = 3;
+export { MIN_VOICED_FRAMES, VOICED_FRAME_S, VOICED_RMS, voicedFrames } from './voiced.ts';
 export const QUIET_BELOW_S = 5;
 export const CHARS_PER_S = 14;
 export const REVISE_MAX_SECONDS = 20;
@@ -48,9 +46,6 @@ export const tooMuch = (words: number) => `Too much selected — up to ~${words.
 
 import type { AudioRecord, AudioSamples } from './events.ts';
 import { envVar } from '../env-vars.ts';
-
-/** What the speech checks read of a recording: the samples, and the rate when it is known. */
-type HeardAudio = Pick<AudioRecord, 'samples'> & Partial<AudioRecord>;
 
 export interface RunOptions {
   mode?: 'dictate' | 'revise';
@@ -116,28 +111,6 @@ export interface PipelineDeps {
   /** The GPU-library pack the model server starts with, which the model updater follows. */
   cuda: CudaPackFollow;
   now?: () => Date;
-}
-
-/**
- * Counts voiced frames; with `enough`, stops once that many are found. The frames
- * are looked at from the middle on, round to the start: a dictation's opening is
- * often the quiet before the speech.
- */
-export function voicedFrames(audio: HeardAudio | null | undefined, enough = Infinity): number {
-  const samples = audio?.samples;
-  if (!samples) return 0;
-  const f = Math.round(VOICED_FRAME_S * (audio.sampleRate || 16000));
-  const unit = unitOf(samples);
-  const frames = Math.floor(samples.length / f);
-  const mid = frames >> 1;
-  let n = 0;
-  for (let k = 0; k < frames && n < enough; k++) {
-    const start = ((mid + k) % frames) * f;
-    let sum = 0;
-    for (let i = start; i < start + f; i++) sum += samples[i] * samples[i];
-    if (Math.sqrt(sum / f) * unit > VOICED_RMS) n++;
-  }
-  return n;
 }
 
 export function nothingHeard(audio: HeardAudio | null | undefined): PipelineError {
@@ -385,7 +358,7 @@ export function createPipeline(deps: PipelineDeps) {
 
     yield { type: 'thinking' };
     if (!audio?.samples || audio.samples.length === 0) throw new PipelineError(NO_AUDIO);
-    if (voicedFrames(audio, MIN_VOICED_FRAMES) < MIN_VOICED_FRAMES) throw nothingHeard(audio);
+    if (saidNothing(audio)) throw nothingHeard(audio);
     const samples = audio.samples;
 
     if (ENGINE === 'single' && mode === 'dictate') {

@@ -9,6 +9,7 @@ import type { AudioSamples, LiveStream } from './events.ts';
 import { Recording } from './recording.ts';
 import { WavBase64 } from './wav-base64.ts';
 import { toInt16, unitOf } from '../wav.ts';
+import { saidNothing } from './voiced.ts';
 
 const say = debug('local');
 
@@ -176,6 +177,11 @@ export function createLong(d: LongDeps) {
     let waited = false;
 
     async function* job(key: string, kind: 'piece' | 'seam', index: number, audio: AudioSamples, prefill?: string, wav?: AudioPart): Stream {
+      // A model asked about silence invents words: a stretch with nothing said is nothing.
+      if (saidNothing({ samples: audio, sampleRate: sr })) {
+        yield '';
+        return;
+      }
       const pending = cache?.take(key, system);
       if (pending) {
         const r = await pending;
@@ -306,6 +312,7 @@ export function createLong(d: LongDeps) {
         try {
           let last = '';
           const samples = audio();
+          if (saidNothing({ samples, sampleRate: SR })) return { text: '' };
           for await (const v of d.decodeOne(samples, SR, signal, prompt, dictationBudget(samples, SR))) last = v;
           t.ms = Date.now() - t0;
           return aborted() ? { error: 'cancelled' } : { text: last };
@@ -361,6 +368,8 @@ export function createLong(d: LongDeps) {
       const sys = system();
       const prefill = agreed(start, sys) ?? undefined;
       const audio = rec.buf.subarray(start, end);
+      // Seconds of silence after a cut are no step: its answer would be invented.
+      if (saidNothing({ samples: audio, sampleRate: SR })) return;
       const budget = dictationBudget(audio, SR);
       const wav = WavBase64.of(audio);
       const ac = new AbortController();

@@ -138,6 +138,39 @@ test('a 3-minute dictation streamed live: the release writes only the last piece
     assert.ok(values.at(-1)!.length > 30);
   }));
 
+test('a long dictation held seconds after the speech: no piece, seam or step of silence is sent', T, async (t) => {
+  // 110 s of talk, then two minutes of silence: a cut falls where the talk ends, and the
+  // pieces after it, a seam between them and the steps on them would be silence only.
+  const audio = new Float32Array(230 * SR);
+  audio.set(talk(110, 11));
+  const { pieces } = splitLong(audio, SR);
+  assert.ok(pieces.slice(-2).every((p) => p.every((x) => x === 0)), 'the fixture ends in two pieces of silence');
+  for (const c of [
+    { name: 'given whole, on the processor', env: quiet, live: false },
+    { name: 'streamed live on the GPU, steps at the pauses', env: { ...quiet, MURMEL_GPU_BACKEND: '1' }, live: true },
+  ]) {
+    await t.test(c.name, () =>
+      withRig({ env: c.env, scenario: BY_LENGTH }, async (r) => {
+        await r.local.warm();
+        let values: string[];
+        if (c.live) {
+          const stream = r.local.openLong(undefined, () => '');
+          // As a person talks: time between the blocks for the requests written meanwhile.
+          for (let i = 0; i < audio.length; i += 1024) {
+            stream.push(audio.subarray(i, Math.min(audio.length, i + 1024)));
+            if (i % (1024 * 50) === 0) await new Promise((res) => setTimeout(res, 5));
+          }
+          assert.ok(stream.timings.some((t) => t.kind === 'step'), 'steps ran while talking');
+          values = await collect(stream.finish(audio, SR, undefined, '', 1024));
+        } else values = await collect(r.local.dictate(audio, SR, undefined, '', 1024));
+        const silent = dictations(r).filter((q) => q.seconds > 0 && q.peak === 0);
+        assert.deepEqual(silent.map((q) => q.seconds), []);
+        // The text holds the pieces with speech and nothing written for the silence.
+        assert.equal(values.at(-1)!.match(/We heard/g)?.length, pieces.length - 2);
+      }));
+  }
+});
+
 test('live stream: a changed capture throws the early work away', T, () =>
   withRig({ env: { ...quiet, MURMEL_TALK: '0' }, scenario: BY_LENGTH }, async (r) => {
     await r.local.warm();

@@ -576,6 +576,23 @@ test('requests: an answer that ends in an error, runs past its bound, or loses i
       assert.match(said.join('\n'), /an answer ran past its bound \(99 tokens asked for\): cut off/);
     });
   });
+  await t.test('a whole answer as long as its budget is read to its end; a stream of events without text is cut off at its bound', async () => {
+    const said: string[] = [];
+    await withRig({ env: { MURMEL_SELFTEST: '0' }, deps: { log: (what, detail) => void said.push(`${what}: ${detail}`) } }, async (r) => {
+      await r.local.warm();
+      // 1,024 tokens of four characters, no two alike, one event each: the most a dictation may be answered with.
+      const full = Array.from({ length: 1024 }, (_, i) => i.toString(36).padStart(3, '0')).join(' ');
+      r.scenario({ answers: [{ when: { maxTokens: 1024 }, text: full }, { when: { maxTokens: 99 }, text: 'never sent', emptyFlood: true }] });
+      const info = { raw: '' } as { raw: string; finish?: string };
+      const values = await collect(r.local.dictateParts([clip], undefined, '', 1024, false, { info }));
+      assert.deepEqual([values.at(-1), info.finish], [full, 'stop']);
+
+      const at = r.requests().length;
+      await assert.rejects(collect(r.local.dictateParts([clip], undefined, '', 99)), /^Error: The dictation model wrote far too much — try again$/);
+      assert.equal(r.requests().length, at + 1, 'not sent again');
+      assert.match(said.join('\n'), /an answer’s stream ran past its bound \(99 tokens asked for\): cut off/);
+    });
+  });
   await t.test('a server that ends mid-answer is started again and the request sent once more; a second end fails it as gone', async () => {
     const said: string[] = [];
     await withRig({ env: { MURMEL_SELFTEST: '0' }, deps: { log: (what, detail) => void said.push(`${what}: ${detail}`) } }, async (r) => {
