@@ -1,7 +1,6 @@
 // Whether the model server runs in its low-memory form: a smaller window, a
 // 4-bit value cache with flash attention and one copy of the weights. Pure.
 import { envVar } from './env-vars.ts';
-
 import { withUnit } from './format-size.ts';
 
 export const CHOICES = ['auto', 'on', 'off'] as const;
@@ -31,9 +30,9 @@ export interface DecideInput {
   platform?: NodeJS.Platform;
 }
 
-/** Whole GiB, halves up. */
-function gb(bytes: number): number {
-  return Math.floor(bytes / 1024 ** 3 + 0.5);
+/** Whole GiB, halves up, with the unit. */
+function gb(bytes: number): string {
+  return withUnit(Math.floor(bytes / 1024 ** 3 + 0.5), 'GB');
 }
 
 export function decide(input: DecideInput = {}): LowMemoryDecision {
@@ -43,12 +42,13 @@ export function decide(input: DecideInput = {}): LowMemoryDecision {
   const mem = input.totalMem && input.totalMem > 0 ? input.totalMem : 0;
   const setting = (CHOICES as readonly unknown[]).includes(input.setting) ? (input.setting as LowMemoryChoice) : 'auto';
 
-  if (envVar(env, 'MURMEL_LOW_MEMORY') === '1') return { on: true, why: 'MURMEL_LOW_MEMORY=1' };
-  if (envVar(env, 'MURMEL_LOW_MEMORY') === '0') return { on: false, why: 'MURMEL_LOW_MEMORY=0' };
+  const forced = envVar(env, 'MURMEL_LOW_MEMORY');
+  if (forced === '1') return { on: true, why: 'MURMEL_LOW_MEMORY=1' };
+  if (forced === '0') return { on: false, why: 'MURMEL_LOW_MEMORY=0' };
   if (setting === 'on') return { on: true, why: 'turned on in Settings' };
   if (setting === 'off') return { on: false, why: 'turned off in Settings' };
   if (modelBytes >= LIGHT_MIN_BYTES && modelBytes < LIGHT_MAX_BYTES) return { on: true, why: 'the light model' };
-  if (mem > 0 && mem < SMALL_MEMORY_BYTES) return { on: true, why: `${withUnit(gb(mem), 'GB')} of memory` };
-  if (platform === 'darwin' && mem > 0 && mem < SMALL_MAC_BYTES) return { on: true, why: `a Mac with ${withUnit(gb(mem), 'GB')} of memory` };
-  return { on: false, why: mem > 0 ? `the full model with ${withUnit(gb(mem), 'GB')} of memory` : 'the full model' };
+  if (mem > 0 && mem < SMALL_MEMORY_BYTES) return { on: true, why: `${gb(mem)} of memory` };
+  if (platform === 'darwin' && mem > 0 && mem < SMALL_MAC_BYTES) return { on: true, why: `a Mac with ${gb(mem)} of memory` };
+  return { on: false, why: mem > 0 ? `the full model with ${gb(mem)} of memory` : 'the full model' };
 }

@@ -107,20 +107,20 @@ export function missing(fetch: DownloadRecord | null | undefined): Row {
   if (!fetch) {
     return { line: 'No speech model yet', card: 'Murmel has no speech model yet, so it cannot dictate.', action: { id: 'retry', label: 'Try again' } };
   }
-  const pct = fetch.pct ?? 0;
+  const pct = withUnit(fetch.pct ?? 0, '%');
   const size = fetch.size ?? '';
   const about = fetch.estimate ? `about ${size}` : size;
   const row = (line: string, card: string, action: StatusAction | null = null): Row => ({ line, card, action });
   switch (fetch.state) {
     case 'downloading':
       return row(
-        `Downloading the speech model — ${withUnit(pct, '%')}`,
+        `Downloading the speech model — ${pct}`,
         fetch.lightFirst
-          ? `Murmel is downloading its light speech model first, so you can dictate sooner: ${withUnit(pct, '%')} of ${size}. The full one follows.`
-          : `Murmel is downloading its speech model: ${withUnit(pct, '%')} of ${size}. After that it works offline.`,
+          ? `Murmel is downloading its light speech model first, so you can dictate sooner: ${pct} of ${size}. The full one follows.`
+          : `Murmel is downloading its speech model: ${pct} of ${size}. After that it works offline.`,
       );
     case 'retrying':
-      return row(`Downloading the speech model — ${withUnit(pct, '%')}, paused`, `The download paused at ${withUnit(pct, '%')} of ${size}. Murmel tries again by itself.`);
+      return row(`Downloading the speech model — ${pct}, paused`, `The download paused at ${pct} of ${size}. Murmel tries again by itself.`);
     case 'ready':
       return row('Getting the speech model ready…', 'The speech model is downloaded. Murmel is getting it ready.');
     case 'ask':

@@ -3,6 +3,7 @@
 // from a person or the system and is set as plain text, in its own direction.
 import { keptTag } from './kept-line.ts';
 import { fold, matcher } from './search.ts';
+import { handOn } from './home-focus.ts';
 
 import type { HomeApi } from './home-channels.ts';
 
@@ -174,7 +175,7 @@ export function createLists(ctx: ListsContext) {
 
   /** Puts the keyboard on `first` when it still shows, else on `fallback`, so it never falls to the page. */
   function focusBack(first: HTMLElement | null | undefined, fallback: HTMLElement = keepBox): void {
-    (first && first.isConnected && !first.closest('[hidden]') ? first : fallback).focus();
+    handOn(first, fallback);
   }
 
   /**
@@ -295,11 +296,9 @@ export function createLists(ctx: ListsContext) {
     // One list a day, named by its label.
     const page = list.slice(0, shown);
     // Dictations of one minute are told apart by their seconds.
+    const minuteOf = (item: Item) => (item.at ?? '').slice(0, 16);
     const minutes = new Map<string, number>();
-    for (const item of page) {
-      const m = (item.at ?? '').slice(0, 16);
-      minutes.set(m, (minutes.get(m) ?? 0) + 1);
-    }
+    for (const item of page) minutes.set(minuteOf(item), (minutes.get(minuteOf(item)) ?? 0) + 1);
     let rows: HTMLElement | null = null;
     let lastDay: string | null = null;
     const put = (from: number, to: number) => {
@@ -318,7 +317,7 @@ export function createLists(ctx: ListsContext) {
           historyBox.append(rows);
         }
         lastDay = day;
-        rows.append(entry(item, valid ? at : null, (minutes.get((item.at ?? '').slice(0, 16)) ?? 0) > 1));
+        rows.append(entry(item, valid ? at : null, (minutes.get(minuteOf(item)) ?? 0) > 1));
       }
     };
     keepingFocus(historyBox, () => {
