@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { assertNoneLeft, speak, startProgram, walk, type Program, type World } from './driver.ts';
-import { sleep, until } from '../fixtures/wait.ts';
+import { alive, sleep, until } from '../fixtures/wait.ts';
 import { RECORDED_FILE, RECORDED_REQUESTS, recorded, shape } from '../fixtures/home/recorded.ts';
 import { OUTPUT } from '../pages/harness.ts';
 
@@ -248,14 +248,6 @@ describe('a dictation on the stand-ins, from key press to paste', { timeout: 120
     const mic = p.micLog();
     assert.equal(JSON.parse(mic.at(-1)!.line).cmd, 'quit');
     // The program's process ends as soon as its quit is done, as Electron's does; the helpers it told to end follow.
-    const alive = (id: number) => {
-      try {
-        process.kill(id, 0);
-        return true;
-      } catch {
-        return false;
-      }
-    };
     for (const id of [pid, ...new Set([...mic, ...p.injectLog()].map((l) => l.pid))]) {
       await until(() => !alive(id), 5000, `process ${id} (${[...mic, ...p.injectLog(), ...server].find((l) => l.pid === id)?.event ?? 'a helper'}) gone`);
     }

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { createRequests, refusedAudio } from '../../src/main/pipeline/local-requests.ts';
 import { createTermCheck } from '../../src/main/pipeline/vocab.ts';
 import { readWav16 } from '../fixtures/wav.ts';
-import { sleep, until } from '../fixtures/wait.ts';
+import { alive, sleep, until } from '../fixtures/wait.ts';
 import { bareServer, call, CLIP, events, realRig, THREADS, type RealRig } from './rig.ts';
 import { findReal, NOT_BUILT, skipped } from './where.ts';
 
@@ -249,14 +249,7 @@ if (!real && !skip) {
     test('stop: the server ends and the port comes free', T, async () => {
       const pid = r.local.SERVER_PID!;
       r.local.stop();
-      await until(() => {
-        try {
-          process.kill(pid, 0);
-          return false;
-        } catch {
-          return true;
-        }
-      }, 10_000, 'the server to exit');
+      await until(() => !alive(pid), 10_000, 'the server to exit');
       await assert.rejects(call(r.port, 'GET', '/health', { timeoutMs: 1000 }));
     });
   });

@@ -6,7 +6,7 @@ import { rig, STANDIN, collect, freePort, standinIdentity, withRig, type Rig } f
 import { fixedPort } from '../../../src/main/pipeline/local.ts';
 import { squat, type Squatter } from '../../fixtures/squatter.ts';
 import { answerBound } from '../../../src/main/pipeline/local-requests.ts';
-import { until } from '../../fixtures/wait.ts';
+import { alive, until } from '../../fixtures/wait.ts';
 import { spawn } from 'node:child_process';
 
 const T = { timeout: 20_000 };
@@ -277,14 +277,6 @@ test('MURMEL_SELFTEST=0: untested start, then the silent one-token request', T, 
 
 // Many starts of a server each: bounded as a group, not by one start's time.
 test('a server an earlier run left: ended only when the system shows it is ours, never used', { timeout: 180_000 }, async (t) => {
-  const alive = (pid: number) => {
-    try {
-      process.kill(pid, 0);
-      return true;
-    } catch {
-      return false;
-    }
-  };
   const recordOf = async (r: Rig) => {
     const file = join(r.userData, 'llama-server.json');
     await until(() => existsSync(file), 2000, 'the record');
