@@ -49,15 +49,24 @@ if (files.length === 0) {
 // the time limit: on stderr under CI, so the TAP stays TAP.
 const ci = process.env.CI === 'true' || process.env.CI === '1';
 const main = ci ? 'tap' : process.stdout.isTTY ? 'spec' : './scripts/test-reporter.mjs';
+const skipDir = mkdtempSync(join(tmpdir(), 'murmel-test-'));
+const skipLog = join(skipDir, 'skipped.jsonl');
+// Under CI the TAP is long and only its end may be read: the failures, in the
+// short reporter's words, are written beside it and repeated after it.
+const failLog = join(skipDir, 'failures.txt');
 const reporter = passed.some((a) => a.startsWith('--test-reporter'))
   ? []
-  : [`--test-reporter=${main}`, '--test-reporter-destination=stdout', '--test-reporter=./scripts/test-watch.mjs', `--test-reporter-destination=${ci ? 'stderr' : 'stdout'}`];
+  : [
+      `--test-reporter=${main}`,
+      '--test-reporter-destination=stdout',
+      '--test-reporter=./scripts/test-watch.mjs',
+      `--test-reporter-destination=${ci ? 'stderr' : 'stdout'}`,
+      ...(ci ? ['--test-reporter=./scripts/test-reporter.mjs', `--test-reporter-destination=${failLog}`] : []),
+    ];
 // The longest file here takes a few minutes on a loaded machine; a hang is stopped well after that.
 const FILE_LIMIT_MS = 15 * 60_000;
 const limit = passed.some((a) => a.startsWith('--test-timeout')) ? [] : [`--test-timeout=${FILE_LIMIT_MS}`];
 
-const skipDir = mkdtempSync(join(tmpdir(), 'murmel-test-'));
-const skipLog = join(skipDir, 'skipped.jsonl');
 const r = spawnSync(
   process.execPath,
   ['--test', ...reporter, ...limit, ...passed, '--test-concurrency=8', '--import', './test/register.mjs', '--import', 'tsx', ...files],
@@ -71,7 +80,14 @@ try {
 } catch {
   // nothing was skipped
 }
+let failures = '';
+try {
+  failures = readFileSync(failLog, 'utf8');
+} catch {
+  // not under CI, or the run wrote nothing
+}
 rmSync(skipDir, { recursive: true, force: true });
+if (failures.includes('✖')) console.log(`\n# FAILED:\n${failures.trimEnd().split('\n').map((l) => `# ${l}`).join('\n')}`);
 const bySuite = new Map();
 for (const s of skipped) {
   const whys = bySuite.get(s.suite) ?? new Set();

@@ -51,6 +51,21 @@ const modelArg = (argv: string[]) => argv[argv.indexOf('-m') + 1];
 const current = (p: Program) => JSON.parse(readFileSync(p.file('models', 'current.json'), 'utf8'));
 const fileRequests = (s: ModelServer) => s.log.filter((l) => l.url.includes('/file/'));
 
+/**
+ * Until Settings says the running model is up to date: the check that switched
+ * it in is over. current.json is confirmed earlier, while that check still tidies,
+ * and a "Check for updates" meanwhile is answered with the switch under way.
+ */
+async function upToDate(p: Program, version: string): Promise<void> {
+  const want = `Model ${version} \u00b7 up to date`;
+  const until = Date.now() + 60_000;
+  let line: unknown;
+  while ((line = (await p.call<Record<string, unknown>>('modelInfo')).line) !== want) {
+    if (Date.now() > until) throw new Error(`timed out waiting for "${want}"; Settings says ${JSON.stringify(line)}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 async function installed(o: { gpus?: string; platform?: 'win32' | 'darwin'; env?: NodeJS.ProcessEnv }): Promise<{ p: Program; server: ModelServer; opts: ModelServerOptions }> {
   const opts: ModelServerOptions = { key: KEY };
   const server = await startModelServer(opts);
@@ -101,6 +116,7 @@ describe('an installed build follows the maker’s model manifest', { timeout: 1
     await speak(p, 2.5, SPEED);
     await p.until('the History item', () => (p.history()?.items ?? []).length === 1);
     assert.equal(p.history().items[0].model, first.version);
+    await upToDate(p, first.version);
   });
 
   test('a version that fails its self-test is given back: the server runs the previous files again', async () => {
@@ -132,6 +148,7 @@ describe('a quit during a switch is no failed model', { timeout: 180_000 }, () =
       publish(opts, server, first, 1);
       await p.call('ready');
       await p.until('the first version confirmed', () => existsSync(p.file('models', 'current.json')) && current(p).confirmed === true, 60_000);
+      await upToDate(p, first.version);
       // The new version's server loads slowly: the quit comes while it does.
       p.llama({ loadMs: 60_000 });
       publish(opts, server, second, 2);
