@@ -164,8 +164,8 @@ describe('a person’s words on the stand-ins', { timeout: 180_000 }, () => {
     const guardLog = p.file('revise-guards.jsonl');
     const was = counts(p);
     await speak(p, 1.5, SPEED);
-    await p.until('the guard log', () => existsSync(guardLog), 10_000);
-    assert.match(readFileSync(guardLog, 'utf8'), /Leave it as it is/);
+    // The line itself, not the file: an append creates the file before it writes.
+    await p.until('the instruction in the guard log', () => existsSync(guardLog) && /Leave it as it is/.test(readFileSync(guardLog, 'utf8')), 10_000);
     // The refused revision's records land first, so none is written after the clear.
     await kept(p, was, { items: 0, recordings: 1 });
     await p.call('home', { requests: [['history.clear']] });
