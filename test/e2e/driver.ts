@@ -95,6 +95,13 @@ interface Files {
   injectLog: string;
 }
 
+/** Whole or not at all, for a file a stand-in may read while the test writes it. */
+function writeWhole(file: string, text: string): void {
+  const tmp = `${file}.test.tmp`;
+  writeFileSync(tmp, text);
+  renameSync(tmp, file);
+}
+
 export class Program {
   readonly events: Event[] = [];
   readonly output: string[] = [];
@@ -184,7 +191,8 @@ export class Program {
   }
 
   llama(s: LlamaScenario): void {
-    writeFileSync(this.files.llamaScenario, JSON.stringify(s));
+    // The server reads its scenario again at every request.
+    writeWhole(this.files.llamaScenario, JSON.stringify(s));
   }
 
   /** The model server's log: each start and request as one record. */
@@ -206,10 +214,8 @@ export class Program {
   }
 
   setWorld(w: World): void {
-    // Whole or not at all: the paste helper reads the world while the test writes it.
-    const tmp = `${this.files.world}.test.tmp`;
-    writeFileSync(tmp, JSON.stringify(w));
-    renameSync(tmp, this.files.world);
+    // The paste helper reads the world while the test writes it.
+    writeWhole(this.files.world, JSON.stringify(w));
   }
 
   timeReport(): string {
