@@ -264,7 +264,8 @@ describe('a History left by the last run', { timeout: 60_000 }, () => {
       await p.call('ready');
       await p.waitFor('the model to be ready', (e) => e.event === 'status' && e.model === 'ready', 20_000);
       const copyRow = async () => (await p.call<string[]>('trayRows')).find((l) => l.startsWith('Copy “'));
-      const until = Date.now() + 5000;
+      // History is read in the background; a loaded machine reads 3,000 items slowly.
+      const until = Date.now() + 30_000;
       while (!(await copyRow()) && Date.now() < until) await sleep(20);
       assert.equal(await copyRow(), 'Copy “The newest thing said before this launc…”');
     } finally {

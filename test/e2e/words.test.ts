@@ -191,7 +191,7 @@ describe('what a person has seen land is on the disk', { timeout: 180_000 }, () 
     return p;
   }
 
-  test('killed 3 s after a text landed behind a newer press, the next start has it in History', async () => {
+  test('a text that landed behind a newer press is on the disk before the newer one ends; killed then, the next start has it in History', async () => {
     const p = await started();
     let next: Program | undefined;
     try {
@@ -204,7 +204,9 @@ describe('what a person has seen land is on the disk', { timeout: 180_000 }, () 
       await speak(p, 1, SPEED);
       // Pasted, or kept and offered as a copy.
       await p.until('the first text landed', () => String(p.world().text).includes(FIRST) || /dictation: [^\n]*newer/.test(p.lifeLog()), 15_000);
-      await sleep(3000);
+      // On the disk while the newer dictation is still being written: not held until it ends.
+      await p.until('the first text in History on the disk', () => (p.history()?.items ?? []).some((i: { text: string }) => i.text === FIRST), 60_000);
+      assert.equal((await p.call<{ session: string }>('state')).session, 'open', 'the newer dictation has not ended');
       await p.kill();
       assert.equal(p.exit?.signal, 'SIGKILL');
       next = await startProgram({ platform: 'win32', laterRunOf: p, mic: { speed: SPEED } });
