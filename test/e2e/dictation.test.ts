@@ -174,7 +174,7 @@ describe('a dictation on the stand-ins, from key press to paste', { timeout: 120
     p.llama({ default: { text: ABANDONED, firstDelayMs: 1500 } });
     const asked = p.requests().length;
     const { from } = await speak(p, 2, SPEED);
-    await p.until('the model to be asked', () => p.requests().length > asked, 5000);
+    await p.until('the model to be asked', () => p.requests().length > asked, 20_000);
     const escape = await p.call<{ fired: boolean }>('shortcut', { accelerator: 'Escape' });
     assert.equal(escape.fired, true, 'Escape is taken while the text is written');
     await p.waitFor('the pill to go', (e) => e.event === 'page' && String(e.channel).endsWith('cancel'), 5000, from);

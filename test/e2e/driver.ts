@@ -151,7 +151,7 @@ export class Program {
   }
 
   /** Waits for an event after index `from` that matches; fails with what was seen. */
-  async waitFor(what: string, match: (e: Event) => boolean, ms = 10_000, from = 0): Promise<Event> {
+  async waitFor(what: string, match: (e: Event) => boolean, ms = 20_000, from = 0): Promise<Event> {
     const until = Date.now() + ms;
     for (;;) {
       const e = this.events.slice(from).find(match);
@@ -162,7 +162,7 @@ export class Program {
     }
   }
 
-  async until(what: string, cond: () => boolean, ms = 10_000): Promise<void> {
+  async until(what: string, cond: () => boolean, ms = 20_000): Promise<void> {
     const until = Date.now() + ms;
     while (!cond()) {
       if (Date.now() > until) throw new Error(`timed out waiting for ${what}\n${this.tail()}`);

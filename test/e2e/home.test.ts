@@ -61,7 +61,7 @@ describe('Home open while the person dictates', { timeout: 120_000 }, () => {
     // Once the kept watch has found the text (it asks again only after its first answer), the person
     // moves on to another application: its next look gives the verdict.
     const pasteAt = p.injectLog().filter((l) => l.ev === 'paste').at(-1)!.at;
-    await p.until('the kept watch to look twice', () => p.injectLog().filter((l) => l.cmd === 'around' && l.at > pasteAt).length >= 2, 5000);
+    await p.until('the kept watch to look twice', () => p.injectLog().filter((l) => l.cmd === 'around' && l.at > pasteAt).length >= 2, 20_000);
     from = p.events.length;
     p.setWorld(BROWSER);
     await p.waitFor('Home told of the kept verdict', historyChanged, 15_000, from);

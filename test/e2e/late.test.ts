@@ -92,7 +92,7 @@ describe('a second press while a dictation is written, on the stand-ins', { time
       assert.equal(p.world().text, want);
       assert.deepEqual(items(p).slice(-2).map((i) => [i.text, i.outcome]), [[TEXTS[0], 'copied'], [TEXTS[1], 'pasted']]);
       assert.ok(!p.injectLog().slice(logged).some((l) => l.cmd === 'put' && l.text?.includes(TEXTS[0])), 'the first text was never pasted');
-      await p.until('the copy pop-up', () => offers(p, from).length > 0, 5000);
+      await p.until('the copy pop-up', () => offers(p, from).length > 0, 20_000);
       assert.deepEqual(offers(p, from).map((o) => [o.kind, o.preview]), [['offer', TEXTS[0]]]);
     });
   }

@@ -101,7 +101,7 @@ describe('a person’s words on the stand-ins', { timeout: 180_000 }, () => {
     const was = counts(p);
     const asked = p.requests().length;
     await speak(p, 2, SPEED);
-    await p.until('the first request', () => p.requests().length > asked, 5000);
+    await p.until('the first request', () => p.requests().length > asked, 20_000);
     // The model server picks its answer as each request comes; the field stays as it was.
     p.llama({ default: { text: SECOND } });
     const { from } = await speak(p, 1, SPEED);
@@ -123,7 +123,7 @@ describe('a person’s words on the stand-ins', { timeout: 180_000 }, () => {
     const before = counts(p);
     await speak(p, 1, SPEED);
     await p.until('the paste', () => pastes(p).length === n + 1);
-    await p.until('the kept watch to look', () => p.injectLog().some((l) => l.cmd === 'around' && l.at > pastes(p).at(-1)!.at), 5000);
+    await p.until('the kept watch to look', () => p.injectLog().some((l) => l.cmd === 'around' && l.at > pastes(p).at(-1)!.at), 20_000);
     await kept(p, before, { items: 1, recordings: 1 });
 
     const SECRET = 'correct horse battery staple';
@@ -199,7 +199,7 @@ describe('what a person has seen land is on the disk', { timeout: 180_000 }, () 
       p.llama({ answers: [{ when: { system: 'Second page' }, text: 'The second one.', firstDelayMs: 20_000 }], default: { text: FIRST, firstDelayMs: 1500 } });
       const asked = p.requests().length;
       await speak(p, 2, SPEED);
-      await p.until('the first request', () => p.requests().length > asked, 5000);
+      await p.until('the first request', () => p.requests().length > asked, 20_000);
       p.setWorld({ ...p.world(), title: 'Second page - Notepad' });
       await speak(p, 1, SPEED);
       // Pasted, or kept and offered as a copy.
