@@ -23,12 +23,13 @@ function firstLines(err, n = 12) {
   return lines.slice(0, n).map((l) => `    ${l}`).join('\n');
 }
 
-export default async function* short(source) {
+/** The short reporter's reading of a run, event by event: what it says of each, and its closing line. */
+export function shortReader() {
   const names = new Map(); // file → names by nesting
   const counts = {};
   let cancelled = 0;
   const stderr = new Map(); // file → its last lines of stderr
-  for await (const { type, data } of source) {
+  function read(type, data) {
     const file = data?.file ?? '';
     if (type === 'test:stderr') {
       const lines = (stderr.get(file) ?? []).concat(String(data.message).split('\n').filter(Boolean)).slice(-20);
@@ -42,21 +43,33 @@ export default async function* short(source) {
       const kind = data.details?.error?.failureType;
       if (kind === 'cancelledByParent') {
         cancelled++;
-        continue;
+        return undefined;
       }
-      if (kind === 'subtestsFailed') continue;
+      if (kind === 'subtestsFailed') return undefined;
       const path = [...(names.get(file) ?? []).slice(0, data.nesting), data.name].join(' › ');
       const where = file && !path.includes('.test.ts') ? `    (${relative(process.cwd(), file.replace(/^file:\/\//, ''))})\n` : '';
       // A file that failed as a whole (it did not load, or it died) says why on its stderr.
       const whole = data.nesting === 0 && data.name === file && stderr.has(file);
       const said = whole ? `\n${stderr.get(file).map((l) => `    | ${l}`).join('\n')}` : '';
-      yield `✖ ${path}\n${where}${firstLines(data.details?.error)}${said}\n`;
+      return `✖ ${path}\n${where}${firstLines(data.details?.error)}${said}\n`;
     } else if (type === 'test:diagnostic' && data.nesting === 0) {
       const m = /^(\w+) ([\d.]+)$/.exec(data.message);
       if (m && COUNTS.includes(m[1])) counts[m[1]] = m[2];
     }
+    return undefined;
   }
-  if (cancelled) yield `  (${cancelled} more cancelled because a suite around them failed)\n`;
-  const line = COUNTS.filter((k) => k in counts).map((k) => (k === 'duration_ms' ? `${(Number(counts[k]) / 1000).toFixed(1)} s` : `${k} ${counts[k]}`));
-  yield `${line.join(' · ')}\n`;
+  function end() {
+    const line = COUNTS.filter((k) => k in counts).map((k) => (k === 'duration_ms' ? `${(Number(counts[k]) / 1000).toFixed(1)} s` : `${k} ${counts[k]}`));
+    return `${cancelled ? `  (${cancelled} more cancelled because a suite around them failed)\n` : ''}${line.join(' · ')}\n`;
+  }
+  return { read, end };
+}
+
+export default async function* short(source) {
+  const reader = shortReader();
+  for await (const { type, data } of source) {
+    const said = reader.read(type, data);
+    if (said) yield said;
+  }
+  yield reader.end();
 }

@@ -1,7 +1,11 @@
 // The per-file time limit's witness, beside whichever reporter the run uses: a
 // test file stopped at the limit is named with the tests it was still running,
-// so a hang says where it is. Says nothing else.
+// so a hang says where it is. Says nothing else; with MURMEL_FAILURES_FILE set,
+// it also writes the short reporter's words there at the end, for a run whose
+// main reporter is too long to be read to its failures.
+import { writeFileSync } from 'node:fs';
 import { relative } from 'node:path';
+import { shortReader } from './test-reporter.mjs';
 
 const where = (file) => relative(process.cwd(), String(file).replace(/^file:\/\//, ''));
 
@@ -14,7 +18,11 @@ function named(open) {
 export default async function* watch(source) {
   // file → the tests begun and not yet ended, in the order they began
   const running = new Map();
+  const failures = process.env.MURMEL_FAILURES_FILE;
+  const short = failures ? shortReader() : undefined;
+  let said = '';
   for await (const { type, data } of source) {
+    if (short) said += short.read(type, data) ?? '';
     const file = data?.file;
     if (!file) continue;
     const open = running.get(file) ?? [];
@@ -29,4 +37,5 @@ export default async function* watch(source) {
       running.delete(file);
     }
   }
+  if (short) writeFileSync(failures, said + short.end());
 }

@@ -51,18 +51,12 @@ const ci = process.env.CI === 'true' || process.env.CI === '1';
 const main = ci ? 'tap' : process.stdout.isTTY ? 'spec' : './scripts/test-reporter.mjs';
 const skipDir = mkdtempSync(join(tmpdir(), 'murmel-test-'));
 const skipLog = join(skipDir, 'skipped.jsonl');
-// Under CI the TAP is long and only its end may be read: the failures, in the
-// short reporter's words, are written beside it and repeated after it.
+// Under CI the TAP is long and only its end may be read: the witness writes the
+// failures in the short reporter's words, and they are repeated after the TAP.
 const failLog = join(skipDir, 'failures.txt');
 const reporter = passed.some((a) => a.startsWith('--test-reporter'))
   ? []
-  : [
-      `--test-reporter=${main}`,
-      '--test-reporter-destination=stdout',
-      '--test-reporter=./scripts/test-watch.mjs',
-      `--test-reporter-destination=${ci ? 'stderr' : 'stdout'}`,
-      ...(ci ? ['--test-reporter=./scripts/test-reporter.mjs', `--test-reporter-destination=${failLog}`] : []),
-    ];
+  : [`--test-reporter=${main}`, '--test-reporter-destination=stdout', '--test-reporter=./scripts/test-watch.mjs', `--test-reporter-destination=${ci ? 'stderr' : 'stdout'}`];
 // The longest file here takes a few minutes on a loaded machine; a hang is stopped well after that.
 const FILE_LIMIT_MS = 15 * 60_000;
 const limit = passed.some((a) => a.startsWith('--test-timeout')) ? [] : [`--test-timeout=${FILE_LIMIT_MS}`];
@@ -70,7 +64,7 @@ const limit = passed.some((a) => a.startsWith('--test-timeout')) ? [] : [`--test
 const r = spawnSync(
   process.execPath,
   ['--test', ...reporter, ...limit, ...passed, '--test-concurrency=8', '--import', './test/register.mjs', '--import', 'tsx', ...files],
-  { stdio: 'inherit', env: { ...process.env, TZ: process.env.TZ ?? 'UTC', MURMEL_SKIP_LOG: skipLog } },
+  { stdio: 'inherit', env: { ...process.env, TZ: process.env.TZ ?? 'UTC', MURMEL_SKIP_LOG: skipLog, ...(ci && reporter.length ? { MURMEL_FAILURES_FILE: failLog } : {}) } },
 );
 
 // Suites skipped because a person named them in MURMEL_SKIP: counted and named.

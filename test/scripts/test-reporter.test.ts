@@ -1,19 +1,19 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 
 /** A run of its own, not a part of this one, of one test file with these runner options. */
-function runAlone(name: string, source: string, options: string[]) {
+function runAlone(name: string, source: string, options: string[], more: NodeJS.ProcessEnv = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'murmel-reporter-'));
   try {
     const file = join(dir, name);
     writeFileSync(file, source);
-    const env = { ...process.env };
+    const env = { ...process.env, ...more };
     delete env.NODE_TEST_CONTEXT;
     return spawnSync(process.execPath, ['--test', ...options, file], { encoding: 'utf8', env, timeout: 60_000 });
   } finally {
@@ -55,4 +55,27 @@ describe('a suite', () => {
   );
   assert.equal(r.status, 1, r.stderr);
   assert.match(r.stdout, /✖ .*hangs\.test\.mjs stopped at the time limit of a test file; still running: a suite › a group › this one hangs\n$/);
+});
+
+test('under CI the witness also writes each failure, in the short words, to the failures file', () => {
+  const out = join(mkdtempSync(join(tmpdir(), 'murmel-failures-')), 'failures.txt');
+  try {
+    const r = runAlone(
+      'some-fail.test.mjs',
+      `import { test } from 'node:test';
+test('passes', () => {});
+test('breaks', () => { throw new Error('broken here'); });
+`,
+      [`--test-reporter=${join(ROOT, 'scripts', 'test-watch.mjs')}`],
+      { MURMEL_FAILURES_FILE: out },
+    );
+    assert.equal(r.status, 1, r.stderr);
+    assert.equal(r.stdout, '', 'the witness itself says nothing of an ordinary failure');
+    const said = readFileSync(out, 'utf8');
+    assert.match(said, /^✖ breaks\n[^]*broken here/);
+    assert.doesNotMatch(said, /passes/);
+    assert.match(said, /^tests 2 · suites 0 · pass 1 · fail 1/m);
+  } finally {
+    rmSync(dirname(out), { recursive: true, force: true });
+  }
 });
