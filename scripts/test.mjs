@@ -49,11 +49,11 @@ if (files.length === 0) {
 // the time limit: on stderr under CI, so the TAP stays TAP.
 const ci = process.env.CI === 'true' || process.env.CI === '1';
 const main = ci ? 'tap' : process.stdout.isTTY ? 'spec' : './scripts/test-reporter.mjs';
-const skipDir = mkdtempSync(join(tmpdir(), 'murmel-test-'));
-const skipLog = join(skipDir, 'skipped.jsonl');
+const scratch = mkdtempSync(join(tmpdir(), 'murmel-test-'));
+const skipLog = join(scratch, 'skipped.jsonl');
 // Under CI the TAP is long and only its end may be read: the witness writes the
 // failures in the short reporter's words, and they are repeated after the TAP.
-const failLog = join(skipDir, 'failures.txt');
+const failLog = join(scratch, 'failures.txt');
 const reporter = passed.some((a) => a.startsWith('--test-reporter'))
   ? []
   : [`--test-reporter=${main}`, '--test-reporter-destination=stdout', '--test-reporter=./scripts/test-watch.mjs', `--test-reporter-destination=${ci ? 'stderr' : 'stdout'}`];
@@ -80,7 +80,7 @@ try {
 } catch {
   // not under CI, or the run wrote nothing
 }
-rmSync(skipDir, { recursive: true, force: true });
+rmSync(scratch, { recursive: true, force: true });
 if (failures.includes('✖')) console.log(`\n# FAILED:\n${failures.trimEnd().split('\n').map((l) => `# ${l}`).join('\n')}`);
 const bySuite = new Map();
 for (const s of skipped) {

@@ -9,6 +9,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { speak, startProgram, type Program } from './driver.ts';
+import { eventually } from '../fixtures/wait.ts';
 import { startModelServer, type ModelServer, type ModelServerOptions } from '../stand-ins/maker-server/model.ts';
 
 const KEY = 'e2e-model-key-0123456789';
@@ -58,12 +59,10 @@ const fileRequests = (s: ModelServer) => s.log.filter((l) => l.url.includes('/fi
  */
 async function upToDate(p: Program, version: string): Promise<void> {
   const want = `Model ${version} \u00b7 up to date`;
-  const until = Date.now() + 60_000;
   let line: unknown;
-  while ((line = (await p.call<Record<string, unknown>>('modelInfo')).line) !== want) {
-    if (Date.now() > until) throw new Error(`timed out waiting for "${want}"; Settings says ${JSON.stringify(line)}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  await eventually(`"${want}"`, async () => (line = (await p.call<Record<string, unknown>>('modelInfo')).line) === want, 60_000).catch((err: Error) => {
+    throw new Error(`${err.message}; Settings says ${JSON.stringify(line)}`);
+  });
 }
 
 async function installed(o: { gpus?: string; platform?: 'win32' | 'darwin'; env?: NodeJS.ProcessEnv }): Promise<{ p: Program; server: ModelServer; opts: ModelServerOptions }> {

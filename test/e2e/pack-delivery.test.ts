@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { speak, startProgram, type Program } from './driver.ts';
 import { startModelServer, type ModelServer, type ModelServerOptions } from '../stand-ins/maker-server/model.ts';
 import { makeZip, zstdBlock, zstdHeader } from '../fixtures/zip-maker.ts';
-import { sleep } from '../fixtures/wait.ts';
+import { eventually, sleep } from '../fixtures/wait.ts';
 
 const KEY = 'e2e-model-key-0123456789';
 const GOOD_GPU = 'NVIDIA GeForce RTX 4070, 12282, 11020';
@@ -54,14 +54,6 @@ const packGets = (s: ModelServer) => s.log.filter((l) => l.url.includes(`/file/`
 const modelGets = (s: ModelServer) => s.log.filter((l) => l.url.includes(`/file/${MODEL}/`));
 const pathOf = (start: Record<string, any>) => String(start.env.PATH ?? start.env.Path ?? '');
 const ngl = (argv: string[]) => argv[argv.indexOf('-ngl') + 1];
-/** Polls an answer of the program until it holds. */
-async function eventually(what: string, ok: () => Promise<boolean>, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await ok())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(100);
-  }
-}
 const info = (p: Program) => p.call<Record<string, any>>('modelInfo');
 const packState = (p: Program) => JSON.parse(readFileSync(p.file('cuda', 'state.json'), 'utf8'));
 
